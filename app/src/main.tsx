@@ -1,0 +1,88 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { WaitingScreen } from './components/WaitingScreen';
+import type { RootStackParamList } from './navigation/types';
+import { ToastHost } from './platform/toast';
+import { CreateAnnonceScreen } from './screens/CreateAnnonceScreen';
+import { ConversationsScreen } from './screens/ConversationsScreen';
+import { DetailScreen } from './screens/DetailScreen';
+import { EditAnnonceScreen } from './screens/EditAnnonceScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { MessagerieScreen } from './screens/MessagerieScreen';
+import { MyAnnoncesScreen } from './screens/MyAnnoncesScreen';
+import { RegisterScreen } from './screens/RegisterScreen';
+import type { ApiService } from './services/ApiService';
+import { AuthService } from './services/AuthService';
+import { ServicesProvider, useAuthService } from './services/ServicesProvider';
+import { appBarOptions, navigationTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type FirstScreen = 'HomeScreen' | 'LoginScreen';
+
+/** Home for a stored user id, login otherwise, and login when the store cannot be read. */
+export function useFirstScreen(): FirstScreen | null {
+  const auth = useAuthService();
+  const [first, setFirst] = useState<FirstScreen | null>(null);
+  useEffect(() => {
+    let live = true;
+    auth.isLoggedIn().then(
+      (loggedIn) => live && setFirst(loggedIn ? 'HomeScreen' : 'LoginScreen'),
+      () => live && setFirst('LoginScreen'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [auth]);
+  return first;
+}
+
+function Navigator() {
+  const first = useFirstScreen();
+  if (first === null) return <WaitingScreen />;
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Annonces' }}>
+      <Stack.Navigator initialRouteName={first} screenOptions={appBarOptions}>
+        <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Inscription' }} />
+        <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: "Détails de l'annonce" }} />
+        <Stack.Screen name="CreateAnnonceScreen" component={CreateAnnonceScreen} options={{ title: 'Déposer une annonce' }} />
+        <Stack.Screen name="EditAnnonceScreen" component={EditAnnonceScreen} options={{ title: "Modifier l'annonce" }} />
+        <Stack.Screen name="MyAnnoncesScreen" component={MyAnnoncesScreen} options={{ title: 'Mes annonces' }} />
+        <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
+        <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+let rootAuth: AuthService | undefined;
+
+/** The application root. Services can be handed in (tests); otherwise one of each for the run. */
+export function AppRoot({ auth, api }: { auth?: AuthService; api?: ApiService }) {
+  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_600SemiBold, Inter_700Bold });
+  const authService = auth ?? (rootAuth ??= new AuthService());
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider auth={authService} {...(api ? { api } : {})}>
+        <StatusBar style="light" />
+        {fontsLoaded || fontError ? <Navigator /> : <WaitingScreen />}
+        <ToastHost />
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export default function App() {
+  return <AppRoot />;
+}

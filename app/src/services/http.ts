@@ -1,0 +1,135 @@
+import { serviceRoot as defaultServiceRoot } from '@/config';
+
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
+import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from './text';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Request {
+  method: Method;
+  /** Relative to the service root, joined as text ("annonce-detail-api.php?id=7"). */
+  path: string;
+  /** Query parameters, in insertion order. */
+  query?: Record<string, string>;
+  /** A JSON body ("Content-Type: application/json"). */
+  json?: unknown;
+  /** A form body ("Content-Type: application/x-www-form-urlencoded"). */
+  form?: Record<string, string>;
+  /** Sent as "Authorization: Bearer <token>", unchanged. */
+  token?: string;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: ArrayBuffer }) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+export const JSON_TYPE = 'application/json';
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** The endpoint URL: the root and the path joined as text, then the query. */
+export function endpointUrl(root: string, path: string, query?: Record<string, string>): string {
+  const pairs = query ? Object.entries(query) : [];
+  if (pairs.length === 0) return root + path;
+  const encoded = pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(v)}`).join('&');
+  return `${root}${path}${path.includes('?') ? '&' : '?'}${encoded}`;
+}
+
+/** Bytes as a standalone ArrayBuffer: a body given as bytes keeps the Content-Type exactly as set. */
+function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/**
+ * The one way to the service. Owns the root, the headers, the body encodings and the decoding
+ * of answers; operations are short functions over it.
+ */
+export class Wire {
+  constructor(
+    readonly root: string = defaultServiceRoot,
+    private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
+  ) {}
+
+  async send(request: Request): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    let body: Uint8Array | undefined;
+    if (request.json !== undefined) {
+      headers['Content-Type'] = JSON_TYPE;
+      body = utf8Encode(JSON.stringify(request.json));
+    } else if (request.form !== undefined) {
+      headers['Content-Type'] = FORM_TYPE;
+      body = utf8Encode(encodeForm(request.form));
+    }
+    if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
+    const response = await this.fetchImpl(endpointUrl(this.root, request.path, request.query), {
+      method: request.method,
+      headers,
+      ...(body ? { body: toArrayBuffer(body) } : {}),
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  }
+}
+
+/** The answer's body as JSON, decoded by the answer's character set. Throws on bad bytes or bad JSON. */
+export function decodeJson(answer: Answer): JsonValue {
+  return parseJson(decodeText(answer.bytes, charsetOf(answer.contentType)));
+}
+
+/** The answer's body as a JSON object; anything else throws. */
+export function decodeObject(answer: Answer): JsonObject {
+  const value = decodeJson(answer);
+  if (!isJsonObject(value)) throw new TypeError("La réponse n'est pas un objet JSON");
+  return value;
+}
+
+/** Success test of the "status" convention. */
+export function statusOk(body: JsonObject): boolean {
+  return body.status === 'ok';
+}
+
+/** Success test of the "success" convention: only the JSON value true counts. */
+export function successTrue(body: JsonObject): boolean {
+  return body.success === true;
+}
+
+/** A member that must be a text when present; absent or null reads as null. */
+export function optionalString(body: JsonObject, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`« ${key} » n'est pas un texte`);
+  return value;
+}
+
+/** A member that must be a JSON array when present; absent or null reads as empty. */
+export function arrayMember(body: JsonObject, key: string): JsonValue[] {
+  const value = body[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`« ${key} » n'est pas une liste`);
+  return value;
+}
+
+/** Builds one record per element, every element being a JSON object. */
+export function recordsOf<T>(body: JsonObject, key: string, fromJson: (json: JsonObject) => T): T[] {
+  return arrayMember(body, key).map((element) => {
+    if (!isJsonObject(element)) throw new TypeError(`Un élément de « ${key} » n'est pas un objet`);
+    return fromJson(element);
+  });
+}
+
+/**
+ * The URL of a picture named by the service: the root, "../uploads/" and the name, joined as
+ * text. With `keepFullUrl`, a name that begins with "http" is used unchanged. No name, no URL.
+ */
+export function photoUrl(root: string, name: string | null | undefined, options: { keepFullUrl?: boolean } = {}): string | null {
+  if (name === null || name === undefined || name === '') return null;
+  if (options.keepFullUrl && name.startsWith('http')) return name;
+  return `${root}../uploads/${name}`;
+}

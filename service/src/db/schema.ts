@@ -1,0 +1,116 @@
+/** Ordered migrations; the index + 1 of each is the user_version it leads to. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    nom           TEXT NOT NULL,
+    prenom        TEXT NOT NULL,
+    email         TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    telephone     TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    role          TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('admin', 'user')),
+    photo         TEXT,
+    date_creation TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_sessions_user ON sessions(user_id);
+
+  CREATE TABLE categories (
+    id       INTEGER PRIMARY KEY,
+    nom      TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE annonces (
+    id              INTEGER PRIMARY KEY,
+    user_id         INTEGER NOT NULL REFERENCES users(id),
+    titre           TEXT NOT NULL,
+    description     TEXT NOT NULL,
+    prix            REAL CHECK (prix IS NULL OR prix >= 0),
+    devise          TEXT NOT NULL DEFAULT 'BIF',
+    categorie       TEXT NOT NULL,
+    ville           TEXT NOT NULL,
+    ville_norm      TEXT NOT NULL,
+    photo           TEXT,
+    email_contact   TEXT NOT NULL,
+    telephone       TEXT NOT NULL DEFAULT '',
+    type_annonceur  TEXT NOT NULL DEFAULT 'particulier' CHECK (type_annonceur IN ('particulier', 'societe')),
+    statut          TEXT NOT NULL DEFAULT 'actif' CHECK (statut IN ('actif', 'inactif', 'supprime')),
+    sponsorise      INTEGER NOT NULL DEFAULT 0 CHECK (sponsorise IN (0, 1)),
+    views           INTEGER NOT NULL DEFAULT 0,
+    date_creation   TEXT NOT NULL,
+    date_expiration TEXT,
+    search_text     TEXT NOT NULL
+  );
+  CREATE INDEX idx_annonces_date       ON annonces(statut, date_creation);
+  CREATE INDEX idx_annonces_prix_desc  ON annonces(statut, prix);
+  CREATE INDEX idx_annonces_prix_asc   ON annonces(statut, prix IS NULL, prix);
+  CREATE INDEX idx_annonces_categorie  ON annonces(categorie, statut, date_creation);
+  CREATE INDEX idx_annonces_ville      ON annonces(ville_norm, statut, date_creation);
+  CREATE INDEX idx_annonces_expiration ON annonces(statut, date_expiration);
+  CREATE INDEX idx_annonces_user       ON annonces(user_id, date_creation);
+
+  -- Substring search (words of 3 letters and more) and word-prefix search (shorter words),
+  -- both over the normalised title and description.
+  CREATE VIRTUAL TABLE annonces_tri USING fts5(
+    search_text, content='annonces', content_rowid='id', tokenize='trigram'
+  );
+  CREATE VIRTUAL TABLE annonces_mots USING fts5(
+    search_text, content='annonces', content_rowid='id', tokenize='unicode61', prefix='1 2', detail='none'
+  );
+  CREATE TRIGGER annonces_ai AFTER INSERT ON annonces BEGIN
+    INSERT INTO annonces_tri(rowid, search_text) VALUES (new.id, new.search_text);
+    INSERT INTO annonces_mots(rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+  CREATE TRIGGER annonces_ad AFTER DELETE ON annonces BEGIN
+    INSERT INTO annonces_tri(annonces_tri, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+    INSERT INTO annonces_mots(annonces_mots, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+  END;
+  CREATE TRIGGER annonces_au AFTER UPDATE OF search_text ON annonces BEGIN
+    INSERT INTO annonces_tri(annonces_tri, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+    INSERT INTO annonces_mots(annonces_mots, rowid, search_text) VALUES ('delete', old.id, old.search_text);
+    INSERT INTO annonces_tri(rowid, search_text) VALUES (new.id, new.search_text);
+    INSERT INTO annonces_mots(rowid, search_text) VALUES (new.id, new.search_text);
+  END;
+
+  CREATE TABLE favoris (
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    annonce_id INTEGER NOT NULL REFERENCES annonces(id) ON DELETE CASCADE,
+    date_ajout TEXT NOT NULL,
+    PRIMARY KEY (user_id, annonce_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_favoris_annonce ON favoris(annonce_id);
+
+  CREATE TABLE signalements (
+    id               INTEGER PRIMARY KEY,
+    annonce_id       INTEGER NOT NULL REFERENCES annonces(id) ON DELETE CASCADE,
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    raison           TEXT NOT NULL CHECK (raison IN
+                       ('contenu_inapproprie', 'fraude', 'fausse_information', 'violation_droits', 'autre')),
+    description      TEXT NOT NULL DEFAULT '',
+    date_signalement TEXT NOT NULL,
+    traite           INTEGER NOT NULL DEFAULT 0 CHECK (traite IN (0, 1))
+  );
+  CREATE INDEX idx_signalements_annonce ON signalements(annonce_id, user_id, traite);
+
+  CREATE TABLE messages (
+    id              INTEGER PRIMARY KEY,
+    annonce_id      INTEGER NOT NULL REFERENCES annonces(id) ON DELETE CASCADE,
+    expediteur_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    destinataire_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    message         TEXT NOT NULL,
+    date_envoi      TEXT NOT NULL,
+    lu              INTEGER NOT NULL DEFAULT 0 CHECK (lu IN (0, 1)),
+    CHECK (expediteur_id <> destinataire_id)
+  );
+  CREATE INDEX idx_messages_annonce      ON messages(annonce_id);
+  CREATE INDEX idx_messages_expediteur   ON messages(expediteur_id, annonce_id, destinataire_id);
+  CREATE INDEX idx_messages_destinataire ON messages(destinataire_id, annonce_id, expediteur_id, lu);
+  `,
+];

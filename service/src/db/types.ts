@@ -1,0 +1,213 @@
+export type Role = 'admin' | 'user';
+export type Statut = 'actif' | 'inactif' | 'supprime';
+export type TypeAnnonceur = 'particulier' | 'societe';
+export type Tri = 'recent' | 'ancien' | 'prix_croissant' | 'prix_decroissant';
+export type Raison = 'contenu_inapproprie' | 'fraude' | 'fausse_information' | 'violation_droits' | 'autre';
+
+export const DEVISES = ['BIF', 'USD', 'EUR', 'GBP', 'CDF', 'RWF'] as const;
+export const RAISONS: readonly Raison[] = ['contenu_inapproprie', 'fraude', 'fausse_information', 'violation_droits', 'autre'];
+
+export interface User {
+  id: number;
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  role: Role;
+  photo: string | null;
+}
+
+export interface NewUser {
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  passwordHash: string;
+  role: Role;
+}
+
+/** A listing with its owner's public facts. */
+export interface AnnonceRow {
+  id: number;
+  user_id: number;
+  titre: string;
+  description: string;
+  prix: number | null;
+  devise: string;
+  categorie: string;
+  ville: string;
+  photo: string | null;
+  email_contact: string;
+  telephone: string;
+  type_annonceur: string;
+  statut: string;
+  sponsorise: number;
+  views: number;
+  date_creation: string;
+  date_expiration: string | null;
+  owner_nom: string;
+  owner_prenom: string;
+  owner_email: string;
+  owner_telephone: string;
+}
+
+export interface DashboardRow extends AnnonceRow {
+  nb_messages: number;
+  nb_favoris: number;
+  nb_signalements: number;
+}
+
+export interface DashboardStats {
+  total_annonces: number;
+  actives: number;
+  inactives: number;
+  total_vues: number;
+  total_messages: number;
+  total_favoris: number;
+  total_signalements: number;
+}
+
+export interface AnnonceFields {
+  titre: string;
+  description: string;
+  prix: number | null;
+  devise: string;
+  categorie: string;
+  ville: string;
+  email_contact: string;
+  telephone: string;
+  type_annonceur: TypeAnnonceur;
+  date_expiration: string | null;
+}
+
+export interface NewAnnonce extends AnnonceFields {
+  user_id: number;
+  photo: string | null;
+  statut?: Statut;
+  sponsorise?: boolean;
+  views?: number;
+  date_creation: string;
+}
+
+export interface AnnonceUpdate extends AnnonceFields {
+  statut: Statut;
+  sponsorise: boolean;
+  /** undefined keeps the stored picture. */
+  photo?: string;
+}
+
+export interface FeedQuery {
+  categorie?: string | undefined;
+  terms: string[];
+  ville?: string | undefined;
+  prixMin?: number | undefined;
+  prixMax?: number | undefined;
+  type?: string | undefined;
+  tri: Tri;
+  now: string;
+  limit: number;
+  offset: number;
+}
+
+export interface SignalementRow {
+  id: number;
+  annonce_id: number;
+  raison: string;
+  description: string;
+  date_signalement: string;
+  traite: number;
+  prenom: string;
+  nom: string;
+}
+
+export interface ConversationRow {
+  annonce_id: number;
+  titre: string;
+  proprietaire_id: number;
+  interlocuteur_id: number;
+  prenom: string;
+  nom: string;
+  photo: string | null;
+  dernier_message: string;
+  dernier_expediteur: number;
+  dernier_date: string;
+  non_lus: number;
+}
+
+export interface MessageRow {
+  id: number;
+  annonce_id: number;
+  expediteur_id: number;
+  destinataire_id: number;
+  message: string;
+  date_envoi: string;
+  lu: number;
+  prenom: string;
+  nom: string;
+}
+
+export interface NewMessage {
+  annonce_id: number;
+  expediteur_id: number;
+  destinataire_id: number;
+  message: string;
+  date_envoi: string;
+  lu?: boolean;
+}
+
+export interface NewSignalement {
+  annonce_id: number;
+  user_id: number;
+  raison: Raison;
+  description: string;
+  date_signalement: string;
+  traite?: boolean;
+}
+
+/**
+ * Everything the routes need from storage. Methods are asynchronous so that a client/server
+ * database can stand behind the same interface.
+ */
+export interface Store {
+  isEmpty(): Promise<boolean>;
+
+  createUser(user: NewUser, now: string): Promise<number | 'email_taken'>;
+  findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null>;
+  findUser(id: number): Promise<User | null>;
+  createSession(userId: number, tokenHash: string, expiresAt: number, now: number): Promise<void>;
+  findSessionUser(tokenHash: string, now: number): Promise<User | null>;
+
+  addCategories(names: string[]): Promise<void>;
+  listCategories(): Promise<string[]>;
+  categoryExists(name: string): Promise<boolean>;
+
+  feed(query: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }>;
+  findAnnonce(id: number): Promise<AnnonceRow | null>;
+  countView(id: number): Promise<void>;
+  createAnnonce(annonce: NewAnnonce): Promise<number>;
+  updateAnnonce(id: number, update: AnnonceUpdate): Promise<void>;
+  setStatut(id: number, statut: Statut): Promise<void>;
+
+  dashboard(ownerId: number | null, limit: number): Promise<{ rows: DashboardRow[]; stats: DashboardStats }>;
+
+  isFavori(userId: number, annonceId: number): Promise<boolean>;
+  toggleFavori(userId: number, annonceId: number, now: string): Promise<'added' | 'removed'>;
+
+  listSignalements(annonceId: number): Promise<SignalementRow[]>;
+  hasPendingSignalement(userId: number, annonceId: number): Promise<boolean>;
+  createSignalement(s: NewSignalement): Promise<number>;
+  treatSignalement(id: number): Promise<boolean>;
+
+  conversations(userId: number, limit: number): Promise<ConversationRow[]>;
+  messages(annonceId: number, me: number, other: number, before: number | null, limit: number): Promise<{ rows: MessageRow[]; hasMore: boolean }>;
+  unreadCount(annonceId: number, me: number, other: number): Promise<number>;
+  hasWritten(annonceId: number, from: number, to: number): Promise<boolean>;
+  createMessage(m: NewMessage): Promise<number>;
+  markRead(annonceId: number, me: number, other: number): Promise<void>;
+  findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null>;
+  deleteMessage(id: number): Promise<void>;
+
+  /** Runs fn with every write inside one transaction (used for seeding). */
+  batch<T>(fn: () => T): T;
+  close(): void;
+}
