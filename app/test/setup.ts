@@ -13,3 +13,9 @@ jest.mock('expo-secure-store', () => {
     __values: values,
   };
 });
+
+// Requests under test go through Node's own fetch, to real local servers: the phone's fetch
+// that Expo installs needs its native module.
+// Expo keeps the fetch it replaced under this name.
+const mockNodeFetch: typeof fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
+jest.mock('expo/src/winter/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => mockNodeFetch(...args) }));

@@ -47,8 +47,6 @@ export interface AnnonceRow {
   date_expiration: string | null;
   owner_nom: string;
   owner_prenom: string;
-  owner_email: string;
-  owner_telephone: string;
 }
 
 export interface DashboardRow extends AnnonceRow {
@@ -207,7 +205,7 @@ export interface Store {
   findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null>;
   deleteMessage(id: number): Promise<void>;
 
-  /** Runs fn with every write inside one transaction (used for seeding). */
-  batch<T>(fn: () => T): T;
+  /** Runs fn as one transaction; only for work done before requests are served (seeding). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
   close(): void;
 }

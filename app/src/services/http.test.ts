@@ -1,0 +1,129 @@
+import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../../test/support/scriptedServer';
+
+import { decodeJson, decodeObject, endpointUrl, photoUrl, statusOk, successTrue, Wire } from './http';
+import { JsonDouble } from './json';
+import { encodeForm } from './text';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+describe('requests on the wire', () => {
+  it('sends JSON as UTF-8 bytes with the exact Content-Type and the bearer token', async () => {
+    const wire = new Wire(server.root);
+    await wire.send({ method: 'POST', path: 'api_login.php', json: { email: 'é@x.fr', password: 'p w' }, token: 'abc==' });
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.relative).toBe('api_login.php');
+    expect(req!.headers['content-type']).toBe('application/json');
+    expect(req!.headers.authorization).toBe('Bearer abc==');
+    expect(req!.body.equals(Buffer.from('{"email":"é@x.fr","password":"p w"}', 'utf8'))).toBe(true);
+  });
+
+  it('sends forms encoded in order with spaces as "+", and no bearer without a token', async () => {
+    const wire = new Wire(server.root);
+    await wire.send({ method: 'POST', path: 'messagerie-api.php', form: { action: 'send', message: 'a b&c=d é\n' } });
+    const [req] = server.requests;
+    expect(req!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(req!.headers.authorization).toBeUndefined();
+    expect(req!.headers.cookie).toBeUndefined();
+    expect(req!.bodyText).toBe('action=send&message=a+b%26c%3Dd+%C3%A9%0A');
+  });
+
+  it('builds the query in insertion order and sends GET without a body or Content-Type', async () => {
+    const wire = new Wire(server.root);
+    await wire.send({ method: 'GET', path: 'annoncesapi.php', query: { recherche: 'vélo rouge', tri: 'recent', page: '1' } });
+    const [req] = server.requests;
+    expect(req!.relative).toBe('annoncesapi.php?recherche=v%C3%A9lo+rouge&tri=recent&page=1');
+    expect(req!.headers['content-type']).toBeUndefined();
+    expect(req!.body.length).toBe(0);
+  });
+
+  it('joins ids onto paths that already carry a query', () => {
+    expect(endpointUrl('https://h/annonces/', 'annonce-detail-api.php?id=7')).toBe('https://h/annonces/annonce-detail-api.php?id=7');
+    expect(endpointUrl('https://h/annonces/', 'a.php?id=7', { x: '1' })).toBe('https://h/annonces/a.php?id=7&x=1');
+  });
+
+  it('fails when nothing answers', async () => {
+    await expect(new Wire(await unreachableRoot()).send({ method: 'GET', path: 'x' })).rejects.toThrow();
+  });
+});
+
+describe('decoding answers', () => {
+  const eAcute = Buffer.from('{"t":"é"}', 'utf8');
+  it.each([
+    ['application/json', eAcute, 'é'],
+    ['text/html', eAcute, 'Ã©'],
+    [null, eAcute, 'Ã©'],
+    ['text/plain; charset=UTF-8', eAcute, 'é'],
+    ['application/json; charset="utf-8"', eAcute, 'é'],
+    ['application/json; charset=iso-8859-1', eAcute, 'Ã©'],
+    ['application/json; charset=klingon', eAcute, 'Ã©'],
+    ['text/plain; charset=latin1', Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
+  ])('%s', async (contentType, bytes, expected) => {
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    server.answer({ headers, body: bytes });
+    const answer = await new Wire(server.root).send({ method: 'GET', path: 'x' });
+    expect(decodeObject(answer).t).toBe(expected);
+  });
+
+  it.each([
+    ['invalid UTF-8', 'application/json', Buffer.from([0x7b, 0x22, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d])],
+    ['non-ASCII bytes in US-ASCII', 'application/json; charset=us-ascii', eAcute],
+    ['an HTML page', 'text/html', Buffer.from('<html><body>Erreur</body></html>')],
+    ['truncated JSON', 'application/json', Buffer.from('{"status":"ok"')],
+    ['an empty body', 'application/json', Buffer.alloc(0)],
+  ])('fails on %s', async (_name, contentType, bytes) => {
+    server.answer({ headers: { 'Content-Type': contentType }, body: bytes });
+    const answer = await new Wire(server.root).send({ method: 'GET', path: 'x' });
+    expect(() => decodeJson(answer)).toThrow();
+  });
+
+  it('keeps the status of 201 and 204 answers for the operations to refuse', async () => {
+    server.queue({ status: 201, json: { success: true } }, { status: 204 });
+    const wire = new Wire(server.root);
+    expect((await wire.send({ method: 'GET', path: 'x' })).status).toBe(201);
+    expect((await wire.send({ method: 'GET', path: 'x' })).status).toBe(204);
+  });
+
+  it('keeps doubles apart from integers', () => {
+    const body = decodeObject({ status: 200, contentType: 'application/json', bytes: Buffer.from('{"a":12,"b":12.0,"c":1e2}') });
+    expect(body.a).toBe(12);
+    expect(body.b).toBeInstanceOf(JsonDouble);
+    expect(String(body.b)).toBe('12.0');
+    expect(String(body.c)).toBe('100.0');
+  });
+});
+
+describe('success tests', () => {
+  it.each([
+    [{ status: 'ok' }, true, false],
+    [{ status: 'OK' }, false, false],
+    [{ success: true }, false, true],
+    [{ success: 1 }, false, false],
+    [{ success: 'true' }, false, false],
+  ])('%j', (body, status, success) => {
+    expect(statusOk(body)).toBe(status);
+    expect(successTrue(body)).toBe(success);
+  });
+});
+
+describe('photo URLs', () => {
+  const root = 'https://h/annonces/';
+  it.each([
+    ['a.jpg', {}, 'https://h/annonces/../uploads/a.jpg'],
+    ['http://cdn/x.jpg', { keepFullUrl: true }, 'http://cdn/x.jpg'],
+    ['http://cdn/x.jpg', {}, 'https://h/annonces/../uploads/http://cdn/x.jpg'],
+    ['', { keepFullUrl: true }, null],
+    [null, {}, null],
+  ])('%s %j', (name, options, expected) => {
+    expect(photoUrl(root, name, options)).toBe(expected);
+  });
+});
+
+it('encodes forms like query components', () => {
+  expect(encodeForm({ 'a b': "x!*'()~._-" })).toBe('a+b=x%21%2A%27%28%29~._-');
+});

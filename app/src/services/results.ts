@@ -1,0 +1,78 @@
+import type { Annonce } from '@/models/Annonce';
+import type { MyAnnonce } from '@/models/MyAnnonce';
+import type { Message } from '@/models/Message';
+
+import type { JsonObject, JsonValue } from './json';
+
+/** Filters and sort of the feed query; every text is sent as typed. */
+export interface FeedParams {
+  categorie?: string;
+  recherche?: string;
+  ville?: string;
+  prixMin?: number;
+  prixMax?: number;
+  type?: string;
+  tri: string;
+}
+
+/** The feed store as screens read it; a new object on every change. */
+export interface FeedState {
+  readonly annonces: readonly Annonce[];
+  readonly isLoading: boolean;
+  readonly message: string;
+}
+
+/** The detail map: the listing and the facts that decide what the screen offers. */
+export interface AnnonceDetail {
+  annonce: Annonce;
+  is_owner: JsonValue;
+  is_admin: JsonValue;
+  is_logged_in: JsonValue;
+  is_favori: JsonValue;
+  /** Report entries, read by key. */
+  signalements: JsonValue[];
+}
+
+export type FavoriOutcome =
+  | { kind: 'added' }
+  | { kind: 'removed' }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'no-answer' }
+  | { kind: 'failure' };
+
+export type SignalOutcome =
+  | { kind: 'sent' }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'no-answer' }
+  | { kind: 'failure' };
+
+export type TraiterOutcome = { kind: 'treated' } | { kind: 'nothing' } | { kind: 'failure' };
+
+/** What `createAnnonce` hands back: "id" only on success, in the kind the service sent. */
+export type CreationResult = { success: true; id: JsonValue; message: string } | { success: false; message: string };
+
+/** The listing payload of the create and edit screens, members in the order they were put in. */
+export type AnnoncePayload = Record<string, JsonValue>;
+
+export type DashboardResult =
+  | {
+      status: 'ok';
+      annonces: MyAnnonce[];
+      /** The answer's "stats", unchanged ({} when absent). */
+      stats: JsonValue;
+      title: JsonValue;
+      is_admin: JsonValue;
+      show_all: JsonValue;
+    }
+  | { status: 'error'; message: 'Non authentifié' | 'Erreur de chargement'; annonces: []; stats: JsonObject };
+
+export type MessagesResult =
+  | {
+      status: 'ok';
+      messages: Message[];
+      oldest_id: JsonValue;
+      has_more: JsonValue;
+      non_lus: JsonValue;
+      other_user: JsonValue;
+    }
+  | { status: 'error'; message: 'Non authentifié' | 'Erreur de chargement'; messages: [] };

@@ -1,0 +1,121 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as it reached the server. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent ("/annonces/annoncesapi.php?tri=recent&page=1"). */
+  url: string;
+  /** Path relative to the service root, with its query ("annoncesapi.php?tri=recent&page=1"). */
+  relative: string;
+  /** Query pairs in the order sent. */
+  query: [string, string][];
+  /** Header names in lower case, values as sent. */
+  headers: Record<string, string>;
+  body: Buffer;
+  bodyText: string;
+}
+
+/** A scripted answer. `json` is sent as application/json unless headers say otherwise. */
+export interface ScriptedAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  json?: unknown;
+  body?: string | Buffer;
+}
+
+type Handler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export interface ScriptedServer {
+  /** The service root: "http://127.0.0.1:PORT/annonces/". */
+  root: string;
+  requests: RecordedRequest[];
+  /** Answer every later request this way. */
+  answer(answer: ScriptedAnswer | Handler): void;
+  /** Answer the next requests with these, one each, before falling back to `answer`. */
+  queue(...answers: (ScriptedAnswer | Handler)[]): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const ROOT_PATH = '/annonces/';
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function queryPairs(url: string): [string, string][] {
+  const q = url.indexOf('?');
+  if (q < 0) return [];
+  return [...new URLSearchParams(url.slice(q + 1))];
+}
+
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  const requests: RecordedRequest[] = [];
+  let fallback: ScriptedAnswer | Handler = { json: {} };
+  let pending: (ScriptedAnswer | Handler)[] = [];
+
+  const server: Server = createServer(async (req, res) => {
+    const body = await readBody(req);
+    const url = req.url ?? '/';
+    const headers: Record<string, string> = {};
+    for (let i = 0; i < req.rawHeaders.length; i += 2) {
+      headers[req.rawHeaders[i]!.toLowerCase()] = req.rawHeaders[i + 1]!;
+    }
+    const recorded: RecordedRequest = {
+      method: req.method ?? '',
+      url,
+      relative: url.startsWith(ROOT_PATH) ? url.slice(ROOT_PATH.length) : url,
+      query: queryPairs(url),
+      headers,
+      body,
+      bodyText: body.toString('utf8'),
+    };
+    requests.push(recorded);
+    const script = pending.shift() ?? fallback;
+    const answer = typeof script === 'function' ? await script(recorded) : script;
+    const outHeaders: Record<string, string> = { ...(answer.headers ?? {}) };
+    let payload: Buffer;
+    if (answer.json !== undefined) {
+      payload = Buffer.from(JSON.stringify(answer.json), 'utf8');
+      if (!Object.keys(outHeaders).some((h) => h.toLowerCase() === 'content-type')) outHeaders['Content-Type'] = 'application/json';
+    } else {
+      payload = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : (answer.body ?? Buffer.alloc(0));
+    }
+    res.writeHead(answer.status ?? 200, outHeaders);
+    res.end(payload);
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    root: `http://127.0.0.1:${port}${ROOT_PATH}`,
+    requests,
+    answer(a) {
+      fallback = a;
+    },
+    queue(...answers) {
+      pending.push(...answers);
+    },
+    reset() {
+      requests.length = 0;
+      pending = [];
+      fallback = { json: {} };
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A service root where nothing listens: every request fails to connect. */
+export async function unreachableRoot(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}${ROOT_PATH}`;
+}

@@ -1,0 +1,410 @@
+import type { Statement } from 'better-sqlite3';
+import type { SqliteDb } from './database.js';
+import { normalize } from '../lib/text.js';
+import type {
+  AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, MessageRow,
+  NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, User,
+} from './types.js';
+
+const ANNONCE_COLUMNS = `
+  a.id, a.user_id, a.titre, a.description, a.prix, a.devise, a.categorie, a.ville, a.photo,
+  a.email_contact, a.telephone, a.type_annonceur, a.statut, a.sponsorise, a.views,
+  a.date_creation, a.date_expiration,
+  u.nom AS owner_nom, u.prenom AS owner_prenom`;
+
+const ORDER_BY: Record<FeedQuery['tri'], string> = {
+  recent: 'a.date_creation DESC, a.id DESC',
+  ancien: 'a.date_creation ASC, a.id ASC',
+  // Listings without a price come last in both directions.
+  prix_croissant: 'a.prix IS NULL, a.prix ASC, a.id ASC',
+  prix_decroissant: 'a.prix DESC, a.id DESC',
+};
+
+function quoted(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
+/** The smallest text greater than every text that starts with prefix. */
+function prefixEnd(prefix: string): string {
+  const last = prefix.codePointAt(prefix.length - 1) ?? 0;
+  return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
+}
+
+function searchText(titre: string, description: string): string {
+  return normalize(`${titre} ${description}`);
+}
+
+export class SqliteStore implements Store {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: SqliteDb) {}
+
+  /** Prepared once per distinct text; every value goes in as a bound parameter. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.sql('SELECT NOT EXISTS (SELECT 1 FROM users) AS empty').pluck().get() === 1;
+  }
+
+  async createUser(user: NewUser, now: string): Promise<number | 'email_taken'> {
+    const insert = this.db.transaction(() => {
+      if (this.sql('SELECT 1 FROM users WHERE email = ?').get(user.email)) return 'email_taken' as const;
+      return Number(
+        this.sql(
+            `INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(user.nom, user.prenom, user.email, user.telephone, user.passwordHash, user.role, now).lastInsertRowid,
+      );
+    });
+    return insert.immediate();
+  }
+
+  async findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null> {
+    const row = this.sql('SELECT id, nom, prenom, email, telephone, role, photo, password_hash FROM users WHERE email = ?')
+      .get(email) as (User & { password_hash: string }) | undefined;
+    return row ?? null;
+  }
+
+  async findUser(id: number): Promise<User | null> {
+    const row = this.sql('SELECT id, nom, prenom, email, telephone, role, photo FROM users WHERE id = ?')
+      .get(id) as User | undefined;
+    return row ?? null;
+  }
+
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+      this.sql('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash, userId, expiresAt, now);
+    })();
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<User | null> {
+    const row = this.sql(
+        `SELECT u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.photo
+         FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash, now) as User | undefined;
+    return row ?? null;
+  }
+
+  async addCategories(names: string[]): Promise<void> {
+    const insert = this.sql('INSERT OR IGNORE INTO categories (nom, position) VALUES (?, ?)');
+    this.db.transaction(() => names.forEach((name, i) => insert.run(name, i)))();
+  }
+
+  async listCategories(): Promise<string[]> {
+    return this.sql('SELECT nom FROM categories ORDER BY position, nom').pluck().all() as string[];
+  }
+
+  async categoryExists(name: string): Promise<boolean> {
+    return this.sql('SELECT 1 FROM categories WHERE nom = ?').get(name) !== undefined;
+  }
+
+  async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }> {
+    const where = [`a.statut = 'actif'`, '(a.date_expiration IS NULL OR a.date_expiration > @now)'];
+    const params: Record<string, string | number> = { now: q.now, limit: q.limit, offset: q.offset };
+    if (q.categorie) {
+      where.push('a.categorie = @categorie');
+      params.categorie = q.categorie;
+    }
+    const ville = q.ville ? normalize(q.ville) : '';
+    if (ville) {
+      // Prefix match on the normalised city, so that the index applies.
+      where.push('a.ville_norm >= @ville AND a.ville_norm < @villeEnd');
+      params.ville = ville;
+      params.villeEnd = prefixEnd(ville);
+    }
+    if (q.prixMin !== undefined) {
+      where.push('a.prix >= @prixMin');
+      params.prixMin = q.prixMin;
+    }
+    if (q.prixMax !== undefined) {
+      where.push('a.prix <= @prixMax');
+      params.prixMax = q.prixMax;
+    }
+    if (q.type) {
+      where.push('a.type_annonceur = @type');
+      params.type = q.type;
+    }
+    const long = q.terms.filter((t) => [...t].length >= 3);
+    const short = q.terms.filter((t) => [...t].length < 3);
+    if (long.length > 0) {
+      where.push('a.id IN (SELECT rowid FROM annonces_tri WHERE annonces_tri MATCH @tri)');
+      params.tri = long.map(quoted).join(' ');
+    }
+    if (short.length > 0) {
+      where.push('a.id IN (SELECT rowid FROM annonces_mots WHERE annonces_mots MATCH @mots)');
+      params.mots = short.map((t) => `${quoted(t)}*`).join(' ');
+    }
+    const filter = where.join(' AND ');
+    const rows = this.sql(
+        `SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id
+         WHERE ${filter} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
+      )
+      .all(params) as AnnonceRow[];
+    const { limit: _l, offset: _o, ...countParams } = params;
+    const total = this.sql(`SELECT COUNT(*) FROM annonces a WHERE ${filter}`).pluck().get(countParams) as number;
+    return { rows, total };
+  }
+
+  async findAnnonce(id: number): Promise<AnnonceRow | null> {
+    const row = this.sql(`SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id WHERE a.id = ?`)
+      .get(id) as AnnonceRow | undefined;
+    return row ?? null;
+  }
+
+  async countView(id: number): Promise<void> {
+    this.sql('UPDATE annonces SET views = views + 1 WHERE id = ?').run(id);
+  }
+
+  async createAnnonce(a: NewAnnonce): Promise<number> {
+    const info = this.sql(
+        `INSERT INTO annonces (user_id, titre, description, prix, devise, categorie, ville, ville_norm, photo,
+           email_contact, telephone, type_annonceur, statut, sponsorise, views, date_creation, date_expiration, search_text)
+         VALUES (@user_id, @titre, @description, @prix, @devise, @categorie, @ville, @ville_norm, @photo,
+           @email_contact, @telephone, @type_annonceur, @statut, @sponsorise, @views, @date_creation, @date_expiration,
+           @search_text)`,
+      )
+      .run({
+        user_id: a.user_id,
+        titre: a.titre,
+        description: a.description,
+        prix: a.prix,
+        devise: a.devise,
+        categorie: a.categorie,
+        ville: a.ville,
+        ville_norm: normalize(a.ville),
+        photo: a.photo,
+        email_contact: a.email_contact,
+        telephone: a.telephone,
+        type_annonceur: a.type_annonceur,
+        statut: a.statut ?? 'actif',
+        sponsorise: a.sponsorise ? 1 : 0,
+        views: a.views ?? 0,
+        date_creation: a.date_creation,
+        date_expiration: a.date_expiration,
+        search_text: searchText(a.titre, a.description),
+      });
+    return Number(info.lastInsertRowid);
+  }
+
+  async updateAnnonce(id: number, u: AnnonceUpdate): Promise<void> {
+    this.sql(
+        `UPDATE annonces SET titre = @titre, description = @description, prix = @prix, devise = @devise,
+           categorie = @categorie, ville = @ville, ville_norm = @ville_norm, email_contact = @email_contact,
+           telephone = @telephone, type_annonceur = @type_annonceur, statut = @statut, sponsorise = @sponsorise,
+           date_expiration = @date_expiration, photo = COALESCE(@photo, photo), search_text = @search_text
+         WHERE id = @id`,
+      )
+      .run({
+        id,
+        titre: u.titre,
+        description: u.description,
+        prix: u.prix,
+        devise: u.devise,
+        categorie: u.categorie,
+        ville: u.ville,
+        ville_norm: normalize(u.ville),
+        email_contact: u.email_contact,
+        telephone: u.telephone,
+        type_annonceur: u.type_annonceur,
+        statut: u.statut,
+        sponsorise: u.sponsorise ? 1 : 0,
+        date_expiration: u.date_expiration,
+        photo: u.photo ?? null,
+        search_text: searchText(u.titre, u.description),
+      });
+  }
+
+  async setStatut(id: number, statut: Statut): Promise<void> {
+    this.sql('UPDATE annonces SET statut = ? WHERE id = ?').run(statut, id);
+  }
+
+  async dashboard(ownerId: number | null, limit: number): Promise<{ rows: DashboardRow[]; stats: DashboardStats }> {
+    const scope = ownerId === null ? '' : 'WHERE a.user_id = @owner';
+    const params = ownerId === null ? { limit } : { owner: ownerId, limit };
+    const read = this.db.transaction(() => {
+      const rows = this.sql(
+          `SELECT ${ANNONCE_COLUMNS},
+             (SELECT COUNT(*) FROM messages m WHERE m.annonce_id = a.id) AS nb_messages,
+             (SELECT COUNT(*) FROM favoris f WHERE f.annonce_id = a.id) AS nb_favoris,
+             (SELECT COUNT(*) FROM signalements s WHERE s.annonce_id = a.id) AS nb_signalements
+           FROM annonces a JOIN users u ON u.id = a.user_id ${scope}
+           ORDER BY a.date_creation DESC, a.id DESC LIMIT @limit`,
+        )
+        .all(params) as DashboardRow[];
+      const { limit: _l, ...scopeParams } = params;
+      const base = this.sql(
+          `SELECT COUNT(*) AS total_annonces,
+             COALESCE(SUM(a.statut = 'actif'), 0) AS actives,
+             COALESCE(SUM(a.statut = 'inactif'), 0) AS inactives,
+             COALESCE(SUM(a.views), 0) AS total_vues
+           FROM annonces a ${scope}`,
+        )
+        .get(scopeParams) as Pick<DashboardStats, 'total_annonces' | 'actives' | 'inactives' | 'total_vues'>;
+      const count = (table: string) =>
+        this.sql(`SELECT COUNT(*) FROM ${table} x JOIN annonces a ON a.id = x.annonce_id ${scope}`)
+          .pluck()
+          .get(scopeParams) as number;
+      const stats: DashboardStats = {
+        ...base,
+        total_messages: count('messages'),
+        total_favoris: count('favoris'),
+        total_signalements: count('signalements'),
+      };
+      return { rows, stats };
+    });
+    return read();
+  }
+
+  async isFavori(userId: number, annonceId: number): Promise<boolean> {
+    return this.sql('SELECT 1 FROM favoris WHERE user_id = ? AND annonce_id = ?').get(userId, annonceId) !== undefined;
+  }
+
+  async toggleFavori(userId: number, annonceId: number, now: string): Promise<'added' | 'removed'> {
+    const toggle = this.db.transaction(() => {
+      const removed = this.sql('DELETE FROM favoris WHERE user_id = ? AND annonce_id = ?').run(userId, annonceId);
+      if (removed.changes > 0) return 'removed' as const;
+      this.sql('INSERT INTO favoris (user_id, annonce_id, date_ajout) VALUES (?, ?, ?)').run(userId, annonceId, now);
+      return 'added' as const;
+    });
+    return toggle.immediate();
+  }
+
+  async listSignalements(annonceId: number): Promise<SignalementRow[]> {
+    return this.sql(
+        `SELECT s.id, s.annonce_id, s.raison, s.description, s.date_signalement, s.traite, u.prenom, u.nom
+         FROM signalements s JOIN users u ON u.id = s.user_id
+         WHERE s.annonce_id = ? ORDER BY s.date_signalement DESC, s.id DESC`,
+      )
+      .all(annonceId) as SignalementRow[];
+  }
+
+  async hasPendingSignalement(userId: number, annonceId: number): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM signalements WHERE annonce_id = ? AND user_id = ? AND traite = 0')
+        .get(annonceId, userId) !== undefined
+    );
+  }
+
+  async createSignalement(s: NewSignalement): Promise<number> {
+    const info = this.sql(
+        `INSERT INTO signalements (annonce_id, user_id, raison, description, date_signalement, traite)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(s.annonce_id, s.user_id, s.raison, s.description, s.date_signalement, s.traite ? 1 : 0);
+    return Number(info.lastInsertRowid);
+  }
+
+  async treatSignalement(id: number): Promise<boolean> {
+    return this.sql('UPDATE signalements SET traite = 1 WHERE id = ?').run(id).changes > 0;
+  }
+
+  async conversations(userId: number, limit: number): Promise<ConversationRow[]> {
+    return this.sql(
+        `WITH mine AS (
+           SELECT m.id, m.annonce_id,
+             CASE WHEN m.expediteur_id = @me THEN m.destinataire_id ELSE m.expediteur_id END AS other_id,
+             (m.destinataire_id = @me AND m.lu = 0) AS unread
+           FROM messages m WHERE m.expediteur_id = @me OR m.destinataire_id = @me
+         ), convs AS (
+           SELECT annonce_id, other_id, MAX(id) AS last_id, SUM(unread) AS non_lus
+           FROM mine GROUP BY annonce_id, other_id
+         )
+         SELECT c.annonce_id, a.titre, a.user_id AS proprietaire_id, c.other_id AS interlocuteur_id,
+           u.prenom, u.nom, u.photo, lm.message AS dernier_message, lm.expediteur_id AS dernier_expediteur,
+           lm.date_envoi AS dernier_date, c.non_lus
+         FROM convs c
+           JOIN annonces a ON a.id = c.annonce_id
+           JOIN users u ON u.id = c.other_id
+           JOIN messages lm ON lm.id = c.last_id
+         ORDER BY c.last_id DESC LIMIT @limit`,
+      )
+      .all({ me: userId, limit }) as ConversationRow[];
+  }
+
+  async messages(annonceId: number, me: number, other: number, before: number | null, limit: number) {
+    const rows = this.sql(
+        `SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu, u.prenom, u.nom
+         FROM messages m JOIN users u ON u.id = m.expediteur_id
+         WHERE m.annonce_id = @annonce
+           AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))
+           AND (@before IS NULL OR m.id < @before)
+         ORDER BY m.id DESC LIMIT @fetch`,
+      )
+      .all({ annonce: annonceId, me, other, before, fetch: limit + 1 }) as MessageRow[];
+    const hasMore = rows.length > limit;
+    return { rows: rows.slice(0, limit).reverse(), hasMore };
+  }
+
+  async unreadCount(annonceId: number, me: number, other: number): Promise<number> {
+    return this.sql('SELECT COUNT(*) FROM messages WHERE annonce_id = ? AND destinataire_id = ? AND expediteur_id = ? AND lu = 0')
+      .pluck()
+      .get(annonceId, me, other) as number;
+  }
+
+  async hasWritten(annonceId: number, from: number, to: number): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM messages WHERE annonce_id = ? AND expediteur_id = ? AND destinataire_id = ? LIMIT 1')
+        .get(annonceId, from, to) !== undefined
+    );
+  }
+
+  async createMessage(m: NewMessage): Promise<number> {
+    const info = this.sql(
+        `INSERT INTO messages (annonce_id, expediteur_id, destinataire_id, message, date_envoi, lu)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu ? 1 : 0);
+    return Number(info.lastInsertRowid);
+  }
+
+  async markRead(annonceId: number, me: number, other: number): Promise<void> {
+    this.sql('UPDATE messages SET lu = 1 WHERE annonce_id = ? AND destinataire_id = ? AND expediteur_id = ? AND lu = 0')
+      .run(annonceId, me, other);
+  }
+
+  async findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null> {
+    const row = this.sql('SELECT id, expediteur_id FROM messages WHERE id = ?').get(id) as
+      | { id: number; expediteur_id: number }
+      | undefined;
+    return row ?? null;
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    this.sql('DELETE FROM messages WHERE id = ?').run(id);
+  }
+
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  close(): void {
+    if (this.db.open) {
+      try {
+        this.db.pragma('optimize');
+      } catch {
+        // Closing matters more than the statistics.
+      }
+      this.db.close();
+    }
+  }
+}
