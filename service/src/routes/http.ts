@@ -93,3 +93,16 @@ export function parseId(value: unknown): number | null {
 export function firstMessage(error: z.ZodError): string {
   return error.issues[0]?.message ?? 'Données invalides';
 }
+
+/** A required text member; label is the member's name with its article ("Le nom"). */
+export const requiredText = (label: string, required: string, max: number) =>
+  z
+    .string({ required_error: required, invalid_type_error: `${label} doit être un texte` })
+    .trim()
+    .min(1, required)
+    .max(max, `${label} est trop long (${max} caractères maximum)`);
+
+export interface Deps {
+  store: Store;
+  uploadsDir: string;
+}

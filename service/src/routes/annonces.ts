@@ -1,0 +1,243 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { DEVISES, type AnnonceFields, type Tri } from '../db/types.js';
+import { nowText, parseDateTime } from '../lib/dates.js';
+import { decodePicture } from '../lib/images.js';
+import { searchTerms } from '../lib/text.js';
+import { removePicture, savePicture } from '../lib/uploads.js';
+import {
+  currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, parseId, readJson, refuse, requiredText, type Deps,
+} from './http.js';
+import { annonceJson, editableJson, signalementJson } from './present.js';
+
+const PER_PAGE = 20;
+const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A price as typed: empty means none; spaces between thousands and a decimal comma are accepted. */
+function readPrix(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 && value <= 1e12 ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const compact = value.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
+  if (compact === '') return null;
+  if (!/^\d{1,13}(\.\d{1,4})?$/.test(compact)) return undefined;
+  return Number(compact);
+}
+
+const prixSchema = z.unknown().transform((v, ctx) => {
+  const prix = readPrix(v);
+  if (prix === undefined) {
+    ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'Le prix doit être un nombre positif' });
+    return z.NEVER;
+  }
+  return prix;
+});
+
+const expirationSchema = z.unknown().transform((v, ctx) => {
+  if (v === undefined || v === null || v === '') return null;
+  const date = typeof v === 'string' ? parseDateTime(v) : null;
+  if (date === null) {
+    ctx.addIssue({ code: z.ZodIssueCode.custom, message: "Date d'expiration invalide (AAAA-MM-JJ HH:MM:SS)" });
+    return z.NEVER;
+  }
+  return date;
+});
+
+const fieldsSchema = z.object({
+  titre: requiredText('Le titre', 'Le titre est requis', 150),
+  description: requiredText('La description', 'La description est requise', 5000),
+  prix: prixSchema,
+  devise: z.enum(DEVISES, { errorMap: () => ({ message: 'Devise inconnue' }) }).default('BIF'),
+  categorie: requiredText('La catégorie', 'La catégorie est requise', 100),
+  ville: requiredText('La ville', 'La ville est requise', 100),
+  email_contact: requiredText("L'email de contact", "L'email de contact est requis", 190).refine(
+    (e) => EMAIL.test(e),
+    'Email de contact invalide',
+  ),
+  telephone: z
+    .string({ invalid_type_error: 'Le téléphone doit être un texte' })
+    .trim()
+    .max(30, 'Le téléphone est trop long (30 caractères maximum)')
+    .default(''),
+  type_annonceur: z
+    .enum(['particulier', 'societe'], { errorMap: () => ({ message: "Type d'annonceur inconnu" }) })
+    .default('particulier'),
+  date_expiration: expirationSchema,
+  photo_base64: z
+    .string({ invalid_type_error: 'La photo doit être un texte Base64' })
+    .optional()
+    .transform((s) => (s === '' ? undefined : s)),
+});
+
+const updateSchema = fieldsSchema.extend({
+  statut: z.enum(['actif', 'inactif', 'supprime'], { errorMap: () => ({ message: 'Statut inconnu' }) }).optional(),
+  sponsorise: z
+    .union([z.boolean(), z.literal(0), z.literal(1)], { errorMap: () => ({ message: 'Valeur de sponsorisation invalide' }) })
+    .optional()
+    .transform((v) => (v === undefined ? undefined : v === true || v === 1)),
+});
+
+function fieldsOf(input: z.infer<typeof fieldsSchema>): AnnonceFields {
+  const { photo_base64: _photo, ...fields } = input;
+  return fields;
+}
+
+export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
+  const app = new Hono();
+
+  app.get('/annoncesapi.php', async (c) => {
+    const q = c.req.query();
+    const number = (key: string): number | undefined | null => {
+      const raw = q[key]?.trim();
+      if (raw === undefined || raw === '') return undefined;
+      return /^\d{1,13}(\.\d+)?$/.test(raw) ? Number(raw) : null;
+    };
+    const prixMin = number('prix_min');
+    const prixMax = number('prix_max');
+    if (prixMin === null || prixMax === null) return refuse(c, 'status', 'Prix minimum ou maximum invalide');
+    const type = q.type?.trim() || undefined;
+    if (type !== undefined && type !== 'particulier' && type !== 'societe') {
+      return refuse(c, 'status', "Type d'annonceur inconnu");
+    }
+    const pageText = q.page?.trim() || '1';
+    if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) return refuse(c, 'status', 'Numéro de page invalide');
+    const page = Number(pageText);
+    const tri = TRIS.find((t) => t === q.tri) ?? 'recent';
+    const { rows, total } = await store.feed({
+      categorie: q.categorie?.trim() || undefined,
+      terms: searchTerms((q.recherche ?? '').slice(0, 200)),
+      ville: q.ville?.trim().slice(0, 100) || undefined,
+      prixMin,
+      prixMax,
+      type,
+      tri,
+      now: nowText(),
+      limit: PER_PAGE,
+      offset: (page - 1) * PER_PAGE,
+    });
+    return c.json({
+      status: 'ok',
+      annonces: rows.map(annonceJson),
+      pagination: { page, per_page: PER_PAGE, total, total_pages: Math.ceil(total / PER_PAGE) },
+    });
+  });
+
+  app.get('/categories-api.php', async (c) => c.json({ status: 'ok', categories: await store.listCategories() }));
+
+  app.get('/annonce-detail-api.php', async (c) => {
+    const id = parseId(c.req.query('id'));
+    if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
+    const user = await currentUser(c, store);
+    const row = await store.findAnnonce(id);
+    const isOwner = user !== null && row !== null && user.id === row.user_id;
+    const isAdmin = user?.role === 'admin';
+    if (!row || (row.statut === 'supprime' && !isOwner && !isAdmin)) return refuse(c, 'success', NOT_FOUND);
+    await store.countView(id);
+    const canSeeReports = isOwner || isAdmin;
+    return c.json({
+      success: true,
+      data: {
+        annonce: annonceJson({ ...row, views: row.views + 1 }),
+        is_owner: isOwner,
+        is_admin: isAdmin,
+        is_logged_in: user !== null,
+        is_favori: user !== null && (await store.isFavori(user.id, id)),
+        signalements: canSeeReports ? (await store.listSignalements(id)).map(signalementJson) : [],
+      },
+    });
+  });
+
+  app.post('/deposer-annonce-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+    const body = await readJson(c);
+    if (!body.ok) return refuse(c, 'success', body.message, body.status);
+    const input = fieldsSchema.safeParse(body.value);
+    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const fields = fieldsOf(input.data);
+    if (!(await store.categoryExists(fields.categorie))) return refuse(c, 'success', 'Catégorie inconnue');
+    const now = nowText();
+    if (fields.date_expiration !== null && fields.date_expiration <= now) {
+      return refuse(c, 'success', "La date d'expiration doit être dans le futur");
+    }
+    let photo: string | null = null;
+    if (input.data.photo_base64 !== undefined) {
+      const picture = decodePicture(input.data.photo_base64);
+      if (!picture.ok) return refuse(c, 'success', picture.message);
+      photo = await savePicture(uploadsDir, picture.bytes, picture.ext);
+    }
+    try {
+      const id = await store.createAnnonce({ ...fields, user_id: user.id, photo, date_creation: now });
+      return c.json({ success: true, id, message: 'Annonce publiée avec succès' });
+    } catch (err) {
+      await removePicture(uploadsDir, photo);
+      throw err;
+    }
+  });
+
+  app.get('/modifier-annonce-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+    const id = parseId(c.req.query('id'));
+    if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
+    const row = await store.findAnnonce(id);
+    if (!row) return refuse(c, 'success', NOT_FOUND);
+    if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'success', FORBIDDEN);
+    return c.json({ success: true, annonce: editableJson(row) });
+  });
+
+  // The owner and administrators save every member, the sponsored mark and the status included.
+  app.put('/modifier-annonce-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+    const body = await readJson(c);
+    if (!body.ok) return refuse(c, 'success', body.message, body.status);
+    const id = parseId(body.value.id);
+    if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
+    const row = await store.findAnnonce(id);
+    if (!row) return refuse(c, 'success', NOT_FOUND);
+    if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'success', FORBIDDEN);
+    const input = updateSchema.safeParse(body.value);
+    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const fields = fieldsOf(input.data);
+    if (fields.categorie !== row.categorie && !(await store.categoryExists(fields.categorie))) {
+      return refuse(c, 'success', 'Catégorie inconnue');
+    }
+    let photo: string | undefined;
+    if (input.data.photo_base64 !== undefined) {
+      const picture = decodePicture(input.data.photo_base64);
+      if (!picture.ok) return refuse(c, 'success', picture.message);
+      photo = await savePicture(uploadsDir, picture.bytes, picture.ext);
+    }
+    try {
+      await store.updateAnnonce(id, {
+        ...fields,
+        statut: input.data.statut ?? (row.statut as 'actif' | 'inactif' | 'supprime'),
+        sponsorise: input.data.sponsorise ?? row.sponsorise === 1,
+        ...(photo === undefined ? {} : { photo }),
+      });
+    } catch (err) {
+      await removePicture(uploadsDir, photo);
+      throw err;
+    }
+    if (photo !== undefined) await removePicture(uploadsDir, row.photo);
+    return c.json({ success: true, message: 'Annonce modifiée avec succès' });
+  });
+
+  app.delete('/annoncesapi.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+    const body = await readJson(c);
+    if (!body.ok) return refuse(c, 'status', body.message, body.status);
+    const id = parseId(body.value.id);
+    if (id === null) return refuse(c, 'status', "Identifiant d'annonce invalide");
+    const row = await store.findAnnonce(id);
+    if (!row) return refuse(c, 'status', NOT_FOUND);
+    if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
+    await store.setStatut(id, 'supprime');
+    return c.json({ status: 'ok', message: 'Annonce supprimée' });
+  });
+
+  return app;
+}

@@ -1,0 +1,84 @@
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono } from 'hono';
+import fs from 'node:fs';
+import path from 'node:path';
+import { avatarSvg } from '../lib/avatar.js';
+import { PICTURE_TYPES, type PictureKind } from '../lib/images.js';
+import { UPLOAD_NAME } from '../lib/uploads.js';
+
+export function uploadRoutes(uploadsDir: string): Hono {
+  const app = new Hono();
+  app.get('/:name', async (c) => {
+    const name = c.req.param('name');
+    const match = UPLOAD_NAME.exec(name);
+    if (!match) return c.text('Fichier introuvable', 404);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(path.join(uploadsDir, name));
+    } catch {
+      return c.text('Fichier introuvable', 404);
+    }
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': PICTURE_TYPES[match[1] as PictureKind],
+      'Cache-Control': 'public, max-age=604800, immutable',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    });
+  });
+  return app;
+}
+
+export function avatarRoutes(): Hono {
+  const app = new Hono();
+  app.get('/api/', (c) =>
+    c.body(
+      avatarSvg({
+        name: c.req.query('name'),
+        background: c.req.query('background'),
+        color: c.req.query('color'),
+        size: c.req.query('size'),
+        fontSize: c.req.query('font-size'),
+      }),
+      200,
+      {
+        'Content-Type': 'image/svg+xml; charset=utf-8',
+        'Cache-Control': 'public, max-age=86400',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      },
+    ),
+  );
+  return app;
+}
+
+const NOT_BUILT = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Tavrix Annonces</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto">
+<h1>Tavrix Annonces</h1>
+<p>Le service fonctionne, mais l'application web n'est pas encore construite.</p>
+<p>Lancez <code>npm start</code> à la racine du dépôt pour la construire et la servir ici.</p>
+</body></html>`;
+
+/** The browser build at "/": its files, and index.html for client-side routes. */
+export function webRoutes(webDist: string): Hono {
+  const app = new Hono();
+  const index = path.join(webDist, 'index.html');
+  const files = serveStatic({
+    root: webDist,
+    onFound: (file, c) => {
+      const hashed = /[\\/](_expo|assets)[\\/]/.test(path.relative(webDist, file).replace(/^/, '/'));
+      c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  app.get('*', async (c, next) => {
+    if (!fs.existsSync(index)) return c.html(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
+    return files(c, next);
+  });
+  app.get('*', async (c) => {
+    // A path whose last part has an extension names a missing file; anything else is a screen.
+    if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return c.text('Introuvable', 404);
+    return c.html(await fs.promises.readFile(index, 'utf8'), 200, { 'Cache-Control': 'no-cache' });
+  });
+  return app;
+}

@@ -1,0 +1,108 @@
+import { Hono } from 'hono';
+import type { AnnonceRow, Store, User } from '../db/types.js';
+import { nowText } from '../lib/dates.js';
+import { currentUser, NOT_LOGGED_IN, parseId, readForm, refuse, type Deps } from './http.js';
+import { conversationJson, messageJson } from './present.js';
+
+const MAX_MESSAGE = 2000;
+const MAX_CONVERSATIONS = 200;
+const UNKNOWN_ACTION = 'Action inconnue';
+const NO_CONVERSATION = 'Conversation introuvable';
+
+type Conversation = { annonce: AnnonceRow; other: User };
+
+/**
+ * The conversation between me and other about a listing, when it can exist: other is a real user,
+ * not me, and one of us two owns the listing.
+ */
+async function findConversation(store: Store, me: User, annonceId: unknown, otherId: unknown): Promise<Conversation | null> {
+  const a = parseId(annonceId);
+  const o = parseId(otherId);
+  if (a === null || o === null || o === me.id) return null;
+  const [annonce, other] = await Promise.all([store.findAnnonce(a), store.findUser(o)]);
+  if (!annonce || !other) return null;
+  if (annonce.user_id !== me.id && annonce.user_id !== other.id) return null;
+  return { annonce, other };
+}
+
+export function messagerieRoutes({ store }: Deps): Hono {
+  const app = new Hono();
+
+  app.get('/conversations-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+    const rows = await store.conversations(user.id, MAX_CONVERSATIONS);
+    return c.json({ status: 'ok', conversations: rows.map((r) => conversationJson(r, user.id)) });
+  });
+
+  app.get('/messagerie-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+    const q = c.req.query();
+    if (q.action !== 'get') return refuse(c, 'status', UNKNOWN_ACTION);
+    const conv = await findConversation(store, user, q.annonce_id, q.destinataire_id);
+    if (!conv) return refuse(c, 'status', NO_CONVERSATION);
+    const limitText = q.limit?.trim() || '30';
+    const before = q.before === undefined || q.before === '' ? null : parseId(q.before);
+    if (!/^\d{1,3}$/.test(limitText) || (q.before !== undefined && q.before !== '' && before === null)) {
+      return refuse(c, 'status', 'Paramètres invalides');
+    }
+    const limit = Math.min(100, Math.max(1, Number(limitText)));
+    const { rows, hasMore } = await store.messages(conv.annonce.id, user.id, conv.other.id, before, limit);
+    return c.json({
+      status: 'ok',
+      messages: rows.map((m) => messageJson(m, user.id)),
+      oldest_id: rows[0]?.id ?? null,
+      has_more: hasMore,
+      non_lus: await store.unreadCount(conv.annonce.id, user.id, conv.other.id),
+      other_user: { id: conv.other.id, prenom: conv.other.prenom, nom: conv.other.nom, photo: conv.other.photo },
+    });
+  });
+
+  app.post('/messagerie-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+    const form = await readForm(c);
+    if (!form.ok) return refuse(c, 'status', form.message, form.status);
+    const f = form.value;
+
+    switch (f.action) {
+      case 'send': {
+        const text = typeof f.message === 'string' ? f.message.trim() : '';
+        if (text.length === 0) return refuse(c, 'status', 'Le message est vide');
+        if (text.length > MAX_MESSAGE) return refuse(c, 'status', 'Message trop long (2000 caractères maximum)');
+        const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
+        if (!conv || conv.annonce.statut === 'supprime') return refuse(c, 'status', NO_CONVERSATION);
+        // The owner answers only someone who already wrote about the listing.
+        if (conv.annonce.user_id === user.id && !(await store.hasWritten(conv.annonce.id, conv.other.id, user.id))) {
+          return refuse(c, 'status', NO_CONVERSATION);
+        }
+        const id = await store.createMessage({
+          annonce_id: conv.annonce.id,
+          expediteur_id: user.id,
+          destinataire_id: conv.other.id,
+          message: text,
+          date_envoi: nowText(),
+        });
+        return c.json({ status: 'ok', message_id: id });
+      }
+      case 'mark_read': {
+        const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
+        if (!conv) return refuse(c, 'status', NO_CONVERSATION);
+        await store.markRead(conv.annonce.id, user.id, conv.other.id);
+        return c.json({ status: 'ok' });
+      }
+      case 'delete': {
+        const id = parseId(f.message_id);
+        const message = id === null ? null : await store.findMessage(id);
+        if (!message || message.expediteur_id !== user.id) return refuse(c, 'status', 'Message introuvable');
+        await store.deleteMessage(message.id);
+        return c.json({ status: 'ok' });
+      }
+      default:
+        return refuse(c, 'status', UNKNOWN_ACTION);
+    }
+  });
+
+  return app;
+}

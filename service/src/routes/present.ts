@@ -1,0 +1,120 @@
+import type { AnnonceRow, ConversationRow, DashboardRow, MessageRow, SignalementRow } from '../db/types.js';
+import { formatPrix, fullName } from '../lib/text.js';
+
+/** A listing as the feed and the detail send it. */
+export function annonceJson(r: AnnonceRow) {
+  return {
+    id: r.id,
+    titre: r.titre,
+    description: r.description,
+    prix: r.prix,
+    devise: r.devise,
+    categorie: r.categorie,
+    ville: r.ville,
+    photo: r.photo,
+    email_contact: r.email_contact,
+    telephone: r.telephone === '' ? null : r.telephone,
+    type_annonceur: r.type_annonceur,
+    statut: r.statut,
+    sponsorise: r.sponsorise,
+    views: r.views,
+    user_id: r.user_id,
+    date_creation: r.date_creation,
+    date_expiration: r.date_expiration,
+    prix_formate: formatPrix(r.prix, r.devise),
+    // Only the public name: the listing carries the contact details its owner chose to publish.
+    proprietaire: { id: r.user_id, prenom: r.owner_prenom, nom: r.owner_nom, nom_complet: fullName(r.owner_prenom, r.owner_nom) },
+  };
+}
+
+/** Every stored member, as the edit form loads it. */
+export function editableJson(r: AnnonceRow) {
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    titre: r.titre,
+    description: r.description,
+    prix: r.prix,
+    devise: r.devise,
+    categorie: r.categorie,
+    ville: r.ville,
+    photo: r.photo,
+    email_contact: r.email_contact,
+    telephone: r.telephone,
+    type_annonceur: r.type_annonceur,
+    statut: r.statut,
+    sponsorise: r.sponsorise,
+    views: r.views,
+    date_creation: r.date_creation,
+    date_expiration: r.date_expiration,
+  };
+}
+
+export function dashboardJson(r: DashboardRow) {
+  return {
+    id: r.id,
+    titre: r.titre,
+    description: r.description,
+    prix: r.prix,
+    devise: r.devise,
+    categorie: r.categorie,
+    ville: r.ville,
+    photo: r.photo,
+    date_creation: r.date_creation,
+    date_expiration: r.date_expiration,
+    email_contact: r.email_contact,
+    telephone: r.telephone,
+    statut: r.statut,
+    views: r.views,
+    user_id: r.user_id,
+    type_annonceur: r.type_annonceur,
+    sponsorise: r.sponsorise,
+    nb_messages: r.nb_messages,
+    nb_favoris: r.nb_favoris,
+    nb_signalements: r.nb_signalements,
+    nom_proprietaire: fullName(r.owner_prenom, r.owner_nom),
+  };
+}
+
+export function signalementJson(s: SignalementRow) {
+  return {
+    id: s.id,
+    raison: s.raison,
+    prenom: s.prenom,
+    nom: s.nom,
+    date_signalement: s.date_signalement,
+    description: s.description,
+    traite: s.traite,
+  };
+}
+
+/** "role" is the signed-in user's own part in the conversation: the owner of the listing sells. */
+export function conversationJson(r: ConversationRow, me: number) {
+  return {
+    annonce_id: r.annonce_id,
+    titre: r.titre,
+    photo: r.photo,
+    proprietaire_id: r.proprietaire_id,
+    interlocuteur_id: r.interlocuteur_id,
+    interlocuteur_nom: fullName(r.prenom, r.nom),
+    role: r.proprietaire_id === me ? 'Vendeur' : 'Acheteur',
+    dernier_message: r.dernier_message,
+    dernier_expediteur: r.dernier_expediteur,
+    dernier_date: r.dernier_date,
+    non_lus: r.non_lus,
+  };
+}
+
+export function messageJson(m: MessageRow, me: number) {
+  return {
+    id: m.id,
+    annonce_id: m.annonce_id,
+    expediteur_id: m.expediteur_id,
+    destinataire_id: m.destinataire_id,
+    message: m.message,
+    date_envoi: m.date_envoi,
+    lu: m.lu,
+    expediteur_nom: fullName(m.prenom, m.nom),
+    is_mine: m.expediteur_id === me,
+  };
+}

@@ -1,0 +1,107 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Store } from '../db/types.js';
+import { formatDateTime } from '../lib/dates.js';
+import { hashPassword } from '../lib/security.js';
+import { ACCOUNTS, CATEGORIES, CONVERSATIONS, LISTINGS, REPORTS, type DemoAccount } from './data.js';
+import { gradientPng, hsl } from './png.js';
+
+const HOUR = 3_600_000;
+
+/** Hours since the demo listing of that index was posted. */
+const listingAge = (n: number) => 3 + n * 11;
+
+export interface SeedSummary {
+  accounts: { email: string; role: string }[];
+  listings: number;
+}
+
+/** Fills an empty database with the demo marketplace; dates are relative to now. */
+export async function seedDemo(store: Store, uploadsDir: string, password: string, now = new Date()): Promise<SeedSummary> {
+  const at = (hoursAgo: number) => formatDateTime(new Date(now.getTime() - hoursAgo * HOUR));
+  const passwordHashes = await Promise.all(Object.keys(ACCOUNTS).map(() => hashPassword(password)));
+  await fs.mkdir(uploadsDir, { recursive: true });
+
+  const photos = await Promise.all(
+    LISTINGS.map(async (_, i) => {
+      const name = `demo-${String(i + 1).padStart(2, '0')}.png`;
+      const hue = (i * 137) % 360;
+      await fs.writeFile(path.join(uploadsDir, name), gradientPng(400, 300, hsl(hue, 0.55), hsl(hue + 50, 0.3)));
+      return name;
+    }),
+  );
+
+  await store.exclusive(async () => {
+    await store.addCategories(CATEGORIES);
+    const ids = {} as Record<DemoAccount, number>;
+    let i = 0;
+    for (const [key, a] of Object.entries(ACCOUNTS) as [DemoAccount, (typeof ACCOUNTS)[DemoAccount]][]) {
+      const id = await store.createUser(
+        { nom: a.nom, prenom: a.prenom, email: a.email, telephone: a.telephone, passwordHash: passwordHashes[i++]!, role: a.role },
+        at(24 * 60),
+      );
+      if (id === 'email_taken') throw new Error(`Demo account ${a.email} already exists`);
+      ids[key] = id;
+    }
+
+    const listingIds: number[] = [];
+    for (const [n, l] of LISTINGS.entries()) {
+      const owner = ACCOUNTS[l.owner];
+      listingIds.push(
+        await store.createAnnonce({
+          user_id: ids[l.owner],
+          titre: l.titre,
+          description: l.description,
+          prix: l.prix,
+          devise: l.devise,
+          categorie: l.categorie,
+          ville: l.ville,
+          email_contact: owner.email,
+          telephone: owner.telephone,
+          type_annonceur: l.type,
+          photo: photos[n]!,
+          statut: l.statut ?? 'actif',
+          sponsorise: l.sponsorise ?? false,
+          views: l.views,
+          date_creation: at(listingAge(n)),
+          date_expiration: l.expireDans === undefined ? null : at(-l.expireDans * 24),
+        }),
+      );
+    }
+
+    for (const r of REPORTS) {
+      await store.createSignalement({
+        annonce_id: listingIds[r.listing]!,
+        user_id: ids.acheteur,
+        raison: r.raison,
+        description: r.description,
+        date_signalement: at(2 + r.listing),
+        traite: r.traite,
+      });
+    }
+
+    // Oldest exchange first, so that message ids follow time as they do in live use.
+    const chronological = [...CONVERSATIONS].sort((a, b) => b.listing - a.listing);
+    for (const conv of chronological) {
+      for (const [m, msg] of conv.messages.entries()) {
+        const from = ids[msg.from];
+        await store.createMessage({
+          annonce_id: listingIds[conv.listing]!,
+          expediteur_id: from,
+          destinataire_id: from === ids.acheteur ? ids.vendeur : ids.acheteur,
+          message: msg.text,
+          date_envoi: at(listingAge(conv.listing) - 1 - m * 0.5),
+          lu: msg.lu,
+        });
+      }
+    }
+
+    // The buyer keeps a few favourites.
+    for (const n of [0, 2, 7]) await store.toggleFavori(ids.acheteur, listingIds[n]!, at(1));
+  });
+
+  return {
+    accounts: Object.values(ACCOUNTS).map((a) => ({ email: a.email, role: a.role })),
+    listings: LISTINGS.length,
+  };
+}
