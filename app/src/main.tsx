@@ -46,12 +46,21 @@ export function useFirstScreen(): FirstScreen | null {
   return first;
 }
 
-function Navigator() {
-  const first = useFirstScreen();
-  if (first === null) return <WaitingScreen />;
+/** The stack of every screen, opening on `initialRouteName`. */
+export function RootNavigator<Name extends keyof RootStackParamList>({
+  initialRouteName,
+  initialParams,
+}: {
+  initialRouteName: Name;
+  initialParams?: RootStackParamList[Name];
+}) {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Annonces' }}>
-      <Stack.Navigator initialRouteName={first} screenOptions={appBarOptions}>
+    <NavigationContainer
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'Annonces' }}
+      {...(initialParams ? { initialState: { routes: [{ name: initialRouteName, params: initialParams }] } } : {})}
+    >
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={appBarOptions}>
         <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false }} />
         <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Inscription' }} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
@@ -66,6 +75,11 @@ function Navigator() {
   );
 }
 
+function FirstScreen() {
+  const first = useFirstScreen();
+  return first === null ? <WaitingScreen /> : <RootNavigator initialRouteName={first} />;
+}
+
 let rootAuth: AuthService | undefined;
 
 /** The application root. Services can be handed in (tests); otherwise one of each for the run. */
@@ -76,7 +90,7 @@ export function AppRoot({ auth, api }: { auth?: AuthService; api?: ApiService })
     <SafeAreaProvider>
       <ServicesProvider auth={authService} {...(api ? { api } : {})}>
         <StatusBar style="light" />
-        {fontsLoaded || fontError ? <Navigator /> : <WaitingScreen />}
+        {fontsLoaded || fontError ? <FirstScreen /> : <WaitingScreen />}
         <ToastHost />
       </ServicesProvider>
     </SafeAreaProvider>

@@ -19,3 +19,8 @@ jest.mock('expo-secure-store', () => {
 // Expo keeps the fetch it replaced under this name.
 const mockNodeFetch: typeof fetch = (globalThis as unknown as { originalfetch: typeof fetch }).originalfetch;
 jest.mock('expo/src/winter/fetch', () => ({ fetch: (...args: Parameters<typeof fetch>) => mockNodeFetch(...args) }));
+
+jest.mock('react-native-safe-area-context', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('react-native-safe-area-context/jest/mock').default,
+);

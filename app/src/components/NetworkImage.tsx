@@ -1,0 +1,60 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image, type ImageStyle } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors } from '@/theme';
+
+type Phase = 'loading' | 'loaded' | 'error';
+
+/**
+ * A picture from the network through the on-device cache: a placeholder when there is no
+ * address, a progress ring while it loads, a broken-picture sign when it cannot be shown.
+ */
+export function NetworkImage({
+  uri,
+  style,
+  iconSize = 40,
+  contentFit = 'cover',
+  accessibilityLabel,
+}: {
+  uri: string | null;
+  style?: StyleProp<ViewStyle>;
+  iconSize?: number;
+  contentFit?: 'cover' | 'contain';
+  accessibilityLabel?: string;
+}) {
+  const [state, setState] = useState<{ uri: string | null; phase: Phase }>({ uri, phase: 'loading' });
+  // A new address starts over.
+  const phase: Phase = state.uri === uri ? state.phase : 'loading';
+
+  if (uri === null) {
+    return (
+      <View style={[styles.frame, style]} testID="image-placeholder">
+        <MaterialIcons name="image" size={iconSize} color={colors.textMuted} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.frame, style]}>
+      {phase !== 'error' && (
+        <Image
+          source={{ uri }}
+          style={StyleSheet.absoluteFill as ImageStyle}
+          contentFit={contentFit}
+          cachePolicy="memory-disk"
+          transition={150}
+          accessibilityLabel={accessibilityLabel}
+          onLoad={() => setState({ uri, phase: 'loaded' })}
+          onError={() => setState({ uri, phase: 'error' })}
+        />
+      )}
+      {phase === 'loading' && <ActivityIndicator color={colors.brand} testID="image-loading" />}
+      {phase === 'error' && <MaterialIcons name="broken-image" size={iconSize} color={colors.textMuted} testID="image-error" />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: colors.placeholder, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});

@@ -1,0 +1,67 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '@/services/json';
+
+import { isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
+
+function sponsorised(value: JsonValue | undefined): boolean {
+  return isOne(value) || value === true || value === '1' || value === 'true';
+}
+
+function dateOf(value: JsonValue): Date {
+  return parseIsoDate(toText(value));
+}
+
+/**
+ * One listing as the public sees it (feed card, detail screen). Lenient: numbers are read out
+ * of their text and fall back to defaults; only an unreadable date or an owner that is not an
+ * object makes `fromJson` throw.
+ */
+export class Annonce {
+  private constructor(
+    readonly id: number,
+    readonly titre: string,
+    readonly description: string,
+    readonly prix: number | null,
+    readonly devise: string,
+    readonly ville: string,
+    readonly photo: string | null,
+    readonly email_contact: string,
+    readonly telephone: string | null,
+    readonly type_annonceur: string,
+    readonly views: number,
+    readonly user_id: number,
+    readonly sponsorise: boolean,
+    readonly date_creation: Date,
+    readonly prix_formate: string | null,
+    readonly proprietaire: JsonObject | null,
+  ) {}
+
+  static fromJson(json: JsonObject): Annonce {
+    const prix = json.prix;
+    const created = json.date_creation;
+    const expires = json.date_expiration;
+    const owner = json.proprietaire;
+    if (owner !== undefined && owner !== null && !isJsonObject(owner)) {
+      throw new RecordError(`« proprietaire » n'est pas un objet : ${toText(owner)}`);
+    }
+    // Checked, not kept.
+    if (expires !== undefined && expires !== null) dateOf(expires);
+    return new Annonce(
+      lenientInt(json, 'id'),
+      textOr(json, 'titre', ''),
+      textOr(json, 'description', ''),
+      prix === undefined || prix === null ? null : parseDecimal(toText(prix)),
+      textOr(json, 'devise', 'BIF'),
+      textOr(json, 'ville', ''),
+      textOr(json, 'photo', null),
+      textOr(json, 'email_contact', ''),
+      textOr(json, 'telephone', null),
+      textOr(json, 'type_annonceur', 'particulier'),
+      lenientInt(json, 'views'),
+      lenientInt(json, 'user_id'),
+      sponsorised(json.sponsorise),
+      created === undefined || created === null ? new Date() : dateOf(created),
+      textOr(json, 'prix_formate', null),
+      owner ?? null,
+    );
+  }
+}

@@ -1,0 +1,32 @@
+import type { JsonObject } from '@/services/json';
+
+import { strictBool, strictInt, textOr } from './read';
+
+/** One chat message. `is_mine` is the service's word; it is never worked out on the device. */
+export class Message {
+  private constructor(
+    readonly id: number,
+    readonly annonce_id: number,
+    readonly expediteur_id: number,
+    readonly destinataire_id: number,
+    readonly message: string,
+    readonly date_envoi: string,
+    readonly lu: number,
+    readonly expediteur_nom: string,
+    readonly is_mine: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): Message {
+    return new Message(
+      strictInt(json, 'id'),
+      strictInt(json, 'annonce_id'),
+      strictInt(json, 'expediteur_id'),
+      strictInt(json, 'destinataire_id'),
+      textOr(json, 'message', ''),
+      textOr(json, 'date_envoi', ''),
+      strictInt(json, 'lu'),
+      textOr(json, 'expediteur_nom', ''),
+      strictBool(json, 'is_mine'),
+    );
+  }
+}

@@ -1,0 +1,102 @@
+import { JsonDouble, type JsonObject, type JsonValue } from '@/services/json';
+
+/** A member of a record that cannot be read. */
+export class RecordError extends Error {
+  override name = 'FormatError';
+}
+
+function isAbsent(value: JsonValue | undefined): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+/**
+ * The ordinary text of a JSON value: a string unchanged, 12 → "12", 12.0 → "12.0", true →
+ * "true"; lists and objects as "[a, b]" and "{k: v}".
+ */
+export function toText(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof JsonDouble) return String(value);
+  if (Array.isArray(value)) return `[${value.map(toText).join(', ')}]`;
+  return `{${Object.entries(value)
+    .map(([k, v]) => `${k}: ${toText(v)}`)
+    .join(', ')}}`;
+}
+
+/** The member as text; `fallback` when absent or null. */
+export function textOr<T extends string | null>(json: JsonObject, key: string, fallback: T): string | T {
+  const value = json[key];
+  return isAbsent(value) ? fallback : toText(value);
+}
+
+const WHOLE = /^\s*[+-]?\d+\s*$/;
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/** A whole decimal number (sign, digits, white space around); null for anything else. */
+export function parseWhole(text: string): number | null {
+  if (!WHOLE.test(text)) return null;
+  const value = Number(text.trim());
+  return Number.isSafeInteger(value) ? value + 0 : null;
+}
+
+/** A decimal floating-point number (sign, digits, fraction, exponent, white space around); null otherwise. */
+export function parseDecimal(text: string): number | null {
+  return DECIMAL.test(text) ? Number(text.trim()) : null;
+}
+
+/** Lenient integer: read out of the value's text; 0 when absent or unreadable (7.0 included). */
+export function lenientInt(json: JsonObject, key: string): number {
+  const value = json[key];
+  return isAbsent(value) ? 0 : (parseWhole(toText(value)) ?? 0);
+}
+
+/** Strict integer: a JSON integer, 0 when absent or null; anything else throws. */
+export function strictInt(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (isAbsent(value)) return 0;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new RecordError(`« ${key} » n'est pas un entier : ${toText(value)}`);
+}
+
+/** Strict boolean: a JSON boolean, false when absent or null; anything else throws. */
+export function strictBool(json: JsonObject, key: string): boolean {
+  const value = json[key];
+  if (isAbsent(value)) return false;
+  if (typeof value === 'boolean') return value;
+  throw new RecordError(`« ${key} » n'est pas un booléen : ${toText(value)}`);
+}
+
+/** Whether a value is the number 1, however it was written (1 or 1.0). */
+export function isOne(value: JsonValue | undefined): boolean {
+  return value === 1 || (value instanceof JsonDouble && value.value === 1);
+}
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+/**
+ * An ISO 8601 calendar date with an optional time and zone. Without a zone it is a local time;
+ * with one it is converted to UTC. Out-of-range parts roll over into the next larger unit
+ * (month 13 is January of the next year). The fraction of a second is kept to the millisecond.
+ */
+export function parseIsoDate(text: string): Date {
+  const m = ISO_DATE.exec(text);
+  if (!m) throw new RecordError(`Date invalide : « ${text} »`);
+  const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
+  const [year, month, day, hour, minute, second] = [num(1), num(2) - 1, num(3), num(4), num(5), num(6)];
+  const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  // set*FullYear, unlike the Date constructor, does not map the years 0 to 99 onto 1900 to 1999.
+  const date = new Date(0);
+  if (m[8] === undefined && m[9] === undefined) {
+    date.setFullYear(year, month, day);
+    date.setHours(hour, minute, second, millis);
+    return date;
+  }
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(hour, minute, second, millis);
+  if (m[9] !== undefined) {
+    const offset = (num(10) * 60 + num(11)) * 60_000;
+    date.setTime(date.getTime() - (m[9] === '-' ? -offset : offset));
+  }
+  return date;
+}
