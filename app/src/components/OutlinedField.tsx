@@ -1,0 +1,56 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { forwardRef, useState, type ComponentProps } from 'react';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * An outlined text field: its label above the outline, an optional icon before the text, the
+ * brand colour when focused, and the check's message under it in red.
+ */
+export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: string; icon?: IconName; error?: string | null }>(
+  function OutlinedField({ label, icon, error, style, multiline, onFocus, onBlur, ...input }, ref) {
+    const [focused, setFocused] = useState(false);
+    const outline = error ? colors.error : focused ? colors.brand : colors.border;
+    return (
+      <View style={styles.wrapper}>
+        <AppText style={[styles.label, { color: error ? colors.error : focused ? colors.brand : colors.textMuted }]}>{label}</AppText>
+        <View style={[styles.outline, { borderColor: outline, borderWidth: focused ? 2 : 1 }, multiline && styles.multiline]}>
+          {icon && <MaterialIcons name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.icon} />}
+          <TextInput
+            ref={ref}
+            accessibilityLabel={label}
+            placeholderTextColor={colors.textMuted}
+            style={[styles.input, multiline && styles.inputMultiline, style]}
+            multiline={multiline}
+            onFocus={(e) => {
+              setFocused(true);
+              onFocus?.(e);
+            }}
+            onBlur={(e) => {
+              setFocused(false);
+              onBlur?.(e);
+            }}
+            {...input}
+          />
+        </View>
+        {error ? <AppText style={styles.error}>{error}</AppText> : null}
+      </View>
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  wrapper: { marginBottom: 14 },
+  label: { fontSize: 13, marginBottom: 4, fontFamily: fonts.semiBold },
+  outline: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, backgroundColor: colors.surface, minHeight: 50, paddingHorizontal: 12 },
+  multiline: { alignItems: 'flex-start', paddingVertical: 8 },
+  icon: { marginRight: 8 },
+  input: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
+  inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
+  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+});

@@ -1,0 +1,56 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+
+/**
+ * A main button, filled with a colour (brand blue by default) with white text. While `busy`, a
+ * progress ring stands in its place so that it cannot be pressed twice.
+ */
+export function PrimaryButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  icon,
+  color = colors.brand,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  if (busy) {
+    return (
+      <View style={[styles.button, styles.busy, style]}>
+        <ActivityIndicator color={color} accessibilityLabel="Chargement" />
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.85 : 1 }, style]}
+    >
+      {icon && <MaterialIcons name={icon} size={20} color={colors.onBrand} style={styles.icon} />}
+      <AppText style={styles.label}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { height: 50, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  busy: { backgroundColor: 'transparent' },
+  icon: { marginRight: 8 },
+  label: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
+});

@@ -1,0 +1,103 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+
+export interface SelectOption<T extends string> {
+  value: T;
+  label: string;
+}
+
+/**
+ * A drop-down choice field: shows the chosen option's label in an outline and opens the list
+ * of options in a sheet. A value that is not among the options is shown as it is.
+ */
+export function SelectField<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+  hint,
+  error,
+}: {
+  label: string;
+  value: T | null;
+  options: readonly SelectOption<T>[];
+  onChange: (value: T) => void;
+  hint?: string;
+  error?: string | null;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((o) => o.value === value);
+  const shown = chosen?.label ?? value ?? hint ?? '';
+  return (
+    <View style={styles.wrapper}>
+      <AppText style={[styles.label, error ? { color: colors.error } : null]}>{label}</AppText>
+      <Pressable
+        style={[styles.outline, error ? { borderColor: colors.error } : null]}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={`${label} : ${shown}`}
+      >
+        <AppText style={[styles.value, value === null && styles.hint]} numberOfLines={1}>
+          {shown}
+        </AppText>
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
+      </Pressable>
+      {error ? <AppText style={styles.error}>{error}</AppText> : null}
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Fermer">
+          <View style={styles.sheet}>
+            <AppText style={styles.sheetTitle}>{label}</AppText>
+            <FlatList
+              data={options}
+              keyExtractor={(o) => o.value}
+              renderItem={({ item }) => (
+                <Pressable
+                  style={styles.option}
+                  accessibilityRole="menuitem"
+                  accessibilityState={{ selected: item.value === value }}
+                  onPress={() => {
+                    setOpen(false);
+                    onChange(item.value);
+                  }}
+                >
+                  <AppText style={[styles.optionText, item.value === value && styles.optionChosen]}>{item.label}</AppText>
+                  {item.value === value && <MaterialIcons name="check" size={20} color={colors.brand} />}
+                </Pressable>
+              )}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { marginBottom: 14 },
+  label: { fontSize: 13, marginBottom: 4, fontFamily: fonts.semiBold, color: colors.textMuted },
+  outline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: colors.surface,
+    minHeight: 50,
+    paddingLeft: 12,
+    paddingRight: 6,
+  },
+  value: { flex: 1, fontSize: 15 },
+  hint: { color: colors.textMuted },
+  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
+  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 12, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
+  sheetTitle: { fontFamily: fonts.bold, fontSize: 16, paddingHorizontal: 20, paddingBottom: 8 },
+  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },
+  optionText: { fontSize: 15 },
+  optionChosen: { color: colors.brand, fontFamily: fonts.semiBold },
+});
