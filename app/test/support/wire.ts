@@ -1,0 +1,21 @@
+import type { RecordedRequest } from './scriptedServer';
+
+/** Headers that the HTTP client adds on its own (connection handling, user agent and the like). */
+const TRANSPORT_HEADERS = new Set([
+  'host', 'connection', 'content-length', 'transfer-encoding', 'accept', 'accept-language', 'accept-encoding',
+  'sec-fetch-mode', 'user-agent',
+]);
+
+/** The headers a request chose to send: everything but the client's transport headers. */
+export function ownHeaders(request: RecordedRequest): Record<string, string> {
+  return Object.fromEntries(Object.entries(request.headers).filter(([name]) => !TRANSPORT_HEADERS.has(name)));
+}
+
+/** Console lines written during a test, each as its arguments joined by spaces. */
+export function captureLog(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map((a) => (typeof a === 'string' ? a : String(a))).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}
