@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ACHETEUR, ADMIN, integerMembers, startTestService, VENDEUR, type TestService } from './helpers.js';
+
+let t: TestService;
+before(async () => {
+  t = await startTestService();
+});
+after(() => t.close());
+
+const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listing = any;
+
+async function feed(query: Record<string, string>): Promise<{ annonces: Listing[]; pagination: Listing }> {
+  const res = await t.call('GET', `annoncesapi.php?${new URLSearchParams({ ...query, page: query.page ?? '1' })}`);
+  assert.equal(res.status, 200);
+  assert.equal(res.body.status, 'ok', JSON.stringify(res.body));
+  return res.body;
+}
+
+function assertListing(a: Listing) {
+  assert.deepEqual(integerMembers(a, ['id', 'views', 'user_id']), []);
+  assert.ok(a.sponsorise === 0 || a.sponsorise === 1);
+  assert.ok(a.prix === null || typeof a.prix === 'number');
+  assert.match(a.date_creation, DATE);
+  assert.ok(a.date_expiration === null || DATE.test(a.date_expiration));
+  assert.equal(typeof a.proprietaire, 'object');
+  assert.equal(typeof a.proprietaire.nom_complet, 'string');
+  for (const k of ['titre', 'description', 'devise', 'ville', 'email_contact', 'type_annonceur', 'categorie', 'statut']) {
+    assert.equal(typeof a[k], 'string', k);
+  }
+  assert.equal(a.prix_formate === null, a.prix === null);
+}
+
+describe('feed', () => {
+  test('pages of 20 active, unexpired listings with every member in its kind', async () => {
+    const pages = await Promise.all(['1', '2', '3'].map((page) => feed({ tri: 'recent', page })));
+    const all = pages.flatMap((p) => p.annonces);
+    assert.deepEqual(pages[0]!.pagination, { page: 1, per_page: 20, total: 42, total_pages: 3 });
+    assert.deepEqual(pages.map((p) => p.annonces.length), [20, 20, 2]);
+    assert.equal(new Set(all.map((a) => a.id)).size, 42);
+    all.forEach(assertListing);
+    assert.ok(all.every((a) => a.statut === 'actif'));
+    const titles = all.map((a) => a.titre);
+    assert.ok(!titles.includes('Machine à coudre Singer'), 'inactive listing shown');
+    assert.ok(!titles.includes('Billets de concert (expirés)'), 'expired listing shown');
+  });
+
+  test('filters, each result satisfying its filter', async () => {
+    const cases: [Record<string, string>, (a: Listing) => boolean, string?][] = [
+      [{ categorie: 'Immobilier' }, (a) => a.categorie === 'Immobilier', 'Villa 4 chambres à Kiriri'],
+      [{ ville: 'kigali' }, (a) => a.ville === 'Kigali'],
+      [{ ville: 'Buju' }, (a) => a.ville === 'Bujumbura'],
+      [{ prix_min: '100000', prix_max: '1000000' }, (a) => a.prix >= 100000 && a.prix <= 1000000],
+      [{ type: 'societe' }, (a) => a.type_annonceur === 'societe'],
+      [{ recherche: 'VELO' }, () => true, 'Vélo tout-terrain 21 vitesses'],
+      [{ recherche: 'réfrigérateur samsung' }, () => true, 'Réfrigérateur Samsung 300 L'],
+      [{ recherche: 'phone 13' }, () => true, 'iPhone 13 128 Go'],
+      [{ recherche: 'tv' }, () => true, 'Télévision LG 55 pouces 4K'],
+      [{ recherche: 'lac', ville: 'goma', categorie: 'Immobilier' }, (a) => a.ville === 'Goma', 'Maison à vendre à Goma'],
+    ];
+    for (const [query, holds, expected] of cases) {
+      const { annonces } = await feed({ ...query, tri: 'recent' });
+      const label = JSON.stringify(query);
+      assert.ok(annonces.length > 0, `${label} found nothing`);
+      assert.ok(annonces.every(holds), `${label} let through a listing that does not match`);
+      if (expected) assert.ok(annonces.some((a) => a.titre === expected), `${label} misses ${expected}`);
+    }
+  });
+
+  test('finds nothing for inactive, expired or absent words', async () => {
+    for (const recherche of ['machine à coudre', 'billets', 'zzzqqq', "'; DROP TABLE annonces; --", '"NEAR(x* OR']) {
+      const { annonces } = await feed({ recherche, tri: 'recent' });
+      assert.equal(annonces.length, 0, recherche);
+    }
+    assert.equal((await feed({ tri: 'recent' })).pagination.total, 42);
+  });
+
+  test('sorts by date either way and by price with the unpriced last', async () => {
+    const dates = (l: Listing[]) => l.map((a) => a.date_creation);
+    const recent = (await feed({ tri: 'recent' })).annonces;
+    assert.deepEqual(dates(recent), [...dates(recent)].sort().reverse());
+    assert.deepEqual((await feed({ tri: 'nimporte' })).annonces.map((a) => a.id), recent.map((a) => a.id));
+    const ancien = (await feed({ tri: 'ancien' })).annonces;
+    assert.deepEqual(dates(ancien), [...dates(ancien)].sort());
+
+    for (const tri of ['prix_croissant', 'prix_decroissant']) {
+      const prices = (await feed({ tri, categorie: 'Services' })).annonces.map((a) => a.prix as number | null);
+      const priced = prices.filter((p): p is number => p !== null);
+      const sorted = [...priced].sort((a, b) => (tri === 'prix_croissant' ? a - b : b - a));
+      assert.ok(prices.includes(null), 'the category should hold an unpriced listing');
+      assert.deepEqual(prices, [...sorted, ...prices.filter((p) => p === null)], tri);
+    }
+  });
+
+  test('refuses malformed filter values with status error', async () => {
+    for (const query of ['prix_min=abc', 'prix_max=-5', 'type=entreprise', 'page=0', 'page=x']) {
+      const res = await t.call('GET', `annoncesapi.php?${query}`);
+      assert.equal(res.status, 200, query);
+      assert.equal(res.body.status, 'error', query);
+      assert.equal(typeof res.body.message, 'string');
+    }
+  });
+
+  test('categories are names, the three defaults among them', async () => {
+    const res = await t.call('GET', 'categories-api.php');
+    assert.equal(res.body.status, 'ok');
+    assert.ok(res.body.categories.length >= 8);
+    assert.ok(res.body.categories.every((c: unknown) => typeof c === 'string'));
+    for (const c of ['Services', 'Immobilier', 'Autres']) assert.ok(res.body.categories.includes(c));
+  });
+});
+
+describe('detail', () => {
+  const detail = (id: number | string, token?: string) =>
+    t.call('GET', `annonce-detail-api.php?id=${id}`, token === undefined ? {} : { token });
+
+  test('counts a view on each request', async () => {
+    const first = (await detail(3)).body.data.annonce.views as number;
+    const second = (await detail(3)).body.data.annonce.views as number;
+    assert.equal(second, first + 1);
+  });
+
+  test('shows the reports to the owner and administrators only', async () => {
+    const [vendeur, acheteur, admin] = await Promise.all([VENDEUR, ACHETEUR, ADMIN].map((e) => t.login(e)));
+    const cases = [
+      { who: 'visitor', token: undefined, owner: false, admin: false, reports: false },
+      { who: 'buyer', token: acheteur, owner: false, admin: false, reports: false },
+      { who: 'owner', token: vendeur, owner: true, admin: false, reports: true },
+      { who: 'admin', token: admin, owner: false, admin: true, reports: true },
+    ];
+    for (const c of cases) {
+      const res = await detail(2, c.token);
+      assert.equal(res.body.success, true, c.who);
+      const d = res.body.data;
+      assertListing(d.annonce);
+      assert.equal(d.annonce.titre, 'Toyota RAV4 2016');
+      assert.equal(d.annonce.prix_formate, '28 500 USD');
+      assert.equal(d.annonce.proprietaire.nom_complet, 'Jean Ndayishimiye');
+      assert.deepEqual([d.is_owner, d.is_admin, d.is_logged_in], [c.owner, c.admin, c.token !== undefined], c.who);
+      assert.equal(d.signalements.length > 0, c.reports, c.who);
+      for (const s of d.signalements) {
+        assert.deepEqual(integerMembers(s, ['id', 'traite']), []);
+        assert.equal(s.raison, 'fraude');
+        assert.equal(s.prenom, 'Aline');
+        assert.match(s.date_signalement, DATE);
+      }
+    }
+    assert.equal((await detail(1, acheteur)).body.data.is_favori, true);
+    assert.equal((await detail(2, acheteur)).body.data.is_favori, false);
+  });
+
+  test('refuses unknown or malformed ids with success false', async () => {
+    for (const id of ['99999', 'abc', '', '1 OR 1=1', '-1']) {
+      const res = await detail(encodeURIComponent(id));
+      assert.equal(res.status, 200, id);
+      assert.equal(res.body.success, false, id);
+      assert.equal(typeof res.body.message, 'string');
+    }
+    assert.equal((await detail(99999)).body.message, 'Annonce introuvable');
+  });
+});

@@ -1,0 +1,89 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startService, type RunningService } from '../src/index.js';
+
+export const PASSWORD = 'demo1234';
+export const ADMIN = 'admin@tavrix.test';
+export const VENDEUR = 'vendeur@tavrix.test';
+export const ACHETEUR = 'acheteur@tavrix.test';
+
+export interface Answer {
+  status: number;
+  type: string;
+  // Decoded JSON; tests read members by name.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface RequestOptions {
+  token?: string;
+  json?: unknown;
+  form?: Record<string, string>;
+  raw?: { type?: string; data: string | Uint8Array };
+  headers?: Record<string, string>;
+}
+
+export interface TestService {
+  service: RunningService;
+  dir: string;
+  call(method: string, endpoint: string, options?: RequestOptions): Promise<Answer>;
+  login(email: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The seeded service on a fresh temporary database, over real HTTP on a free port. */
+export async function startTestService(): Promise<TestService> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));
+  const service = await startService({
+    dbPath: path.join(dir, 'marketplace.db'),
+    port: 0,
+    uploadsDir: path.join(dir, 'uploads'),
+    webDist: path.join(dir, 'web'),
+    seed: true,
+    demoPassword: PASSWORD,
+  });
+
+  async function call(method: string, endpoint: string, o: RequestOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...o.headers };
+    let body: string | Uint8Array | undefined;
+    if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
+    if (o.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(o.json);
+    } else if (o.form !== undefined) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams(o.form).toString();
+    } else if (o.raw !== undefined) {
+      if (o.raw.type !== undefined) headers['Content-Type'] = o.raw.type;
+      body = o.raw.data;
+    }
+    const url = endpoint.startsWith('/') ? service.url + endpoint : service.serviceRoot + endpoint;
+    const res = await fetch(url, { method, headers, body });
+    const type = res.headers.get('content-type') ?? '';
+    const text = await res.text();
+    return { status: res.status, type, body: type.includes('json') ? JSON.parse(text) : text };
+  }
+
+  async function login(email: string): Promise<string> {
+    const res = await call('POST', 'api_login.php', { json: { email, password: PASSWORD } });
+    if (res.body.success !== true) throw new Error(`login failed for ${email}`);
+    return res.body.token as string;
+  }
+
+  return {
+    service,
+    dir,
+    call,
+    login,
+    async close() {
+      await service.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fails unless every named member holds a JSON integer. */
+export function integerMembers(record: Record<string, unknown>, names: string[]): string[] {
+  return names.filter((n) => !Number.isInteger(record[n]));
+}
