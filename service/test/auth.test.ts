@@ -113,7 +113,7 @@ describe('bearer tokens', () => {
     const me = (await t.call('GET', 'mes-annonces-api.php', { token: vendeur })).body.annonces[0].user_id as number;
     const expired = 'E'.repeat(43);
     await t.service.store.createSession(me, hashToken(expired), Date.now() - 1000, Date.now() - 2000);
-    const tokens = [undefined, Buffer.from(String(me)).toString('base64'), Buffer.from('1').toString('base64'), vendeur.slice(0, -1) + 'A', expired];
+    const tokens = [undefined, Buffer.from(String(me)).toString('base64'), Buffer.from('1').toString('base64'), vendeur.slice(0, -1) + (vendeur.endsWith('A') ? 'B' : 'A'), expired];
     for (const token of tokens) {
       for (const e of endpoints) {
         const res = await t.call(e.method, e.path, { token, ...(e.json ? { json: e.json } : {}), ...(e.form ? { form: e.form } : {}) });

@@ -9,7 +9,7 @@ let acheteur: string;
 let admin: string;
 before(async () => {
   t = await startTestService();
-  [vendeur, acheteur, admin] = await Promise.all([VENDEUR, ACHETEUR, ADMIN].map((e) => t.login(e)));
+  [vendeur, acheteur, admin] = (await Promise.all([VENDEUR, ACHETEUR, ADMIN].map((e) => t.login(e)))) as [string, string, string];
 });
 after(() => t.close());
 

@@ -1,16 +1,116 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { OutlinedField } from '@/components/OutlinedField';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { useAuthService } from '@/services/ServicesProvider';
+import { colors, fonts } from '@/theme';
 
-export function LoginScreen(_props: ScreenProps<'LoginScreen'>) {
+export const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+
+interface LoginChecks {
+  email: string | null;
+  password: string | null;
+}
+
+/** The form's checks, run only when "Se connecter" is pressed. Any non-empty e-mail text passes. */
+export function checkLogin(email: string, password: string): LoginChecks {
+  return {
+    email: email === '' ? 'Email requis' : null,
+    password: password.length < 6 ? 'Min 6 caractères' : null,
+  };
+}
+
+/** Signing in with an e-mail address and a password (Part 5.1). */
+export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
+  const auth = useAuthService();
+  const isMounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [checks, setChecks] = useState<LoginChecks>({ email: null, password: null });
+  const [isLoading, setIsLoading] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+
+  const login = async () => {
+    const result = checkLogin(email, password);
+    setChecks(result);
+    if (result.email || result.password) return;
+    setIsLoading(true);
+    setErrorMessage('');
+    const ok = await auth.login(email.trim(), password);
+    if (!isMounted()) return;
+    setIsLoading(false);
+    if (ok) {
+      // The whole stack gives way to the feed: back from it leaves the app, never a login form.
+      navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+    } else {
+      setErrorMessage(LOGIN_FAILED);
+    }
+  };
+
   return (
-    <View style={styles.page}>
-      <AppText>LoginScreen</AppText>
-    </View>
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.content}>
+            <MaterialIcons name="storefront" size={96} color={colors.brand} style={styles.logo} accessibilityLabel="Logo" />
+            <AppText style={styles.title} accessibilityRole="header">
+              Tavrix Annonces
+            </AppText>
+            <OutlinedField
+              label="Email"
+              icon="email"
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              value={email}
+              onChangeText={setEmail}
+              error={checks.email}
+            />
+            <OutlinedField
+              label="Mot de passe"
+              icon="lock"
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="password"
+              value={password}
+              onChangeText={setPassword}
+              error={checks.password}
+            />
+            {errorMessage !== '' && (
+              <AppText style={styles.error} accessibilityRole="alert">
+                {errorMessage}
+              </AppText>
+            )}
+            <PrimaryButton label="Se connecter" onPress={login} busy={isLoading} style={styles.button} />
+            <Pressable
+              onPress={() => navigation.push('RegisterScreen')}
+              accessibilityRole="button"
+              style={styles.link}
+            >
+              <AppText style={styles.linkText}>Pas de compte ? Inscrivez-vous</AppText>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
+  logo: { alignSelf: 'center', marginBottom: 12 },
+  title: { fontFamily: fonts.bold, fontSize: 28, textAlign: 'center', marginBottom: 32 },
+  error: { color: colors.error, textAlign: 'center', marginBottom: 12 },
+  button: { alignSelf: 'stretch', marginTop: 8 },
+  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  linkText: { color: colors.brand, fontFamily: fonts.semiBold },
 });

@@ -1,16 +1,127 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { OutlinedField } from '@/components/OutlinedField';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { useAuthService } from '@/services/ServicesProvider';
+import { colors, fonts } from '@/theme';
 
-export function RegisterScreen(_props: ScreenProps<'RegisterScreen'>) {
+export interface RegisterFields {
+  nom: string;
+  prenom: string;
+  email: string;
+  telephone: string;
+  password: string;
+  passwordConfirm: string;
+}
+
+type RegisterChecks = Partial<Record<keyof RegisterFields, string>>;
+
+/** The form's checks, run only when "S'inscrire" is pressed. */
+export function checkRegister(f: RegisterFields): RegisterChecks {
+  const checks: RegisterChecks = {};
+  if (f.nom === '') checks.nom = 'Requis';
+  if (f.prenom === '') checks.prenom = 'Requis';
+  if (f.email === '') checks.email = 'Requis';
+  if (f.password.length < 6) checks.password = 'Min 6 caractères';
+  if (f.passwordConfirm !== f.password) checks.passwordConfirm = 'Ne correspond pas';
+  return checks;
+}
+
+/** The registration map, its members in the order the service expects. */
+export function registrationMap(f: RegisterFields): Record<string, string> {
+  return {
+    nom: f.nom.trim(),
+    prenom: f.prenom.trim(),
+    email: f.email.trim(),
+    telephone: f.telephone.trim(),
+    password: f.password,
+    password_confirm: f.passwordConfirm,
+  };
+}
+
+const EMPTY: RegisterFields = { nom: '', prenom: '', email: '', telephone: '', password: '', passwordConfirm: '' };
+
+/** Creating an account; a success sends the user back to log in (Part 5.2). */
+export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
+  const auth = useAuthService();
+  const isMounted = useMounted();
+  const [fields, setFields] = useState<RegisterFields>(EMPTY);
+  const [checks, setChecks] = useState<RegisterChecks>({});
+  const [isLoading, setIsLoading] = useState(false);
+
+  const set = (key: keyof RegisterFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+
+  const register = async () => {
+    const result = checkRegister(fields);
+    setChecks(result);
+    if (Object.keys(result).length > 0) return;
+    setIsLoading(true);
+    const ok = await auth.register(registrationMap(fields));
+    if (!isMounted()) return;
+    setIsLoading(false);
+    if (ok) navigation.replace('LoginScreen');
+  };
+
   return (
-    <View style={styles.page}>
-      <AppText>RegisterScreen</AppText>
-    </View>
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.content}>
+          <OutlinedField label="Nom" value={fields.nom} onChangeText={set('nom')} error={checks.nom ?? null} autoComplete="family-name" />
+          <OutlinedField
+            label="Prénom"
+            value={fields.prenom}
+            onChangeText={set('prenom')}
+            error={checks.prenom ?? null}
+            autoComplete="given-name"
+          />
+          <OutlinedField
+            label="Email"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            value={fields.email}
+            onChangeText={set('email')}
+            error={checks.email ?? null}
+          />
+          <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} autoComplete="tel" />
+          <OutlinedField
+            label="Mot de passe"
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            value={fields.password}
+            onChangeText={set('password')}
+            error={checks.password ?? null}
+          />
+          <OutlinedField
+            label="Confirmer"
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            value={fields.passwordConfirm}
+            onChangeText={set('passwordConfirm')}
+            error={checks.passwordConfirm ?? null}
+          />
+          <PrimaryButton label="S'inscrire" onPress={register} busy={isLoading} style={styles.button} />
+          <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
+            <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flexGrow: 1, padding: 20 },
+  content: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  button: { alignSelf: 'stretch', marginTop: 8 },
+  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  linkText: { color: colors.brand, fontFamily: fonts.semiBold },
 });

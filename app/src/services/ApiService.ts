@@ -1,15 +1,81 @@
-import { Wire } from './http';
+import { Annonce } from '@/models/Annonce';
+import { Conversation } from '@/models/Conversation';
+import { Message } from '@/models/Message';
+import { MyAnnonce } from '@/models/MyAnnonce';
+
+import { arrayMember, decodeObject, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request } from './http';
+import { isJsonObject, type JsonObject } from './json';
+import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
+import type {
+  AnnonceDetail,
+  AnnoncePayload,
+  CreationResult,
+  DashboardResult,
+  FavoriOutcome,
+  FeedParams,
+  FeedState,
+  MessagesResult,
+  SignalOutcome,
+  TraiterOutcome,
+} from './results';
 
 /** The token a request acting for the user needs. */
 export interface TokenSource {
   getToken(): Promise<string | null>;
 }
 
+export const FALLBACK_CATEGORIES: readonly string[] = ['Services', 'Immobilier', 'Autres'];
+
+const EMPTY_FEED: FeedState = Object.freeze({ annonces: Object.freeze([]), isLoading: false, message: '' });
+
+/** The feed query's keys, in the order they are sent; each only when its value is given. */
+function feedQuery(params: FeedParams): Record<string, string> {
+  const query: Record<string, string> = {};
+  const text = (key: string, value: string | undefined): void => {
+    if (value !== undefined && value !== '') query[key] = value;
+  };
+  const amount = (key: string, value: number | undefined): void => {
+    if (value !== undefined && value > 0) query[key] = String(value);
+  };
+  text('categorie', params.categorie);
+  text('recherche', params.recherche);
+  text('ville', params.ville);
+  amount('prix_min', params.prixMin);
+  amount('prix_max', params.prixMax);
+  text('type', params.type);
+  text('tri', params.tri);
+  query.page = '1';
+  return query;
+}
+
+/** An object member; absent or null reads as null, any other kind throws. */
+function objectMember(body: JsonObject, key: string): JsonObject | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new TypeError(`« ${key} » n'est pas un objet`);
+  return value;
+}
+
+function requireObject(body: JsonObject, key: string): JsonObject {
+  const value = objectMember(body, key);
+  if (value === null) throw new TypeError(`« ${key} » manque`);
+  return value;
+}
+
+const withToken = (token: string | null): { token?: string } => (token === null ? {} : { token });
+
 /**
- * Client of the marketplace service, and the observable store of the listing feed.
+ * Client of the marketplace service, and the observable store of the listing feed. Every
+ * operation turns the failures of its request into a result; only a failing token store, read
+ * before the request, reaches the caller.
  */
 export class ApiService {
+  private feed: FeedState = EMPTY_FEED;
+  private listeners: { listener: () => void }[] = [];
+  /** Number of the newest feed query; older answers are dropped. */
+  private latestFeedQuery = 0;
+
   constructor(
     protected readonly auth: TokenSource,
     readonly wire: Wire = new Wire(),
@@ -19,6 +85,341 @@ export class ApiService {
     return new ApiService(auth, auth.connection);
   }
 
+  // ---- Feed store -------------------------------------------------------------------------
+
+  /**
+   * Calls `listener` after every change, in the order of subscription; returns the unsubscribe.
+   * Bound, like `getSnapshot`, so both can be handed to `useSyncExternalStore` as they are.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = { listener };
+    this.listeners.push(entry);
+    return () => {
+      this.listeners = this.listeners.filter((e) => e !== entry);
+    };
+  };
+
+  /** The current feed state; a new frozen object after each change. */
+  readonly getSnapshot = (): FeedState => this.feed;
+
+  get annonces(): readonly Annonce[] {
+    return this.feed.annonces;
+  }
+
+  get isLoading(): boolean {
+    return this.feed.isLoading;
+  }
+
+  get message(): string {
+    return this.feed.message;
+  }
+
+  private setFeed(change: Partial<FeedState>): void {
+    const annonces = change.annonces ? Object.freeze([...change.annonces]) : this.feed.annonces;
+    this.feed = Object.freeze({ ...this.feed, ...change, annonces });
+    for (const { listener } of [...this.listeners]) listener();
+  }
+
+  /**
+   * Runs the feed query; its outcome is the new store state. Notifies when it starts and when
+   * it ends. When a newer query has started meanwhile, this one's answer is dropped: it changes
+   * nothing and notifies nobody, and the store stays loading until the newest ends.
+   */
+  async fetchAnnonces(params: FeedParams): Promise<void> {
+    const query = ++this.latestFeedQuery;
+    this.setFeed({ isLoading: true, message: '' });
+    let outcome: { annonces: Annonce[] } | { message: string };
+    try {
+      const answer = await this.wire.send({ method: 'GET', path: 'annoncesapi.php', query: feedQuery(params) });
+      if (answer.status !== 200) {
+        outcome = { message: `Erreur serveur ${answer.status}` };
+      } else {
+        const body = decodeObject(answer);
+        outcome = statusOk(body)
+          ? { annonces: recordsOf(body, 'annonces', Annonce.fromJson) }
+          : { message: optionalString(body, 'message') ?? 'Erreur de chargement' };
+      }
+    } catch (error) {
+      outcome = { message: `Erreur réseau : ${errorText(error)}` };
+    }
+    if (query !== this.latestFeedQuery) return;
+    this.setFeed({ ...outcome, isLoading: false });
+  }
+
+  /** The category names, or the fallback list when the service cannot be used. */
+  async fetchCategories(): Promise<string[]> {
+    try {
+      const answer = await this.wire.send({ method: 'GET', path: 'categories-api.php' });
+      if (answer.status !== 200) return [...FALLBACK_CATEGORIES];
+      const body = decodeObject(answer);
+      if (!statusOk(body)) return [...FALLBACK_CATEGORIES];
+      const categories = body.categories;
+      if (!Array.isArray(categories)) throw new TypeError("« categories » n'est pas une liste");
+      return categories.map((c) => {
+        if (typeof c !== 'string') throw new TypeError("Une catégorie n'est pas un texte");
+        return c;
+      });
+    } catch (error) {
+      this.logError('fetchCategories', error);
+      return [...FALLBACK_CATEGORIES];
+    }
+  }
+
+  // ---- Listing detail and its actions -------------------------------------------------------
+
+  /** The listing with the facts that decide what the detail screen offers; null on any failure. */
+  async fetchAnnonceDetail(id: number): Promise<AnnonceDetail | null> {
+    const token = await this.auth.getToken();
+    return this.guarded('fetchAnnonceDetail', null, async () => {
+      const answer = await this.wire.send({ method: 'GET', path: `annonce-detail-api.php?id=${id}`, ...withToken(token) });
+      if (answer.status !== 200) return null;
+      const body = decodeObject(answer);
+      if (!successTrue(body)) return null;
+      const data = requireObject(body, 'data');
+      const annonce = Annonce.fromJson(requireObject(data, 'annonce'));
+      const signalements = arrayMember(data, 'signalements').map((entry) => {
+        if (!isJsonObject(entry)) throw new TypeError("Un signalement n'est pas un objet");
+        return entry;
+      });
+      return {
+        annonce,
+        is_owner: data.is_owner ?? null,
+        is_admin: data.is_admin ?? null,
+        is_logged_in: data.is_logged_in ?? null,
+        is_favori: data.is_favori ?? null,
+        signalements,
+      };
+    });
+  }
+
+  /** Toggles the favourite mark of a listing. Writes no log line. */
+  async toggleFavori(annonceId: number): Promise<FavoriOutcome> {
+    const token = await this.auth.getToken();
+    return this.action(
+      { method: 'POST', path: 'favoris_ajax.php', form: { annonce_id: String(annonceId) }, ...withToken(token) },
+      (body): FavoriOutcome => {
+        if (body.status === 'added') return { kind: 'added' };
+        if (body.status === 'removed') return { kind: 'removed' };
+        return { kind: 'refused', message: optionalString(body, 'message') };
+      },
+    );
+  }
+
+  /** Reports a listing to the administrators. Writes no log line. */
+  async signalAnnonce(annonceId: number, raison: string, description: string): Promise<SignalOutcome> {
+    const token = await this.auth.getToken();
+    return this.action(
+      {
+        method: 'POST',
+        path: 'signaler_ajax.php',
+        form: { annonce_id: String(annonceId), raison, description },
+        ...withToken(token),
+      },
+      (body): SignalOutcome => (statusOk(body) ? { kind: 'sent' } : { kind: 'refused', message: optionalString(body, 'message') }),
+    );
+  }
+
+  /** Marks a report treated. Writes no log line; a refusal carries no message. */
+  async traiterSignalement(signalementId: number): Promise<TraiterOutcome> {
+    const token = await this.auth.getToken();
+    const outcome = await this.action(
+      { method: 'POST', path: 'traiter_signalement.php', form: { signalement_id: String(signalementId) }, ...withToken(token) },
+      (body): TraiterOutcome => (statusOk(body) ? { kind: 'treated' } : { kind: 'nothing' }),
+    );
+    return outcome.kind === 'no-answer' ? { kind: 'nothing' } : outcome;
+  }
+
+  // ---- Authoring ------------------------------------------------------------------------------
+
+  /** Posts a new listing. The service's own message reaches the result, whatever the status. */
+  async createAnnonce(payload: AnnoncePayload): Promise<CreationResult> {
+    const token = await this.auth.getToken();
+    if (token === null) return { success: false, message: 'Vous devez être connecté.' };
+    try {
+      const answer = await this.wire.send({ method: 'POST', path: 'deposer-annonce-api.php', json: payload, token });
+      const body = decodeObject(answer);
+      const message = optionalString(body, 'message');
+      if (answer.status === 200 && successTrue(body)) {
+        return { success: true, id: body.id ?? null, message: message ?? 'Annonce créée avec succès.' };
+      }
+      return { success: false, message: message ?? 'Erreur inconnue lors de la création.' };
+    } catch (error) {
+      devLog(`createAnnonce exception: ${errorText(error)}`);
+      return { success: false, message: `Erreur réseau : ${errorText(error)}` };
+    }
+  }
+
+  /** The listing as the edit form needs it, unchanged; null when it cannot be had. */
+  async fetchAnnonceForEdit(id: number): Promise<JsonObject | null> {
+    const token = await this.auth.getToken();
+    if (token === null) return null;
+    return this.guarded('fetchAnnonceForEdit', null, async () => {
+      const answer = await this.wire.send({ method: 'GET', path: `modifier-annonce-api.php?id=${id}`, token });
+      if (answer.status !== 200) return null;
+      const body = decodeObject(answer);
+      return successTrue(body) ? requireObject(body, 'annonce') : null;
+    });
+  }
+
+  /** Saves an edited listing; the caller's payload is left as it was. */
+  async updateAnnonce(id: number, payload: AnnoncePayload): Promise<boolean> {
+    const token = await this.auth.getToken();
+    if (token === null) return false;
+    return this.guarded('updateAnnonce', false, async () => {
+      // A copy with "id" last, replacing any "id" of the payload.
+      const body: AnnoncePayload = { ...payload };
+      delete body.id;
+      body.id = id;
+      const answer = await this.wire.send({ method: 'PUT', path: 'modifier-annonce-api.php', json: body, token });
+      return answer.status === 200 && successTrue(decodeObject(answer));
+    });
+  }
+
+  async deleteAnnonce(id: number): Promise<boolean> {
+    const token = await this.auth.getToken();
+    if (token === null) return false;
+    return this.guarded('deleteAnnonce', false, async () => {
+      const answer = await this.wire.send({ method: 'DELETE', path: 'annoncesapi.php', json: { id }, token });
+      return answer.status === 200 && statusOk(decodeObject(answer));
+    });
+  }
+
+  // ---- Seller dashboard -----------------------------------------------------------------------
+
+  /** The user's listings with counters and totals; with `showAll`, an administrator's view of all. */
+  async fetchMyAnnonces(showAll: boolean): Promise<DashboardResult> {
+    const token = await this.auth.getToken();
+    if (token === null) return { status: 'error', message: 'Non authentifié', annonces: [], stats: {} };
+    const failed: DashboardResult = { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} };
+    return this.guarded('fetchMyAnnonces', failed, async () => {
+      const answer = await this.wire.send({
+        method: 'GET',
+        path: 'mes-annonces-api.php',
+        ...(showAll ? { query: { all: '1' } } : {}),
+        token,
+      });
+      if (answer.status !== 200) return failed;
+      const body = decodeObject(answer);
+      if (!statusOk(body)) return failed;
+      return {
+        status: 'ok',
+        annonces: recordsOf(body, 'annonces', MyAnnonce.fromJson),
+        stats: body.stats ?? {},
+        title: body.title ?? 'Mes annonces',
+        is_admin: body.is_admin ?? false,
+        show_all: body.show_all ?? false,
+      };
+    });
+  }
+
+  // ---- Messaging ------------------------------------------------------------------------------
+
+  async fetchConversations(): Promise<Conversation[]> {
+    const token = await this.auth.getToken();
+    if (token === null) return [];
+    return this.guarded('fetchConversations', [], async () => {
+      const body = await this.statusOkBody({ method: 'GET', path: 'conversations-api.php', token });
+      return body ? recordsOf(body, 'conversations', Conversation.fromJson) : [];
+    });
+  }
+
+  /** One page of a conversation, oldest first; `beforeId` asks for the page older than it. */
+  async fetchMessages(annonceId: number, destinataireId: number, beforeId?: number | null): Promise<MessagesResult> {
+    const token = await this.auth.getToken();
+    if (token === null) return { status: 'error', message: 'Non authentifié', messages: [] };
+    const failed: MessagesResult = { status: 'error', message: 'Erreur de chargement', messages: [] };
+    const query: Record<string, string> = {
+      action: 'get',
+      annonce_id: String(annonceId),
+      destinataire_id: String(destinataireId),
+      limit: '30',
+    };
+    if (beforeId !== undefined && beforeId !== null) query.before = String(beforeId);
+    return this.guarded('fetchMessages', failed, async () => {
+      const body = await this.statusOkBody({ method: 'GET', path: 'messagerie-api.php', query, token });
+      if (!body) return failed;
+      return {
+        status: 'ok',
+        messages: recordsOf(body, 'messages', Message.fromJson),
+        oldest_id: body.oldest_id ?? null,
+        has_more: body.has_more ?? false,
+        non_lus: body.non_lus ?? 0,
+        other_user: body.other_user ?? {},
+      };
+    });
+  }
+
+  async sendMessage(annonceId: number, destinataireId: number, text: string): Promise<boolean> {
+    return this.messagingPost('sendMessage', {
+      action: 'send',
+      annonce_id: String(annonceId),
+      destinataire_id: String(destinataireId),
+      message: text,
+    });
+  }
+
+  async markMessagesAsRead(annonceId: number, destinataireId: number): Promise<boolean> {
+    return this.messagingPost('markMessagesAsRead', {
+      action: 'mark_read',
+      annonce_id: String(annonceId),
+      destinataire_id: String(destinataireId),
+    });
+  }
+
+  async deleteMessage(messageId: number): Promise<boolean> {
+    return this.messagingPost('deleteMessage', { action: 'delete', message_id: String(messageId) });
+  }
+
+  // ---- Pictures -------------------------------------------------------------------------------
+
+  /** A picture's URL against the same root as the requests; see `photoUrl` in http.ts. */
+  photoUrl(name: string | null | undefined, options: { keepFullUrl?: boolean } = {}): string | null {
+    return photoUrl(this.wire.root, name, options);
+  }
+
   /** Releases the listeners at the end of the run. */
-  dispose(): void {}
+  dispose(): void {
+    this.listeners = [];
+  }
+
+  // ---- Shared steps ---------------------------------------------------------------------------
+
+  /** Runs `step`; a failure is logged as "<operation> error: <text>" and gives `fallback`. */
+  private async guarded<T>(operation: string, fallback: T, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      this.logError(operation, error);
+      return fallback;
+    }
+  }
+
+  private logError(operation: string, error: unknown): void {
+    devLog(`${operation} error: ${errorText(error)}`);
+  }
+
+  /** The decoded body of a 200 answer whose "status" is "ok"; null for any other answer. */
+  private async statusOkBody(request: Request): Promise<JsonObject | null> {
+    const answer: Answer = await this.wire.send(request);
+    if (answer.status !== 200) return null;
+    const body = decodeObject(answer);
+    return statusOk(body) ? body : null;
+  }
+
+  private async messagingPost(operation: string, form: Record<string, string>): Promise<boolean> {
+    const token = await this.auth.getToken();
+    if (token === null) return false;
+    return this.guarded(operation, false, async () => (await this.statusOkBody({ method: 'POST', path: 'messagerie-api.php', form, token })) !== null);
+  }
+
+  /** One detail-screen action: no answer for a status other than 200, failure for any error, no log. */
+  private async action<T>(request: Request, read: (body: JsonObject) => T): Promise<T | { kind: 'no-answer' } | { kind: 'failure' }> {
+    try {
+      const answer = await this.wire.send(request);
+      if (answer.status !== 200) return { kind: 'no-answer' };
+      return read(decodeObject(answer));
+    } catch {
+      return { kind: 'failure' };
+    }
+  }
 }

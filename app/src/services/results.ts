@@ -29,8 +29,8 @@ export interface AnnonceDetail {
   is_admin: JsonValue;
   is_logged_in: JsonValue;
   is_favori: JsonValue;
-  /** Report entries, read by key. */
-  signalements: JsonValue[];
+  /** Report entries, each a JSON object read by key. */
+  signalements: JsonObject[];
 }
 
 export type FavoriOutcome =

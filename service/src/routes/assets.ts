@@ -25,6 +25,7 @@ export function uploadRoutes(uploadsDir: string): Hono {
       'Content-Security-Policy': "default-src 'none'; sandbox",
     });
   });
+  app.all('*', (c) => c.text('Fichier introuvable', 404));
   return app;
 }
 

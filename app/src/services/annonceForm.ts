@@ -1,0 +1,183 @@
+import { isOne, parseIsoDate, toText } from '@/models/read';
+
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import type { AnnoncePayload } from './results';
+
+/**
+ * A wall-clock date-time as the listing form holds it. Kept as parts rather than a `Date` so
+ * that an expiry read with a zone can be shown and sent with its UTC parts, and a local one
+ * with its local parts, without a round trip through the device's zone.
+ */
+export interface DateTimeParts {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+}
+
+export const DEVISES = ['BIF', 'USD', 'EUR', 'GBP', 'CDF', 'RWF'] as const;
+export const TYPES_ANNONCEUR = ['particulier', 'societe'] as const;
+export const STATUTS = ['actif', 'inactif', 'supprime'] as const;
+/** The edit form's categories; it does not ask the service for them. */
+export const EDIT_CATEGORIES = ['Services', 'Immobilier', 'Autres'] as const;
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+export function localParts(date: Date): DateTimeParts {
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+  };
+}
+
+function utcParts(date: Date): DateTimeParts {
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+    second: date.getUTCSeconds(),
+  };
+}
+
+/** The local `Date` of these parts (for the pickers). */
+export function localDate(parts: DateTimeParts): Date {
+  const date = new Date(0);
+  date.setFullYear(parts.year, parts.month - 1, parts.day);
+  date.setHours(parts.hour, parts.minute, parts.second, 0);
+  return date;
+}
+
+/** The expiry as the service receives it: "2100-01-01 09:05:00". */
+export function formatExpiration(value: DateTimeParts | null): string | null {
+  if (value === null) return null;
+  const { year, month, day, hour, minute, second } = value;
+  return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
+}
+
+/** The line under the expiry row: "Expire le : 1/1/2100 à 9:05". */
+export function expirationLine(value: DateTimeParts): string {
+  return `Expire le : ${value.day}/${value.month}/${value.year} à ${value.hour}:${two(value.minute)}`;
+}
+
+/** The day chosen and time picked, with 0 seconds. */
+export function expiryOf(day: Date, time: Date): DateTimeParts {
+  return { year: day.getFullYear(), month: day.getMonth() + 1, day: day.getDate(), hour: time.getHours(), minute: time.getMinutes(), second: 0 };
+}
+
+const DAYS_AHEAD_MS = 2_592_000_000;
+
+/** The day the date picker opens on when no expiry is set: 30 days after now. */
+export function defaultExpiryDay(now: Date = new Date()): Date {
+  return new Date(now.getTime() + DAYS_AHEAD_MS);
+}
+
+/** The first and last days that can be chosen. */
+export function expiryBounds(now: Date = new Date()): { minimumDate: Date; maximumDate: Date } {
+  return { minimumDate: new Date(now.getFullYear(), now.getMonth(), now.getDate()), maximumDate: new Date(2100, 0, 1) };
+}
+
+const ZONED = /[T ]\d{2}(?::\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
+
+/** A stored expiry: local parts without a zone, UTC parts with one. Throws when unreadable. */
+export function readExpiry(text: string): DateTimeParts {
+  const date = parseIsoDate(text);
+  return ZONED.test(text) ? utcParts(date) : localParts(date);
+}
+
+/** The text of the price field for a stored price: 150, 150.0 and 12.5 as written; a text unchanged. */
+export function priceText(value: JsonValue): string {
+  return toText(value);
+}
+
+/** The edit form's values, filled from the listing the service hands back for editing. */
+export interface EditForm {
+  titre: string;
+  description: string;
+  prix: string;
+  devise: string;
+  categorie: string;
+  ville: string;
+  email_contact: string;
+  telephone: string;
+  type_annonceur: string;
+  statut: string;
+  sponsorise: boolean;
+  /** The stored photo's file name; null when there is none. */
+  photo: string | null;
+  date_expiration: DateTimeParts | null;
+}
+
+/**
+ * A scalar member as text, `fallback` when absent or null. A number or boolean where a text is
+ * expected keeps its ordinary text; a list or an object cannot be edited and throws.
+ */
+function text(listing: JsonObject, key: string, fallback: string): string {
+  const value = listing[key];
+  if (value === undefined || value === null) return fallback;
+  if (Array.isArray(value) || isJsonObject(value)) throw new TypeError(`« ${key} » n'est pas un texte`);
+  return toText(value);
+}
+
+/** Fills the edit form from a listing. Throws when a member cannot be edited. */
+export function editFormOf(listing: JsonObject): EditForm {
+  const photo = text(listing, 'photo', '');
+  const expiry = listing.date_expiration;
+  return {
+    titre: text(listing, 'titre', ''),
+    description: text(listing, 'description', ''),
+    prix: text(listing, 'prix', ''),
+    devise: text(listing, 'devise', 'BIF'),
+    categorie: text(listing, 'categorie', 'Services'),
+    ville: text(listing, 'ville', ''),
+    email_contact: text(listing, 'email_contact', ''),
+    telephone: text(listing, 'telephone', ''),
+    type_annonceur: text(listing, 'type_annonceur', 'particulier'),
+    statut: text(listing, 'statut', 'actif'),
+    sponsorise: isOne(listing.sponsorise) || listing.sponsorise === true,
+    photo: photo === '' ? null : photo,
+    date_expiration: expiry === undefined || expiry === null ? null : readExpiry(text(listing, 'date_expiration', '')),
+  };
+}
+
+/** The fields common to both forms, trimmed where typed, in the order the service expects. */
+export function basePayload(form: {
+  titre: string;
+  description: string;
+  prix: string;
+  devise: string;
+  categorie: string;
+  ville: string;
+  email_contact: string;
+  telephone: string;
+  type_annonceur: string;
+}): AnnoncePayload {
+  return {
+    titre: form.titre.trim(),
+    description: form.description.trim(),
+    prix: form.prix.trim(),
+    devise: form.devise,
+    categorie: form.categorie,
+    ville: form.ville.trim(),
+    email_contact: form.email_contact.trim(),
+    telephone: form.telephone.trim(),
+    type_annonceur: form.type_annonceur,
+  };
+}
+
+/** The save payload of the edit form; "photo_base64" only for a new picture. */
+export function updatePayload(form: Omit<EditForm, 'photo'>, photoBase64: string | null = null): AnnoncePayload {
+  const payload: AnnoncePayload = { ...basePayload(form), statut: form.statut, sponsorise: form.sponsorise };
+  const expiry = formatExpiration(form.date_expiration);
+  if (expiry !== null) payload.date_expiration = expiry;
+  if (photoBase64 !== null) payload.photo_base64 = photoBase64;
+  return payload;
+}

@@ -1,0 +1,82 @@
+// `npm test`: type checks, lint, unit and screen tests, service tests, then end-to-end journeys
+// in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { buildWeb, ROOT } from './webBuild.mjs';
+
+const totals = { passed: 0, failed: 0 };
+const failures = [];
+
+function run(name, command, args, { cwd = ROOT, count } = {}) {
+  console.log(`\n=== ${name} ===`);
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream.on('data', (chunk) => {
+        process.stdout.write(chunk);
+        output += chunk;
+      });
+    }
+    child.on('close', (code) => {
+      if (count) count(output);
+      if (code !== 0) failures.push(name);
+      resolve(code === 0);
+    });
+  });
+}
+
+const nodeTestCount = (output) => {
+  totals.passed += Number(/^# pass (\d+)/m.exec(output)?.[1] ?? 0);
+  totals.failed += Number(/^# fail (\d+)/m.exec(output)?.[1] ?? 0);
+};
+
+const jestReport = path.join(tmpdir(), `jest-report-${process.pid}.json`);
+const jestCount = () => {
+  try {
+    const report = JSON.parse(readFileSync(jestReport, 'utf8'));
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+  } catch {
+    totals.failed += 1;
+  } finally {
+    rmSync(jestReport, { force: true });
+  }
+};
+
+const filesIn = (dir, suffix) =>
+  readdirSync(path.join(ROOT, dir))
+    .filter((f) => f.endsWith(suffix))
+    .sort()
+    .map((f) => path.join(dir, f));
+
+const npx = 'npx';
+await run('types: app', npx, ['tsc', '--noEmit', '-p', 'app']);
+await run('types: end-to-end', npx, ['tsc', '--noEmit', '-p', 'app/e2e']);
+await run('types: service', npx, ['tsc', '--noEmit', '-p', 'service']);
+await run('lint: app', npx, ['eslint', '.'], { cwd: path.join(ROOT, 'app') });
+await run('app: records, services, screens', npx, ['jest', '--ci', '--json', `--outputFile=${jestReport}`], {
+  cwd: path.join(ROOT, 'app'),
+  count: jestCount,
+});
+await run('service', process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...filesIn('service/test', '.test.ts')], {
+  count: nodeTestCount,
+});
+
+try {
+  buildWeb({ force: true });
+  await run('end-to-end (Chromium)', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', '--test-reporter=tap', ...filesIn('app/e2e', '.e2e.ts')], {
+    count: nodeTestCount,
+  });
+} catch (error) {
+  console.error(String(error));
+  failures.push('browser build');
+}
+
+console.log('');
+if (failures.length) console.log(`Échecs : ${failures.join(', ')}`);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(failures.length ? 1 : 0);
