@@ -20,7 +20,7 @@ export interface RequestOptions {
   token?: string;
   json?: unknown;
   form?: Record<string, string>;
-  raw?: { type?: string; data: string | Uint8Array };
+  raw?: { type?: string; data: string | Uint8Array<ArrayBuffer> };
   headers?: Record<string, string>;
 }
 
@@ -46,7 +46,7 @@ export async function startTestService(): Promise<TestService> {
 
   async function call(method: string, endpoint: string, o: RequestOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = { ...o.headers };
-    let body: string | Blob | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
     if (o.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -56,7 +56,7 @@ export async function startTestService(): Promise<TestService> {
       body = new URLSearchParams(o.form).toString();
     } else if (o.raw !== undefined) {
       if (o.raw.type !== undefined) headers['Content-Type'] = o.raw.type;
-      body = typeof o.raw.data === 'string' ? o.raw.data : new Blob([o.raw.data]);
+      body = o.raw.data;
     }
     const url = endpoint.startsWith('/') ? service.url + endpoint : service.serviceRoot + endpoint;
     const res = await fetch(url, { method, headers, body });
