@@ -1,6 +1,6 @@
 import { isOne, parseIsoDate, toText } from '@/models/read';
 
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject } from './json';
 import type { AnnoncePayload } from './results';
 
 /**
@@ -91,11 +91,6 @@ const ZONED = /[T ]\d{2}(?::\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{
 export function readExpiry(text: string): DateTimeParts {
   const date = parseIsoDate(text);
   return ZONED.test(text) ? utcParts(date) : localParts(date);
-}
-
-/** The text of the price field for a stored price: 150, 150.0 and 12.5 as written; a text unchanged. */
-export function priceText(value: JsonValue): string {
-  return toText(value);
 }
 
 /** The edit form's values, filled from the listing the service hands back for editing. */
