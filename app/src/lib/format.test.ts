@@ -1,0 +1,71 @@
+import { getAvatarUrl, initialsAvatarUrl } from './avatar';
+import { formatDate, formatMessageDate } from './formatDate';
+import { formatPrice } from './formatPrice';
+
+describe('formatPrice', () => {
+  it.each([
+    [99.5, 'USD', '100 USD'],
+    [2.4, 'EUR', '2 EUR'],
+    [2.5, 'BIF', '3 BIF'],
+    [-2.5, 'BIF', '-3 BIF'],
+    [-0.4, 'BIF', '0 BIF'],
+    [1250000, 'BIF', '1250000 BIF'],
+    [1e21, 'USD', '1000000000000000000000 USD'],
+    [null, 'USD', 'Prix sur demande'],
+  ])('%p %s reads %s', (prix, devise, expected) => {
+    expect(formatPrice(prix, devise)).toBe(expected);
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['2024-03-05 09:07:00', '5/3/2024 9:07'],
+    ['2024-12-25T18:30:00', '25/12/2024 18:30'],
+    ['2024-03-05', '5/3/2024 0:00'],
+    ['2024-03-05T23:30:00Z', '5/3/2024 23:30'],
+    ['2024-03-05T23:30:00+02:00', '5/3/2024 21:30'],
+    ['2024-13-01 10:00:00', '1/1/2025 10:00'],
+    ['demain', 'demain'],
+    ['', ''],
+  ])('%p shows %p', (text, expected) => {
+    expect(formatDate(text)).toBe(expected);
+  });
+});
+
+describe('formatMessageDate', () => {
+  const now = new Date(2024, 2, 5, 20, 0, 0);
+  it.each([
+    ['2024-03-05 09:07:00', '9:07'],
+    ['2024-03-05T14:30:00', '14:30'],
+    ['2024-03-04 23:59:00', '4/3/2024 23:59'],
+    ['2024-12-25 18:30:00', '25/12/2024 18:30'],
+    ['2023-03-05 09:07:00', '5/3/2023 9:07'],
+    ['pas une date', 'pas une date'],
+    ['', ''],
+  ])('%p shows %p on 5 March 2024', (text, expected) => {
+    expect(formatMessageDate(text, now)).toBe(expected);
+  });
+});
+
+describe('getAvatarUrl', () => {
+  const photoUrl = (name: string) => `http://h/annonces/../uploads/${name}`;
+  const base = 'http://h/avatar';
+
+  it('uses the photo from the uploads folder', () => {
+    expect(getAvatarUrl({ photo: 'a.jpg', interlocuteur_nom: 'Jean Dupont' }, photoUrl, base)).toBe('http://h/annonces/../uploads/a.jpg');
+  });
+
+  it.each([null, ''])('asks for the initials without a photo (%p)', (photo) => {
+    expect(getAvatarUrl({ photo, interlocuteur_nom: 'Jean Dupont' }, photoUrl, base)).toBe(
+      'http://h/avatar/api/?name=Jean%20Dupont&background=25D366&color=fff&size=50&font-size=0.6',
+    );
+  });
+
+  it.each([
+    ["Zoé O'Neil-Smith (pro)!", "Zo%C3%A9%20O'Neil-Smith%20(pro)!"],
+    ['A&B=C/D', 'A%26B%3DC%2FD'],
+    ['x\uD800', 'x%EF%BF%BD'],
+  ])('percent-encodes %p', (name, encoded) => {
+    expect(initialsAvatarUrl(name, base)).toBe(`http://h/avatar/api/?name=${encoded}&background=25D366&color=fff&size=50&font-size=0.6`);
+  });
+});
