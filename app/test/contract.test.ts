@@ -1,0 +1,144 @@
+/**
+ * The application's operations against the real marketplace service: both sides speak the same
+ * contract, request by request.
+ */
+import { AuthService } from '@/services/AuthService';
+import { ApiService } from '@/services/ApiService';
+import { Wire } from '@/services/http';
+import { Preferences } from '@/platform/preferences';
+
+import { clearDevice } from './support/renderApp';
+import { startRealService, type RealService } from './support/realService';
+
+jest.setTimeout(30_000);
+
+// A 1x1 PNG.
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+let service: RealService;
+beforeAll(async () => {
+  service = await startRealService();
+});
+afterAll(() => service.close());
+beforeEach(clearDevice);
+
+function servicesFor(): { auth: AuthService; api: ApiService } {
+  const auth = new AuthService(new Wire(service.root), new Preferences());
+  return { auth, api: ApiService.forAuth(auth) };
+}
+
+async function loggedIn(email: string) {
+  await clearDevice();
+  const s = servicesFor();
+  expect(await s.auth.login(email, 'demo1234')).toBe(true);
+  return s;
+}
+
+it('logs in with the demo seller, reads the feed with filters and the categories', async () => {
+  const { auth, api } = await loggedIn('vendeur@tavrix.test');
+  expect(await auth.getUserId()).toEqual(expect.any(Number));
+  expect(await auth.getToken()).toMatch(/^[A-Za-z0-9_-]{20,}/);
+
+  const categories = await api.fetchCategories();
+  expect(categories).toEqual(expect.arrayContaining(['Services', 'Immobilier', 'Autres']));
+
+  await api.fetchAnnonces({ tri: 'prix_croissant', categorie: 'Immobilier' });
+  expect(api.message).toBe('');
+  expect(api.annonces.length).toBeGreaterThan(0);
+  expect(api.annonces.every((a) => a.titre !== '' && a.id > 0)).toBe(true);
+  const prices = api.annonces.map((a) => a.prix).filter((p): p is number => p !== null);
+  expect(prices).toEqual([...prices].sort((a, b) => a - b));
+
+  await api.fetchAnnonces({ tri: 'recent', recherche: 'velo' });
+  expect(api.message).toBe('');
+  expect(api.annonces.some((a) => /vélo/i.test(a.titre))).toBe(true);
+});
+
+it('opens a listing, toggles a favourite and reports it as the buyer', async () => {
+  const { api } = await loggedIn('acheteur@tavrix.test');
+  await api.fetchAnnonces({ tri: 'recent' });
+  const first = api.annonces[0]!;
+  const detail = await api.fetchAnnonceDetail(first.id);
+  expect(detail).not.toBeNull();
+  expect(detail!.annonce.titre).toBe(first.titre);
+  expect(detail!.is_owner).toBe(false);
+  expect(detail!.is_logged_in).toBe(true);
+  expect(typeof detail!.is_favori).toBe('boolean');
+
+  const first_toggle = await api.toggleFavori(first.id);
+  const second_toggle = await api.toggleFavori(first.id);
+  expect([first_toggle.kind, second_toggle.kind].sort()).toEqual(['added', 'removed']);
+
+  expect(await api.signalAnnonce(first.id, 'fraude', 'Prix trop beau pour être vrai')).toEqual({ kind: 'sent' });
+});
+
+it('creates a listing with a picture, edits it and deletes it as its owner; the dashboard counts it', async () => {
+  const { api } = await loggedIn('vendeur@tavrix.test');
+  const created = await api.createAnnonce({
+    titre: 'Table en bois massif',
+    description: 'Table de salle à manger en acajou, six places.',
+    prix: '250000',
+    devise: 'BIF',
+    categorie: 'Maison & Jardin',
+    ville: 'Bujumbura',
+    email_contact: 'vendeur@tavrix.test',
+    telephone: '',
+    type_annonceur: 'particulier',
+    date_expiration: '2099-05-01 10:00:00',
+    photo_base64: PIXEL_PNG,
+  });
+  expect(created.success).toBe(true);
+  const id = created.success ? (created.id as number) : 0;
+  expect(id).toEqual(expect.any(Number));
+
+  const forEdit = await api.fetchAnnonceForEdit(id);
+  expect(forEdit?.titre).toBe('Table en bois massif');
+  expect(typeof forEdit?.photo).toBe('string');
+  expect(await api.updateAnnonce(id, { ...forEdit!, prix: '200000', statut: 'inactif', sponsorise: false })).toBe(true);
+
+  const dashboard = await api.fetchMyAnnonces(false);
+  expect(dashboard.status).toBe('ok');
+  const mine = dashboard.status === 'ok' ? dashboard.annonces.find((a) => a.id === id) : undefined;
+  expect(mine).toMatchObject({ prix: 200000, statut: 'inactif' });
+
+  expect(await api.deleteAnnonce(id)).toBe(true);
+  const after = await api.fetchMyAnnonces(false);
+  expect(after.status === 'ok' && after.annonces.find((a) => a.id === id)?.statut).toBe('supprime');
+});
+
+it('lets an administrator treat a report and see every listing', async () => {
+  const { api } = await loggedIn('admin@tavrix.test');
+  const all = await api.fetchMyAnnonces(true);
+  expect(all.status === 'ok' && all.show_all).toBe(true);
+  expect(all.status === 'ok' && all.is_admin).toBe(true);
+  const reported = all.status === 'ok' ? all.annonces.find((a) => a.nb_signalements > 0) : undefined;
+  expect(reported).toBeDefined();
+  const detail = await api.fetchAnnonceDetail(reported!.id);
+  const report = detail!.signalements[0] as { id: number };
+  expect(await api.traiterSignalement(report.id)).toEqual({ kind: 'treated' });
+});
+
+it('carries a conversation: send, read, mark read, delete', async () => {
+  const buyer = await loggedIn('acheteur@tavrix.test');
+  await buyer.api.fetchAnnonces({ tri: 'recent' });
+  const listing = (await buyer.api.fetchAnnonceDetail(buyer.api.annonces.find((a) => a.user_id !== 0)!.id))!.annonce;
+  expect(await buyer.api.sendMessage(listing.id, listing.user_id, 'Bonjour, est-ce toujours disponible ?')).toBe(true);
+
+  const sent = await buyer.api.fetchMessages(listing.id, listing.user_id);
+  expect(sent.status).toBe('ok');
+  const mine = sent.status === 'ok' ? sent.messages.at(-1)! : undefined;
+  expect(mine).toMatchObject({ message: 'Bonjour, est-ce toujours disponible ?', is_mine: true });
+
+  const seller = await loggedIn(listing.user_id === 1 ? 'admin@tavrix.test' : 'vendeur@tavrix.test');
+  const conversations = await seller.api.fetchConversations();
+  const withBuyer = conversations.find((c) => c.annonce_id === listing.id);
+  expect(withBuyer?.non_lus).toBeGreaterThan(0);
+  expect(await seller.api.markMessagesAsRead(listing.id, withBuyer!.interlocuteur_id)).toBe(true);
+  const read = await seller.api.fetchMessages(listing.id, withBuyer!.interlocuteur_id);
+  expect(read.status === 'ok' && read.non_lus).toBe(0);
+
+  const back = await loggedIn('acheteur@tavrix.test');
+  expect(await back.api.deleteMessage(mine!.id)).toBe(true);
+  const afterDelete = await back.api.fetchMessages(listing.id, listing.user_id);
+  expect(afterDelete.status === 'ok' && afterDelete.messages.some((m) => m.id === mine!.id)).toBe(false);
+});
