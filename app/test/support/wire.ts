@@ -19,3 +19,26 @@ export function captureLog(): { lines: string[]; restore: () => void } {
   });
   return { lines, restore: () => spy.mockRestore() };
 }
+
+/** A fetch that reaches `root` until `goOffline`, then fails to connect like a lost network. */
+export function switchableFetch(offlineRoot: string): {
+  fetchImpl: (url: string, init: RequestInit) => Promise<Response>;
+  goOffline: () => void;
+} {
+  let offline = false;
+  return {
+    fetchImpl: (url, init) => fetch(offline ? offlineRoot : url, init),
+    goOffline: () => {
+      offline = true;
+    },
+  };
+}
+
+/** A promise released from outside. */
+export function deferred(): { promise: Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
