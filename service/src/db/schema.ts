@@ -52,8 +52,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_annonces_prix_desc  ON annonces(statut, prix);
   CREATE INDEX idx_annonces_prix_asc   ON annonces(statut, prix IS NULL, prix);
   CREATE INDEX idx_annonces_categorie  ON annonces(categorie, statut, date_creation);
-  CREATE INDEX idx_annonces_ville      ON annonces(ville_norm, statut, date_creation);
+  CREATE INDEX idx_annonces_ville      ON annonces(ville_norm, statut, date_expiration);
   CREATE INDEX idx_annonces_expiration ON annonces(statut, date_expiration);
+  CREATE INDEX idx_annonces_type       ON annonces(type_annonceur, statut, date_expiration);
   CREATE INDEX idx_annonces_user       ON annonces(user_id, date_creation);
 
   -- Substring search (words of 3 letters and more) and word-prefix search (shorter words),

@@ -6,6 +6,8 @@ import type {
   NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, User,
 } from './types.js';
 
+// Listings are always joined to their owner with CROSS JOIN, which keeps annonces the outer
+// loop so that filters and sorting use its indexes whatever the table sizes.
 const ANNONCE_COLUMNS = `
   a.id, a.user_id, a.titre, a.description, a.prix, a.devise, a.categorie, a.ville, a.photo,
   a.email_contact, a.telephone, a.type_annonceur, a.statut, a.sponsorise, a.views,
@@ -111,7 +113,9 @@ export class SqliteStore implements Store {
   }
 
   async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }> {
-    const where = [`a.statut = 'actif'`, '(a.date_expiration IS NULL OR a.date_expiration > @now)'];
+    // One expression rather than an OR, so that the planner walks the sort index instead of
+    // merging index ranges and sorting them.
+    const where = [`a.statut = 'actif'`, `IFNULL(a.date_expiration, '9999-12-31 23:59:59') > @now`];
     const params: Record<string, string | number> = { now: q.now, limit: q.limit, offset: q.offset };
     if (q.categorie) {
       where.push('a.categorie = @categorie');
@@ -148,7 +152,7 @@ export class SqliteStore implements Store {
     }
     const filter = where.join(' AND ');
     const rows = this.sql(
-        `SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id
+        `SELECT ${ANNONCE_COLUMNS} FROM annonces a CROSS JOIN users u ON u.id = a.user_id
          WHERE ${filter} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
       )
       .all(params) as AnnonceRow[];
@@ -158,7 +162,7 @@ export class SqliteStore implements Store {
   }
 
   async findAnnonce(id: number): Promise<AnnonceRow | null> {
-    const row = this.sql(`SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id WHERE a.id = ?`)
+    const row = this.sql(`SELECT ${ANNONCE_COLUMNS} FROM annonces a CROSS JOIN users u ON u.id = a.user_id WHERE a.id = ?`)
       .get(id) as AnnonceRow | undefined;
     return row ?? null;
   }
@@ -239,7 +243,7 @@ export class SqliteStore implements Store {
              (SELECT COUNT(*) FROM messages m WHERE m.annonce_id = a.id) AS nb_messages,
              (SELECT COUNT(*) FROM favoris f WHERE f.annonce_id = a.id) AS nb_favoris,
              (SELECT COUNT(*) FROM signalements s WHERE s.annonce_id = a.id) AS nb_signalements
-           FROM annonces a JOIN users u ON u.id = a.user_id ${scope}
+           FROM annonces a CROSS JOIN users u ON u.id = a.user_id ${scope}
            ORDER BY a.date_creation DESC, a.id DESC LIMIT @limit`,
         )
         .all(params) as DashboardRow[];
