@@ -1,0 +1,82 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { colors } from '@/theme';
+
+import { AppText } from './AppText';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * A round icon button. Its label is what assistive technology reads; with `tooltip`, the label
+ * also shows in a small bubble under the button on hover and on long press.
+ */
+export function IconButton({
+  icon,
+  label,
+  onPress,
+  color = colors.onBrand,
+  size = 24,
+  tooltip = false,
+  disabled = false,
+  style,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  color?: string;
+  size?: number;
+  tooltip?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [tipShown, setTipShown] = useState(false);
+  return (
+    <View style={styles.anchor}>
+      <Pressable
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled }}
+        hitSlop={6}
+        style={({ pressed }) => [styles.button, { opacity: disabled ? 0.4 : pressed ? 0.6 : 1 }, style]}
+        {...(tooltip
+          ? {
+              onHoverIn: () => setTipShown(true),
+              onHoverOut: () => setTipShown(false),
+              onLongPress: () => setTipShown(true),
+              onPressOut: () => setTipShown(false),
+            }
+          : {})}
+      >
+        <MaterialIcons name={icon} size={size} color={color} />
+      </Pressable>
+      {tooltip && tipShown && (
+        <View style={styles.tip} pointerEvents="none">
+          <AppText style={styles.tipText} numberOfLines={1}>
+            {label}
+          </AppText>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { position: 'relative' },
+  button: { padding: 8, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  tip: {
+    position: 'absolute',
+    top: '100%',
+    right: 0,
+    marginTop: 4,
+    backgroundColor: 'rgba(60,64,67,0.92)',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    zIndex: 10,
+  },
+  tipText: { color: colors.onBrand, fontSize: 12, width: 'auto' },
+});

@@ -1,0 +1,146 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { formatPrice } from '@/lib/formatPrice';
+import type { MyAnnonce } from '@/models/MyAnnonce';
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+import { IconButton } from './IconButton';
+import { NetworkImage } from './NetworkImage';
+
+export const dashboardColors = {
+  blue: '#1E88E5',
+  green: '#43A047',
+  orange: '#FB8C00',
+  purple: '#8E24AA',
+  red: '#E53935',
+  grey: '#9E9E9E',
+} as const;
+
+const STATUS_COLOURS: Record<string, string> = {
+  actif: dashboardColors.green,
+  inactif: dashboardColors.orange,
+  supprime: dashboardColors.red,
+};
+
+/** The badge colour of a status; grey for one the app does not know. */
+export function statusColour(statut: string): string {
+  return STATUS_COLOURS[statut] ?? dashboardColors.grey;
+}
+
+function MiniStat({ icon, value, color, label }: { icon: ComponentProps<typeof MaterialIcons>['name']; value: number; color: string; label: string }) {
+  return (
+    <View style={styles.miniStat} accessible accessibilityLabel={`${label} : ${value}`}>
+      <MaterialIcons name={icon} size={14} color={color} />
+      <AppText style={[styles.miniStatText, { color }]}>{value}</AppText>
+    </View>
+  );
+}
+
+/** One listing of the dashboard: picture with its pills, facts, counters and the owner's buttons. */
+export function MyAnnonceCard({
+  annonce,
+  photoUrl,
+  isAdmin,
+  width,
+  onOpen,
+  onEdit,
+  onDelete,
+  onToggleSponsor,
+  sponsorBusy = false,
+}: {
+  annonce: MyAnnonce;
+  photoUrl: string | null;
+  isAdmin: boolean;
+  width: number;
+  onOpen: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+  onToggleSponsor: () => void;
+  sponsorBusy?: boolean;
+}) {
+  const a = annonce;
+  const editable = a.statut !== 'supprime';
+  return (
+    <View style={[styles.card, { width, height: width / 0.7 }]} testID={`annonce-${a.id}`}>
+      <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Ouvrir ${a.titre}`} style={styles.picture}>
+        <NetworkImage uri={photoUrl} style={StyleSheet.absoluteFill} iconSize={36} />
+        <View style={[styles.pill, styles.status, { backgroundColor: statusColour(a.statut) }]}>
+          <AppText style={styles.pillText}>{a.statut.toUpperCase()}</AppText>
+        </View>
+        {a.nb_signalements > 0 && (
+          <View style={[styles.pill, styles.reports]} accessibilityLabel={`${a.nb_signalements} signalement(s)`}>
+            <MaterialIcons name="flag" size={12} color={colors.onBrand} />
+            <AppText style={styles.pillText}>{a.nb_signalements}</AppText>
+          </View>
+        )}
+        {a.sponsorise && (
+          <View style={[styles.pill, styles.sponsor]}>
+            <AppText style={styles.pillText}>⭐ SPONSOR</AppText>
+          </View>
+        )}
+      </Pressable>
+      <View style={styles.body}>
+        <AppText style={styles.title} numberOfLines={1}>
+          {a.titre}
+        </AppText>
+        <AppText style={styles.price} numberOfLines={1}>
+          {formatPrice(a.prix, a.devise)}
+        </AppText>
+        <View style={styles.row}>
+          <MaterialIcons name="place" size={14} color={colors.textMuted} />
+          <AppText style={styles.city} numberOfLines={1}>
+            {a.ville}
+          </AppText>
+        </View>
+        <View style={[styles.row, styles.counters]}>
+          <MiniStat icon="visibility" value={a.views} color={colors.textMuted} label="Vues" />
+          <MiniStat icon="chat-bubble-outline" value={a.nb_messages} color={colors.textMuted} label="Messages" />
+          <MiniStat icon="favorite-border" value={a.nb_favoris} color={colors.textMuted} label="Favoris" />
+          {a.nb_signalements > 0 && <MiniStat icon="flag" value={a.nb_signalements} color={dashboardColors.red} label="Signalements" />}
+        </View>
+        <View style={styles.actions}>
+          {editable && (
+            <>
+              <IconButton icon="edit" label={`Modifier ${a.titre}`} color={dashboardColors.blue} size={20} onPress={onEdit} style={styles.action} />
+              <IconButton icon="delete" label={`Supprimer ${a.titre}`} color={dashboardColors.red} size={20} onPress={onDelete} style={styles.action} />
+            </>
+          )}
+          {editable && isAdmin && (
+            <IconButton
+              icon={a.sponsorise ? 'star' : 'star-border'}
+              label={a.sponsorise ? `Retirer la une : ${a.titre}` : `Mettre en avant : ${a.titre}`}
+              color={a.sponsorise ? dashboardColors.purple : dashboardColors.grey}
+              size={20}
+              disabled={sponsorBusy}
+              onPress={onToggleSponsor}
+              style={styles.action}
+            />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.surface, borderRadius: 12, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.15)' },
+  picture: { height: 120, width: '100%', backgroundColor: colors.placeholder, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
+  pill: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 2, borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },
+  status: { top: 6, right: 6 },
+  reports: { top: 6, left: 6, backgroundColor: dashboardColors.red },
+  sponsor: { bottom: 6, right: 6, backgroundColor: dashboardColors.purple },
+  pillText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 10 },
+  body: { flex: 1, margin: 10 },
+  title: { fontFamily: fonts.bold, fontSize: 14 },
+  price: { fontFamily: fonts.bold, color: dashboardColors.orange, marginTop: 2 },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  city: { flex: 1, color: colors.textMuted, fontSize: 12, marginLeft: 2 },
+  counters: { gap: 8, marginTop: 4 },
+  miniStat: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  miniStatText: { fontSize: 11 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 'auto' },
+  action: { padding: 4 },
+});

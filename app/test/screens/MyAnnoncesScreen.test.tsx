@@ -1,0 +1,276 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { RootNavigator } from '@/main';
+import { ToastHost } from '@/platform/toast';
+import { ServicesProvider } from '@/services/ServicesProvider';
+
+import { clearDevice, logIn, makeServices, renderAt } from '../support/renderApp';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const secureStore: { getItemAsync: jest.Mock } = require('expo-secure-store');
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearDevice();
+});
+
+const listing = (fields: Record<string, unknown> = {}) => ({ id: 1, titre: 'Vélo', prix: 150, devise: 'BIF', ville: 'Gitega', statut: 'actif', ...fields });
+
+function dashboard(fields: Record<string, unknown> = {}): ScriptedAnswer {
+  return { json: { status: 'ok', title: 'Mes annonces', is_admin: false, show_all: false, annonces: [listing()], stats: {}, ...fields } };
+}
+
+const dashboardRequests = () => server.requests.filter((r) => r.relative.startsWith('mes-annonces-api.php'));
+
+async function open(answer: ScriptedAnswer = dashboard()) {
+  server.answer(answer);
+  const view = await renderAt(server.root, 'MyAnnoncesScreen', undefined, { userId: 2 });
+  await screen.findByTestId('dashboard-page');
+  return view;
+}
+
+/** The title the screen gave its app bar. */
+function headerTitle(): unknown {
+  const find = (node: unknown): unknown => {
+    if (!node || typeof node !== 'object') return undefined;
+    if (Array.isArray(node)) return node.map(find).find((t) => t !== undefined);
+    const n = node as { type?: string; props?: { title?: unknown }; children?: unknown };
+    if (n.type === 'RNSScreenStackHeaderConfig') return n.props?.title;
+    return find(n.children);
+  };
+  return find(screen.toJSON());
+}
+
+describe('opening', () => {
+  it('asks once, without "all", with the bearer token, even in strict mode', async () => {
+    server.answer(dashboard());
+    const services = makeServices(server.root);
+    await logIn(services.prefs, 2, 'jeton-7');
+    await render(
+      <StrictMode>
+        <ServicesProvider auth={services.auth} api={services.api}>
+          <RootNavigator initialRouteName="MyAnnoncesScreen" />
+          <ToastHost />
+        </ServicesProvider>
+      </StrictMode>,
+    );
+    await screen.findByText('Vélo');
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', relative: 'mes-annonces-api.php', query: [] });
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer jeton-7');
+  });
+
+  it('takes its title from the answer', async () => {
+    await open(dashboard({ title: 'Le tableau de bord' }));
+    expect(headerTitle()).toBe('Le tableau de bord');
+  });
+});
+
+describe('totals', () => {
+  it('shows each total as text, 0 when missing or null', async () => {
+    await open({
+      body: '{"status":"ok","annonces":[],"stats":{"total_annonces":"12","actives":3,"inactives":null,"total_vues":4.0,"total_messages":true,"total_favoris":7}}',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(screen.getByText('Statistiques')).toBeTruthy();
+    const shown = ['Total', 'Actives', 'Inactives', 'Vues', 'Messages', 'Favoris', 'Signalements'].map(
+      (label) => screen.getByLabelText(new RegExp(`^${label} : `)).props.accessibilityLabel,
+    );
+    expect(shown).toEqual(['Total : 12', 'Actives : 3', 'Inactives : 0', 'Vues : 4.0', 'Messages : true', 'Favoris : 7', 'Signalements : 0']);
+  });
+
+  it.each([
+    ['empty stats', { stats: {} }],
+    ['all listings shown', { stats: { total_annonces: 5 }, is_admin: true, show_all: true }],
+  ])('are hidden with %s', async (_case, fields) => {
+    await open(dashboard(fields));
+    expect(screen.queryByText('Statistiques')).toBeNull();
+    expect(screen.getByText('Vélo')).toBeTruthy();
+  });
+});
+
+describe('cards', () => {
+  it('show price, city, counters and pills', async () => {
+    await open(
+      dashboard({
+        annonces: [
+          listing({ id: 1, prix: 99.5, devise: 'USD', views: 40, nb_messages: 3, nb_favoris: 2, nb_signalements: 1, sponsorise: 1 }),
+          listing({ id: 2, titre: 'Table', prix: null, photo: '' }),
+        ],
+      }),
+    );
+    const first = within(screen.getByTestId('annonce-1'));
+    expect(first.getByText('100 USD')).toBeTruthy();
+    expect(first.getByText('Gitega')).toBeTruthy();
+    expect(first.getByText('⭐ SPONSOR')).toBeTruthy();
+    expect(first.getByLabelText('1 signalement(s)')).toBeTruthy();
+    expect(['Vues : 40', 'Messages : 3', 'Favoris : 2', 'Signalements : 1'].every((l) => first.queryByLabelText(l))).toBe(true);
+    const second = within(screen.getByTestId('annonce-2'));
+    expect(second.getByText('Prix sur demande')).toBeTruthy();
+    expect(second.getByTestId('image-placeholder')).toBeTruthy();
+    expect(second.queryByText('⭐ SPONSOR')).toBeNull();
+    expect(second.queryByLabelText(/signalement/)).toBeNull();
+    expect(second.queryByLabelText('Signalements : 0')).toBeNull();
+  });
+
+  it.each([
+    // statut, admin, badge, colour, edit+delete, star
+    ['actif', false, 'ACTIF', '#43A047', true, false],
+    ['inactif', true, 'INACTIF', '#FB8C00', true, true],
+    ['supprime', true, 'SUPPRIME', '#E53935', false, false],
+    ['archive', false, 'ARCHIVE', '#9E9E9E', true, false],
+  ])('statut %s for admin=%p: %s badge, buttons by status and role', async (statut, isAdmin, badge, colour, editable, star) => {
+    await open(dashboard({ is_admin: isAdmin, annonces: [listing({ statut })] }));
+    const card = within(screen.getByTestId('annonce-1'));
+    const pill = card.getByText(badge).parent;
+    expect(pill?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: colour })]));
+    expect(!!card.queryByLabelText('Modifier Vélo')).toBe(editable);
+    expect(!!card.queryByLabelText('Supprimer Vélo')).toBe(editable);
+    expect(!!card.queryByLabelText('Mettre en avant : Vélo')).toBe(star);
+    expect(!!screen.queryByLabelText('Voir toutes les annonces')).toBe(isAdmin);
+  });
+
+  it('shows the empty view with "Déposer une annonce"', async () => {
+    await open(dashboard({ annonces: [] }));
+    expect(screen.getByText('Aucune annonce trouvée')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Déposer une annonce' })).toBeTruthy();
+  });
+});
+
+describe('administrator switch', () => {
+  it('asks for all listings and shows what the service answered', async () => {
+    await open(dashboard({ is_admin: true }));
+    server.answer(dashboard({ is_admin: true, show_all: true, title: 'Toutes les annonces', stats: { total_annonces: 9 } }));
+    await fireEvent.press(screen.getByLabelText('Voir toutes les annonces'));
+    await screen.findByLabelText('Voir mes annonces');
+    expect(dashboardRequests()[1]!.query).toEqual([['all', '1']]);
+    expect(headerTitle()).toBe('Toutes les annonces');
+    expect(screen.queryByText('Statistiques')).toBeNull();
+
+    server.answer(dashboard({ is_admin: true }));
+    // A refresh keeps the view the service gave.
+    await fireEvent.press(screen.getByLabelText('Actualiser'));
+    await screen.findByLabelText('Voir toutes les annonces');
+    expect(dashboardRequests()[2]!.query).toEqual([['all', '1']]);
+  });
+
+  it('stays on "Voir toutes les annonces" when the service ignores the request', async () => {
+    await open(dashboard({ is_admin: true }));
+    await fireEvent.press(screen.getByLabelText('Voir toutes les annonces'));
+    await screen.findByTestId('dashboard-page');
+    expect(dashboardRequests()[1]!.query).toEqual([['all', '1']]);
+    expect(screen.getByLabelText('Voir toutes les annonces')).toBeTruthy();
+    expect(screen.queryByLabelText('Voir mes annonces')).toBeNull();
+  });
+});
+
+describe('failed loads', () => {
+  it.each([
+    ['a refused query', { json: { status: 'error', message: 'Message du service' } }, 'Erreur de chargement'],
+    ['a "stats" that is no object', dashboard({ stats: [1, 2] }), 'Erreur de chargement'],
+    ['a "show_all" that is no boolean', dashboard({ show_all: 'true' }), 'Erreur de chargement'],
+  ])('%s shows the failed state, and "Réessayer" reloads', async (_case, answer, message) => {
+    server.answer(answer);
+    await renderAt(server.root, 'MyAnnoncesScreen', undefined, { userId: 2 });
+    await screen.findByText(message);
+    server.answer(dashboard());
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await screen.findByText('Vélo');
+    expect(dashboardRequests()).toHaveLength(2);
+  });
+
+  it('signed out: "Non authentifié" without a request', async () => {
+    await renderAt(server.root, 'MyAnnoncesScreen');
+    await screen.findByText('Non authentifié');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a token store that fails shows the failed state, not a frozen spinner', async () => {
+    secureStore.getItemAsync.mockRejectedValueOnce(new Error('magasin illisible'));
+    await renderAt(server.root, 'MyAnnoncesScreen', undefined, { userId: 2 });
+    await screen.findByText('Erreur de chargement');
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+  });
+
+  it('the answer of a replaced load is dropped', async () => {
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    server.queue(async () => {
+      await firstHeld;
+      return dashboard({ annonces: [listing({ titre: 'Ancienne réponse' })] });
+    });
+    server.answer(dashboard({ annonces: [listing({ titre: 'Nouvelle réponse' })] }));
+    await renderAt(server.root, 'MyAnnoncesScreen', undefined, { userId: 2 });
+    await fireEvent.press(screen.getByLabelText('Actualiser'));
+    await screen.findByText('Nouvelle réponse');
+    await act(async () => {
+      releaseFirst();
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(dashboardRequests()).toHaveLength(2);
+    expect(screen.getByText('Nouvelle réponse')).toBeTruthy();
+    expect(screen.queryByText('Ancienne réponse')).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  it('cancelling sends nothing', async () => {
+    await open();
+    await fireEvent.press(screen.getByLabelText('Supprimer Vélo'));
+    expect(screen.getByText('Supprimer définitivement cette annonce ? Cette action est irréversible.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(server.requests).toHaveLength(1);
+    expect(screen.queryByText('Supprimer définitivement cette annonce ? Cette action est irréversible.')).toBeNull();
+  });
+
+  it.each([
+    ['accepted', { json: { status: 'ok' } }, '🗑️ Annonce supprimée', 2],
+    ['refused', { json: { status: 'error' } }, '❌ Erreur lors de la suppression', 1],
+  ])('%s: toast, and a reload only on success', async (_case, answer, toast, loads) => {
+    await open();
+    server.queue(answer);
+    await fireEvent.press(screen.getByLabelText('Supprimer Vélo'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    await screen.findByText(toast);
+    await screen.findByTestId('dashboard-page');
+    const del = server.requests.find((r) => r.method === 'DELETE');
+    expect(del?.bodyText).toBe('{"id":1}');
+    expect(dashboardRequests()).toHaveLength(loads);
+  });
+});
+
+describe('sponsor star', () => {
+  const forEdit = { success: true, annonce: { id: 1, titre: 'Vélo', description: 'Bon état', prix: 150, devise: 'BIF', categorie: 'Autres', ville: 'Gitega', statut: 'actif', sponsorise: 0 } };
+
+  it('turns the mark on through the edit endpoints, then reloads', async () => {
+    await open(dashboard({ is_admin: true }));
+    server.queue({ json: forEdit }, { json: { success: true } });
+    await fireEvent.press(screen.getByLabelText('Mettre en avant : Vélo'));
+    await screen.findByText('✅ Annonce mise à jour');
+    await screen.findByTestId('dashboard-page');
+    const put = server.requests.find((r) => r.method === 'PUT');
+    expect(server.requests.map((r) => `${r.method} ${r.relative}`)).toEqual([
+      'GET mes-annonces-api.php',
+      'GET modifier-annonce-api.php?id=1',
+      'PUT modifier-annonce-api.php',
+      'GET mes-annonces-api.php',
+    ]);
+    expect(JSON.parse(put!.bodyText)).toMatchObject({ id: 1, sponsorise: true });
+  });
+
+  it('tells when the listing cannot be saved', async () => {
+    await open(dashboard({ is_admin: true, annonces: [listing({ sponsorise: true })] }));
+    server.queue({ json: forEdit }, { json: { success: false } });
+    await fireEvent.press(screen.getByLabelText('Retirer la une : Vélo'));
+    await screen.findByText('❌ Erreur de mise à jour');
+    expect(dashboardRequests()).toHaveLength(1);
+  });
+});
