@@ -1,16 +1,149 @@
-import { StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
+import { ExpiryField } from '@/components/ExpiryField';
+import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { SelectField } from '@/components/SelectField';
+import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
+import { showSnackBar } from '@/platform/toast';
+import { basePayload, defaultExpiryDay, formatExpiration, type DateTimeParts } from '@/services/annonceForm';
+import { useApiService } from '@/services/ServicesProvider';
+import { colors, fonts } from '@/theme';
 
-export function CreateAnnonceScreen(_props: ScreenProps<'CreateAnnonceScreen'>) {
+/** The form on which a signed-in user posts a new listing. */
+export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceScreen'>) {
+  const api = useApiService();
+  const isMounted = useMounted();
+  const [fields, setFields] = useState<AnnonceFields>(EMPTY_FIELDS);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [categories, setCategories] = useState<string[]>([]);
+  const [categorie, setCategorie] = useState('');
+  const [categoriesLoaded, setCategoriesLoaded] = useState(false);
+  const [imageFile, setImageFile] = useState<PickedImage | null>(null);
+  const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  // Guards against a second press before the re-render that hides the button.
+  const submitting = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    void api.fetchCategories().then((names) => {
+      if (!live) return;
+      setCategories(names);
+      if (names[0] !== undefined) setCategorie(names[0]);
+      setCategoriesLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [api]);
+
+  const choosePicture = async (source: ImageSource) => {
+    const picked = await pickImage(source);
+    if (picked && isMounted()) setImageFile(picked);
+  };
+
+  const fail = (message: string) => {
+    const text = `❌ ${message}`;
+    setErrorMessage(text);
+    showSnackBar(text, { error: true });
+  };
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const found = checkFields(fields);
+    if (categorie === '' && categories.length > 0) found.categorie = 'Requis';
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    submitting.current = true;
+    setIsSubmitting(true);
+    setErrorMessage('');
+    try {
+      const payload = basePayload({ ...fields, categorie });
+      const expiry = formatExpiration(dateExpiration);
+      if (expiry !== null) payload.date_expiration = expiry;
+      if (imageFile) {
+        try {
+          payload.photo_base64 = readImageBase64(imageFile);
+        } catch {
+          fail("L'image choisie ne peut plus être lue. Choisissez-la de nouveau.");
+          return;
+        }
+      }
+      const result = await api.createAnnonce(payload);
+      if (!isMounted()) return;
+      if (result.success) {
+        navigation.goBack();
+        showSnackBar('✅ Annonce créée avec succès !');
+      } else {
+        fail(result.message || 'Erreur inconnue');
+      }
+    } finally {
+      submitting.current = false;
+      if (isMounted()) setIsSubmitting(false);
+    }
+  };
+
   return (
-    <View style={styles.page}>
-      <AppText>CreateAnnonceScreen</AppText>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <AnnonceFormFields
+        fields={fields}
+        errors={errors}
+        onChange={(change) => setFields((f) => ({ ...f, ...change }))}
+        categoryField={
+          categoriesLoaded ? (
+            <SelectField
+              label="Catégorie *"
+              value={categorie === '' ? null : categorie}
+              options={optionsOf(categories)}
+              onChange={setCategorie}
+              error={errors.categorie ?? null}
+            />
+          ) : (
+            <ActivityIndicator style={styles.categoryLoading} color={colors.brand} accessibilityLabel="Chargement des catégories" />
+          )
+        }
+      />
+      <ExpiryField value={dateExpiration} initialDay={() => defaultExpiryDay()} onChange={setDateExpiration} />
+      <AppText style={styles.heading}>Photo (facultative)</AppText>
+      <PhotoSourceButtons galleryLabel="Galerie" onPick={(source) => void choosePicture(source)} />
+      {imageFile && (
+        <View style={styles.preview}>
+          <Image source={{ uri: imageFile.uri }} style={styles.picture} contentFit="cover" accessibilityLabel="Image choisie" />
+          <Pressable onPress={() => setImageFile(null)} accessibilityRole="button" style={styles.textButton}>
+            <AppText style={styles.remove}>Supprimer l&apos;image</AppText>
+          </Pressable>
+        </View>
+      )}
+      {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
+      <View style={styles.submit}>
+        {isSubmitting ? (
+          <ActivityIndicator color={colors.brand} style={styles.busy} accessibilityLabel="Publication en cours" />
+        ) : (
+          <PrimaryButton label="Publier" onPress={() => void submit()} />
+        )}
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  categoryLoading: { marginBottom: 14, height: 50 },
+  heading: { fontFamily: fonts.bold, fontSize: 15, marginTop: 20, marginBottom: 8 },
+  preview: { marginTop: 12 },
+  picture: { width: '100%', height: 150, borderRadius: 8 },
+  textButton: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  remove: { color: colors.error, fontFamily: fonts.semiBold },
+  error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: 12 },
+  submit: { marginTop: 10 },
+  busy: { height: 50 },
 });

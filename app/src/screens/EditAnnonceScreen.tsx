@@ -1,16 +1,188 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
+import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, shownValue, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
+import { ExpiryField } from '@/components/ExpiryField';
+import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import { SelectField } from '@/components/SelectField';
+import { LoadingView } from '@/components/StateViews';
+import { useMounted } from '@/components/useMounted';
+import { setScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/types';
+import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
+import { showToast } from '@/platform/toast';
+import { defaultExpiryDay, EDIT_CATEGORIES, editFormOf, localDate, STATUTS, updatePayload, type DateTimeParts } from '@/services/annonceForm';
+import { useApiService } from '@/services/ServicesProvider';
+import { colors, fonts } from '@/theme';
 
-export function EditAnnonceScreen(_props: ScreenProps<'EditAnnonceScreen'>) {
+const PURPLE = '#7B1FA2';
+
+/** The form on which the owner changes one of their listings; hands back true once saved. */
+export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonceScreen'>) {
+  const { annonceId, resultKey } = route.params;
+  const api = useApiService();
+  const isMounted = useMounted();
+  const [isLoading, setIsLoading] = useState(true);
+  const [fields, setFields] = useState<AnnonceFields>(EMPTY_FIELDS);
+  const [categorie, setCategorie] = useState('Services');
+  const [statut, setStatut] = useState('actif');
+  const [sponsorise, setSponsorise] = useState(false);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [imageFile, setImageFile] = useState<PickedImage | null>(null);
+  const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isSaving, setIsSaving] = useState(false);
+  const saving = useRef(false);
+  const started = useRef(false);
+
+  // Once per opening, also when development mode runs effects twice.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      const listing = await api.fetchAnnonceForEdit(annonceId);
+      if (!isMounted()) return;
+      let form;
+      try {
+        form = listing === null ? null : editFormOf(listing);
+      } catch {
+        form = null;
+      }
+      if (form === null) {
+        showToast("Erreur de chargement de l'annonce");
+        navigation.goBack();
+        return;
+      }
+      const { categorie: c, statut: s, sponsorise: sp, photo: p, date_expiration: d, ...shared } = form;
+      setFields(shared);
+      setCategorie(c);
+      setStatut(s);
+      setSponsorise(sp);
+      setPhoto(p);
+      setDateExpiration(d);
+      setIsLoading(false);
+    })();
+  }, [annonceId, api, isMounted, navigation]);
+
+  const save = async () => {
+    if (saving.current) return;
+    const found = checkFields(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    let base64: string | null = null;
+    if (imageFile) {
+      try {
+        base64 = readImageBase64(imageFile);
+      } catch {
+        showToast("❌ L'image choisie ne peut plus être lue. Choisissez-la de nouveau.");
+        return;
+      }
+    }
+    saving.current = true;
+    setIsSaving(true);
+    const saved = await api.updateAnnonce(annonceId, updatePayload({ ...fields, categorie, statut, sponsorise, date_expiration: dateExpiration }, base64));
+    saving.current = false;
+    if (!isMounted()) return;
+    setIsSaving(false);
+    if (saved) {
+      showToast('✅ Annonce mise à jour');
+      setScreenResult(resultKey, true);
+      navigation.goBack();
+    } else {
+      showToast('❌ Erreur de mise à jour');
+    }
+  };
+
+  const saveRef = useRef(save);
+  useLayoutEffect(() => {
+    saveRef.current = save;
+  });
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: !isLoading,
+      headerRight: () => (
+        <Pressable
+          onPress={() => void saveRef.current()}
+          disabled={isSaving}
+          accessibilityRole="button"
+          accessibilityLabel="Enregistrer"
+          accessibilityState={{ disabled: isSaving }}
+          hitSlop={8}
+          style={isSaving ? styles.disabled : null}
+        >
+          <MaterialIcons name="save" size={26} color={colors.onBrand} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, isLoading, isSaving]);
+
+  const choosePicture = async (source: ImageSource) => {
+    const picked = await pickImage(source);
+    if (picked && isMounted()) setImageFile(picked);
+  };
+
+  if (isLoading) return <LoadingView />;
+
   return (
-    <View style={styles.page}>
-      <AppText>EditAnnonceScreen</AppText>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <AnnonceFormFields
+        fields={fields}
+        errors={errors}
+        onChange={(change) => setFields((f) => ({ ...f, ...change }))}
+        categoryField={
+          <SelectField label="Catégorie" value={shownValue(categorie, EDIT_CATEGORIES)} options={optionsOf(EDIT_CATEGORIES)} onChange={setCategorie} />
+        }
+      />
+      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={setStatut} />
+      <View style={styles.switchRow}>
+        <MaterialIcons name="star" size={24} color={PURPLE} />
+        <AppText style={styles.switchLabel}>Sponsoriser</AppText>
+        <Switch
+          value={sponsorise}
+          onValueChange={setSponsorise}
+          accessibilityLabel="Sponsoriser"
+          trackColor={{ true: '#CE93D8', false: colors.border }}
+          thumbColor={sponsorise ? PURPLE : colors.surface}
+        />
+      </View>
+      <ExpiryField value={dateExpiration} initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())} onChange={setDateExpiration} />
+      <AppText style={styles.heading}>Photo</AppText>
+      {imageFile ? (
+        <Image source={{ uri: imageFile.uri }} style={styles.picture} contentFit="cover" accessibilityLabel="Nouvelle photo" />
+      ) : (
+        photo !== null && <Image source={{ uri: api.photoUrl(photo) ?? undefined }} style={styles.picture} contentFit="cover" accessibilityLabel="Photo actuelle" />
+      )}
+      <PhotoSourceButtons galleryLabel="Changer photo" onPick={(source) => void choosePicture(source)} />
+      {imageFile && (
+        <Pressable onPress={() => setImageFile(null)} accessibilityRole="button" style={styles.textButton}>
+          <AppText style={styles.remove}>Supprimer la photo choisie</AppText>
+        </Pressable>
+      )}
+      <View style={styles.submit}>
+        {isSaving ? (
+          <ActivityIndicator color={colors.brand} style={styles.busy} accessibilityLabel="Enregistrement en cours" />
+        ) : (
+          <PrimaryButton label="Mettre à jour" onPress={() => void save()} />
+        )}
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, marginBottom: 8 },
+  switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15 },
+  heading: { fontFamily: fonts.bold, fontSize: 15, marginTop: 20, marginBottom: 8 },
+  picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: 12 },
+  textButton: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
+  remove: { color: colors.error, fontFamily: fonts.semiBold },
+  submit: { marginTop: 20 },
+  busy: { height: 50 },
+  disabled: { opacity: 0.5 },
 });

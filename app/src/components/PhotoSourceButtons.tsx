@@ -1,0 +1,50 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { ImageSource } from '@/platform/imagePicker';
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+
+function SourceButton({ label, icon, onPress }: { label: string; icon: ComponentProps<typeof MaterialIcons>['name']; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={20} color={colors.brand} />
+      <AppText style={styles.label}>{label}</AppText>
+    </Pressable>
+  );
+}
+
+/** Two equal outlined buttons: the gallery (its label given) and "Appareil". */
+export function PhotoSourceButtons({ galleryLabel, onPick }: { galleryLabel: string; onPick: (source: ImageSource) => void }) {
+  return (
+    <View style={styles.row}>
+      <SourceButton label={galleryLabel} icon="photo-library" onPress={() => onPick('gallery')} />
+      <SourceButton label="Appareil" icon="photo-camera" onPress={() => onPick('camera')} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 10 },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    height: 46,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.brand,
+    backgroundColor: colors.surface,
+  },
+  pressed: { opacity: 0.8 },
+  label: { color: colors.brand, fontFamily: fonts.semiBold },
+});

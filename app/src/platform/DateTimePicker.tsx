@@ -1,0 +1,53 @@
+import RNDateTimePicker from '@react-native-community/datetimepicker';
+import { useState } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { colors, fonts } from '@/theme';
+
+export interface DateTimePickerProps {
+  mode: 'date' | 'time';
+  /** The day or time first shown and selected. */
+  value: Date;
+  minimumDate?: Date;
+  maximumDate?: Date;
+  onConfirm: (value: Date) => void;
+  onCancel: () => void;
+}
+
+/**
+ * The device's date or time picker, shown while mounted. The caller unmounts it after
+ * `onConfirm` or `onCancel`. Android opens its own dialog; iOS shows the wheel in a sheet.
+ */
+export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfirm, onCancel }: DateTimePickerProps) {
+  const [chosen, setChosen] = useState(value);
+  const bounds = mode === 'date' ? { ...(minimumDate ? { minimumDate } : {}), ...(maximumDate ? { maximumDate } : {}) } : {};
+  if (Platform.OS === 'android') {
+    return <RNDateTimePicker mode={mode} value={value} is24Hour {...bounds} onValueChange={(_event, date) => onConfirm(date)} onDismiss={onCancel} />;
+  }
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <RNDateTimePicker mode={mode} value={chosen} display="spinner" locale="fr-FR" {...bounds} onValueChange={(_event, date) => setChosen(date)} />
+          <View style={styles.actions}>
+            <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>
+              <AppText style={styles.actionText}>Annuler</AppText>
+            </Pressable>
+            <Pressable onPress={() => onConfirm(chosen)} accessibilityRole="button" style={styles.action}>
+              <AppText style={styles.actionText}>OK</AppText>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
+  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16 },
+  action: { paddingVertical: 10, paddingHorizontal: 16 },
+  actionText: { fontFamily: fonts.semiBold, color: colors.brand, fontSize: 16 },
+});

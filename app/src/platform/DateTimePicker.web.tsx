@@ -1,0 +1,92 @@
+import { useState, type CSSProperties } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { colors, fonts } from '@/theme';
+
+import type { DateTimePickerProps } from './DateTimePicker';
+
+export type { DateTimePickerProps };
+
+const two = (n: number): string => String(n).padStart(2, '0');
+const dayText = (d: Date): string => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const timeText = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}`;
+
+/** The value of the input as a local date: the given day at midnight, or today at the given time. */
+function parse(mode: 'date' | 'time', text: string, base: Date): Date | null {
+  const m = mode === 'date' ? /^(\d{4,})-(\d{2})-(\d{2})$/.exec(text) : /^(\d{2}):(\d{2})/.exec(text);
+  if (!m) return null;
+  const [a, b, c] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const out = new Date(base.getTime());
+  if (mode === 'date') {
+    out.setFullYear(a, b - 1, c);
+    out.setHours(0, 0, 0, 0);
+  } else {
+    out.setHours(a, b, 0, 0);
+  }
+  return out;
+}
+
+/** The browser's date or time input in a small dialog with "Annuler" and "OK". */
+export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfirm, onCancel }: DateTimePickerProps) {
+  const format = mode === 'date' ? dayText : timeText;
+  const [text, setText] = useState(() => format(value));
+  const chosen = parse(mode, text, value);
+  const inRange =
+    chosen !== null &&
+    (mode === 'time' ||
+      ((!minimumDate || text >= dayText(minimumDate)) && (!maximumDate || text <= dayText(maximumDate))));
+  const title = mode === 'date' ? "Date d'expiration" : "Heure d'expiration";
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={title}>
+          <AppText style={styles.title}>{title}</AppText>
+          <input
+            type={mode}
+            aria-label={mode === 'date' ? 'Jour' : 'Heure'}
+            value={text}
+            {...(mode === 'date' && minimumDate ? { min: dayText(minimumDate) } : {})}
+            {...(mode === 'date' && maximumDate ? { max: dayText(maximumDate) } : {})}
+            onChange={(e) => setText(e.currentTarget.value)}
+            style={inputStyle}
+            autoFocus
+          />
+          <View style={styles.actions}>
+            <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>
+              <AppText style={styles.actionText}>Annuler</AppText>
+            </Pressable>
+            <Pressable
+              onPress={() => chosen && inRange && onConfirm(chosen)}
+              disabled={!inRange}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !inRange }}
+              style={[styles.action, !inRange && styles.disabled]}
+            >
+              <AppText style={styles.actionText}>OK</AppText>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const inputStyle: CSSProperties = {
+  fontFamily: fonts.regular,
+  fontSize: 16,
+  padding: 10,
+  borderRadius: 10,
+  border: `1px solid ${colors.border}`,
+  color: colors.text,
+};
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 360, gap: 16 },
+  title: { fontFamily: fonts.bold, fontSize: 18 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  action: { paddingVertical: 8, paddingHorizontal: 12 },
+  actionText: { fontFamily: fonts.semiBold, color: colors.brand },
+  disabled: { opacity: 0.4 },
+});
