@@ -3,7 +3,7 @@
  * browser build, driven by the system Chromium through playwright-core.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -45,8 +45,11 @@ export interface Stack {
   browser: Browser;
   /** A fresh browser profile (empty preference store) on a phone-sized page. */
   newPage(options?: { localStorage?: Record<string, string> }): Promise<Page>;
-  /** Saves a screenshot of the page as .artifacts/e2e/<journey>/<nn>-<name>.png */
-  shot(page: Page, name: string): Promise<string>;
+  /**
+   * Saves a screenshot of the page as .artifacts/e2e/<journey>/<nn>-<name>.png. `now` takes it
+   * as the page stands, without waiting for its fonts.
+   */
+  shot(page: Page, name: string, options?: { now?: boolean }): Promise<string>;
   /** Errors thrown in the pages, which fail the journey. */
   pageErrors: string[];
   close(): Promise<void>;
@@ -94,10 +97,17 @@ export async function startStack(journey: string): Promise<Stack> {
       page.on('pageerror', (error) => pageErrors.push(`${journey}: ${error.message}`));
       return page;
     },
-    async shot(page, name) {
+    async shot(page, name, options = {}) {
       count += 1;
       const file = path.join(shotsDir, `${String(count).padStart(2, '0')}-${name}.png`);
-      await page.screenshot({ path: file });
+      if (options.now) {
+        const cdp = await page.context().newCDPSession(page);
+        const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+        writeFileSync(file, Buffer.from(data, 'base64'));
+        await cdp.detach();
+      } else {
+        await page.screenshot({ path: file });
+      }
       return file;
     },
     async close() {

@@ -22,7 +22,7 @@ describe('first screen in the browser', () => {
     await page.goto(stack.service.url);
     await page.getByTestId('waiting-screen').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Se connecter' }).count(), 0);
-    await stack.shot(page, 'waiting');
+    await stack.shot(page, 'waiting', { now: true });
     releaseFonts();
     await page.getByRole('button', { name: 'Se connecter' }).waitFor();
     assert.equal(await page.getByTestId('waiting-screen').count(), 0);
