@@ -1,16 +1,117 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { ConversationRow } from '@/components/ConversationRow';
+import { IconButton } from '@/components/IconButton';
+import { ErrorView, LoadingView } from '@/components/StateViews';
+import { useMounted } from '@/components/useMounted';
+import { getAvatarUrl } from '@/lib/avatar';
+import type { Conversation } from '@/models/Conversation';
 import type { ScreenProps } from '@/navigation/types';
+import { useApiService, useAuthService } from '@/services/ServicesProvider';
+import { colors } from '@/theme';
 
-export function ConversationsScreen(_props: ScreenProps<'ConversationsScreen'>) {
+const LOAD_FAILED = 'Erreur de chargement';
+
+export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
+  const auth = useAuthService();
+  const api = useApiService();
+  const mounted = useMounted();
+
+  const [conversations, setConversations] = useState<Conversation[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [userId, setUserId] = useState<number | null>(null);
+
+  const userRead = useRef(false);
+  const latestLoad = useRef(0);
+  const started = useRef(false);
+
+  const loadConversations = useCallback(async () => {
+    const load = ++latestLoad.current;
+    setLoading(true);
+    setErrorMessage('');
+    let outcome: Conversation[] | null;
+    try {
+      outcome = await api.fetchConversations();
+    } catch {
+      // The stored token could not be read; every other failure is an empty list.
+      outcome = null;
+    }
+    if (!mounted() || load !== latestLoad.current) return;
+    if (outcome === null) setErrorMessage(LOAD_FAILED);
+    else setConversations(outcome);
+    setLoading(false);
+  }, [api, mounted]);
+
+  const loadUserAndConversations = useCallback(async () => {
+    const load = ++latestLoad.current;
+    setLoading(true);
+    setErrorMessage('');
+    try {
+      const id = await auth.getUserId();
+      if (!mounted()) return;
+      userRead.current = true;
+      setUserId(id);
+    } catch {
+      if (!mounted() || load !== latestLoad.current) return;
+      setErrorMessage(LOAD_FAILED);
+      setLoading(false);
+      return;
+    }
+    await loadConversations();
+  }, [auth, mounted, loadConversations]);
+
+  // Until the user id has been read, a new attempt reads it first.
+  const reload = useCallback(() => void (userRead.current ? loadConversations() : loadUserAndConversations()), [loadConversations, loadUserAndConversations]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void loadUserAndConversations();
+  }, [loadUserAndConversations]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: () => <IconButton icon="refresh" label="Actualiser" onPress={reload} /> });
+  }, [navigation, reload]);
+
+  if (isLoading) return <LoadingView />;
+  if (errorMessage !== '') return <ErrorView message={errorMessage} onRetry={reload} />;
+  if (conversations.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <MaterialIcons name="inbox" size={80} color={colors.border} />
+        <AppText style={styles.emptyText}>Aucune conversation</AppText>
+      </View>
+    );
+  }
   return (
-    <View style={styles.page}>
-      <AppText>ConversationsScreen</AppText>
-    </View>
+    <FlatList
+      style={styles.list}
+      data={conversations}
+      keyExtractor={(c, index) => `${c.annonce_id}-${c.interlocuteur_id}-${index}`}
+      ItemSeparatorComponent={Separator}
+      renderItem={({ item }) => (
+        <ConversationRow
+          conversation={item}
+          userId={userId}
+          avatarUrl={getAvatarUrl(item, (name) => api.photoUrl(name))}
+          onPress={() => navigation.push('MessagerieScreen', { annonceId: item.annonce_id, interlocuteurId: item.interlocuteur_id })}
+        />
+      )}
+    />
   );
 }
 
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1, backgroundColor: colors.surface },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 80 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { fontSize: 16, color: colors.textMuted, marginTop: 8 },
 });

@@ -1,0 +1,103 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { formatDate } from '@/lib/formatDate';
+import type { Conversation } from '@/models/Conversation';
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+
+export const chatColors = {
+  teal: '#128C7E',
+  darkTeal: '#075E54',
+  green: '#25D366',
+  paleGreen: '#DCF8C6',
+  chatBackground: '#ECE5DD',
+  inputBar: '#F0F0F0',
+} as const;
+
+/** The marker of the last message's sender: "Vous", or the other participant's first name. */
+export function senderMarker(conversation: Conversation, userId: number | null): string {
+  if (userId !== null && conversation.dernier_expediteur === userId) return 'Vous';
+  return conversation.interlocuteur_nom.trim().split(/\s+/)[0] || 'Utilisateur';
+}
+
+/** One conversation: picture with the role letter, name, date, last message and unread count. */
+export function ConversationRow({
+  conversation: c,
+  avatarUrl,
+  userId,
+  onPress,
+}: {
+  conversation: Conversation;
+  avatarUrl: string;
+  userId: number | null;
+  onPress: () => void;
+}) {
+  const letter = Array.from(c.role)[0];
+  const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`Discussion avec ${c.interlocuteur_nom || 'Utilisateur'}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}
+    >
+      <View style={styles.avatar}>
+        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" />
+        {letter !== undefined && (
+          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.darkTeal : chatColors.green }]} accessibilityLabel={c.role}>
+            <AppText style={styles.roleLetter}>{letter}</AppText>
+          </View>
+        )}
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.line}>
+          <AppText style={styles.name} numberOfLines={1}>
+            {c.interlocuteur_nom}
+          </AppText>
+          {date !== '' && <AppText style={styles.date}>{date}</AppText>}
+        </View>
+        <View style={styles.line}>
+          <AppText style={styles.last} numberOfLines={1}>
+            {`${senderMarker(c, userId)} : ${c.dernier_message}`}
+          </AppText>
+          {c.non_lus > 0 && (
+            <View style={styles.unread} accessibilityLabel={`${c.non_lus} non lu(s)`}>
+              <AppText style={styles.unreadText}>{c.non_lus}</AppText>
+            </View>
+          )}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: colors.surface },
+  pressed: { backgroundColor: colors.placeholder },
+  avatar: { width: 50, height: 50 },
+  avatarImage: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.placeholder },
+  rolePill: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1.5,
+    borderColor: colors.surface,
+  },
+  roleLetter: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 10 },
+  texts: { flex: 1, marginLeft: 14 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, fontFamily: fonts.bold, fontSize: 15 },
+  date: { fontSize: 12, color: colors.textMuted },
+  last: { flex: 1, color: colors.textMuted, marginTop: 4 },
+  unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: chatColors.green, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  unreadText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 12 },
+});

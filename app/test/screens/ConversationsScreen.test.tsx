@@ -1,0 +1,138 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { avatarServiceUrl } from '@/config';
+import { AuthService } from '@/services/AuthService';
+
+import { clearDevice, renderAt } from '../support/renderApp';
+import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const secureStore: { getItemAsync: jest.Mock } = require('expo-secure-store');
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearDevice();
+});
+
+const ME = 2;
+
+const conversation = (fields: Record<string, unknown> = {}) => ({
+  annonce_id: 10,
+  titre: 'Vélo',
+  photo: null,
+  proprietaire_id: ME,
+  interlocuteur_id: 3,
+  interlocuteur_nom: 'Jean Dupont',
+  role: 'Acheteur',
+  dernier_message: 'Toujours disponible ?',
+  dernier_expediteur: 3,
+  dernier_date: '2024-03-05 09:07:00',
+  non_lus: 0,
+  ...fields,
+});
+
+async function open(conversations: Record<string, unknown>[]) {
+  server.answer({ json: { status: 'ok', conversations } });
+  const view = await renderAt(server.root, 'ConversationsScreen', undefined, { userId: ME });
+  await screen.findAllByText(/ : /);
+  return view;
+}
+
+const row = (annonceId: number, otherId: number) => within(screen.getByTestId(`conversation-${annonceId}-${otherId}`));
+
+describe('rows', () => {
+  it('asks for the conversations with the bearer token and shows each row', async () => {
+    await open([conversation(), conversation({ annonce_id: 11, interlocuteur_id: 4, interlocuteur_nom: 'Awa', photo: 'a.jpg', role: 'Vendeur', dernier_expediteur: ME, non_lus: 3, dernier_date: null })]);
+    expect(server.requests.map((r) => [r.method, r.relative, r.headers.authorization])).toEqual([['GET', 'conversations-api.php', 'Bearer jeton-de-test']]);
+
+    const jean = row(10, 3);
+    expect(jean.getByText('Jean Dupont')).toBeTruthy();
+    expect(jean.getByText('5/3/2024 9:07')).toBeTruthy();
+    expect(jean.getByText('Jean : Toujours disponible ?')).toBeTruthy();
+    expect(jean.getByText('A').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#25D366' })]));
+    expect(jean.queryByLabelText(/non lu/)).toBeNull();
+    expect(jean.getByTestId('conversation-avatar').props.source).toEqual([
+      expect.objectContaining({ uri: `${avatarServiceUrl}/api/?name=Jean%20Dupont&background=25D366&color=fff&size=50&font-size=0.6` }),
+    ]);
+
+    const awa = row(11, 4);
+    expect(awa.getByText('Vous : Toujours disponible ?')).toBeTruthy();
+    expect(awa.getByText('V').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#075E54' })]));
+    expect(awa.getByLabelText('3 non lu(s)')).toHaveTextContent('3');
+    expect(awa.getByTestId('conversation-avatar').props.source).toEqual([expect.objectContaining({ uri: `${server.root}../uploads/a.jpg` })]);
+    expect(awa.queryByText(/\d+\/\d+\/\d{4}/)).toBeNull();
+  });
+
+  it.each([
+    ['2024-12-25T18:30:00', '25/12/2024 18:30'],
+    ['hier', 'hier'],
+  ])('shows the date %p as %p', async (date, shown) => {
+    await open([conversation({ dernier_date: date })]);
+    expect(row(10, 3).getByText(shown)).toBeTruthy();
+  });
+
+  it('asks the initials service when the photo is empty, and shows no letter for an empty role', async () => {
+    await open([conversation({ photo: '', role: '' })]);
+    const jean = row(10, 3);
+    expect(jean.getByTestId('conversation-avatar').props.source[0].uri).toContain('/api/?name=Jean%20Dupont&');
+    expect(jean.queryByLabelText('Acheteur')).toBeNull();
+  });
+
+  it('opens the chat of the row', async () => {
+    await open([conversation({ annonce_id: 12, interlocuteur_id: 5 })]);
+    server.answer({ json: { status: 'ok', messages: [], other_user: { prenom: 'Jean', nom: 'Dupont' } } });
+    await fireEvent.press(screen.getByLabelText('Discussion avec Jean Dupont'));
+    await screen.findByText('Soyez le premier à envoyer un message !', { exact: false });
+    const get = server.requests.find((r) => r.relative.startsWith('messagerie-api.php'));
+    expect(get?.query).toEqual([
+      ['action', 'get'],
+      ['annonce_id', '12'],
+      ['destinataire_id', '5'],
+      ['limit', '30'],
+    ]);
+  });
+});
+
+describe('states', () => {
+  it('an empty list, or any failed answer, shows "Aucune conversation"; refresh asks again', async () => {
+    server.answer({ status: 500, json: { status: 'ok', conversations: [conversation()] } });
+    await renderAt(server.root, 'ConversationsScreen', undefined, { userId: ME });
+    await screen.findByText('Aucune conversation');
+    server.answer({ json: { status: 'ok', conversations: [conversation()] } });
+    await fireEvent.press(screen.getByLabelText('Actualiser'));
+    await screen.findByText('Jean Dupont');
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a token store that fails shows "Erreur de chargement", and "Réessayer" loads', async () => {
+    secureStore.getItemAsync.mockRejectedValueOnce(new Error('magasin illisible'));
+    server.answer({ json: { status: 'ok', conversations: [conversation()] } });
+    await renderAt(server.root, 'ConversationsScreen', undefined, { userId: ME });
+    await screen.findByText('Erreur de chargement');
+    expect(server.requests).toHaveLength(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await screen.findByText('Jean Dupont');
+  });
+
+  it('a user id that cannot be read shows "Erreur de chargement"; "Réessayer" reads it again', async () => {
+    const getUserId = jest.spyOn(AuthService.prototype, 'getUserId').mockRejectedValueOnce(new Error('préférences illisibles'));
+    server.answer({ json: { status: 'ok', conversations: [conversation({ dernier_expediteur: ME })] } });
+    await renderAt(server.root, 'ConversationsScreen', undefined, { userId: ME });
+    await screen.findByText('Erreur de chargement');
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await screen.findByText('Vous : Toujours disponible ?');
+    expect(getUserId).toHaveBeenCalledTimes(2);
+    getUserId.mockRestore();
+  });
+
+  it('signed out: no request, and no row counts as sent by the user', async () => {
+    await renderAt(server.root, 'ConversationsScreen');
+    await screen.findByText('Aucune conversation');
+    expect(server.requests).toHaveLength(0);
+  });
+});
