@@ -13,16 +13,19 @@ async function start(auth: AuthService) {
   await render(<AppRoot auth={auth} />);
 }
 
+// What tells the two first screens apart: the login screen's title, the feed's app bar.
+const SHOWS = { LoginScreen: 'Tavrix Annonces', HomeScreen: 'Tavrix' } as const;
+
 describe('first screen', () => {
-  it.each([
+  it.each<[string, Record<string, number>, keyof typeof SHOWS]>([
     ['nothing stored', {}, 'LoginScreen'],
     ['a user id without a token', { [KEY_USER_ID]: 5 }, 'HomeScreen'],
     ['a user id of 0', { [KEY_USER_ID]: 0 }, 'HomeScreen'],
-  ])('%s opens %s', async (_case, stored, expected) => {
+  ])('%s (%j) opens %s', async (_case, stored, expected) => {
     const { auth, prefs } = makeServices('http://127.0.0.1:9/annonces/');
     for (const [key, value] of Object.entries(stored)) await prefs.setInt(key, value);
     await start(auth);
-    expect(await screen.findByText(expected)).toBeTruthy();
+    expect(await screen.findByText(SHOWS[expected])).toBeTruthy();
   });
 
   it('a token without a user id opens the login screen', async () => {
@@ -30,7 +33,7 @@ describe('first screen', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('expo-secure-store').__values.set(KEY_TOKEN, 'abc');
     await start(auth);
-    expect(await screen.findByText('LoginScreen')).toBeTruthy();
+    expect(await screen.findByText(SHOWS.LoginScreen)).toBeTruthy();
   });
 
   it('a store that cannot be read opens the login screen after the waiting screen', async () => {
@@ -42,8 +45,8 @@ describe('first screen', () => {
     };
     await start(new AuthService(new Wire('http://127.0.0.1:9/annonces/'), new Preferences(broken)));
     expect(screen.getByTestId('waiting-screen')).toBeTruthy();
-    expect(screen.queryByText('LoginScreen')).toBeNull();
+    expect(screen.queryByText(SHOWS.LoginScreen)).toBeNull();
     fail(new Error('stockage illisible'));
-    expect(await screen.findByText('LoginScreen')).toBeTruthy();
+    expect(await screen.findByText(SHOWS.LoginScreen)).toBeTruthy();
   });
 });
