@@ -32,18 +32,19 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   // Guards against a second press before the re-render that hides the button.
   const submitting = useRef(false);
 
+  const started = useRef(false);
+
+  // Once per opening, also when development mode runs effects twice.
   useEffect(() => {
-    let live = true;
+    if (started.current) return;
+    started.current = true;
     void api.fetchCategories().then((names) => {
-      if (!live) return;
+      if (!isMounted()) return;
       setCategories(names);
       if (names[0] !== undefined) setCategorie(names[0]);
       setCategoriesLoaded(true);
     });
-    return () => {
-      live = false;
-    };
-  }, [api]);
+  }, [api, isMounted]);
 
   const choosePicture = async (source: ImageSource) => {
     const picked = await pickImage(source);
@@ -59,7 +60,8 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   const submit = async () => {
     if (submitting.current) return;
     const found = checkFields(fields);
-    if (categorie === '' && categories.length > 0) found.categorie = 'Requis';
+    // An empty list from the service leaves nothing to choose; before it arrives, nothing is chosen yet.
+    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = 'Requis';
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     submitting.current = true;

@@ -1,0 +1,348 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import { clearDevice } from '../support/renderApp';
+import { byPath, jsonBody, renderStack } from './listingStack';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearDevice();
+});
+
+const ANNONCE = {
+  id: 7,
+  titre: 'Vélo de course',
+  description: 'Un vélo léger, très peu servi.',
+  prix: 150,
+  devise: 'USD',
+  ville: 'Gitega',
+  photo: '',
+  email_contact: 'vendeur@exemple.bi',
+  telephone: '79 00 00 00',
+  type_annonceur: 'particulier',
+  views: 12,
+  user_id: 3,
+  sponsorise: 0,
+  date_creation: '2024-03-05 10:00:00',
+  proprietaire: { nom_complet: 'Jean Dupont' },
+};
+
+const REPORTS = [
+  { id: 11, raison: 'fraude', prenom: 'Awa', nom: 'Niyonzima', date_signalement: '2024-03-06 08:00:00', description: 'Prix trop bas', traite: 1 },
+  { id: 12, raison: 'autre', prenom: 'Eric', nom: null, date_signalement: '2024-03-07 09:00:00', description: '', traite: 0 },
+  { id: 13, raison: 'fausse_information', prenom: 'Lea', nom: 'K', date_signalement: '2024-03-08', description: null, traite: '1' },
+];
+
+function detail(data: Record<string, unknown> = {}, annonce: Record<string, unknown> = {}) {
+  return {
+    json: {
+      success: true,
+      data: { annonce: { ...ANNONCE, ...annonce }, is_owner: false, is_admin: false, is_logged_in: false, is_favori: false, signalements: [], ...data },
+    },
+  };
+}
+
+async function openDetail(data: Record<string, unknown> = {}, options: { userId?: number; annonce?: Record<string, unknown> } = {}) {
+  server.answer(byPath({ 'annonce-detail-api.php': detail(data, options.annonce) }));
+  const view = await renderStack(
+    server.root,
+    [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }],
+    options.userId === undefined ? {} : { userId: options.userId },
+  );
+  await screen.findByText('Vélo de course');
+  return view;
+}
+
+const BUTTONS = [
+  'Contacter le vendeur',
+  'Voir mes discussions',
+  'Se connecter pour contacter',
+  'Signaler',
+  'Modifier',
+  'Supprimer',
+  'Mettre en avant',
+  'Retirer la une',
+];
+
+const shownButtons = () => BUTTONS.filter((label) => screen.queryByRole('button', { name: label }) !== null);
+const hasHeart = () => screen.queryByRole('button', { name: 'Ajouter aux favoris' }) !== null;
+
+describe('loading', () => {
+  it('sends exactly one request, even in strict mode, and shows the listing', async () => {
+    server.answer(byPath({ 'annonce-detail-api.php': detail() }));
+    await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { strict: true });
+    expect(await screen.findByText('Vélo de course')).toBeTruthy();
+    expect(server.requests.map((r) => `${r.method} ${r.relative}`)).toEqual(['GET annonce-detail-api.php?id=7']);
+  });
+
+  it('a refused detail shows the message, and "Réessayer" loads again', async () => {
+    server.queue({ json: { success: false } });
+    server.answer(byPath({ 'annonce-detail-api.php': detail() }));
+    await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
+    expect(await screen.findByText("Impossible de charger l'annonce.")).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Vélo de course')).toBeTruthy();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('a flag that is not a boolean is a loading error', async () => {
+    server.answer(byPath({ 'annonce-detail-api.php': detail({ is_owner: 'oui' }) }));
+    await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
+    expect(await screen.findByText(/^Erreur de chargement : .*is_owner/)).toBeTruthy();
+  });
+});
+
+describe('who sees what', () => {
+  it.each([
+    ['a visitor', undefined, {}, ['Se connecter pour contacter'], false],
+    ['a visitor the service marks owner', undefined, { is_owner: true }, ['Se connecter pour contacter', 'Modifier', 'Supprimer'], false],
+    ['a logged-in user', 5, {}, ['Contacter le vendeur', 'Signaler'], true],
+    ['the owner', 3, { is_owner: true }, ['Voir mes discussions', 'Modifier', 'Supprimer'], false],
+    ['an administrator', 1, { is_admin: true }, ['Contacter le vendeur', 'Signaler', 'Modifier', 'Supprimer', 'Mettre en avant'], true],
+  ])('%s', async (_who, userId, data, buttons, heart) => {
+    await openDetail({ ...data, signalements: REPORTS }, userId === undefined ? {} : { userId });
+    expect(shownButtons()).toEqual(buttons);
+    expect(hasHeart()).toBe(heart);
+  });
+
+  it.each([
+    ['the owner', { is_owner: true }, true, 0],
+    ['an administrator', { is_admin: true }, true, 2],
+    ['a logged-in user', {}, false, 0],
+  ])('reports: %s', async (_who, data, seesReports, checkButtons) => {
+    await openDetail({ ...data, signalements: REPORTS }, { userId: 5 });
+    expect(screen.queryByText('3 signalement(s)') !== null).toBe(seesReports);
+    expect(screen.queryByText('Signalements reçus') !== null).toBe(seesReports);
+    expect(screen.queryAllByRole('button', { name: 'Marquer comme traité' })).toHaveLength(checkButtons);
+    if (seesReports) {
+      // Only the integer 1 counts as treated; the text "1" is still waiting.
+      expect(screen.getAllByText('Traité')).toHaveLength(1);
+      expect(screen.getAllByText('En attente')).toHaveLength(2);
+      expect(screen.getByText('Par Awa Niyonzima - 2024-03-06 08:00:00')).toBeTruthy();
+      expect(screen.getByText('Par Eric  - 2024-03-07 09:00:00')).toBeTruthy();
+      expect(screen.getByText('Prix trop bas')).toBeTruthy();
+    }
+  });
+
+  it('a sponsored listing shows the chip and offers administrators "Retirer la une"', async () => {
+    await openDetail({ is_admin: true }, { userId: 1, annonce: { sponsorise: '1' } });
+    expect(screen.getByText('⭐ Sponsor')).toBeTruthy();
+    expect(shownButtons()).toContain('Retirer la une');
+    expect(shownButtons()).not.toContain('Mettre en avant');
+  });
+});
+
+describe('what the listing shows', () => {
+  it('facts, contact and advertiser', async () => {
+    await openDetail();
+    for (const text of ['5/3/2024', '12 vues', 'Gitega', '👤 Particulier', 'vendeur@exemple.bi', '79 00 00 00', 'Publié par Jean Dupont']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('image-placeholder')).toBeTruthy();
+  });
+
+  it('a company, no telephone, no owner, one view', async () => {
+    await openDetail({}, { annonce: { type_annonceur: 'societe', telephone: '', proprietaire: null, views: 1 } });
+    expect(screen.getByText('🏢 Société / Entreprise')).toBeTruthy();
+    expect(screen.getByText('1 vues')).toBeTruthy();
+    expect(screen.getByText('Publié par ')).toBeTruthy();
+    expect(screen.queryByText('79 00 00 00')).toBeNull();
+  });
+
+  it.each([
+    ['no price, even with a formatted one', { prix: null, prix_formate: '150 $' }, 'Prix sur demande'],
+    ['the formatted price when there is a price', { prix: 150, prix_formate: '150 $' }, '150 $'],
+    ['a whole price as a double', { prix: 150 }, '150.0 USD'],
+    ['a price with a fraction', { prix: '12.5' }, '12.5 USD'],
+  ])('price: %s', async (_case, annonce, shown) => {
+    await openDetail({}, { annonce });
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it.each([
+    ['a file name is joined to the upload folder', 'velo.jpg', (root: string) => `${root}../uploads/velo.jpg`],
+    ['a full address is used unchanged', 'https://images.exemple.bi/velo.jpg', () => 'https://images.exemple.bi/velo.jpg'],
+  ])('picture: %s', async (_case, photo, expected) => {
+    await openDetail({}, { annonce: { photo } });
+    const source: { uri: string }[] = screen.getByLabelText('Vélo de course').props.source;
+    expect(source[0]?.uri).toBe(expected(server.root));
+  });
+});
+
+describe('actions', () => {
+  const favori = (json: Record<string, unknown>, status = 200) =>
+    byPath({ 'annonce-detail-api.php': detail(), 'favoris_ajax.php': { status, json } });
+
+  it.each([
+    ['added', { status: 'added' }, 200, '❤️ Ajouté aux favoris', 'Retirer des favoris'],
+    ['refused with a message', { status: 'error', message: 'Annonce introuvable' }, 200, 'Annonce introuvable', 'Ajouter aux favoris'],
+    ['refused without a message', { status: 'error' }, 200, 'Erreur', 'Ajouter aux favoris'],
+  ])('heart: %s', async (_case, answer, status, toast, heartAfter) => {
+    await openDetail({}, { userId: 5 });
+    server.answer(favori(answer, status));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
+    expect(await screen.findByText(toast)).toBeTruthy();
+    expect(screen.getByRole('button', { name: heartAfter })).toBeTruthy();
+    const sent = server.requests.at(-1)!;
+    expect([sent.relative, sent.headers['content-type'], sent.bodyText]).toEqual(['favoris_ajax.php', 'application/x-www-form-urlencoded', 'annonce_id=7']);
+  });
+
+  it('heart: removing the mark', async () => {
+    await openDetail({ is_favori: true }, { userId: 5 });
+    server.answer(favori({ status: 'removed' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retirer des favoris' }));
+    expect(await screen.findByText('💔 Retiré des favoris')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ajouter aux favoris' })).toBeTruthy();
+  });
+
+  it('heart: a broken answer says "Erreur réseau"', async () => {
+    await openDetail({}, { userId: 5 });
+    server.answer(byPath({ 'favoris_ajax.php': { body: '<html>' } }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
+    expect(await screen.findByText('Erreur réseau')).toBeTruthy();
+  });
+
+  it('delete: cancelling sends nothing; confirming deletes and closes', async () => {
+    const view = await openDetail({ is_owner: true }, { userId: 3 });
+    await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    expect(screen.getByText('Supprimer définitivement cette annonce ?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Annuler'));
+    expect(server.requests).toHaveLength(1);
+
+    server.answer(byPath({ 'annoncesapi.php': { json: { status: 'ok' } } }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+    expect(await screen.findByText('🗑️ Annonce supprimée')).toBeTruthy();
+    const sent = server.requests.at(-1)!;
+    expect([sent.method, sent.relative, sent.bodyText]).toEqual(['DELETE', 'annoncesapi.php', '{"id":7}']);
+    await waitFor(() => expect(view.stack()).toEqual(['HomeScreen']));
+  });
+
+  it('delete: a refusal keeps the screen', async () => {
+    const view = await openDetail({ is_admin: true }, { userId: 1 });
+    server.answer(byPath({ 'annoncesapi.php': { json: { status: 'error' } } }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+    expect(await screen.findByText('❌ Erreur lors de la suppression')).toBeTruthy();
+    expect(view.stack()).toEqual(['HomeScreen', 'DetailScreen']);
+  });
+
+  it('treating a report sends its id, then reloads the listing', async () => {
+    await openDetail({ is_admin: true, signalements: REPORTS }, { userId: 1 });
+    server.answer(
+      byPath({
+        'traiter_signalement.php': { json: { status: 'ok' } },
+        'annonce-detail-api.php': detail({ is_admin: true, signalements: REPORTS.map((r) => ({ ...r, traite: 1 })) }),
+      }),
+    );
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Marquer comme traité' })[0]!);
+    expect(await screen.findByText('✅ Signalement traité')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByText('Traité')).toHaveLength(3));
+    expect(server.requests.slice(1).map((r) => `${r.relative} ${r.bodyText}`)).toEqual([
+      'traiter_signalement.php signalement_id=12',
+      'annonce-detail-api.php?id=7 ',
+    ]);
+  });
+
+  it('"Modifier" opens the edit screen and reloads the listing when it saved', async () => {
+    const view = await openDetail({ is_owner: true }, { userId: 3 });
+    server.answer(
+      byPath({
+        'modifier-annonce-api.php': (r) => (r.method === 'GET' ? { json: { success: true, annonce: { ...ANNONCE, categorie: 'Services' } } } : { json: { success: true } }),
+        'annonce-detail-api.php': detail({ is_owner: true }, { titre: 'Vélo de course, révisé' }),
+      }),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Mettre à jour' }));
+    expect(await screen.findByText('Vélo de course, révisé')).toBeTruthy();
+    expect(view.stack()).toEqual(['HomeScreen', 'DetailScreen']);
+  });
+
+  it('"Mettre en avant" saves the listing unchanged but sponsored, then reloads', async () => {
+    await openDetail({ is_admin: true }, { userId: 1 });
+    const stored = { titre: 'Vélo de course', description: 'Un vélo léger.', prix: 150, devise: 'USD', categorie: 'Sport', ville: 'Gitega', email_contact: 'v@e.bi', telephone: null, type_annonceur: 'particulier', statut: 'inactif', sponsorise: 0, photo: 'velo.jpg', date_expiration: '2100-01-01 09:05:30' };
+    server.answer(
+      byPath({
+        'modifier-annonce-api.php': (r) => (r.method === 'GET' ? { json: { success: true, annonce: stored } } : { json: { success: true } }),
+        'annonce-detail-api.php': detail({ is_admin: true }, { sponsorise: 1 }),
+      }),
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Mettre en avant' }));
+    expect(await screen.findByText('✅ Annonce mise à jour')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Retirer la une' })).toBeTruthy();
+    const put = server.requests.find((r) => r.method === 'PUT');
+    expect(jsonBody(put)).toEqual({
+      titre: 'Vélo de course', description: 'Un vélo léger.', prix: '150', devise: 'USD', categorie: 'Sport', ville: 'Gitega', email_contact: 'v@e.bi', telephone: '', type_annonceur: 'particulier', statut: 'inactif', sponsorise: true, date_expiration: '2100-01-01 09:05:30', id: 7,
+    });
+  });
+
+  it('"Mettre en avant" that cannot load the listing says so and saves nothing', async () => {
+    await openDetail({ is_admin: true }, { userId: 1 });
+    server.answer(byPath({ 'modifier-annonce-api.php': { json: { success: false } }, 'annonce-detail-api.php': detail({ is_admin: true }) }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Mettre en avant' }));
+    expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
+    expect(server.requests.some((r) => r.method === 'PUT')).toBe(false);
+  });
+});
+
+describe('report dialog', () => {
+  const openDialog = async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'Signaler' }));
+    expect(screen.getByText('Signaler cette annonce')).toBeTruthy();
+  };
+
+  it('asks for a reason first, then sends the code and the description as typed', async () => {
+    await openDetail({}, { userId: 5 });
+    server.answer(byPath({ 'signaler_ajax.php': { json: { status: 'ok' } } }));
+    await openDialog();
+    await fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('Veuillez choisir une raison')).toBeTruthy();
+    expect(screen.getByText('Signaler cette annonce')).toBeTruthy();
+    expect(server.requests).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
+    await fireEvent.press(screen.getByText('Fraude / Arnaque'));
+    await fireEvent.changeText(screen.getByLabelText('Description détaillée'), ' Demande un acompte & plus ');
+    await fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('✅ Signalement envoyé')).toBeTruthy();
+    expect(screen.queryByText('Signaler cette annonce')).toBeNull();
+    const sent = server.requests.at(-1)!;
+    expect([sent.relative, sent.headers['content-type']]).toEqual(['signaler_ajax.php', 'application/x-www-form-urlencoded']);
+    expect([...new URLSearchParams(sent.bodyText)]).toEqual([
+      ['annonce_id', '7'],
+      ['raison', 'fraude'],
+      ['description', ' Demande un acompte & plus '],
+    ]);
+  });
+
+  it('each opening starts afresh; "Annuler" sends nothing', async () => {
+    await openDetail({}, { userId: 5 });
+    await openDialog();
+    await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
+    await fireEvent.press(screen.getByText('Autre'));
+    await fireEvent.changeText(screen.getByLabelText('Description détaillée'), 'brouillon');
+    await fireEvent.press(screen.getByText('Annuler'));
+    await openDialog();
+    expect(screen.getByRole('button', { name: 'Raison * : ' })).toBeTruthy();
+    expect(screen.getByLabelText('Description détaillée').props.value).toBe('');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal shows the service message', { json: { status: 'error', message: 'Déjà signalée' } }, 'Déjà signalée'],
+    ['a broken answer says "Erreur réseau"', { body: 'pas du json' }, 'Erreur réseau'],
+  ])('%s', async (_case, answer, toast) => {
+    await openDetail({}, { userId: 5 });
+    server.answer(byPath({ 'signaler_ajax.php': answer }));
+    await openDialog();
+    await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
+    await fireEvent.press(screen.getByText('Autre'));
+    await act(() => fireEvent.press(screen.getByText('Envoyer')));
+    expect(await screen.findByText(toast)).toBeTruthy();
+  });
+});
