@@ -1,16 +1,382 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextInputProps,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { chatColors } from '@/components/ConversationRow';
+import { IconButton } from '@/components/IconButton';
+import { MessageBubble } from '@/components/MessageBubble';
+import { useMounted } from '@/components/useMounted';
+import { scrollToEndSoon, type ScrollState } from '@/lib/scrollToEnd';
+import { toText } from '@/models/read';
+import type { Message } from '@/models/Message';
 import type { ScreenProps } from '@/navigation/types';
+import { showToast } from '@/platform/toast';
+import { isJsonObject, type JsonObject } from '@/services/json';
+import type { MessagesResult } from '@/services/results';
+import { useApiService } from '@/services/ServicesProvider';
+import { colors, fonts } from '@/theme';
 
-export function MessagerieScreen(_props: ScreenProps<'MessagerieScreen'>) {
+const LOAD_FAILED = 'Erreur de chargement';
+const MAX_LENGTH = 2000;
+
+interface Page {
+  messages: Message[];
+  oldestId: number | null;
+  hasMore: boolean;
+  nonLus: number;
+  otherUser: JsonObject;
+}
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+/** The page an answer holds, or the message of a failed load (also for members of the wrong kind). */
+function readPage(result: MessagesResult): Page | string {
+  if (result.status !== 'ok') return result.message;
+  const { oldest_id, has_more, non_lus, other_user } = result;
+  if (!(oldest_id === null || isInteger(oldest_id)) || typeof has_more !== 'boolean' || !isInteger(non_lus) || !isJsonObject(other_user)) {
+    return LOAD_FAILED;
+  }
+  return { messages: result.messages, oldestId: oldest_id, hasMore: has_more, nonLus: non_lus, otherUser: other_user };
+}
+
+/** "prenom nom" of the other participant, trimmed; empty when neither is known. */
+export function otherUserName(user: JsonObject): string {
+  const part = (key: string): string => {
+    const value = user[key];
+    return value === undefined || value === null ? '' : toText(value);
+  };
+  return `${part('prenom')} ${part('nom')}`.trim();
+}
+
+function ChatTitle({ name, nonLus }: { name: string; nonLus: number }) {
+  const initial = Array.from(name)[0]?.toUpperCase() ?? '?';
   return (
-    <View style={styles.page}>
-      <AppText>MessagerieScreen</AppText>
+    <View style={styles.title}>
+      <View style={styles.initial}>
+        <AppText style={styles.initialText}>{initial}</AppText>
+      </View>
+      <View style={styles.titleTexts}>
+        <AppText style={styles.titleName} numberOfLines={1}>
+          {name === '' ? 'Utilisateur' : name}
+        </AppText>
+        {nonLus > 0 && <AppText style={styles.unread}>{`${nonLus} non lu(s)`}</AppText>}
+      </View>
     </View>
   );
 }
 
+// The send key submits without a new line: the phone's text field keeps focus, the browser's
+// textarea only submits when told to blur.
+const submitProps: Partial<TextInputProps> = Platform.OS === 'web' ? ({ blurOnSubmit: true } as Partial<TextInputProps>) : { submitBehavior: 'submit' };
+
+export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieScreen'>) {
+  const { annonceId, interlocuteurId } = route.params;
+  const api = useApiService();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [isSending, setSending] = useState(false);
+  const [hasMore, setHasMore] = useState(true);
+  const [nonLus, setNonLus] = useState(0);
+  const [otherUser, setOtherUser] = useState<JsonObject>({});
+  const [text, setText] = useState('');
+  const [toDelete, setToDelete] = useState<Message | null>(null);
+  const [inputHeight, setInputHeight] = useState<number | null>(null);
+
+  const oldestId = useRef<number | null>(null);
+  const hasMoreRef = useRef(true);
+  /** Number of the newest full load: older answers, and older pages asked before it, are dropped. */
+  const generation = useRef(0);
+  /** The load of older messages under way, if any. */
+  const loadingOlder = useRef<object | null>(null);
+  const sending = useRef(false);
+  const started = useRef(false);
+
+  const list = useRef<FlatList<Message>>(null);
+  const scroll = useRef({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const stopScroll = useRef<(() => void) | null>(null);
+
+  const scrollToBottom = useCallback(() => {
+    stopScroll.current?.();
+    stopScroll.current = scrollToEndSoon(
+      (): ScrollState => ({
+        scrollTo: list.current ? (offset) => list.current?.scrollToOffset({ offset, animated: false }) : null,
+        ...scroll.current,
+      }),
+    );
+  }, []);
+
+  useEffect(() => () => stopScroll.current?.(), []);
+
+  const setPaging = (page: Page) => {
+    oldestId.current = page.oldestId;
+    hasMoreRef.current = page.hasMore;
+    setHasMore(page.hasMore);
+  };
+
+  const loadMessages = useCallback(
+    async (loadMore = false) => {
+      if (loadMore) {
+        if (!hasMoreRef.current || loadingOlder.current !== null) return;
+        const token = {};
+        loadingOlder.current = token;
+        const current = generation.current;
+        let outcome: Page | string;
+        try {
+          outcome = readPage(await api.fetchMessages(annonceId, interlocuteurId, oldestId.current));
+        } catch {
+          outcome = LOAD_FAILED;
+        }
+        if (loadingOlder.current === token) loadingOlder.current = null;
+        if (!mounted() || current !== generation.current) return;
+        if (typeof outcome === 'string') {
+          showToast(outcome);
+          return;
+        }
+        const page = outcome;
+        setMessages((shown) => [...page.messages, ...shown]);
+        setPaging(page);
+        return;
+      }
+
+      const current = ++generation.current;
+      loadingOlder.current = null;
+      setLoading(true);
+      let outcome: Page | string;
+      try {
+        outcome = readPage(await api.fetchMessages(annonceId, interlocuteurId));
+      } catch {
+        // The stored login state could not be read.
+        outcome = LOAD_FAILED;
+      }
+      if (!mounted() || current !== generation.current) return;
+      setLoading(false);
+      if (typeof outcome === 'string') {
+        showToast(outcome);
+        return;
+      }
+      setMessages(outcome.messages);
+      setNonLus(outcome.nonLus);
+      setOtherUser(outcome.otherUser);
+      setPaging(outcome);
+      api.markMessagesAsRead(annonceId, interlocuteurId).catch(() => undefined);
+      scrollToBottom();
+    },
+    [api, annonceId, interlocuteurId, mounted, scrollToBottom],
+  );
+
+  const reload = useCallback(() => void loadMessages(), [loadMessages]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void loadMessages();
+  }, [loadMessages]);
+
+  const name = otherUserName(otherUser);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitleAlign: 'left',
+      headerTitle: () => <ChatTitle name={name} nonLus={nonLus} />,
+      headerRight: () => <IconButton icon="refresh" label="Actualiser" onPress={reload} />,
+    });
+  }, [navigation, name, nonLus, reload]);
+
+  /** After a send or a deletion: the newest page again, from the start. */
+  const restart = () => {
+    oldestId.current = null;
+    hasMoreRef.current = true;
+    setHasMore(true);
+    void loadMessages();
+  };
+
+  const sendMessage = async () => {
+    if (sending.current) return;
+    const trimmed = text.trim();
+    if (trimmed === '') {
+      showToast('Veuillez écrire un message');
+      return;
+    }
+    if (trimmed.length > MAX_LENGTH) {
+      showToast('Message trop long (max 2000 caractères)');
+      return;
+    }
+    sending.current = true;
+    setSending(true);
+    let sent = false;
+    try {
+      sent = await api.sendMessage(annonceId, interlocuteurId, trimmed);
+    } catch {
+      sent = false;
+    }
+    sending.current = false;
+    if (!mounted()) return;
+    setSending(false);
+    if (!sent) {
+      showToast("Erreur d'envoi");
+      return;
+    }
+    setText('');
+    setInputHeight(null);
+    restart();
+  };
+
+  const confirmDelete = async () => {
+    const message = toDelete;
+    setToDelete(null);
+    if (message === null) return;
+    let deleted = false;
+    try {
+      deleted = await api.deleteMessage(message.id);
+    } catch {
+      deleted = false;
+    }
+    if (!deleted) {
+      showToast('❌ Erreur de suppression');
+      return;
+    }
+    showToast('🗑️ Message supprimé');
+    if (mounted()) restart();
+  };
+
+  const bubbleWidth = window.width * 0.75;
+  let area;
+  if (isLoading) {
+    area = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={chatColors.teal} accessibilityLabel="Chargement" />
+      </View>
+    );
+  } else if (messages.length === 0) {
+    area = (
+      <View style={styles.centre}>
+        <AppText style={styles.emptyText}>{'Aucun message.\nSoyez le premier à envoyer un message !'}</AppText>
+      </View>
+    );
+  } else {
+    area = (
+      <FlatList
+        ref={list}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={messages}
+        initialNumToRender={40}
+        keyExtractor={(m, index) => `${m.id}-${index}`}
+        onScroll={(e) => (scroll.current.offset = e.nativeEvent.contentOffset.y)}
+        scrollEventThrottle={16}
+        onContentSizeChange={(_w, h) => (scroll.current.contentHeight = h)}
+        onLayout={(e) => (scroll.current.viewportHeight = e.nativeEvent.layout.height)}
+        ListHeaderComponent={
+          hasMore ? (
+            <Pressable onPress={() => void loadMessages(true)} accessibilityRole="button" style={styles.older}>
+              <AppText style={styles.olderText}>Voir les messages plus anciens</AppText>
+            </Pressable>
+          ) : null
+        }
+        renderItem={({ item, index }) => (
+          <MessageBubble
+            message={item}
+            maxWidth={bubbleWidth}
+            showName={!item.is_mine && (index === 0 || messages[index - 1]?.is_mine === true)}
+            onDelete={() => setToDelete(item)}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <View style={styles.area}>{area}</View>
+      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+        <TextInput
+          style={[styles.input, inputHeight !== null && Platform.OS === 'web' ? { height: inputHeight } : null]}
+          value={text}
+          onChangeText={setText}
+          placeholder="Écrivez votre message..."
+          placeholderTextColor={colors.textMuted}
+          accessibilityLabel="Message"
+          multiline
+          returnKeyType="send"
+          {...submitProps}
+          onSubmitEditing={() => void sendMessage()}
+          onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+        />
+        <Pressable
+          onPress={() => void sendMessage()}
+          disabled={isSending}
+          accessibilityRole="button"
+          accessibilityLabel="Envoyer"
+          accessibilityState={{ disabled: isSending, busy: isSending }}
+          style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}
+        >
+          {isSending ? <ActivityIndicator size="small" color={colors.onBrand} /> : <MaterialIcons name="send" size={22} color={colors.onBrand} />}
+        </Pressable>
+      </View>
+      <ConfirmDialog
+        visible={toDelete !== null}
+        message="Voulez-vous vraiment supprimer ce message ?"
+        onCancel={() => setToDelete(null)}
+        onConfirm={() => void confirmDelete()}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, backgroundColor: chatColors.chatBackground },
+  area: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { color: colors.textMuted, textAlign: 'center', fontSize: 15, lineHeight: 22 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  older: { alignSelf: 'center', paddingHorizontal: 14, paddingVertical: 8, marginVertical: 6, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.85)' },
+  olderText: { color: chatColors.teal, fontFamily: fonts.semiBold, fontSize: 13 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingTop: 8,
+    backgroundColor: chatColors.inputBar,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    backgroundColor: colors.surface,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    paddingTop: 11,
+    paddingBottom: 11,
+    fontFamily: fonts.regular,
+    fontSize: 15,
+    color: colors.text,
+    outlineStyle: 'none',
+  } as object,
+  send: { width: 44, height: 44, borderRadius: 22, backgroundColor: chatColors.teal, alignItems: 'center', justifyContent: 'center' },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  initial: { width: 36, height: 36, borderRadius: 18, backgroundColor: chatColors.teal, alignItems: 'center', justifyContent: 'center' },
+  initialText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 16 },
+  titleTexts: { flexShrink: 1 },
+  titleName: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
+  unread: { color: '#B9F6CA', fontSize: 12 },
 });

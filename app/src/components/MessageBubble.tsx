@@ -1,0 +1,56 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { formatMessageDate } from '@/lib/formatDate';
+import type { Message } from '@/models/Message';
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+import { chatColors } from './ConversationRow';
+
+/** One chat message: own ones on the right in pale green, the other's on the left in white. */
+export function MessageBubble({
+  message: m,
+  showName,
+  maxWidth,
+  onDelete,
+}: {
+  message: Message;
+  showName: boolean;
+  /** Three quarters of the screen's width. */
+  maxWidth: number;
+  /** Asked by a long press on an own message. */
+  onDelete: () => void;
+}) {
+  const mine = m.is_mine;
+  return (
+    <View style={[styles.item, mine ? styles.itemMine : styles.itemOther]} testID={`message-${m.id}`}>
+      {!mine && showName && <AppText style={styles.name}>{m.expediteur_nom}</AppText>}
+      <Pressable
+        onLongPress={mine ? onDelete : undefined}
+        accessibilityLabel={mine ? `Mon message : ${m.message}` : `Message de ${m.expediteur_nom} : ${m.message}`}
+        {...(mine ? { accessibilityHint: 'Appui long pour supprimer' } : {})}
+        style={[styles.bubble, { maxWidth }, mine ? styles.bubbleMine : styles.bubbleOther]}
+      >
+        <AppText style={styles.text}>{m.message}</AppText>
+        <View style={styles.meta}>
+          <AppText style={styles.date}>{formatMessageDate(m.date_envoi)}</AppText>
+          {mine && m.lu === 1 && <MaterialIcons name="done-all" size={14} color={chatColors.teal} accessibilityLabel="Lu" testID="read-mark" />}
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { marginVertical: 3, paddingHorizontal: 10 },
+  itemMine: { alignItems: 'flex-end' },
+  itemOther: { alignItems: 'flex-start' },
+  name: { fontSize: 12, fontFamily: fonts.semiBold, color: chatColors.teal, marginLeft: 4, marginBottom: 2, marginTop: 4 },
+  bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, boxShadow: '0 1px 1px rgba(0,0,0,0.13)' },
+  bubbleMine: { backgroundColor: chatColors.paleGreen, borderBottomRightRadius: 4 },
+  bubbleOther: { backgroundColor: colors.surface, borderBottomLeftRadius: 4 },
+  text: { fontSize: 15, color: colors.text },
+  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 2 },
+  date: { fontSize: 10, color: colors.textMuted },
+});

@@ -1,0 +1,33 @@
+/** What the animation needs from a scrolling list: where it is and how far it goes. */
+export interface ScrollState {
+  scrollTo: ((offset: number) => void) | null;
+  offset: number;
+  contentHeight: number;
+  viewportHeight: number;
+}
+
+const easeOut = (t: number): number => 1 - (1 - t) ** 3;
+
+/**
+ * After the next frame, scrolls the list to its end over `durationMs` with an ease-out curve.
+ * The end is read again on every frame, so rows measured meanwhile are reached too. Does
+ * nothing when no list is on screen then. Returns a function that stops the animation.
+ */
+export function scrollToEndSoon(read: () => ScrollState, durationMs = 300): () => void {
+  let frame: number | null = null;
+  let start: { time: number; offset: number } | null = null;
+  const step = (time: number) => {
+    const state = read();
+    if (state.scrollTo === null) return;
+    start ??= { time, offset: state.offset };
+    const t = durationMs <= 0 ? 1 : Math.min(1, (time - start.time) / durationMs);
+    const end = Math.max(0, state.contentHeight - state.viewportHeight);
+    state.scrollTo(start.offset + (end - start.offset) * easeOut(t));
+    frame = t < 1 ? requestAnimationFrame(step) : null;
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+  };
+}
