@@ -26,6 +26,7 @@ export function toText(value: JsonValue): string {
 /** The member as text; `fallback` when absent or null. */
 export function textOr<T extends string | null>(json: JsonObject, key: string, fallback: T): string | T {
   const value = json[key];
+  if (typeof value === 'string') return value;
   return isAbsent(value) ? fallback : toText(value);
 }
 
@@ -47,6 +48,8 @@ export function parseDecimal(text: string): number | null {
 /** Lenient integer: read out of the value's text; 0 when absent or unreadable (7.0 included). */
 export function lenientInt(json: JsonObject, key: string): number {
   const value = json[key];
+  // A JSON integer reads as its own digits: the same number when it is exact, else 0.
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value + 0 : 0;
   return isAbsent(value) ? 0 : (parseWhole(toText(value)) ?? 0);
 }
 
@@ -80,6 +83,8 @@ const ISO_DATE =
  * (month 13 is January of the next year). The fraction of a second is kept to the millisecond.
  */
 export function parseIsoDate(text: string): Date {
+  const quick = localDateTime(text);
+  if (quick !== null) return quick;
   const m = ISO_DATE.exec(text);
   if (!m) throw new RecordError(`Date invalide : « ${text} »`);
   const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));
@@ -99,4 +104,31 @@ export function parseIsoDate(text: string): Date {
     date.setTime(date.getTime() - (m[9] === '-' ? -offset : offset));
   }
   return date;
+}
+
+/** Value of the two decimal digits at i, or -1. */
+function twoDigits(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The service's usual form, "YYYY-MM-DD HH:MM:SS" in local time, read without a regular
+ * expression; null for any other text, which takes the general path.
+ */
+function localDateTime(text: string): Date | null {
+  if (text.length !== 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const sep = text.charCodeAt(10);
+  if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  // Years below 100 would be read as 19xx by the Date constructor: the general path keeps them.
+  if (century < 1 || yy < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  return new Date(century * 100 + yy, month - 1, day, hour, minute, second);
 }

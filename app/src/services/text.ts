@@ -36,29 +36,47 @@ export class DecodingError extends Error {
 
 const CHUNK = 8192;
 
-function fromCodes(codes: number[] | Uint16Array, parts: string[]): void {
-  for (let i = 0; i < codes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, Array.from(codes.slice(i, i + CHUNK))));
+/**
+ * Text made of character codes gathered a chunk at a time in a reused plain array: engines
+ * spread a packed array of small integers into `fromCharCode` far faster than a typed array.
+ */
+class CodeBuffer {
+  private readonly codes: number[] = new Array<number>(CHUNK).fill(0);
+  private readonly parts: string[] = [];
+  length = 0;
+
+  push(code: number): void {
+    this.codes[this.length++] = code;
+  }
+
+  flush(): void {
+    if (this.length === 0) return;
+    const codes = this.length === this.codes.length ? this.codes : this.codes.slice(0, this.length);
+    this.parts.push(String.fromCharCode.apply(null, codes));
+    this.length = 0;
+  }
+
+  text(): string {
+    this.flush();
+    return this.parts.join('');
   }
 }
 
 /** Strict UTF-8: overlong forms, surrogates, values above U+10FFFF and truncated sequences fail. */
 export function utf8Decode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const units = new Uint16Array(Math.min(bytes.length, CHUNK) + 1);
-  let u = 0;
-  const flush = (): void => {
-    fromCodes(units.subarray(0, u), parts);
-    u = 0;
-  };
+  const out = new CodeBuffer();
   const n = bytes.length;
   let i = 0;
   while (i < n) {
-    if (u >= CHUNK - 1) flush();
-    const b0 = bytes[i]!;
+    if (out.length >= CHUNK - 1) out.flush();
+    let b0 = bytes[i]!;
     if (b0 < 0x80) {
-      units[u++] = b0;
-      i++;
+      // A run of ASCII bytes, up to the end of the chunk.
+      const end = Math.min(n, i + CHUNK - 1 - out.length);
+      do {
+        out.push(b0);
+        i++;
+      } while (i < end && (b0 = bytes[i]!) < 0x80);
       continue;
     }
     let need: number;
@@ -81,24 +99,24 @@ export function utf8Decode(bytes: Uint8Array): string {
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) throw new DecodingError('UTF-8', i);
     if (cp >= 0x10000) {
       const v = cp - 0x10000;
-      units[u++] = 0xd800 + (v >> 10);
-      units[u++] = 0xdc00 + (v & 0x3ff);
+      out.push(0xd800 + (v >> 10));
+      out.push(0xdc00 + (v & 0x3ff));
     } else {
-      units[u++] = cp;
+      out.push(cp);
     }
     i += need + 1;
   }
-  flush();
-  return parts.join('');
+  return out.text();
 }
 
 /** ISO-8859-1: one byte, one character; every byte is valid. */
 export function latin1Decode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + CHUNK))));
+  const out = new CodeBuffer();
+  for (let i = 0; i < bytes.length; i++) {
+    if (out.length === CHUNK) out.flush();
+    out.push(bytes[i]!);
   }
-  return parts.join('');
+  return out.text();
 }
 
 /** US-ASCII: bytes above 127 fail. */
