@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { decodeText, DecodingError, latin1Decode, utf8Decode } from './text';
 
