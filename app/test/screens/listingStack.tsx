@@ -6,8 +6,6 @@ import { Pressable, Text } from 'react-native';
 
 import { openForResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/types';
-import type { DateTimePickerProps } from '@/platform/DateTimePicker';
-import type { PickedImage } from '@/platform/imagePicker';
 import { ToastHost } from '@/platform/toast';
 import { CreateAnnonceScreen } from '@/screens/CreateAnnonceScreen';
 import { DetailScreen } from '@/screens/DetailScreen';
@@ -68,7 +66,7 @@ export async function renderStack(root: string, routes: Route[], options: { user
   );
   const screen = await render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   /** The names of the routes on the stack, bottom first. */
-  const stack = () => nav.getRootState().routes.map((r) => r.name);
+  const stack = () => nav.getRootState()?.routes.map((r) => r.name) ?? [];
   return { ...screen, ...services, nav, stack };
 }
 
@@ -83,31 +81,3 @@ export function byPath(routes: Record<string, ScriptedAnswer | ((r: RecordedRequ
 
 /** The JSON body of a request, members in the order sent. */
 export const jsonBody = (request: RecordedRequest | undefined): Record<string, unknown> => JSON.parse(request?.bodyText ?? 'null');
-
-// ---- Device pickers under test ------------------------------------------------------------
-
-/** Props of every render of the date/time picker, latest last. */
-export const pickerRenders: DateTimePickerProps[] = [];
-
-export const fakeDateTimePicker = {
-  DateTimePicker: (props: DateTimePickerProps) => {
-    pickerRenders.push(props);
-    return <Text>{`sélecteur ${props.mode}`}</Text>;
-  },
-};
-
-export function lastPicker(): DateTimePickerProps {
-  const props = pickerRenders[pickerRenders.length - 1];
-  if (!props) throw new Error('aucun sélecteur affiché');
-  return props;
-}
-
-export const pickImageMock = jest.fn<Promise<PickedImage | null>, ['gallery' | 'camera']>();
-
-export const fakeImagePicker = {
-  pickImage: (source: 'gallery' | 'camera') => pickImageMock(source),
-  readImageBase64: (image: PickedImage) => {
-    if (image.base64 === '') throw new Error('Image illisible');
-    return image.base64;
-  },
-};

@@ -1,0 +1,214 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { clearDevice } from '../support/renderApp';
+import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
+import { byPath, jsonBody, renderStack } from './listingStack';
+
+jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
+jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fakeImagePicker);
+
+// Only the clock is fixed: 10 June 2030, 14:30 local time.
+const NOW = new Date(2030, 5, 10, 14, 30, 15);
+const REAL_TIMERS = ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] as const;
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: [...REAL_TIMERS] });
+  jest.setSystemTime(NOW);
+  server.reset();
+  pickerRenders.length = 0;
+  pickImageMock.mockReset();
+  await clearDevice();
+});
+afterEach(() => jest.useRealTimers());
+
+const created: ScriptedAnswer = { json: { success: true, id: 99, message: 'Annonce publiée' } };
+
+async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
+  server.answer(byPath({ 'categories-api.php': { json: { status: 'ok', categories: ['Véhicules', 'Immobilier'] } }, 'deposer-annonce-api.php': created, ...routes }));
+  const view = await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
+  await screen.findByRole('button', { name: /^Catégorie \*/ });
+  return view;
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+async function fillRequired() {
+  await type('Titre *', '  Vélo de course ');
+  await type('Description *', ' Un vélo léger, très peu servi. ');
+  await type('Ville *', ' Gitega ');
+  await type('Email contact *', ' vendeur@exemple.bi ');
+}
+
+const publish = () => fireEvent.press(screen.getByRole('button', { name: 'Publier' }));
+const posted = () => server.requests.filter((r) => r.relative === 'deposer-annonce-api.php');
+
+async function chooseExpiry(day: Date, time: Date) {
+  await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
+  await act(() => lastPicker().onConfirm(day));
+  await act(() => lastPicker().onConfirm(time));
+}
+
+describe('categories', () => {
+  it('asks the service once and chooses the first name', async () => {
+    await openCreate();
+    expect(screen.getByRole('button', { name: 'Catégorie * : Véhicules' })).toBeTruthy();
+    expect(server.requests.map((r) => r.relative)).toEqual(['categories-api.php']);
+  });
+
+  it('an empty list leaves the category empty, and it is sent so', async () => {
+    await openCreate({ 'categories-api.php': { json: { status: 'ok', categories: [] } } });
+    await fillRequired();
+    await publish();
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    expect(jsonBody(posted()[0]).categorie).toBe('');
+  });
+});
+
+describe('checks', () => {
+  it('an empty form shows every message and sends nothing', async () => {
+    await openCreate();
+    await publish();
+    expect(screen.getAllByText('Requis')).toHaveLength(3);
+    expect(screen.getByText('Min 10 caractères')).toBeTruthy();
+    expect(posted()).toHaveLength(0);
+  });
+
+  it.each([
+    ['9 characters are refused', '123456789', false],
+    ['10 characters pass, blanks counted', '   4567890', true],
+  ])('description: %s', async (_case, description, passes) => {
+    await openCreate();
+    await fillRequired();
+    await type('Description *', description);
+    await publish();
+    expect(screen.queryByText('Min 10 caractères') === null).toBe(passes);
+  });
+});
+
+describe('publishing', () => {
+  it('sends every member in order, trimmed, then closes and shows the snack bar over the screen below', async () => {
+    const view = await openCreate();
+    await fillRequired();
+    await type('Prix', ' 1 500,5 ');
+    await type('Téléphone', ' 79 00 00 00 ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Devise : BIF' }));
+    await fireEvent.press(screen.getByText('EUR'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Véhicules' }));
+    await fireEvent.press(screen.getByText('Immobilier'));
+    await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : particulier" }));
+    await fireEvent.press(screen.getByText('societe'));
+    await chooseExpiry(new Date(2030, 6, 1), new Date(2030, 5, 10, 9, 5, 42));
+    expect(screen.getByText('Expire le : 1/7/2030 à 9:05')).toBeTruthy();
+    pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
+    expect(pickImageMock).toHaveBeenCalledWith('camera');
+    expect(await screen.findByLabelText('Image choisie')).toBeTruthy();
+
+    await publish();
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    expect(view.stack()).toEqual(['HomeScreen']);
+    const [request] = posted();
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(Object.entries(jsonBody(request))).toEqual([
+      ['titre', 'Vélo de course'],
+      ['description', 'Un vélo léger, très peu servi.'],
+      ['prix', '1 500,5'],
+      ['devise', 'EUR'],
+      ['categorie', 'Immobilier'],
+      ['ville', 'Gitega'],
+      ['email_contact', 'vendeur@exemple.bi'],
+      ['telephone', '79 00 00 00'],
+      ['type_annonceur', 'societe'],
+      ['date_expiration', '2030-07-01 09:05:00'],
+      ['photo_base64', 'QUJD'],
+    ]);
+  });
+
+  it('a cleared expiry and a removed picture send neither; a title of blanks is sent empty', async () => {
+    await openCreate();
+    await fillRequired();
+    await type('Titre *', '   ');
+    await chooseExpiry(new Date(2030, 6, 1), new Date(2030, 5, 10, 9, 5));
+    await fireEvent.press(screen.getByRole('button', { name: "Effacer la date d'expiration" }));
+    expect(screen.queryByText(/^Expire le : /)).toBeNull();
+    pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await fireEvent.press(await screen.findByText("Supprimer l'image"));
+    expect(screen.queryByLabelText('Image choisie')).toBeNull();
+    await publish();
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    const body = jsonBody(posted()[0]);
+    expect(Object.keys(body)).toEqual(['titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone', 'type_annonceur']);
+    expect([body.titre, body.prix, body.telephone]).toEqual(['', '', '']);
+  });
+
+  it('a refusal shows the explanation in the form and in a red snack bar, and keeps the fields', async () => {
+    const view = await openCreate({ 'deposer-annonce-api.php': { status: 400, json: { success: false, message: 'Catégorie inconnue' } } });
+    await fillRequired();
+    await publish();
+    await waitFor(() => expect(screen.getAllByText('❌ Catégorie inconnue')).toHaveLength(2));
+    expect(view.stack()).toEqual(['HomeScreen', 'CreateAnnonceScreen']);
+    expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
+    expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
+  });
+
+  it('a picture that can no longer be read returns to the form with a message and sends nothing', async () => {
+    await openCreate();
+    await fillRequired();
+    pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/gone.jpg', base64: '' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Image choisie');
+    await publish();
+    expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
+    expect(posted()).toHaveLength(0);
+  });
+
+  it('an answer after the user has left shows nothing', async () => {
+    let answer: (a: ScriptedAnswer) => void = () => {};
+    const view = await openCreate();
+    server.answer(byPath({}));
+    server.queue(() => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
+    await fillRequired();
+    await publish();
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    await act(() => view.nav.goBack());
+    await act(async () => answer(created));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
+    expect(view.stack()).toEqual(['HomeScreen']);
+  });
+});
+
+describe('expiry pickers', () => {
+  it('the date picker opens on the day 30 days ahead every time, between today and 1 January 2100', async () => {
+    await openCreate();
+    await chooseExpiry(new Date(2030, 7, 15), new Date(2030, 5, 10, 18, 0));
+    await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
+    const picker = lastPicker();
+    expect(picker.mode).toBe('date');
+    expect(picker.value).toEqual(new Date(NOW.getTime() + 2_592_000_000));
+    expect(picker.minimumDate).toEqual(new Date(2030, 5, 10));
+    expect(picker.maximumDate).toEqual(new Date(2100, 0, 1));
+  });
+
+  it('the time picker starts now; cancelling either picker changes nothing', async () => {
+    await openCreate();
+    await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
+    await act(() => lastPicker().onCancel());
+    expect(screen.queryByText('sélecteur date')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
+    await act(() => lastPicker().onConfirm(new Date(2030, 6, 1)));
+    expect(lastPicker().mode).toBe('time');
+    expect(lastPicker().value).toEqual(NOW);
+    await act(() => lastPicker().onCancel());
+    expect(screen.queryByText(/^sélecteur/)).toBeNull();
+    expect(screen.queryByText(/^Expire le : /)).toBeNull();
+  });
+});

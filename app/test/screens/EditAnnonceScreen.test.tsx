@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { clearDevice } from '../support/renderApp';
+import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
+import { byPath, jsonBody, renderStack } from './listingStack';
+
+jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
+jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fakeImagePicker);
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  pickerRenders.length = 0;
+  pickImageMock.mockReset();
+  await clearDevice();
+});
+
+const STORED = {
+  id: 7,
+  titre: 'Vélo de course',
+  description: 'Un vélo léger, très peu servi.',
+  prix: 12.5,
+  devise: 'USD',
+  categorie: 'Sport',
+  ville: 'Gitega',
+  email_contact: 'vendeur@exemple.bi',
+  telephone: null,
+  type_annonceur: 'societe',
+  statut: 'inactif',
+  sponsorise: true,
+  photo: 'http-velo.jpg',
+  date_expiration: '2100-01-01 09:05:30',
+};
+
+/** Opens the edit screen from the dashboard stand-in, which shows what it hands back. */
+async function openEdit(listing: Record<string, unknown> | null = STORED, save: ScriptedAnswer = { json: { success: true } }, loads = listing !== null) {
+  server.answer(
+    byPath({
+      'modifier-annonce-api.php': (r) =>
+        r.method === 'GET' ? { json: listing === null ? { success: false, message: 'Introuvable' } : { success: true, annonce: listing } } : save,
+    }),
+  );
+  const view = await renderStack(server.root, [{ name: 'MyAnnoncesScreen' }], { userId: 3 });
+  await fireEvent.press(screen.getByText("Ouvrir l'édition"));
+  if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
+  return view;
+}
+
+const field = (label: string) => screen.getByLabelText(label).props.value;
+const puts = () => server.requests.filter((r) => r.method === 'PUT');
+const update = () => fireEvent.press(screen.getByRole('button', { name: 'Mettre à jour' }));
+
+describe('filling the form', () => {
+  it('shows the stored listing; values outside the choices show nothing chosen', async () => {
+    await openEdit();
+    expect(server.requests[0]?.relative).toBe('modifier-annonce-api.php?id=7');
+    expect([field('Titre *'), field('Description *'), field('Prix'), field('Ville *'), field('Email contact *'), field('Téléphone')]).toEqual([
+      'Vélo de course', 'Un vélo léger, très peu servi.', '12.5', 'Gitega', 'vendeur@exemple.bi', '',
+    ]);
+    for (const name of ['Devise : USD', /^Catégorie :\s*$/, "Type d'annonceur : societe", 'Statut : inactif']) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+    expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(true);
+    expect(screen.getByText('Expire le : 1/1/2100 à 9:05')).toBeTruthy();
+    // The stored photo is always joined to the upload folder.
+    expect(screen.getByLabelText('Photo actuelle').props.source[0].uri).toBe(`${server.root}../uploads/http-velo.jpg`);
+  });
+
+  it('an empty listing fills the defaults and shows no photo', async () => {
+    await openEdit({});
+    expect(screen.getByRole('button', { name: 'Catégorie : Services' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Statut : actif' })).toBeTruthy();
+    expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(false);
+    expect(screen.queryByLabelText('Photo actuelle')).toBeNull();
+    expect(screen.queryByText(/^Expire le : /)).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', null],
+    ['an unreadable expiry', { ...STORED, date_expiration: 'bientôt' }],
+  ])('%s: a toast, the screen closes and hands nothing back', async (_case, listing) => {
+    const view = await openEdit(listing, undefined, false);
+    expect(await screen.findByText("Erreur de chargement de l'annonce")).toBeTruthy();
+    await waitFor(() => expect(view.stack()).toEqual(['MyAnnoncesScreen']));
+    expect(screen.getByText('résultat : undefined')).toBeTruthy();
+  });
+});
+
+describe('saving', () => {
+  it('untouched, sends the listing back as loaded and hands back true', async () => {
+    const view = await openEdit();
+    await update();
+    expect(await screen.findByText('✅ Annonce mise à jour')).toBeTruthy();
+    await waitFor(() => expect(view.stack()).toEqual(['MyAnnoncesScreen']));
+    expect(screen.getByText('résultat : true')).toBeTruthy();
+    expect(puts()[0]?.headers['content-type']).toBe('application/json');
+    expect(Object.entries(jsonBody(puts()[0]))).toEqual([
+      ['titre', 'Vélo de course'],
+      ['description', 'Un vélo léger, très peu servi.'],
+      ['prix', '12.5'],
+      ['devise', 'USD'],
+      ['categorie', 'Sport'],
+      ['ville', 'Gitega'],
+      ['email_contact', 'vendeur@exemple.bi'],
+      ['telephone', ''],
+      ['type_annonceur', 'societe'],
+      ['statut', 'inactif'],
+      ['sponsorise', true],
+      ['date_expiration', '2100-01-01 09:05:30'],
+      ['id', 7],
+    ]);
+  });
+
+  it('sends the changes: status, switch, cleared expiry, trimmed text, the save icon', async () => {
+    await openEdit();
+    await fireEvent.changeText(screen.getByLabelText('Prix'), ' 150 ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Statut : inactif' }));
+    await fireEvent.press(screen.getByText('supprime'));
+    await fireEvent(screen.getByLabelText('Sponsoriser', { exact: true }), 'valueChange', false);
+    await fireEvent.press(screen.getByRole('button', { name: "Effacer la date d'expiration" }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    const body = jsonBody(puts()[0]);
+    expect([body.prix, body.statut, body.sponsorise, 'date_expiration' in body, 'photo_base64' in body]).toEqual(['150', 'supprime', false, false, false]);
+  });
+
+  it('a new picture replaces the stored one until removed, and is sent', async () => {
+    await openEdit();
+    pickImageMock.mockResolvedValue({ uri: 'file:///cache/b.jpg', base64: 'QkJC' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Changer photo' }));
+    expect(await screen.findByLabelText('Nouvelle photo')).toBeTruthy();
+    expect(screen.queryByLabelText('Photo actuelle')).toBeNull();
+    await fireEvent.press(screen.getByText('Supprimer la photo choisie'));
+    expect(screen.getByLabelText('Photo actuelle')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
+    expect(pickImageMock.mock.calls).toEqual([['gallery'], ['camera']]);
+    await screen.findByLabelText('Nouvelle photo');
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(Object.entries(jsonBody(puts()[0])).slice(-3)).toEqual([
+      ['date_expiration', '2100-01-01 09:05:30'],
+      ['photo_base64', 'QkJC'],
+      ['id', 7],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', { json: { success: false, message: 'Interdit' } }],
+    ['a server error', { status: 500, json: { success: true } }],
+  ])('%s keeps the screen open with a toast', async (_case, answer) => {
+    const view = await openEdit(STORED, answer);
+    await update();
+    expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
+    expect(screen.queryByText('Interdit')).toBeNull();
+    expect(view.stack()).toEqual(['MyAnnoncesScreen', 'EditAnnonceScreen']);
+    expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
+  });
+
+  it('the checks of the create form stop the save', async () => {
+    await openEdit({ ...STORED, description: 'court' });
+    await update();
+    expect(screen.getByText('Min 10 caractères')).toBeTruthy();
+    expect(puts()).toHaveLength(0);
+  });
+});
+
+describe('expiry', () => {
+  it('the date picker opens on the stored expiry', async () => {
+    await openEdit();
+    await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
+    expect(lastPicker().value).toEqual(new Date(2100, 0, 1, 9, 5, 30));
+  });
+
+  it('without one it opens 30 days ahead, and the choice is sent', async () => {
+    await openEdit({ ...STORED, date_expiration: null });
+    const before = Date.now();
+    await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
+    const shown = lastPicker().value.getTime() - 2_592_000_000;
+    expect(shown).toBeGreaterThanOrEqual(before);
+    expect(shown).toBeLessThanOrEqual(Date.now());
+    await act(() => lastPicker().onConfirm(new Date(2099, 11, 31)));
+    await act(() => lastPicker().onConfirm(new Date(2000, 0, 1, 23, 59)));
+    expect(screen.getByText('Expire le : 31/12/2099 à 23:59')).toBeTruthy();
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(jsonBody(puts()[0]).date_expiration).toBe('2099-12-31 23:59:00');
+  });
+});
