@@ -66,9 +66,10 @@ export function webRoutes(webDist: string): Hono {
   const index = path.join(webDist, 'index.html');
   const files = serveStatic({
     root: webDist,
+    // Files under _expo/ and assets/ carry a content hash in their names.
     onFound: (file, c) => {
-      const hashed = /[\\/](_expo|assets)[\\/]/.test(path.relative(webDist, file).replace(/^/, '/'));
-      c.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const top = path.relative(webDist, file).split(path.sep)[0];
+      c.header('Cache-Control', top === '_expo' || top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 
