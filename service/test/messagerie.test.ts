@@ -28,7 +28,7 @@ describe('conversations', () => {
     const INTS = ['annonce_id', 'proprietaire_id', 'interlocuteur_id', 'dernier_expediteur', 'non_lus'];
     for (const r of rows) {
       assert.deepEqual(integerMembers(r, INTS), []);
-      assert.deepEqual([r.interlocuteur_id, r.interlocuteur_nom, r.role, r.photo], [ids.vendeur, 'Jean Ndayishimiye', 'Acheteur', null]);
+      assert.deepEqual([r.interlocuteur_id, r.interlocuteur_nom, r.role, r.photo], [ids.vendeur, 'Jean Ndayishimiye', 'Vendeur', null]);
     }
     assert.deepEqual(
       rows.map((r: { non_lus: number; dernier_expediteur: number }) => [r.non_lus, r.dernier_expediteur]),
@@ -38,9 +38,9 @@ describe('conversations', () => {
 
     const seller = (await t.call('GET', 'conversations-api.php', { token: vendeur })).body.conversations;
     assert.deepEqual(seller.map((r: { role: string; interlocuteur_nom: string; non_lus: number }) => [r.role, r.interlocuteur_nom, r.non_lus]), [
-      ['Vendeur', 'Aline Uwimana', 0],
-      ['Vendeur', 'Aline Uwimana', 1],
-      ['Vendeur', 'Aline Uwimana', 1],
+      ['Acheteur', 'Aline Uwimana', 0],
+      ['Acheteur', 'Aline Uwimana', 1],
+      ['Acheteur', 'Aline Uwimana', 1],
     ]);
     assert.deepEqual((await t.call('GET', 'conversations-api.php', { token: admin })).body.conversations, []);
   });

@@ -88,7 +88,7 @@ export function signalementJson(s: SignalementRow) {
   };
 }
 
-/** "role" is the signed-in user's own part in the conversation: the owner of the listing sells. */
+/** "role" is the other participant's part, shown on their picture: the owner of the listing sells. */
 export function conversationJson(r: ConversationRow, me: number) {
   return {
     annonce_id: r.annonce_id,
@@ -97,7 +97,7 @@ export function conversationJson(r: ConversationRow, me: number) {
     proprietaire_id: r.proprietaire_id,
     interlocuteur_id: r.interlocuteur_id,
     interlocuteur_nom: fullName(r.prenom, r.nom),
-    role: r.proprietaire_id === me ? 'Vendeur' : 'Acheteur',
+    role: r.proprietaire_id === me ? 'Acheteur' : 'Vendeur',
     dernier_message: r.dernier_message,
     dernier_expediteur: r.dernier_expediteur,
     dernier_date: r.dernier_date,
