@@ -131,7 +131,7 @@ describe('messaging in the browser', () => {
     const conversation = list.conversations.find((c) => c.dernier_message.includes('Gitega'));
     assert.ok(conversation);
     for (let i = 1; i <= 32; i++) {
-      const answer = await fetch(`${stack.service.url}/annonces/messagerie-api.php`, {
+      const answer: Response = await fetch(`${stack.service.url}/annonces/messagerie-api.php`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ action: 'send', annonce_id: String(conversation.annonce_id), destinataire_id: String(conversation.interlocuteur_id), message: `Réponse ${i}` }).toString(),
