@@ -114,4 +114,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_messages_expediteur   ON messages(expediteur_id, annonce_id, destinataire_id);
   CREATE INDEX idx_messages_destinataire ON messages(destinataire_id, annonce_id, expediteur_id, lu);
   `,
+  // Counting the feed filtered by category and city reads this index alone.
+  `
+  CREATE INDEX idx_annonces_categorie_ville ON annonces(categorie, ville_norm, statut, date_expiration);
+  `,
 ];

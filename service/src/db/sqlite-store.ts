@@ -22,6 +22,11 @@ const ORDER_BY: Record<FeedQuery['tri'], string> = {
   prix_decroissant: 'a.prix DESC, a.id DESC',
 };
 
+/** The feed's total counts at most this many listings past the start of the page asked. */
+export const COUNT_AHEAD = 1000;
+/** A search word that starts a word in this many listings is common (see `feed`). */
+const COMMON_MATCHES = 200;
+
 function quoted(term: string): string {
   return `"${term.replace(/"/g, '""')}"`;
 }
@@ -122,19 +127,33 @@ export class SqliteStore implements Store {
       params.categorie = q.categorie;
     }
     const ville = q.ville ? normalize(q.ville) : '';
+    // Conditions of the page only; the count takes the plain forms, which use every index.
+    const pageOnly: string[] = [];
+    const countOnly: string[] = [];
     if (ville) {
-      // Prefix match on the normalised city, so that the index applies.
-      where.push('a.ville_norm >= @ville AND a.ville_norm < @villeEnd');
+      // Prefix match on the normalised city, so that the index applies. With a category, the
+      // page walks the category's date index and tests the city on the way.
+      if (q.categorie) {
+        pageOnly.push('+a.ville_norm >= @ville AND +a.ville_norm < @villeEnd');
+        countOnly.push('a.ville_norm >= @ville AND a.ville_norm < @villeEnd');
+      } else {
+        where.push('a.ville_norm >= @ville AND a.ville_norm < @villeEnd');
+      }
       params.ville = ville;
       params.villeEnd = prefixEnd(ville);
     }
-    if (q.prixMin !== undefined) {
-      where.push('a.prix >= @prixMin');
-      params.prixMin = q.prixMin;
-    }
-    if (q.prixMax !== undefined) {
-      where.push('a.prix <= @prixMax');
-      params.prixMax = q.prixMax;
+    // Sorted by date, the page walks the date index and tests the price on the way; sorted by
+    // price, the price index gives both the range and the order.
+    const byDate = q.tri === 'recent' || q.tri === 'ancien';
+    for (const [key, op] of [['prixMin', '>='], ['prixMax', '<=']] as const) {
+      if (q[key] === undefined) continue;
+      params[key] = q[key];
+      if (byDate) {
+        pageOnly.push(`+a.prix ${op} @${key}`);
+        countOnly.push(`a.prix ${op} @${key}`);
+      } else {
+        where.push(`a.prix ${op} @${key}`);
+      }
     }
     if (q.type) {
       where.push('a.type_annonceur = @type');
@@ -142,23 +161,52 @@ export class SqliteStore implements Store {
     }
     const long = q.terms.filter((t) => [...t].length >= 3);
     const short = q.terms.filter((t) => [...t].length < 3);
-    if (long.length > 0) {
-      where.push('a.id IN (SELECT rowid FROM annonces_tri WHERE annonces_tri MATCH @tri)');
+    let countFrom = 'annonces a';
+    // A long word found as a word start in many listings is common: the page then walks the
+    // sort's index and looks for the words in each listing's text, which stops after a few
+    // hundred listings whatever the size of the marketplace; the count streams the substring
+    // index and stops at its limit.
+    const common = long.length > 0 && long.every((t) => this.wordStarts(t, COMMON_MATCHES) >= COMMON_MATCHES);
+    const matches: { table: string; text: string }[] = [];
+    if (common) {
+      long.forEach((t, k) => {
+        pageOnly.push(`instr(a.search_text, @w${k}) > 0`);
+        params[`w${k}`] = t;
+      });
+      countFrom = 'annonces_tri t CROSS JOIN annonces a ON a.id = t.rowid';
+      countOnly.push('annonces_tri MATCH @tri');
       params.tri = long.map(quoted).join(' ');
+    } else if (long.length > 0) {
+      matches.push({ table: 'annonces_tri', text: long.map(quoted).join(' ') });
     }
-    if (short.length > 0) {
-      where.push('a.id IN (SELECT rowid FROM annonces_mots WHERE annonces_mots MATCH @mots)');
-      params.mots = short.map((t) => `${quoted(t)}*`).join(' ');
-    }
-    const filter = where.join(' AND ');
+    if (short.length > 0) matches.push({ table: 'annonces_mots', text: short.map((t) => `${quoted(t)}*`).join(' ') });
+    // Otherwise each text index is read once, and the page and the count use its ids.
+    const found = matches.map((m) => this.sql(`SELECT rowid FROM ${m.table} WHERE ${m.table} MATCH ?`).pluck().all(m.text) as number[]);
+    if (found.some((ids) => ids.length === 0)) return { rows: [], total: 0 };
+    found.forEach((ids, k) => {
+      where.push(`a.id IN (SELECT value FROM json_each(@ids${k}))`);
+      params[`ids${k}`] = JSON.stringify(ids);
+    });
     const rows = this.sql(
         `SELECT ${ANNONCE_COLUMNS} FROM annonces a CROSS JOIN users u ON u.id = a.user_id
-         WHERE ${filter} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
+         WHERE ${[...where, ...pageOnly].join(' AND ')} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
       )
       .all(params) as AnnonceRow[];
     const { limit: _l, offset: _o, ...countParams } = params;
-    const total = this.sql(`SELECT COUNT(*) FROM annonces a WHERE ${filter}`).pluck().get(countParams) as number;
+    // Counted up to COUNT_AHEAD listings past the page's start: beyond that, an exact total
+    // would cost a walk over every matching listing on each request.
+    const countFilter = [...where, ...countOnly].join(' AND ');
+    const total = this.sql(`SELECT COUNT(*) FROM (SELECT 1 FROM ${countFrom} WHERE ${countFilter} LIMIT @countLimit)`)
+      .pluck()
+      .get({ ...countParams, countLimit: q.offset + COUNT_AHEAD }) as number;
     return { rows, total };
+  }
+
+  /** How many listings have a word starting with `term`, counted up to `limit`. */
+  private wordStarts(term: string, limit: number): number {
+    return this.sql('SELECT COUNT(*) FROM (SELECT rowid FROM annonces_mots WHERE annonces_mots MATCH ? LIMIT ?)')
+      .pluck()
+      .get(`${quoted(term)}*`, limit) as number;
   }
 
   async findAnnonce(id: number): Promise<AnnonceRow | null> {
