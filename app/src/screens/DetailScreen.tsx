@@ -143,6 +143,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
               accessibilityRole="button"
               accessibilityLabel={isFavori ? 'Retirer des favoris' : 'Ajouter aux favoris'}
               hitSlop={8}
+              style={styles.heart}
             >
               <MaterialIcons name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? '#E53935' : colors.onBrand} />
             </Pressable>
@@ -416,6 +417,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   content: { paddingBottom: 32 },
   errorPage: { flex: 1 },
+  heart: { paddingHorizontal: 6 },
   back: { alignSelf: 'center', padding: 12, marginBottom: 48 },
   backText: { color: colors.brand, fontFamily: fonts.semiBold },
   picture: { width: '100%', height: 250 },
