@@ -16,6 +16,13 @@ async function holdRequests(page: Page, pattern: RegExp): Promise<() => Promise<
   return async () => release();
 }
 
+/** Waits for the page's finite CSS animations (a dialog fading in or out; spinners turn for ever) to end, for a clear picture. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Logs in and opens a listing of the feed by searching for its title. */
 async function openListing(page: Page, stack: Stack, email: string, search: string, title: string): Promise<void> {
   await page.goto(stack.service.url);
@@ -108,10 +115,12 @@ describe('messaging in the browser', () => {
     assert.equal(await buyer.getByText('Voulez-vous vraiment supprimer ce message ?').count(), 0);
     await buyer.getByLabel('Mon message : Je peux passer la chercher samedi.').click({ delay: 900 });
     await buyer.getByText('Voulez-vous vraiment supprimer ce message ?').waitFor();
+    await settled(buyer);
     await stack.shot(buyer, 'chat-delete-confirmation');
     await buyer.getByRole('button', { name: 'Supprimer' }).click();
     await buyer.getByText('🗑️ Message supprimé').waitFor();
     await buyer.getByText('Je peux passer la chercher samedi.', { exact: true }).waitFor({ state: 'detached' });
+    await settled(buyer);
     await stack.shot(buyer, 'chat-message-deleted');
     assert.deepEqual(stack.pageErrors, []);
   });
@@ -200,6 +209,7 @@ describe('seller dashboard in the browser', () => {
     await seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' }).scrollIntoViewIfNeeded();
     await seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' }).click();
     await seller.getByText('Supprimer définitivement cette annonce ? Cette action est irréversible.').waitFor();
+    await settled(seller);
     await stack.shot(seller, 'dashboard-delete-confirmation');
     await seller.getByRole('button', { name: 'Supprimer', exact: true }).click();
     await seller.getByText('🗑️ Annonce supprimée').waitFor();
@@ -208,6 +218,7 @@ describe('seller dashboard in the browser', () => {
     await seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' }).getByText('SUPPRIME').waitFor();
     assert.equal(await seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' }).count(), 0);
     await seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' }).scrollIntoViewIfNeeded();
+    await settled(seller);
     await stack.shot(seller, 'dashboard-deleted-card');
 
     // The floating button opens the create screen; coming back reloads.
