@@ -23,6 +23,14 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Waits for the toast to have slid fully into view. */
+async function toastShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const toast = document.querySelector('[data-testid="toastAnimatedContainer"]');
+    return toast !== null && getComputedStyle(toast).opacity === '1' && toast.getBoundingClientRect().bottom <= window.innerHeight;
+  });
+}
+
 /** Logs in and opens a listing of the feed by searching for its title. */
 async function openListing(page: Page, stack: Stack, email: string, search: string, title: string): Promise<void> {
   await page.goto(stack.service.url);
@@ -159,6 +167,14 @@ describe('messaging in the browser', () => {
     await older.waitFor({ state: 'detached' });
     await seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?').scrollIntoViewIfNeeded();
     await stack.shot(seller, 'chat-older-page');
+
+    // A failed reload says so and keeps what is shown.
+    await seller.route(/messagerie-api\.php\?action=get/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await seller.getByRole('button', { name: 'Actualiser' }).click();
+    await seller.getByText('Erreur de chargement').waitFor();
+    await seller.getByText('Réponse 32', { exact: true }).waitFor();
+    await toastShown(seller);
+    await stack.shot(seller, 'chat-reload-failed');
     assert.deepEqual(stack.pageErrors, []);
   });
 
