@@ -88,7 +88,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
                 {errorMessage}
               </AppText>
             )}
-            <PrimaryButton label="Se connecter" onPress={login} busy={isLoading} style={styles.button} />
+            <PrimaryButton label="Se connecter" onPress={() => void login()} busy={isLoading} style={styles.button} />
             <Pressable
               onPress={() => navigation.push('RegisterScreen')}
               accessibilityRole="button"

@@ -107,7 +107,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             onChangeText={set('passwordConfirm')}
             error={checks.passwordConfirm ?? null}
           />
-          <PrimaryButton label="S'inscrire" onPress={register} busy={isLoading} style={styles.button} />
+          <PrimaryButton label="S'inscrire" onPress={() => void register()} busy={isLoading} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
             <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
           </Pressable>

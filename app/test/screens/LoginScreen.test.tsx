@@ -1,0 +1,165 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { clearDevice } from '../support/renderApp';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+
+import { renderStack } from './stackHarness';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearDevice();
+});
+
+const ACCEPTED: ScriptedAnswer = { json: { success: true, token: 'jeton', user: { id: 7, nom: 'Awa', role: 'user', email: 'awa@x.bi' } } };
+const REFUSED: ScriptedAnswer = { json: { success: false, message: 'Identifiants invalides' } };
+
+/** Answers the login with `login`, and the feed and categories of the home screen plainly. */
+function script(login: ScriptedAnswer | (() => Promise<ScriptedAnswer>)) {
+  server.answer(async (req) => {
+    if (req.relative.startsWith('api_login.php')) return typeof login === 'function' ? login() : login;
+    if (req.relative.startsWith('categories-api.php')) return { json: { status: 'ok', categories: [] } };
+    return { json: { status: 'ok', annonces: [] } };
+  });
+}
+
+/** A login answer that waits until the test releases it. */
+function heldAnswer(answer: ScriptedAnswer) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { answer: async () => (await released, answer), release };
+}
+
+const loginRequests = () => server.requests.filter((r) => r.relative.startsWith('api_login.php'));
+
+async function type(email: string, password: string) {
+  await fireEvent.changeText(screen.getByLabelText('Email'), email);
+  await fireEvent.changeText(screen.getByLabelText('Mot de passe'), password);
+}
+
+async function press() {
+  await fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+}
+
+describe('LoginScreen', () => {
+  it('shows the logo, the title, the two fields, the button and the link', async () => {
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    expect(screen.getByText('Tavrix Annonces')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.keyboardType).toBe('email-address');
+    expect(screen.getByLabelText('Mot de passe').props.secureTextEntry).toBe(true);
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeTruthy();
+    expect(screen.getByText('Pas de compte ? Inscrivez-vous')).toBeTruthy();
+  });
+
+  it('checks only on press: both fields empty show both messages and nothing is sent', async () => {
+    script(ACCEPTED);
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await type('', 'abc');
+    expect(screen.queryByText('Email requis')).toBeNull();
+    expect(screen.queryByText('Min 6 caractères')).toBeNull();
+    await type('', '');
+    await press();
+    expect(screen.getByText('Email requis')).toBeTruthy();
+    expect(screen.getByText('Min 6 caractères')).toBeTruthy();
+    // The messages stay while typing, until the next press.
+    await type('a@b.bi', 'secret');
+    expect(screen.getByText('Email requis')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['12345', false],
+    ['123456', true],
+  ])('a password of %s passes the check: %s', async (password, passes) => {
+    script(REFUSED);
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await type('a@b.bi', password);
+    await press();
+    if (passes) {
+      expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+      expect(screen.queryByText('Min 6 caractères')).toBeNull();
+      expect(loginRequests()).toHaveLength(1);
+    } else {
+      expect(screen.getByText('Min 6 caractères')).toBeTruthy();
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(server.requests).toHaveLength(0);
+    }
+  });
+
+  it.each([
+    ['  awa@exemple.bi  ', ' mot de passe ', { email: 'awa@exemple.bi', password: ' mot de passe ' }],
+    ['   ', 'secret', { email: '', password: 'secret' }],
+    ['pas-une-adresse', 'secret', { email: 'pas-une-adresse', password: 'secret' }],
+  ])('e-mail %j is sent trimmed, the password as typed', async (email, password, sent) => {
+    script(REFUSED);
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await type(email, password);
+    await press();
+    await screen.findByText('Email ou mot de passe incorrect.');
+    expect(JSON.parse(loginRequests()[0]!.bodyText)).toEqual(sent);
+  });
+
+  it('shows progress in place of the button while waiting, then the failure with the texts kept', async () => {
+    const held = heldAnswer(REFUSED);
+    script(held.answer);
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await type('awa@x.bi', 'secret1');
+    await press();
+    expect(await screen.findByLabelText('Chargement')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
+    held.release();
+    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe('awa@x.bi');
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('secret1');
+  });
+
+  it('hides the earlier message during a second attempt and shows it again after it', async () => {
+    script(REFUSED);
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await type('awa@x.bi', 'secret1');
+    await press();
+    await screen.findByText('Email ou mot de passe incorrect.');
+    const held = heldAnswer(REFUSED);
+    script(held.answer);
+    await press();
+    expect(screen.queryByText('Email ou mot de passe incorrect.')).toBeNull();
+    held.release();
+    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(loginRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refused pair', REFUSED],
+    ['a server error', { status: 500, json: { success: true } }],
+    ['an answer that is not JSON', { body: '<html>' }],
+  ])('shows the same message for %s', async (_case, answer) => {
+    script(answer);
+    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await type('awa@x.bi', 'secret1');
+    await press();
+    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+  });
+
+  it('a success replaces the whole stack with the feed: back does not return', async () => {
+    script(ACCEPTED);
+    // The login screen that registration left beneath goes too.
+    const { stack, nav } = await renderStack(server.root, [{ name: 'LoginScreen' }, { name: 'LoginScreen' }]);
+    await type('awa@x.bi', 'secret1');
+    await press();
+    expect(await screen.findByText('Tavrix')).toBeTruthy();
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(nav.canGoBack()).toBe(false);
+  });
+
+  it('the link opens the registration screen on top', async () => {
+    const { stack } = await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await fireEvent.press(screen.getByText('Pas de compte ? Inscrivez-vous'));
+    expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
+  });
+});

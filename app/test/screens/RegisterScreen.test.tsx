@@ -1,0 +1,158 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { clearDevice } from '../support/renderApp';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+
+import { renderStack } from './stackHarness';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearDevice();
+});
+
+const ACCEPTED: ScriptedAnswer = { json: { success: true } };
+const REFUSED: ScriptedAnswer = { json: { success: false, message: 'Email déjà utilisé' } };
+
+const LABELS = ['Nom', 'Prénom', 'Email', 'Téléphone', 'Mot de passe', 'Confirmer'] as const;
+type Label = (typeof LABELS)[number];
+
+async function fill(values: Partial<Record<Label, string>>) {
+  for (const [label, text] of Object.entries(values)) await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+const GOOD: Record<Label, string> = {
+  Nom: 'Uwimana',
+  Prénom: 'Aline',
+  Email: 'aline@x.bi',
+  Téléphone: '+257 79 000 003',
+  'Mot de passe': 'secret1',
+  Confirmer: 'secret1',
+};
+
+async function press() {
+  await fireEvent.press(screen.getByRole('button', { name: "S'inscrire" }));
+}
+
+/** The message shown under a field, if any: the text that follows the field's outline. */
+function messagesShown(): string[] {
+  return ['Requis', 'Min 6 caractères', 'Ne correspond pas'].flatMap((m) => screen.queryAllByText(m).map(() => m));
+}
+
+async function settle() {
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+}
+
+const open = () => renderStack(server.root, [{ name: 'LoginScreen' }, { name: 'RegisterScreen' }]);
+
+describe('RegisterScreen', () => {
+  it('shows the six fields in order, the button and the link', async () => {
+    await renderStack(server.root, [{ name: 'RegisterScreen' }]);
+    const texts: string[] = [];
+    const walk = (node: unknown): void => {
+      if (typeof node === 'string') texts.push(node);
+      else if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
+    };
+    walk(screen.toJSON());
+    expect(texts.filter((t) => (LABELS as readonly string[]).includes(t))).toEqual([...LABELS]);
+    for (const label of LABELS) expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.keyboardType).toBe('email-address');
+    expect(screen.getByLabelText('Mot de passe').props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Confirmer').props.secureTextEntry).toBe(true);
+    expect(screen.getByText('Déjà un compte ? Connectez-vous')).toBeTruthy();
+  });
+
+  it('every field empty: "Requis" three times and "Min 6 caractères", nothing under the others, nothing sent', async () => {
+    await open();
+    await press();
+    expect(screen.getAllByText('Requis')).toHaveLength(3);
+    expect(screen.getAllByText('Min 6 caractères')).toHaveLength(1);
+    expect(screen.queryByText('Ne correspond pas')).toBeNull();
+    await settle();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('checks nothing while typing', async () => {
+    await open();
+    await fill({ 'Mot de passe': 'abc', Confirmer: 'xyz' });
+    expect(messagesShown()).toEqual([]);
+  });
+
+  it.each([
+    ['a trailing space in the confirmation', 'secret1', 'secret1 '],
+    ['a trailing space in the password', 'secret1 ', 'secret1'],
+    ['a different text', 'secret1', 'secret2'],
+  ])('%s gives "Ne correspond pas"', async (_case, password, confirm) => {
+    await open();
+    await fill({ ...GOOD, 'Mot de passe': password, Confirmer: confirm });
+    await press();
+    expect(messagesShown()).toEqual(['Ne correspond pas']);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('sends the map in its order: texts trimmed, passwords untouched, an empty telephone as ""', async () => {
+    server.answer(REFUSED);
+    await open();
+    await fill({ Nom: '   ', Prénom: ' Aline ', Email: ' aline@x.bi ', Téléphone: '', 'Mot de passe': ' pass word ', Confirmer: ' pass word ' });
+    await press();
+    await settle();
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.relative).toBe('inscriptionapi.php');
+    expect(req!.bodyText).toBe(
+      JSON.stringify({ nom: '', prenom: 'Aline', email: 'aline@x.bi', telephone: '', password: ' pass word ', password_confirm: ' pass word ' }),
+    );
+  });
+
+  it('shows progress in place of the button while waiting; a refusal brings the button back with the form kept', async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    server.answer(async () => (await released, REFUSED));
+    const { stack } = await open();
+    await fill(GOOD);
+    await press();
+    expect(await screen.findByLabelText('Chargement')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "S'inscrire" })).toBeNull();
+    release();
+    expect(await screen.findByRole('button', { name: "S'inscrire" })).toBeTruthy();
+    for (const label of LABELS) expect(screen.getByLabelText(label).props.value).toBe(GOOD[label]);
+    expect(messagesShown()).toEqual([]);
+    expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
+  });
+
+  it('a failed request looks like a refusal', async () => {
+    server.answer({ status: 500, json: { success: true } });
+    const { stack } = await open();
+    await fill(GOOD);
+    await press();
+    expect(await screen.findByRole('button', { name: "S'inscrire" })).toBeTruthy();
+    expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
+  });
+
+  it('a success replaces the screen with a new login screen, the earlier one staying beneath', async () => {
+    server.answer(ACCEPTED);
+    const { stack, nav, auth } = await open();
+    const loginKey = nav.getRootState().routes[0]!.key;
+    await fill(GOOD);
+    await press();
+    expect(await screen.findByText('Tavrix Annonces')).toBeTruthy();
+    expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
+    expect(nav.getRootState().routes[0]!.key).toBe(loginKey);
+    expect(await auth.isLoggedIn()).toBe(false);
+  });
+
+  it('"Déjà un compte ? Connectez-vous" replaces the screen with a new login screen, sending nothing', async () => {
+    const { stack } = await open();
+    await fireEvent.press(screen.getByText('Déjà un compte ? Connectez-vous'));
+    expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
+    await settle();
+    expect(server.requests).toHaveLength(0);
+  });
+});
