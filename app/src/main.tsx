@@ -27,12 +27,12 @@ import { appBarOptions, navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-type FirstScreen = 'HomeScreen' | 'LoginScreen';
+type FirstRoute = 'HomeScreen' | 'LoginScreen';
 
 /** Home for a stored user id, login otherwise, and login when the store cannot be read. */
-export function useFirstScreen(): FirstScreen | null {
+export function useFirstScreen(): FirstRoute | null {
   const auth = useAuthService();
-  const [first, setFirst] = useState<FirstScreen | null>(null);
+  const [first, setFirst] = useState<FirstRoute | null>(null);
   useEffect(() => {
     let live = true;
     auth.isLoggedIn().then(
@@ -75,7 +75,7 @@ export function RootNavigator<Name extends keyof RootStackParamList>({
   );
 }
 
-function FirstScreen() {
+function FirstScreenChooser() {
   const first = useFirstScreen();
   return first === null ? <WaitingScreen /> : <RootNavigator initialRouteName={first} />;
 }
@@ -90,7 +90,7 @@ export function AppRoot({ auth, api }: { auth?: AuthService; api?: ApiService })
     <SafeAreaProvider>
       <ServicesProvider auth={authService} {...(api ? { api } : {})}>
         <StatusBar style="light" />
-        {fontsLoaded || fontError ? <FirstScreen /> : <WaitingScreen />}
+        {fontsLoaded || fontError ? <FirstScreenChooser /> : <WaitingScreen />}
         <ToastHost />
       </ServicesProvider>
     </SafeAreaProvider>
