@@ -138,13 +138,13 @@ describe('RegisterScreen', () => {
 
   it('a success replaces the screen with a new login screen, the earlier one staying beneath', async () => {
     server.answer(ACCEPTED);
-    const { stack, nav, auth } = await open();
-    const loginKey = nav.getRootState().routes[0]!.key;
+    const { stack, onStack, auth } = await open();
+    const loginKey = onStack()[0]!.key;
     await fill(GOOD);
     await press();
     expect(await screen.findByText('Tavrix Annonces')).toBeTruthy();
     expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
-    expect(nav.getRootState().routes[0]!.key).toBe(loginKey);
+    expect(onStack()[0]!.key).toBe(loginKey);
     expect(await auth.isLoggedIn()).toBe(false);
   });
 

@@ -46,6 +46,7 @@ export async function renderStack(root: string, routes: Route[], options: { user
   if (options.strict) tree = <StrictMode>{tree}</StrictMode>;
   const screen = await render(tree);
   /** The names of the routes on the stack, bottom first. */
-  const stack = () => nav.getRootState().routes.map((r) => r.name);
-  return { ...screen, ...services, nav, stack };
+  const onStack = () => nav.getRootState()?.routes ?? [];
+  const stack = () => onStack().map((r) => r.name);
+  return { ...screen, ...services, nav, stack, onStack };
 }

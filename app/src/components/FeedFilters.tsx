@@ -1,0 +1,264 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+import { PrimaryButton } from './PrimaryButton';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+export const TYPE_CHOICES: readonly Choice[] = [
+  { value: '', label: 'Tous' },
+  { value: 'particulier', label: 'Particulier' },
+  { value: 'societe', label: 'Société' },
+];
+
+export const TRI_CHOICES: readonly Choice[] = [
+  { value: 'recent', label: 'Plus récent' },
+  { value: 'ancien', label: 'Plus ancien' },
+  { value: 'prix_croissant', label: 'Prix croissant' },
+  { value: 'prix_decroissant', label: 'Prix décroissant' },
+];
+
+/** A text field that shows its hint inside the outline, with an optional sign at its start. */
+function HintField({ hint, icon, style, ...input }: TextInputProps & { hint: string; icon?: IconName }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.field, { borderColor: focused ? colors.brand : colors.border, borderWidth: focused ? 2 : 1 }, style]}>
+      {icon && <MaterialIcons name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.fieldIcon} />}
+      <TextInput
+        placeholder={hint}
+        accessibilityLabel={hint}
+        placeholderTextColor={colors.textMuted}
+        style={styles.input}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        {...input}
+      />
+    </View>
+  );
+}
+
+/**
+ * A drop-down list: shows the chosen entry's label, or the hint when there is one and the value
+ * is "", and opens its entries in a sheet. Choosing an entry hands its value over.
+ */
+function ChoiceList({
+  name,
+  hint,
+  value,
+  choices,
+  onChoose,
+}: {
+  /** The accessible name of the control. */
+  name: string;
+  hint?: string;
+  value: string;
+  choices: readonly Choice[];
+  onChoose: (value: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const showsHint = hint !== undefined && value === '';
+  const shown = showsHint ? hint : (choices.find((c) => c.value === value)?.label ?? value);
+  return (
+    <>
+      <Pressable
+        style={styles.field}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={`${name} : ${shown}`}
+      >
+        <AppText style={[styles.choice, showsHint && styles.hint]} numberOfLines={1}>
+          {shown}
+        </AppText>
+        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Fermer">
+          <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={name}>
+            <FlatList
+              data={choices}
+              keyExtractor={(_c, i) => String(i)}
+              renderItem={({ item }) => (
+                <Pressable
+                  style={styles.option}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={item.label}
+                  accessibilityState={{ selected: item.value === value }}
+                  onPress={() => {
+                    setOpen(false);
+                    onChoose(item.value);
+                  }}
+                >
+                  <AppText style={[styles.optionText, item.value === value && styles.optionChosen]}>{item.label}</AppText>
+                  {item.value === value && <MaterialIcons name="check" size={20} color={colors.brand} />}
+                </Pressable>
+              )}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+export interface FeedFilterValues {
+  recherche: string;
+  ville: string;
+  prixMin: string;
+  prixMax: string;
+  categorie: string;
+  type: string;
+  tri: string;
+}
+
+/**
+ * The home screen's search card: the search field and the filter icon, and, while open, the
+ * filter panel. Text fields take effect on the keyboard's action key (`onSubmit`) or on
+ * "Appliquer les filtres"; the three lists take effect at once (`onChoose`).
+ */
+export function FeedFilters({
+  values,
+  onChangeText,
+  onChoose,
+  onSubmit,
+  showFilters,
+  onToggleFilters,
+  categories,
+  categoriesLoaded,
+}: {
+  values: FeedFilterValues;
+  onChangeText: (key: 'recherche' | 'ville' | 'prixMin' | 'prixMax', text: string) => void;
+  onChoose: (key: 'categorie' | 'type' | 'tri', value: string) => void;
+  onSubmit: () => void;
+  showFilters: boolean;
+  onToggleFilters: () => void;
+  categories: readonly string[];
+  categoriesLoaded: boolean;
+}) {
+  const categoryChoices: Choice[] = [{ value: '', label: 'Toutes' }, ...categories.map((c) => ({ value: c, label: c }))];
+  return (
+    <View style={styles.card}>
+      <View style={styles.searchRow}>
+        <HintField
+          hint="Rechercher..."
+          icon="search"
+          value={values.recherche}
+          onChangeText={(t) => onChangeText('recherche', t)}
+          onSubmitEditing={onSubmit}
+          returnKeyType="search"
+          style={styles.grow}
+        />
+        <Pressable
+          onPress={onToggleFilters}
+          accessibilityRole="button"
+          accessibilityLabel={showFilters ? 'Masquer les filtres' : 'Afficher les filtres'}
+          accessibilityState={{ expanded: showFilters }}
+          style={styles.toggle}
+          hitSlop={6}
+        >
+          <MaterialIcons name={showFilters ? 'filter-list' : 'filter-list-off'} size={26} color={colors.brand} />
+        </Pressable>
+      </View>
+      {showFilters && (
+        <View style={styles.panel} testID="filter-panel">
+          <HintField
+            hint="Ville"
+            icon="location-city"
+            value={values.ville}
+            onChangeText={(t) => onChangeText('ville', t)}
+            onSubmitEditing={onSubmit}
+            returnKeyType="search"
+          />
+          {categoriesLoaded ? (
+            <ChoiceList
+              name="Catégorie"
+              hint="Catégorie"
+              value={values.categorie}
+              choices={categoryChoices}
+              onChoose={(v) => onChoose('categorie', v)}
+            />
+          ) : (
+            <View style={styles.categoriesWaiting}>
+              <ActivityIndicator color={colors.brand} accessibilityLabel="Chargement des catégories" />
+            </View>
+          )}
+          <View style={styles.prices}>
+            <HintField
+              hint="Prix min"
+              keyboardType="numeric"
+              value={values.prixMin}
+              onChangeText={(t) => onChangeText('prixMin', t)}
+              onSubmitEditing={onSubmit}
+              returnKeyType="search"
+              style={styles.grow}
+            />
+            <HintField
+              hint="Prix max"
+              keyboardType="numeric"
+              value={values.prixMax}
+              onChangeText={(t) => onChangeText('prixMax', t)}
+              onSubmitEditing={onSubmit}
+              returnKeyType="search"
+              style={styles.grow}
+            />
+          </View>
+          <ChoiceList
+            name="Type d'annonceur"
+            hint="Type d'annonceur"
+            value={values.type}
+            choices={TYPE_CHOICES}
+            onChoose={(v) => onChoose('type', v)}
+          />
+          <ChoiceList name="Tri" value={values.tri} choices={TRI_CHOICES} onChoose={(v) => onChoose('tri', v)} />
+          <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: 14,
+    padding: 12,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grow: { flex: 1 },
+  toggle: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  panel: { marginTop: 12, gap: 10 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 10,
+    backgroundColor: colors.surface,
+    minHeight: 48,
+    paddingHorizontal: 12,
+  },
+  fieldIcon: { marginRight: 8 },
+  input: { flex: 1, minWidth: 0, fontFamily: fonts.regular, fontSize: 15, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
+  choice: { flex: 1, fontSize: 15 },
+  hint: { color: colors.textMuted },
+  categoriesWaiting: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  prices: { flexDirection: 'row', gap: 10 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
+  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 8, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
+  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },
+  optionText: { fontSize: 15 },
+  optionChosen: { color: colors.brand, fontFamily: fonts.semiBold },
+});

@@ -1,0 +1,418 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { decimalText, prixText } from '@/components/AnnonceCard';
+import { parseWholeNumber } from '@/screens/HomeScreen';
+
+import { clearDevice } from '../support/renderApp';
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+
+import { renderStack } from './stackHarness';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearDevice();
+});
+
+const LISTINGS = [
+  { id: 7, titre: 'Vélo de ville', prix: 250, devise: 'BIF', ville: 'Bujumbura', photo: 'velo.jpg', sponsorise: 1, date_creation: '2024-01-15 10:30:00' },
+  { id: 8, titre: 'Lampe', prix: '99.9', devise: 'EUR', ville: 'Gitega', photo: 'https://cdn.exemple.bi/lampe.png', sponsorise: 0 },
+  { id: 9, titre: 'Cours de guitare', prix: null, ville: 'Ngozi', prix_formate: '—' },
+];
+
+interface Script {
+  feed?: ScriptedAnswer | (() => Promise<ScriptedAnswer>);
+  categories?: ScriptedAnswer | (() => Promise<ScriptedAnswer>);
+}
+
+/** Answers the feed and the categories; both can be changed during a test. */
+function script(initial: Script = {}) {
+  const current: Required<Script> = {
+    feed: { json: { status: 'ok', annonces: LISTINGS } },
+    categories: { json: { status: 'ok', categories: ['Immobilier', 'Véhicules', 'Services'] } },
+    ...initial,
+  };
+  server.answer(async (req) => {
+    const a = req.relative.startsWith('categories-api.php') ? current.categories : current.feed;
+    return typeof a === 'function' ? a() : a;
+  });
+  return current;
+}
+
+function held(answer: ScriptedAnswer) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  return { answer: async () => (await released, answer), release };
+}
+
+const feedRequests = () => server.requests.filter((r) => r.relative.startsWith('annoncesapi.php'));
+const lastQuery = () => feedRequests().at(-1)!.query;
+
+async function settle() {
+  await act(() => new Promise((r) => setTimeout(r, 60)));
+}
+
+async function openHome(options: { strict?: boolean } = {}) {
+  const rendered = await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7, ...options });
+  await screen.findByText('Vélo de ville');
+  await settle();
+  return rendered;
+}
+
+async function openPanel() {
+  await fireEvent.press(screen.getByRole('button', { name: 'Afficher les filtres' }));
+}
+
+async function choose(list: string, entry: string) {
+  await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${list} : `) }));
+  await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+  await settle();
+}
+
+async function confirm(hint: string, text: string) {
+  const field = screen.getByLabelText(hint);
+  await fireEvent.changeText(field, text);
+  await fireEvent(field, 'submitEditing');
+  await settle();
+}
+
+describe('HomeScreen: opening', () => {
+  it.each([false, true])('sends exactly the categories and the feed query (strict mode: %s)', async (strict) => {
+    script();
+    await openHome({ strict });
+    expect(server.requests.map((r) => r.relative.split('?')[0]).sort()).toEqual(['annoncesapi.php', 'categories-api.php']);
+    expect(lastQuery()).toEqual([
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+  });
+
+  it('shows the progress indicator first, then the grid; the panel is closed', async () => {
+    const feed = held({ json: { status: 'ok', annonces: LISTINGS } });
+    script({ feed: feed.answer });
+    await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    expect(await screen.findByLabelText('Chargement')).toBeTruthy();
+    expect(screen.queryByText('Vélo de ville')).toBeNull();
+    expect(screen.getByText('Tavrix')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Rechercher...')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Ville')).toBeNull();
+    feed.release();
+    expect(await screen.findByText('Vélo de ville')).toBeTruthy();
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Déposer' })).toBeTruthy();
+  });
+
+  it('shows the empty view when the feed has no listing', async () => {
+    script({ feed: { json: { status: 'ok', annonces: [] } } });
+    await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    expect(await screen.findByText('Aucune annonce trouvée')).toBeTruthy();
+    expect(screen.getByText('Ajustez vos filtres ou déposez une annonce !')).toBeTruthy();
+  });
+
+  it("shows the store's message and \"Réessayer\" on failure, not the old list; \"Réessayer\" repeats the current query", async () => {
+    const answers = script();
+    await openHome();
+    answers.feed = { status: 500, body: '' };
+    await openPanel();
+    await fireEvent.changeText(screen.getByLabelText('Ville'), 'Gitega');
+    await choose('Tri', 'Prix croissant');
+    expect(await screen.findByText('Erreur serveur 500')).toBeTruthy();
+    expect(screen.queryByText('Vélo de ville')).toBeNull();
+    answers.feed = { json: { status: 'ok', annonces: LISTINGS.slice(1) } };
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Lampe')).toBeTruthy();
+    expect(screen.queryByText('Erreur serveur 500')).toBeNull();
+    expect(lastQuery()).toEqual([
+      ['ville', 'Gitega'],
+      ['tri', 'prix_croissant'],
+      ['page', '1'],
+    ]);
+  });
+
+  it('shows a refusal message from the service in the error view', async () => {
+    script({ feed: { json: { status: 'error', message: 'Base indisponible' } } });
+    await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    expect(await screen.findByText('Base indisponible')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+  });
+});
+
+describe('HomeScreen: the card', () => {
+  it.each([
+    [250, 'BIF', '250.0 BIF'],
+    [99.9, 'EUR', '99.9 EUR'],
+    [null, 'BIF', 'Prix sur demande'],
+    [0, 'USD', '0.0 USD'],
+    [1500.5, 'USD', '1500.5 USD'],
+    [-3, 'BIF', '-3.0 BIF'],
+    [1e21, 'BIF', '1e+21 BIF'],
+  ])('a price of %p %s reads %s', (prix, devise, text) => {
+    expect(prixText({ prix, devise })).toBe(text);
+  });
+
+  it('decimalText writes -0 as -0.0', () => {
+    expect(decimalText(-0)).toBe('-0.0');
+  });
+
+  it('shows the title, the price as the Part writes it, the city and the sponsor label', async () => {
+    script();
+    await openHome();
+    const velo = within(screen.getByTestId('annonce-7'));
+    expect(velo.getByText('Vélo de ville')).toBeTruthy();
+    expect(velo.getByText('250.0 BIF')).toBeTruthy();
+    expect(velo.getByText('Bujumbura')).toBeTruthy();
+    expect(velo.getByText('⭐ Sponsorisée')).toBeTruthy();
+    const lampe = within(screen.getByTestId('annonce-8'));
+    expect(lampe.getByText('99.9 EUR')).toBeTruthy();
+    expect(lampe.queryByText('⭐ Sponsorisée')).toBeNull();
+    const cours = within(screen.getByTestId('annonce-9'));
+    expect(cours.getByText('Prix sur demande')).toBeTruthy();
+    expect(cours.queryByText('—')).toBeNull();
+    expect(cours.getByTestId('image-placeholder')).toBeTruthy();
+  });
+
+  it('loads a named picture under the uploads folder and a full URL unchanged', async () => {
+    script();
+    await openHome();
+    const sourceIn = (id: number) => {
+      const [image] = screen.getByTestId(`annonce-${id}`).queryAll((n) => n.props.source !== undefined && typeof n.type === 'string');
+      return JSON.stringify(image!.props.source);
+    };
+    expect(sourceIn(7)).toContain(`"${server.root}../uploads/velo.jpg"`);
+    expect(sourceIn(8)).toContain('"https://cdn.exemple.bi/lampe.png"');
+  });
+});
+
+describe('HomeScreen: what each control sends', () => {
+  it('typing alone sends nothing; confirming a search word sends "recherche", "tri" and "page" only', async () => {
+    script();
+    await openHome();
+    await fireEvent.changeText(screen.getByLabelText('Rechercher...'), 'vélo');
+    await settle();
+    expect(feedRequests()).toHaveLength(1);
+    await fireEvent(screen.getByLabelText('Rechercher...'), 'submitEditing');
+    await settle();
+    expect(feedRequests()).toHaveLength(2);
+    expect(lastQuery()).toEqual([
+      ['recherche', 'vélo'],
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+  });
+
+  it('a search text of spaces only is sent as typed', async () => {
+    script();
+    await openHome();
+    await confirm('Rechercher...', '   ');
+    expect(lastQuery()).toEqual([
+      ['recherche', '   '],
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+  });
+
+  it.each<[string, string, [string, string][]]>([
+    ['abc', '0', []],
+    [' 1500 ', '', [['prix_min', '1500']]],
+    ['1', '-5', [['prix_min', '1']]],
+    ['12.5', '2000', [['prix_max', '2000']]],
+    ['+20', '0x10', [['prix_min', '20']]],
+  ])('prices %j and %j send %j', async (min, max, keys) => {
+    script();
+    await openHome();
+    await openPanel();
+    await fireEvent.changeText(screen.getByLabelText('Prix min'), min);
+    await fireEvent.changeText(screen.getByLabelText('Prix max'), max);
+    await fireEvent.press(screen.getByRole('button', { name: 'Appliquer les filtres' }));
+    await settle();
+    expect(lastQuery()).toEqual([...keys, ['tri', 'recent'], ['page', '1']]);
+  });
+
+  it('each text field of the panel takes effect on its action key', async () => {
+    script();
+    await openHome();
+    await openPanel();
+    for (const hint of ['Ville', 'Prix min', 'Prix max']) {
+      const before = feedRequests().length;
+      await confirm(hint, '300');
+      expect(feedRequests()).toHaveLength(before + 1);
+    }
+    expect(lastQuery()).toEqual([
+      ['ville', '300'],
+      ['prix_min', '300'],
+      ['prix_max', '300'],
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+  });
+
+  it('the three lists take effect at once, with unconfirmed text of the fields, in the order of the query', async () => {
+    script();
+    await openHome();
+    await openPanel();
+    await fireEvent.changeText(screen.getByLabelText('Ville'), 'Gitega');
+    await fireEvent.changeText(screen.getByLabelText('Rechercher...'), 'maison');
+    await choose('Catégorie', 'Immobilier');
+    expect(lastQuery()).toEqual([
+      ['categorie', 'Immobilier'],
+      ['recherche', 'maison'],
+      ['ville', 'Gitega'],
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+    await choose("Type d'annonceur", 'Société');
+    await choose('Tri', 'Prix croissant');
+    expect(lastQuery()).toEqual([
+      ['categorie', 'Immobilier'],
+      ['recherche', 'maison'],
+      ['ville', 'Gitega'],
+      ['type', 'societe'],
+      ['tri', 'prix_croissant'],
+      ['page', '1'],
+    ]);
+    expect(feedRequests()).toHaveLength(4);
+  });
+
+  it('closing the panel keeps the filters for every later query', async () => {
+    script();
+    await openHome();
+    await openPanel();
+    await fireEvent.changeText(screen.getByLabelText('Ville'), 'Ngozi');
+    await choose('Catégorie', 'Véhicules');
+    await fireEvent.press(screen.getByRole('button', { name: 'Masquer les filtres' }));
+    expect(screen.queryByPlaceholderText('Ville')).toBeNull();
+    await confirm('Rechercher...', 'moto');
+    expect(lastQuery()).toEqual([
+      ['categorie', 'Véhicules'],
+      ['recherche', 'moto'],
+      ['ville', 'Ngozi'],
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+    await openPanel();
+    expect(screen.getByLabelText('Ville').props.value).toBe('Ngozi');
+    expect(screen.getByRole('button', { name: 'Catégorie : Véhicules' })).toBeTruthy();
+  });
+
+  it('"Toutes" sends no category and shows the hint again; "Tous" shows its hint again', async () => {
+    script();
+    await openHome();
+    await openPanel();
+    expect(screen.getByRole('button', { name: 'Catégorie : Catégorie' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Type d'annonceur : Type d'annonceur" })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Tri : Plus récent' })).toBeTruthy();
+    await choose('Catégorie', 'Services');
+    await choose("Type d'annonceur", 'Particulier');
+    expect(screen.getByText('Services')).toBeTruthy();
+    await choose('Catégorie', 'Toutes');
+    await choose("Type d'annonceur", 'Tous');
+    expect(lastQuery()).toEqual([
+      ['tri', 'recent'],
+      ['page', '1'],
+    ]);
+    expect(screen.getByRole('button', { name: 'Catégorie : Catégorie' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Type d'annonceur : Type d'annonceur" })).toBeTruthy();
+  });
+
+  it('offers "Toutes" then the categories in their order, with progress until they arrive', async () => {
+    const categories = held({ json: { status: 'ok', categories: ['Zèbre', 'Autos'] } });
+    script({ categories: categories.answer });
+    await openHome();
+    await openPanel();
+    expect(screen.getByLabelText('Chargement des catégories')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Catégorie : / })).toBeNull();
+    categories.release();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Catégorie : Catégorie' }));
+    expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual(['Toutes', 'Zèbre', 'Autos']);
+  });
+
+  it('offers the fallback categories when the category request fails', async () => {
+    script({ categories: { status: 500, body: '' } });
+    await openHome();
+    await openPanel();
+    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie : Catégorie' }));
+    expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual(['Toutes', 'Services', 'Immobilier', 'Autres']);
+  });
+
+  it('offers the kinds of advertiser and the sort keys in their order', async () => {
+    script();
+    await openHome();
+    await openPanel();
+    await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : Type d'annonceur" }));
+    expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual(['Tous', 'Particulier', 'Société']);
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Tous' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tri : Plus récent' }));
+    expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual([
+      'Plus récent',
+      'Plus ancien',
+      'Prix croissant',
+      'Prix décroissant',
+    ]);
+  });
+});
+
+describe('HomeScreen: roads', () => {
+  it.each([
+    ['a card', () => screen.getByTestId('annonce-8'), ['HomeScreen', 'DetailScreen'], 'DetailScreen {"annonceId":8}'],
+    ['the person icon', () => screen.getByRole('button', { name: 'Mes annonces' }), ['HomeScreen', 'MyAnnoncesScreen'], 'MyAnnoncesScreen {}'],
+    ['"Déposer"', () => screen.getByRole('button', { name: 'Déposer' }), ['HomeScreen', 'CreateAnnonceScreen'], 'CreateAnnonceScreen {}'],
+  ])('%s opens its screen on top; coming back reloads nothing', async (_case, control, expected, shown) => {
+    script();
+    const { stack, nav } = await openHome();
+    const before = server.requests.length;
+    await fireEvent.press(control());
+    expect(stack()).toEqual(expected);
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await act(() => nav.goBack());
+    await settle();
+    expect(stack()).toEqual(['HomeScreen']);
+    expect(server.requests).toHaveLength(before);
+  });
+
+  it('logout clears the login state and replaces the feed with the login screen', async () => {
+    script();
+    const { stack, nav, auth } = await openHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'Déconnexion' }));
+    expect(await screen.findByText('Tavrix Annonces')).toBeTruthy();
+    expect(stack()).toEqual(['LoginScreen']);
+    expect(nav.canGoBack()).toBe(false);
+    expect(await auth.isLoggedIn()).toBe(false);
+  });
+
+  it('a failed logout leaves the user on the feed', async () => {
+    script();
+    const { stack } = await openHome();
+    const spy = jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValue(new Error('stockage en panne'));
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Déconnexion' }));
+      await settle();
+      expect(stack()).toEqual(['HomeScreen']);
+      expect(screen.getByText('Vélo de ville')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('parseWholeNumber', () => {
+  it.each<[string, number | null]>([
+    ['1500', 1500],
+    ['  1500  ', 1500],
+    ['+7', 7],
+    ['-7', -7],
+    ['', null],
+    ['abc', null],
+    ['12.5', null],
+    ['1e3', null],
+    ['0x10', null],
+    ['1 000', null],
+    ['99999999999999999999', null],
+  ])('%j reads %p', (text, value) => {
+    expect(parseWholeNumber(text)).toBe(value);
+  });
+});
