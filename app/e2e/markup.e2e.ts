@@ -65,8 +65,8 @@ describe('texts with markup in the browser', () => {
     const injected = await page.evaluate(() => ({
       pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
       images: document.querySelectorAll('img[src="x"]').length,
-      scripts: [...document.querySelectorAll('script')].filter((s) => s.textContent?.includes('__pwned')).length,
-      bold: [...document.querySelectorAll('b, i, a[href^="javascript"]')].length,
+      scripts: Array.from(document.querySelectorAll('script')).filter((s) => s.textContent?.includes('__pwned')).length,
+      bold: document.querySelectorAll('b, i, a[href^="javascript"]').length,
     }));
     assert.deepEqual(injected, { pwned: null, images: 0, scripts: 0, bold: 0 });
     assert.deepEqual(dialogs, []);
