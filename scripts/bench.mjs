@@ -1,2 +1,13 @@
-// `npm run bench`: the figures of what users feel, each a ratio measured side by side.
-console.log('Rien à mesurer pour l’instant : le banc d’essai arrive avec les écrans du fil.');
+// `npm run bench`: the figures of what users feel (bench/main.ts), each a ratio measured side by
+// side. Arguments pick parts: records, feed, load, browser.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, TSX_TSCONFIG_PATH: path.join(ROOT, 'bench', 'tsconfig.json') },
+});
+process.exit(result.status ?? 1);

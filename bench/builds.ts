@@ -1,0 +1,82 @@
+/** The three browser builds the figures need: the app (production and development) and a bare Expo page. */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { DATA_DIR } from './feedDb';
+import { log } from './stats';
+
+const ROOT = path.resolve(__dirname, '..');
+const APP = path.join(ROOT, 'app');
+const ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+
+function expoExport(cwd: string, args: string[]): void {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', ...args], { cwd, env: ENV, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`expo export failed in ${cwd}:\n${result.stdout}\n${result.stderr}`);
+}
+
+/** app/dist, built when missing or older than its sources (the same rule as `npm start`). */
+export async function productionBuild(): Promise<string> {
+  const { buildWeb } = (await import('../scripts/webBuild.mjs')) as { buildWeb: (o?: { force?: boolean }) => void };
+  buildWeb();
+  return path.join(APP, 'dist');
+}
+
+/** A development export of the app (React's development behaviour, strict mode included). */
+export function developmentBuild(): string {
+  const out = path.join(DATA_DIR, 'dist-dev');
+  log('development export of the app…');
+  rmSync(out, { recursive: true, force: true });
+  expoExport(APP, ['--dev', '--output-dir', out]);
+  return out;
+}
+
+const BARE_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'bare-expo-page', private: true, main: 'index.js' }, null, 2),
+  'app.json': JSON.stringify({ expo: { name: 'Bare', slug: 'bare-expo-page', web: { output: 'single' } } }, null, 2),
+  'babel.config.js': "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  // The packages are the repository's own, installed once at its root.
+  'metro.config.js': `const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+const root = ${JSON.stringify(ROOT)};
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, 'node_modules'), path.join(root, 'app', 'node_modules')];
+module.exports = config;
+`,
+  'index.js': `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { Text } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return <Text>Bonjour</Text>;
+}
+
+function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Accueil" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+registerRootComponent(App);
+`,
+};
+
+/** A bare Expo web page (one navigator, one text) made from the same installed packages. */
+export function bareBuild(): string {
+  const dir = path.join(DATA_DIR, 'bare-app');
+  const out = path.join(dir, 'dist');
+  if (existsSync(path.join(out, 'index.html'))) return out;
+  log('building the bare Expo page…');
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(path.join(dir, name), text);
+  expoExport(dir, ['--output-dir', out]);
+  return out;
+}
