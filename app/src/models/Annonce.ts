@@ -1,13 +1,15 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/services/json';
 
-import { isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
+import { describeValue, isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
 
 function sponsorised(value: JsonValue | undefined): boolean {
   return isOne(value) || value === true || value === '1' || value === 'true';
 }
 
+/** Only a text can hold a date; the text of any other kind never reads as one. */
 function dateOf(value: JsonValue): Date {
-  return parseIsoDate(toText(value));
+  if (typeof value !== 'string') throw new RecordError(`Date invalide : ${describeValue(value)}`);
+  return parseIsoDate(value);
 }
 
 /**
@@ -41,7 +43,7 @@ export class Annonce {
     const expires = json.date_expiration;
     const owner = json.proprietaire;
     if (owner !== undefined && owner !== null && !isJsonObject(owner)) {
-      throw new RecordError(`« proprietaire » n'est pas un objet : ${toText(owner)}`);
+      throw new RecordError(`« proprietaire » n'est pas un objet : ${describeValue(owner)}`);
     }
     // Checked, not kept.
     if (expires !== undefined && expires !== null) dateOf(expires);

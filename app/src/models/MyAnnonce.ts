@@ -1,6 +1,6 @@
 import type { JsonObject } from '@/services/json';
 
-import { isOne, parseDecimal, RecordError, strictInt, textOr, toText } from './read';
+import { describeValue, isOne, parseDecimal, RecordError, strictInt, textOr, toText } from './read';
 
 /**
  * One listing as the seller dashboard sees it, with its counters and status. Strict: every
@@ -64,6 +64,6 @@ function price(json: JsonObject): number | null {
   if (value === undefined || value === null) return null;
   const text = toText(value);
   const parsed = parseDecimal(text);
-  if (parsed === null) throw new RecordError(`« prix » n'est pas un nombre : « ${text} »`);
+  if (parsed === null) throw new RecordError(`« prix » n'est pas un nombre : ${describeValue(value)}`);
   return parsed;
 }

@@ -23,6 +23,19 @@ export function toText(value: JsonValue): string {
     .join(', ')}}`;
 }
 
+/**
+ * A value as an error text names it: a string quoted (cut at 40 characters), anything else by
+ * its kind, so that a message never prints "null", "Infinity" or a list's insides.
+ */
+export function describeValue(value: JsonValue): string {
+  if (typeof value === 'string') return `« ${value.length > 40 ? `${value.slice(0, 40)}…` : value} »`;
+  if (value === null) return 'vide';
+  if (typeof value === 'boolean') return 'un booléen';
+  if (typeof value === 'number') return 'un entier';
+  if (value instanceof JsonDouble) return 'un nombre décimal';
+  return Array.isArray(value) ? 'une liste' : 'un objet';
+}
+
 /** The member as text; `fallback` when absent or null. */
 export function textOr<T extends string | null>(json: JsonObject, key: string, fallback: T): string | T {
   const value = json[key];
@@ -58,7 +71,7 @@ export function strictInt(json: JsonObject, key: string): number {
   const value = json[key];
   if (isAbsent(value)) return 0;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  throw new RecordError(`« ${key} » n'est pas un entier : ${toText(value)}`);
+  throw new RecordError(`« ${key} » n'est pas un entier : ${describeValue(value)}`);
 }
 
 /** Strict boolean: a JSON boolean, false when absent or null; anything else throws. */
@@ -66,7 +79,7 @@ export function strictBool(json: JsonObject, key: string): boolean {
   const value = json[key];
   if (isAbsent(value)) return false;
   if (typeof value === 'boolean') return value;
-  throw new RecordError(`« ${key} » n'est pas un booléen : ${toText(value)}`);
+  throw new RecordError(`« ${key} » n'est pas un booléen : ${describeValue(value)}`);
 }
 
 /** Whether a value is the number 1, however it was written (1 or 1.0). */

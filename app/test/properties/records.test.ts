@@ -6,7 +6,7 @@ import { Message } from '@/models/Message';
 import { MyAnnonce } from '@/models/MyAnnonce';
 import { isJsonObject, parseJson, type JsonObject } from '@/services/json';
 
-import { anyValue, object, records } from './answers';
+import { anyValue, FORBIDDEN_WORDS, object, records } from './answers';
 
 type Kind = 'int' | 'text' | 'text?' | 'price' | 'bool' | 'date' | 'object?';
 
@@ -96,6 +96,11 @@ describe.each(Object.keys(FIELDS))('%s.fromJson on arbitrary JSON', (name) => {
           record = fromJson(json as JsonObject);
         } catch (error) {
           expect(error).toBeInstanceOf(Error);
+          // The message reaches the screen: it may quote the service's texts, never print other values.
+          const quoted = (text.match(/"(?:[^"\\]|\\.)*"/g) ?? []).join(' ');
+          for (const word of FORBIDDEN_WORDS) {
+            if ((error as Error).message.includes(word)) expect(quoted).toContain(word);
+          }
           outcomes.add('threw');
           return;
         }
