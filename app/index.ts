@@ -1,5 +1,7 @@
 import { registerRootComponent } from 'expo';
+import { createElement, StrictMode } from 'react';
 
 import App from './src/main';
 
-registerRootComponent(App);
+// Strict mode checks only development builds: effects run twice there, as they may on a remount.
+registerRootComponent(() => createElement(StrictMode, null, createElement(App)));

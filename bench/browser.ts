@@ -293,6 +293,7 @@ export async function measureRequests(browser: Browser, devDist: string): Promis
     let sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(service.serviceRoot)) sent.push(`${r.method()} ${r.url().slice(service.serviceRoot.length)}`);
+      if (process.env.BENCH_DEBUG) log(`request ${r.url()} at ${Date.now()}`);
     });
     const settle = async () => {
       await page.waitForLoadState('networkidle');
@@ -306,6 +307,7 @@ export async function measureRequests(browser: Browser, devDist: string): Promis
     await page.locator('[data-testid^="annonce-"]').first().click();
     await settle();
     const detail = sent;
+    sent = [];
     await page.goto(`${service.url}/`);
     await page.locator('[data-testid^="annonce-"]').first().waitFor({ timeout: 90_000 });
     await settle();
@@ -327,6 +329,8 @@ export interface PictureFigure {
   ratio: number;
   cameraBytes: number;
   through: string;
+  /** Width and height of the posted picture. */
+  size: string;
 }
 
 /** A 4000 by 3000 camera-like JPEG (gradients, shapes, sensor noise), made once by the browser's encoder. */
@@ -384,10 +388,21 @@ async function referenceBytes(page: Page, jpeg: string): Promise<number> {
     const canvas = document.createElement('canvas');
     canvas.width = 800;
     canvas.height = 600;
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, 800, 600);
+    const g = canvas.getContext('2d')!;
+    g.imageSmoothingQuality = 'high';
+    g.drawImage(bitmap, 0, 0, 800, 600);
     const url = canvas.toDataURL('image/jpeg', 0.8);
     return atob(url.slice(url.indexOf(',') + 1)).length;
   }, readFileSync(jpeg).toString('base64'));
+}
+
+/** Width and height of a picture, as the browser decodes it. */
+async function pictureSize(page: Page, base64: string): Promise<string> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    return `${bitmap.width}×${bitmap.height}`;
+  }, base64);
 }
 
 /** Figure 8: the create screen of the production build picks the picture and posts it. */
@@ -404,6 +419,7 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
     page.setDefaultTimeout(60_000);
     const reference = await referenceBytes(page, jpeg);
     let posted: number | null = null;
+    let size = '?';
     let through = 'écran de dépôt (sélecteur et redimensionnement de l’application)';
     try {
       await page.goto(`${service.url}/`);
@@ -415,11 +431,14 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Galerie' }).click();
       await (await chooser).setFiles(jpeg);
-      await page.getByLabel('Image choisie').waitFor();
+      await page.locator('[aria-label="Image choisie"], [alt="Image choisie"]').first().waitFor();
       const request = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('deposer-annonce-api.php'));
       await page.getByRole('button', { name: 'Publier' }).click();
       const body = JSON.parse((await request).postData() ?? '{}') as { photo_base64?: string };
-      if (body.photo_base64) posted = Buffer.from(body.photo_base64, 'base64').length;
+      if (body.photo_base64) {
+        posted = Buffer.from(body.photo_base64, 'base64').length;
+        size = await pictureSize(page, body.photo_base64);
+      }
     } catch (error) {
       log(`create screen journey failed (${String(error).split('\n')[0]}); measuring the browser resize path instead`);
     }
@@ -438,7 +457,7 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
       }, readFileSync(jpeg).toString('base64'));
     }
     await context.close();
-    return { postedBytes: posted, referenceBytes: reference, ratio: posted / reference, cameraBytes: statSync(jpeg).size, through };
+    return { postedBytes: posted, referenceBytes: reference, ratio: posted / reference, cameraBytes: statSync(jpeg).size, through, size };
   } finally {
     await service.close();
     rmSync(work, { recursive: true, force: true });

@@ -130,7 +130,7 @@ async function browserFigures(): Promise<void> {
     try {
       const p = await measurePicture(browser, dist);
       add({
-        figure: '8', what: 'Photo postée, 4000×3000 (JPEG de ' + kb(p.cameraBytes) + ')', measured: `${kb(p.postedBytes)} postés / 800×600 qualité 80 : ${kb(p.referenceBytes)} ; par ${p.through}`,
+        figure: '8', what: 'Photo postée, 4000×3000 (JPEG de ' + kb(p.cameraBytes) + ')', measured: `${kb(p.postedBytes)} postés (${p.size}) / 800×600 qualité 80 : ${kb(p.referenceBytes)} ; par ${p.through}`,
         value: ratio(p.ratio), target: '≤ 1,1', met: p.ratio <= 1.1,
       });
     } catch (error) {
