@@ -24,3 +24,6 @@ jest.mock('react-native-safe-area-context', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The developer log stays quiet under test; tests that read it spy on console.log.
+console.log = () => {};
