@@ -15,7 +15,7 @@ describe('first screen in the browser', () => {
     // Hold the fonts back so that the waiting screen stays long enough to be seen.
     let releaseFonts: () => void = () => {};
     const fontsHeld = new Promise<void>((resolve) => (releaseFonts = resolve));
-    await page.route(/\.ttf$/, async (route) => {
+    await page.route(/\.(ttf|woff2)$/, async (route) => {
       await fontsHeld;
       await route.continue();
     });

@@ -1,6 +1,3 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
@@ -10,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WaitingScreen } from './components/WaitingScreen';
 import type { RootStackParamList } from './navigation/types';
+import { interFonts } from './platform/interFonts';
 import { ToastHost } from './platform/toast';
 import { CreateAnnonceScreen } from './screens/CreateAnnonceScreen';
 import { ConversationsScreen } from './screens/ConversationsScreen';
@@ -84,7 +82,7 @@ let rootAuth: AuthService | undefined;
 
 /** The application root. Services can be handed in (tests); otherwise one of each for the run. */
 export function AppRoot({ auth, api }: { auth?: AuthService; api?: ApiService }) {
-  const [fontsLoaded, fontError] = useFonts({ Inter_400Regular, Inter_600SemiBold, Inter_700Bold });
+  const [fontsLoaded, fontError] = useFonts(interFonts);
   const authService = auth ?? (rootAuth ??= new AuthService());
   return (
     <SafeAreaProvider>
