@@ -1,7 +1,8 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
+import { scalePicture } from './scalePicture';
 import { showToast } from './toast';
+
 
 export type ImageSource = 'gallery' | 'camera';
 
@@ -26,12 +27,6 @@ async function permitted(source: ImageSource): Promise<boolean> {
   return false;
 }
 
-/** The resize that brings a picture within 800 by 800, keeping its proportions; none when it fits. */
-export function fitWithin(width: number, height: number): { width: number } | { height: number } | null {
-  if (width <= MAX_SIDE && height <= MAX_SIDE) return null;
-  return width >= height ? { width: MAX_SIDE } : { height: MAX_SIDE };
-}
-
 /**
  * One picture from the gallery or the camera (the rear one), scaled and compressed; null when
  * the user cancels, refuses the permission (a toast says so) or the picture cannot be used.
@@ -46,12 +41,7 @@ export async function pickImage(source: ImageSource): Promise<PickedImage | null
         : await ImagePicker.launchImageLibraryAsync(options);
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
-    // The rendered size, not the asset's: the browser may not report it, and EXIF rotation counts.
-    const original = await ImageManipulator.manipulate(asset.uri).renderAsync();
-    const resize = fitWithin(original.width, original.height);
-    const image = resize ? await ImageManipulator.manipulate(original).resize(resize).renderAsync() : original;
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.8, base64: true });
-    return { uri: saved.uri, base64: saved.base64 ?? '' };
+    return await scalePicture(asset.uri, MAX_SIDE);
   } catch {
     showToast("❌ Impossible d'utiliser cette image.");
     return null;
