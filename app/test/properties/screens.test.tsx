@@ -4,18 +4,14 @@ import * as fc from 'fast-check';
 import type { RootStackParamList } from '@/navigation/types';
 
 import { clearDevice, renderAt } from '../support/renderApp';
-import { startScriptedServer, type RecordedRequest, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type RecordedRequest, type ScriptedAnswer } from '../support/scriptedServer';
 import { captureLog } from '../support/wire';
 
 import { answer, FORBIDDEN_WORDS, mixedBodies } from './answers';
 
 const RUNS = 15;
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 
 // Screen texts come from records, whose text members here never hold nulls inside lists.
 const shaped = mixedBodies(false);

@@ -11,7 +11,7 @@ import { AuthService } from '@/services/AuthService';
 import { Wire } from '@/services/http';
 import { isJsonObject } from '@/services/json';
 
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { captureLog } from '../support/wire';
 
 import { answer, mixedBodies, readings } from './answers';
@@ -20,11 +20,7 @@ const TOKEN = 'JETON-SECRET-9c41d7';
 const SERVICE_TOKEN = 'JETON-SERVICE-5e1f0c';
 const RUNS = 100;
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 
 function memoryStores(): { prefs: Preferences; tokens: TokenStore } {
   const values = new Map<string, string>();

@@ -4,20 +4,13 @@ import { avatarServiceUrl } from '@/config';
 import { AuthService } from '@/services/AuthService';
 
 import { clearDevice, renderAt } from '../support/renderApp';
-import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile } from '../support/scriptedServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureStore: { getItemAsync: jest.Mock } = require('expo-secure-store');
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  await clearDevice();
-});
+const server = scriptedServerPerFile();
+beforeEach(clearDevice);
 
 const ME = 2;
 

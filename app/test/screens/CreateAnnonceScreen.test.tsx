@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { clearDevice } from '../support/renderApp';
 import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
 import { byPath, jsonBody, renderStack } from './listingStack';
@@ -12,15 +12,10 @@ jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fa
 const NOW = new Date(2030, 5, 10, 14, 30, 15);
 const REAL_TIMERS = ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] as const;
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_TIMERS] });
   jest.setSystemTime(NOW);
-  server.reset();
   pickerRenders.length = 0;
   pickImageMock.mockReset();
   await clearDevice();

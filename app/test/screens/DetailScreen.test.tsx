@@ -1,18 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startScriptedServer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile } from '../support/scriptedServer';
 import { clearDevice } from '../support/renderApp';
 import { byPath, jsonBody, renderStack } from './listingStack';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  await clearDevice();
-});
+const server = scriptedServerPerFile();
+beforeEach(clearDevice);
 
 const ANNONCE = {
   id: 7,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { clearDevice } from '../support/renderApp';
 import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
 import { byPath, jsonBody, renderStack } from './listingStack';
@@ -8,13 +8,8 @@ import { byPath, jsonBody, renderStack } from './listingStack';
 jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
 jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fakeImagePicker);
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 beforeEach(async () => {
-  server.reset();
   pickerRenders.length = 0;
   pickImageMock.mockReset();
   await clearDevice();

@@ -5,19 +5,12 @@ import { decimalText, prixText } from '@/components/AnnonceCard';
 import { parseWholeNumber } from '@/screens/HomeScreen';
 
 import { clearDevice } from '../support/renderApp';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 import { renderStack } from './stackHarness';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  await clearDevice();
-});
+const server = scriptedServerPerFile();
+beforeEach(clearDevice);
 
 const LISTINGS = [
   { id: 7, titre: 'Vélo de ville', prix: 250, devise: 'BIF', ville: 'Bujumbura', photo: 'velo.jpg', sponsorise: 1, date_creation: '2024-01-15 10:30:00' },

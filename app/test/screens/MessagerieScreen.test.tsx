@@ -3,19 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as scrolling from '@/lib/scrollToEnd';
 
 import { clearDevice, renderAt } from '../support/renderApp';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureStore: { getItemAsync: jest.Mock } = require('expo-secure-store');
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
+const server = scriptedServerPerFile();
 let scrolls: jest.SpyInstance;
 beforeEach(async () => {
-  server.reset();
   await clearDevice();
   scrolls = jest.spyOn(scrolling, 'scrollToEndSoon');
 });

@@ -6,20 +6,13 @@ import { ToastHost } from '@/platform/toast';
 import { ServicesProvider } from '@/services/ServicesProvider';
 
 import { clearDevice, logIn, makeServices, renderAt } from '../support/renderApp';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureStore: { getItemAsync: jest.Mock } = require('expo-secure-store');
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  await clearDevice();
-});
+const server = scriptedServerPerFile();
+beforeEach(clearDevice);
 
 const listing = (fields: Record<string, unknown> = {}) => ({ id: 1, titre: 'Vélo', prix: 150, devise: 'BIF', ville: 'Gitega', statut: 'actif', ...fields });
 

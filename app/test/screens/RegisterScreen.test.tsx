@@ -1,19 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { clearDevice } from '../support/renderApp';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 import { renderStack } from './stackHarness';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.reset();
-  await clearDevice();
-});
+const server = scriptedServerPerFile();
+beforeEach(clearDevice);
 
 const ACCEPTED: ScriptedAnswer = { json: { success: true } };
 const REFUSED: ScriptedAnswer = { json: { success: false, message: 'Email déjà utilisé' } };

@@ -119,3 +119,32 @@ export async function unreachableRoot(): Promise<string> {
   await new Promise((resolve) => server.close(resolve));
   return `http://127.0.0.1:${port}${ROOT_PATH}`;
 }
+
+/**
+ * One scripted server for the test file: started before its tests, reset before each, closed
+ * after. The returned object forwards to it.
+ */
+export function scriptedServerPerFile(): ScriptedServer {
+  let server: ScriptedServer | undefined;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => server?.reset());
+  const current = (): ScriptedServer => {
+    if (!server) throw new Error('Serveur de test pas encore démarré');
+    return server;
+  };
+  return {
+    get root() {
+      return current().root;
+    },
+    get requests() {
+      return current().requests;
+    },
+    answer: (a) => current().answer(a),
+    queue: (...answers) => current().queue(...answers),
+    reset: () => current().reset(),
+    close: () => current().close(),
+  };
+}
