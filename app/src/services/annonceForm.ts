@@ -1,4 +1,4 @@
-import { isOne, parseIsoDate, toText } from '@/models/read';
+import { isOne, readIsoWallClock, RecordError, toText } from '@/models/read';
 
 import { isJsonObject, type JsonObject } from './json';
 import type { AnnoncePayload } from './results';
@@ -34,17 +34,6 @@ export function localParts(date: Date): DateTimeParts {
     hour: date.getHours(),
     minute: date.getMinutes(),
     second: date.getSeconds(),
-  };
-}
-
-function utcParts(date: Date): DateTimeParts {
-  return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-    second: date.getUTCSeconds(),
   };
 }
 
@@ -85,12 +74,12 @@ export function expiryBounds(now: Date = new Date()): { minimumDate: Date; maxim
   return { minimumDate: new Date(now.getFullYear(), now.getMonth(), now.getDate()), maximumDate: new Date(2100, 0, 1) };
 }
 
-const ZONED = /[T ]\d{2}(?::\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)$/;
-
 /** A stored expiry: local parts without a zone, UTC parts with one. Throws when unreadable. */
 export function readExpiry(text: string): DateTimeParts {
-  const date = parseIsoDate(text);
-  return ZONED.test(text) ? utcParts(date) : localParts(date);
+  const clock = readIsoWallClock(text);
+  if (!clock) throw new RecordError(`Date invalide : « ${text} »`);
+  const { year, month, day, hour, minute, second } = clock;
+  return { year, month, day, hour, minute, second };
 }
 
 /** The edit form's values, filled from the listing the service hands back for editing. */
