@@ -1,17 +1,8 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-/** A picture scaled to fit `maxSide` by `maxSide` and saved as a JPEG at quality 80, with its Base64. */
-export interface ScaledPicture {
-  uri: string;
-  base64: string;
-}
+import { fitWithin, type ScaledPicture } from './pictureSize';
 
-/** The resize that brings a picture within maxSide by maxSide, keeping its proportions; none when it fits. */
-export function fitWithin(width: number, height: number, maxSide: number): { width: number } | { height: number } | null {
-  if (width <= maxSide && height <= maxSide) return null;
-  return width >= height ? { width: maxSide } : { height: maxSide };
-}
-
+/** The picture scaled to fit maxSide by maxSide, as a JPEG at quality 80 with its Base64. */
 export async function scalePicture(uri: string, maxSide: number): Promise<ScaledPicture> {
   // The rendered size, not the asset's: EXIF rotation counts.
   const original = await ImageManipulator.manipulate(uri).renderAsync();

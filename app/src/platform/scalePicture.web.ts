@@ -1,6 +1,4 @@
-import type { ScaledPicture } from './scalePicture';
-
-export { fitWithin, type ScaledPicture } from './scalePicture';
+import type { ScaledPicture } from './pictureSize';
 
 /**
  * In the browser the picture is decoded (EXIF rotation applied) and scaled by the browser's own
