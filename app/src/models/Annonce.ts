@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/services/json';
 
-import { describeValue, isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
+import { checkIsoDate, describeValue, isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
 
 function sponsorised(value: JsonValue | undefined): boolean {
   return isOne(value) || value === true || value === '1' || value === 'true';
@@ -46,7 +46,10 @@ export class Annonce {
       throw new RecordError(`« proprietaire » n'est pas un objet : ${describeValue(owner)}`);
     }
     // Checked, not kept.
-    if (expires !== undefined && expires !== null) dateOf(expires);
+    if (expires !== undefined && expires !== null) {
+      if (typeof expires !== 'string') throw new RecordError(`Date invalide : ${describeValue(expires)}`);
+      checkIsoDate(expires);
+    }
     return new Annonce(
       lenientInt(json, 'id'),
       textOr(json, 'titre', ''),

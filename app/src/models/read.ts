@@ -170,22 +170,28 @@ function twoDigits(text: string, i: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
-/**
- * The service's usual form, "YYYY-MM-DD HH:MM:SS" in local time, read without a regular
- * expression; null for any other text, which takes the general path.
- */
-function localDateTime(text: string): Date | null {
-  if (text.length !== 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+/** Whether the text has the service's usual form, "YYYY-MM-DD HH:MM:SS" (or with "T"), all digits. */
+function usualForm(text: string): boolean {
+  if (text.length !== 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
   const sep = text.charCodeAt(10);
-  if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return false;
+  for (const i of DIGIT_PAIRS) if (twoDigits(text, i) < 0) return false;
+  return true;
+}
+
+const DIGIT_PAIRS = [0, 2, 5, 8, 11, 14, 17];
+
+/** The usual form in local time, read without a regular expression; null for any other text. */
+function localDateTime(text: string): Date | null {
+  if (!usualForm(text)) return null;
   const century = twoDigits(text, 0);
-  const yy = twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
   // Years below 100 would be read as 19xx by the Date constructor: the general path keeps them.
-  if (century < 1 || yy < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
-  return new Date(century * 100 + yy, month - 1, day, hour, minute, second);
+  if (century < 1) return null;
+  const year = century * 100 + twoDigits(text, 2);
+  return new Date(year, twoDigits(text, 5) - 1, twoDigits(text, 8), twoDigits(text, 11), twoDigits(text, 14), twoDigits(text, 17));
+}
+
+/** Checks that a text reads as a date by the rule of `parseIsoDate`, without building the date. */
+export function checkIsoDate(text: string): void {
+  if (!usualForm(text) && !ISO_DATE.test(text)) throw new RecordError(`Date invalide : « ${text} »`);
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseIsoDate } from './read';
+import { checkIsoDate, parseIsoDate } from './read';
 
 describe('parseIsoDate, the service usual form', () => {
   it('reads "YYYY-MM-DD HH:MM:SS" as the general rule does, rollover included', () => {
@@ -29,5 +29,22 @@ describe('parseIsoDate, the service usual form', () => {
   it('still refuses letters in the usual shape', () => {
     expect(() => parseIsoDate('2024-01-15 10:3a:00')).toThrow();
     expect(() => parseIsoDate('2024-01-15 10:30:00 ')).toThrow();
+  });
+});
+
+describe('checkIsoDate', () => {
+  it('accepts exactly the texts that parseIsoDate reads', () => {
+    const texts = ['2024-01-15 10:30:00', '2024-01-15T10:30:00', '2024-13-45 99:99:99', '0099-01-01 00:00:00', '2024-01-15', '2024-01-15 10:30',
+      '2024-01-15T10:30:00.5Z', '2024-01-15 10:30:00+02:00', 'abc', '', '2024-01-15 10:3a:00', '2024/01/15 10:30:00', ' 2024-01-15 10:30:00'];
+    for (const text of texts) {
+      let reads = true;
+      try {
+        parseIsoDate(text);
+      } catch {
+        reads = false;
+      }
+      if (reads) expect(() => checkIsoDate(text)).not.toThrow();
+      else expect(() => checkIsoDate(text)).toThrow();
+    }
   });
 });
