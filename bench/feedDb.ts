@@ -10,7 +10,7 @@ import { log, now } from './stats';
 
 export const DATA_DIR = path.resolve(__dirname, '.data');
 /** Bumped whenever the generated listings change, so that an old file is not reused. */
-const GENERATION = 1;
+const GENERATION = 2;
 const USERS = 500;
 
 /** The path of a database of `listings` generated listings, building it when missing. */

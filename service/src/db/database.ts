@@ -15,7 +15,19 @@ export function openDatabase(file: string): SqliteDb {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  optimizeTextIndexes(db);
   return db;
+}
+
+/**
+ * Merges each text index into a single segment, so that a search reads one b-tree: nothing to
+ * do when it already is (the common case, since writes merge as they go), a pass over the
+ * index otherwise.
+ */
+export function optimizeTextIndexes(db: SqliteDb): void {
+  if (db.readonly) return;
+  db.exec(`INSERT INTO annonces_tri(annonces_tri) VALUES ('optimize');
+           INSERT INTO annonces_mots(annonces_mots) VALUES ('optimize');`);
 }
 
 export function migrate(db: SqliteDb): void {

@@ -118,4 +118,10 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX idx_annonces_categorie_ville ON annonces(categorie, ville_norm, statut, date_expiration);
   `,
+  // Text indexes merge their segments as soon as two of a level exist: a search then reads few
+  // segments, at the cost of a little more work on each write.
+  `
+  INSERT INTO annonces_tri(annonces_tri, rank) VALUES ('automerge', 2);
+  INSERT INTO annonces_mots(annonces_mots, rank) VALUES ('automerge', 2);
+  `,
 ];

@@ -23,8 +23,8 @@ const ORDER_BY: Record<FeedQuery['tri'], string> = {
 };
 
 /** The feed's total counts at most this many listings past the start of the page asked. */
-export const COUNT_AHEAD = 1000;
-/** A search word that starts a word in this many listings is common (see `feed`). */
+export const COUNT_AHEAD = 500;
+/** From this many matches of the long search words on, the page walks the sort's index (see `feed`). */
 const COMMON_MATCHES = 200;
 
 function quoted(term: string): string {
@@ -161,52 +161,51 @@ export class SqliteStore implements Store {
     }
     const long = q.terms.filter((t) => [...t].length >= 3);
     const short = q.terms.filter((t) => [...t].length < 3);
-    let countFrom = 'annonces a';
-    // A long word found as a word start in many listings is common: the page then walks the
-    // sort's index and looks for the words in each listing's text, which stops after a few
-    // hundred listings whatever the size of the marketplace; the count streams the substring
-    // index and stops at its limit.
-    const common = long.length > 0 && long.every((t) => this.wordStarts(t, COMMON_MATCHES) >= COMMON_MATCHES);
-    const matches: { table: string; text: string }[] = [];
-    if (common) {
-      long.forEach((t, k) => {
-        pageOnly.push(`instr(a.search_text, @w${k}) > 0`);
-        params[`w${k}`] = t;
-      });
-      countFrom = 'annonces_tri t CROSS JOIN annonces a ON a.id = t.rowid';
-      countOnly.push('annonces_tri MATCH @tri');
-      params.tri = long.map(quoted).join(' ');
-    } else if (long.length > 0) {
-      matches.push({ table: 'annonces_tri', text: long.map(quoted).join(' ') });
+    // Short words: the word-start index is read once, and the page and the count use its ids.
+    if (short.length > 0) {
+      const ids = this.sql('SELECT rowid FROM annonces_mots WHERE annonces_mots MATCH ?').pluck().all(short.map((t) => `${quoted(t)}*`).join(' ')) as number[];
+      if (ids.length === 0) return { rows: [], total: 0 };
+      where.push('a.id IN (SELECT value FROM json_each(@mots))');
+      params.mots = JSON.stringify(ids);
     }
-    if (short.length > 0) matches.push({ table: 'annonces_mots', text: short.map((t) => `${quoted(t)}*`).join(' ') });
-    // Otherwise each text index is read once, and the page and the count use its ids.
-    const found = matches.map((m) => this.sql(`SELECT rowid FROM ${m.table} WHERE ${m.table} MATCH ?`).pluck().all(m.text) as number[]);
-    if (found.some((ids) => ids.length === 0)) return { rows: [], total: 0 };
-    found.forEach((ids, k) => {
-      where.push(`a.id IN (SELECT value FROM json_each(@ids${k}))`);
-      params[`ids${k}`] = JSON.stringify(ids);
-    });
+    const { limit: _l, offset: _o, ...countParams } = params;
+    const countLimit = q.offset + COUNT_AHEAD;
+    const countFilter = [...where, ...countOnly].join(' AND ');
+    let total: number;
+    if (long.length > 0) {
+      // Long words: the substring index is streamed once, up to the count's limit. Few matches:
+      // the page reads them by id. Many: the page walks the sort's index and looks for the words
+      // in each listing's text, which stops after a few hundred listings at most.
+      const ids = this.sql(
+          `SELECT a.id FROM annonces_tri t CROSS JOIN annonces a ON a.id = t.rowid
+           WHERE annonces_tri MATCH @tri AND ${countFilter} LIMIT @countLimit`,
+        )
+        .pluck()
+        .all({ ...countParams, tri: long.map(quoted).join(' '), countLimit }) as number[];
+      total = ids.length;
+      if (total === 0) return { rows: [], total: 0 };
+      if (total < COMMON_MATCHES) {
+        where.push('a.id IN (SELECT value FROM json_each(@tri))');
+        params.tri = JSON.stringify(ids);
+      } else {
+        long.forEach((t, k) => {
+          pageOnly.push(`instr(a.search_text, @w${k}) > 0`);
+          params[`w${k}`] = t;
+        });
+      }
+    } else {
+      // Counted up to COUNT_AHEAD listings past the page's start: beyond that, an exact total
+      // would cost a walk over every matching listing on each request.
+      total = this.sql(`SELECT COUNT(*) FROM (SELECT 1 FROM annonces a WHERE ${countFilter} LIMIT @countLimit)`)
+        .pluck()
+        .get({ ...countParams, countLimit }) as number;
+    }
     const rows = this.sql(
         `SELECT ${ANNONCE_COLUMNS} FROM annonces a CROSS JOIN users u ON u.id = a.user_id
          WHERE ${[...where, ...pageOnly].join(' AND ')} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
       )
       .all(params) as AnnonceRow[];
-    const { limit: _l, offset: _o, ...countParams } = params;
-    // Counted up to COUNT_AHEAD listings past the page's start: beyond that, an exact total
-    // would cost a walk over every matching listing on each request.
-    const countFilter = [...where, ...countOnly].join(' AND ');
-    const total = this.sql(`SELECT COUNT(*) FROM (SELECT 1 FROM ${countFrom} WHERE ${countFilter} LIMIT @countLimit)`)
-      .pluck()
-      .get({ ...countParams, countLimit: q.offset + COUNT_AHEAD }) as number;
     return { rows, total };
-  }
-
-  /** How many listings have a word starting with `term`, counted up to `limit`. */
-  private wordStarts(term: string, limit: number): number {
-    return this.sql('SELECT COUNT(*) FROM (SELECT rowid FROM annonces_mots WHERE annonces_mots MATCH ? LIMIT ?)')
-      .pluck()
-      .get(`${quoted(term)}*`, limit) as number;
   }
 
   async findAnnonce(id: number): Promise<AnnonceRow | null> {
