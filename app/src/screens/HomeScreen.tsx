@@ -60,7 +60,7 @@ export function parseWholeNumber(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-/** The feed query of the current filters (Part 5.3): texts as typed, prices only from 1 up. */
+/** The feed query of the current filters: texts as typed, prices only from 1 up. */
 export function feedParams(f: FeedFilterValues): FeedParams {
   const params: FeedParams = { tri: f.tri };
   if (f.recherche !== '') params.recherche = f.recherche;
@@ -88,7 +88,7 @@ function EmptyView() {
   );
 }
 
-/** The listing feed and the hub of the application (Part 5.3). */
+/** The listing feed and the hub of the application. */
 export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const api = useApiService();
   const auth = useAuthService();

@@ -26,7 +26,7 @@ export function checkLogin(email: string, password: string): LoginChecks {
   };
 }
 
-/** Signing in with an e-mail address and a password (Part 5.1). */
+/** Signing in with an e-mail address and a password. */
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const auth = useAuthService();
   const isMounted = useMounted();

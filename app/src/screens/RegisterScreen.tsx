@@ -45,7 +45,7 @@ export function registrationMap(f: RegisterFields): Record<string, string> {
 
 const EMPTY: RegisterFields = { nom: '', prenom: '', email: '', telephone: '', password: '', passwordConfirm: '' };
 
-/** Creating an account; a success sends the user back to log in (Part 5.2). */
+/** Creating an account; a success sends the user back to log in. */
 export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const auth = useAuthService();
   const isMounted = useMounted();

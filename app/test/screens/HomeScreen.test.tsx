@@ -152,7 +152,7 @@ describe('HomeScreen: the card', () => {
     expect(decimalText(-0)).toBe('-0.0');
   });
 
-  it('shows the title, the price as the Part writes it, the city and the sponsor label', async () => {
+  it('shows the title, the price as a double with its currency, the city and the sponsor label', async () => {
     script();
     await openHome();
     const velo = within(screen.getByTestId('annonce-7'));
