@@ -2,12 +2,11 @@
  * `npm run bench`: what users feel, each figure a ratio of two things measured side by side in
  * the same run (medians of several runs), printed as one table against its target.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 import { launchBrowser, measureDownload, measureFeedPage, measurePicture, measureRequests } from './browser';
 import { bareBuild, developmentBuild, productionBuild } from './builds';
 import { COMBINATIONS, measureScale } from './feedLatency';
+import { runLoad } from './load';
 import { measureRecords } from './records';
 import { log, now } from './stats';
 
@@ -62,19 +61,11 @@ async function feedScale(): Promise<void> {
   log(`query plans at 100,000:\n${large.plans.map((p, k) => `  ${COMBINATIONS[k]!.name}: ${p}`).join('\n')}`);
 }
 
+const LOAD = { clients: 200, seconds: 30 };
+
 async function load(): Promise<void> {
-  const file = path.join(__dirname, 'load.ts');
-  if (!existsSync(file)) {
-    add({ figure: 'charge', what: 'Charge (bench/load.ts)', measured: 'module absent', value: '—', target: '—', met: null });
-    return;
-  }
-  const { runLoad } = (await import('./load')) as {
-    runLoad: (o: { clients: number; seconds: number }) => Promise<{
-      requests: number; failed: number; throughputPerSec: number; p99Ms: number; acknowledgedMessages: number; readBack: number; duplicates: number;
-    }>;
-  };
-  const r = await runLoad({ clients: 50, seconds: 20 });
-  add({ figure: 'charge', what: 'Débit (50 clients, 20 s)', measured: `${r.requests} requêtes`, value: `${r.throughputPerSec.toFixed(0)} req/s`, target: '—', met: null });
+  const r = await runLoad(LOAD);
+  add({ figure: 'charge', what: `Débit (${LOAD.clients} clients, ${LOAD.seconds} s)`, measured: `${r.requests} requêtes`, value: `${r.throughputPerSec.toFixed(0)} req/s`, target: '—', met: null });
   add({ figure: 'charge', what: 'Latence p99 sous charge', measured: `${r.requests} requêtes`, value: ms(r.p99Ms), target: '—', met: null });
   add({ figure: 'charge', what: 'Requêtes échouées', measured: `${r.failed} sur ${r.requests}`, value: String(r.failed), target: '= 0', met: r.failed === 0 });
   add({
