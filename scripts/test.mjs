@@ -1,5 +1,5 @@
-// `npm test`: type checks, lint, unit and screen tests, service tests, then end-to-end journeys
-// in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
+// `npm test`: type checks (app, journeys, service, benchmark), lint, unit and screen tests,
+// service tests, then end-to-end journeys in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +57,7 @@ const npx = 'npx';
 await run('types: app', npx, ['tsc', '--noEmit', '-p', 'app']);
 await run('types: end-to-end', npx, ['tsc', '--noEmit', '-p', 'app/e2e']);
 await run('types: service', npx, ['tsc', '--noEmit', '-p', 'service']);
+await run('types: benchmark', npx, ['tsc', '--noEmit', '-p', 'bench']);
 await run('lint: app', npx, ['eslint', '.'], { cwd: path.join(ROOT, 'app') });
 await run('app: records, services, screens', npx, ['jest', '--ci', '--json', `--outputFile=${jestReport}`], {
   cwd: path.join(ROOT, 'app'),
