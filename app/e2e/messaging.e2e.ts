@@ -31,6 +31,16 @@ async function toastShown(page: Page): Promise<void> {
   });
 }
 
+/** Waits for the list holding the message `text` to be scrolled to its end. */
+async function scrolledToEnd(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const node = Array.from(document.querySelectorAll('div')).find((d) => d.childElementCount === 0 && d.textContent === wanted);
+    let box = node?.parentElement ?? null;
+    while (box !== null && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'visible')) box = box.parentElement;
+    return box !== null && box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+  }, text);
+}
+
 /** Logs in and opens a listing of the feed by searching for its title. */
 async function openListing(page: Page, stack: Stack, email: string, search: string, title: string): Promise<void> {
   await page.goto(stack.service.url);
@@ -161,6 +171,8 @@ describe('messaging in the browser', () => {
     const older = seller.getByRole('button', { name: 'Voir les messages plus anciens' });
     await older.waitFor();
     assert.equal(await seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?').count(), 0);
+    // The newest message is brought into view once the page is shown.
+    await scrolledToEnd(seller, 'Réponse 32');
     await stack.shot(seller, 'chat-newest-page');
     await older.click();
     await seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?').waitFor();
