@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -59,7 +58,7 @@ export function RootNavigator<Name extends keyof RootStackParamList>({
       {...(initialParams ? { initialState: { routes: [{ name: initialRouteName, params: initialParams }] } } : {})}
     >
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={appBarOptions}>
-        <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false }} />
+        <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false, statusBarStyle: 'dark' }} />
         <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Inscription' }} />
         <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
         <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
@@ -87,7 +86,6 @@ export function AppRoot({ auth, api }: { auth?: AuthService; api?: ApiService })
   return (
     <SafeAreaProvider>
       <ServicesProvider auth={authService} {...(api ? { api } : {})}>
-        <StatusBar style="light" />
         {fontsLoaded || fontError ? <FirstScreenChooser /> : <WaitingScreen />}
         <ToastHost />
       </ServicesProvider>

@@ -59,8 +59,9 @@ export const navigationTheme: Theme = {
   },
 };
 
-/** App bars: brand blue, centred white title, white icons. */
+/** App bars: brand blue, centred white title, white icons, and light status-bar icons over them. */
 export const appBarOptions = {
+  statusBarStyle: 'light' as const,
   headerStyle: { backgroundColor: colors.brand },
   headerTintColor: colors.onBrand,
   headerTitleAlign: 'center' as const,

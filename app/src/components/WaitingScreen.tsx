@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/theme';
@@ -6,6 +7,7 @@ import { colors } from '@/theme';
 export function WaitingScreen() {
   return (
     <View style={styles.page} testID="waiting-screen">
+      <StatusBar style="dark" />
       <ActivityIndicator size="large" color={colors.brand} accessibilityLabel="Chargement" />
     </View>
   );
