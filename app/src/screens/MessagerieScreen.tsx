@@ -127,8 +127,10 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 
   const setPaging = (page: Page) => {
     oldestId.current = page.oldestId;
-    hasMoreRef.current = page.hasMore;
-    setHasMore(page.hasMore);
+    // Older messages are asked for before the oldest one shown: without it, none can be.
+    const more = page.hasMore && page.oldestId !== null;
+    hasMoreRef.current = more;
+    setHasMore(more);
   };
 
   const loadMessages = useCallback(

@@ -142,6 +142,12 @@ describe('older messages', () => {
     expect(scrolls).toHaveBeenCalledTimes(1);
     expect(posts('mark_read')).toHaveLength(1);
   });
+
+  it('offers no older page when the answer names no oldest message', async () => {
+    await open(page([theirs('récent')], { oldest_id: null, has_more: true }));
+    expect(screen.getByText('récent')).toBeTruthy();
+    expect(screen.queryByText('Voir les messages plus anciens')).toBeNull();
+  });
 });
 
 describe('sending', () => {
