@@ -157,6 +157,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     return (
       <View style={styles.errorPage}>
         <ErrorView message={state.message} onRetry={() => void loadData()} />
+        {/* No title bar here, and the browser has no back key into the stack: the way out. */}
         {navigation.canGoBack() && (
           <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.back}>
             <AppText style={styles.backText}>Retour</AppText>
