@@ -1,5 +1,5 @@
-import RNDateTimePicker from '@react-native-community/datetimepicker';
-import { useState } from 'react';
+import RNDateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
@@ -23,7 +23,7 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
   const [chosen, setChosen] = useState(value);
   const bounds = mode === 'date' ? { ...(minimumDate ? { minimumDate } : {}), ...(maximumDate ? { maximumDate } : {}) } : {};
   if (Platform.OS === 'android') {
-    return <RNDateTimePicker mode={mode} value={value} is24Hour {...bounds} onValueChange={(_event, date) => onConfirm(date)} onDismiss={onCancel} />;
+    return <AndroidDialog mode={mode} value={value} {...bounds} onConfirm={onConfirm} onCancel={onCancel} />;
   }
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
@@ -42,6 +42,31 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
       </View>
     </Modal>
   );
+}
+
+/**
+ * Android's own dialog, opened once when mounted: the caller's redraws (new callbacks, a new
+ * starting value) must not reopen or reset it while the user is choosing.
+ */
+function AndroidDialog(props: DateTimePickerProps) {
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  useEffect(() => {
+    const { mode, value, minimumDate, maximumDate } = latest.current;
+    DateTimePickerAndroid.open({
+      mode,
+      value,
+      is24Hour: true,
+      ...(minimumDate ? { minimumDate } : {}),
+      ...(maximumDate ? { maximumDate } : {}),
+      onValueChange: (_event, date) => latest.current.onConfirm(date),
+      onDismiss: () => latest.current.onCancel(),
+    });
+    return () => void DateTimePickerAndroid.dismiss(mode);
+  }, []);
+  return null;
 }
 
 const styles = StyleSheet.create({
