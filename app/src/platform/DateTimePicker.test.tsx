@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { DateTimePicker } from './DateTimePicker';
 
 const mockOpen = jest.fn();
-const mockDismiss = jest.fn(async () => true);
+const mockDismiss = jest.fn(async (..._args: unknown[]) => true);
 jest.mock('@react-native-community/datetimepicker', () => ({
   __esModule: true,
   default: () => null,
