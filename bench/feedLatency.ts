@@ -51,7 +51,7 @@ function feedUrl(root: string, query: Record<string, string>): string {
 }
 
 /** Measures one database: `runs` runs of `perRun` rounds, each round one request of every kind. */
-export async function measureScale(listings: number, runs = 5, perRun = 60): Promise<ScaleResult> {
+export async function measureScale(listings: number, runs = 5, perRun = 200): Promise<ScaleResult> {
   const dbFile = await feedDatabase(listings);
   const work = mkdtempSync(path.join(tmpdir(), 'bench-feed-'));
   const service = await startService({ dbPath: dbFile, port: 0, seed: false, uploadsDir: path.join(work, 'uploads'), webDist: work });
