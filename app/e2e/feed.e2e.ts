@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import { ACCOUNTS, DEMO_PASSWORD, logInAs, startStack, type Stack } from './harness';
+import { ACCOUNTS, DEMO_PASSWORD, logInAs, sheetShown, startStack, type Stack } from './harness';
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
@@ -41,19 +41,9 @@ async function cardPrices(page: Page): Promise<string[]> {
 /** Picks an entry of one of the panel's lists and waits for its sheet to close. */
 async function choose(page: Page, list: string, entry: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^${list} : `) }).click();
+  await sheetShown(page);
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-}
-
-/** Waits until the open list's sheet has finished fading in, so that its screenshot is sharp. */
-async function sheetShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const sheet = document.querySelector('[role="menu"]');
-    for (let n: Element | null = sheet; n; n = n.parentElement) {
-      if (getComputedStyle(n).opacity !== '1') return false;
-    }
-    return sheet !== null;
-  });
 }
 
 /** Holds the requests matching `pattern` until the returned function is called; later ones pass. */

@@ -125,3 +125,17 @@ export async function logInAs(page: Page, email: string, password = DEMO_PASSWOR
   await page.getByLabel('Mot de passe').fill(password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
+
+/**
+ * Waits until the open choice sheet has finished fading in: a press while it fades can land on
+ * its backdrop, and a screenshot would be blurred.
+ */
+export async function sheetShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const sheet = document.querySelector('[role="menu"]');
+    for (let n: Element | null = sheet; n; n = n.parentElement) {
+      if (getComputedStyle(n).opacity !== '1') return false;
+    }
+    return sheet !== null;
+  });
+}

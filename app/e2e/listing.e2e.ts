@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { gradientPng } from '../../service/src/seed/png';
 
-import { ACCOUNTS, logInAs, startStack, type Stack } from './harness';
+import { ACCOUNTS, logInAs, sheetShown, startStack, type Stack } from './harness';
 
 /** Holds the requests matching `pattern` until the returned function is called; later ones pass. */
 async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
@@ -42,6 +42,7 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 /** Picks an option of a choice field and waits for its sheet to close. */
 async function choose(page: Page, field: string | RegExp, option: string): Promise<void> {
   await page.getByRole('button', { name: field }).click();
+  await sheetShown(page);
   await page.getByRole('menuitem', { name: option, exact: true }).click();
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }

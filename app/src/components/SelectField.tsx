@@ -50,7 +50,7 @@ export function SelectField<T extends string>({
       {error ? <AppText style={styles.error}>{error}</AppText> : null}
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Fermer">
-          <View style={styles.sheet}>
+          <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={label}>
             <AppText style={styles.sheetTitle}>{label}</AppText>
             <FlatList
               data={options}
