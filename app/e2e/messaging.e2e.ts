@@ -31,13 +31,23 @@ async function toastShown(page: Page): Promise<void> {
   });
 }
 
-/** Waits for the list holding the message `text` to be scrolled to its end. */
+/**
+ * Waits for the shown list holding the message `text` to be scrolled to its end, with that
+ * message in view. Screens beneath the current one stay in the page, hidden: they are skipped.
+ */
 async function scrolledToEnd(page: Page, text: string): Promise<void> {
   await page.waitForFunction((wanted) => {
-    const node = Array.from(document.querySelectorAll('div')).find((d) => d.childElementCount === 0 && d.textContent === wanted);
-    let box = node?.parentElement ?? null;
-    while (box !== null && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'visible')) box = box.parentElement;
-    return box !== null && box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+    const nodes = Array.from(document.querySelectorAll('div')).filter(
+      (d) => d.childElementCount === 0 && d.textContent === wanted && d.getClientRects().length > 0,
+    );
+    return nodes.some((node) => {
+      let box = node.parentElement;
+      while (box !== null && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'visible')) box = box.parentElement;
+      if (box === null) return false;
+      const shown = box.getBoundingClientRect();
+      const at = node.getBoundingClientRect();
+      return box.scrollTop + box.clientHeight >= box.scrollHeight - 2 && at.top >= shown.top - 1 && at.bottom <= shown.bottom + 1;
+    });
   }, text);
 }
 

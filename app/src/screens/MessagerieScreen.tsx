@@ -137,6 +137,8 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
     async (loadMore = false) => {
       if (loadMore) {
         if (!hasMoreRef.current || loadingOlder.current !== null) return;
+        // Older messages go above without moving the list: no scroll to the end may follow them.
+        stopScroll.current?.();
         const token = {};
         loadingOlder.current = token;
         const current = generation.current;
