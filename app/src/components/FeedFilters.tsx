@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fonts } from '@/theme';
 
 import { AppText } from './AppText';
+import { ChoiceSheet } from './ChoiceSheet';
 import { PrimaryButton } from './PrimaryButton';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -80,31 +81,7 @@ function ChoiceList({
         </AppText>
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Fermer">
-          <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={name}>
-            <FlatList
-              data={choices}
-              keyExtractor={(_c, i) => String(i)}
-              renderItem={({ item }) => (
-                <Pressable
-                  style={styles.option}
-                  accessibilityRole="menuitem"
-                  accessibilityLabel={item.label}
-                  accessibilityState={{ selected: item.value === value }}
-                  onPress={() => {
-                    setOpen(false);
-                    onChoose(item.value);
-                  }}
-                >
-                  <AppText style={[styles.optionText, item.value === value && styles.optionChosen]}>{item.label}</AppText>
-                  {item.value === value && <MaterialIcons name="check" size={20} color={colors.brand} />}
-                </Pressable>
-              )}
-            />
-          </View>
-        </Pressable>
-      </Modal>
+      <ChoiceSheet visible={open} name={name} choices={choices} value={value} onClose={() => setOpen(false)} onChoose={onChoose} />
     </>
   );
 }
@@ -256,9 +233,4 @@ const styles = StyleSheet.create({
   hint: { color: colors.textMuted },
   categoriesWaiting: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   prices: { flexDirection: 'row', gap: 10 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
-  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 8, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
-  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },
-  optionText: { fontSize: 15 },
-  optionChosen: { color: colors.brand, fontFamily: fonts.semiBold },
 });

@@ -1,10 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts } from '@/theme';
 
 import { AppText } from './AppText';
+import { ChoiceSheet } from './ChoiceSheet';
 
 export interface SelectOption<T extends string> {
   value: T;
@@ -48,31 +49,15 @@ export function SelectField<T extends string>({
         <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
       {error ? <AppText style={styles.error}>{error}</AppText> : null}
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} accessibilityLabel="Fermer">
-          <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={label}>
-            <AppText style={styles.sheetTitle}>{label}</AppText>
-            <FlatList
-              data={options}
-              keyExtractor={(o) => o.value}
-              renderItem={({ item }) => (
-                <Pressable
-                  style={styles.option}
-                  accessibilityRole="menuitem"
-                  accessibilityState={{ selected: item.value === value }}
-                  onPress={() => {
-                    setOpen(false);
-                    onChange(item.value);
-                  }}
-                >
-                  <AppText style={[styles.optionText, item.value === value && styles.optionChosen]}>{item.label}</AppText>
-                  {item.value === value && <MaterialIcons name="check" size={20} color={colors.brand} />}
-                </Pressable>
-              )}
-            />
-          </View>
-        </Pressable>
-      </Modal>
+      <ChoiceSheet
+        visible={open}
+        name={label}
+        title={label}
+        choices={options}
+        value={value}
+        onClose={() => setOpen(false)}
+        onChoose={onChange}
+      />
     </View>
   );
 }
@@ -94,10 +79,4 @@ const styles = StyleSheet.create({
   value: { flex: 1, fontSize: 15 },
   hint: { color: colors.textMuted },
   error: { color: colors.error, fontSize: 12, marginTop: 4 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
-  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 12, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
-  sheetTitle: { fontFamily: fonts.bold, fontSize: 16, paddingHorizontal: 20, paddingBottom: 8 },
-  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },
-  optionText: { fontSize: 15 },
-  optionChosen: { color: colors.brand, fontFamily: fonts.semiBold },
 });

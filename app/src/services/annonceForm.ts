@@ -132,18 +132,11 @@ export function editFormOf(listing: JsonObject): EditForm {
   };
 }
 
+/** The fields that the create and edit forms share. */
+export type SharedFields = Omit<EditForm, 'statut' | 'sponsorise' | 'photo' | 'date_expiration'>;
+
 /** The fields common to both forms, trimmed where typed, in the order the service expects. */
-export function basePayload(form: {
-  titre: string;
-  description: string;
-  prix: string;
-  devise: string;
-  categorie: string;
-  ville: string;
-  email_contact: string;
-  telephone: string;
-  type_annonceur: string;
-}): AnnoncePayload {
+export function basePayload(form: SharedFields): AnnoncePayload {
   return {
     titre: form.titre.trim(),
     description: form.description.trim(),

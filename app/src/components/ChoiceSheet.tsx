@@ -1,0 +1,68 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, fonts } from '@/theme';
+
+import { AppText } from './AppText';
+
+/**
+ * The sheet of a drop-down list: its entries over a dimmed page, the chosen one checked. A tap
+ * outside closes it; choosing an entry closes it and hands the value over.
+ */
+export function ChoiceSheet<T extends string>({
+  visible,
+  name,
+  title,
+  choices,
+  value,
+  onClose,
+  onChoose,
+}: {
+  visible: boolean;
+  /** The accessible name of the list. */
+  name: string;
+  /** Shown above the entries, when given. */
+  title?: string;
+  choices: readonly { value: T; label: string }[];
+  value: T | null;
+  onClose: () => void;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Fermer">
+        <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={name}>
+          {title !== undefined && <AppText style={styles.title}>{title}</AppText>}
+          <FlatList
+            data={choices}
+            keyExtractor={(_c, i) => String(i)}
+            renderItem={({ item }) => (
+              <Pressable
+                style={styles.option}
+                accessibilityRole="menuitem"
+                accessibilityLabel={item.label}
+                accessibilityState={{ selected: item.value === value }}
+                onPress={() => {
+                  onClose();
+                  onChoose(item.value);
+                }}
+              >
+                <AppText style={[styles.optionText, item.value === value && styles.optionChosen]}>{item.label}</AppText>
+                {item.value === value && <MaterialIcons name="check" size={20} color={colors.brand} />}
+              </Pressable>
+            )}
+          />
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
+  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 12, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
+  title: { fontFamily: fonts.bold, fontSize: 16, paddingHorizontal: 20, paddingBottom: 8 },
+  option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },
+  optionText: { fontSize: 15 },
+  optionChosen: { color: colors.brand, fontFamily: fonts.semiBold },
+});
