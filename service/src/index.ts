@@ -6,6 +6,8 @@ import { SERVICE_DIR } from './config.js';
 import { openDatabase } from './db/database.js';
 import { SqliteStore } from './db/sqlite-store.js';
 import type { Store } from './db/types.js';
+import { SWEEP_INTERVAL_MS, upkeepUploads, type UpkeepReport } from './lib/photoUpkeep.js';
+import { sweepUploads } from './lib/uploads.js';
 import { seedDemo, type SeedSummary } from './seed/seed.js';
 
 export { createApp } from './app.js';
@@ -32,6 +34,8 @@ export interface RunningService {
   port: number;
   /** Set when this start seeded the database. */
   seeded: SeedSummary | null;
+  /** What the start did to the uploads folder: pictures converted, detached, files swept. */
+  uploads: UpkeepReport;
   store: Store;
   close(): Promise<void>;
 }
@@ -43,10 +47,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const webDist = path.resolve(options.webDist ?? path.join(SERVICE_DIR, '..', 'app', 'dist'));
   const store = new SqliteStore(openDatabase(options.dbPath));
   let seeded: SeedSummary | null = null;
+  let uploads: UpkeepReport;
   try {
     if ((options.seed ?? true) && (await store.isEmpty())) {
       seeded = await seedDemo(store, uploadsDir, options.demoPassword ?? 'demo1234');
     }
+    uploads = await upkeepUploads(store, uploadsDir);
   } catch (err) {
     store.close();
     throw err;
@@ -61,6 +67,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       reject(err);
     });
   });
+  // Files left by a crash of another process sharing the folder go on the next pass.
+  const sweeper = setInterval(() => {
+    store
+      .referencedUploads()
+      .then((names) => sweepUploads(uploadsDir, names))
+      .catch((err: unknown) => console.error('Nettoyage des photos :', err));
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closing: Promise<void> | null = null;
   return {
@@ -68,8 +82,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     serviceRoot: `${origin}/annonces/`,
     port,
     seeded,
+    uploads,
     store,
     close() {
+      clearInterval(sweeper);
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();

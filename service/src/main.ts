@@ -7,6 +7,10 @@ const service = await startService({ ...settings, seed: true });
 
 console.log(`Tavrix Annonces : ${service.url}/`);
 console.log(`  base de données : ${settings.dbPath}${service.seeded ? ' (données de démonstration créées)' : ''}`);
+const { converted, dropped, swept } = service.uploads;
+if (converted + dropped + swept > 0) {
+  console.log(`  photos : ${converted} converties, ${dropped} retirées (illisibles ou absentes), ${swept} fichiers orphelins supprimés`);
+}
 console.log(`  comptes de démonstration (mot de passe « ${settings.demoPassword} ») :`);
 for (const a of Object.values(ACCOUNTS)) console.log(`    ${a.email}${a.role === 'admin' ? ' (administrateur)' : ''}`);
 

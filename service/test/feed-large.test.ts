@@ -27,7 +27,7 @@ before(async () => {
       const date = `2025-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
       void store.createAnnonce({
         user_id: user as number, titre, description, prix, devise: 'BIF', categorie: i % 2 ? 'Maison' : 'Autres', ville,
-        photo: null, email_contact: 'p@test.bi', telephone: '', type_annonceur: 'particulier',
+        email_contact: 'p@test.bi', telephone: '', type_annonceur: 'particulier',
         date_expiration: i % 13 === 0 ? '2024-01-01 00:00:00' : null, statut: i % 17 === 0 ? 'inactif' : 'actif', date_creation: date,
       });
       if (i % 13 !== 0 && i % 17 !== 0) all.push({ id: i, text: `${titre} ${description}`.toLowerCase().normalize('NFKD').replace(/\p{M}/gu, ''), ville, prix, date });

@@ -124,4 +124,19 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO annonces_tri(annonces_tri, rank) VALUES ('automerge', 2);
   INSERT INTO annonces_mots(annonces_mots, rank) VALUES ('automerge', 2);
   `,
+  // Several pictures per listing, cover first (also kept in annonces.photo). A picture stored
+  // before pictures were re-encoded has no thumbnail yet: it is converted when the service starts.
+  `
+  CREATE TABLE annonce_photos (
+    id         INTEGER PRIMARY KEY,
+    annonce_id INTEGER NOT NULL REFERENCES annonces(id) ON DELETE CASCADE,
+    position   INTEGER NOT NULL,
+    name       TEXT NOT NULL,
+    thumb      TEXT,
+    UNIQUE (annonce_id, position)
+  );
+  CREATE INDEX idx_annonce_photos_legacy ON annonce_photos(id) WHERE thumb IS NULL;
+  INSERT INTO annonce_photos (annonce_id, position, name, thumb)
+    SELECT id, 0, photo, NULL FROM annonces WHERE photo IS NOT NULL AND photo <> '';
+  `,
 ];

@@ -2,8 +2,8 @@ import type { Statement } from 'better-sqlite3';
 import type { SqliteDb } from './database.js';
 import { normalize } from '../lib/text.js';
 import type {
-  AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, MessageRow,
-  NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, User,
+  AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
+  NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, StoredPhoto, User,
 } from './types.js';
 
 // Listings are always joined to their owner with CROSS JOIN, which keeps annonces the outer
@@ -219,6 +219,16 @@ export class SqliteStore implements Store {
   }
 
   async createAnnonce(a: NewAnnonce): Promise<number> {
+    const photos = a.photos ?? [];
+    const insert = this.db.transaction(() => {
+      const id = this.insertAnnonce(a, photos[0]?.name ?? null);
+      this.writePhotos(id, photos);
+      return id;
+    });
+    return insert.immediate();
+  }
+
+  private insertAnnonce(a: NewAnnonce, photo: string | null): number {
     const info = this.sql(
         `INSERT INTO annonces (user_id, titre, description, prix, devise, categorie, ville, ville_norm, photo,
            email_contact, telephone, type_annonceur, statut, sponsorise, views, date_creation, date_expiration, search_text)
@@ -235,7 +245,7 @@ export class SqliteStore implements Store {
         categorie: a.categorie,
         ville: a.ville,
         ville_norm: normalize(a.ville),
-        photo: a.photo,
+        photo,
         email_contact: a.email_contact,
         telephone: a.telephone,
         type_annonceur: a.type_annonceur,
@@ -249,36 +259,118 @@ export class SqliteStore implements Store {
     return Number(info.lastInsertRowid);
   }
 
-  async updateAnnonce(id: number, u: AnnonceUpdate): Promise<void> {
-    this.sql(
-        `UPDATE annonces SET titre = @titre, description = @description, prix = @prix, devise = @devise,
-           categorie = @categorie, ville = @ville, ville_norm = @ville_norm, email_contact = @email_contact,
-           telephone = @telephone, type_annonceur = @type_annonceur, statut = @statut, sponsorise = @sponsorise,
-           date_expiration = @date_expiration, photo = COALESCE(@photo, photo), search_text = @search_text
-         WHERE id = @id`,
+  async updateAnnonce(id: number, u: AnnonceUpdate): Promise<StoredPhoto[]> {
+    const update = this.db.transaction(() => {
+      this.sql(
+          `UPDATE annonces SET titre = @titre, description = @description, prix = @prix, devise = @devise,
+             categorie = @categorie, ville = @ville, ville_norm = @ville_norm, email_contact = @email_contact,
+             telephone = @telephone, type_annonceur = @type_annonceur, statut = @statut, sponsorise = @sponsorise,
+             date_expiration = @date_expiration, search_text = @search_text
+           WHERE id = @id`,
+        )
+        .run({
+          id,
+          titre: u.titre,
+          description: u.description,
+          prix: u.prix,
+          devise: u.devise,
+          categorie: u.categorie,
+          ville: u.ville,
+          ville_norm: normalize(u.ville),
+          email_contact: u.email_contact,
+          telephone: u.telephone,
+          type_annonceur: u.type_annonceur,
+          statut: u.statut,
+          sponsorise: u.sponsorise ? 1 : 0,
+          date_expiration: u.date_expiration,
+          search_text: searchText(u.titre, u.description),
+        });
+      return u.photos === undefined ? [] : this.replacePhotos(id, u.photos.keep, u.photos.add);
+    });
+    return update.immediate();
+  }
+
+  /** The listing's pictures become `keep` (those still attached, in that order) then `add`; resolves to the detached ones. */
+  private replacePhotos(id: number, keep: readonly string[], add: readonly StoredPhoto[]): StoredPhoto[] {
+    const current = this.photoRows(id);
+    const byName = new Map(current.map((p) => [p.name, p]));
+    const kept = [...new Set(keep)].flatMap((name) => byName.get(name) ?? []);
+    const keptNames = new Set(kept.map((p) => p.name));
+    this.sql('DELETE FROM annonce_photos WHERE annonce_id = ?').run(id);
+    this.writePhotos(id, [...kept, ...add]);
+    return current.filter((p) => !keptNames.has(p.name));
+  }
+
+  private photoRows(id: number): (StoredPhoto & { legacy: number })[] {
+    return this.sql(
+        `SELECT name, COALESCE(thumb, name) AS thumb, thumb IS NULL AS legacy
+         FROM annonce_photos WHERE annonce_id = ? ORDER BY position`,
       )
-      .run({
-        id,
-        titre: u.titre,
-        description: u.description,
-        prix: u.prix,
-        devise: u.devise,
-        categorie: u.categorie,
-        ville: u.ville,
-        ville_norm: normalize(u.ville),
-        email_contact: u.email_contact,
-        telephone: u.telephone,
-        type_annonceur: u.type_annonceur,
-        statut: u.statut,
-        sponsorise: u.sponsorise ? 1 : 0,
-        date_expiration: u.date_expiration,
-        photo: u.photo ?? null,
-        search_text: searchText(u.titre, u.description),
-      });
+      .all(id) as (StoredPhoto & { legacy: number })[];
+  }
+
+  /** Stores the listing's pictures in order (none attached before) and its cover. */
+  private writePhotos(id: number, photos: readonly (StoredPhoto & { legacy?: number })[]): void {
+    const insert = this.sql('INSERT INTO annonce_photos (annonce_id, position, name, thumb) VALUES (?, ?, ?, ?)');
+    photos.forEach((p, i) => insert.run(id, i, p.name, p.legacy ? null : p.thumb));
+    this.sql('UPDATE annonces SET photo = ? WHERE id = ?').run(photos[0]?.name ?? null, id);
   }
 
   async setStatut(id: number, statut: Statut): Promise<void> {
     this.sql('UPDATE annonces SET statut = ? WHERE id = ?').run(statut, id);
+  }
+
+  async deleteAnnonce(id: number): Promise<StoredPhoto[]> {
+    const remove = this.db.transaction(() => {
+      this.sql(`UPDATE annonces SET statut = 'supprime' WHERE id = ?`).run(id);
+      return this.replacePhotos(id, [], []);
+    });
+    return remove.immediate();
+  }
+
+  async listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>> {
+    const photos = new Map<number, StoredPhoto[]>();
+    if (annonceIds.length === 0) return photos;
+    const rows = this.sql(
+        `SELECT annonce_id, name, COALESCE(thumb, name) AS thumb FROM annonce_photos
+         WHERE annonce_id IN (SELECT value FROM json_each(?)) ORDER BY annonce_id, position`,
+      )
+      .all(JSON.stringify(annonceIds)) as (StoredPhoto & { annonce_id: number })[];
+    for (const { annonce_id, name, thumb } of rows) {
+      let list = photos.get(annonce_id);
+      if (!list) photos.set(annonce_id, (list = []));
+      list.push({ name, thumb });
+    }
+    return photos;
+  }
+
+  async referencedUploads(): Promise<Set<string>> {
+    return new Set(
+      this.sql(
+          `SELECT name FROM annonce_photos UNION SELECT thumb FROM annonce_photos WHERE thumb IS NOT NULL
+           UNION SELECT photo FROM annonces WHERE photo IS NOT NULL UNION SELECT photo FROM users WHERE photo IS NOT NULL`,
+        )
+        .pluck()
+        .all() as string[],
+    );
+  }
+
+  async legacyPhotos(): Promise<LegacyPhoto[]> {
+    return this.sql('SELECT id, annonce_id, name FROM annonce_photos WHERE thumb IS NULL ORDER BY id').all() as LegacyPhoto[];
+  }
+
+  async convertLegacyPhoto(photo: LegacyPhoto, converted: StoredPhoto | null): Promise<boolean> {
+    const convert = this.db.transaction(() => {
+      const where = 'WHERE id = ? AND annonce_id = ? AND name = ? AND thumb IS NULL';
+      const changed = converted
+        ? this.sql(`UPDATE annonce_photos SET name = ?, thumb = ? ${where}`).run(converted.name, converted.thumb, photo.id, photo.annonce_id, photo.name)
+        : this.sql(`DELETE FROM annonce_photos ${where}`).run(photo.id, photo.annonce_id, photo.name);
+      if (changed.changes === 0) return false;
+      const cover = this.sql('SELECT name FROM annonce_photos WHERE annonce_id = ? ORDER BY position LIMIT 1').pluck().get(photo.annonce_id);
+      this.sql('UPDATE annonces SET photo = ? WHERE id = ?').run(cover ?? null, photo.annonce_id);
+      return true;
+    });
+    return convert.immediate();
   }
 
   async dashboard(ownerId: number | null, limit: number): Promise<{ rows: DashboardRow[]; stats: DashboardStats }> {

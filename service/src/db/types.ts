@@ -78,9 +78,23 @@ export interface AnnonceFields {
   date_expiration: string | null;
 }
 
+/** One stored picture of a listing: the detail size and its card thumbnail, both file names. */
+export interface StoredPhoto {
+  name: string;
+  thumb: string;
+}
+
+/** A picture stored before pictures were re-encoded, waiting for its conversion. */
+export interface LegacyPhoto {
+  id: number;
+  annonce_id: number;
+  name: string;
+}
+
 export interface NewAnnonce extends AnnonceFields {
   user_id: number;
-  photo: string | null;
+  /** Cover first; the cover's name is also the listing's `photo`. */
+  photos?: StoredPhoto[];
   statut?: Statut;
   sponsorise?: boolean;
   views?: number;
@@ -90,8 +104,11 @@ export interface NewAnnonce extends AnnonceFields {
 export interface AnnonceUpdate extends AnnonceFields {
   statut: Statut;
   sponsorise: boolean;
-  /** undefined keeps the stored picture. */
-  photo?: string;
+  /**
+   * undefined keeps the stored pictures. Otherwise the listing's pictures become those of
+   * `keep` still attached to it (names, in that order) followed by `add`.
+   */
+  photos?: { keep: string[]; add: StoredPhoto[] };
 }
 
 export interface FeedQuery {
@@ -183,8 +200,21 @@ export interface Store {
   findAnnonce(id: number): Promise<AnnonceRow | null>;
   countView(id: number): Promise<void>;
   createAnnonce(annonce: NewAnnonce): Promise<number>;
-  updateAnnonce(id: number, update: AnnonceUpdate): Promise<void>;
+  /** Resolves to the pictures the update detached, whose files the caller removes. */
+  updateAnnonce(id: number, update: AnnonceUpdate): Promise<StoredPhoto[]>;
   setStatut(id: number, statut: Statut): Promise<void>;
+  /** Marks the listing deleted and detaches its pictures, in one transaction; resolves to them. */
+  deleteAnnonce(id: number): Promise<StoredPhoto[]>;
+  /** The pictures of each listing asked, cover first; listings without any are absent. */
+  listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>>;
+  /** Every file name the database refers to (listing pictures and thumbnails, user pictures). */
+  referencedUploads(): Promise<Set<string>>;
+  legacyPhotos(): Promise<LegacyPhoto[]>;
+  /**
+   * Replaces a legacy picture by its converted files (or, with null, detaches it), unless it
+   * changed meanwhile; resolves to whether it was replaced.
+   */
+  convertLegacyPhoto(photo: LegacyPhoto, converted: StoredPhoto | null): Promise<boolean>;
 
   dashboard(ownerId: number | null, limit: number): Promise<{ rows: DashboardRow[]; stats: DashboardStats }>;
 

@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { DEVISES, type AnnonceFields, type Tri } from '../db/types.js';
+import { DEVISES, type AnnonceFields, type Statut, type StoredPhoto, type Tri } from '../db/types.js';
 import { nowText, parseDateTime } from '../lib/dates.js';
-import { decodePicture } from '../lib/images.js';
+import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
-import { removePicture, savePicture } from '../lib/uploads.js';
+import { removePhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
   currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, parseId, readJson, refuse, requiredText, type Deps,
 } from './http.js';
@@ -13,6 +13,7 @@ import { annonceJson, editableJson, signalementJson } from './present.js';
 const PER_PAGE = 20;
 const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const TOO_MANY_PHOTOS = `${MAX_PHOTOS} photos au maximum par annonce`;
 
 /** A price as typed: empty means none; spaces between thousands and a decimal comma are accepted. */
 function readPrix(value: unknown): number | null | undefined {
@@ -68,6 +69,13 @@ const fieldsSchema = z.object({
     .string({ invalid_type_error: 'La photo doit être un texte Base64' })
     .optional()
     .transform((s) => (s === '' ? undefined : s)),
+  // Further pictures, in order, after "photo_base64" (or from the cover on when it is absent).
+  photos_base64: z
+    .array(z.string({ invalid_type_error: 'Chaque photo doit être un texte Base64' }), {
+      invalid_type_error: 'Les photos doivent être une liste de textes Base64',
+    })
+    .max(MAX_PHOTOS, TOO_MANY_PHOTOS)
+    .default([]),
 });
 
 const updateSchema = fieldsSchema.extend({
@@ -76,11 +84,34 @@ const updateSchema = fieldsSchema.extend({
     .union([z.boolean(), z.literal(0), z.literal(1)], { errorMap: () => ({ message: 'Valeur de sponsorisation invalide' }) })
     .optional()
     .transform((v) => (v === undefined ? undefined : v === true || v === 1)),
+  // The stored pictures to keep, by name, in their new order; absent keeps them all.
+  photos: z
+    .array(z.string({ invalid_type_error: 'Chaque photo gardée doit être un nom de fichier' }), {
+      invalid_type_error: 'Les photos gardées doivent être une liste de noms de fichiers',
+    })
+    .max(MAX_PHOTOS, TOO_MANY_PHOTOS)
+    .optional(),
 });
 
 function fieldsOf(input: z.infer<typeof fieldsSchema>): AnnonceFields {
-  const { photo_base64: _photo, ...fields } = input;
+  const { photo_base64: _photo, photos_base64: _photos, ...fields } = input;
   return fields;
+}
+
+/** The new pictures of a request, "photo_base64" first: all cleaned, or the first refusal. */
+function newPictureTexts(input: { photo_base64?: string | undefined; photos_base64: string[] }): string[] {
+  return [...(input.photo_base64 === undefined ? [] : [input.photo_base64]), ...input.photos_base64];
+}
+
+async function readPictures(texts: string[]): Promise<{ ok: true; pictures: CleanPicture[] } | { ok: false; message: string }> {
+  const results = await Promise.all(texts.map(readPicture));
+  const pictures: CleanPicture[] = [];
+  for (const [i, r] of results.entries()) {
+    // With several pictures, the refusal says which one.
+    if (!r.ok) return { ok: false, message: texts.length > 1 ? `Photo ${i + 1} : ${r.message}` : r.message };
+    pictures.push(r.picture);
+  }
+  return { ok: true, pictures };
 }
 
 export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
@@ -116,9 +147,10 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
       limit: PER_PAGE,
       offset: (page - 1) * PER_PAGE,
     });
+    const photos = await store.listPhotos(rows.map((r) => r.id));
     return c.json({
       status: 'ok',
-      annonces: rows.map(annonceJson),
+      annonces: rows.map((r) => annonceJson(r, photos.get(r.id))),
       pagination: { page, per_page: PER_PAGE, total, total_pages: Math.ceil(total / PER_PAGE) },
     });
   });
@@ -138,7 +170,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     return c.json({
       success: true,
       data: {
-        annonce: annonceJson({ ...row, views: row.views + 1 }),
+        annonce: annonceJson({ ...row, views: row.views + 1 }, (await store.listPhotos([id])).get(id)),
         is_owner: isOwner,
         is_admin: isAdmin,
         is_logged_in: user !== null,
@@ -161,17 +193,17 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     if (fields.date_expiration !== null && fields.date_expiration <= now) {
       return refuse(c, 'success', "La date d'expiration doit être dans le futur");
     }
-    let photo: string | null = null;
-    if (input.data.photo_base64 !== undefined) {
-      const picture = decodePicture(input.data.photo_base64);
-      if (!picture.ok) return refuse(c, 'success', picture.message);
-      photo = await savePicture(uploadsDir, picture.bytes, picture.ext);
-    }
+    const texts = newPictureTexts(input.data);
+    if (texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
+    const pictures = await readPictures(texts);
+    if (!pictures.ok) return refuse(c, 'success', pictures.message);
+    // Files first, then the row: a crash in between leaves files that the start-up sweep removes.
+    const photos = await savePhotos(uploadsDir, pictures.pictures);
     try {
-      const id = await store.createAnnonce({ ...fields, user_id: user.id, photo, date_creation: now });
+      const id = await store.createAnnonce({ ...fields, user_id: user.id, photos, date_creation: now });
       return c.json({ success: true, id, message: 'Annonce publiée avec succès' });
     } catch (err) {
-      await removePicture(uploadsDir, photo);
+      await removePhotoFiles(uploadsDir, photos);
       throw err;
     }
   });
@@ -184,7 +216,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'success', NOT_FOUND);
     if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'success', FORBIDDEN);
-    return c.json({ success: true, annonce: editableJson(row) });
+    return c.json({ success: true, annonce: editableJson(row, (await store.listPhotos([id])).get(id)) });
   });
 
   // The owner and administrators save every member, the sponsored mark and the status included.
@@ -204,24 +236,34 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     if (fields.categorie !== row.categorie && !(await store.categoryExists(fields.categorie))) {
       return refuse(c, 'success', 'Catégorie inconnue');
     }
-    let photo: string | undefined;
-    if (input.data.photo_base64 !== undefined) {
-      const picture = decodePicture(input.data.photo_base64);
-      if (!picture.ok) return refuse(c, 'success', picture.message);
-      photo = await savePicture(uploadsDir, picture.bytes, picture.ext);
-    }
+    const statut = input.data.statut ?? (row.statut as Statut);
+    const current = ((await store.listPhotos([id])).get(id) ?? []).map((p) => p.name);
+    let keep = input.data.photos ?? current;
+    if (keep.some((name) => !current.includes(name))) return refuse(c, 'success', 'Photo introuvable dans cette annonce');
+    // A new "photo_base64" takes the cover's place, as it replaced the one picture before.
+    if (input.data.photo_base64 !== undefined) keep = keep.slice(1);
+    // A deleted listing keeps no picture.
+    const texts = statut === 'supprime' ? [] : newPictureTexts(input.data);
+    if (statut === 'supprime') keep = [];
+    if (new Set(keep).size + texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
+    const pictures = await readPictures(texts);
+    if (!pictures.ok) return refuse(c, 'success', pictures.message);
+    const changesPhotos = texts.length > 0 || input.data.photos !== undefined || input.data.photo_base64 !== undefined || statut === 'supprime';
+    const added = await savePhotos(uploadsDir, pictures.pictures);
+    let removed: StoredPhoto[];
     try {
-      await store.updateAnnonce(id, {
+      removed = await store.updateAnnonce(id, {
         ...fields,
-        statut: input.data.statut ?? (row.statut as 'actif' | 'inactif' | 'supprime'),
+        statut,
         sponsorise: input.data.sponsorise ?? row.sponsorise === 1,
-        ...(photo === undefined ? {} : { photo }),
+        ...(changesPhotos ? { photos: { keep, add: added } } : {}),
       });
     } catch (err) {
-      await removePicture(uploadsDir, photo);
+      await removePhotoFiles(uploadsDir, added);
       throw err;
     }
-    if (photo !== undefined) await removePicture(uploadsDir, row.photo);
+    // Committed first: a crash before the files go leaves them to the start-up sweep.
+    await removePhotoFiles(uploadsDir, removed);
     return c.json({ success: true, message: 'Annonce modifiée avec succès' });
   });
 
@@ -235,7 +277,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'status', NOT_FOUND);
     if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
-    await store.setStatut(id, 'supprime');
+    await removePhotoFiles(uploadsDir, await store.deleteAnnonce(id));
     return c.json({ status: 'ok', message: 'Annonce supprimée' });
   });
 

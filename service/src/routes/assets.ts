@@ -20,7 +20,7 @@ export function uploadRoutes(uploadsDir: string): Hono {
     }
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': PICTURE_TYPES[match[1] as PictureKind],
-      'Cache-Control': 'public, max-age=604800, immutable',
+      'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
     });

@@ -14,12 +14,13 @@ export function dashboardRoutes({ store }: Deps): Hono {
     const isAdmin = user.role === 'admin';
     const showAll = isAdmin && c.req.query('all') === '1';
     const { rows, stats } = await store.dashboard(showAll ? null : user.id, MAX_LISTINGS);
+    const photos = await store.listPhotos(rows.map((r) => r.id));
     return c.json({
       status: 'ok',
       title: showAll ? 'Toutes les annonces' : 'Mes annonces',
       is_admin: isAdmin,
       show_all: showAll,
-      annonces: rows.map(dashboardJson),
+      annonces: rows.map((r) => dashboardJson(r, photos.get(r.id))),
       stats,
     });
   });

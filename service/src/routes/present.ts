@@ -1,8 +1,20 @@
-import type { AnnonceRow, ConversationRow, DashboardRow, MessageRow, SignalementRow } from '../db/types.js';
+import type { AnnonceRow, ConversationRow, DashboardRow, MessageRow, SignalementRow, StoredPhoto } from '../db/types.js';
 import { formatPrix, fullName } from '../lib/text.js';
 
+/**
+ * The optional picture members beside "photo" (the cover): every picture cover first, the
+ * cover's thumbnail and every picture's thumbnail, all file names under the uploads folder.
+ */
+function photoMembers(photos: readonly StoredPhoto[] = []) {
+  return {
+    photos: photos.map((p) => p.name),
+    photo_thumb: photos[0]?.thumb ?? null,
+    photos_thumbs: photos.map((p) => p.thumb),
+  };
+}
+
 /** A listing as the feed and the detail send it. */
-export function annonceJson(r: AnnonceRow) {
+export function annonceJson(r: AnnonceRow, photos?: readonly StoredPhoto[]) {
   return {
     id: r.id,
     titre: r.titre,
@@ -12,6 +24,7 @@ export function annonceJson(r: AnnonceRow) {
     categorie: r.categorie,
     ville: r.ville,
     photo: r.photo,
+    ...photoMembers(photos),
     email_contact: r.email_contact,
     telephone: r.telephone === '' ? null : r.telephone,
     type_annonceur: r.type_annonceur,
@@ -28,7 +41,7 @@ export function annonceJson(r: AnnonceRow) {
 }
 
 /** Every stored member, as the edit form loads it. */
-export function editableJson(r: AnnonceRow) {
+export function editableJson(r: AnnonceRow, photos?: readonly StoredPhoto[]) {
   return {
     id: r.id,
     user_id: r.user_id,
@@ -39,6 +52,7 @@ export function editableJson(r: AnnonceRow) {
     categorie: r.categorie,
     ville: r.ville,
     photo: r.photo,
+    ...photoMembers(photos),
     email_contact: r.email_contact,
     telephone: r.telephone,
     type_annonceur: r.type_annonceur,
@@ -50,7 +64,7 @@ export function editableJson(r: AnnonceRow) {
   };
 }
 
-export function dashboardJson(r: DashboardRow) {
+export function dashboardJson(r: DashboardRow, photos?: readonly StoredPhoto[]) {
   return {
     id: r.id,
     titre: r.titre,
@@ -60,6 +74,7 @@ export function dashboardJson(r: DashboardRow) {
     categorie: r.categorie,
     ville: r.ville,
     photo: r.photo,
+    ...photoMembers(photos),
     date_creation: r.date_creation,
     date_expiration: r.date_expiration,
     email_contact: r.email_contact,

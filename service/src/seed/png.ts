@@ -11,18 +11,24 @@ function chunk(type: string, data: Buffer): Buffer {
 
 type Rgb = readonly [number, number, number];
 
-/** A truecolour PNG: a diagonal gradient from one colour to another. */
-export function gradientPng(width: number, height: number, from: Rgb, to: Rgb): Buffer {
-  const row = 1 + width * 3;
+/** RGB pixels, row after row, of a diagonal gradient from one colour to another. */
+export function gradientPixels(width: number, height: number, from: Rgb, to: Rgb, rowPrefix = 0): Buffer {
+  const row = rowPrefix + width * 3;
   const raw = Buffer.alloc(row * height);
   for (let y = 0; y < height; y++) {
-    raw[y * row] = 0;
     for (let x = 0; x < width; x++) {
-      const t = (x / (width - 1) + y / (height - 1)) / 2;
-      const at = y * row + 1 + x * 3;
+      const t = (x / Math.max(1, width - 1) + y / Math.max(1, height - 1)) / 2;
+      const at = y * row + rowPrefix + x * 3;
       for (let k = 0; k < 3; k++) raw[at + k] = Math.round(from[k]! + (to[k]! - from[k]!) * t);
     }
   }
+  return raw;
+}
+
+/** A truecolour PNG of that gradient. */
+export function gradientPng(width: number, height: number, from: Rgb, to: Rgb): Buffer {
+  // Each row starts with its filter type, 0 (none).
+  const raw = gradientPixels(width, height, from, to, 1);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);

@@ -1,10 +1,11 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import sharp from 'sharp';
 import type { Store } from '../db/types.js';
 import { formatDateTime } from '../lib/dates.js';
+import { storedSizes } from '../lib/pictures.js';
 import { hashPassword } from '../lib/security.js';
+import { savePhotos } from '../lib/uploads.js';
 import { ACCOUNTS, CATEGORIES, CONVERSATIONS, LISTINGS, REPORTS, type DemoAccount } from './data.js';
-import { gradientPng, hsl } from './png.js';
+import { gradientPixels, hsl } from './png.js';
 
 const HOUR = 3_600_000;
 
@@ -20,14 +21,20 @@ export interface SeedSummary {
 export async function seedDemo(store: Store, uploadsDir: string, password: string, now = new Date()): Promise<SeedSummary> {
   const at = (hoursAgo: number) => formatDateTime(new Date(now.getTime() - hoursAgo * HOUR));
   const passwordHashes = await Promise.all(Object.keys(ACCOUNTS).map(() => hashPassword(password)));
-  await fs.mkdir(uploadsDir, { recursive: true });
 
+  // A gradient of its own hues per picture; the four newest listings have a gallery.
   const photos = await Promise.all(
     LISTINGS.map(async (_, i) => {
-      const name = `demo-${String(i + 1).padStart(2, '0')}.png`;
-      const hue = (i * 137) % 360;
-      await fs.writeFile(path.join(uploadsDir, name), gradientPng(400, 300, hsl(hue, 0.55), hsl(hue + 50, 0.3)));
-      return name;
+      const pictures = await Promise.all(
+        Array.from({ length: i < 4 ? 3 + (i % 2) : 1 }, async (_, k) => {
+          const hue = (i * 137 + k * 61) % 360;
+          const [width, height] = k === 2 ? [600, 800] : [800, 600];
+          const corners = gradientPixels(8, 8, hsl(hue, 0.55), hsl(hue + 50, 0.3));
+          const pixels = await sharp(corners, { raw: { width: 8, height: 8, channels: 3 } }).resize(width, height).raw().toBuffer();
+          return storedSizes(sharp(pixels, { raw: { width, height, channels: 3 } }));
+        }),
+      );
+      return savePhotos(uploadsDir, pictures);
     }),
   );
 
@@ -59,7 +66,7 @@ export async function seedDemo(store: Store, uploadsDir: string, password: strin
           email_contact: owner.email,
           telephone: owner.telephone,
           type_annonceur: l.type,
-          photo: photos[n]!,
+          photos: photos[n]!,
           statut: l.statut ?? 'actif',
           sponsorise: l.sponsorise ?? false,
           views: l.views,
