@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import { after, before, describe, test } from 'node:test';
 import { ACHETEUR, ADMIN, integerMembers, startTestService, VENDEUR, type TestService } from './helpers.js';
 import { b64, png, script } from './pictures.js';
@@ -52,11 +53,14 @@ describe('posting', () => {
     assert.equal(annonce.prix_formate, '1 500,50 BIF');
     assert.equal(annonce.date_expiration, expiry);
     assert.equal(annonce.telephone, null);
-    assert.match(annonce.photo, /^[0-9a-f]{32}\.png$/);
+    assert.match(annonce.photo, /^[0-9a-f]{32}\.webp$/);
+    assert.deepEqual(annonce.photos, [annonce.photo]);
 
     const picture = await fetch(`${t.service.url}/uploads/${annonce.photo}`);
-    assert.equal(picture.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await picture.arrayBuffer()), png);
+    assert.equal(picture.headers.get('content-type'), 'image/webp');
+    assert.equal(picture.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 8, 6]);
 
     const found = (await t.call('GET', `annoncesapi.php?recherche=verre+trempe&tri=recent&page=1`)).body.annonces;
     assert.deepEqual(found.map((a: { id: number }) => a.id), [res.body.id]);
@@ -114,7 +118,8 @@ describe('editing and deleting', () => {
       assert.equal(a.statut, 'actif');
       assert.equal(typeof a.prix, 'number');
       assert.match(a.date_expiration, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-      assert.equal(a.photo, 'demo-02.png');
+      assert.match(a.photo, /^[0-9a-f]{32}\.webp$/);
+      assert.deepEqual([a.photos[0], a.photos.length, a.photos_thumbs.length, a.photo_thumb], [a.photo, 4, 4, a.photos_thumbs[0]]);
     }
     assert.equal((await t.call('GET', 'modifier-annonce-api.php?id=99999', { token: admin })).body.success, false);
   });

@@ -74,13 +74,14 @@ test('a form post without a declared type is still read as a form', async () => 
 test('picture and endpoint paths only reach what they name', async () => {
   await fs.mkdir(path.join(t.dir, 'web'));
   await fs.writeFile(path.join(t.dir, 'web', 'index.html'), '<!doctype html>');
-  const paths = ['/uploads/..%2Fmarketplace.db', '/uploads/%2e%2e/marketplace.db', '/uploads/../marketplace.db', '/uploads/demo-01.png.php', '/uploads/demo-01.PNG', '/uploads/'];
+  const stored: string = (await t.call('GET', 'annonce-detail-api.php?id=1')).body.data.annonce.photo;
+  const paths = ['/uploads/..%2Fmarketplace.db', '/uploads/%2e%2e/marketplace.db', '/uploads/../marketplace.db', `/uploads/${stored}.php`, `/uploads/${stored.toUpperCase()}`, '/uploads/'];
   for (const p of paths) {
     const res = await rawGet(p);
     assert.ok(res.status === 404 || res.status === 400, `${p}: ${res.status}`);
     assert.doesNotMatch(res.body, /SQLite format/, p);
   }
-  assert.equal((await fetch(`${t.service.url}/uploads/demo-01.png`)).status, 200);
+  assert.equal((await fetch(`${t.service.url}/uploads/${stored}`)).status, 200);
   const unknown = await t.call('GET', 'inconnu.php');
   assert.deepEqual([unknown.status, unknown.body.status, unknown.body.success], [404, 'error', false]);
 });
