@@ -46,7 +46,7 @@ export async function cleanPicture(bytes: Buffer, kind: PictureKind): Promise<Cl
   if (!(width > 0 && height > 0)) return { ok: false, message: PICTURE_INVALID };
   if (width * height > MAX_PICTURE_PIXELS) return { ok: false, message: PICTURE_TOO_LARGE };
   try {
-    const image = sharp(bytes, { failOn: 'truncated', limitInputPixels: MAX_PICTURE_PIXELS, autoOrient: true });
+    const image = sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PICTURE_PIXELS, autoOrient: true });
     return { ok: true, picture: await storedSizes(image) };
   } catch {
     return { ok: false, message: PICTURE_INVALID };
