@@ -195,7 +195,7 @@ describe('pictures are decoded and stored again', () => {
 
   test('refuses what does not decode as one still JPEG, PNG or WebP, and stores nothing', async () => {
     const start = await uploadsState();
-    const [target] = start.photos.length > 0 ? [(await t.call('GET', 'mes-annonces-api.php', { token: vendeur })).body.annonces[0]] : [];
+    const target = (await t.call('GET', 'mes-annonces-api.php', { token: vendeur })).body.annonces[0];
     for (const [name, picture, message] of refused) {
       const photo_base64 = (await picture()).toString('base64');
       const created = await t.call('POST', 'deposer-annonce-api.php', { token: vendeur, json: { ...listing, photo_base64 } });

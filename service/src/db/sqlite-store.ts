@@ -285,20 +285,24 @@ export class SqliteStore implements Store {
           date_expiration: u.date_expiration,
           search_text: searchText(u.titre, u.description),
         });
-      return u.photos === undefined ? [] : this.replacePhotos(id, u.photos.keep, u.photos.add);
+      return u.photos === undefined ? [] : this.replacePhotos(id, u.photos);
     });
     return update.immediate();
   }
 
-  /** The listing's pictures become `keep` (those still attached, in that order) then `add`; resolves to the detached ones. */
-  private replacePhotos(id: number, keep: readonly string[], add: readonly StoredPhoto[]): StoredPhoto[] {
+  /** See `AnnonceUpdate.photos`; returns the detached pictures. */
+  private replacePhotos(id: number, photos: readonly (string | StoredPhoto)[]): StoredPhoto[] {
     const current = this.photoRows(id);
-    const byName = new Map(current.map((p) => [p.name, p]));
-    const kept = [...new Set(keep)].flatMap((name) => byName.get(name) ?? []);
-    const keptNames = new Set(kept.map((p) => p.name));
+    const attached = new Map(current.map((p) => [p.name, p]));
+    const next = photos.flatMap((p) => {
+      if (typeof p !== 'string') return [p];
+      const kept = attached.get(p);
+      attached.delete(p);
+      return kept ? [kept] : [];
+    });
     this.sql('DELETE FROM annonce_photos WHERE annonce_id = ?').run(id);
-    this.writePhotos(id, [...kept, ...add]);
-    return current.filter((p) => !keptNames.has(p.name));
+    this.writePhotos(id, next);
+    return [...attached.values()].map(({ name, thumb }) => ({ name, thumb }));
   }
 
   private photoRows(id: number): (StoredPhoto & { legacy: number })[] {
@@ -323,7 +327,7 @@ export class SqliteStore implements Store {
   async deleteAnnonce(id: number): Promise<StoredPhoto[]> {
     const remove = this.db.transaction(() => {
       this.sql(`UPDATE annonces SET statut = 'supprime' WHERE id = ?`).run(id);
-      return this.replacePhotos(id, [], []);
+      return this.replacePhotos(id, []);
     });
     return remove.immediate();
   }

@@ -105,10 +105,10 @@ export interface AnnonceUpdate extends AnnonceFields {
   statut: Statut;
   sponsorise: boolean;
   /**
-   * undefined keeps the stored pictures. Otherwise the listing's pictures become those of
-   * `keep` still attached to it (names, in that order) followed by `add`.
+   * undefined keeps the stored pictures. Otherwise the listing's pictures become these, in
+   * order: a name keeps that stored picture (dropped if no longer attached), a photo is new.
    */
-  photos?: { keep: string[]; add: StoredPhoto[] };
+  photos?: (string | StoredPhoto)[];
 }
 
 export interface FeedQuery {

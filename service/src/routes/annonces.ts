@@ -238,25 +238,27 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     }
     const statut = input.data.statut ?? (row.statut as Statut);
     const current = ((await store.listPhotos([id])).get(id) ?? []).map((p) => p.name);
-    let keep = input.data.photos ?? current;
-    if (keep.some((name) => !current.includes(name))) return refuse(c, 'success', 'Photo introuvable dans cette annonce');
-    // A new "photo_base64" takes the cover's place, as it replaced the one picture before.
-    if (input.data.photo_base64 !== undefined) keep = keep.slice(1);
-    // A deleted listing keeps no picture.
-    const texts = statut === 'supprime' ? [] : newPictureTexts(input.data);
-    if (statut === 'supprime') keep = [];
-    if (new Set(keep).size + texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
+    const kept = [...new Set(input.data.photos ?? current)];
+    if (kept.some((name) => !current.includes(name))) return refuse(c, 'success', 'Photo introuvable dans cette annonce');
+    // A new "photo_base64" takes the cover's place, as it replaced the one picture before;
+    // "photos_base64" come after the kept ones. A deleted listing keeps no picture.
+    const deleting = statut === 'supprime';
+    const cover = !deleting && input.data.photo_base64 !== undefined;
+    const keep = deleting ? [] : cover ? kept.slice(1) : kept;
+    const texts = deleting ? [] : newPictureTexts(input.data);
+    if (keep.length + texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
     const pictures = await readPictures(texts);
     if (!pictures.ok) return refuse(c, 'success', pictures.message);
-    const changesPhotos = texts.length > 0 || input.data.photos !== undefined || input.data.photo_base64 !== undefined || statut === 'supprime';
     const added = await savePhotos(uploadsDir, pictures.pictures);
+    const changesPhotos = deleting || cover || texts.length > 0 || input.data.photos !== undefined;
+    const photos = cover ? [added[0]!, ...keep, ...added.slice(1)] : [...keep, ...added];
     let removed: StoredPhoto[];
     try {
       removed = await store.updateAnnonce(id, {
         ...fields,
         statut,
         sponsorise: input.data.sponsorise ?? row.sponsorise === 1,
-        ...(changesPhotos ? { photos: { keep, add: added } } : {}),
+        ...(changesPhotos ? { photos } : {}),
       });
     } catch (err) {
       await removePhotoFiles(uploadsDir, added);
