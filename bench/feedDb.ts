@@ -50,7 +50,6 @@ export async function feedDatabase(listings: number): Promise<string> {
           devise: l.devise,
           categorie: l.categorie,
           ville: l.ville,
-          photo: null,
           email_contact: l.email_contact,
           telephone: l.telephone,
           type_annonceur: l.type_annonceur,
