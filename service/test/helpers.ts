@@ -8,6 +8,19 @@ export const ADMIN = 'admin@tavrix.test';
 export const VENDEUR = 'vendeur@tavrix.test';
 export const ACHETEUR = 'acheteur@tavrix.test';
 
+/** A complete listing payload, as the create screen sends it, for tests that need one of any kind. */
+export const LISTING = {
+  titre: 'Canapé trois places',
+  description: 'Canapé en tissu gris, housses lavables.',
+  prix: '300000',
+  devise: 'BIF',
+  categorie: 'Maison & Jardin',
+  ville: 'Gitega',
+  email_contact: 'vendeur@tavrix.test',
+  telephone: '',
+  type_annonceur: 'particulier',
+};
+
 export interface Answer {
   status: number;
   type: string;

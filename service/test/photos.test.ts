@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { MAX_PHOTOS, PICTURE_INVALID } from '../src/lib/pictures.js';
-import { startTestService, VENDEUR, type TestService } from './helpers.js';
+import { LISTING as listing, startTestService, VENDEUR, type TestService } from './helpers.js';
 import { b64, script } from './pictures.js';
 
 let t: TestService;
@@ -16,17 +16,6 @@ before(async () => {
 });
 after(() => t.close());
 
-const listing = {
-  titre: 'Canapé trois places',
-  description: 'Canapé en tissu gris, housses lavables.',
-  prix: '300000',
-  devise: 'BIF',
-  categorie: 'Maison & Jardin',
-  ville: 'Gitega',
-  email_contact: 'vendeur@tavrix.test',
-  telephone: '',
-  type_annonceur: 'particulier',
-};
 
 /** A picture told apart from the others by its width. */
 const pictureOfWidth = async (width: number) =>

@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib';
 import exifr from 'exifr';
 import sharp from 'sharp';
 import { DETAIL_SIZE, PICTURE_ANIMATED, PICTURE_INVALID, PICTURE_TOO_LARGE, THUMB_SIZE } from '../src/lib/pictures.js';
-import { startTestService, VENDEUR, type TestService } from './helpers.js';
+import { LISTING as listing, startTestService, VENDEUR, type TestService } from './helpers.js';
 
 let t: TestService;
 let vendeur: string;
@@ -16,17 +16,6 @@ before(async () => {
 });
 after(() => t.close());
 
-const listing = {
-  titre: 'Appareil photo reflex',
-  description: 'Boîtier et objectif, très peu servi.',
-  prix: '250000',
-  devise: 'BIF',
-  categorie: 'Électronique',
-  ville: 'Bujumbura',
-  email_contact: 'vendeur@tavrix.test',
-  telephone: '',
-  type_annonceur: 'particulier',
-};
 
 const COMMENT = 'Appelez le 79 123 456, code du portail 4821';
 
