@@ -6,8 +6,11 @@ import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { favorisRoutes } from './routes/favoris.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
+import { moderationRoutes } from './routes/moderation.js';
+import { utilisateurRoutes } from './routes/utilisateurs.js';
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -39,6 +42,9 @@ export function createApp(store: Store, options: AppOptions): Hono {
     interactionRoutes(deps),
     dashboardRoutes(deps),
     messagerieRoutes(deps),
+    favorisRoutes(deps),
+    utilisateurRoutes(deps),
+    moderationRoutes(deps),
   ]) {
     api.route('/', routes);
   }
