@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startService, type RunningService } from '../src/index.js';
+import { startService, type RunningService, type ServiceOptions } from '../src/index.js';
 
 export const PASSWORD = 'demo1234';
 export const ADMIN = 'admin@tavrix.test';
@@ -33,7 +33,7 @@ export interface TestService {
 }
 
 /** The seeded service on a fresh temporary database, over real HTTP on a free port. */
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(options: Pick<ServiceOptions, 'publicOrigin'> = {}): Promise<TestService> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));
   const service = await startService({
     dbPath: path.join(dir, 'marketplace.db'),
@@ -42,6 +42,7 @@ export async function startTestService(): Promise<TestService> {
     webDist: path.join(dir, 'web'),
     seed: true,
     demoPassword: PASSWORD,
+    ...options,
   });
 
   async function call(method: string, endpoint: string, o: RequestOptions = {}): Promise<Answer> {
