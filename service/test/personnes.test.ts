@@ -23,7 +23,7 @@ const send = (token: string, annonce: number, other: number, message: string) =>
 const chat = (token: string, annonce: number, other: number) =>
   t.call('GET', `messagerie-api.php?action=get&annonce_id=${annonce}&destinataire_id=${other}&limit=30`, { token });
 const row = async (token: string, annonce: number) =>
-  ((await t.call('GET', 'conversations-api.php', { token })).body.conversations as { annonce_id: number }[]).find((r) => r.annonce_id === annonce);
+  ((await t.call('GET', 'conversations-api.php', { token })).body.conversations as Record<string, unknown>[]).find((r) => r.annonce_id === annonce);
 
 describe('blocking', () => {
   test('the blocked person’s messages to the blocker are refused in French, both sides are told, unblocking restores', async () => {
@@ -48,7 +48,7 @@ describe('blocking', () => {
     const buyer = (await chat(acheteur, 2, ids.vendeur)).body;
     assert.deepEqual([seller.bloque_par_moi, seller.bloque_par_autre], [true, false]);
     assert.deepEqual([buyer.bloque_par_moi, buyer.bloque_par_autre], [false, true]);
-    const [sellerRow, buyerRow] = [await row(vendeur, 2), await row(acheteur, 2)] as Record<string, unknown>[];
+    const [sellerRow, buyerRow] = [await row(vendeur, 2), await row(acheteur, 2)];
     assert.deepEqual([sellerRow!.bloque_par_moi, sellerRow!.bloque_par_autre], [true, false]);
     assert.deepEqual([buyerRow!.bloque_par_moi, buyerRow!.bloque_par_autre], [false, true]);
     // Someone else still writes to the blocker.
