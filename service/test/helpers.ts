@@ -84,6 +84,20 @@ export async function startTestService(options: Pick<ServiceOptions, 'publicOrig
   };
 }
 
+/** Tokens and user ids of the three demo accounts. */
+export async function signInAll(t: TestService) {
+  const session = async (email: string) => {
+    const res = await t.call('POST', 'api_login.php', { json: { email, password: PASSWORD } });
+    if (res.body.success !== true) throw new Error(`login failed for ${email}`);
+    return { token: res.body.token as string, id: res.body.user.id as number };
+  };
+  const [vendeur, acheteur, admin] = await Promise.all([VENDEUR, ACHETEUR, ADMIN].map(session));
+  return {
+    tokens: { vendeur: vendeur!.token, acheteur: acheteur!.token, admin: admin!.token },
+    ids: { vendeur: vendeur!.id, acheteur: acheteur!.id, admin: admin!.id },
+  };
+}
+
 /** Fails unless every named member holds a JSON integer. */
 export function integerMembers(record: Record<string, unknown>, names: string[]): string[] {
   return names.filter((n) => !Number.isInteger(record[n]));

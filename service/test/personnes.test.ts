@@ -1,7 +1,7 @@
 // Blocking and reporting a person, and the administrators' list of reports.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACHETEUR, ADMIN, startTestService, VENDEUR, type TestService } from './helpers.js';
+import { signInAll, startTestService, type TestService } from './helpers.js';
 
 let t: TestService;
 let vendeur: string;
@@ -10,9 +10,9 @@ let admin: string;
 let ids: { vendeur: number; acheteur: number; admin: number };
 before(async () => {
   t = await startTestService();
-  [vendeur, acheteur, admin] = (await Promise.all([VENDEUR, ACHETEUR, ADMIN].map((e) => t.login(e)))) as [string, string, string];
-  const id = async (email: string) => (await t.call('POST', 'api_login.php', { json: { email, password: 'demo1234' } })).body.user.id;
-  ids = { vendeur: await id(VENDEUR), acheteur: await id(ACHETEUR), admin: await id(ADMIN) };
+  const signed = await signInAll(t);
+  ({ vendeur, acheteur, admin } = signed.tokens);
+  ids = signed.ids;
 });
 after(() => t.close());
 

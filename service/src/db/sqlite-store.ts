@@ -24,6 +24,13 @@ const ORDER_BY: Record<FeedQuery['tri'], string> = {
   prix_decroissant: 'a.prix IS NULL, a.devise, a.prix DESC, a.id DESC',
 };
 
+/** The messages between @me and @other about @annonce, with their sender's name. */
+const CONVERSATION_MESSAGES = `
+  SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu, u.prenom, u.nom
+  FROM messages m JOIN users u ON u.id = m.expediteur_id
+  WHERE m.annonce_id = @annonce
+    AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))`;
+
 /** The feed's total counts at most this many listings past the start of the page asked. */
 export const COUNT_AHEAD = 500;
 /** From this many matches of the long search words on, the page walks the sort's index (see `feed`). */
@@ -473,10 +480,7 @@ export class SqliteStore implements Store {
 
   async messages(annonceId: number, me: number, other: number, before: number | null, limit: number) {
     const rows = this.sql(
-        `SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu, u.prenom, u.nom
-         FROM messages m JOIN users u ON u.id = m.expediteur_id
-         WHERE m.annonce_id = @annonce
-           AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))
+        `${CONVERSATION_MESSAGES}
            AND (@before IS NULL OR m.id < @before)
          ORDER BY m.id DESC LIMIT @fetch`,
       )
@@ -487,10 +491,7 @@ export class SqliteStore implements Store {
 
   async messagesAfter(annonceId: number, me: number, other: number, after: number, limit: number) {
     const rows = this.sql(
-        `SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu, u.prenom, u.nom
-         FROM messages m JOIN users u ON u.id = m.expediteur_id
-         WHERE m.annonce_id = @annonce
-           AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))
+        `${CONVERSATION_MESSAGES}
            AND m.id > @after
          ORDER BY m.id ASC LIMIT @fetch`,
       )
