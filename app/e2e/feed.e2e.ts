@@ -205,8 +205,9 @@ describe('feed journeys in the browser', () => {
     assert.deepEqual(queries.at(-1), [
       ['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['prix_min', '1000'], ['prix_max', '400000000'], ['tri', 'prix_croissant'], ['page', '1'],
     ]);
-    const ascending = (await cardPrices(page)).map(amountOf);
-    assert.deepEqual([...ascending].sort((a, b) => a - b), ascending);
+    // Amounts rise within each currency; the currencies follow one another in code order.
+    const ascending = (await cardPrices(page)).map((p) => [p.split(' ').at(-1)!, amountOf(p)] as const);
+    assert.deepEqual([...ascending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1])), ascending);
     await button(page, 'Tri : Prix croissant').waitFor();
     await stack.shot(page, 'sorted');
 

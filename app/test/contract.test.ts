@@ -46,8 +46,10 @@ it('logs in with the demo seller, reads the feed with filters and the categories
   expect(api.message).toBe('');
   expect(api.annonces.length).toBeGreaterThan(0);
   expect(api.annonces.every((a) => a.titre !== '' && a.id > 0)).toBe(true);
-  const prices = api.annonces.map((a) => a.prix).filter((p): p is number => p !== null);
-  expect(prices).toEqual([...prices].sort((a, b) => a - b));
+  // Amounts rise within each currency; the currencies follow one another in code order.
+  const prices = api.annonces.flatMap((a) => (a.prix === null ? [] : [[a.devise, a.prix] as const]));
+  expect(new Set(prices.map(([devise]) => devise)).size).toBeGreaterThan(1);
+  expect(prices).toEqual([...prices].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1])));
 
   await api.fetchAnnonces({ tri: 'recent', recherche: 'velo' });
   expect(api.message).toBe('');

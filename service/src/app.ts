@@ -6,14 +6,23 @@ import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { favorisRoutes } from './routes/favoris.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
+import { renderPage } from './routes/pages.js';
+import { moderationRoutes } from './routes/moderation.js';
+import { utilisateurRoutes } from './routes/utilisateurs.js';
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 export interface AppOptions {
   uploadsDir: string;
   webDist: string;
+  /**
+   * Origin of the absolute URLs in page heads ("https://annonces.example.bi"), never taken from
+   * a request's Host header. Read on each page, so that it can be known only once listening.
+   */
+  publicOrigin: () => string;
   /** Receives unexpected errors; never request bodies. */
   logError?: (err: unknown) => void;
 }
@@ -39,6 +48,9 @@ export function createApp(store: Store, options: AppOptions): Hono {
     interactionRoutes(deps),
     dashboardRoutes(deps),
     messagerieRoutes(deps),
+    favorisRoutes(deps),
+    utilisateurRoutes(deps),
+    moderationRoutes(deps),
   ]) {
     api.route('/', routes);
   }
@@ -47,7 +59,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
   app.route('/annonces', api);
   app.route('/uploads', uploadRoutes(options.uploadsDir));
   app.route('/avatar', avatarRoutes());
-  app.route('/', webRoutes(options.webDist));
+  app.route('/', webRoutes(options.webDist, (html, path) => renderPage(store, options.publicOrigin(), html, path)));
 
   app.onError((err, c) => {
     (options.logError ?? ((e) => console.error('Erreur interne :', e)))(err);

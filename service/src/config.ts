@@ -11,6 +11,22 @@ export interface Settings {
   demoPassword: string;
   uploadsDir: string;
   webDist: string;
+  publicOrigin: string | undefined;
+}
+
+/** "https://annonces.example.bi" (a trailing slash is dropped); a path or query is refused. */
+export function readPublicOrigin(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_ORIGIN invalide : ${text}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_ORIGIN doit être une origine http(s) sans chemin, comme https://annonces.example.bi : ${text}`);
+  }
+  return url.origin;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -23,5 +39,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(SERVICE_DIR, 'data', 'uploads')),
     webDist: path.resolve(SERVICE_DIR, env.WEB_DIST || path.join('..', 'app', 'dist')),
+    publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
   };
 }

@@ -24,6 +24,8 @@ export interface ServiceOptions {
   /** Fill the database with the demo marketplace when it has no user yet. Default true. */
   seed?: boolean;
   demoPassword?: string;
+  /** Origin of the absolute URLs in page heads; default the listening origin (url). */
+  publicOrigin?: string | undefined;
 }
 
 export interface RunningService {
@@ -57,7 +59,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store.close();
     throw err;
   }
-  const app = createApp(store, { uploadsDir, webDist });
+  let publicOrigin = options.publicOrigin ?? '';
+  const app = createApp(store, { uploadsDir, webDist, publicOrigin: () => publicOrigin });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>
       resolve({ server, port: info.port }),
@@ -76,6 +79,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  publicOrigin ||= origin;
   let closing: Promise<void> | null = null;
   return {
     url: origin,

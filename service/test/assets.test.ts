@@ -66,6 +66,7 @@ test('the browser build is served at "/", with a French page until it is built',
   assert.equal(js.headers['content-encoding'], 'gzip');
 
   const screen = await get(`${t.service.url}/annonce/42`);
-  assert.deepEqual([screen.status, screen.body], [200, '<!doctype html><title>App</title>']);
+  assert.equal(screen.status, 200);
+  assert.match(screen.body, /^<!doctype html><title>[^<]+<\/title>\n<meta /);
   assert.equal((await get(`${t.service.url}/manquant.js`)).status, 404);
 });

@@ -43,8 +43,12 @@ const newest = (list: typeof all) => [...list].sort((a, b) => (a.date === b.date
 describe('feed over many listings', () => {
   test('counts the total up to the limit past the page start', async () => {
     assert.ok(all.length > COUNT_AHEAD);
-    assert.equal((await feed({})).total, COUNT_AHEAD);
-    assert.equal((await feed({ offset: 200 })).total, Math.min(all.length, 200 + COUNT_AHEAD));
+    assert.ok(all.length < 1000 + COUNT_AHEAD);
+    const bounded = [await feed({}), await feed({ offset: 200 }), await feed({ offset: 1000 })];
+    assert.deepEqual(
+      bounded.map((f) => [f.total, f.totalExact]),
+      [[COUNT_AHEAD, false], [200 + COUNT_AHEAD, false], [all.length, true]],
+    );
   });
 
   test('a common search word gives the same page and total as an exhaustive search', async () => {

@@ -38,7 +38,7 @@ describe('feed', () => {
   test('pages of 20 active, unexpired listings with every member in its kind', async () => {
     const pages = await Promise.all(['1', '2', '3'].map((page) => feed({ tri: 'recent', page })));
     const all = pages.flatMap((p) => p.annonces);
-    assert.deepEqual(pages[0]!.pagination, { page: 1, per_page: 20, total: 42, total_pages: 3 });
+    assert.deepEqual(pages[0]!.pagination, { page: 1, per_page: 20, total: 42, total_pages: 3, total_exact: true });
     assert.deepEqual(pages.map((p) => p.annonces.length), [20, 20, 2]);
     assert.equal(new Set(all.map((a) => a.id)).size, 42);
     all.forEach(assertListing);
@@ -78,25 +78,43 @@ describe('feed', () => {
     assert.equal((await feed({ tri: 'recent' })).pagination.total, 42);
   });
 
-  test('sorts by date either way and by price with the unpriced last', async () => {
+  test('sorts by date either way', async () => {
     const dates = (l: Listing[]) => l.map((a) => a.date_creation);
     const recent = (await feed({ tri: 'recent' })).annonces;
     assert.deepEqual(dates(recent), [...dates(recent)].sort().reverse());
     assert.deepEqual((await feed({ tri: 'nimporte' })).annonces.map((a) => a.id), recent.map((a) => a.id));
     const ancien = (await feed({ tri: 'ancien' })).annonces;
     assert.deepEqual(dates(ancien), [...dates(ancien)].sort());
+  });
 
-    for (const tri of ['prix_croissant', 'prix_decroissant']) {
-      const prices = (await feed({ tri, categorie: 'Services' })).annonces.map((a) => a.prix as number | null);
-      const priced = prices.filter((p): p is number => p !== null);
-      const sorted = [...priced].sort((a, b) => (tri === 'prix_croissant' ? a - b : b - a));
-      assert.ok(prices.includes(null), 'the category should hold an unpriced listing');
-      assert.deepEqual(prices, [...sorted, ...prices.filter((p) => p === null)], tri);
+  test('price sorts keep each currency together, the unpriced last; the currency filter compares like with like', async () => {
+    const all = (await Promise.all(['1', '2', '3'].map((page) => feed({ tri: 'recent', page })))).flatMap((p) => p.annonces);
+    const currencies = [...new Set(all.filter((a) => a.prix !== null).map((a) => a.devise as string))].sort();
+    assert.ok(currencies.length >= 3, 'the demo should price listings in several currencies');
+    const unpriced = all.filter((a) => a.prix === null).length;
+    assert.ok(unpriced > 0);
+    for (const [tri, sign] of [['prix_croissant', 1], ['prix_decroissant', -1]] as const) {
+      const pages = await Promise.all(['1', '2', '3'].map((page) => feed({ tri, page })));
+      const sorted = pages.flatMap((p) => p.annonces);
+      const expected = [...all].sort((a, b) =>
+        (a.prix === null ? 1 : 0) - (b.prix === null ? 1 : 0) ||
+        (a.prix === null ? 0 : a.devise < b.devise ? -1 : a.devise > b.devise ? 1 : sign * (a.prix - b.prix)),
+      );
+      const key = (l: Listing[]) => l.map((a) => `${a.devise} ${a.prix}`);
+      assert.deepEqual(key(sorted), key(expected), tri);
     }
+
+    const usd = all.filter((a) => a.devise === 'USD' && a.prix !== null && a.prix >= 100);
+    assert.ok(usd.length > 0 && all.some((a) => a.devise !== 'USD' && a.prix >= 100));
+    const filtered = await feed({ devise: 'USD', prix_min: '100', tri: 'prix_croissant' });
+    assert.deepEqual(filtered.annonces.map((a) => a.id), [...usd].sort((a, b) => a.prix - b.prix || a.id - b.id).map((a) => a.id));
+    assert.equal(filtered.pagination.total, usd.length);
+    const allUsd = await feed({ devise: 'USD', tri: 'recent' });
+    assert.ok(allUsd.annonces.length > 0 && allUsd.annonces.every((a) => a.devise === 'USD'));
   });
 
   test('refuses malformed filter values with status error', async () => {
-    for (const query of ['prix_min=abc', 'prix_max=-5', 'type=entreprise', 'page=0', 'page=x']) {
+    for (const query of ['prix_min=abc', 'prix_max=-5', 'type=entreprise', 'page=0', 'page=x', 'devise=XYZ', 'devise=bif']) {
       const res = await t.call('GET', `annoncesapi.php?${query}`);
       assert.equal(res.status, 200, query);
       assert.equal(res.body.status, 'error', query);

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startService, type RunningService } from '../src/index.js';
+import { startService, type RunningService, type ServiceOptions } from '../src/index.js';
 
 export const PASSWORD = 'demo1234';
 export const ADMIN = 'admin@tavrix.test';
@@ -46,7 +46,7 @@ export interface TestService {
 }
 
 /** The seeded service on a fresh temporary database, over real HTTP on a free port. */
-export async function startTestService(): Promise<TestService> {
+export async function startTestService(options: Pick<ServiceOptions, 'publicOrigin'> = {}): Promise<TestService> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));
   const service = await startService({
     dbPath: path.join(dir, 'marketplace.db'),
@@ -55,6 +55,7 @@ export async function startTestService(): Promise<TestService> {
     webDist: path.join(dir, 'web'),
     seed: true,
     demoPassword: PASSWORD,
+    ...options,
   });
 
   async function call(method: string, endpoint: string, o: RequestOptions = {}): Promise<Answer> {
@@ -93,6 +94,20 @@ export async function startTestService(): Promise<TestService> {
       await service.close();
       await fs.rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Tokens and user ids of the three demo accounts. */
+export async function signInAll(t: TestService) {
+  const session = async (email: string) => {
+    const res = await t.call('POST', 'api_login.php', { json: { email, password: PASSWORD } });
+    if (res.body.success !== true) throw new Error(`login failed for ${email}`);
+    return { token: res.body.token as string, id: res.body.user.id as number };
+  };
+  const [vendeur, acheteur, admin] = await Promise.all([VENDEUR, ACHETEUR, ADMIN].map(session));
+  return {
+    tokens: { vendeur: vendeur!.token, acheteur: acheteur!.token, admin: admin!.token },
+    ids: { vendeur: vendeur!.id, acheteur: acheteur!.id, admin: admin!.id },
   };
 }
 

@@ -139,4 +139,32 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO annonce_photos (annonce_id, position, name, thumb)
     SELECT id, 0, photo, NULL FROM annonces WHERE photo IS NOT NULL AND photo <> '';
   `,
+  // Blocked people, reports of people, and the unread count of the inbox badge.
+  `
+  CREATE TABLE blocages (
+    bloqueur_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bloque_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    date_blocage TEXT NOT NULL,
+    PRIMARY KEY (bloqueur_id, bloque_id),
+    CHECK (bloqueur_id <> bloque_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE signalements_utilisateurs (
+    id               INTEGER PRIMARY KEY,
+    signale_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    auteur_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    annonce_id       INTEGER REFERENCES annonces(id) ON DELETE SET NULL,
+    raison           TEXT NOT NULL CHECK (raison IN
+                       ('contenu_inapproprie', 'fraude', 'fausse_information', 'violation_droits', 'autre')),
+    description      TEXT NOT NULL DEFAULT '',
+    date_signalement TEXT NOT NULL,
+    traite           INTEGER NOT NULL DEFAULT 0 CHECK (traite IN (0, 1)),
+    CHECK (signale_id <> auteur_id)
+  );
+  CREATE INDEX idx_signalements_utilisateurs_signale ON signalements_utilisateurs(signale_id, auteur_id, traite);
+  CREATE INDEX idx_signalements_traite ON signalements(traite, date_signalement);
+  CREATE INDEX idx_signalements_utilisateurs_traite ON signalements_utilisateurs(traite, date_signalement);
+
+  CREATE INDEX idx_messages_non_lus ON messages(destinataire_id) WHERE lu = 0;
+  `,
 ];

@@ -3,7 +3,8 @@ import type { SqliteDb } from './database.js';
 import { normalize } from '../lib/text.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
-  NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, StoredPhoto, User,
+  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, SignalementRow,
+  Statut, Store, StoredPhoto, User,
 } from './types.js';
 
 // Listings are always joined to their owner with CROSS JOIN, which keeps annonces the outer
@@ -17,10 +18,18 @@ const ANNONCE_COLUMNS = `
 const ORDER_BY: Record<FeedQuery['tri'], string> = {
   recent: 'a.date_creation DESC, a.id DESC',
   ancien: 'a.date_creation ASC, a.id ASC',
-  // Listings without a price come last in both directions.
-  prix_croissant: 'a.prix IS NULL, a.prix ASC, a.id ASC',
-  prix_decroissant: 'a.prix DESC, a.id DESC',
+  // Listings without a price come last in both directions; the others are grouped by currency
+  // (in code order), so that amounts are only compared within one.
+  prix_croissant: 'a.prix IS NULL, a.devise, a.prix ASC, a.id ASC',
+  prix_decroissant: 'a.prix IS NULL, a.devise, a.prix DESC, a.id DESC',
 };
+
+/** The messages between @me and @other about @annonce, with their sender's name. */
+const CONVERSATION_MESSAGES = `
+  SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu, u.prenom, u.nom
+  FROM messages m JOIN users u ON u.id = m.expediteur_id
+  WHERE m.annonce_id = @annonce
+    AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))`;
 
 /** The feed's total counts at most this many listings past the start of the page asked. */
 export const COUNT_AHEAD = 500;
@@ -117,7 +126,7 @@ export class SqliteStore implements Store {
     return this.sql('SELECT 1 FROM categories WHERE nom = ?').get(name) !== undefined;
   }
 
-  async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }> {
+  async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number; totalExact: boolean }> {
     // One expression rather than an OR, so that the planner walks the sort index instead of
     // merging index ranges and sorting them.
     const where = [`a.statut = 'actif'`, `IFNULL(a.date_expiration, '9999-12-31 23:59:59') > @now`];
@@ -159,12 +168,16 @@ export class SqliteStore implements Store {
       where.push('a.type_annonceur = @type');
       params.type = q.type;
     }
+    if (q.devise) {
+      where.push('a.devise = @devise');
+      params.devise = q.devise;
+    }
     const long = q.terms.filter((t) => [...t].length >= 3);
     const short = q.terms.filter((t) => [...t].length < 3);
     // Short words: the word-start index is read once, and the page and the count use its ids.
     if (short.length > 0) {
       const ids = this.sql('SELECT rowid FROM annonces_mots WHERE annonces_mots MATCH ?').pluck().all(short.map((t) => `${quoted(t)}*`).join(' ')) as number[];
-      if (ids.length === 0) return { rows: [], total: 0 };
+      if (ids.length === 0) return { rows: [], total: 0, totalExact: true };
       where.push('a.id IN (SELECT value FROM json_each(@mots))');
       params.mots = JSON.stringify(ids);
     }
@@ -183,7 +196,7 @@ export class SqliteStore implements Store {
         .pluck()
         .all({ ...countParams, tri: long.map(quoted).join(' '), countLimit }) as number[];
       total = ids.length;
-      if (total === 0) return { rows: [], total: 0 };
+      if (total === 0) return { rows: [], total: 0, totalExact: true };
       if (total < COMMON_MATCHES) {
         where.push('a.id IN (SELECT value FROM json_each(@tri))');
         params.tri = JSON.stringify(ids);
@@ -205,7 +218,7 @@ export class SqliteStore implements Store {
          WHERE ${[...where, ...pageOnly].join(' AND ')} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
       )
       .all(params) as AnnonceRow[];
-    return { rows, total };
+    return { rows, total, totalExact: total < countLimit };
   }
 
   async findAnnonce(id: number): Promise<AnnonceRow | null> {
@@ -428,6 +441,23 @@ export class SqliteStore implements Store {
     return toggle.immediate();
   }
 
+  async favoris(userId: number, now: string, limit: number, offset: number): Promise<{ rows: AnnonceRow[]; total: number }> {
+    const filter = `f.user_id = @me AND a.statut = 'actif' AND IFNULL(a.date_expiration, '9999-12-31 23:59:59') > @now`;
+    const read = this.db.transaction(() => {
+      const rows = this.sql(
+          `SELECT ${ANNONCE_COLUMNS}
+           FROM favoris f CROSS JOIN annonces a ON a.id = f.annonce_id CROSS JOIN users u ON u.id = a.user_id
+           WHERE ${filter} ORDER BY f.date_ajout DESC, f.annonce_id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({ me: userId, now, limit, offset }) as AnnonceRow[];
+      const total = this.sql(`SELECT COUNT(*) FROM favoris f CROSS JOIN annonces a ON a.id = f.annonce_id WHERE ${filter}`)
+        .pluck()
+        .get({ me: userId, now }) as number;
+      return { rows, total };
+    });
+    return read();
+  }
+
   async listSignalements(annonceId: number): Promise<SignalementRow[]> {
     return this.sql(
         `SELECT s.id, s.annonce_id, s.raison, s.description, s.date_signalement, s.traite, u.prenom, u.nom
@@ -457,6 +487,68 @@ export class SqliteStore implements Store {
     return this.sql('UPDATE signalements SET traite = 1 WHERE id = ?').run(id).changes > 0;
   }
 
+  async hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean> {
+    return (
+      this.sql('SELECT 1 FROM signalements_utilisateurs WHERE signale_id = ? AND auteur_id = ? AND traite = 0')
+        .get(signaleId, auteurId) !== undefined
+    );
+  }
+
+  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number> {
+    const info = this.sql(
+        `INSERT INTO signalements_utilisateurs (signale_id, auteur_id, annonce_id, raison, description, date_signalement)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(s.signale_id, s.auteur_id, s.annonce_id, s.raison, s.description, s.date_signalement);
+    return Number(info.lastInsertRowid);
+  }
+
+  async treatSignalementUtilisateur(id: number): Promise<boolean> {
+    return this.sql('UPDATE signalements_utilisateurs SET traite = 1 WHERE id = ?').run(id).changes > 0;
+  }
+
+  async listReports(q: ReportQuery): Promise<{ rows: ReportRow[]; total: number }> {
+    const both = `
+      SELECT 'annonce' AS type, s.id, s.raison, s.description, s.date_signalement, s.traite,
+        s.user_id AS auteur_id, au.prenom AS auteur_prenom, au.nom AS auteur_nom,
+        s.annonce_id, a.titre AS annonce_titre, a.user_id AS signale_id, o.prenom AS signale_prenom, o.nom AS signale_nom
+      FROM signalements s JOIN users au ON au.id = s.user_id JOIN annonces a ON a.id = s.annonce_id JOIN users o ON o.id = a.user_id
+      WHERE @type IS NOT 'utilisateur' AND (@traite IS NULL OR s.traite = @traite)
+      UNION ALL
+      SELECT 'utilisateur', r.id, r.raison, r.description, r.date_signalement, r.traite,
+        r.auteur_id, au.prenom, au.nom, r.annonce_id, a.titre, r.signale_id, o.prenom, o.nom
+      FROM signalements_utilisateurs r JOIN users au ON au.id = r.auteur_id JOIN users o ON o.id = r.signale_id
+        LEFT JOIN annonces a ON a.id = r.annonce_id
+      WHERE @type IS NOT 'annonce' AND (@traite IS NULL OR r.traite = @traite)`;
+    const params = { type: q.type ?? null, traite: q.traite === undefined ? null : q.traite ? 1 : 0 };
+    const read = this.db.transaction(() => {
+      const rows = this.sql(
+          `SELECT * FROM (${both}) ORDER BY traite ASC, date_signalement DESC, type ASC, id DESC LIMIT @limit OFFSET @offset`,
+        )
+        .all({ ...params, limit: q.limit, offset: q.offset }) as ReportRow[];
+      const total = this.sql(`SELECT COUNT(*) FROM (${both})`).pluck().get(params) as number;
+      return { rows, total };
+    });
+    return read();
+  }
+
+  async block(bloqueurId: number, bloqueId: number, now: string): Promise<void> {
+    this.sql('INSERT OR IGNORE INTO blocages (bloqueur_id, bloque_id, date_blocage) VALUES (?, ?, ?)').run(bloqueurId, bloqueId, now);
+  }
+
+  async unblock(bloqueurId: number, bloqueId: number): Promise<void> {
+    this.sql('DELETE FROM blocages WHERE bloqueur_id = ? AND bloque_id = ?').run(bloqueurId, bloqueId);
+  }
+
+  async blockState(me: number, other: number): Promise<{ byMe: boolean; byOther: boolean }> {
+    const row = this.sql(
+        `SELECT EXISTS (SELECT 1 FROM blocages WHERE bloqueur_id = @me AND bloque_id = @other) AS byMe,
+           EXISTS (SELECT 1 FROM blocages WHERE bloqueur_id = @other AND bloque_id = @me) AS byOther`,
+      )
+      .get({ me, other }) as { byMe: number; byOther: number };
+    return { byMe: row.byMe === 1, byOther: row.byOther === 1 };
+  }
+
   async conversations(userId: number, limit: number): Promise<ConversationRow[]> {
     return this.sql(
         `WITH mine AS (
@@ -468,9 +560,11 @@ export class SqliteStore implements Store {
            SELECT annonce_id, other_id, MAX(id) AS last_id, SUM(unread) AS non_lus
            FROM mine GROUP BY annonce_id, other_id
          )
-         SELECT c.annonce_id, a.titre, a.user_id AS proprietaire_id, c.other_id AS interlocuteur_id,
+         SELECT c.annonce_id, a.titre, a.photo AS annonce_photo, a.user_id AS proprietaire_id, c.other_id AS interlocuteur_id,
            u.prenom, u.nom, u.photo, lm.message AS dernier_message, lm.expediteur_id AS dernier_expediteur,
-           lm.date_envoi AS dernier_date, c.non_lus
+           lm.date_envoi AS dernier_date, c.non_lus,
+           EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = @me AND b.bloque_id = c.other_id) AS bloque_par_moi,
+           EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = c.other_id AND b.bloque_id = @me) AS bloque_par_autre
          FROM convs c
            JOIN annonces a ON a.id = c.annonce_id
            JOIN users u ON u.id = c.other_id
@@ -482,16 +576,33 @@ export class SqliteStore implements Store {
 
   async messages(annonceId: number, me: number, other: number, before: number | null, limit: number) {
     const rows = this.sql(
-        `SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu, u.prenom, u.nom
-         FROM messages m JOIN users u ON u.id = m.expediteur_id
-         WHERE m.annonce_id = @annonce
-           AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))
+        `${CONVERSATION_MESSAGES}
            AND (@before IS NULL OR m.id < @before)
          ORDER BY m.id DESC LIMIT @fetch`,
       )
       .all({ annonce: annonceId, me, other, before, fetch: limit + 1 }) as MessageRow[];
     const hasMore = rows.length > limit;
     return { rows: rows.slice(0, limit).reverse(), hasMore };
+  }
+
+  async messagesAfter(annonceId: number, me: number, other: number, after: number, limit: number) {
+    const rows = this.sql(
+        `${CONVERSATION_MESSAGES}
+           AND m.id > @after
+         ORDER BY m.id ASC LIMIT @fetch`,
+      )
+      .all({ annonce: annonceId, me, other, after, fetch: limit + 1 }) as MessageRow[];
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  async totalUnread(userId: number): Promise<number> {
+    return this.sql('SELECT COUNT(*) FROM messages WHERE destinataire_id = ? AND lu = 0').pluck().get(userId) as number;
+  }
+
+  async lastReadByOther(annonceId: number, me: number, other: number): Promise<number | null> {
+    return this.sql('SELECT MAX(id) FROM messages WHERE annonce_id = ? AND expediteur_id = ? AND destinataire_id = ? AND lu = 1')
+      .pluck()
+      .get(annonceId, me, other) as number | null;
   }
 
   async unreadCount(annonceId: number, me: number, other: number): Promise<number> {

@@ -118,6 +118,8 @@ export interface FeedQuery {
   prixMin?: number | undefined;
   prixMax?: number | undefined;
   type?: string | undefined;
+  /** Only listings in this currency; the price range then compares like with like. */
+  devise?: string | undefined;
   tri: Tri;
   now: string;
   limit: number;
@@ -138,6 +140,7 @@ export interface SignalementRow {
 export interface ConversationRow {
   annonce_id: number;
   titre: string;
+  annonce_photo: string | null;
   proprietaire_id: number;
   interlocuteur_id: number;
   prenom: string;
@@ -147,6 +150,8 @@ export interface ConversationRow {
   dernier_expediteur: number;
   dernier_date: string;
   non_lus: number;
+  bloque_par_moi: number;
+  bloque_par_autre: number;
 }
 
 export interface MessageRow {
@@ -179,6 +184,43 @@ export interface NewSignalement {
   traite?: boolean;
 }
 
+export interface NewSignalementUtilisateur {
+  signale_id: number;
+  auteur_id: number;
+  annonce_id: number | null;
+  raison: Raison;
+  description: string;
+  date_signalement: string;
+}
+
+export type SignalementType = 'annonce' | 'utilisateur';
+
+/** A report of either kind, as administrators list them. */
+export interface ReportRow {
+  type: SignalementType;
+  id: number;
+  raison: string;
+  description: string;
+  date_signalement: string;
+  traite: number;
+  auteur_id: number;
+  auteur_prenom: string;
+  auteur_nom: string;
+  annonce_id: number | null;
+  annonce_titre: string | null;
+  /** The reported person: the listing's owner for a listing report. */
+  signale_id: number;
+  signale_prenom: string;
+  signale_nom: string;
+}
+
+export interface ReportQuery {
+  type?: SignalementType | undefined;
+  traite?: boolean | undefined;
+  limit: number;
+  offset: number;
+}
+
 /**
  * Everything the routes need from storage. Methods are asynchronous so that a client/server
  * database can stand behind the same interface.
@@ -196,7 +238,8 @@ export interface Store {
   listCategories(): Promise<string[]>;
   categoryExists(name: string): Promise<boolean>;
 
-  feed(query: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }>;
+  /** totalExact is false when the count stopped at its bound. */
+  feed(query: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number; totalExact: boolean }>;
   findAnnonce(id: number): Promise<AnnonceRow | null>;
   countView(id: number): Promise<void>;
   createAnnonce(annonce: NewAnnonce): Promise<number>;
@@ -220,15 +263,33 @@ export interface Store {
 
   isFavori(userId: number, annonceId: number): Promise<boolean>;
   toggleFavori(userId: number, annonceId: number, now: string): Promise<'added' | 'removed'>;
+  /** The user's favourite listings that the feed shows (active, unexpired), newest favourite first. */
+  favoris(userId: number, now: string, limit: number, offset: number): Promise<{ rows: AnnonceRow[]; total: number }>;
 
   listSignalements(annonceId: number): Promise<SignalementRow[]>;
   hasPendingSignalement(userId: number, annonceId: number): Promise<boolean>;
   createSignalement(s: NewSignalement): Promise<number>;
   treatSignalement(id: number): Promise<boolean>;
+  hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean>;
+  createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number>;
+  treatSignalementUtilisateur(id: number): Promise<boolean>;
+  /** Reports of both kinds, untreated first, then newest first. */
+  listReports(query: ReportQuery): Promise<{ rows: ReportRow[]; total: number }>;
+
+  block(bloqueurId: number, bloqueId: number, now: string): Promise<void>;
+  unblock(bloqueurId: number, bloqueId: number): Promise<void>;
+  /** Whether me blocked other, and other blocked me. */
+  blockState(me: number, other: number): Promise<{ byMe: boolean; byOther: boolean }>;
 
   conversations(userId: number, limit: number): Promise<ConversationRow[]>;
   messages(annonceId: number, me: number, other: number, before: number | null, limit: number): Promise<{ rows: MessageRow[]; hasMore: boolean }>;
+  /** The messages of the conversation newer than after, oldest first; hasMore: newer ones remain. */
+  messagesAfter(annonceId: number, me: number, other: number, after: number, limit: number): Promise<{ rows: MessageRow[]; hasMore: boolean }>;
   unreadCount(annonceId: number, me: number, other: number): Promise<number>;
+  /** Unread messages to the user over every conversation. */
+  totalUnread(userId: number): Promise<number>;
+  /** The newest of my messages to other that other has read, or null. */
+  lastReadByOther(annonceId: number, me: number, other: number): Promise<number | null>;
   hasWritten(annonceId: number, from: number, to: number): Promise<boolean>;
   createMessage(m: NewMessage): Promise<number>;
   markRead(annonceId: number, me: number, other: number): Promise<void>;

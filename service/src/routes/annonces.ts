@@ -6,11 +6,12 @@ import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
 import { removePhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
-  currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, parseId, readJson, refuse, requiredText, type Deps,
+  currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, PAGE_INVALID, parseId, parsePage, readJson, refuse,
+  requiredText, type Deps,
 } from './http.js';
-import { annonceJson, editableJson, signalementJson } from './present.js';
+import { annonceJson, editableJson, paginationJson, signalementJson } from './present.js';
 
-const PER_PAGE = 20;
+export const PER_PAGE = 20;
 const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOO_MANY_PHOTOS = `${MAX_PHOTOS} photos au maximum par annonce`;
@@ -131,17 +132,19 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     if (type !== undefined && type !== 'particulier' && type !== 'societe') {
       return refuse(c, 'status', "Type d'annonceur inconnu");
     }
-    const pageText = q.page?.trim() || '1';
-    if (!/^\d{1,6}$/.test(pageText) || Number(pageText) < 1) return refuse(c, 'status', 'Numéro de page invalide');
-    const page = Number(pageText);
+    const devise = q.devise?.trim() || undefined;
+    if (devise !== undefined && !DEVISES.some((d) => d === devise)) return refuse(c, 'status', 'Devise inconnue');
+    const page = parsePage(q.page);
+    if (page === null) return refuse(c, 'status', PAGE_INVALID);
     const tri = TRIS.find((t) => t === q.tri) ?? 'recent';
-    const { rows, total } = await store.feed({
+    const { rows, total, totalExact } = await store.feed({
       categorie: q.categorie?.trim() || undefined,
       terms: searchTerms((q.recherche ?? '').slice(0, 200)),
       ville: q.ville?.trim().slice(0, 100) || undefined,
       prixMin,
       prixMax,
       type,
+      devise,
       tri,
       now: nowText(),
       limit: PER_PAGE,
@@ -151,7 +154,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     return c.json({
       status: 'ok',
       annonces: rows.map((r) => annonceJson(r, photos.get(r.id))),
-      pagination: { page, per_page: PER_PAGE, total, total_pages: Math.ceil(total / PER_PAGE) },
+      pagination: paginationJson(page, PER_PAGE, total, totalExact),
     });
   });
 

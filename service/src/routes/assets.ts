@@ -60,8 +60,11 @@ const NOT_BUILT = `<!doctype html>
 <p>Lancez <code>npm start</code> à la racine du dépôt pour la construire et la servir ici.</p>
 </body></html>`;
 
+/** Gives the page (index.html) for a path of the app, with its head tags and status. */
+export type PageRenderer = (html: string, path: string) => Promise<{ html: string; status: 200 | 404 }>;
+
 /** The browser build at "/": its files, and index.html for client-side routes. */
-export function webRoutes(webDist: string): Hono {
+export function webRoutes(webDist: string, render: PageRenderer): Hono {
   const app = new Hono();
   const index = path.join(webDist, 'index.html');
   const files = serveStatic({
@@ -75,12 +78,15 @@ export function webRoutes(webDist: string): Hono {
 
   app.get('*', async (c, next) => {
     if (!fs.existsSync(index)) return c.html(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
+    // "/" is the feed's page, with its head tags like every other screen.
+    if (c.req.path === '/') return next();
     return files(c, next);
   });
   app.get('*', async (c) => {
     // A path whose last part has an extension names a missing file; anything else is a screen.
     if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return c.text('Introuvable', 404);
-    return c.html(await fs.promises.readFile(index, 'utf8'), 200, { 'Cache-Control': 'no-cache' });
+    const page = await render(await fs.promises.readFile(index, 'utf8'), c.req.path);
+    return c.html(page.html, page.status, { 'Cache-Control': 'no-cache' });
   });
   return app;
 }

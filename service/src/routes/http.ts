@@ -9,6 +9,13 @@ export type Convention = 'success' | 'status';
 export const NOT_LOGGED_IN = 'Vous devez être connecté';
 export const FORBIDDEN = 'Action non autorisée';
 export const NOT_FOUND = 'Annonce introuvable';
+export const PAGE_INVALID = 'Numéro de page invalide';
+
+/** A "page" query value: 1 when absent or empty, null when it is not a page number. */
+export function parsePage(value: string | undefined): number | null {
+  const text = value?.trim() || '1';
+  return /^\d{1,6}$/.test(text) && Number(text) >= 1 ? Number(text) : null;
+}
 
 export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 = 200) {
   const body = convention === 'success' ? { success: false, message } : { status: 'error', message };

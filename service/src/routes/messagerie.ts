@@ -8,6 +8,8 @@ const MAX_MESSAGE = 2000;
 const MAX_CONVERSATIONS = 200;
 const UNKNOWN_ACTION = 'Action inconnue';
 const NO_CONVERSATION = 'Conversation introuvable';
+export const BLOCKED_BY_OTHER = "Cet utilisateur n'accepte plus vos messages";
+export const BLOCKED_BY_ME = 'Vous avez bloqué cet utilisateur : débloquez-le pour lui écrire';
 
 type Conversation = { annonce: AnnonceRow; other: User };
 
@@ -35,6 +37,13 @@ export function messagerieRoutes({ store }: Deps): Hono {
     return c.json({ status: 'ok', conversations: rows.map((r) => conversationJson(r, user.id)) });
   });
 
+  // Polled for the inbox badge: one indexed count.
+  app.get('/non-lus-api.php', async (c) => {
+    const user = await currentUser(c, store);
+    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+    return c.json({ status: 'ok', non_lus: await store.totalUnread(user.id) });
+  });
+
   app.get('/messagerie-api.php', async (c) => {
     const user = await currentUser(c, store);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
@@ -43,12 +52,26 @@ export function messagerieRoutes({ store }: Deps): Hono {
     const conv = await findConversation(store, user, q.annonce_id, q.destinataire_id);
     if (!conv) return refuse(c, 'status', NO_CONVERSATION);
     const limitText = q.limit?.trim() || '30';
-    const before = q.before === undefined || q.before === '' ? null : parseId(q.before);
-    if (!/^\d{1,3}$/.test(limitText) || (q.before !== undefined && q.before !== '' && before === null)) {
+    const given = (key: 'before' | 'after') => q[key] !== undefined && q[key] !== '';
+    const before = given('before') ? parseId(q.before) : null;
+    const after = given('after') ? parseId(q.after) : null;
+    if (
+      !/^\d{1,3}$/.test(limitText) ||
+      (given('before') && before === null) ||
+      (given('after') && after === null) ||
+      (given('before') && given('after'))
+    ) {
       return refuse(c, 'status', 'Paramètres invalides');
     }
     const limit = Math.min(100, Math.max(1, Number(limitText)));
-    const { rows, hasMore } = await store.messages(conv.annonce.id, user.id, conv.other.id, before, limit);
+    const { rows, hasMore } =
+      after === null
+        ? await store.messages(conv.annonce.id, user.id, conv.other.id, before, limit)
+        : await store.messagesAfter(conv.annonce.id, user.id, conv.other.id, after, limit);
+    const [block, lastRead] = await Promise.all([
+      store.blockState(user.id, conv.other.id),
+      store.lastReadByOther(conv.annonce.id, user.id, conv.other.id),
+    ]);
     return c.json({
       status: 'ok',
       messages: rows.map((m) => messageJson(m, user.id)),
@@ -56,6 +79,10 @@ export function messagerieRoutes({ store }: Deps): Hono {
       has_more: hasMore,
       non_lus: await store.unreadCount(conv.annonce.id, user.id, conv.other.id),
       other_user: { id: conv.other.id, prenom: conv.other.prenom, nom: conv.other.nom, photo: conv.other.photo },
+      newest_id: rows.at(-1)?.id ?? null,
+      lu_jusqu_a: lastRead,
+      bloque_par_moi: block.byMe,
+      bloque_par_autre: block.byOther,
     });
   });
 
@@ -77,6 +104,9 @@ export function messagerieRoutes({ store }: Deps): Hono {
         if (conv.annonce.user_id === user.id && !(await store.hasWritten(conv.annonce.id, conv.other.id, user.id))) {
           return refuse(c, 'status', NO_CONVERSATION);
         }
+        const block = await store.blockState(user.id, conv.other.id);
+        if (block.byOther) return refuse(c, 'status', BLOCKED_BY_OTHER);
+        if (block.byMe) return refuse(c, 'status', BLOCKED_BY_ME);
         const id = await store.createMessage({
           annonce_id: conv.annonce.id,
           expediteur_id: user.id,

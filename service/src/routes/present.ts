@@ -1,4 +1,4 @@
-import type { AnnonceRow, ConversationRow, DashboardRow, MessageRow, SignalementRow, StoredPhoto } from '../db/types.js';
+import type { AnnonceRow, ConversationRow, DashboardRow, MessageRow, ReportRow, SignalementRow, StoredPhoto } from '../db/types.js';
 import { formatPrix, fullName } from '../lib/text.js';
 
 /**
@@ -38,6 +38,11 @@ export function annonceJson(r: AnnonceRow, photos?: readonly StoredPhoto[]) {
     // Only the public name: the listing carries the contact details its owner chose to publish.
     proprietaire: { id: r.user_id, prenom: r.owner_prenom, nom: r.owner_nom, nom_complet: fullName(r.owner_prenom, r.owner_nom) },
   };
+}
+
+/** total_exact is false when the total is a lower bound (the count stopped at its limit). */
+export function paginationJson(page: number, perPage: number, total: number, totalExact: boolean) {
+  return { page, per_page: perPage, total, total_pages: Math.ceil(total / perPage), total_exact: totalExact };
 }
 
 /** Every stored member, as the edit form loads it. */
@@ -103,11 +108,28 @@ export function signalementJson(s: SignalementRow) {
   };
 }
 
+/** A report of a listing or of a person, with who wrote it and whom it is about. */
+export function reportJson(r: ReportRow) {
+  return {
+    type: r.type,
+    id: r.id,
+    raison: r.raison,
+    description: r.description,
+    date_signalement: r.date_signalement,
+    traite: r.traite,
+    auteur: { id: r.auteur_id, prenom: r.auteur_prenom, nom: r.auteur_nom, nom_complet: fullName(r.auteur_prenom, r.auteur_nom) },
+    utilisateur: { id: r.signale_id, prenom: r.signale_prenom, nom: r.signale_nom, nom_complet: fullName(r.signale_prenom, r.signale_nom) },
+    annonce_id: r.annonce_id,
+    annonce_titre: r.annonce_titre,
+  };
+}
+
 /** "role" is the other participant's part, shown on their picture: the owner of the listing sells. */
 export function conversationJson(r: ConversationRow, me: number) {
   return {
     annonce_id: r.annonce_id,
     titre: r.titre,
+    annonce_photo: r.annonce_photo,
     photo: r.photo,
     proprietaire_id: r.proprietaire_id,
     interlocuteur_id: r.interlocuteur_id,
@@ -117,6 +139,8 @@ export function conversationJson(r: ConversationRow, me: number) {
     dernier_expediteur: r.dernier_expediteur,
     dernier_date: r.dernier_date,
     non_lus: r.non_lus,
+    bloque_par_moi: r.bloque_par_moi === 1,
+    bloque_par_autre: r.bloque_par_autre === 1,
   };
 }
 

@@ -1,0 +1,143 @@
+import type { AnnonceRow, Store } from '../db/types.js';
+import { nowText } from '../lib/dates.js';
+import { formatPrix } from '../lib/text.js';
+
+/**
+ * The paths of the app's screens (its linking configuration). They answer the browser build's
+ * page with status 200; any other path that names no file gets the same page with 404, so that
+ * the app still starts and shows its own "not found" screen.
+ */
+const APP_PATHS: readonly RegExp[] = [
+  /^\/$/,
+  /^\/connexion\/?$/,
+  /^\/inscription\/?$/,
+  /^\/deposer\/?$/,
+  /^\/annonce\/\d{1,15}\/?$/,
+  /^\/annonce\/\d{1,15}\/modifier\/?$/,
+  /^\/mes-annonces\/?$/,
+  /^\/toutes-les-annonces\/?$/,
+  /^\/favoris\/?$/,
+  /^\/compte\/?$/,
+  /^\/discussions\/?$/,
+  /^\/discussions\/\d{1,15}\/\d{1,15}\/?$/,
+];
+
+const LISTING_PATH = /^\/annonce\/(\d{1,15})\/?$/;
+
+export const SITE_NAME = 'Tavrix Annonces';
+const SITE_DESCRIPTION =
+  'Achetez et vendez près de chez vous : immobilier, véhicules, électronique, emploi et services.';
+const DESCRIPTION_MAX = 200;
+
+export function isAppPath(path: string): boolean {
+  return APP_PATHS.some((p) => p.test(path));
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
+}
+
+/** One line of at most max characters, cut at a word with an ellipsis. */
+function excerpt(text: string, max: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  if (chars.length <= max) return line;
+  const cut = chars.slice(0, max - 1).join('');
+  const atWord = cut.replace(/\s+\S*$/, '');
+  return `${atWord.length > max / 2 ? atWord : cut}…`;
+}
+
+/** What the head of a page says: its title, and meta tags as [attribute, key, value]. */
+interface Head {
+  title: string;
+  tags: [attr: 'name' | 'property', key: string, value: string][];
+  canonical: string;
+}
+
+function genericHead(origin: string, path: string): Head {
+  const url = origin + (path.length > 1 ? path.replace(/\/$/, '') : '/');
+  return {
+    title: SITE_NAME,
+    canonical: url,
+    tags: [
+      ['name', 'description', SITE_DESCRIPTION],
+      ['property', 'og:site_name', SITE_NAME],
+      ['property', 'og:locale', 'fr_FR'],
+      ['property', 'og:type', 'website'],
+      ['property', 'og:title', SITE_NAME],
+      ['property', 'og:description', SITE_DESCRIPTION],
+      ['property', 'og:url', url],
+      ['name', 'twitter:card', 'summary'],
+      ['name', 'twitter:title', SITE_NAME],
+      ['name', 'twitter:description', SITE_DESCRIPTION],
+    ],
+  };
+}
+
+function pictureUrl(origin: string, photo: string): string {
+  return /^https?:\/\//i.test(photo) ? photo : `${origin}/uploads/${encodeURIComponent(photo)}`;
+}
+
+function listingHead(origin: string, a: AnnonceRow): Head {
+  const url = `${origin}/annonce/${a.id}`;
+  const prix = formatPrix(a.prix, a.devise) ?? 'Prix sur demande';
+  const description = excerpt(`${prix} · ${a.ville} — ${a.description}`, DESCRIPTION_MAX);
+  const image = a.photo ? pictureUrl(origin, a.photo) : null;
+  const tags: Head['tags'] = [
+    ['name', 'description', description],
+    ['property', 'og:site_name', SITE_NAME],
+    ['property', 'og:locale', 'fr_FR'],
+    ['property', 'og:type', 'product'],
+    ['property', 'og:title', a.titre],
+    ['property', 'og:description', description],
+    ['property', 'og:url', url],
+  ];
+  if (image) tags.push(['property', 'og:image', image], ['property', 'og:image:alt', a.titre]);
+  if (a.prix !== null) {
+    tags.push(['property', 'product:price:amount', String(a.prix)], ['property', 'product:price:currency', a.devise]);
+  }
+  tags.push(
+    ['name', 'twitter:card', image ? 'summary_large_image' : 'summary'],
+    ['name', 'twitter:title', a.titre],
+    ['name', 'twitter:description', description],
+  );
+  if (image) tags.push(['name', 'twitter:image', image], ['name', 'twitter:image:alt', a.titre]);
+  return { title: `${a.titre} · ${SITE_NAME}`, canonical: url, tags };
+}
+
+/** Only what any visitor may see: an active, unexpired listing. */
+async function visibleListing(store: Store, path: string): Promise<AnnonceRow | null> {
+  const match = LISTING_PATH.exec(path);
+  if (!match) return null;
+  const row = await store.findAnnonce(Number(match[1]));
+  if (!row || row.statut !== 'actif') return null;
+  if (row.date_expiration !== null && row.date_expiration <= nowText()) return null;
+  return row;
+}
+
+/** The head of the page at path: the listing's own for a visible listing, else the site's. */
+export async function pageHead(store: Store, origin: string, path: string): Promise<Head> {
+  const listing = await visibleListing(store, path);
+  return listing ? listingHead(origin, listing) : genericHead(origin, path);
+}
+
+/** The page with its title replaced, the tags following it (or in the head when it has none). */
+export function withHead(html: string, head: Head): string {
+  const title = `<title>${escapeHtml(head.title)}</title>`;
+  const tags = [
+    ...head.tags.map(([attr, key, value]) => `<meta ${attr}="${key}" content="${escapeHtml(value)}">`),
+    `<link rel="canonical" href="${escapeHtml(head.canonical)}">`,
+  ].join('\n');
+  const titled = /<title>[^<]*<\/title>/i;
+  if (titled.test(html)) return html.replace(titled, () => `${title}\n${tags}`);
+  const at = /<\/head>/i.exec(html) ?? /<head[^>]*>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
+  const offset = at === null ? 0 : at[0].startsWith('</') ? at.index : at.index + at[0].length;
+  return `${html.slice(0, offset)}${title}\n${tags}\n${html.slice(offset)}`;
+}
+
+/** The browser build's page for path, with its head and the status its path calls for. */
+export async function renderPage(store: Store, origin: string, html: string, path: string): Promise<{ html: string; status: 200 | 404 }> {
+  return { html: withHead(html, await pageHead(store, origin, path)), status: isAppPath(path) ? 200 : 404 };
+}
