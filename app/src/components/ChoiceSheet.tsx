@@ -59,7 +59,7 @@ export function ChoiceSheet<T extends string>({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: 24 },
   sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 12, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
   title: { fontFamily: fonts.bold, fontSize: 16, paddingHorizontal: 20, paddingBottom: 8 },
   option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },

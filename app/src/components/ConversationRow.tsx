@@ -3,18 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
-import { colors, fonts } from '@/theme';
+import { chatColors, colors, fonts } from '@/theme';
 
 import { AppText } from './AppText';
-
-export const chatColors = {
-  teal: '#128C7E',
-  darkTeal: '#075E54',
-  green: '#25D366',
-  paleGreen: '#DCF8C6',
-  chatBackground: '#ECE5DD',
-  inputBar: '#F0F0F0',
-} as const;
 
 /** The marker of the last message's sender: "Vous", or the other participant's first name. */
 export function senderMarker(conversation: Conversation, userId: number | null): string {
@@ -47,7 +38,7 @@ export function ConversationRow({
       <View style={styles.avatar}>
         <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" />
         {letter !== undefined && (
-          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.darkTeal : chatColors.green }]} accessibilityLabel={c.role}>
+          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]} accessibilityLabel={c.role}>
             <AppText style={styles.roleLetter}>{letter}</AppText>
           </View>
         )}
@@ -98,6 +89,6 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontFamily: fonts.bold, fontSize: 15 },
   date: { fontSize: 12, color: colors.textMuted },
   last: { flex: 1, color: colors.textMuted, marginTop: 4 },
-  unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: chatColors.green, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
+  unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: chatColors.unread, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   unreadText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 12 },
 });

@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.placeholder,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#000000', fontFamily: fonts.semiBold },
+  buttonText: { color: colors.textStrong, fontFamily: fonts.semiBold },
   clear: { marginLeft: 8, padding: 4 },
   line: { color: colors.textMuted, marginTop: 8 },
 });

@@ -208,7 +208,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     padding: 12,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },

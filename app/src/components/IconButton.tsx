@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     top: '100%',
     right: 0,
     marginTop: 4,
-    backgroundColor: 'rgba(60,64,67,0.92)',
+    backgroundColor: colors.tooltip,
     borderRadius: 4,
     paddingHorizontal: 8,
     paddingVertical: 4,

@@ -50,7 +50,7 @@ export function PrimaryButton({
 
 const styles = StyleSheet.create({
   button: { height: 50, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  busy: { backgroundColor: 'transparent' },
+  busy: { backgroundColor: colors.transparent },
   icon: { marginRight: 8 },
   label: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
 });

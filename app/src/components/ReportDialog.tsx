@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { showToast, ToastHost } from '@/platform/toast';
+import { noticeTexts } from '@/texts/messages';
 import { colors, fonts } from '@/theme';
 
 import { AppText } from './AppText';
@@ -25,7 +26,7 @@ export function ReportDialog({ onCancel, onSend }: { onCancel: () => void; onSen
   const [raison, setRaison] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   const send = () => {
-    if (raison === null) showToast('Veuillez choisir une raison');
+    if (raison === null) showToast(noticeTexts.chooseReason);
     else onSend(raison, description);
   };
   return (
@@ -52,7 +53,7 @@ export function ReportDialog({ onCancel, onSend }: { onCancel: () => void; onSen
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 420 },
   title: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 16 },
   description: { minHeight: 72 },

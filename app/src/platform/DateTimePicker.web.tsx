@@ -82,7 +82,7 @@ const inputStyle: CSSProperties = {
 };
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 360, gap: 16 },
   title: { fontFamily: fonts.bold, fontSize: 18 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

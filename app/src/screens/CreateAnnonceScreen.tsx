@@ -13,7 +13,10 @@ import type { ScreenProps } from '@/navigation/types';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showSnackBar } from '@/platform/toast';
 import { basePayload, defaultExpiryDay, formatExpiration, type DateTimeParts } from '@/services/annonceForm';
+import { createAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
+import { failureText, fieldTexts, noticeTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts } from '@/theme';
 
 /** The form on which a signed-in user posts a new listing. */
@@ -51,8 +54,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     if (picked && isMounted()) setImageFile(picked);
   };
 
-  const fail = (message: string) => {
-    const text = `❌ ${message}`;
+  const fail = (text: string) => {
     setErrorMessage(text);
     showSnackBar(text, { error: true });
   };
@@ -61,7 +63,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     if (submitting.current) return;
     const found = checkFields(fields);
     // An empty list from the service leaves nothing to choose; before it arrives, nothing is chosen yet.
-    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = 'Requis';
+    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = fieldTexts.required;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     submitting.current = true;
@@ -75,17 +77,18 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         try {
           payload.photo_base64 = readImageBase64(imageFile);
         } catch {
-          fail("L'image choisie ne peut plus être lue. Choisissez-la de nouveau.");
+          fail(failureText(noticeTexts.imageUnreadable));
           return;
         }
       }
-      const result = await api.createAnnonce(payload);
+      const outcome = await createAnnonce(api, payload);
       if (!isMounted()) return;
-      if (result.success) {
+      const text = outcomeText('createAnnonce', outcome) ?? '';
+      if (outcome.kind === 'ok') {
         navigation.goBack();
-        showSnackBar('✅ Annonce créée avec succès !');
+        showSnackBar(text);
       } else {
-        fail(result.message || 'Erreur inconnue');
+        fail(text);
       }
     } finally {
       submitting.current = false;

@@ -15,11 +15,12 @@ import { setScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/types';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
-import { defaultExpiryDay, EDIT_CATEGORIES, editFormOf, localDate, STATUTS, updatePayload, type DateTimeParts } from '@/services/annonceForm';
+import { defaultExpiryDay, EDIT_CATEGORIES, localDate, STATUTS, updatePayload, type DateTimeParts } from '@/services/annonceForm';
+import { loadEditForm, updateAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
+import { failureText, noticeTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts } from '@/theme';
-
-const PURPLE = '#7B1FA2';
 
 /** The form on which the owner changes one of their listings; hands back true once saved. */
 export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonceScreen'>) {
@@ -44,20 +45,14 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
     if (started.current) return;
     started.current = true;
     void (async () => {
-      const listing = await api.fetchAnnonceForEdit(annonceId);
+      const outcome = await loadEditForm(api, annonceId);
       if (!isMounted()) return;
-      let form;
-      try {
-        form = listing === null ? null : editFormOf(listing);
-      } catch {
-        form = null;
-      }
-      if (form === null) {
-        showToast("Erreur de chargement de l'annonce");
+      if (outcome.kind !== 'ok') {
+        showToast(outcomeText('loadEditForm', outcome));
         navigation.goBack();
         return;
       }
-      const { categorie: c, statut: s, sponsorise: sp, photo: p, date_expiration: d, ...shared } = form;
+      const { categorie: c, statut: s, sponsorise: sp, photo: p, date_expiration: d, ...shared } = outcome.form;
       setFields(shared);
       setCategorie(c);
       setStatut(s);
@@ -78,22 +73,20 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
       try {
         base64 = readImageBase64(imageFile);
       } catch {
-        showToast("❌ L'image choisie ne peut plus être lue. Choisissez-la de nouveau.");
+        showToast(failureText(noticeTexts.imageUnreadable));
         return;
       }
     }
     saving.current = true;
     setIsSaving(true);
-    const saved = await api.updateAnnonce(annonceId, updatePayload({ ...fields, categorie, statut, sponsorise, date_expiration: dateExpiration }, base64));
+    const outcome = await updateAnnonce(api, annonceId, updatePayload({ ...fields, categorie, statut, sponsorise, date_expiration: dateExpiration }, base64));
     saving.current = false;
     if (!isMounted()) return;
     setIsSaving(false);
-    if (saved) {
-      showToast('✅ Annonce mise à jour');
+    showToast(outcomeText('updateAnnonce', outcome));
+    if (outcome.kind === 'ok') {
       setScreenResult(resultKey, true);
       navigation.goBack();
-    } else {
-      showToast('❌ Erreur de mise à jour');
     }
   };
 
@@ -139,14 +132,14 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
       />
       <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={setStatut} />
       <View style={styles.switchRow}>
-        <MaterialIcons name="star" size={24} color={PURPLE} />
+        <MaterialIcons name="star" size={24} color={colors.sponsor} />
         <AppText style={styles.switchLabel}>Sponsoriser</AppText>
         <Switch
           value={sponsorise}
           onValueChange={setSponsorise}
           accessibilityLabel="Sponsoriser"
-          trackColor={{ true: '#CE93D8', false: colors.border }}
-          thumbColor={sponsorise ? PURPLE : colors.surface}
+          trackColor={{ true: colors.sponsorTrack, false: colors.border }}
+          thumbColor={sponsorise ? colors.sponsor : colors.surface}
         />
       </View>
       <ExpiryField value={dateExpiration} initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())} onChange={setDateExpiration} />

@@ -32,7 +32,6 @@ const LOGO = require('../assets/logo.png');
 const BAR_EXPANDED = 112;
 const BAR_COLLAPSED = 56;
 const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
-const GRADIENT = ['#0B57C9', colors.brand, '#4C95F5'] as const;
 
 /** Grid geometry: the content is at most this wide, centred on wide windows. */
 const MAX_CONTENT_WIDTH = 720;
@@ -226,7 +225,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
           pointerEvents="none"
           style={[styles.barBackground, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: scroll.barShift }] }]}
         >
-          <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+          <LinearGradient colors={colors.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
         </Animated.View>
         <View style={[styles.toolbar, { marginTop: insets.top }]}>
           <View style={styles.brand} accessibilityRole="header">
@@ -287,7 +286,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     height: 52,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },

@@ -8,10 +8,11 @@ import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { login as logIn } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
+import { fieldTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts } from '@/theme';
-
-export const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
 
 interface LoginChecks {
   email: string | null;
@@ -21,8 +22,8 @@ interface LoginChecks {
 /** The form's checks, run only when "Se connecter" is pressed. Any non-empty e-mail text passes. */
 export function checkLogin(email: string, password: string): LoginChecks {
   return {
-    email: email === '' ? 'Email requis' : null,
-    password: password.length < 6 ? 'Min 6 caractères' : null,
+    email: email === '' ? fieldTexts.emailRequired : null,
+    password: password.length < 6 ? fieldTexts.minPassword : null,
   };
 }
 
@@ -42,14 +43,14 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
     if (result.email || result.password) return;
     setIsLoading(true);
     setErrorMessage('');
-    const ok = await auth.login(email.trim(), password);
+    const outcome = await logIn(auth, email.trim(), password);
     if (!isMounted()) return;
     setIsLoading(false);
-    if (ok) {
+    if (outcome.kind === 'ok') {
       // The whole stack gives way to the feed: back from it leaves the app, never a login form.
       navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
     } else {
-      setErrorMessage(LOGIN_FAILED);
+      setErrorMessage(outcomeText('login', outcome) ?? '');
     }
   };
 

@@ -6,7 +6,9 @@ import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { register as registerAccount } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
+import { fieldTexts } from '@/texts/messages';
 import { colors, fonts } from '@/theme';
 
 export interface RegisterFields {
@@ -23,11 +25,11 @@ type RegisterChecks = Partial<Record<keyof RegisterFields, string>>;
 /** The form's checks, run only when "S'inscrire" is pressed. */
 export function checkRegister(f: RegisterFields): RegisterChecks {
   const checks: RegisterChecks = {};
-  if (f.nom === '') checks.nom = 'Requis';
-  if (f.prenom === '') checks.prenom = 'Requis';
-  if (f.email === '') checks.email = 'Requis';
-  if (f.password.length < 6) checks.password = 'Min 6 caractères';
-  if (f.passwordConfirm !== f.password) checks.passwordConfirm = 'Ne correspond pas';
+  if (f.nom === '') checks.nom = fieldTexts.required;
+  if (f.prenom === '') checks.prenom = fieldTexts.required;
+  if (f.email === '') checks.email = fieldTexts.required;
+  if (f.password.length < 6) checks.password = fieldTexts.minPassword;
+  if (f.passwordConfirm !== f.password) checks.passwordConfirm = fieldTexts.mismatch;
   return checks;
 }
 
@@ -60,10 +62,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
     setChecks(result);
     if (Object.keys(result).length > 0) return;
     setIsLoading(true);
-    const ok = await auth.register(registrationMap(fields));
+    const outcome = await registerAccount(auth, registrationMap(fields));
     if (!isMounted()) return;
     setIsLoading(false);
-    if (ok) navigation.replace('LoginScreen');
+    if (outcome.kind === 'ok') navigation.replace('LoginScreen');
   };
 
   return (

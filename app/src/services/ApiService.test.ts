@@ -3,7 +3,7 @@ import { captureLog, ownHeaders } from '../../test/support/wire';
 
 import { ApiService } from './ApiService';
 import { Wire } from './http';
-import { JsonDouble } from './json';
+import { JsonDouble } from '@/lib/json';
 
 const TOKEN = 'NDI=';
 const BEARER = { authorization: `Bearer ${TOKEN}` };

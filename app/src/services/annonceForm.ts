@@ -1,6 +1,6 @@
 import { isOne, readIsoWallClock, RecordError, toText } from '@/models/read';
 
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '@/lib/json';
 import type { AnnoncePayload } from './results';
 
 /**
