@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DateTimePicker } from '@/platform/DateTimePicker';
 import { expirationLine, expiryBounds, expiryOf, type DateTimeParts } from '@/services/annonceForm';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, iconButtonFrame } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -80,13 +80,8 @@ const styles = StyleSheet.create({
   wrapper: { marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   button: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
+    ...iconButtonFrame,
     height: 48,
-    borderRadius: 10,
     backgroundColor: colors.placeholder,
   },
   pressed: { opacity: 0.8 },

@@ -14,6 +14,7 @@ export function PrimaryButton({
   label,
   onPress,
   busy = false,
+  busyLabel = 'Chargement',
   disabled = false,
   icon,
   color = colors.brand,
@@ -22,6 +23,8 @@ export function PrimaryButton({
   label: string;
   onPress: () => void;
   busy?: boolean;
+  /** What the progress ring is called while busy. */
+  busyLabel?: string;
   disabled?: boolean;
   icon?: ComponentProps<typeof MaterialIcons>['name'];
   color?: string;
@@ -30,7 +33,7 @@ export function PrimaryButton({
   if (busy) {
     return (
       <View style={[styles.button, styles.busy, style]}>
-        <ActivityIndicator color={color} accessibilityLabel="Chargement" />
+        <ActivityIndicator color={color} accessibilityLabel={busyLabel} />
       </View>
     );
   }

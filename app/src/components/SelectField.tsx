@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fieldFrame, fonts } from '@/theme';
 
 import { AppText } from './AppText';
 import { ChoiceSheet } from './ChoiceSheet';
@@ -66,12 +66,7 @@ const styles = StyleSheet.create({
   wrapper: { marginBottom: 14 },
   label: { fontSize: 13, marginBottom: 4, fontFamily: fonts.semiBold, color: colors.textMuted },
   outline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    backgroundColor: colors.surface,
+    ...fieldFrame,
     minHeight: 50,
     paddingLeft: 12,
     paddingRight: 6,

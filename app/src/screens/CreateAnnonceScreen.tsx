@@ -1,12 +1,12 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
-import { PrimaryButton } from '@/components/PrimaryButton';
+import { FormPage } from '@/components/FormPage';
 import { SelectField } from '@/components/SelectField';
 import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
@@ -17,7 +17,7 @@ import { createAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 import { failureText, fieldTexts, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, formPage } from '@/theme';
 
 /** The form on which a signed-in user posts a new listing. */
 export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceScreen'>) {
@@ -97,7 +97,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormPage submitLabel="Publier" busy={isSubmitting} busyLabel="Publication en cours" onSubmit={() => void submit()} submitGap={10}>
       <AnnonceFormFields
         fields={fields}
         errors={errors}
@@ -128,27 +128,14 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         </View>
       )}
       {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
-      <View style={styles.submit}>
-        {isSubmitting ? (
-          <ActivityIndicator color={colors.brand} style={styles.busy} accessibilityLabel="Publication en cours" />
-        ) : (
-          <PrimaryButton label="Publier" onPress={() => void submit()} />
-        )}
-      </View>
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
+  ...formPage,
   categoryLoading: { marginBottom: 14, height: 50 },
-  heading: { fontFamily: fonts.bold, fontSize: 15, marginTop: 20, marginBottom: 8 },
   preview: { marginTop: 12 },
   picture: { width: '100%', height: 150, borderRadius: 8 },
-  textButton: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
-  remove: { color: colors.error, fontFamily: fonts.semiBold },
   error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: 12 },
-  submit: { marginTop: 10 },
-  busy: { height: 50 },
 });

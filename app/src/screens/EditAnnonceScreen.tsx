@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, shownValue, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
-import { PrimaryButton } from '@/components/PrimaryButton';
+import { FormPage } from '@/components/FormPage';
 import { SelectField } from '@/components/SelectField';
 import { LoadingView } from '@/components/StateViews';
 import { useMounted } from '@/components/useMounted';
@@ -20,7 +20,7 @@ import { loadEditForm, updateAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, formPage } from '@/theme';
 
 /** The form on which the owner changes one of their listings; hands back true once saved. */
 export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonceScreen'>) {
@@ -121,7 +121,7 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
   if (isLoading) return <LoadingView />;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormPage submitLabel="Mettre à jour" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={() => void save()} submitGap={20}>
       <AnnonceFormFields
         fields={fields}
         errors={errors}
@@ -155,27 +155,14 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
           <AppText style={styles.remove}>Supprimer la photo choisie</AppText>
         </Pressable>
       )}
-      <View style={styles.submit}>
-        {isSaving ? (
-          <ActivityIndicator color={colors.brand} style={styles.busy} accessibilityLabel="Enregistrement en cours" />
-        ) : (
-          <PrimaryButton label="Mettre à jour" onPress={() => void save()} />
-        )}
-      </View>
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
+  ...formPage,
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, marginBottom: 8 },
   switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15 },
-  heading: { fontFamily: fonts.bold, fontSize: 15, marginTop: 20, marginBottom: 8 },
   picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: 12 },
-  textButton: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
-  remove: { color: colors.error, fontFamily: fonts.semiBold },
-  submit: { marginTop: 20 },
-  busy: { height: 50 },
   disabled: { opacity: 0.5 },
 });

@@ -56,6 +56,17 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const [isLoading, setIsLoading] = useState(false);
 
   const set = (key: keyof RegisterFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+  const newPassword = (label: string, key: 'password' | 'passwordConfirm') => (
+    <OutlinedField
+      label={label}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete="new-password"
+      value={fields[key]}
+      onChangeText={set(key)}
+      error={checks[key] ?? null}
+    />
+  );
 
   const register = async () => {
     const result = checkRegister(fields);
@@ -91,24 +102,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             error={checks.email ?? null}
           />
           <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} autoComplete="tel" />
-          <OutlinedField
-            label="Mot de passe"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            value={fields.password}
-            onChangeText={set('password')}
-            error={checks.password ?? null}
-          />
-          <OutlinedField
-            label="Confirmer"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            value={fields.passwordConfirm}
-            onChangeText={set('passwordConfirm')}
-            error={checks.passwordConfirm ?? null}
-          />
+          {newPassword('Mot de passe', 'password')}
+          {newPassword('Confirmer', 'passwordConfirm')}
           <PrimaryButton label="S'inscrire" onPress={() => void register()} busy={isLoading} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
             <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>

@@ -53,6 +53,12 @@ function loadFailure(message: 'Non authentifié' | 'Erreur de chargement'): Prob
   return message === 'Non authentifié' ? { kind: 'logged-out' } : FAILED;
 }
 
+/** A detail action that did not succeed: the service's refusal, no answer, or no usable answer. */
+function actionProblem(result: { kind: 'refused'; message: string | null } | { kind: 'no-answer' } | { kind: 'failure' }): Problem {
+  if (result.kind === 'refused') return refused(result.message);
+  return result.kind === 'failure' ? { kind: 'offline' } : result;
+}
+
 // ---- Listing detail and its actions ---------------------------------------------------------
 
 export function loadDetail(api: ApiService, auth: AuthService, annonceId: number): Promise<Outcome<{ detail: AnnonceDetail; loggedIn: boolean }>> {
@@ -66,34 +72,15 @@ export function loadDetail(api: ApiService, auth: AuthService, annonceId: number
 export function toggleFavori(api: ApiService, annonceId: number): Promise<Outcome<{ favori: boolean }>> {
   return caught(async () => {
     const result = await api.toggleFavori(annonceId);
-    switch (result.kind) {
-      case 'added':
-        return { kind: 'ok', favori: true };
-      case 'removed':
-        return { kind: 'ok', favori: false };
-      case 'refused':
-        return refused(result.message);
-      case 'failure':
-        return { kind: 'offline' };
-      case 'no-answer':
-        return result;
-    }
+    if (result.kind === 'added' || result.kind === 'removed') return { kind: 'ok', favori: result.kind === 'added' };
+    return actionProblem(result);
   });
 }
 
 export function signalAnnonce(api: ApiService, annonceId: number, raison: string, description: string): Promise<Outcome> {
   return caught(async () => {
     const result = await api.signalAnnonce(annonceId, raison, description);
-    switch (result.kind) {
-      case 'sent':
-        return { kind: 'ok' };
-      case 'refused':
-        return refused(result.message);
-      case 'failure':
-        return { kind: 'offline' };
-      case 'no-answer':
-        return result;
-    }
+    return result.kind === 'sent' ? { kind: 'ok' } : actionProblem(result);
   });
 }
 

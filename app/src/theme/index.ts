@@ -3,3 +3,4 @@ export { advertiserBadgeColors, avatarServiceColors, chatColors, colors, dashboa
 export { radii, spacing } from './spacing';
 export { fonts, fontSizes, interFor, typography } from './typography';
 export { appBarOptions, navigationTheme } from './navigation';
+export { fieldFrame, formPage, iconButtonFrame } from './styles';
