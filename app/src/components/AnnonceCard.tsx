@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { Annonce } from '@/models/Annonce';
 import { prixText } from '@/lib/formatPrice';
 import { photoUrl } from '@/services/http';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { NetworkImage } from './NetworkImage';
@@ -73,10 +73,10 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  info: { height: CARD_INFO_HEIGHT, paddingHorizontal: 10, paddingVertical: 8, gap: 3 },
-  title: { fontFamily: fonts.semiBold, fontSize: 14 },
-  price: { fontFamily: fonts.bold, fontSize: 14, color: colors.price },
-  place: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  city: { flex: 1, fontSize: 12, color: colors.textMuted },
-  sponsor: { fontFamily: fonts.bold, fontSize: 11, color: colors.sponsor },
+  info: { height: CARD_INFO_HEIGHT, paddingHorizontal: 10, paddingVertical: spacing.sm, gap: 3 },
+  title: { fontFamily: fonts.semiBold, fontSize: fontSizes.body },
+  price: { fontFamily: fonts.bold, fontSize: fontSizes.body, color: colors.price },
+  place: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  city: { flex: 1, fontSize: fontSizes.caption, color: colors.textMuted },
+  sponsor: { fontFamily: fonts.bold, fontSize: fontSizes.micro, color: colors.sponsor },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fieldFrame, fonts } from '@/theme';
+import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { ChoiceSheet } from './ChoiceSheet';
@@ -173,25 +173,25 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: 14,
-    padding: 12,
+    padding: spacing.md,
     elevation: 2,
     shadowColor: colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
   toggle: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  panel: { marginTop: 12, gap: 10 },
+  panel: { marginTop: spacing.md, gap: 10 },
   field: {
     ...fieldFrame,
     minHeight: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
   },
-  fieldIcon: { marginRight: 8 },
-  input: { flex: 1, minWidth: 0, fontFamily: fonts.regular, fontSize: 15, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
-  choice: { flex: 1, fontSize: 15 },
+  fieldIcon: { marginRight: spacing.sm },
+  input: { flex: 1, minWidth: 0, fontFamily: fonts.regular, fontSize: fontSizes.bodyLarge, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
+  choice: { flex: 1, fontSize: fontSizes.bodyLarge },
   hint: { color: colors.textMuted },
   categoriesWaiting: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   prices: { flexDirection: 'row', gap: 10 },

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatMessageDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
-import { chatColors, colors, fonts, shadows } from '@/theme';
+import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -45,11 +45,11 @@ const styles = StyleSheet.create({
   item: { marginVertical: 3, paddingHorizontal: 10 },
   itemMine: { alignItems: 'flex-end' },
   itemOther: { alignItems: 'flex-start' },
-  name: { fontSize: 12, fontFamily: fonts.semiBold, color: chatColors.accent, marginLeft: 4, marginBottom: 2, marginTop: 4 },
-  bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, boxShadow: shadows.bubble },
+  name: { fontSize: fontSizes.caption, fontFamily: fonts.semiBold, color: chatColors.accent, marginLeft: spacing.xs, marginBottom: spacing.xxs, marginTop: spacing.xs },
+  bubble: { borderRadius: 12, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, boxShadow: shadows.bubble },
   bubbleMine: { backgroundColor: chatColors.ownBubble, borderBottomRightRadius: 4 },
   bubbleOther: { backgroundColor: chatColors.otherBubble, borderBottomLeftRadius: 4 },
-  text: { fontSize: 15, color: colors.text },
-  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 2 },
-  date: { fontSize: 10, color: colors.textMuted },
+  text: { fontSize: fontSizes.bodyLarge, color: colors.text },
+  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: spacing.xxs },
+  date: { fontSize: fontSizes.tiny, color: colors.textMuted },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatPrice } from '@/lib/formatPrice';
 import type { MyAnnonce } from '@/models/MyAnnonce';
-import { colors, dashboardColors, fonts, shadows } from '@/theme';
+import { colors, dashboardColors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
@@ -113,19 +113,19 @@ export function MyAnnonceCard({
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.surface, borderRadius: 12, overflow: 'hidden', boxShadow: shadows.card },
   picture: { height: 120, width: '100%', backgroundColor: colors.placeholder, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
-  pill: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 2, borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },
+  pill: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: spacing.xxs, borderRadius: 10, paddingHorizontal: 7, paddingVertical: spacing.xxs },
   status: { top: 6, right: 6 },
   reports: { top: 6, left: 6, backgroundColor: dashboardColors.reports },
   sponsor: { bottom: 6, right: 6, backgroundColor: dashboardColors.sponsor },
-  pillText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 10 },
+  pillText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.tiny },
   body: { flex: 1, margin: 10 },
-  title: { fontFamily: fonts.bold, fontSize: 14 },
-  price: { fontFamily: fonts.bold, color: dashboardColors.price, marginTop: 2 },
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  city: { flex: 1, color: colors.textMuted, fontSize: 12, marginLeft: 2 },
-  counters: { gap: 8, marginTop: 4 },
-  miniStat: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  miniStatText: { fontSize: 11 },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.body },
+  price: { fontFamily: fonts.bold, color: dashboardColors.price, marginTop: spacing.xxs },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xxs },
+  city: { flex: 1, color: colors.textMuted, fontSize: fontSizes.caption, marginLeft: spacing.xxs },
+  counters: { gap: spacing.sm, marginTop: spacing.xs },
+  miniStat: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  miniStatText: { fontSize: fontSizes.micro },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 'auto' },
-  action: { padding: 4 },
+  action: { padding: spacing.xs },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -52,8 +52,8 @@ export function PrimaryButton({
 }
 
 const styles = StyleSheet.create({
-  button: { height: 50, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  button: { height: 50, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg },
   busy: { backgroundColor: colors.transparent },
-  icon: { marginRight: 8 },
-  label: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
+  icon: { marginRight: spacing.sm },
+  label: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.subtitle },
 });

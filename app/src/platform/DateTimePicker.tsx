@@ -2,7 +2,7 @@ import RNDateTimePicker, { DateTimePickerAndroid } from '@react-native-community
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, StyleSheet, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, spacing } from '@/theme';
 
 import { PickerActions } from './PickerActions';
 
@@ -65,5 +65,5 @@ function AndroidDialog(props: DateTimePickerProps) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'flex-end' },
-  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 24 },
+  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: spacing.xl },
 });

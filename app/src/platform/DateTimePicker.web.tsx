@@ -2,7 +2,7 @@ import { useState, type CSSProperties } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import type { DateTimePickerProps } from './DateTimePicker';
 import { PickerActions } from './PickerActions';
@@ -62,7 +62,7 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
 
 const inputStyle: CSSProperties = {
   fontFamily: fonts.regular,
-  fontSize: 16,
+  fontSize: fontSizes.subtitle,
   padding: 10,
   borderRadius: 10,
   border: `1px solid ${colors.border}`,
@@ -70,7 +70,7 @@ const inputStyle: CSSProperties = {
 };
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 360, gap: 16 },
-  title: { fontFamily: fonts.bold, fontSize: 18 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.xl, width: '100%', maxWidth: 360, gap: spacing.lg },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.title },
 });

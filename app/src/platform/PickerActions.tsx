@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 /** "Annuler" and "OK" under a date or time picker; OK can be held off. `sheet` spaces them for a bottom sheet. */
 export function PickerActions({
@@ -36,11 +36,11 @@ export function PickerActions({
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  sheetActions: { paddingHorizontal: 16 },
-  action: { paddingVertical: 8, paddingHorizontal: 12 },
-  sheetAction: { paddingVertical: 10, paddingHorizontal: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  sheetActions: { paddingHorizontal: spacing.lg },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  sheetAction: { paddingVertical: 10, paddingHorizontal: spacing.lg },
   actionText: { fontFamily: fonts.semiBold, color: colors.brand },
-  sheetText: { fontSize: 16 },
+  sheetText: { fontSize: fontSizes.subtitle },
   disabled: { opacity: 0.4 },
 });

@@ -13,7 +13,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { loadConversations as loadList, loadUserId } from '@/services/outcomes';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
   const auth = useAuthService();
@@ -105,6 +105,6 @@ function Separator() {
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.surface },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 80 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 16, color: colors.textMuted, marginTop: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  emptyText: { fontSize: fontSizes.subtitle, color: colors.textMuted, marginTop: spacing.sm },
 });

@@ -17,7 +17,7 @@ import { createAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 import { failureText, fieldTexts, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, fonts, formPage } from '@/theme';
+import { colors, fonts, formPage, spacing } from '@/theme';
 
 /** The form on which a signed-in user posts a new listing. */
 export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceScreen'>) {
@@ -135,7 +135,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
 const styles = StyleSheet.create({
   ...formPage,
   categoryLoading: { marginBottom: 14, height: 50 },
-  preview: { marginTop: 12 },
+  preview: { marginTop: spacing.md },
   picture: { width: '100%', height: 150, borderRadius: 8 },
-  error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: 12 },
+  error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: spacing.md },
 });

@@ -20,7 +20,7 @@ import { loadEditForm, updateAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, fonts, formPage } from '@/theme';
+import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
 /** The form on which the owner changes one of their listings; hands back true once saved. */
 export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonceScreen'>) {
@@ -161,8 +161,8 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
 
 const styles = StyleSheet.create({
   ...formPage,
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, marginBottom: 8 },
-  switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15 },
-  picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm, marginBottom: spacing.sm },
+  switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
+  picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: spacing.md },
   disabled: { opacity: 0.5 },
 });

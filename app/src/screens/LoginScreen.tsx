@@ -12,7 +12,7 @@ import { login as logIn } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
 import { fieldTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 interface LoginChecks {
   email: string | null;
@@ -106,12 +106,12 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
   content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
-  logo: { alignSelf: 'center', marginBottom: 12 },
-  title: { fontFamily: fonts.bold, fontSize: 28, textAlign: 'center', marginBottom: 32 },
-  error: { color: colors.error, textAlign: 'center', marginBottom: 12 },
-  button: { alignSelf: 'stretch', marginTop: 8 },
-  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  logo: { alignSelf: 'center', marginBottom: spacing.md },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.displayLarge, textAlign: 'center', marginBottom: spacing.xxl },
+  error: { color: colors.error, textAlign: 'center', marginBottom: spacing.md },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
+  link: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.sm, marginTop: spacing.sm },
   linkText: { color: colors.brand, fontFamily: fonts.semiBold },
 });

@@ -28,7 +28,7 @@ import { deleteMessage as removeMessage, loadMessages as loadPage, sendMessage a
 import { useApiService } from '@/services/ServicesProvider';
 import { noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { chatColors, colors, fonts } from '@/theme';
+import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 const MAX_LENGTH = 2000;
 
@@ -252,7 +252,7 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={styles.area}>{area}</View>
-      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+      <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]}>
         <TextInput
           style={[styles.input, inputHeight !== null && Platform.OS === 'web' ? { height: inputHeight } : null]}
           value={text}
@@ -290,18 +290,18 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: chatColors.background },
   area: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { color: colors.textMuted, textAlign: 'center', fontSize: 15, lineHeight: 22 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  emptyText: { color: colors.textMuted, textAlign: 'center', fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
-  older: { alignSelf: 'center', paddingHorizontal: 14, paddingVertical: 8, marginVertical: 6, borderRadius: 16, backgroundColor: chatColors.olderButton },
-  olderText: { color: chatColors.accent, fontFamily: fonts.semiBold, fontSize: 13 },
+  listContent: { paddingVertical: spacing.sm },
+  older: { alignSelf: 'center', paddingHorizontal: 14, paddingVertical: spacing.sm, marginVertical: 6, borderRadius: 16, backgroundColor: chatColors.olderButton },
+  olderText: { color: chatColors.accent, fontFamily: fonts.semiBold, fontSize: fontSizes.small },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingTop: 8,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.sm,
     backgroundColor: chatColors.inputBar,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
@@ -311,19 +311,19 @@ const styles = StyleSheet.create({
     minHeight: 44,
     backgroundColor: colors.surface,
     borderRadius: 22,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingTop: 11,
     paddingBottom: 11,
     fontFamily: fonts.regular,
-    fontSize: 15,
+    fontSize: fontSizes.bodyLarge,
     color: colors.text,
     outlineStyle: 'none',
   } as object,
   send: { width: 44, height: 44, borderRadius: 22, backgroundColor: chatColors.accent, alignItems: 'center', justifyContent: 'center' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   initial: { width: 36, height: 36, borderRadius: 18, backgroundColor: chatColors.accent, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 16 },
+  initialText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.subtitle },
   titleTexts: { flexShrink: 1 },
-  titleName: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
-  unread: { color: chatColors.unreadOnBar, fontSize: 12 },
+  titleName: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.subtitle },
+  unread: { color: chatColors.unreadOnBar, fontSize: fontSizes.caption },
 });

@@ -18,7 +18,7 @@ import { deleteAnnonce, loadDashboard, toggleSponsor } from '@/services/outcomes
 import { useApiService } from '@/services/ServicesProvider';
 import { DASHBOARD_TITLE, statLabels } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, dashboardColors, fonts, shadows, statTint } from '@/theme';
+import { colors, dashboardColors, fonts, fontSizes, shadows, spacing, statTint } from '@/theme';
 
 const PAGE_MARGIN = 16;
 const CARD_GAP = 12;
@@ -220,14 +220,14 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, padding: PAGE_MARGIN },
   statsBlock: { marginBottom: 20 },
-  statsHeading: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 10 },
+  statsHeading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  statCard: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 4, alignItems: 'center' },
-  statValue: { fontFamily: fonts.bold, fontSize: 18 },
-  statLabel: { fontSize: 11, color: colors.textMuted, marginTop: 2 },
+  statCard: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: spacing.xs, alignItems: 'center' },
+  statValue: { fontFamily: fonts.bold, fontSize: fontSizes.title },
+  statLabel: { fontSize: fontSizes.micro, color: colors.textMuted, marginTop: spacing.xxs },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-  emptyText: { fontSize: 16, color: colors.textMuted, marginTop: 8, marginBottom: 20 },
-  emptyButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: colors.brand, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 12 },
+  emptyText: { fontSize: fontSizes.subtitle, color: colors.textMuted, marginTop: spacing.sm, marginBottom: 20 },
+  emptyButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, backgroundColor: colors.brand, borderRadius: 10, paddingHorizontal: 18, paddingVertical: spacing.md },
   emptyButtonText: { color: colors.onBrand, fontFamily: fonts.semiBold },
   fab: {
     position: 'absolute',

@@ -9,7 +9,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { register as registerAccount } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
 import { fieldTexts } from '@/texts/messages';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, spacing } from '@/theme';
 
 export interface RegisterFields {
   nom: string;
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   scroll: { flexGrow: 1, padding: 20 },
   content: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  button: { alignSelf: 'stretch', marginTop: 8 },
-  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
+  link: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.sm, marginTop: spacing.sm },
   linkText: { color: colors.brand, fontFamily: fonts.semiBold },
 });
