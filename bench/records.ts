@@ -1,7 +1,7 @@
 /** Building records: decode + parse + Annonce.fromJson of a feed answer, over decode + parse alone. */
 import { Annonce } from '@/models/Annonce';
-import { isJsonObject, parseJson, type JsonObject } from '@/services/json';
-import { decodeText } from '@/services/text';
+import { isJsonObject, parseJson, type JsonObject } from '@/lib/json';
+import { decodeText } from '@/lib/textCodecs';
 
 import { feedAnswer } from './listings';
 import { median, now } from './stats';

@@ -3,32 +3,15 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
+import { prixText } from '@/lib/formatPrice';
 import { photoUrl } from '@/services/http';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { NetworkImage } from './NetworkImage';
 
 /** Height of the text part of a card, below the picture; every card has the same. */
 export const CARD_INFO_HEIGHT = 96;
-
-export const PRICE_COLOR = '#E8710A';
-export const SPONSOR_COLOR = '#7B1FA2';
-
-/**
- * A number in its shortest decimal form, a whole amount keeping one zero after the point
- * (250 reads "250.0", 99.9 reads "99.9"), as the feed card writes prices.
- */
-export function decimalText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-/** The card's price line: "Prix sur demande" without a price; the service's `prix_formate` is not used. */
-export function prixText(annonce: Pick<Annonce, 'prix' | 'devise'>): string {
-  return annonce.prix === null ? 'Prix sur demande' : `${decimalText(annonce.prix)} ${annonce.devise}`;
-}
 
 /** One listing of the feed grid. Memoised: the grid redraws only the cards whose listing changed. */
 export const AnnonceCard = memo(function AnnonceCard({
@@ -85,15 +68,15 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  info: { height: CARD_INFO_HEIGHT, paddingHorizontal: 10, paddingVertical: 8, gap: 3 },
-  title: { fontFamily: fonts.semiBold, fontSize: 14 },
-  price: { fontFamily: fonts.bold, fontSize: 14, color: PRICE_COLOR },
-  place: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  city: { flex: 1, fontSize: 12, color: colors.textMuted },
-  sponsor: { fontFamily: fonts.bold, fontSize: 11, color: SPONSOR_COLOR },
+  info: { height: CARD_INFO_HEIGHT, paddingHorizontal: 10, paddingVertical: spacing.sm, gap: 3 },
+  title: { fontFamily: fonts.semiBold, fontSize: fontSizes.body },
+  price: { fontFamily: fonts.bold, fontSize: fontSizes.body, color: colors.price },
+  place: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  city: { flex: 1, fontSize: fontSizes.caption, color: colors.textMuted },
+  sponsor: { fontFamily: fonts.bold, fontSize: fontSizes.micro, color: colors.sponsor },
 });

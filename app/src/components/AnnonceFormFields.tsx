@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DEVISES, TYPES_ANNONCEUR } from '@/services/annonceForm';
+import { fieldTexts } from '@/texts/messages';
 
 import { OutlinedField } from './OutlinedField';
 import { SelectField, type SelectOption } from './SelectField';
@@ -34,10 +35,10 @@ export type FieldErrors = Partial<Record<'titre' | 'description' | 'ville' | 'em
 /** The checks run when the main button is pressed; blanks count, nothing is trimmed. */
 export function checkFields(fields: AnnonceFields): FieldErrors {
   const errors: FieldErrors = {};
-  if (fields.titre === '') errors.titre = 'Requis';
-  if (fields.description.length < 10) errors.description = 'Min 10 caractères';
-  if (fields.ville === '') errors.ville = 'Requis';
-  if (fields.email_contact === '') errors.email_contact = 'Requis';
+  if (fields.titre === '') errors.titre = fieldTexts.required;
+  if (fields.description.length < 10) errors.description = fieldTexts.minDescription;
+  if (fields.ville === '') errors.ville = fieldTexts.required;
+  if (fields.email_contact === '') errors.email_contact = fieldTexts.required;
   return errors;
 }
 

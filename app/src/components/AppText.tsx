@@ -1,6 +1,6 @@
 import { StyleSheet, Text, type TextProps } from 'react-native';
 
-import { colors, fonts, interFor } from '@/theme';
+import { colors, fonts, fontSizes, interFor } from '@/theme';
 
 /** Text in Inter: the weight picks the font file, since each weight is its own family. */
 export function AppText({ style, ...rest }: TextProps) {
@@ -9,5 +9,5 @@ export function AppText({ style, ...rest }: TextProps) {
 }
 
 const styles = StyleSheet.create({
-  base: { fontFamily: fonts.regular, color: colors.text, fontSize: 14 },
+  base: { fontFamily: fonts.regular, color: colors.text, fontSize: fontSizes.body },
 });

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -59,10 +59,10 @@ export function ChoiceSheet<T extends string>({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'center', padding: 24 },
-  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: 12, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
-  title: { fontFamily: fonts.bold, fontSize: 16, paddingHorizontal: 20, paddingBottom: 8 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'center', padding: spacing.xl },
+  sheet: { backgroundColor: colors.surface, borderRadius: 16, paddingVertical: spacing.md, maxHeight: '80%', width: '100%', maxWidth: 420, alignSelf: 'center' },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.subtitle, paddingHorizontal: 20, paddingBottom: spacing.sm },
   option: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 20, paddingVertical: 14 },
-  optionText: { fontSize: 15 },
+  optionText: { fontSize: fontSizes.bodyLarge },
   optionChosen: { color: colors.brand, fontFamily: fonts.semiBold },
 });

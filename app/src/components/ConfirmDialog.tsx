@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -37,12 +37,12 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 400 },
-  title: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 12 },
-  message: { fontSize: 15, color: colors.text, marginBottom: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  action: { paddingVertical: 8, paddingHorizontal: 12 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.xl, width: '100%', maxWidth: 400 },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: spacing.md },
+  message: { fontSize: fontSizes.bodyLarge, color: colors.text, marginBottom: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   cancel: { fontFamily: fonts.semiBold, color: colors.brand },
   confirm: { fontFamily: fonts.semiBold, color: colors.error },
 });

@@ -3,18 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
-import { colors, fonts } from '@/theme';
+import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
-
-export const chatColors = {
-  teal: '#128C7E',
-  darkTeal: '#075E54',
-  green: '#25D366',
-  paleGreen: '#DCF8C6',
-  chatBackground: '#ECE5DD',
-  inputBar: '#F0F0F0',
-} as const;
 
 /** The marker of the last message's sender: "Vous", or the other participant's first name. */
 export function senderMarker(conversation: Conversation, userId: number | null): string {
@@ -47,7 +38,7 @@ export function ConversationRow({
       <View style={styles.avatar}>
         <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" />
         {letter !== undefined && (
-          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.darkTeal : chatColors.green }]} accessibilityLabel={c.role}>
+          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]} accessibilityLabel={c.role}>
             <AppText style={styles.roleLetter}>{letter}</AppText>
           </View>
         )}
@@ -75,7 +66,7 @@ export function ConversationRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, backgroundColor: colors.surface },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
   pressed: { backgroundColor: colors.placeholder },
   avatar: { width: 50, height: 50 },
   avatarImage: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.placeholder },
@@ -86,18 +77,18 @@ const styles = StyleSheet.create({
     minWidth: 18,
     height: 18,
     borderRadius: 9,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1.5,
     borderColor: colors.surface,
   },
-  roleLetter: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 10 },
+  roleLetter: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.tiny },
   texts: { flex: 1, marginLeft: 14 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  name: { flex: 1, fontFamily: fonts.bold, fontSize: 15 },
-  date: { fontSize: 12, color: colors.textMuted },
-  last: { flex: 1, color: colors.textMuted, marginTop: 4 },
-  unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: chatColors.green, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
-  unreadText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 12 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  name: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.bodyLarge },
+  date: { fontSize: fontSizes.caption, color: colors.textMuted },
+  last: { flex: 1, color: colors.textMuted, marginTop: spacing.xs },
+  unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: chatColors.unread, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xs },
+  unreadText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.caption },
 });

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DateTimePicker } from '@/platform/DateTimePicker';
 import { expirationLine, expiryBounds, expiryOf, type DateTimeParts } from '@/services/annonceForm';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, iconButtonFrame, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -77,20 +77,15 @@ export function ExpiryField({
 }
 
 const styles = StyleSheet.create({
-  wrapper: { marginBottom: 8 },
+  wrapper: { marginBottom: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center' },
   button: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
+    ...iconButtonFrame,
     height: 48,
-    borderRadius: 10,
     backgroundColor: colors.placeholder,
   },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#000000', fontFamily: fonts.semiBold },
-  clear: { marginLeft: 8, padding: 4 },
-  line: { color: colors.textMuted, marginTop: 8 },
+  buttonText: { color: colors.textStrong, fontFamily: fonts.semiBold },
+  clear: { marginLeft: spacing.sm, padding: spacing.xs },
+  line: { color: colors.textMuted, marginTop: spacing.sm },
 });

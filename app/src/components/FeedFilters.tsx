@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { ChoiceSheet } from './ChoiceSheet';
@@ -86,6 +86,8 @@ function ChoiceList({
   );
 }
 
+type TextKey = 'recherche' | 'ville' | 'prixMin' | 'prixMax';
+
 export interface FeedFilterValues {
   recherche: string;
   ville: string;
@@ -112,7 +114,7 @@ export function FeedFilters({
   categoriesLoaded,
 }: {
   values: FeedFilterValues;
-  onChangeText: (key: 'recherche' | 'ville' | 'prixMin' | 'prixMax', text: string) => void;
+  onChangeText: (key: TextKey, text: string) => void;
   onChoose: (key: 'categorie' | 'type' | 'tri', value: string) => void;
   onSubmit: () => void;
   showFilters: boolean;
@@ -120,19 +122,19 @@ export function FeedFilters({
   categories: readonly string[];
   categoriesLoaded: boolean;
 }) {
+  /** One of the filters' text fields: typing changes the value, the search key runs the query. */
+  const textField = (key: TextKey, props: Omit<TextInputProps, 'value'> & { hint: string; icon?: IconName }) => (
+    <HintField {...props} value={values[key]} onChangeText={(t) => onChangeText(key, t)} onSubmitEditing={onSubmit} returnKeyType="search" />
+  );
+  /** One of the filters' lists: choosing runs the query. */
+  const choiceField = (key: 'categorie' | 'type' | 'tri', name: string, choices: readonly Choice[], hint?: string) => (
+    <ChoiceList name={name} {...(hint === undefined ? {} : { hint })} value={values[key]} choices={choices} onChoose={(v) => onChoose(key, v)} />
+  );
   const categoryChoices: Choice[] = [{ value: '', label: 'Toutes' }, ...categories.map((c) => ({ value: c, label: c }))];
   return (
     <View style={styles.card}>
       <View style={styles.searchRow}>
-        <HintField
-          hint="Rechercher..."
-          icon="search"
-          value={values.recherche}
-          onChangeText={(t) => onChangeText('recherche', t)}
-          onSubmitEditing={onSubmit}
-          returnKeyType="search"
-          style={styles.grow}
-        />
+        {textField('recherche', { hint: 'Rechercher...', icon: 'search', style: styles.grow })}
         <Pressable
           onPress={onToggleFilters}
           accessibilityRole="button"
@@ -146,55 +148,20 @@ export function FeedFilters({
       </View>
       {showFilters && (
         <View style={styles.panel} testID="filter-panel">
-          <HintField
-            hint="Ville"
-            icon="location-city"
-            value={values.ville}
-            onChangeText={(t) => onChangeText('ville', t)}
-            onSubmitEditing={onSubmit}
-            returnKeyType="search"
-          />
+          {textField('ville', { hint: 'Ville', icon: 'location-city' })}
           {categoriesLoaded ? (
-            <ChoiceList
-              name="Catégorie"
-              hint="Catégorie"
-              value={values.categorie}
-              choices={categoryChoices}
-              onChoose={(v) => onChoose('categorie', v)}
-            />
+            choiceField('categorie', 'Catégorie', categoryChoices, 'Catégorie')
           ) : (
             <View style={styles.categoriesWaiting}>
               <ActivityIndicator color={colors.brand} accessibilityLabel="Chargement des catégories" />
             </View>
           )}
           <View style={styles.prices}>
-            <HintField
-              hint="Prix min"
-              keyboardType="numeric"
-              value={values.prixMin}
-              onChangeText={(t) => onChangeText('prixMin', t)}
-              onSubmitEditing={onSubmit}
-              returnKeyType="search"
-              style={styles.grow}
-            />
-            <HintField
-              hint="Prix max"
-              keyboardType="numeric"
-              value={values.prixMax}
-              onChangeText={(t) => onChangeText('prixMax', t)}
-              onSubmitEditing={onSubmit}
-              returnKeyType="search"
-              style={styles.grow}
-            />
+            {textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric', style: styles.grow })}
+            {textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric', style: styles.grow })}
           </View>
-          <ChoiceList
-            name="Type d'annonceur"
-            hint="Type d'annonceur"
-            value={values.type}
-            choices={TYPE_CHOICES}
-            onChoose={(v) => onChoose('type', v)}
-          />
-          <ChoiceList name="Tri" value={values.tri} choices={TRI_CHOICES} onChoose={(v) => onChoose('tri', v)} />
+          {choiceField('type', "Type d'annonceur", TYPE_CHOICES, "Type d'annonceur")}
+          {choiceField('tri', 'Tri', TRI_CHOICES)}
           <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} />
         </View>
       )}
@@ -206,30 +173,25 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: 14,
-    padding: 12,
+    padding: spacing.md,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.08,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
   toggle: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  panel: { marginTop: 12, gap: 10 },
+  panel: { marginTop: spacing.md, gap: 10 },
   field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    backgroundColor: colors.surface,
+    ...fieldFrame,
     minHeight: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
   },
-  fieldIcon: { marginRight: 8 },
-  input: { flex: 1, minWidth: 0, fontFamily: fonts.regular, fontSize: 15, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
-  choice: { flex: 1, fontSize: 15 },
+  fieldIcon: { marginRight: spacing.sm },
+  input: { flex: 1, minWidth: 0, fontFamily: fonts.regular, fontSize: fontSizes.bodyLarge, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
+  choice: { flex: 1, fontSize: fontSizes.bodyLarge },
   hint: { color: colors.textMuted },
   categoriesWaiting: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   prices: { flexDirection: 'row', gap: 10 },

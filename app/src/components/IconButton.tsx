@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -66,17 +66,17 @@ export function IconButton({
 
 const styles = StyleSheet.create({
   anchor: { position: 'relative' },
-  button: { padding: 8, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  button: { padding: spacing.sm, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   tip: {
     position: 'absolute',
     top: '100%',
     right: 0,
-    marginTop: 4,
-    backgroundColor: 'rgba(60,64,67,0.92)',
+    marginTop: spacing.xs,
+    backgroundColor: colors.tooltip,
     borderRadius: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
     zIndex: 10,
   },
-  tipText: { color: colors.onBrand, fontSize: 12, width: 'auto' },
+  tipText: { color: colors.onBrand, fontSize: fontSizes.caption, width: 'auto' },
 });

@@ -3,10 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatMessageDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
-import { colors, fonts } from '@/theme';
+import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from './AppText';
-import { chatColors } from './ConversationRow';
 
 /** One chat message: own ones on the right in pale green, the other's on the left in white. */
 export function MessageBubble({
@@ -35,7 +34,7 @@ export function MessageBubble({
         <AppText style={styles.text}>{m.message}</AppText>
         <View style={styles.meta}>
           <AppText style={styles.date}>{formatMessageDate(m.date_envoi)}</AppText>
-          {mine && m.lu === 1 && <MaterialIcons name="done-all" size={14} color={chatColors.teal} accessibilityLabel="Lu" testID="read-mark" />}
+          {mine && m.lu === 1 && <MaterialIcons name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />}
         </View>
       </Pressable>
     </View>
@@ -46,11 +45,11 @@ const styles = StyleSheet.create({
   item: { marginVertical: 3, paddingHorizontal: 10 },
   itemMine: { alignItems: 'flex-end' },
   itemOther: { alignItems: 'flex-start' },
-  name: { fontSize: 12, fontFamily: fonts.semiBold, color: chatColors.teal, marginLeft: 4, marginBottom: 2, marginTop: 4 },
-  bubble: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8, boxShadow: '0 1px 1px rgba(0,0,0,0.13)' },
-  bubbleMine: { backgroundColor: chatColors.paleGreen, borderBottomRightRadius: 4 },
-  bubbleOther: { backgroundColor: colors.surface, borderBottomLeftRadius: 4 },
-  text: { fontSize: 15, color: colors.text },
-  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: 2 },
-  date: { fontSize: 10, color: colors.textMuted },
+  name: { fontSize: fontSizes.caption, fontFamily: fonts.semiBold, color: chatColors.accent, marginLeft: spacing.xs, marginBottom: spacing.xxs, marginTop: spacing.xs },
+  bubble: { borderRadius: 12, paddingHorizontal: spacing.md, paddingVertical: spacing.sm, boxShadow: shadows.bubble },
+  bubbleMine: { backgroundColor: chatColors.ownBubble, borderBottomRightRadius: 4 },
+  bubbleOther: { backgroundColor: chatColors.otherBubble, borderBottomLeftRadius: 4 },
+  text: { fontSize: fontSizes.bodyLarge, color: colors.text },
+  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: spacing.xxs },
+  date: { fontSize: fontSizes.tiny, color: colors.textMuted },
 });

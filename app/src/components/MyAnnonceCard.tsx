@@ -4,30 +4,15 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatPrice } from '@/lib/formatPrice';
 import type { MyAnnonce } from '@/models/MyAnnonce';
-import { colors, fonts } from '@/theme';
+import { colors, dashboardColors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
 import { NetworkImage } from './NetworkImage';
 
-export const dashboardColors = {
-  blue: '#1E88E5',
-  green: '#43A047',
-  orange: '#FB8C00',
-  purple: '#8E24AA',
-  red: '#E53935',
-  grey: '#9E9E9E',
-} as const;
-
-const STATUS_COLOURS: Record<string, string> = {
-  actif: dashboardColors.green,
-  inactif: dashboardColors.orange,
-  supprime: dashboardColors.red,
-};
-
 /** The badge colour of a status; grey for one the app does not know. */
 export function statusColour(statut: string): string {
-  return STATUS_COLOURS[statut] ?? dashboardColors.grey;
+  return dashboardColors.status[statut] ?? dashboardColors.unknownStatus;
 }
 
 function MiniStat({ icon, value, color, label }: { icon: ComponentProps<typeof MaterialIcons>['name']; value: number; color: string; label: string }) {
@@ -99,20 +84,20 @@ export function MyAnnonceCard({
           <MiniStat icon="visibility" value={a.views} color={colors.textMuted} label="Vues" />
           <MiniStat icon="chat-bubble-outline" value={a.nb_messages} color={colors.textMuted} label="Messages" />
           <MiniStat icon="favorite-border" value={a.nb_favoris} color={colors.textMuted} label="Favoris" />
-          {a.nb_signalements > 0 && <MiniStat icon="flag" value={a.nb_signalements} color={dashboardColors.red} label="Signalements" />}
+          {a.nb_signalements > 0 && <MiniStat icon="flag" value={a.nb_signalements} color={dashboardColors.reports} label="Signalements" />}
         </View>
         <View style={styles.actions}>
           {editable && (
             <>
-              <IconButton icon="edit" label={`Modifier ${a.titre}`} color={dashboardColors.blue} size={20} onPress={onEdit} style={styles.action} />
-              <IconButton icon="delete" label={`Supprimer ${a.titre}`} color={dashboardColors.red} size={20} onPress={onDelete} style={styles.action} />
+              <IconButton icon="edit" label={`Modifier ${a.titre}`} color={dashboardColors.edit} size={20} onPress={onEdit} style={styles.action} />
+              <IconButton icon="delete" label={`Supprimer ${a.titre}`} color={dashboardColors.delete} size={20} onPress={onDelete} style={styles.action} />
             </>
           )}
           {editable && isAdmin && (
             <IconButton
               icon={a.sponsorise ? 'star' : 'star-border'}
               label={a.sponsorise ? `Retirer la une : ${a.titre}` : `Mettre en avant : ${a.titre}`}
-              color={a.sponsorise ? dashboardColors.purple : dashboardColors.grey}
+              color={a.sponsorise ? dashboardColors.sponsor : dashboardColors.sponsorOff}
               size={20}
               disabled={sponsorBusy}
               onPress={onToggleSponsor}
@@ -126,21 +111,21 @@ export function MyAnnonceCard({
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: 12, overflow: 'hidden', boxShadow: '0 1px 3px rgba(0,0,0,0.15)' },
+  card: { backgroundColor: colors.surface, borderRadius: 12, overflow: 'hidden', boxShadow: shadows.card },
   picture: { height: 120, width: '100%', backgroundColor: colors.placeholder, borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' },
-  pill: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: 2, borderRadius: 10, paddingHorizontal: 7, paddingVertical: 2 },
+  pill: { position: 'absolute', flexDirection: 'row', alignItems: 'center', gap: spacing.xxs, borderRadius: 10, paddingHorizontal: 7, paddingVertical: spacing.xxs },
   status: { top: 6, right: 6 },
-  reports: { top: 6, left: 6, backgroundColor: dashboardColors.red },
-  sponsor: { bottom: 6, right: 6, backgroundColor: dashboardColors.purple },
-  pillText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 10 },
+  reports: { top: 6, left: 6, backgroundColor: dashboardColors.reports },
+  sponsor: { bottom: 6, right: 6, backgroundColor: dashboardColors.sponsor },
+  pillText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.tiny },
   body: { flex: 1, margin: 10 },
-  title: { fontFamily: fonts.bold, fontSize: 14 },
-  price: { fontFamily: fonts.bold, color: dashboardColors.orange, marginTop: 2 },
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
-  city: { flex: 1, color: colors.textMuted, fontSize: 12, marginLeft: 2 },
-  counters: { gap: 8, marginTop: 4 },
-  miniStat: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  miniStatText: { fontSize: 11 },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.body },
+  price: { fontFamily: fonts.bold, color: dashboardColors.price, marginTop: spacing.xxs },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xxs },
+  city: { flex: 1, color: colors.textMuted, fontSize: fontSizes.caption, marginLeft: spacing.xxs },
+  counters: { gap: spacing.sm, marginTop: spacing.xs },
+  miniStat: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
+  miniStatText: { fontSize: fontSizes.micro },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 'auto' },
-  action: { padding: 4 },
+  action: { padding: spacing.xs },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -46,11 +46,11 @@ export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: str
 
 const styles = StyleSheet.create({
   wrapper: { marginBottom: 14 },
-  label: { fontSize: 13, marginBottom: 4, fontFamily: fonts.semiBold },
-  outline: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, backgroundColor: colors.surface, minHeight: 50, paddingHorizontal: 12 },
-  multiline: { alignItems: 'flex-start', paddingVertical: 8 },
-  icon: { marginRight: 8 },
-  input: { flex: 1, fontFamily: fonts.regular, fontSize: 15, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
+  label: { fontSize: fontSizes.small, marginBottom: spacing.xs, fontFamily: fonts.semiBold },
+  outline: { flexDirection: 'row', alignItems: 'center', borderRadius: 10, backgroundColor: colors.surface, minHeight: 50, paddingHorizontal: spacing.md },
+  multiline: { alignItems: 'flex-start', paddingVertical: spacing.sm },
+  icon: { marginRight: spacing.sm },
+  input: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.bodyLarge, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
   inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
-  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+  error: { color: colors.error, fontSize: fontSizes.caption, marginTop: spacing.xs },
 });

@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ImageSource } from '@/platform/imagePicker';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, iconButtonFrame } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -34,13 +34,8 @@ export function PhotoSourceButtons({ galleryLabel, onPick }: { galleryLabel: str
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 10 },
   button: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
+    ...iconButtonFrame,
     height: 46,
-    borderRadius: 10,
     borderWidth: 1,
     borderColor: colors.brand,
     backgroundColor: colors.surface,

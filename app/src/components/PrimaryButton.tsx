@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -14,6 +14,7 @@ export function PrimaryButton({
   label,
   onPress,
   busy = false,
+  busyLabel = 'Chargement',
   disabled = false,
   icon,
   color = colors.brand,
@@ -22,6 +23,8 @@ export function PrimaryButton({
   label: string;
   onPress: () => void;
   busy?: boolean;
+  /** What the progress ring is called while busy. */
+  busyLabel?: string;
   disabled?: boolean;
   icon?: ComponentProps<typeof MaterialIcons>['name'];
   color?: string;
@@ -30,7 +33,7 @@ export function PrimaryButton({
   if (busy) {
     return (
       <View style={[styles.button, styles.busy, style]}>
-        <ActivityIndicator color={color} accessibilityLabel="Chargement" />
+        <ActivityIndicator color={color} accessibilityLabel={busyLabel} />
       </View>
     );
   }
@@ -49,8 +52,8 @@ export function PrimaryButton({
 }
 
 const styles = StyleSheet.create({
-  button: { height: 50, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  busy: { backgroundColor: 'transparent' },
-  icon: { marginRight: 8 },
-  label: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
+  button: { height: 50, borderRadius: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg },
+  busy: { backgroundColor: colors.transparent },
+  icon: { marginRight: spacing.sm },
+  label: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.subtitle },
 });

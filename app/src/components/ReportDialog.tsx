@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { showToast, ToastHost } from '@/platform/toast';
-import { colors, fonts } from '@/theme';
+import { noticeTexts } from '@/texts/messages';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { OutlinedField } from './OutlinedField';
@@ -25,7 +26,7 @@ export function ReportDialog({ onCancel, onSend }: { onCancel: () => void; onSen
   const [raison, setRaison] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   const send = () => {
-    if (raison === null) showToast('Veuillez choisir une raison');
+    if (raison === null) showToast(noticeTexts.chooseReason);
     else onSend(raison, description);
   };
   return (
@@ -52,12 +53,12 @@ export function ReportDialog({ onCancel, onSend }: { onCancel: () => void; onSen
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 420 },
-  title: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 16 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.xl, width: '100%', maxWidth: 420 },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: spacing.lg },
   description: { minHeight: 72 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  action: { paddingVertical: 8, paddingHorizontal: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   cancel: { fontFamily: fonts.semiBold, color: colors.textMuted },
   send: { fontFamily: fonts.semiBold, color: colors.error },
 });

@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 import { ChoiceSheet } from './ChoiceSheet';
@@ -64,19 +64,14 @@ export function SelectField<T extends string>({
 
 const styles = StyleSheet.create({
   wrapper: { marginBottom: 14 },
-  label: { fontSize: 13, marginBottom: 4, fontFamily: fonts.semiBold, color: colors.textMuted },
+  label: { fontSize: fontSizes.small, marginBottom: spacing.xs, fontFamily: fonts.semiBold, color: colors.textMuted },
   outline: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: 10,
-    backgroundColor: colors.surface,
+    ...fieldFrame,
     minHeight: 50,
-    paddingLeft: 12,
+    paddingLeft: spacing.md,
     paddingRight: 6,
   },
-  value: { flex: 1, fontSize: 15 },
+  value: { flex: 1, fontSize: fontSizes.bodyLarge },
   hint: { color: colors.textMuted },
-  error: { color: colors.error, fontSize: 12, marginTop: 4 },
+  error: { color: colors.error, fontSize: fontSizes.caption, marginTop: spacing.xs },
 });

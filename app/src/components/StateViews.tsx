@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
 
@@ -28,8 +28,8 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, textAlign: 'center', marginVertical: 12, fontSize: 15 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  error: { color: colors.error, textAlign: 'center', marginVertical: spacing.md, fontSize: fontSizes.bodyLarge },
   retry: { backgroundColor: colors.brand, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
   retryText: { color: colors.onBrand, fontFamily: fonts.semiBold },
 });

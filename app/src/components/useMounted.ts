@@ -1,6 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
-/** Whether the screen is still shown: results that arrive after it closed are dropped. */
+/**
+ * Whether the screen is still shown: results that arrive after it closed are dropped. The
+ * function is the same on every render, so that callbacks built on it keep theirs.
+ */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
@@ -9,5 +12,5 @@ export function useMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return () => mounted.current;
+  return useCallback(() => mounted.current, []);
 }

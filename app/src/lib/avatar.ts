@@ -1,5 +1,6 @@
 import { avatarServiceUrl } from '@/config';
 import type { Conversation } from '@/models/Conversation';
+import { avatarServiceColors } from '@/theme';
 
 /** Lone surrogates cannot be percent-encoded; they stand for U+FFFD like any broken text. */
 function wellFormed(text: string): string {
@@ -8,7 +9,7 @@ function wellFormed(text: string): string {
 
 /** The initials picture of a name from the avatar service. */
 export function initialsAvatarUrl(name: string, base: string = avatarServiceUrl): string {
-  return `${base}/api/?name=${encodeURIComponent(wellFormed(name))}&background=25D366&color=fff&size=50&font-size=0.6`;
+  return `${base}/api/?name=${encodeURIComponent(wellFormed(name))}&background=${avatarServiceColors.background}&color=${avatarServiceColors.text}&size=50&font-size=0.6`;
 }
 
 /** The row's picture: the other participant's photo when there is one, else their initials. */

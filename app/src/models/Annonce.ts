@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '@/services/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/lib/json';
 
 import { checkIsoDate, describeValue, isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
 

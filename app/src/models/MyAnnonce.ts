@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/services/json';
+import type { JsonObject } from '@/lib/json';
 
 import { describeValue, isOne, parseDecimal, RecordError, strictInt, textOr, toText } from './read';
 

@@ -1,4 +1,4 @@
-import { parseJson } from '@/services/json';
+import { parseJson } from '@/lib/json';
 
 import { parseDecimal, parseIsoDate, parseWhole, toText } from './read';
 

@@ -1,4 +1,4 @@
-import { JsonDouble, type JsonObject, type JsonValue } from '@/services/json';
+import { JsonDouble, type JsonObject, type JsonValue } from '@/lib/json';
 
 /** A member of a record that cannot be read. */
 export class RecordError extends Error {

@@ -1,9 +1,10 @@
 import RNDateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Platform, StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
-import { colors, fonts } from '@/theme';
+import { colors, spacing } from '@/theme';
+
+import { PickerActions } from './PickerActions';
 
 export interface DateTimePickerProps {
   mode: 'date' | 'time';
@@ -30,14 +31,7 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <RNDateTimePicker mode={mode} value={chosen} display="spinner" locale="fr-FR" {...bounds} onValueChange={(_event, date) => setChosen(date)} />
-          <View style={styles.actions}>
-            <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>
-              <AppText style={styles.actionText}>Annuler</AppText>
-            </Pressable>
-            <Pressable onPress={() => onConfirm(chosen)} accessibilityRole="button" style={styles.action}>
-              <AppText style={styles.actionText}>OK</AppText>
-            </Pressable>
-          </View>
+          <PickerActions sheet onCancel={onCancel} onConfirm={() => onConfirm(chosen)} />
         </View>
       </View>
     </Modal>
@@ -70,9 +64,6 @@ function AndroidDialog(props: DateTimePickerProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
-  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 24 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16 },
-  action: { paddingVertical: 10, paddingHorizontal: 16 },
-  actionText: { fontFamily: fonts.semiBold, color: colors.brand, fontSize: 16 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: colors.surface, borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: spacing.xl },
 });

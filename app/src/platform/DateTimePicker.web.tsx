@@ -1,10 +1,11 @@
 import { useState, type CSSProperties } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import type { DateTimePickerProps } from './DateTimePicker';
+import { PickerActions } from './PickerActions';
 
 export type { DateTimePickerProps };
 
@@ -52,20 +53,7 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
             style={inputStyle}
             autoFocus
           />
-          <View style={styles.actions}>
-            <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>
-              <AppText style={styles.actionText}>Annuler</AppText>
-            </Pressable>
-            <Pressable
-              onPress={() => chosen && inRange && onConfirm(chosen)}
-              disabled={!inRange}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !inRange }}
-              style={[styles.action, !inRange && styles.disabled]}
-            >
-              <AppText style={styles.actionText}>OK</AppText>
-            </Pressable>
-          </View>
+          <PickerActions onCancel={onCancel} onConfirm={() => chosen && inRange && onConfirm(chosen)} canConfirm={inRange} />
         </View>
       </View>
     </Modal>
@@ -74,7 +62,7 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
 
 const inputStyle: CSSProperties = {
   fontFamily: fonts.regular,
-  fontSize: 16,
+  fontSize: fontSizes.subtitle,
   padding: 10,
   borderRadius: 10,
   border: `1px solid ${colors.border}`,
@@ -82,11 +70,7 @@ const inputStyle: CSSProperties = {
 };
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: 24, width: '100%', maxWidth: 360, gap: 16 },
-  title: { fontFamily: fonts.bold, fontSize: 18 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  action: { paddingVertical: 8, paddingHorizontal: 12 },
-  actionText: { fontFamily: fonts.semiBold, color: colors.brand },
-  disabled: { opacity: 0.4 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.xl, width: '100%', maxWidth: 360, gap: spacing.lg },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.title },
 });

@@ -2,17 +2,11 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { scalePicture } from './scalePicture';
 import { showToast } from './toast';
+import type { PickedImage } from './pickedImage';
 
+export { readImageBase64, type PickedImage } from './pickedImage';
 
 export type ImageSource = 'gallery' | 'camera';
-
-/** A picture chosen on the device, scaled to fit 800 by 800 and compressed at quality 80. */
-export interface PickedImage {
-  /** Where the scaled picture lies, for the preview. */
-  uri: string;
-  /** Its bytes in standard Base64; empty when they could not be read. */
-  base64: string;
-}
 
 const MAX_SIDE = 800;
 
@@ -46,10 +40,4 @@ export async function pickImage(source: ImageSource): Promise<PickedImage | null
     showToast("❌ Impossible d'utiliser cette image.");
     return null;
   }
-}
-
-/** The picture's bytes in Base64 for the request; throws when they are gone. */
-export function readImageBase64(image: PickedImage): string {
-  if (image.base64 === '') throw new Error('Image illisible');
-  return image.base64;
 }

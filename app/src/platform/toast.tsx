@@ -1,7 +1,8 @@
 import Toast from 'react-native-toast-message';
 
-/** A short message near the bottom of the screen; it outlives the screen that shows it. */
-export function showToast(text: string): void {
+/** A short message near the bottom of the screen; it outlives the screen that shows it. Null shows nothing. */
+export function showToast(text: string | null): void {
+  if (text === null) return;
   Toast.show({ type: 'info', text1: text, position: 'bottom', visibilityTime: 2000 });
 }
 

@@ -10,10 +10,10 @@ import { useMounted } from '@/components/useMounted';
 import { getAvatarUrl } from '@/lib/avatar';
 import type { Conversation } from '@/models/Conversation';
 import type { ScreenProps } from '@/navigation/types';
+import { loadConversations as loadList, loadUserId } from '@/services/outcomes';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
-import { colors } from '@/theme';
-
-const LOAD_FAILED = 'Erreur de chargement';
+import { outcomeText } from '@/texts/outcomeText';
+import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
   const auth = useAuthService();
@@ -33,16 +33,10 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
     const load = ++latestLoad.current;
     setLoading(true);
     setErrorMessage('');
-    let outcome: Conversation[] | null;
-    try {
-      outcome = await api.fetchConversations();
-    } catch {
-      // The stored token could not be read; every other failure is an empty list.
-      outcome = null;
-    }
+    const outcome = await loadList(api);
     if (!mounted() || load !== latestLoad.current) return;
-    if (outcome === null) setErrorMessage(LOAD_FAILED);
-    else setConversations(outcome);
+    if (outcome.kind === 'ok') setConversations(outcome.conversations);
+    else setErrorMessage(outcomeText('loadConversations', outcome) ?? '');
     setLoading(false);
   }, [api, mounted]);
 
@@ -50,17 +44,16 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
     const load = ++latestLoad.current;
     setLoading(true);
     setErrorMessage('');
-    try {
-      const id = await auth.getUserId();
-      if (!mounted()) return;
-      userRead.current = true;
-      setUserId(id);
-    } catch {
-      if (!mounted() || load !== latestLoad.current) return;
-      setErrorMessage(LOAD_FAILED);
+    const outcome = await loadUserId(auth);
+    if (!mounted()) return;
+    if (outcome.kind !== 'ok') {
+      if (load !== latestLoad.current) return;
+      setErrorMessage(outcomeText('loadConversations', outcome) ?? '');
       setLoading(false);
       return;
     }
+    userRead.current = true;
+    setUserId(outcome.userId);
     await loadConversations();
   }, [auth, mounted, loadConversations]);
 
@@ -112,6 +105,6 @@ function Separator() {
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.surface },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 80 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 16, color: colors.textMuted, marginTop: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  emptyText: { fontSize: fontSizes.subtitle, color: colors.textMuted, marginTop: spacing.sm },
 });

@@ -1,20 +1,23 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
-import { PrimaryButton } from '@/components/PrimaryButton';
+import { FormPage } from '@/components/FormPage';
 import { SelectField } from '@/components/SelectField';
 import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showSnackBar } from '@/platform/toast';
 import { basePayload, defaultExpiryDay, formatExpiration, type DateTimeParts } from '@/services/annonceForm';
+import { createAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
-import { colors, fonts } from '@/theme';
+import { failureText, fieldTexts, noticeTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
+import { colors, fonts, formPage, spacing } from '@/theme';
 
 /** The form on which a signed-in user posts a new listing. */
 export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceScreen'>) {
@@ -51,8 +54,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     if (picked && isMounted()) setImageFile(picked);
   };
 
-  const fail = (message: string) => {
-    const text = `❌ ${message}`;
+  const fail = (text: string) => {
     setErrorMessage(text);
     showSnackBar(text, { error: true });
   };
@@ -61,7 +63,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     if (submitting.current) return;
     const found = checkFields(fields);
     // An empty list from the service leaves nothing to choose; before it arrives, nothing is chosen yet.
-    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = 'Requis';
+    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = fieldTexts.required;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     submitting.current = true;
@@ -75,17 +77,18 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         try {
           payload.photo_base64 = readImageBase64(imageFile);
         } catch {
-          fail("L'image choisie ne peut plus être lue. Choisissez-la de nouveau.");
+          fail(failureText(noticeTexts.imageUnreadable));
           return;
         }
       }
-      const result = await api.createAnnonce(payload);
+      const outcome = await createAnnonce(api, payload);
       if (!isMounted()) return;
-      if (result.success) {
+      const text = outcomeText('createAnnonce', outcome) ?? '';
+      if (outcome.kind === 'ok') {
         navigation.goBack();
-        showSnackBar('✅ Annonce créée avec succès !');
+        showSnackBar(text);
       } else {
-        fail(result.message || 'Erreur inconnue');
+        fail(text);
       }
     } finally {
       submitting.current = false;
@@ -94,7 +97,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormPage submitLabel="Publier" busy={isSubmitting} busyLabel="Publication en cours" onSubmit={() => void submit()} submitGap={10}>
       <AnnonceFormFields
         fields={fields}
         errors={errors}
@@ -125,27 +128,14 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         </View>
       )}
       {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
-      <View style={styles.submit}>
-        {isSubmitting ? (
-          <ActivityIndicator color={colors.brand} style={styles.busy} accessibilityLabel="Publication en cours" />
-        ) : (
-          <PrimaryButton label="Publier" onPress={() => void submit()} />
-        )}
-      </View>
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
+  ...formPage,
   categoryLoading: { marginBottom: 14, height: 50 },
-  heading: { fontFamily: fonts.bold, fontSize: 15, marginTop: 20, marginBottom: 8 },
-  preview: { marginTop: 12 },
+  preview: { marginTop: spacing.md },
   picture: { width: '100%', height: 150, borderRadius: 8 },
-  textButton: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
-  remove: { color: colors.error, fontFamily: fonts.semiBold },
-  error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: 12 },
-  submit: { marginTop: 10 },
-  busy: { height: 50 },
+  error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: spacing.md },
 });

@@ -8,51 +8,25 @@ import { NetworkImage } from '@/components/NetworkImage';
 import { ReportDialog } from '@/components/ReportDialog';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import { useMounted } from '@/components/useMounted';
+import { prixText } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
-import { toText } from '@/models/read';
+import type { AnnonceDetail } from '@/models/AnnonceDetail';
+import type { Signalement } from '@/models/Signalement';
 import { openForResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
-import { isJsonObject, JsonDouble, type JsonObject, type JsonValue } from '@/services/json';
-import { errorText } from '@/services/log';
+import { deleteAnnonce as removeAnnonce, loadDetail, signalAnnonce as sendReport, toggleFavori as switchFavori, toggleSponsor, traiterSignalement as treatReport } from '@/services/outcomes';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
-import { toggleSponsor } from '@/services/sponsor';
-import { colors, fonts } from '@/theme';
+import { outcomeText } from '@/texts/outcomeText';
+import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-interface Loaded {
-  annonce: Annonce;
-  loggedIn: boolean;
-  isOwner: boolean;
-  isAdmin: boolean;
-  isFavori: boolean;
-  signalements: JsonObject[];
-}
-
-type State = { kind: 'loading' } | { kind: 'error'; message: string } | ({ kind: 'listing' } & Loaded);
-
-const ORANGE = '#E8710A';
-const PURPLE = '#7B1FA2';
-const GREEN = colors.success;
-
-/** A flag of the detail map: a JSON boolean, or null for false. */
-function flag(value: JsonValue, key: string): boolean {
-  if (value === null) return false;
-  if (typeof value === 'boolean') return value;
-  throw new TypeError(`« ${key} » n'est pas un booléen : ${toText(value)}`);
-}
-
-/** A member as text; "" when absent or null. */
-const memberText = (entry: JsonObject | null, key: string): string => {
-  const value = entry?.[key];
-  return value === undefined || value === null ? '' : toText(value);
-};
+type State = { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'listing'; detail: AnnonceDetail; loggedIn: boolean };
 
 /** "Prix sur demande" without a price; the service's own formatting when it gave one. */
 function priceLine(annonce: Annonce): string {
-  if (annonce.prix === null) return 'Prix sur demande';
-  return annonce.prix_formate ?? `${new JsonDouble(annonce.prix).toString()} ${annonce.devise}`;
+  return annonce.prix === null ? prixText(annonce) : (annonce.prix_formate ?? prixText(annonce));
 }
 
 const dayText = (d: Date): string => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
@@ -73,26 +47,11 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   const loadData = useCallback(async () => {
     const load = ++latestLoad.current;
     setState({ kind: 'loading' });
-    let next: State;
-    try {
-      const loggedIn = await auth.isLoggedIn();
-      const detail = await api.fetchAnnonceDetail(annonceId);
-      if (detail === null) {
-        next = { kind: 'error', message: "Impossible de charger l'annonce." };
-      } else {
-        next = {
-          kind: 'listing',
-          annonce: detail.annonce,
-          loggedIn,
-          isOwner: flag(detail.is_owner, 'is_owner'),
-          isAdmin: flag(detail.is_admin, 'is_admin'),
-          isFavori: flag(detail.is_favori, 'is_favori'),
-          signalements: detail.signalements.filter(isJsonObject),
-        };
-      }
-    } catch (error) {
-      next = { kind: 'error', message: `Erreur de chargement : ${errorText(error)}` };
-    }
+    const outcome = await loadDetail(api, auth, annonceId);
+    const next: State =
+      outcome.kind === 'ok'
+        ? { kind: 'listing', detail: outcome.detail, loggedIn: outcome.loggedIn }
+        : { kind: 'error', message: outcomeText('loadDetail', outcome) ?? '' };
     if (isMounted() && load === latestLoad.current) setState(next);
   }, [annonceId, api, auth, isMounted]);
 
@@ -106,32 +65,16 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   const listing = state.kind === 'listing' ? state : null;
 
   const toggleFavori = useCallback(async () => {
-    const outcome = await api.toggleFavori(annonceId);
-    const setFavori = (isFavori: boolean) => {
-      if (isMounted()) setState((s) => (s.kind === 'listing' ? { ...s, isFavori } : s));
-    };
-    switch (outcome.kind) {
-      case 'added':
-        setFavori(true);
-        showToast('❤️ Ajouté aux favoris');
-        break;
-      case 'removed':
-        setFavori(false);
-        showToast('💔 Retiré des favoris');
-        break;
-      case 'refused':
-        showToast(outcome.message ?? 'Erreur');
-        break;
-      case 'failure':
-        showToast('Erreur réseau');
-        break;
-      case 'no-answer':
-        break;
+    const outcome = await switchFavori(api, annonceId);
+    if (outcome.kind === 'ok' && isMounted()) {
+      const { favori } = outcome;
+      setState((s) => (s.kind === 'listing' ? { ...s, detail: s.detail.withFavori(favori) } : s));
     }
+    showToast(outcomeText('favori', outcome));
   }, [annonceId, api, isMounted]);
 
-  const showHeart = listing !== null && listing.loggedIn && !listing.isOwner;
-  const isFavori = listing?.isFavori ?? false;
+  const showHeart = listing !== null && listing.loggedIn && !listing.detail.isOwner;
+  const isFavori = listing?.detail.isFavori ?? false;
   useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: listing !== null,
@@ -145,7 +88,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
               hitSlop={8}
               style={styles.heart}
             >
-              <MaterialIcons name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? '#E53935' : colors.onBrand} />
+              <MaterialIcons name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? colors.favourite : colors.onBrand} />
             </Pressable>
           )
         : () => null,
@@ -167,36 +110,26 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     );
   }
 
-  const { annonce, loggedIn, isOwner, isAdmin, signalements } = state;
+  const { loggedIn } = state;
+  const { annonce, isOwner, isAdmin, signalements, ownerName } = state.detail;
   const seesReports = (isOwner || isAdmin) && signalements.length > 0;
 
   const signalAnnonce = async (raison: string, description: string) => {
     if (!loggedIn) return;
-    const outcome = await api.signalAnnonce(annonceId, raison, description);
-    if (outcome.kind === 'sent') showToast('✅ Signalement envoyé');
-    else if (outcome.kind === 'refused') showToast(outcome.message ?? 'Erreur');
-    else if (outcome.kind === 'failure') showToast('Erreur réseau');
+    showToast(outcomeText('signal', await sendReport(api, annonceId, raison, description)));
   };
 
   const traiterSignalement = async (id: number) => {
-    const outcome = await api.traiterSignalement(id);
-    if (outcome.kind === 'treated') {
-      showToast('✅ Signalement traité');
-      if (isMounted()) void loadData();
-    } else if (outcome.kind === 'failure') {
-      showToast('Erreur réseau');
-    }
+    const outcome = await treatReport(api, id);
+    showToast(outcomeText('traiter', outcome));
+    if (outcome.kind === 'ok' && isMounted()) void loadData();
   };
 
   const deleteAnnonce = async () => {
     setConfirmingDelete(false);
-    const deleted = await api.deleteAnnonce(annonceId);
-    if (deleted) {
-      showToast('🗑️ Annonce supprimée');
-      if (isMounted()) navigation.goBack();
-    } else {
-      showToast('❌ Erreur lors de la suppression');
-    }
+    const outcome = await removeAnnonce(api, annonceId);
+    showToast(outcomeText('deleteAnnonce', outcome));
+    if (outcome.kind === 'ok' && isMounted()) navigation.goBack();
   };
 
   const modifier = async () => {
@@ -208,15 +141,13 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     if (sponsoring.current) return;
     sponsoring.current = true;
     try {
-      const saved = await toggleSponsor(api, annonceId, annonce.sponsorise);
-      showToast(saved ? '✅ Annonce mise à jour' : '❌ Erreur de mise à jour');
+      showToast(outcomeText('sponsor', await toggleSponsor(api, annonceId, annonce.sponsorise)));
       if (isMounted()) void loadData();
     } finally {
       sponsoring.current = false;
     }
   };
 
-  const owner = annonce.proprietaire;
   const telephone = annonce.telephone ?? '';
   const photo = annonce.photo ?? '';
 
@@ -231,7 +162,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
         <View style={styles.body}>
           <View style={styles.titleRow}>
             <AppText style={styles.title}>{annonce.titre}</AppText>
-            {annonce.sponsorise && <Chip text="⭐ Sponsor" color={PURPLE} />}
+            {annonce.sponsorise && <Chip text="⭐ Sponsor" color={colors.sponsor} />}
             {seesReports && <Chip text={`${signalements.length} signalement(s)`} color={colors.error} />}
           </View>
           <AppText style={styles.price}>{priceLine(annonce)}</AppText>
@@ -254,19 +185,19 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
           <AppText style={styles.heading}>Contact</AppText>
           <ContactLine icon="email" text={annonce.email_contact} />
           {telephone !== '' && <ContactLine icon="phone" text={telephone} />}
-          <ContactLine icon="person" text={`Publié par ${memberText(owner, 'nom_complet')}`} />
+          <ContactLine icon="person" text={`Publié par ${ownerName}`} />
 
           <View style={styles.actions}>
             {loggedIn && !isOwner && (
               <ActionButton
                 label="Contacter le vendeur"
                 icon="chat"
-                color={GREEN}
+                color={colors.success}
                 onPress={() => navigation.navigate('MessagerieScreen', { annonceId, interlocuteurId: annonce.user_id })}
               />
             )}
             {loggedIn && isOwner && (
-              <ActionButton label="Voir mes discussions" icon="chat" color={GREEN} onPress={() => navigation.navigate('ConversationsScreen')} />
+              <ActionButton label="Voir mes discussions" icon="chat" color={colors.success} onPress={() => navigation.navigate('ConversationsScreen')} />
             )}
             {!loggedIn && <ActionButton label="Se connecter pour contacter" icon="login" color={colors.brand} onPress={() => navigation.navigate('LoginScreen')} />}
             {loggedIn && !isOwner && <ActionButton label="Signaler" icon="flag" color={colors.error} outlined onPress={() => setReporting(true)} />}
@@ -274,9 +205,9 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
             {(isOwner || isAdmin) && <ActionButton label="Supprimer" icon="delete" color={colors.error} onPress={() => setConfirmingDelete(true)} />}
             {isAdmin &&
               (annonce.sponsorise ? (
-                <ActionButton label="Retirer la une" icon="star" color="#757575" onPress={() => void sponsor()} />
+                <ActionButton label="Retirer la une" icon="star" color={colors.neutralAction} onPress={() => void sponsor()} />
               ) : (
-                <ActionButton label="Mettre en avant" icon="star" color={PURPLE} onPress={() => void sponsor()} />
+                <ActionButton label="Mettre en avant" icon="star" color={colors.sponsor} onPress={() => void sponsor()} />
               ))}
           </View>
 
@@ -286,7 +217,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
               <AppText style={styles.heading}>Signalements reçus</AppText>
               {signalements.map((entry, index) => (
                 <ReportCard
-                  key={`${memberText(entry, 'id')}-${index}`}
+                  key={`${entry.id ?? ''}-${index}`}
                   entry={entry}
                   canTreat={isAdmin}
                   onTreat={(id) => void traiterSignalement(id)}
@@ -375,26 +306,24 @@ function ActionButton({
   );
 }
 
-function ReportCard({ entry, canTreat, onTreat }: { entry: JsonObject; canTreat: boolean; onTreat: (id: number) => void }) {
-  const description = entry.description;
-  const treated = entry.traite === 1;
-  const id = entry.id;
+function ReportCard({ entry, canTreat, onTreat }: { entry: Signalement; canTreat: boolean; onTreat: (id: number) => void }) {
+  const { description, id } = entry;
   let end: ReactNode;
-  if (treated) {
-    end = <Chip text="Traité" color={GREEN} />;
+  if (entry.traite) {
+    end = <Chip text="Traité" color={colors.success} />;
   } else {
     end = (
       <View style={styles.waiting}>
-        <Chip text="En attente" color={ORANGE} />
+        <Chip text="En attente" color={colors.pending} />
         {canTreat && (
           <Pressable
-            onPress={() => typeof id === 'number' && onTreat(id)}
+            onPress={() => id !== null && onTreat(id)}
             accessibilityRole="button"
             accessibilityLabel="Marquer comme traité"
             hitSlop={6}
             style={styles.check}
           >
-            <MaterialIcons name="check-circle" size={28} color={GREEN} />
+            <MaterialIcons name="check-circle" size={28} color={colors.success} />
           </Pressable>
         )}
       </View>
@@ -403,11 +332,11 @@ function ReportCard({ entry, canTreat, onTreat }: { entry: JsonObject; canTreat:
   return (
     <View style={styles.card}>
       <View style={styles.cardBody}>
-        <AppText style={styles.cardTitle}>{memberText(entry, 'raison')}</AppText>
+        <AppText style={styles.cardTitle}>{entry.raison}</AppText>
         <AppText style={styles.cardBy}>
-          {`Par ${memberText(entry, 'prenom')} ${memberText(entry, 'nom')} - ${memberText(entry, 'date_signalement')}`}
+          {`Par ${entry.prenom} ${entry.nom} - ${entry.date_signalement}`}
         </AppText>
-        {typeof description === 'string' && description !== '' && <AppText style={styles.cardDescription}>{description}</AppText>}
+        {description !== null && <AppText style={styles.cardDescription}>{description}</AppText>}
       </View>
       {end}
     </View>
@@ -416,49 +345,49 @@ function ReportCard({ entry, canTreat, onTreat }: { entry: JsonObject; canTreat:
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  content: { paddingBottom: 32 },
+  content: { paddingBottom: spacing.xxl },
   errorPage: { flex: 1 },
   heart: { paddingHorizontal: 6 },
-  back: { alignSelf: 'center', padding: 12, marginBottom: 48 },
+  back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
   backText: { color: colors.brand, fontFamily: fonts.semiBold },
   picture: { width: '100%', height: 250 },
   noPicture: { width: '100%', height: 150 },
-  body: { padding: 16 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontFamily: fonts.bold, fontSize: 22 },
-  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  chipText: { color: colors.onBrand, fontSize: 12, fontFamily: fonts.semiBold },
-  price: { color: ORANGE, fontFamily: fonts.bold, fontSize: 24, marginTop: 10 },
-  badge: { alignSelf: 'flex-start', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 5, marginTop: 10, fontSize: 13, fontFamily: fonts.semiBold, overflow: 'hidden' },
-  badgeSociete: { backgroundColor: '#FFF3CD', color: '#8A5A00' },
-  badgeParticulier: { backgroundColor: '#E3F2FD', color: '#0D47A1' },
-  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 6, marginTop: 12 },
-  fact: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  body: { padding: spacing.lg },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.headline },
+  chip: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: spacing.xs },
+  chipText: { color: colors.onBrand, fontSize: fontSizes.caption, fontFamily: fonts.semiBold },
+  price: { color: colors.price, fontFamily: fonts.bold, fontSize: fontSizes.display, marginTop: 10 },
+  badge: { alignSelf: 'flex-start', borderRadius: 16, paddingHorizontal: spacing.md, paddingVertical: 5, marginTop: 10, fontSize: fontSizes.small, fontFamily: fonts.semiBold, overflow: 'hidden' },
+  badgeSociete: { backgroundColor: advertiserBadgeColors.societe.background, color: advertiserBadgeColors.societe.text },
+  badgeParticulier: { backgroundColor: advertiserBadgeColors.particulier.background, color: advertiserBadgeColors.particulier.text },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.lg, rowGap: 6, marginTop: spacing.md },
+  fact: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   factText: { color: colors.textMuted },
-  divider: { height: 1, backgroundColor: colors.border, marginVertical: 16 },
-  heading: { fontFamily: fonts.bold, fontSize: 17, marginBottom: 8 },
-  paragraph: { fontSize: 15, lineHeight: 22 },
-  contact: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-  contactText: { fontSize: 15 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
+  divider: { height: 1, backgroundColor: colors.border, marginVertical: spacing.lg },
+  heading: { fontFamily: fonts.bold, fontSize: fontSizes.heading, marginBottom: spacing.sm },
+  paragraph: { fontSize: fontSizes.bodyLarge, lineHeight: 22 },
+  contact: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.sm },
+  contactText: { fontSize: fontSizes.bodyLarge },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: spacing.lg },
   action: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
   actionText: { fontFamily: fonts.semiBold },
   pressed: { opacity: 0.8 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: 12,
-    padding: 12,
+    padding: spacing.md,
     marginBottom: 10,
     backgroundColor: colors.surface,
   },
   cardBody: { flex: 1 },
-  cardTitle: { fontFamily: fonts.semiBold, fontSize: 15 },
-  cardBy: { fontSize: 12, marginTop: 2 },
-  cardDescription: { fontSize: 12, color: colors.textMuted, marginTop: 4 },
-  waiting: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  check: { padding: 2 },
+  cardTitle: { fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
+  cardBy: { fontSize: fontSizes.caption, marginTop: spacing.xxs },
+  cardDescription: { fontSize: fontSizes.caption, color: colors.textMuted, marginTop: spacing.xs },
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  check: { padding: spacing.xxs },
 });

@@ -1,13 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, shownValue, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
-import { PrimaryButton } from '@/components/PrimaryButton';
+import { FormPage } from '@/components/FormPage';
 import { SelectField } from '@/components/SelectField';
 import { LoadingView } from '@/components/StateViews';
 import { useMounted } from '@/components/useMounted';
@@ -15,11 +15,12 @@ import { setScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/types';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
-import { defaultExpiryDay, EDIT_CATEGORIES, editFormOf, localDate, STATUTS, updatePayload, type DateTimeParts } from '@/services/annonceForm';
+import { defaultExpiryDay, EDIT_CATEGORIES, localDate, STATUTS, updatePayload, type DateTimeParts } from '@/services/annonceForm';
+import { loadEditForm, updateAnnonce } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
-import { colors, fonts } from '@/theme';
-
-const PURPLE = '#7B1FA2';
+import { failureText, noticeTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
+import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
 /** The form on which the owner changes one of their listings; hands back true once saved. */
 export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonceScreen'>) {
@@ -44,20 +45,14 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
     if (started.current) return;
     started.current = true;
     void (async () => {
-      const listing = await api.fetchAnnonceForEdit(annonceId);
+      const outcome = await loadEditForm(api, annonceId);
       if (!isMounted()) return;
-      let form;
-      try {
-        form = listing === null ? null : editFormOf(listing);
-      } catch {
-        form = null;
-      }
-      if (form === null) {
-        showToast("Erreur de chargement de l'annonce");
+      if (outcome.kind !== 'ok') {
+        showToast(outcomeText('loadEditForm', outcome));
         navigation.goBack();
         return;
       }
-      const { categorie: c, statut: s, sponsorise: sp, photo: p, date_expiration: d, ...shared } = form;
+      const { categorie: c, statut: s, sponsorise: sp, photo: p, date_expiration: d, ...shared } = outcome.form;
       setFields(shared);
       setCategorie(c);
       setStatut(s);
@@ -78,22 +73,20 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
       try {
         base64 = readImageBase64(imageFile);
       } catch {
-        showToast("❌ L'image choisie ne peut plus être lue. Choisissez-la de nouveau.");
+        showToast(failureText(noticeTexts.imageUnreadable));
         return;
       }
     }
     saving.current = true;
     setIsSaving(true);
-    const saved = await api.updateAnnonce(annonceId, updatePayload({ ...fields, categorie, statut, sponsorise, date_expiration: dateExpiration }, base64));
+    const outcome = await updateAnnonce(api, annonceId, updatePayload({ ...fields, categorie, statut, sponsorise, date_expiration: dateExpiration }, base64));
     saving.current = false;
     if (!isMounted()) return;
     setIsSaving(false);
-    if (saved) {
-      showToast('✅ Annonce mise à jour');
+    showToast(outcomeText('updateAnnonce', outcome));
+    if (outcome.kind === 'ok') {
       setScreenResult(resultKey, true);
       navigation.goBack();
-    } else {
-      showToast('❌ Erreur de mise à jour');
     }
   };
 
@@ -128,7 +121,7 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
   if (isLoading) return <LoadingView />;
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormPage submitLabel="Mettre à jour" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={() => void save()} submitGap={20}>
       <AnnonceFormFields
         fields={fields}
         errors={errors}
@@ -139,14 +132,14 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
       />
       <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={setStatut} />
       <View style={styles.switchRow}>
-        <MaterialIcons name="star" size={24} color={PURPLE} />
+        <MaterialIcons name="star" size={24} color={colors.sponsor} />
         <AppText style={styles.switchLabel}>Sponsoriser</AppText>
         <Switch
           value={sponsorise}
           onValueChange={setSponsorise}
           accessibilityLabel="Sponsoriser"
-          trackColor={{ true: '#CE93D8', false: colors.border }}
-          thumbColor={sponsorise ? PURPLE : colors.surface}
+          trackColor={{ true: colors.sponsorTrack, false: colors.border }}
+          thumbColor={sponsorise ? colors.sponsor : colors.surface}
         />
       </View>
       <ExpiryField value={dateExpiration} initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())} onChange={setDateExpiration} />
@@ -162,27 +155,14 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
           <AppText style={styles.remove}>Supprimer la photo choisie</AppText>
         </Pressable>
       )}
-      <View style={styles.submit}>
-        {isSaving ? (
-          <ActivityIndicator color={colors.brand} style={styles.busy} accessibilityLabel="Enregistrement en cours" />
-        ) : (
-          <PrimaryButton label="Mettre à jour" onPress={() => void save()} />
-        )}
-      </View>
-    </ScrollView>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: 16, paddingBottom: 32 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, marginBottom: 8 },
-  switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: 15 },
-  heading: { fontFamily: fonts.bold, fontSize: 15, marginTop: 20, marginBottom: 8 },
-  picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: 12 },
-  textButton: { alignSelf: 'center', paddingVertical: 8, paddingHorizontal: 12 },
-  remove: { color: colors.error, fontFamily: fonts.semiBold },
-  submit: { marginTop: 20 },
-  busy: { height: 50 },
+  ...formPage,
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm, marginBottom: spacing.sm },
+  switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
+  picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: spacing.md },
   disabled: { opacity: 0.5 },
 });

@@ -24,7 +24,7 @@ import type { ScreenProps } from '@/navigation/types';
 import { devLog, errorText } from '@/services/log';
 import type { FeedParams } from '@/services/results';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
-import { colors, fonts } from '@/theme';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 const LOGO = require('../assets/logo.png');
 
@@ -32,7 +32,6 @@ const LOGO = require('../assets/logo.png');
 const BAR_EXPANDED = 112;
 const BAR_COLLAPSED = 56;
 const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
-const GRADIENT = ['#0B57C9', colors.brand, '#4C95F5'] as const;
 
 /** Grid geometry: the content is at most this wide, centred on wide windows. */
 const MAX_CONTENT_WIDTH = 720;
@@ -226,7 +225,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
           pointerEvents="none"
           style={[styles.barBackground, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: scroll.barShift }] }]}
         >
-          <LinearGradient colors={GRADIENT} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+          <LinearGradient colors={colors.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
         </Animated.View>
         <View style={[styles.toolbar, { marginTop: insets.top }]}>
           <View style={styles.brand} accessibilityRole="header">
@@ -266,15 +265,15 @@ const styles = StyleSheet.create({
   list: { flexGrow: 1 },
   row: { gap: GAP, marginBottom: GAP },
   content: { flex: 1, minHeight: 240 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyTitle: { fontFamily: fonts.semiBold, fontSize: 17, marginTop: 12, textAlign: 'center' },
-  emptyHint: { fontSize: 13, color: colors.textMuted, marginTop: 6, textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  emptyTitle: { fontFamily: fonts.semiBold, fontSize: fontSizes.heading, marginTop: spacing.md, textAlign: 'center' },
+  emptyHint: { fontSize: fontSizes.small, color: colors.textMuted, marginTop: 6, textAlign: 'center' },
   bar: { position: 'absolute', top: 0, left: 0, right: 0 },
   barBackground: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  toolbar: { height: BAR_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  toolbar: { height: BAR_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.lg, paddingRight: spacing.xs },
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   logo: { width: 36, height: 36, borderRadius: 8 },
-  brandName: { fontFamily: fonts.bold, fontSize: 22, color: colors.onBrand },
+  brandName: { fontFamily: fonts.bold, fontSize: fontSizes.headline, color: colors.onBrand },
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   fab: {
     position: 'absolute',
@@ -287,10 +286,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
     height: 52,
     elevation: 6,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
   },
-  fabLabel: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 15 },
+  fabLabel: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
 });

@@ -8,10 +8,11 @@ import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { login as logIn } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
-import { colors, fonts } from '@/theme';
-
-export const LOGIN_FAILED = 'Email ou mot de passe incorrect.';
+import { fieldTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 interface LoginChecks {
   email: string | null;
@@ -21,8 +22,8 @@ interface LoginChecks {
 /** The form's checks, run only when "Se connecter" is pressed. Any non-empty e-mail text passes. */
 export function checkLogin(email: string, password: string): LoginChecks {
   return {
-    email: email === '' ? 'Email requis' : null,
-    password: password.length < 6 ? 'Min 6 caractères' : null,
+    email: email === '' ? fieldTexts.emailRequired : null,
+    password: password.length < 6 ? fieldTexts.minPassword : null,
   };
 }
 
@@ -42,14 +43,14 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
     if (result.email || result.password) return;
     setIsLoading(true);
     setErrorMessage('');
-    const ok = await auth.login(email.trim(), password);
+    const outcome = await logIn(auth, email.trim(), password);
     if (!isMounted()) return;
     setIsLoading(false);
-    if (ok) {
+    if (outcome.kind === 'ok') {
       // The whole stack gives way to the feed: back from it leaves the app, never a login form.
       navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
     } else {
-      setErrorMessage(LOGIN_FAILED);
+      setErrorMessage(outcomeText('login', outcome) ?? '');
     }
   };
 
@@ -105,12 +106,12 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.xl },
   content: { width: '100%', maxWidth: 440, alignSelf: 'center' },
-  logo: { alignSelf: 'center', marginBottom: 12 },
-  title: { fontFamily: fonts.bold, fontSize: 28, textAlign: 'center', marginBottom: 32 },
-  error: { color: colors.error, textAlign: 'center', marginBottom: 12 },
-  button: { alignSelf: 'stretch', marginTop: 8 },
-  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  logo: { alignSelf: 'center', marginBottom: spacing.md },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.displayLarge, textAlign: 'center', marginBottom: spacing.xxl },
+  error: { color: colors.error, textAlign: 'center', marginBottom: spacing.md },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
+  link: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.sm, marginTop: spacing.sm },
   linkText: { color: colors.brand, fontFamily: fonts.semiBold },
 });

@@ -16,51 +16,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
-import { chatColors } from '@/components/ConversationRow';
 import { IconButton } from '@/components/IconButton';
 import { MessageBubble } from '@/components/MessageBubble';
 import { useMounted } from '@/components/useMounted';
 import { scrollToEndSoon, type ScrollState } from '@/lib/scrollToEnd';
-import { toText } from '@/models/read';
 import type { Message } from '@/models/Message';
+import type { MessagePage } from '@/models/MessagePage';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
-import { isJsonObject, type JsonObject } from '@/services/json';
-import type { MessagesResult } from '@/services/results';
+import { deleteMessage as removeMessage, loadMessages as loadPage, sendMessage as postMessage } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
-import { colors, fonts } from '@/theme';
+import { noticeTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
+import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
-const LOAD_FAILED = 'Erreur de chargement';
 const MAX_LENGTH = 2000;
-
-interface Page {
-  messages: Message[];
-  oldestId: number | null;
-  hasMore: boolean;
-  nonLus: number;
-  otherUser: JsonObject;
-}
-
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-
-/** The page an answer holds, or the message of a failed load (also for members of the wrong kind). */
-function readPage(result: MessagesResult): Page | string {
-  if (result.status !== 'ok') return result.message;
-  const { oldest_id, has_more, non_lus, other_user } = result;
-  if (!(oldest_id === null || isInteger(oldest_id)) || typeof has_more !== 'boolean' || !isInteger(non_lus) || !isJsonObject(other_user)) {
-    return LOAD_FAILED;
-  }
-  return { messages: result.messages, oldestId: oldest_id, hasMore: has_more, nonLus: non_lus, otherUser: other_user };
-}
-
-/** "prenom nom" of the other participant, trimmed; empty when neither is known. */
-export function otherUserName(user: JsonObject): string {
-  const part = (key: string): string => {
-    const value = user[key];
-    return value === undefined || value === null ? '' : toText(value);
-  };
-  return `${part('prenom')} ${part('nom')}`.trim();
-}
 
 function ChatTitle({ name, nonLus }: { name: string; nonLus: number }) {
   const initial = Array.from(name)[0]?.toUpperCase() ?? '?';
@@ -95,7 +65,7 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   const [isSending, setSending] = useState(false);
   const [hasMore, setHasMore] = useState(true);
   const [nonLus, setNonLus] = useState(0);
-  const [otherUser, setOtherUser] = useState<JsonObject>({});
+  const [name, setName] = useState('');
   const [text, setText] = useState('');
   const [toDelete, setToDelete] = useState<Message | null>(null);
   const [inputHeight, setInputHeight] = useState<number | null>(null);
@@ -125,12 +95,10 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 
   useEffect(() => () => stopScroll.current?.(), []);
 
-  const setPaging = (page: Page) => {
+  const setPaging = (page: MessagePage) => {
     oldestId.current = page.oldestId;
-    // Older messages are asked for before the oldest one shown: without it, none can be.
-    const more = page.hasMore && page.oldestId !== null;
-    hasMoreRef.current = more;
-    setHasMore(more);
+    hasMoreRef.current = page.hasMore;
+    setHasMore(page.hasMore);
   };
 
   const loadMessages = useCallback(
@@ -142,19 +110,14 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
         const token = {};
         loadingOlder.current = token;
         const current = generation.current;
-        let outcome: Page | string;
-        try {
-          outcome = readPage(await api.fetchMessages(annonceId, interlocuteurId, oldestId.current));
-        } catch {
-          outcome = LOAD_FAILED;
-        }
+        const outcome = await loadPage(api, annonceId, interlocuteurId, oldestId.current);
         if (loadingOlder.current === token) loadingOlder.current = null;
         if (!mounted() || current !== generation.current) return;
-        if (typeof outcome === 'string') {
-          showToast(outcome);
+        if (outcome.kind !== 'ok') {
+          showToast(outcomeText('loadMessages', outcome));
           return;
         }
-        const page = outcome;
+        const { page } = outcome;
         setMessages((shown) => [...page.messages, ...shown]);
         setPaging(page);
         return;
@@ -163,23 +126,18 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
       const current = ++generation.current;
       loadingOlder.current = null;
       setLoading(true);
-      let outcome: Page | string;
-      try {
-        outcome = readPage(await api.fetchMessages(annonceId, interlocuteurId));
-      } catch {
-        // The stored login state could not be read.
-        outcome = LOAD_FAILED;
-      }
+      const outcome = await loadPage(api, annonceId, interlocuteurId);
       if (!mounted() || current !== generation.current) return;
       setLoading(false);
-      if (typeof outcome === 'string') {
-        showToast(outcome);
+      if (outcome.kind !== 'ok') {
+        showToast(outcomeText('loadMessages', outcome));
         return;
       }
-      setMessages(outcome.messages);
-      setNonLus(outcome.nonLus);
-      setOtherUser(outcome.otherUser);
-      setPaging(outcome);
+      const { page } = outcome;
+      setMessages([...page.messages]);
+      setNonLus(page.nonLus);
+      setName(page.otherUserName);
+      setPaging(page);
       api.markMessagesAsRead(annonceId, interlocuteurId).catch(() => undefined);
       scrollToBottom();
     },
@@ -194,7 +152,6 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
     void loadMessages();
   }, [loadMessages]);
 
-  const name = otherUserName(otherUser);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitleAlign: 'left',
@@ -215,26 +172,21 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
     if (sending.current) return;
     const trimmed = text.trim();
     if (trimmed === '') {
-      showToast('Veuillez écrire un message');
+      showToast(noticeTexts.emptyMessage);
       return;
     }
     if (trimmed.length > MAX_LENGTH) {
-      showToast('Message trop long (max 2000 caractères)');
+      showToast(noticeTexts.messageTooLong);
       return;
     }
     sending.current = true;
     setSending(true);
-    let sent = false;
-    try {
-      sent = await api.sendMessage(annonceId, interlocuteurId, trimmed);
-    } catch {
-      sent = false;
-    }
+    const outcome = await postMessage(api, annonceId, interlocuteurId, trimmed);
     sending.current = false;
     if (!mounted()) return;
     setSending(false);
-    if (!sent) {
-      showToast("Erreur d'envoi");
+    if (outcome.kind !== 'ok') {
+      showToast(outcomeText('sendMessage', outcome));
       return;
     }
     setText('');
@@ -246,18 +198,9 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
     const message = toDelete;
     setToDelete(null);
     if (message === null) return;
-    let deleted = false;
-    try {
-      deleted = await api.deleteMessage(message.id);
-    } catch {
-      deleted = false;
-    }
-    if (!deleted) {
-      showToast('❌ Erreur de suppression');
-      return;
-    }
-    showToast('🗑️ Message supprimé');
-    if (mounted()) restart();
+    const outcome = await removeMessage(api, message.id);
+    showToast(outcomeText('deleteMessage', outcome));
+    if (outcome.kind === 'ok' && mounted()) restart();
   };
 
   const bubbleWidth = window.width * 0.75;
@@ -265,7 +208,7 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   if (isLoading) {
     area = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={chatColors.teal} accessibilityLabel="Chargement" />
+        <ActivityIndicator size="large" color={chatColors.accent} accessibilityLabel="Chargement" />
       </View>
     );
   } else if (messages.length === 0) {
@@ -309,7 +252,7 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={styles.area}>{area}</View>
-      <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom }]}>
+      <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]}>
         <TextInput
           style={[styles.input, inputHeight !== null && Platform.OS === 'web' ? { height: inputHeight } : null]}
           value={text}
@@ -345,20 +288,20 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: chatColors.chatBackground },
+  screen: { flex: 1, backgroundColor: chatColors.background },
   area: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { color: colors.textMuted, textAlign: 'center', fontSize: 15, lineHeight: 22 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  emptyText: { color: colors.textMuted, textAlign: 'center', fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
-  older: { alignSelf: 'center', paddingHorizontal: 14, paddingVertical: 8, marginVertical: 6, borderRadius: 16, backgroundColor: 'rgba(255,255,255,0.85)' },
-  olderText: { color: chatColors.teal, fontFamily: fonts.semiBold, fontSize: 13 },
+  listContent: { paddingVertical: spacing.sm },
+  older: { alignSelf: 'center', paddingHorizontal: 14, paddingVertical: spacing.sm, marginVertical: 6, borderRadius: 16, backgroundColor: chatColors.olderButton },
+  olderText: { color: chatColors.accent, fontFamily: fonts.semiBold, fontSize: fontSizes.small },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingTop: 8,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.sm,
     backgroundColor: chatColors.inputBar,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
@@ -368,19 +311,19 @@ const styles = StyleSheet.create({
     minHeight: 44,
     backgroundColor: colors.surface,
     borderRadius: 22,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     paddingTop: 11,
     paddingBottom: 11,
     fontFamily: fonts.regular,
-    fontSize: 15,
+    fontSize: fontSizes.bodyLarge,
     color: colors.text,
     outlineStyle: 'none',
   } as object,
-  send: { width: 44, height: 44, borderRadius: 22, backgroundColor: chatColors.teal, alignItems: 'center', justifyContent: 'center' },
+  send: { width: 44, height: 44, borderRadius: 22, backgroundColor: chatColors.accent, alignItems: 'center', justifyContent: 'center' },
   title: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  initial: { width: 36, height: 36, borderRadius: 18, backgroundColor: chatColors.teal, alignItems: 'center', justifyContent: 'center' },
-  initialText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: 16 },
+  initial: { width: 36, height: 36, borderRadius: 18, backgroundColor: chatColors.accent, alignItems: 'center', justifyContent: 'center' },
+  initialText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.subtitle },
   titleTexts: { flexShrink: 1 },
-  titleName: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: 16 },
-  unread: { color: '#B9F6CA', fontSize: 12 },
+  titleName: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.subtitle },
+  unread: { color: chatColors.unreadOnBar, fontSize: fontSizes.caption },
 });

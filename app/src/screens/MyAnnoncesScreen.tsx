@@ -6,56 +6,28 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { IconButton } from '@/components/IconButton';
-import { dashboardColors, MyAnnonceCard } from '@/components/MyAnnonceCard';
+import { MyAnnonceCard } from '@/components/MyAnnonceCard';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import { useMounted } from '@/components/useMounted';
-import { toText } from '@/models/read';
+import { Dashboard, STAT_KEYS } from '@/models/Dashboard';
 import type { MyAnnonce } from '@/models/MyAnnonce';
 import { openForResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
-import { isJsonObject, type JsonObject } from '@/services/json';
-import type { DashboardResult } from '@/services/results';
+import { deleteAnnonce, loadDashboard, toggleSponsor } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
-import { toggleSponsor } from '@/services/sponsor';
-import { colors, fonts } from '@/theme';
+import { DASHBOARD_TITLE, statLabels } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
+import { colors, dashboardColors, fonts, fontSizes, shadows, spacing, statTint } from '@/theme';
 
-const LOAD_FAILED = 'Erreur de chargement';
 const PAGE_MARGIN = 16;
 const CARD_GAP = 12;
 const STAT_GAP = 8;
 
-interface Dashboard {
-  annonces: MyAnnonce[];
-  stats: JsonObject;
-  title: string;
-  isAdmin: boolean;
-  showAll: boolean;
-}
-
-const STAT_CARDS: readonly { label: string; key: string; color: string }[] = [
-  { label: 'Total', key: 'total_annonces', color: dashboardColors.blue },
-  { label: 'Actives', key: 'actives', color: dashboardColors.green },
-  { label: 'Inactives', key: 'inactives', color: dashboardColors.orange },
-  { label: 'Vues', key: 'total_vues', color: dashboardColors.blue },
-  { label: 'Messages', key: 'total_messages', color: dashboardColors.purple },
-  { label: 'Favoris', key: 'total_favoris', color: dashboardColors.red },
-  { label: 'Signalements', key: 'total_signalements', color: dashboardColors.red },
-];
-
-/** The dashboard an answer describes, or the message of a failed load (also for members of the wrong kind). */
-function readDashboard(result: DashboardResult): Dashboard | string {
-  if (result.status !== 'ok') return result.message;
-  const { stats, title, is_admin, show_all } = result;
-  if (!isJsonObject(stats) || typeof title !== 'string' || typeof is_admin !== 'boolean' || typeof show_all !== 'boolean') {
-    return LOAD_FAILED;
-  }
-  return { annonces: result.annonces, stats, title, isAdmin: is_admin, showAll: show_all };
-}
 
 function StatCard({ label, value, color, width }: { label: string; value: string; color: string; width: number }) {
   return (
-    <View style={[styles.statCard, { width, backgroundColor: `${color}1A` }]} accessible accessibilityLabel={`${label} : ${value}`}>
+    <View style={[styles.statCard, { width, backgroundColor: statTint(color) }]} accessible accessibilityLabel={`${label} : ${value}`}>
       <AppText style={[styles.statValue, { color }]} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </AppText>
@@ -72,7 +44,7 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
 
-  const [dashboard, setDashboard] = useState<Dashboard>({ annonces: [], stats: {}, title: 'Mes annonces', isAdmin: false, showAll: false });
+  const [dashboard, setDashboard] = useState<Dashboard>(() => Dashboard.empty(DASHBOARD_TITLE));
   const [isLoading, setLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState('');
   const [toDelete, setToDelete] = useState<number | null>(null);
@@ -90,19 +62,13 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
       const load = ++latestLoad.current;
       setLoading(true);
       setErrorMessage('');
-      let outcome: Dashboard | string;
-      try {
-        outcome = readDashboard(await api.fetchMyAnnonces(showAll));
-      } catch {
-        // The stored login state could not be read.
-        outcome = LOAD_FAILED;
-      }
+      const outcome = await loadDashboard(api, showAll);
       if (!mounted() || load !== latestLoad.current) return;
-      if (typeof outcome === 'string') {
-        setErrorMessage(outcome);
+      if (outcome.kind === 'ok') {
+        showAllRef.current = outcome.dashboard.showAll;
+        setDashboard(outcome.dashboard);
       } else {
-        showAllRef.current = outcome.showAll;
-        setDashboard(outcome);
+        setErrorMessage(outcomeText('loadDashboard', outcome) ?? '');
       }
       setLoading(false);
     },
@@ -150,32 +116,18 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
     const id = toDelete;
     setToDelete(null);
     if (id === null) return;
-    let deleted = false;
-    try {
-      deleted = await api.deleteAnnonce(id);
-    } catch {
-      deleted = false;
-    }
-    if (deleted) {
-      showToast('🗑️ Annonce supprimée');
-      if (mounted()) reload();
-    } else {
-      showToast('❌ Erreur lors de la suppression');
-    }
+    const outcome = await deleteAnnonce(api, id);
+    showToast(outcomeText('deleteAnnonce', outcome));
+    if (outcome.kind === 'ok' && mounted()) reload();
   };
 
   const switchSponsor = async (annonce: MyAnnonce) => {
     setSponsoring(annonce.id);
-    let saved = false;
-    try {
-      saved = await toggleSponsor(api, annonce.id, annonce.sponsorise);
-    } catch {
-      saved = false;
-    }
-    showToast(saved ? '✅ Annonce mise à jour' : '❌ Erreur de mise à jour');
+    const outcome = await toggleSponsor(api, annonce.id, annonce.sponsorise);
+    showToast(outcomeText('sponsor', outcome));
     if (!mounted()) return;
     setSponsoring(null);
-    if (saved) reload();
+    if (outcome.kind === 'ok') reload();
   };
 
   const contentWidth = pageWidth - 2 * PAGE_MARGIN;
@@ -198,16 +150,15 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
         onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}
         testID="dashboard-page"
       >
-        {!showAll && Object.keys(stats).length > 0 && (
+        {!showAll && stats !== null && (
           <View style={styles.statsBlock}>
             <AppText style={styles.statsHeading} accessibilityRole="header">
               Statistiques
             </AppText>
             <View style={[styles.grid, { gap: STAT_GAP }]}>
-              {STAT_CARDS.map(({ label, key, color }) => {
-                const value = stats[key];
-                return <StatCard key={key} label={label} color={color} width={statWidth} value={value === undefined || value === null ? '0' : toText(value)} />;
-              })}
+              {STAT_KEYS.map((key) => (
+                <StatCard key={key} label={statLabels[key]} color={dashboardColors.stats[key]} width={statWidth} value={stats[key]} />
+              ))}
             </View>
           </View>
         )}
@@ -269,14 +220,14 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { flexGrow: 1, padding: PAGE_MARGIN },
   statsBlock: { marginBottom: 20 },
-  statsHeading: { fontFamily: fonts.bold, fontSize: 18, marginBottom: 10 },
+  statsHeading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  statCard: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 4, alignItems: 'center' },
-  statValue: { fontFamily: fonts.bold, fontSize: 18 },
-  statLabel: { fontSize: 11, color: colors.textMuted, marginTop: 2 },
+  statCard: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: spacing.xs, alignItems: 'center' },
+  statValue: { fontFamily: fonts.bold, fontSize: fontSizes.title },
+  statLabel: { fontSize: fontSizes.micro, color: colors.textMuted, marginTop: spacing.xxs },
   empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-  emptyText: { fontSize: 16, color: colors.textMuted, marginTop: 8, marginBottom: 20 },
-  emptyButton: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: colors.brand, borderRadius: 10, paddingHorizontal: 18, paddingVertical: 12 },
+  emptyText: { fontSize: fontSizes.subtitle, color: colors.textMuted, marginTop: spacing.sm, marginBottom: 20 },
+  emptyButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, backgroundColor: colors.brand, borderRadius: 10, paddingHorizontal: 18, paddingVertical: spacing.md },
   emptyButtonText: { color: colors.onBrand, fontFamily: fonts.semiBold },
   fab: {
     position: 'absolute',
@@ -287,6 +238,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
-    boxShadow: '0 3px 6px rgba(0,0,0,0.3)',
+    boxShadow: shadows.fab,
   },
 });

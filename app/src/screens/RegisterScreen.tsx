@@ -6,8 +6,10 @@ import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
+import { register as registerAccount } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
-import { colors, fonts } from '@/theme';
+import { fieldTexts } from '@/texts/messages';
+import { colors, fonts, spacing } from '@/theme';
 
 export interface RegisterFields {
   nom: string;
@@ -23,11 +25,11 @@ type RegisterChecks = Partial<Record<keyof RegisterFields, string>>;
 /** The form's checks, run only when "S'inscrire" is pressed. */
 export function checkRegister(f: RegisterFields): RegisterChecks {
   const checks: RegisterChecks = {};
-  if (f.nom === '') checks.nom = 'Requis';
-  if (f.prenom === '') checks.prenom = 'Requis';
-  if (f.email === '') checks.email = 'Requis';
-  if (f.password.length < 6) checks.password = 'Min 6 caractères';
-  if (f.passwordConfirm !== f.password) checks.passwordConfirm = 'Ne correspond pas';
+  if (f.nom === '') checks.nom = fieldTexts.required;
+  if (f.prenom === '') checks.prenom = fieldTexts.required;
+  if (f.email === '') checks.email = fieldTexts.required;
+  if (f.password.length < 6) checks.password = fieldTexts.minPassword;
+  if (f.passwordConfirm !== f.password) checks.passwordConfirm = fieldTexts.mismatch;
   return checks;
 }
 
@@ -54,16 +56,27 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const [isLoading, setIsLoading] = useState(false);
 
   const set = (key: keyof RegisterFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
+  const newPassword = (label: string, key: 'password' | 'passwordConfirm') => (
+    <OutlinedField
+      label={label}
+      secureTextEntry
+      autoCapitalize="none"
+      autoComplete="new-password"
+      value={fields[key]}
+      onChangeText={set(key)}
+      error={checks[key] ?? null}
+    />
+  );
 
   const register = async () => {
     const result = checkRegister(fields);
     setChecks(result);
     if (Object.keys(result).length > 0) return;
     setIsLoading(true);
-    const ok = await auth.register(registrationMap(fields));
+    const outcome = await registerAccount(auth, registrationMap(fields));
     if (!isMounted()) return;
     setIsLoading(false);
-    if (ok) navigation.replace('LoginScreen');
+    if (outcome.kind === 'ok') navigation.replace('LoginScreen');
   };
 
   return (
@@ -89,24 +102,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             error={checks.email ?? null}
           />
           <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} autoComplete="tel" />
-          <OutlinedField
-            label="Mot de passe"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            value={fields.password}
-            onChangeText={set('password')}
-            error={checks.password ?? null}
-          />
-          <OutlinedField
-            label="Confirmer"
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            value={fields.passwordConfirm}
-            onChangeText={set('passwordConfirm')}
-            error={checks.passwordConfirm ?? null}
-          />
+          {newPassword('Mot de passe', 'password')}
+          {newPassword('Confirmer', 'passwordConfirm')}
           <PrimaryButton label="S'inscrire" onPress={() => void register()} busy={isLoading} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
             <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
@@ -121,7 +118,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   scroll: { flexGrow: 1, padding: 20 },
   content: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  button: { alignSelf: 'stretch', marginTop: 8 },
-  link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8, marginTop: 8 },
+  button: { alignSelf: 'stretch', marginTop: spacing.sm },
+  link: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.sm, marginTop: spacing.sm },
   linkText: { color: colors.brand, fontFamily: fonts.semiBold },
 });

@@ -1,23 +1,16 @@
-import { startScriptedServer, unreachableRoot, type ScriptedAnswer, type ScriptedServer } from '../../test/support/scriptedServer';
-import { captureLog, deferred, switchableFetch } from '../../test/support/wire';
+import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
+import { deferred, logPerTest, switchableFetch } from '../../test/support/wire';
 
 import { ApiService } from './ApiService';
 import { Wire } from './http';
 import type { FeedState } from './results';
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
+const log = logPerTest();
 let offline: string;
-let log: ReturnType<typeof captureLog>;
 beforeAll(async () => {
-  server = await startScriptedServer();
   offline = await unreachableRoot();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  log = captureLog();
-});
-afterEach(() => log.restore());
 
 const listing = (id: number, titre: string) => ({ id, titre, date_creation: '2024-01-15 10:30:00' });
 const FIRST = { json: { status: 'ok', annonces: [listing(1, 'Vélo'), listing(2, 'Table')], pagination: { page: 1 } } };

@@ -1,9 +1,9 @@
-import { startScriptedServer, unreachableRoot, type ScriptedAnswer, type ScriptedServer } from '../../test/support/scriptedServer';
-import { captureLog, ownHeaders } from '../../test/support/wire';
+import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
+import { logPerTest, ownHeaders } from '../../test/support/wire';
 
 import { ApiService } from './ApiService';
 import { Wire } from './http';
-import { JsonDouble } from './json';
+import { JsonDouble } from '@/lib/json';
 
 const TOKEN = 'NDI=';
 const BEARER = { authorization: `Bearer ${TOKEN}` };
@@ -11,19 +11,12 @@ const JSON_TYPE = { 'content-type': 'application/json' };
 const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded' };
 const FALLBACK = ['Services', 'Immobilier', 'Autres'];
 
-let server: ScriptedServer;
+const server = scriptedServerPerFile();
+const log = logPerTest();
 let offline: string;
-let log: ReturnType<typeof captureLog>;
 beforeAll(async () => {
-  server = await startScriptedServer();
   offline = await unreachableRoot();
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  log = captureLog();
-});
-afterEach(() => log.restore());
 
 function apiOn(root: string, token: string | null = TOKEN): ApiService {
   return new ApiService({ getToken: async () => token }, new Wire(root));

@@ -4,11 +4,11 @@ import { Message } from '@/models/Message';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
 import { arrayMember, decodeObject, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request } from './http';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
 import type {
-  AnnonceDetail,
+  DetailAnswer,
   AnnoncePayload,
   CreationResult,
   DashboardResult,
@@ -168,7 +168,7 @@ export class ApiService {
   // ---- Listing detail and its actions -------------------------------------------------------
 
   /** The listing with the facts that decide what the detail screen offers; null on any failure. */
-  async fetchAnnonceDetail(id: number): Promise<AnnonceDetail | null> {
+  async fetchAnnonceDetail(id: number): Promise<DetailAnswer | null> {
     const token = await this.auth.getToken();
     return this.guarded('fetchAnnonceDetail', null, async () => {
       const answer = await this.wire.send({ method: 'GET', path: `annonce-detail-api.php?id=${id}`, ...withToken(token) });

@@ -1,8 +1,8 @@
 import { Preferences, type KeyValueBackend } from '@/platform/preferences';
 import type { TokenStore } from '@/platform/tokenStore';
 
-import { startScriptedServer, unreachableRoot, type ScriptedAnswer, type ScriptedServer } from '../../test/support/scriptedServer';
-import { captureLog, ownHeaders } from '../../test/support/wire';
+import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
+import { logPerTest, ownHeaders } from '../../test/support/wire';
 
 import { AuthService } from './AuthService';
 import { Wire } from './http';
@@ -31,17 +31,8 @@ function recordingStores(failOn?: string) {
   return { values, writes, backend, tokens };
 }
 
-let server: ScriptedServer;
-let log: ReturnType<typeof captureLog>;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  log = captureLog();
-});
-afterEach(() => log.restore());
+const server = scriptedServerPerFile();
+const log = logPerTest();
 
 function authOn(root: string, stores = recordingStores()) {
   return { auth: new AuthService(new Wire(root), new Preferences(stores.backend), stores.tokens), ...stores };

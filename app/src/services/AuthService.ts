@@ -2,9 +2,9 @@ import { preferences as defaultPreferences, type Preferences } from '@/platform/
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
 import { decodeObject, successTrue, Wire } from './http';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
-import { base64Encode, utf8Encode } from './text';
+import { base64Encode, utf8Encode } from '@/lib/textCodecs';
 
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';

@@ -1,5 +1,5 @@
 import { editFormOf, expirationLine, formatExpiration, readExpiry, updatePayload } from './annonceForm';
-import { JsonDouble, parseJson, type JsonObject } from './json';
+import { JsonDouble, parseJson, type JsonObject } from '@/lib/json';
 
 const parts = (year: number, month: number, day: number, hour: number, minute: number, second = 0) => ({ year, month, day, hour, minute, second });
 

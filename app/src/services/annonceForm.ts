@@ -1,6 +1,6 @@
-import { isOne, readIsoWallClock, RecordError, toText } from '@/models/read';
+import { isOne, readIsoWallClock, RecordError, toText, type WallClock } from '@/models/read';
 
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject } from '@/lib/json';
 import type { AnnoncePayload } from './results';
 
 /**
@@ -8,15 +8,7 @@ import type { AnnoncePayload } from './results';
  * that an expiry read with a zone can be shown and sent with its UTC parts, and a local one
  * with its local parts, without a round trip through the device's zone.
  */
-export interface DateTimeParts {
-  readonly year: number;
-  /** 1 to 12. */
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-}
+export type DateTimeParts = Omit<WallClock, 'millisecond' | 'zoned'>;
 
 export const DEVISES = ['BIF', 'USD', 'EUR', 'GBP', 'CDF', 'RWF'] as const;
 export const TYPES_ANNONCEUR = ['particulier', 'societe'] as const;

@@ -1,8 +1,8 @@
 import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../../test/support/scriptedServer';
 
 import { decodeJson, decodeObject, endpointUrl, photoUrl, statusOk, successTrue, Wire } from './http';
-import { JsonDouble } from './json';
-import { encodeForm } from './text';
+import { JsonDouble } from '@/lib/json';
+import { encodeForm } from '@/lib/textCodecs';
 
 let server: ScriptedServer;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { serviceRoot as defaultServiceRoot } from '@/config';
 
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from './json';
-import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from './text';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/json';
+import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from '@/lib/textCodecs';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 

@@ -2,7 +2,7 @@ import type { Annonce } from '@/models/Annonce';
 import type { MyAnnonce } from '@/models/MyAnnonce';
 import type { Message } from '@/models/Message';
 
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '@/lib/json';
 
 /** Filters and sort of the feed query; every text is sent as typed. */
 export interface FeedParams {
@@ -23,7 +23,7 @@ export interface FeedState {
 }
 
 /** The detail map: the listing and the facts that decide what the screen offers. */
-export interface AnnonceDetail {
+export interface DetailAnswer {
   annonce: Annonce;
   is_owner: JsonValue;
   is_admin: JsonValue;

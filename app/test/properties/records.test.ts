@@ -4,7 +4,7 @@ import { Annonce } from '@/models/Annonce';
 import { Conversation } from '@/models/Conversation';
 import { Message } from '@/models/Message';
 import { MyAnnonce } from '@/models/MyAnnonce';
-import { isJsonObject, parseJson, type JsonObject } from '@/services/json';
+import { isJsonObject, parseJson, type JsonObject } from '@/lib/json';
 
 import { anyValue, FORBIDDEN_WORDS, object, records } from './answers';
 

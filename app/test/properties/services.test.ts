@@ -9,7 +9,7 @@ import type { TokenStore } from '@/platform/tokenStore';
 import { ApiService, FALLBACK_CATEGORIES } from '@/services/ApiService';
 import { AuthService } from '@/services/AuthService';
 import { Wire } from '@/services/http';
-import { isJsonObject } from '@/services/json';
+import { isJsonObject } from '@/lib/json';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { captureLog } from '../support/wire';

@@ -62,6 +62,7 @@ describe('categories', () => {
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
     expect(jsonBody(posted()[0]).categorie).toBe('');
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
   });
 });
 
@@ -83,6 +84,8 @@ describe('checks', () => {
     await type('Description *', description);
     await publish();
     expect(screen.queryByText('Min 10 caractères') === null).toBe(passes);
+    if (passes) expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    else expect(posted()).toHaveLength(0);
   });
 });
 
@@ -141,6 +144,7 @@ describe('publishing', () => {
     const body = jsonBody(posted()[0]);
     expect(Object.keys(body)).toEqual(['titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone', 'type_annonceur']);
     expect([body.titre, body.prix, body.telephone]).toEqual(['', '', '']);
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
   });
 
   it('a refusal shows the explanation in the form and in a red snack bar, and keeps the fields', async () => {

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { decimalText, prixText } from '@/components/AnnonceCard';
+import { decimalText, prixText } from '@/lib/formatPrice';
 import { parseWholeNumber } from '@/screens/HomeScreen';
 
 import { clearDevice } from '../support/renderApp';

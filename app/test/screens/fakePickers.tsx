@@ -1,7 +1,7 @@
 import { Text } from 'react-native';
 
 import type { DateTimePickerProps } from '@/platform/DateTimePicker';
-import type { PickedImage } from '@/platform/imagePicker';
+import { readImageBase64, type PickedImage } from '@/platform/pickedImage';
 
 // ---- Device pickers under test ------------------------------------------------------------
 
@@ -23,10 +23,8 @@ export function lastPicker(): DateTimePickerProps {
 
 export const pickImageMock = jest.fn<Promise<PickedImage | null>, ['gallery' | 'camera']>();
 
+/** Only the device's picker is faked: reading the picked picture is the app's own code. */
 export const fakeImagePicker = {
   pickImage: (source: 'gallery' | 'camera') => pickImageMock(source),
-  readImageBase64: (image: PickedImage) => {
-    if (image.base64 === '') throw new Error('Image illisible');
-    return image.base64;
-  },
+  readImageBase64,
 };

@@ -20,6 +20,21 @@ export function captureLog(): { lines: string[]; restore: () => void } {
   return { lines, restore: () => spy.mockRestore() };
 }
 
+/** The console lines of each test of the file, captured from its start and released at its end. */
+export function logPerTest(): { readonly lines: string[] } {
+  let log: ReturnType<typeof captureLog> | undefined;
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => log?.restore());
+  return {
+    get lines() {
+      if (!log) throw new Error('Journal capturé seulement pendant un test');
+      return log.lines;
+    },
+  };
+}
+
 /** A fetch that reaches `root` until `goOffline`, then fails to connect like a lost network. */
 export function switchableFetch(offlineRoot: string): {
   fetchImpl: (url: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeText, DecodingError, latin1Decode, utf8Decode } from './text';
+import { decodeText, DecodingError, latin1Decode, utf8Decode } from './textCodecs';
 
 const CHUNK = 8192;
 

@@ -1,0 +1,38 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { colors, spacing } from '@/theme';
+
+import { PrimaryButton } from './PrimaryButton';
+
+/** A scrolling form with its main button at the end; the button gives way to a progress ring while busy. */
+export function FormPage({
+  children,
+  submitLabel,
+  busy,
+  busyLabel,
+  onSubmit,
+  submitGap,
+}: {
+  children: ReactNode;
+  submitLabel: string;
+  busy: boolean;
+  busyLabel: string;
+  onSubmit: () => void;
+  /** Space above the button. */
+  submitGap: number;
+}) {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      {children}
+      <View style={{ marginTop: submitGap }}>
+        <PrimaryButton label={submitLabel} busy={busy} busyLabel={busyLabel} onPress={onSubmit} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+});

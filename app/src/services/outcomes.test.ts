@@ -1,0 +1,60 @@
+import type { ApiService } from './ApiService';
+import type { AuthService } from './AuthService';
+import * as outcomes from './outcomes';
+
+/** An ApiService whose one operation answers `result`, or throws it when it is an Error. */
+const apiAnswering = (operation: keyof ApiService, result: unknown) =>
+  ({ [operation]: async () => (result instanceof Error ? Promise.reject(result) : result) }) as unknown as ApiService;
+
+const storeDown = new Error('magasin illisible');
+
+describe('outcomes from the client results', () => {
+  it.each([
+    ['toggleFavori', { kind: 'added' }, { kind: 'ok', favori: true }],
+    ['toggleFavori', { kind: 'removed' }, { kind: 'ok', favori: false }],
+    ['toggleFavori', { kind: 'refused', message: 'Non' }, { kind: 'refused', message: 'Non' }],
+    ['toggleFavori', { kind: 'refused', message: null }, { kind: 'refused' }],
+    ['toggleFavori', { kind: 'failure' }, { kind: 'offline' }],
+    ['toggleFavori', { kind: 'no-answer' }, { kind: 'no-answer' }],
+    ['toggleFavori', storeDown, { kind: 'unreadable', detail: 'Error: magasin illisible' }],
+    ['signalAnnonce', { kind: 'sent' }, { kind: 'ok' }],
+    ['signalAnnonce', { kind: 'failure' }, { kind: 'offline' }],
+    ['traiterSignalement', { kind: 'treated' }, { kind: 'ok' }],
+    ['traiterSignalement', { kind: 'nothing' }, { kind: 'failed' }],
+    ['traiterSignalement', { kind: 'failure' }, { kind: 'offline' }],
+    ['deleteAnnonce', true, { kind: 'ok' }],
+    ['deleteAnnonce', false, { kind: 'failed' }],
+    ['deleteAnnonce', storeDown, { kind: 'unreadable', detail: 'Error: magasin illisible' }],
+    ['createAnnonce', { success: true, id: 9, message: 'Créée' }, { kind: 'ok' }],
+    ['createAnnonce', { success: false, message: 'Vous devez être connecté.' }, { kind: 'refused', message: 'Vous devez être connecté.' }],
+    ['fetchMyAnnonces', { status: 'error', message: 'Non authentifié', annonces: [], stats: {} }, { kind: 'logged-out' }],
+    ['fetchMyAnnonces', { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} }, { kind: 'failed' }],
+    ['fetchMyAnnonces', { status: 'ok', annonces: [], stats: [], title: 'x', is_admin: false, show_all: false }, { kind: 'unreadable', detail: 'FormatError: Tableau de bord illisible' }],
+    ['fetchMessages', { status: 'error', message: 'Non authentifié', messages: [] }, { kind: 'logged-out' }],
+    ['fetchAnnonceForEdit', null, { kind: 'failed' }],
+    ['fetchAnnonceForEdit', { titre: ['x'] }, { kind: 'unreadable', detail: "TypeError: « titre » n'est pas un texte" }],
+  ] as const)('%s answering %j comes to %j', async (operation, result, outcome) => {
+    const api = apiAnswering(operation, result);
+    const run: Record<string, () => Promise<unknown>> = {
+      toggleFavori: () => outcomes.toggleFavori(api, 1),
+      signalAnnonce: () => outcomes.signalAnnonce(api, 1, 'fraude', ''),
+      traiterSignalement: () => outcomes.traiterSignalement(api, 1),
+      deleteAnnonce: () => outcomes.deleteAnnonce(api, 1),
+      createAnnonce: () => outcomes.createAnnonce(api, {}),
+      fetchMyAnnonces: () => outcomes.loadDashboard(api, false),
+      fetchMessages: () => outcomes.loadMessages(api, 1, 2),
+      fetchAnnonceForEdit: () => outcomes.loadEditForm(api, 1),
+    };
+    await expect(run[operation]!()).resolves.toEqual(outcome);
+  });
+
+  it('a detail reads the login state first; a store that fails is unreadable, never thrown', async () => {
+    const auth = { isLoggedIn: async () => Promise.reject(storeDown) } as unknown as AuthService;
+    await expect(outcomes.loadDetail(apiAnswering('fetchAnnonceDetail', null), auth, 7)).resolves.toEqual({
+      kind: 'unreadable',
+      detail: 'Error: magasin illisible',
+    });
+    const loggedIn = { isLoggedIn: async () => true } as unknown as AuthService;
+    await expect(outcomes.loadDetail(apiAnswering('fetchAnnonceDetail', null), loggedIn, 7)).resolves.toEqual({ kind: 'failed' });
+  });
+});

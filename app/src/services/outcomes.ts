@@ -1,0 +1,164 @@
+import { AnnonceDetail } from '@/models/AnnonceDetail';
+import type { Conversation } from '@/models/Conversation';
+import { Dashboard } from '@/models/Dashboard';
+import { MessagePage } from '@/models/MessagePage';
+
+import { editFormOf, type EditForm } from './annonceForm';
+import type { ApiService } from './ApiService';
+import type { AuthService } from './AuthService';
+import { errorText } from './log';
+import type { AnnoncePayload } from './results';
+import { toggleSponsor as saveSponsor } from './sponsor';
+
+/**
+ * What an operation came to, for the screens: done, or the one reason it was not. `texts/`
+ * turns it into what the user reads.
+ */
+export type Problem =
+  /** The service said no, in its own words when it gave some. */
+  | { kind: 'refused'; message?: string }
+  /** No usable answer: the request failed or its answer could not be read. */
+  | { kind: 'offline' }
+  /** An answer with a status other than 200. */
+  | { kind: 'no-answer' }
+  /** No login token on the device. */
+  | { kind: 'logged-out' }
+  /** Not done, and nothing more is known. */
+  | { kind: 'failed' }
+  /** The device's stores, or a record of the answer, could not be read. */
+  | { kind: 'unreadable'; detail: string };
+
+export type Outcome<T extends object = object> = ({ kind: 'ok' } & T) | Problem;
+
+export type ProblemKind = Problem['kind'];
+
+const FAILED: Problem = { kind: 'failed' };
+
+/** Runs `step`; whatever it throws becomes `unreadable` with the error's text. */
+async function caught<T extends object>(step: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await step();
+  } catch (error) {
+    return { kind: 'unreadable', detail: errorText(error) };
+  }
+}
+
+/** A yes-or-no operation: true is done, false is failed. */
+const done = (step: () => Promise<boolean>): Promise<Outcome> => caught(async () => ((await step()) ? { kind: 'ok' } : FAILED));
+
+const refused = (message: string | null): Problem => (message === null ? { kind: 'refused' } : { kind: 'refused', message });
+
+/** The load failures the dashboard and the messages share. */
+function loadFailure(message: 'Non authentifié' | 'Erreur de chargement'): Problem {
+  return message === 'Non authentifié' ? { kind: 'logged-out' } : FAILED;
+}
+
+/** A detail action that did not succeed: the service's refusal, no answer, or no usable answer. */
+function actionProblem(result: { kind: 'refused'; message: string | null } | { kind: 'no-answer' } | { kind: 'failure' }): Problem {
+  if (result.kind === 'refused') return refused(result.message);
+  return result.kind === 'failure' ? { kind: 'offline' } : result;
+}
+
+// ---- Listing detail and its actions ---------------------------------------------------------
+
+export function loadDetail(api: ApiService, auth: AuthService, annonceId: number): Promise<Outcome<{ detail: AnnonceDetail; loggedIn: boolean }>> {
+  return caught(async () => {
+    const loggedIn = await auth.isLoggedIn();
+    const answer = await api.fetchAnnonceDetail(annonceId);
+    return answer === null ? FAILED : { kind: 'ok', detail: AnnonceDetail.from(answer), loggedIn };
+  });
+}
+
+export function toggleFavori(api: ApiService, annonceId: number): Promise<Outcome<{ favori: boolean }>> {
+  return caught(async () => {
+    const result = await api.toggleFavori(annonceId);
+    if (result.kind === 'added' || result.kind === 'removed') return { kind: 'ok', favori: result.kind === 'added' };
+    return actionProblem(result);
+  });
+}
+
+export function signalAnnonce(api: ApiService, annonceId: number, raison: string, description: string): Promise<Outcome> {
+  return caught(async () => {
+    const result = await api.signalAnnonce(annonceId, raison, description);
+    return result.kind === 'sent' ? { kind: 'ok' } : actionProblem(result);
+  });
+}
+
+export function traiterSignalement(api: ApiService, signalementId: number): Promise<Outcome> {
+  return caught(async () => {
+    const result = await api.traiterSignalement(signalementId);
+    if (result.kind === 'treated') return { kind: 'ok' };
+    return result.kind === 'failure' ? { kind: 'offline' } : FAILED;
+  });
+}
+
+export const deleteAnnonce = (api: ApiService, annonceId: number): Promise<Outcome> => done(() => api.deleteAnnonce(annonceId));
+
+/** "Mettre en avant" / "Retirer la une". */
+export const toggleSponsor = (api: ApiService, annonceId: number, currentlySponsored: boolean): Promise<Outcome> =>
+  done(() => saveSponsor(api, annonceId, currentlySponsored));
+
+// ---- Authoring --------------------------------------------------------------------------------
+
+/** A refusal always carries the text to show: the service's, or the client's own. */
+export function createAnnonce(api: ApiService, payload: AnnoncePayload): Promise<Outcome> {
+  return caught(async () => {
+    const result = await api.createAnnonce(payload);
+    return result.success ? { kind: 'ok' } : { kind: 'refused', message: result.message };
+  });
+}
+
+/** The edit form of a listing; failed also when the listing has a member that cannot be edited. */
+export function loadEditForm(api: ApiService, annonceId: number): Promise<Outcome<{ form: EditForm }>> {
+  return caught(async () => {
+    const listing = await api.fetchAnnonceForEdit(annonceId);
+    return listing === null ? FAILED : { kind: 'ok', form: editFormOf(listing) };
+  });
+}
+
+export const updateAnnonce = (api: ApiService, annonceId: number, payload: AnnoncePayload): Promise<Outcome> =>
+  done(() => api.updateAnnonce(annonceId, payload));
+
+// ---- Seller dashboard -------------------------------------------------------------------------
+
+export function loadDashboard(api: ApiService, showAll: boolean): Promise<Outcome<{ dashboard: Dashboard }>> {
+  return caught(async () => {
+    const result = await api.fetchMyAnnonces(showAll);
+    return result.status === 'ok' ? { kind: 'ok', dashboard: Dashboard.from(result) } : loadFailure(result.message);
+  });
+}
+
+// ---- Messaging --------------------------------------------------------------------------------
+
+/** The signed-in user's id (null when none is stored). */
+export function loadUserId(auth: AuthService): Promise<Outcome<{ userId: number | null }>> {
+  return caught(async () => ({ kind: 'ok', userId: await auth.getUserId() }));
+}
+
+/** Every failure but the token store's is an empty list, as the client answers. */
+export function loadConversations(api: ApiService): Promise<Outcome<{ conversations: Conversation[] }>> {
+  return caught(async () => ({ kind: 'ok', conversations: await api.fetchConversations() }));
+}
+
+export function loadMessages(
+  api: ApiService,
+  annonceId: number,
+  destinataireId: number,
+  beforeId?: number | null,
+): Promise<Outcome<{ page: MessagePage }>> {
+  return caught(async () => {
+    const result = await api.fetchMessages(annonceId, destinataireId, beforeId);
+    return result.status === 'ok' ? { kind: 'ok', page: MessagePage.from(result) } : loadFailure(result.message);
+  });
+}
+
+export const sendMessage = (api: ApiService, annonceId: number, destinataireId: number, text: string): Promise<Outcome> =>
+  done(() => api.sendMessage(annonceId, destinataireId, text));
+
+export const deleteMessage = (api: ApiService, messageId: number): Promise<Outcome> => done(() => api.deleteMessage(messageId));
+
+// ---- Login ------------------------------------------------------------------------------------
+
+export const login = (auth: AuthService, email: string, password: string): Promise<Outcome> => done(() => auth.login(email, password));
+
+export const register = (auth: AuthService, fields: Record<string, string>): Promise<Outcome> => done(() => auth.register(fields));

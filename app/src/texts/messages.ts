@@ -1,0 +1,35 @@
+import type { StatKey } from '@/models/Dashboard';
+
+/** Texts of the forms' checks, shown under the field. */
+export const fieldTexts = {
+  required: 'Requis',
+  emailRequired: 'Email requis',
+  minPassword: 'Min 6 caractères',
+  minDescription: 'Min 10 caractères',
+  mismatch: 'Ne correspond pas',
+} as const;
+
+/** Toasts and notices that answer what the user did, not an operation's outcome. */
+export const noticeTexts = {
+  imageUnreadable: "L'image choisie ne peut plus être lue. Choisissez-la de nouveau.",
+  emptyMessage: 'Veuillez écrire un message',
+  messageTooLong: 'Message trop long (max 2000 caractères)',
+  chooseReason: 'Veuillez choisir une raison',
+} as const;
+
+/** The dashboard's title until the service names it. */
+export const DASHBOARD_TITLE = 'Mes annonces';
+
+/** The labels of the dashboard's statistics. */
+export const statLabels: Readonly<Record<StatKey, string>> = {
+  total_annonces: 'Total',
+  actives: 'Actives',
+  inactives: 'Inactives',
+  total_vues: 'Vues',
+  total_messages: 'Messages',
+  total_favoris: 'Favoris',
+  total_signalements: 'Signalements',
+};
+
+/** A failure written with the cross the forms put before it. */
+export const failureText = (text: string): string => `❌ ${text}`;

@@ -1,0 +1,75 @@
+import type { Outcome } from '@/services/outcomes';
+
+import { outcomeText, type Operation } from './outcomeText';
+
+const ok: Outcome = { kind: 'ok' };
+const failed: Outcome = { kind: 'failed' };
+const offline: Outcome = { kind: 'offline' };
+const noAnswer: Outcome = { kind: 'no-answer' };
+const loggedOut: Outcome = { kind: 'logged-out' };
+const unreadable: Outcome = { kind: 'unreadable', detail: 'TypeError: « is_owner » n\'est pas un booléen : 1' };
+const refused = (message?: string): Outcome => (message === undefined ? { kind: 'refused' } : { kind: 'refused', message });
+
+const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
+  ['loadDetail', ok, null],
+  ['loadDetail', failed, "Impossible de charger l'annonce."],
+  ['loadDetail', offline, "Impossible de charger l'annonce."],
+  ['loadDetail', unreadable, "Erreur de chargement : TypeError: « is_owner » n'est pas un booléen : 1"],
+
+  ['favori', { kind: 'ok', favori: true }, '❤️ Ajouté aux favoris'],
+  ['favori', { kind: 'ok', favori: false }, '💔 Retiré des favoris'],
+  ['favori', refused('Connectez-vous'), 'Connectez-vous'],
+  ['favori', refused(), 'Erreur'],
+  ['favori', offline, 'Erreur réseau'],
+  ['favori', noAnswer, null],
+  ['favori', unreadable, 'Erreur'],
+
+  ['signal', ok, '✅ Signalement envoyé'],
+  ['signal', refused('Déjà signalée'), 'Déjà signalée'],
+  ['signal', refused(), 'Erreur'],
+  ['signal', offline, 'Erreur réseau'],
+  ['signal', noAnswer, null],
+
+  ['traiter', ok, '✅ Signalement traité'],
+  ['traiter', offline, 'Erreur réseau'],
+  ['traiter', failed, null],
+  ['traiter', unreadable, 'Erreur'],
+
+  ['deleteAnnonce', ok, '🗑️ Annonce supprimée'],
+  ['deleteAnnonce', failed, '❌ Erreur lors de la suppression'],
+  ['deleteAnnonce', unreadable, '❌ Erreur lors de la suppression'],
+
+  ['sponsor', ok, '✅ Annonce mise à jour'],
+  ['sponsor', failed, '❌ Erreur de mise à jour'],
+  ['updateAnnonce', ok, '✅ Annonce mise à jour'],
+  ['updateAnnonce', unreadable, '❌ Erreur de mise à jour'],
+
+  ['createAnnonce', ok, '✅ Annonce créée avec succès !'],
+  ['createAnnonce', refused('Vous devez être connecté.'), '❌ Vous devez être connecté.'],
+  ['createAnnonce', refused(''), '❌ Erreur inconnue'],
+  ['createAnnonce', unreadable, '❌ Erreur inconnue'],
+
+  ['loadEditForm', failed, "Erreur de chargement de l'annonce"],
+  ['loadEditForm', unreadable, "Erreur de chargement de l'annonce"],
+
+  ['loadDashboard', loggedOut, 'Non authentifié'],
+  ['loadDashboard', failed, 'Erreur de chargement'],
+  ['loadDashboard', unreadable, 'Erreur de chargement'],
+  ['loadMessages', loggedOut, 'Non authentifié'],
+  ['loadMessages', unreadable, 'Erreur de chargement'],
+  ['loadConversations', unreadable, 'Erreur de chargement'],
+
+  ['sendMessage', ok, null],
+  ['sendMessage', failed, "Erreur d'envoi"],
+  ['deleteMessage', ok, '🗑️ Message supprimé'],
+  ['deleteMessage', failed, '❌ Erreur de suppression'],
+
+  ['login', ok, null],
+  ['login', failed, 'Email ou mot de passe incorrect.'],
+];
+
+describe('outcomeText', () => {
+  it.each(CASES)('%s, %j: %j', (operation, outcome, text) => {
+    expect(outcomeText(operation, outcome)).toBe(text);
+  });
+});

@@ -1,0 +1,86 @@
+import type { Outcome, Problem } from '@/services/outcomes';
+
+/** The operations whose outcome the user is told about. */
+export type Operation =
+  | 'loadDetail'
+  | 'favori'
+  | 'signal'
+  | 'traiter'
+  | 'deleteAnnonce'
+  | 'sponsor'
+  | 'updateAnnonce'
+  | 'createAnnonce'
+  | 'loadEditForm'
+  | 'loadDashboard'
+  | 'loadConversations'
+  | 'loadMessages'
+  | 'sendMessage'
+  | 'deleteMessage'
+  | 'login';
+
+type Shown = string | null;
+
+/** An operation's texts; null is "say nothing". A kind left out reads as `failed`. */
+interface OperationTexts {
+  ok: Shown | ((ok: { favori?: boolean }) => string);
+  failed: Shown;
+  refused?: (message: string | undefined) => string;
+  offline?: Shown;
+  'no-answer'?: Shown;
+  'logged-out'?: Shown;
+  unreadable?: (detail: string) => string;
+}
+
+const LOAD_FAILED = 'Erreur de chargement';
+const ANNONCE_UPDATED = '✅ Annonce mise à jour';
+const UPDATE_FAILED = '❌ Erreur de mise à jour';
+const NETWORK = 'Erreur réseau';
+const serviceSaysNo = (message: string | undefined): string => message ?? 'Erreur';
+const listLoad: OperationTexts = { ok: null, failed: LOAD_FAILED, 'logged-out': 'Non authentifié' };
+const listingUpdate: OperationTexts = { ok: ANNONCE_UPDATED, failed: UPDATE_FAILED };
+
+const TEXTS: Record<Operation, OperationTexts> = {
+  loadDetail: { ok: null, failed: "Impossible de charger l'annonce.", unreadable: (detail) => `${LOAD_FAILED} : ${detail}` },
+  favori: {
+    ok: ({ favori }) => (favori ? '❤️ Ajouté aux favoris' : '💔 Retiré des favoris'),
+    refused: serviceSaysNo,
+    offline: NETWORK,
+    'no-answer': null,
+    failed: 'Erreur',
+  },
+  signal: { ok: '✅ Signalement envoyé', refused: serviceSaysNo, offline: NETWORK, 'no-answer': null, failed: 'Erreur' },
+  traiter: { ok: '✅ Signalement traité', offline: NETWORK, failed: null, unreadable: () => 'Erreur' },
+  deleteAnnonce: { ok: '🗑️ Annonce supprimée', failed: '❌ Erreur lors de la suppression' },
+  sponsor: listingUpdate,
+  updateAnnonce: listingUpdate,
+  createAnnonce: { ok: '✅ Annonce créée avec succès !', refused: (message) => `❌ ${message || 'Erreur inconnue'}`, failed: '❌ Erreur inconnue' },
+  loadEditForm: { ok: null, failed: "Erreur de chargement de l'annonce" },
+  loadDashboard: listLoad,
+  loadConversations: listLoad,
+  loadMessages: listLoad,
+  sendMessage: { ok: null, failed: "Erreur d'envoi" },
+  deleteMessage: { ok: '🗑️ Message supprimé', failed: '❌ Erreur de suppression' },
+  login: { ok: null, failed: 'Email ou mot de passe incorrect.' },
+};
+
+function problemText(texts: OperationTexts, problem: Problem): Shown {
+  switch (problem.kind) {
+    case 'refused':
+      return texts.refused ? texts.refused(problem.message) : texts.failed;
+    case 'unreadable':
+      return texts.unreadable ? texts.unreadable(problem.detail) : texts.failed;
+    case 'failed':
+      return texts.failed;
+    default: {
+      const text = texts[problem.kind];
+      return text === undefined ? texts.failed : text;
+    }
+  }
+}
+
+/** What the user reads about an operation's outcome; null when nothing is said. */
+export function outcomeText(operation: Operation, outcome: Outcome<{ favori?: boolean }>): string | null {
+  const texts = TEXTS[operation];
+  if (outcome.kind !== 'ok') return problemText(texts, outcome);
+  return typeof texts.ok === 'function' ? texts.ok(outcome) : texts.ok;
+}

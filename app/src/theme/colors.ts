@@ -1,0 +1,92 @@
+import { palette, withAlpha } from './palette';
+
+/** The app's semantic colours: what a colour means, not what it looks like. */
+export const colors = {
+  brand: palette.blue600,
+  onBrand: palette.white,
+  /** The feed's app bar, from dark to light brand blue. */
+  brandGradient: [palette.blue700, palette.blue600, palette.blue400] as const,
+  background: palette.grey50,
+  surface: palette.white,
+  text: palette.grey900,
+  textMuted: palette.grey700,
+  /** Text on a neutral grey button (the expiry picker's). */
+  textStrong: palette.black,
+  border: palette.grey300,
+  error: palette.red600,
+  success: palette.green700,
+  warning: palette.amber600,
+  placeholder: palette.grey200,
+  /** A listing's price on the feed and the detail. */
+  price: palette.orange700,
+  /** Sponsored listings: the badge, the switch and "Mettre en avant". */
+  sponsor: palette.purple700,
+  sponsorTrack: palette.purple200,
+  /** An action that undoes ("Retirer la une"). */
+  neutralAction: palette.grey600,
+  /** The heart of a listing marked favourite. */
+  favourite: palette.red500,
+  /** A report still waiting for an administrator. */
+  pending: palette.orange700,
+  /** Behind dialogs and sheets. */
+  scrim: withAlpha(palette.black, 0.4),
+  tooltip: withAlpha(palette.grey800, 0.92),
+  shadow: palette.black,
+  transparent: 'transparent',
+} as const;
+
+/** The advertiser badge of the detail screen. */
+export const advertiserBadgeColors = {
+  societe: { background: palette.cream, text: palette.brown },
+  particulier: { background: palette.blue50, text: palette.blue900 },
+} as const;
+
+/** Messaging: list, bubbles, input bar. */
+export const chatColors = {
+  accent: palette.teal,
+  seller: palette.darkTeal,
+  buyer: palette.whatsappGreen,
+  unread: palette.whatsappGreen,
+  ownBubble: palette.paleGreen,
+  otherBubble: palette.white,
+  background: palette.sand,
+  inputBar: palette.grey100,
+  /** The unread count under the name in the chat's app bar. */
+  unreadOnBar: palette.mintGreen,
+  /** "Voir les messages plus anciens" over the chat background. */
+  olderButton: withAlpha(palette.white, 0.85),
+} as const;
+
+/** The seller dashboard: statistics, status badges, counters and the card's buttons. */
+export const dashboardColors = {
+  stats: {
+    total_annonces: palette.blue500,
+    actives: palette.green600,
+    inactives: palette.orange600,
+    total_vues: palette.blue500,
+    total_messages: palette.purple600,
+    total_favoris: palette.red500,
+    total_signalements: palette.red500,
+  },
+  status: { actif: palette.green600, inactif: palette.orange600, supprime: palette.red500 } as Readonly<Record<string, string>>,
+  unknownStatus: palette.grey500,
+  price: palette.orange600,
+  reports: palette.red500,
+  sponsor: palette.purple600,
+  sponsorOff: palette.grey500,
+  edit: palette.blue500,
+  delete: palette.red500,
+} as const;
+
+/** The faint background of a statistic card in its own colour. */
+export const statTint = (colour: string): string => withAlpha(colour, 0.1);
+
+/** Box shadows of raised surfaces (the browser and the new architecture read `boxShadow`). */
+export const shadows = {
+  card: `0 1px 3px ${withAlpha(palette.black, 0.15)}`,
+  bubble: `0 1px 1px ${withAlpha(palette.black, 0.13)}`,
+  fab: `0 3px 6px ${withAlpha(palette.black, 0.3)}`,
+} as const;
+
+/** The colours the initials avatar is asked for, as the avatar service's parameters write them. */
+export const avatarServiceColors = { background: palette.whatsappGreen.slice(1), text: 'fff' } as const;

@@ -1,0 +1,53 @@
+import type { TextStyle } from 'react-native';
+
+import { colors } from './colors';
+
+/** The three Inter weights packaged with the app. */
+export const fonts = {
+  regular: 'Inter_400Regular',
+  semiBold: 'Inter_600SemiBold',
+  bold: 'Inter_700Bold',
+} as const;
+
+/** Inter family for a weight: each weight is its own font file. */
+export function interFor(weight: TextStyle['fontWeight']): string {
+  switch (weight) {
+    case '600':
+    case 'semibold':
+    case 'medium':
+    case '500':
+      return fonts.semiBold;
+    case 'bold':
+    case '700':
+    case '800':
+    case '900':
+    case 'heavy':
+      return fonts.bold;
+    default:
+      return fonts.regular;
+  }
+}
+
+/** The type ramp: every font size the app uses, smallest first. */
+export const fontSizes = {
+  tiny: 10,
+  micro: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  bodyLarge: 15,
+  subtitle: 16,
+  heading: 17,
+  title: 18,
+  titleLarge: 20,
+  headline: 22,
+  display: 24,
+  displayLarge: 28,
+} as const;
+
+export const typography = {
+  body: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
+  label: { fontFamily: fonts.semiBold, fontSize: fontSizes.body, color: colors.text },
+  title: { fontFamily: fonts.bold, fontSize: fontSizes.titleLarge, color: colors.text },
+  caption: { fontFamily: fonts.regular, fontSize: fontSizes.caption, color: colors.textMuted },
+} satisfies Record<string, TextStyle>;
