@@ -6,7 +6,10 @@ import { processColor, StyleSheet, type ViewStyle } from 'react-native';
 import ts from 'typescript';
 
 import { iconPaths } from './iconPaths';
+// Two files, which the lint's resolver takes for one (it prefers the browser twin).
+// eslint-disable-next-line import/no-duplicates
 import { Icon as PhoneIcon } from './svgIcons';
+// eslint-disable-next-line import/no-duplicates
 import { Icon as BrowserIcon } from './svgIcons.web';
 
 /** The icon names a source names: `name` of `MaterialIcons`, any `icon` prop, member or default, ternaries included. */
