@@ -1,6 +1,8 @@
 /**
- * What the app takes from @expo/vector-icons. The browser build resolves the package's name to
- * this module (metro.config.js), so that only the Material Icons set and its glyph map are
- * bundled, not the glyph maps of every icon set of the package.
+ * The app's icons, drawn from paths (svgIcons.tsx): no icon font is loaded. Screens import
+ * `MaterialIcons` from '@expo/vector-icons', a name that Metro, TypeScript and Jest resolve to
+ * this module (metro.config.js, tsconfig.json, jest.config.js); its `name` is the `IconName`
+ * union, so an icon missing from iconPaths.ts is a type error.
  */
-export { default as MaterialIcons } from '@expo/vector-icons/MaterialIcons';
+export { Icon as MaterialIcons, Icon, type IconProps } from './svgIcons';
+export type { IconName } from './iconPaths';
