@@ -1,19 +1,36 @@
-import { Hono } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import type { Store } from './db/types.js';
+import { AbuseLimits, DEFAULT_LIMITS, type Limits } from './lib/limits.js';
+import { DEFAULT_HASH, deriveHere, type Derive, type HashParams } from './lib/security.js';
 import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { favorisRoutes } from './routes/favoris.js';
+import { arrivedOverHttps, type Deps } from './routes/http.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
 import { renderPage } from './routes/pages.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { utilisateurRoutes } from './routes/utilisateurs.js';
 
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const KIB = 1024;
+/** Where a picture travels: posting and saving a listing. */
+export const MAX_BODY_BYTES = 8 * KIB * KIB;
+
+/** The largest body each endpoint reads; any other request under /annonces/ takes 4 KiB. */
+export const BODY_LIMITS: Record<string, number> = {
+  '/annonces/deposer-annonce-api.php': MAX_BODY_BYTES,
+  '/annonces/modifier-annonce-api.php': MAX_BODY_BYTES,
+  '/annonces/inscriptionapi.php': 8 * KIB,
+  // 2000 characters of any script, percent-encoded, with the other fields.
+  '/annonces/messagerie-api.php': 24 * KIB,
+  // 1000 characters of description, percent-encoded.
+  '/annonces/signaler_ajax.php': 16 * KIB,
+};
+export const DEFAULT_BODY_LIMIT = 4 * KIB;
 
 export interface AppOptions {
   uploadsDir: string;
@@ -25,25 +42,72 @@ export interface AppOptions {
   publicOrigin: () => string;
   /** Receives unexpected errors; never request bodies. */
   logError?: (err: unknown) => void;
+  /** Demo accounts may log in. Default false. */
+  demo?: boolean;
+  limits?: Limits;
+  trustedProxies?: readonly string[];
+  maxSessions?: number;
+  sessionDays?: number;
+  hash?: HashParams;
+  /** Password hashing; the service passes its worker pool. */
+  derive?: Derive;
+  now?: () => number;
+}
+
+const sizeText = (bytes: number) => (bytes >= KIB * KIB ? `${bytes / KIB / KIB} Mo` : `${bytes / KIB} Kio`);
+
+function bodyLimits(): MiddlewareHandler {
+  const byPath = new Map<string, MiddlewareHandler>();
+  const handler = (maxSize: number) =>
+    bodyLimit({
+      maxSize,
+      onError: (c) =>
+        c.json({ success: false, status: 'error', message: `Requête trop volumineuse (${sizeText(maxSize)} maximum)` }, 413),
+    });
+  const fallback = handler(DEFAULT_BODY_LIMIT);
+  for (const [p, size] of Object.entries(BODY_LIMITS)) byPath.set(p, handler(size));
+  return (c, next) => (byPath.get(c.req.path) ?? fallback)(c, next);
+}
+
+/** Headers of every answer; HSTS only where the request came over https. */
+function securityHeaders(trusted: readonly string[]): MiddlewareHandler {
+  return async (c: Context, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+    c.header('X-Frame-Options', 'DENY');
+    if (!c.res.headers.has('Content-Security-Policy')) c.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
+    if (arrivedOverHttps(c, trusted)) c.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  };
 }
 
 export function createApp(store: Store, options: AppOptions): Hono {
-  const deps = { store, uploadsDir: options.uploadsDir };
+  const deps: Deps = {
+    store,
+    uploadsDir: options.uploadsDir,
+    demo: options.demo ?? false,
+    limits: new AbuseLimits(options.limits ?? DEFAULT_LIMITS),
+    trustedProxies: options.trustedProxies ?? [],
+    maxSessions: options.maxSessions ?? 10,
+    sessionDays: options.sessionDays ?? 30,
+    hash: options.hash ?? DEFAULT_HASH,
+    derive: options.derive ?? deriveHere,
+    now: options.now ?? Date.now,
+  };
   const app = new Hono();
 
+  app.use('*', securityHeaders(deps.trustedProxies));
   app.use('*', compress());
-  app.use(
-    '/annonces/*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) =>
-        c.json({ success: false, status: 'error', message: 'Requête trop volumineuse (8 Mo maximum)' }, 413),
-    }),
-  );
+  // Answers of the API may depend on the token: no cache keeps them.
+  app.use('/annonces/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+  app.use('/annonces/*', bodyLimits());
 
   const api = new Hono();
   for (const routes of [
-    authRoutes(store),
+    authRoutes(deps),
     annonceRoutes(deps),
     interactionRoutes(deps),
     dashboardRoutes(deps),
@@ -57,7 +121,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
   api.all('*', (c) => c.json({ success: false, status: 'error', message: 'Ressource introuvable' }, 404));
 
   app.route('/annonces', api);
-  app.route('/uploads', uploadRoutes(options.uploadsDir));
+  app.route('/uploads', uploadRoutes(options.uploadsDir, store));
   app.route('/avatar', avatarRoutes());
   app.route('/', webRoutes(options.webDist, (html, path) => renderPage(store, options.publicOrigin(), html, path)));
 

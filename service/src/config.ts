@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readLimits, type Limits } from './lib/limits.js';
+import { DEFAULT_HASH, type HashParams } from './lib/security.js';
 
 /** The service folder (the parent of src/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -8,10 +10,20 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** DEMO=1: seed demo accounts and listings, and let them log in. */
+  demo: boolean;
   demoPassword: string;
   uploadsDir: string;
   webDist: string;
   publicOrigin: string | undefined;
+  /** Addresses of the proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustedProxies: string[];
+  limits: Limits;
+  maxSessions: number;
+  sessionDays: number;
+  hash: HashParams;
+  hashThreads: number;
+  hashQueue: number;
 }
 
 /** "https://annonces.example.bi" (a trailing slash is dropped); a path or query is refused. */
@@ -29,16 +41,34 @@ export function readPublicOrigin(text: string | undefined): string | undefined {
   return url.origin;
 }
 
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min || n > max) throw new Error(`${name} invalide : ${raw} (entier de ${min} à ${max})`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
+  const scryptN = integer(env, 'SCRYPT_N', DEFAULT_HASH.N, 1024, 1 << 20);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N invalide : ${scryptN} (une puissance de 2)`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dbPath: path.resolve(env.MARKETPLACE_DB || path.join(SERVICE_DIR, 'data', 'marketplace.db')),
+    demo: env.DEMO === '1',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(SERVICE_DIR, 'data', 'uploads')),
     webDist: path.resolve(SERVICE_DIR, env.WEB_DIST || path.join('..', 'app', 'dist')),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
+    trustedProxies: (env.TRUSTED_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    limits: readLimits(env),
+    maxSessions: integer(env, 'MAX_SESSIONS', 10, 1, 1000),
+    sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
+    hash: { ...DEFAULT_HASH, N: scryptN },
+    hashThreads: integer(env, 'HASH_THREADS', 2, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 64, 1, 100_000),
   };
 }

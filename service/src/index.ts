@@ -8,10 +8,15 @@ import { SqliteStore } from './db/sqlite-store.js';
 import type { Store } from './db/types.js';
 import { SWEEP_INTERVAL_MS, upkeepUploads, type UpkeepReport } from './lib/photoUpkeep.js';
 import { sweepUploads } from './lib/uploads.js';
+import { createHashPool } from './lib/hashing.js';
+import type { Limits } from './lib/limits.js';
+import type { HashParams } from './lib/security.js';
+import { CATEGORIES } from './seed/data.js';
 import { seedDemo, type SeedSummary } from './seed/seed.js';
 
 export { createApp } from './app.js';
 export type { Store } from './db/types.js';
+export { DEFAULT_LIMITS, type Limits } from './lib/limits.js';
 
 export interface ServiceOptions {
   /** SQLite file; created and migrated when missing. */
@@ -21,11 +26,28 @@ export interface ServiceOptions {
   host?: string;
   uploadsDir?: string;
   webDist?: string;
-  /** Fill the database with the demo marketplace when it has no user yet. Default true. */
+  /**
+   * The demo: fills an empty database with the demo marketplace and lets its accounts log in.
+   * Without it the service creates the categories and no account, and refuses demo accounts.
+   * Default false.
+   */
   seed?: boolean;
   demoPassword?: string;
   /** Origin of the absolute URLs in page heads; default the listening origin (url). */
   publicOrigin?: string | undefined;
+  /** Abuse limits; the defaults are the production values. */
+  limits?: Limits;
+  /** Proxies whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustedProxies?: string[];
+  /** Live sessions per account (default 10) and their length in days (default 30). */
+  maxSessions?: number;
+  sessionDays?: number;
+  hash?: HashParams;
+  /** Password hashing threads (default 2) and the tasks that may wait for them (default 64). */
+  hashThreads?: number;
+  hashQueue?: number;
+  /** The service's clock for sessions and view days; tests move it. */
+  now?: () => number;
 }
 
 export interface RunningService {
@@ -42,31 +64,54 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Opens the database, seeds it when empty and asked to, and listens. */
+/** The store of a database file, migrated. */
+export function openStore(dbPath: string): Store {
+  return new SqliteStore(openDatabase(dbPath));
+}
+
+/** Opens the database, fills it as the start asks (see `seed`), and listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const uploadsDir = path.resolve(options.uploadsDir ?? path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'));
   const webDist = path.resolve(options.webDist ?? path.join(SERVICE_DIR, '..', 'app', 'dist'));
-  const store = new SqliteStore(openDatabase(options.dbPath));
+  const demo = options.seed ?? false;
+  const store = openStore(options.dbPath);
+  const pool = createHashPool(options.hashThreads ?? 2, options.hashQueue ?? 64);
   let seeded: SeedSummary | null = null;
   let uploads: UpkeepReport;
   try {
-    if ((options.seed ?? true) && (await store.isEmpty())) {
+    if (demo && (await store.isEmpty())) {
       seeded = await seedDemo(store, uploadsDir, options.demoPassword ?? 'demo1234');
+    } else if ((await store.listCategories()).length === 0) {
+      await store.addCategories(CATEGORIES);
     }
     uploads = await upkeepUploads(store, uploadsDir);
   } catch (err) {
     store.close();
+    await pool.close();
     throw err;
   }
   let publicOrigin = options.publicOrigin ?? '';
-  const app = createApp(store, { uploadsDir, webDist, publicOrigin: () => publicOrigin });
+  const app = createApp(store, {
+    uploadsDir,
+    webDist,
+    publicOrigin: () => publicOrigin,
+    demo,
+    ...(options.limits && { limits: options.limits }),
+    trustedProxies: options.trustedProxies ?? [],
+    maxSessions: options.maxSessions ?? 10,
+    sessionDays: options.sessionDays ?? 30,
+    ...(options.hash && { hash: options.hash }),
+    derive: pool.derive,
+    ...(options.now && { now: options.now }),
+  });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>
       resolve({ server, port: info.port }),
     );
     server.once('error', (err) => {
       store.close();
+      void pool.close();
       reject(err);
     });
   });
@@ -93,7 +138,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();
-          resolve();
+          pool.close().then(resolve, resolve);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       });

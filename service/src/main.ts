@@ -3,7 +3,7 @@ import { ACCOUNTS } from './seed/data.js';
 import { startService } from './index.js';
 
 const settings = readSettings();
-const service = await startService({ ...settings, seed: true });
+const service = await startService({ ...settings, seed: settings.demo });
 
 console.log(`Tavrix Annonces : ${service.url}/`);
 console.log(`  base de données : ${settings.dbPath}${service.seeded ? ' (données de démonstration créées)' : ''}`);
@@ -11,8 +11,16 @@ const { converted, dropped, swept } = service.uploads;
 if (converted + dropped + swept > 0) {
   console.log(`  photos : ${converted} converties, ${dropped} retirées (illisibles ou absentes), ${swept} fichiers orphelins supprimés`);
 }
-console.log(`  comptes de démonstration (mot de passe « ${settings.demoPassword} ») :`);
-for (const a of Object.values(ACCOUNTS)) console.log(`    ${a.email}${a.role === 'admin' ? ' (administrateur)' : ''}`);
+if (settings.demo) {
+  console.log(`  DÉMONSTRATION (DEMO=1) : comptes de démonstration, mot de passe « ${settings.demoPassword} » :`);
+  for (const a of Object.values(ACCOUNTS)) console.log(`    ${a.email}${a.role === 'admin' ? ' (administrateur)' : ''}`);
+} else {
+  const demoAccount = await service.store.findUserByEmail(ACCOUNTS.admin.email);
+  if (demoAccount?.demo) {
+    console.log('  Cette base contient des comptes de démonstration : ils sont refusés (lancez avec DEMO=1 pour la démonstration).');
+  }
+  console.log('  Un administrateur se crée avec : npm run admin -- create EMAIL');
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db/database.js';
-import { COUNT_AHEAD, SqliteStore } from '../src/db/sqlite-store.js';
-import type { AnnonceRow, FeedQuery } from '../src/db/types.js';
+import { SqliteStore } from '../src/db/sqlite-store.js';
+import { COUNT_AHEAD, type AnnonceRow, type FeedQuery } from '../src/db/types.js';
 
 const LISTINGS = 1300;
 const NOW = '2026-01-01 00:00:00';

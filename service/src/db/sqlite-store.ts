@@ -3,9 +3,10 @@ import type { SqliteDb } from './database.js';
 import { normalize } from '../lib/text.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
-  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, SignalementRow,
+  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, Role, SignalementRow,
   Statut, Store, StoredPhoto, User,
 } from './types.js';
+import { feedCountLimit } from './types.js';
 
 // Listings are always joined to their owner with CROSS JOIN, which keeps annonces the outer
 // loop so that filters and sorting use its indexes whatever the table sizes.
@@ -30,9 +31,6 @@ const CONVERSATION_MESSAGES = `
   FROM messages m JOIN users u ON u.id = m.expediteur_id
   WHERE m.annonce_id = @annonce
     AND ((m.expediteur_id = @me AND m.destinataire_id = @other) OR (m.expediteur_id = @other AND m.destinataire_id = @me))`;
-
-/** The feed's total counts at most this many listings past the start of the page asked. */
-export const COUNT_AHEAD = 500;
 /** From this many matches of the long search words on, the page walks the sort's index (see `feed`). */
 const COMMON_MATCHES = 200;
 
@@ -45,6 +43,10 @@ function prefixEnd(prefix: string): string {
   const last = prefix.codePointAt(prefix.length - 1) ?? 0;
   return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
 }
+
+const USER_COLUMNS = 'u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.photo, u.demo';
+type UserRow = Omit<User, 'demo'> & { demo: number };
+const userOf = ({ demo, ...u }: UserRow): User => ({ ...u, demo: demo === 1 });
 
 function searchText(titre: string, description: string): string {
   return normalize(`${titre} ${description}`);
@@ -74,43 +76,65 @@ export class SqliteStore implements Store {
       if (this.sql('SELECT 1 FROM users WHERE email = ?').get(user.email)) return 'email_taken' as const;
       return Number(
         this.sql(
-            `INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation, demo)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(user.nom, user.prenom, user.email, user.telephone, user.passwordHash, user.role, now).lastInsertRowid,
+          .run(user.nom, user.prenom, user.email, user.telephone, user.passwordHash, user.role, now, user.demo ? 1 : 0)
+          .lastInsertRowid,
       );
     });
     return insert.immediate();
   }
 
   async findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null> {
-    const row = this.sql('SELECT id, nom, prenom, email, telephone, role, photo, password_hash FROM users WHERE email = ?')
-      .get(email) as (User & { password_hash: string }) | undefined;
-    return row ?? null;
+    const row = this.sql(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE u.email = ?`)
+      .get(email) as (UserRow & { password_hash: string }) | undefined;
+    return row ? { ...userOf(row), password_hash: row.password_hash } : null;
   }
 
   async findUser(id: number): Promise<User | null> {
-    const row = this.sql('SELECT id, nom, prenom, email, telephone, role, photo FROM users WHERE id = ?')
-      .get(id) as User | undefined;
-    return row ?? null;
+    const row = this.sql(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = ?`).get(id) as UserRow | undefined;
+    return row ? userOf(row) : null;
   }
 
-  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number): Promise<void> {
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  async setRole(userId: number, role: Role): Promise<void> {
+    this.sql('UPDATE users SET role = ? WHERE id = ?').run(role, userId);
+  }
+
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number): Promise<void> {
     this.db.transaction(() => {
       this.sql('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+      // The oldest go first, leaving room for the new one.
+      if (maxLive !== undefined) this.sql(
+          `DELETE FROM sessions WHERE token_hash IN (
+             SELECT token_hash FROM sessions WHERE user_id = @user
+             ORDER BY created_at DESC, token_hash LIMIT -1 OFFSET @keep)`,
+        )
+        .run({ user: userId, keep: Math.max(0, maxLive - 1) });
       this.sql('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash, userId, expiresAt, now);
-    })();
+    }).immediate();
   }
 
   async findSessionUser(tokenHash: string, now: number): Promise<User | null> {
     const row = this.sql(
-        `SELECT u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.photo
-         FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
-      .get(tokenHash, now) as User | undefined;
-    return row ?? null;
+      .get(tokenHash, now) as UserRow | undefined;
+    return row ? userOf(row) : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async revokeSessions(userId: number, keepTokenHash: string | null): Promise<number> {
+    return this.sql('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash).changes;
   }
 
   async addCategories(names: string[]): Promise<void> {
@@ -182,7 +206,7 @@ export class SqliteStore implements Store {
       params.mots = JSON.stringify(ids);
     }
     const { limit: _l, offset: _o, ...countParams } = params;
-    const countLimit = q.offset + COUNT_AHEAD;
+    const countLimit = q.countLimit ?? feedCountLimit(q.offset);
     const countFilter = [...where, ...countOnly].join(' AND ');
     let total: number;
     if (long.length > 0) {
@@ -207,12 +231,14 @@ export class SqliteStore implements Store {
         });
       }
     } else {
-      // Counted up to COUNT_AHEAD listings past the page's start: beyond that, an exact total
-      // would cost a walk over every matching listing on each request.
+      // Counted up to COUNT_AHEAD listings past the page's start (from FEED_DEPTH at most): beyond
+      // that, an exact total would cost a walk over every matching listing on each request.
       total = this.sql(`SELECT COUNT(*) FROM (SELECT 1 FROM annonces a WHERE ${countFilter} LIMIT @countLimit)`)
         .pluck()
         .get({ ...countParams, countLimit }) as number;
     }
+    // A page past the last one, as far as the count reaches, is empty: no need to walk to it.
+    if (total <= q.offset) return { rows: [], total, totalExact: total < countLimit };
     const rows = this.sql(
         `SELECT ${ANNONCE_COLUMNS} FROM annonces a CROSS JOIN users u ON u.id = a.user_id
          WHERE ${[...where, ...pageOnly].join(' AND ')} ORDER BY ${ORDER_BY[q.tri]} LIMIT @limit OFFSET @offset`,
@@ -227,8 +253,26 @@ export class SqliteStore implements Store {
     return row ?? null;
   }
 
-  async countView(id: number): Promise<void> {
-    this.sql('UPDATE annonces SET views = views + 1 WHERE id = ?').run(id);
+  async countView(id: number, viewer: string, day: string): Promise<boolean> {
+    const count = this.db.transaction(() => {
+      // Yesterday's marks are no longer needed.
+      this.sql('DELETE FROM annonce_vues WHERE jour < ?').run(day);
+      if (this.sql('INSERT OR IGNORE INTO annonce_vues (annonce_id, viewer, jour) VALUES (?, ?, ?)').run(id, viewer, day).changes === 0) {
+        return false;
+      }
+      this.sql('UPDATE annonces SET views = views + 1 WHERE id = ?').run(id);
+      return true;
+    });
+    return count.immediate();
+  }
+
+  async isPictureWithdrawn(name: string): Promise<boolean> {
+    const row = this.sql(
+        `SELECT COALESCE(SUM(statut = 'supprime'), 0) AS deleted, COALESCE(SUM(statut <> 'supprime'), 0) AS kept
+         FROM annonces WHERE photo = ?`,
+      )
+      .get(name) as { deleted: number; kept: number };
+    return row.deleted > 0 && row.kept === 0;
   }
 
   async createAnnonce(a: NewAnnonce): Promise<number> {

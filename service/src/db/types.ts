@@ -15,6 +15,8 @@ export interface User {
   telephone: string;
   role: Role;
   photo: string | null;
+  /** An account of the demo marketplace, refused by a start without the demo. */
+  demo: boolean;
 }
 
 export interface NewUser {
@@ -24,6 +26,7 @@ export interface NewUser {
   telephone: string;
   passwordHash: string;
   role: Role;
+  demo?: boolean;
 }
 
 /** A listing with its owner's public facts. */
@@ -124,7 +127,15 @@ export interface FeedQuery {
   now: string;
   limit: number;
   offset: number;
+  /** The total is counted up to this many listings; feedCountLimit(offset) when absent. */
+  countLimit?: number;
 }
+
+/** The feed's total counts at most this many listings past the start of the page asked... */
+export const COUNT_AHEAD = 500;
+/** ...and the page's start is counted from this deep at most, so that any page costs the same. */
+export const FEED_DEPTH = 1000;
+export const feedCountLimit = (offset: number) => Math.min(offset, FEED_DEPTH) + COUNT_AHEAD;
 
 export interface SignalementRow {
   id: number;
@@ -231,8 +242,14 @@ export interface Store {
   createUser(user: NewUser, now: string): Promise<number | 'email_taken'>;
   findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null>;
   findUser(id: number): Promise<User | null>;
-  createSession(userId: number, tokenHash: string, expiresAt: number, now: number): Promise<void>;
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  setRole(userId: number, role: Role): Promise<void>;
+  /** Adds a session, dropping expired ones and, given maxLive, the oldest beyond that many of the user. */
+  createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number): Promise<void>;
   findSessionUser(tokenHash: string, now: number): Promise<User | null>;
+  revokeSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the user but the one kept (null: all); the number ended. */
+  revokeSessions(userId: number, keepTokenHash: string | null): Promise<number>;
 
   addCategories(names: string[]): Promise<void>;
   listCategories(): Promise<string[]>;
@@ -241,7 +258,10 @@ export interface Store {
   /** totalExact is false when the count stopped at its bound. */
   feed(query: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number; totalExact: boolean }>;
   findAnnonce(id: number): Promise<AnnonceRow | null>;
-  countView(id: number): Promise<void>;
+  /** Counts a view unless this viewer already viewed the listing that day; whether it counted. */
+  countView(id: number, viewer: string, day: string): Promise<boolean>;
+  /** Whether the picture belongs to deleted listings only. */
+  isPictureWithdrawn(name: string): Promise<boolean>;
   createAnnonce(annonce: NewAnnonce): Promise<number>;
   /** Resolves to the pictures the update detached, whose files the caller removes. */
   updateAnnonce(id: number, update: AnnonceUpdate): Promise<StoredPhoto[]>;

@@ -1,13 +1,14 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { DEVISES, type AnnonceFields, type Statut, type StoredPhoto, type Tri } from '../db/types.js';
-import { nowText, parseDateTime } from '../lib/dates.js';
+import { createHash } from 'node:crypto';
+import { DEVISES, feedCountLimit, type AnnonceFields, type AnnonceRow, type Statut, type StoredPhoto, type Tri, type User } from '../db/types.js';
+import { formatDateTime, nowText, parseDateTime } from '../lib/dates.js';
 import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
 import { removePhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
-  currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, PAGE_INVALID, parseId, parsePage, readJson, refuse,
-  requiredText, type Deps,
+  addressOf, currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, PAGE_INVALID, parseId, parsePage, readJson, refuse,
+  requiredText, tooMany, type Deps,
 } from './http.js';
 import { annonceJson, editableJson, paginationJson, signalementJson } from './present.js';
 
@@ -94,6 +95,15 @@ const updateSchema = fieldsSchema.extend({
     .optional(),
 });
 
+export const DELETED_LOCKED = 'Cette annonce a été supprimée : seul un administrateur peut la modifier';
+
+/** Whether everyone may see the listing: active and not expired. */
+export function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
+  return row.statut === 'actif' && (row.date_expiration === null || row.date_expiration > now);
+}
+
+const canModerate = (user: User | null, row: AnnonceRow) => user !== null && (user.role === 'admin' || user.id === row.user_id);
+
 function fieldsOf(input: z.infer<typeof fieldsSchema>): AnnonceFields {
   const { photo_base64: _photo, photos_base64: _photos, ...fields } = input;
   return fields;
@@ -115,7 +125,8 @@ async function readPictures(texts: string[]): Promise<{ ok: true; pictures: Clea
   return { ok: true, pictures };
 }
 
-export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
+export function annonceRoutes(deps: Deps): Hono {
+  const { store, uploadsDir } = deps;
   const app = new Hono();
 
   app.get('/annoncesapi.php', async (c) => {
@@ -149,6 +160,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
       now: nowText(),
       limit: PER_PAGE,
       offset: (page - 1) * PER_PAGE,
+      countLimit: feedCountLimit((page - 1) * PER_PAGE),
     });
     const photos = await store.listPhotos(rows.map((r) => r.id));
     return c.json({
@@ -163,17 +175,23 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
   app.get('/annonce-detail-api.php', async (c) => {
     const id = parseId(c.req.query('id'));
     if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     const row = await store.findAnnonce(id);
     const isOwner = user !== null && row !== null && user.id === row.user_id;
     const isAdmin = user?.role === 'admin';
-    if (!row || (row.statut === 'supprime' && !isOwner && !isAdmin)) return refuse(c, 'success', NOT_FOUND);
-    await store.countView(id);
+    // Inactive, expired and deleted listings are shown to their owner and administrators only.
+    if (!row || (!isPublic(row, nowText()) && !isOwner && !isAdmin)) return refuse(c, 'success', NOT_FOUND);
+    // Once per viewer and day, never the owner's own views.
+    let views = row.views;
+    if (!isOwner) {
+      const viewer = user ? `u${user.id}` : `a${createHash('sha256').update(addressOf(c, deps)).digest('base64url').slice(0, 22)}`;
+      if (await store.countView(id, viewer, formatDateTime(new Date(deps.now())).slice(0, 10))) views += 1;
+    }
     const canSeeReports = isOwner || isAdmin;
     return c.json({
       success: true,
       data: {
-        annonce: annonceJson({ ...row, views: row.views + 1 }, (await store.listPhotos([id])).get(id)),
+        annonce: annonceJson({ ...row, views }, (await store.listPhotos([id])).get(id)),
         is_owner: isOwner,
         is_admin: isAdmin,
         is_logged_in: user !== null,
@@ -184,7 +202,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
   });
 
   app.post('/deposer-annonce-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
@@ -200,6 +218,8 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     if (texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
     const pictures = await readPictures(texts);
     if (!pictures.ok) return refuse(c, 'success', pictures.message);
+    const wait = await deps.limits.actionWait('post', user.id, addressOf(c, deps));
+    if (wait) return tooMany(c, 'success', wait, "Trop d'annonces publiées");
     // Files first, then the row: a crash in between leaves files that the start-up sweep removes.
     const photos = await savePhotos(uploadsDir, pictures.pictures);
     try {
@@ -212,19 +232,21 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
   });
 
   app.get('/modifier-annonce-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
     const id = parseId(c.req.query('id'));
     if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'success', NOT_FOUND);
-    if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'success', FORBIDDEN);
-    return c.json({ success: true, annonce: editableJson(row, (await store.listPhotos([id])).get(id)) });
+    if (!canModerate(user, row)) return refuse(c, 'success', FORBIDDEN);
+    if (row.statut === 'supprime' && user.role !== 'admin') return refuse(c, 'success', DELETED_LOCKED);
+    return c.json({ success: true, annonce: editableJson(row, (await store.listPhotos([id])).get(id)), is_admin: user.role === 'admin' });
   });
 
-  // The owner and administrators save every member, the sponsored mark and the status included.
+  // The owner and administrators save every member and the status; the sponsored mark and a
+  // deleted listing are the administrators' alone.
   app.put('/modifier-annonce-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
@@ -232,7 +254,9 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'success', NOT_FOUND);
-    if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'success', FORBIDDEN);
+    if (!canModerate(user, row)) return refuse(c, 'success', FORBIDDEN);
+    const isAdmin = user.role === 'admin';
+    if (row.statut === 'supprime' && !isAdmin) return refuse(c, 'success', DELETED_LOCKED);
     const input = updateSchema.safeParse(body.value);
     if (!input.success) return refuse(c, 'success', firstMessage(input.error));
     const fields = fieldsOf(input.data);
@@ -260,7 +284,8 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
       removed = await store.updateAnnonce(id, {
         ...fields,
         statut,
-        sponsorise: input.data.sponsorise ?? row.sponsorise === 1,
+        // Sent by anyone else, the mark is ignored: the stored value stays.
+        sponsorise: isAdmin ? (input.data.sponsorise ?? row.sponsorise === 1) : row.sponsorise === 1,
         ...(changesPhotos ? { photos } : {}),
       });
     } catch (err) {
@@ -273,7 +298,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
   });
 
   app.delete('/annoncesapi.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'status', body.message, body.status);
@@ -281,7 +306,7 @@ export function annonceRoutes({ store, uploadsDir }: Deps): Hono {
     if (id === null) return refuse(c, 'status', "Identifiant d'annonce invalide");
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'status', NOT_FOUND);
-    if (row.user_id !== user.id && user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
+    if (!canModerate(user, row)) return refuse(c, 'status', FORBIDDEN);
     await removePhotoFiles(uploadsDir, await store.deleteAnnonce(id));
     return c.json({ status: 'ok', message: 'Annonce supprimée' });
   });

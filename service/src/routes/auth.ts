@@ -1,17 +1,26 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import type { Store } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { hashPassword, hashToken, newSessionToken, verifyPassword } from '../lib/security.js';
-import { firstMessage, readJson, refuse, requiredText } from './http.js';
+import { HashQueueFull } from '../lib/hashing.js';
+import { hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword } from '../lib/security.js';
+import type { User } from '../db/types.js';
+import {
+  addressOf, bearerHash, busy, currentUser, firstMessage, NOT_LOGGED_IN, readJson, refuse, requiredText, tooMany, type Deps,
+} from './http.js';
 
-const SESSION_DAYS = 30;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const DEMO_REFUSED = 'Compte de démonstration : il ne sert que pendant la démonstration (npm start).';
 
 const loginSchema = z.object({
   email: z.string({ required_error: 'Email requis', invalid_type_error: 'Email invalide' }).trim().toLowerCase(),
   password: z.string({ required_error: 'Mot de passe requis', invalid_type_error: 'Mot de passe invalide' }),
 });
+
+export const newPasswordSchema = (label: string) =>
+  z
+    .string({ required_error: `${label} est requis`, invalid_type_error: `${label} doit être un texte` })
+    .min(6, `${label} doit contenir au moins 6 caractères`)
+    .max(200, `${label} est trop long`);
 
 const registerSchema = z
   .object({
@@ -26,10 +35,7 @@ const registerSchema = z
       .max(30, 'Le téléphone est trop long (30 caractères maximum)')
       .optional()
       .default(''),
-    password: z
-      .string({ required_error: 'Le mot de passe est requis', invalid_type_error: 'Le mot de passe doit être un texte' })
-      .min(6, 'Le mot de passe doit contenir au moins 6 caractères')
-      .max(200, 'Le mot de passe est trop long'),
+    password: newPasswordSchema('Le mot de passe'),
     password_confirm: z.string({
       required_error: 'La confirmation du mot de passe est requise',
       invalid_type_error: 'La confirmation du mot de passe doit être un texte',
@@ -40,26 +46,68 @@ const registerSchema = z
     path: ['password_confirm'],
   });
 
-export function authRoutes(store: Store): Hono {
+const passwordChangeSchema = z
+  .object({
+    old_password: z.string({ required_error: 'Le mot de passe actuel est requis', invalid_type_error: 'Le mot de passe actuel doit être un texte' }),
+    new_password: newPasswordSchema('Le nouveau mot de passe'),
+    new_password_confirm: z.string({ invalid_type_error: 'La confirmation doit être un texte' }).optional(),
+  })
+  .refine((r) => r.new_password_confirm === undefined || r.new_password === r.new_password_confirm, {
+    message: 'Les mots de passe ne correspondent pas',
+    path: ['new_password_confirm'],
+  });
+
+const userJson = (u: User) => ({ id: u.id, nom: u.nom, prenom: u.prenom, email: u.email, telephone: u.telephone, role: u.role });
+
+export function authRoutes(deps: Deps): Hono {
+  const { store, limits } = deps;
   const app = new Hono();
+  const hash = (password: string) => hashPassword(password, deps.hash, deps.derive);
+  const verify = (password: string, stored: string | null) => verifyPassword(password, stored, deps.hash, deps.derive);
+
+  /** Checks a password under the login limits; null when it matched, else the answer to send. */
+  async function checkPassword(c: Context, email: string, password: string, stored: string | null, wrong: string) {
+    const address = addressOf(c, deps);
+    const wait = await limits.loginWait(email, address);
+    if (wait) return tooMany(c, 'success', wait);
+    if (!(await verify(password, stored))) {
+      await limits.loginFailed(email, address);
+      return refuse(c, 'success', wrong);
+    }
+    await limits.loginSucceeded(email, address);
+    return null;
+  }
+
+  /** A rehash with today's parameters; it waits for a quieter moment when the pool is full. */
+  async function upgradeHash(user: { id: number; password_hash: string }, password: string): Promise<void> {
+    if (!needsRehash(user.password_hash, deps.hash)) return;
+    try {
+      await store.setPasswordHash(user.id, await hash(password));
+    } catch (err) {
+      if (!(err instanceof HashQueueFull)) throw err;
+    }
+  }
 
   app.post('/api_login.php', async (c) => {
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
     const input = loginSchema.safeParse(body.value);
     if (!input.success) return refuse(c, 'success', firstMessage(input.error));
-    const user = input.data.email ? await store.findUserByEmail(input.data.email) : null;
-    const valid = await verifyPassword(input.data.password, user?.password_hash ?? null);
-    if (!user || !valid) return refuse(c, 'success', 'Email ou mot de passe incorrect');
+    const { email, password } = input.data;
+    const user = email ? await store.findUserByEmail(email) : null;
+    if (user?.demo && !deps.demo) return refuse(c, 'success', DEMO_REFUSED);
+    try {
+      const refused = await checkPassword(c, email, password, user?.password_hash ?? null, 'Email ou mot de passe incorrect');
+      if (refused) return refused;
+      await upgradeHash(user!, password);
+    } catch (err) {
+      if (err instanceof HashQueueFull) return busy(c, 'success');
+      throw err;
+    }
     const token = newSessionToken();
-    const now = Date.now();
-    await store.createSession(user.id, hashToken(token), now + SESSION_DAYS * 86_400_000, now);
-    return c.json({
-      success: true,
-      message: 'Connexion réussie',
-      user: { id: user.id, nom: user.nom, prenom: user.prenom, email: user.email, telephone: user.telephone, role: user.role },
-      token,
-    });
+    const now = deps.now();
+    await store.createSession(user!.id, hashToken(token), now + deps.sessionDays * 86_400_000, now, deps.maxSessions);
+    return c.json({ success: true, message: 'Connexion réussie', user: userJson(user!), token });
   });
 
   app.post('/inscriptionapi.php', async (c) => {
@@ -67,11 +115,56 @@ export function authRoutes(store: Store): Hono {
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
     const input = registerSchema.safeParse(body.value);
     if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const wait = await limits.registerWait(addressOf(c, deps));
+    if (wait) return tooMany(c, 'success', wait, "Trop d'inscriptions depuis cette adresse");
     const { nom, prenom, email, telephone, password } = input.data;
-    const passwordHash = await hashPassword(password);
+    let passwordHash: string;
+    try {
+      passwordHash = await hash(password);
+    } catch (err) {
+      if (err instanceof HashQueueFull) return busy(c, 'success');
+      throw err;
+    }
     const id = await store.createUser({ nom, prenom, email, telephone, passwordHash, role: 'user' }, nowText());
     if (id === 'email_taken') return refuse(c, 'success', 'Cet email est déjà utilisé');
     return c.json({ success: true, message: 'Inscription réussie', id });
+  });
+
+  // Ends the presented session. Always a success: nothing stays live for that token.
+  app.post('/api_logout.php', async (c) => {
+    const tokenHash = bearerHash(c);
+    if (tokenHash !== null) await store.revokeSession(tokenHash);
+    return c.json({ success: true, message: 'Déconnexion réussie' });
+  });
+
+  // Ends every session of the account, this one included.
+  app.post('/api_logout_all.php', async (c) => {
+    const user = await currentUser(c, deps);
+    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+    const ended = await store.revokeSessions(user.id, null);
+    return c.json({ success: true, message: 'Déconnecté de tous les appareils', sessions_fermees: ended });
+  });
+
+  // Changes the password; every other session of the account ends.
+  app.post('/api_password.php', async (c) => {
+    const user = await currentUser(c, deps);
+    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+    const body = await readJson(c);
+    if (!body.ok) return refuse(c, 'success', body.message, body.status);
+    const input = passwordChangeSchema.safeParse(body.value);
+    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const stored = await store.findUserByEmail(user.email);
+    if (!stored) return refuse(c, 'success', NOT_LOGGED_IN);
+    try {
+      const refused = await checkPassword(c, stored.email, input.data.old_password, stored.password_hash, 'Mot de passe actuel incorrect');
+      if (refused) return refused;
+      await store.setPasswordHash(user.id, await hash(input.data.new_password));
+    } catch (err) {
+      if (err instanceof HashQueueFull) return busy(c, 'success');
+      throw err;
+    }
+    const ended = await store.revokeSessions(user.id, bearerHash(c));
+    return c.json({ success: true, message: 'Mot de passe modifié', sessions_fermees: ended });
   });
 
   return app;

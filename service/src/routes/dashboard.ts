@@ -5,11 +5,12 @@ import { dashboardJson } from './present.js';
 /** Newest listings sent at most; the totals always cover every listing in scope. */
 const MAX_LISTINGS = 500;
 
-export function dashboardRoutes({ store }: Deps): Hono {
+export function dashboardRoutes(deps: Deps): Hono {
+  const { store } = deps;
   const app = new Hono();
 
   app.get('/mes-annonces-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const isAdmin = user.role === 'admin';
     const showAll = isAdmin && c.req.query('all') === '1';

@@ -5,11 +5,12 @@ import { currentUser, NOT_LOGGED_IN, PAGE_INVALID, parsePage, refuse, type Deps 
 import { annonceJson, paginationJson } from './present.js';
 
 /** The signed-in user's favourite listings; the token alone says whose. */
-export function favorisRoutes({ store }: Deps): Hono {
+export function favorisRoutes(deps: Deps): Hono {
+  const { store } = deps;
   const app = new Hono();
 
   app.get('/mes-favoris-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const page = parsePage(c.req.query('page'));
     if (page === null) return refuse(c, 'status', PAGE_INVALID);

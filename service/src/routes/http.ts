@@ -1,6 +1,8 @@
+import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { z } from 'zod';
-import { hashToken } from '../lib/security.js';
+import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
+import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import type { Store, User } from '../db/types.js';
 
 /** The two refusal shapes of the endpoints: {"success": false} or {"status": "error"}. */
@@ -17,9 +19,21 @@ export function parsePage(value: string | undefined): number | null {
   return /^\d{1,6}$/.test(text) && Number(text) >= 1 ? Number(text) : null;
 }
 
-export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 = 200) {
+export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 | 429 | 503 = 200) {
   const body = convention === 'success' ? { success: false, message } : { status: 'error', message };
   return c.json(body, status);
+}
+
+/** HTTP 429 with Retry-After and the French wait, in the endpoint's convention. */
+export function tooMany(c: Context, convention: Convention, wait: Wait, what?: string) {
+  c.header('Retry-After', String(wait.retryAfter));
+  return refuse(c, convention, tooManyMessage(wait.retryAfter, what), 429);
+}
+
+/** HTTP 503 when every hashing thread is busy and the queue is full. */
+export function busy(c: Context, convention: Convention) {
+  c.header('Retry-After', '1');
+  return refuse(c, convention, 'Service très sollicité. Réessayez dans un instant.', 503);
 }
 
 export type BodyResult = { ok: true; value: Record<string, unknown> } | { ok: false; message: string; status: 400 | 415 };
@@ -28,12 +42,54 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Beyond this size a body is checked for its shape before it is parsed. */
+const SHAPE_CHECK_FROM = 16 * 1024;
+const MAX_DEPTH = 8;
+/** Characters outside strings, and quotes escaped inside them, that a body may hold. */
+const MAX_STRUCTURE = 64 * 1024;
+
+/**
+ * Whether a JSON text is shallow and holds few tokens: its strings, however long, are skipped
+ * with indexOf, and the loop stops once the budget is spent. A deep or many-valued body would
+ * cost seconds of JSON.parse on the event loop.
+ */
+export function isCompactJson(text: string): boolean {
+  let depth = 0;
+  let budget = MAX_STRUCTURE;
+  for (let i = 0; i < text.length; i++) {
+    if (--budget < 0) return false;
+    const ch = text.charCodeAt(i);
+    if (ch === 0x22) {
+      // Find the closing quote: one preceded by an even run of backslashes.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end < 0) return true; // JSON.parse refuses it at once.
+        let slashes = 0;
+        for (let k = end - 1; text.charCodeAt(k) === 0x5c; k--) {
+          if (++slashes > budget) return false;
+        }
+        budget -= 1 + slashes;
+        i = end;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > MAX_DEPTH) return false;
+    } else if (ch === 0x7d || ch === 0x5d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
 export async function readJson(c: Context): Promise<BodyResult> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer());
   } catch {
     return { ok: false, message: 'Corps de requête illisible (UTF-8 attendu)', status: 400 };
+  }
+  if (text.length > SHAPE_CHECK_FROM && !isCompactJson(text)) {
+    return { ok: false, message: 'Corps de requête trop complexe (objet JSON simple attendu)', status: 400 };
   }
   try {
     const value: unknown = JSON.parse(text);
@@ -73,12 +129,54 @@ export async function readForm(c: Context): Promise<BodyResult> {
   return { ok: true, value: fields };
 }
 
-/** The user of a valid, unexpired bearer token; anything else is nobody. */
-export async function currentUser(c: Context, store: Store): Promise<User | null> {
+/** The hash of the presented bearer token, when it has the form of ours. */
+export function bearerHash(c: Context): string | null {
   const header = c.req.header('authorization') ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header.trim());
-  if (!match) return null;
-  return store.findSessionUser(hashToken(match[1]!), Date.now());
+  return match ? hashToken(match[1]!) : null;
+}
+
+/**
+ * The user of a valid, unexpired bearer token; anything else is nobody. Demo accounts are
+ * nobody unless the service runs the demo.
+ */
+export async function currentUser(c: Context, deps: Pick<Deps, 'store' | 'demo' | 'now'>): Promise<User | null> {
+  const hash = bearerHash(c);
+  if (hash === null) return null;
+  const user = await deps.store.findSessionUser(hash, deps.now());
+  return user && (!user.demo || deps.demo) ? user : null;
+}
+
+function isTrusted(address: string, trusted: readonly string[]): boolean {
+  const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return trusted.includes(address) || trusted.includes(plain);
+}
+
+function socketOf(c: Context) {
+  return (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket;
+}
+
+/**
+ * The client's address: the socket's, or, when the socket is a trusted proxy, the nearest
+ * address of X-Forwarded-For that is not one.
+ */
+export function clientAddress(c: Context, trusted: readonly string[]): string {
+  const socket = socketOf(c)?.remoteAddress ?? 'unknown';
+  if (!isTrusted(socket, trusted)) return socket;
+  const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (!isTrusted(hops[i]!, trusted)) return hops[i]!;
+  }
+  return hops[0] ?? socket;
+}
+
+/** Whether the request arrived over https, directly or as a trusted proxy says. */
+export function arrivedOverHttps(c: Context, trusted: readonly string[]): boolean {
+  const socket = socketOf(c);
+  if (socket && 'encrypted' in socket && socket.encrypted) return true;
+  if (!socket?.remoteAddress || !isTrusted(socket.remoteAddress, trusted)) return false;
+  const proto = (c.req.header('x-forwarded-proto') ?? '').split(',')[0]?.trim().toLowerCase();
+  return proto === 'https';
 }
 
 /** A positive decimal id, as a form field, a query value or a JSON integer. */
@@ -112,4 +210,17 @@ export const requiredText = (label: string, required: string, max: number) =>
 export interface Deps {
   store: Store;
   uploadsDir: string;
+  /** The demo runs: its accounts may log in. */
+  demo: boolean;
+  limits: AbuseLimits;
+  trustedProxies: readonly string[];
+  maxSessions: number;
+  sessionDays: number;
+  hash: HashParams;
+  derive: Derive;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
 }
+
+/** The client's address for this request, under the service's proxy setting. */
+export const addressOf = (c: Context, deps: Pick<Deps, 'trustedProxies'>) => clientAddress(c, deps.trustedProxies);

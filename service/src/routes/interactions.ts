@@ -1,14 +1,15 @@
 import { Hono } from 'hono';
 import { RAISONS, type Raison } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { currentUser, FORBIDDEN, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, type Deps } from './http.js';
+import { addressOf, currentUser, FORBIDDEN, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
 
 /** Favourite, report and treat-report: form posts from the detail screen. */
-export function interactionRoutes({ store }: Deps): Hono {
+export function interactionRoutes(deps: Deps): Hono {
+  const { store } = deps;
   const app = new Hono();
 
   app.post('/favoris_ajax.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
@@ -20,7 +21,7 @@ export function interactionRoutes({ store }: Deps): Hono {
   });
 
   app.post('/signaler_ajax.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
@@ -36,12 +37,14 @@ export function interactionRoutes({ store }: Deps): Hono {
     if (await store.hasPendingSignalement(user.id, id)) {
       return refuse(c, 'status', 'Vous avez déjà signalé cette annonce');
     }
+    const wait = await deps.limits.actionWait('report', user.id, addressOf(c, deps));
+    if (wait) return tooMany(c, 'status', wait, 'Trop de signalements');
     await store.createSignalement({ annonce_id: id, user_id: user.id, raison, description, date_signalement: nowText() });
     return c.json({ status: 'ok', message: 'Signalement envoyé. Merci !' });
   });
 
   app.post('/traiter_signalement.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     if (user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
     const form = await readForm(c);

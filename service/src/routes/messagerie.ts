@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { AnnonceRow, Store, User } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { currentUser, NOT_LOGGED_IN, parseId, readForm, refuse, type Deps } from './http.js';
+import { addressOf, currentUser, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
 import { conversationJson, messageJson } from './present.js';
 
 const MAX_MESSAGE = 2000;
@@ -15,7 +15,8 @@ type Conversation = { annonce: AnnonceRow; other: User };
 
 /**
  * The conversation between me and other about a listing, when it can exist: other is a real user,
- * not me, and one of us two owns the listing.
+ * not me, and one of us two owns the listing. The owner reaches only someone already in a
+ * conversation with them about it, so that walking user ids tells no names.
  */
 async function findConversation(store: Store, me: User, annonceId: unknown, otherId: unknown): Promise<Conversation | null> {
   const a = parseId(annonceId);
@@ -24,14 +25,16 @@ async function findConversation(store: Store, me: User, annonceId: unknown, othe
   const [annonce, other] = await Promise.all([store.findAnnonce(a), store.findUser(o)]);
   if (!annonce || !other) return null;
   if (annonce.user_id !== me.id && annonce.user_id !== other.id) return null;
+  if (annonce.user_id === me.id && !(await store.hasWritten(a, o, me.id)) && !(await store.hasWritten(a, me.id, o))) return null;
   return { annonce, other };
 }
 
-export function messagerieRoutes({ store }: Deps): Hono {
+export function messagerieRoutes(deps: Deps): Hono {
+  const { store } = deps;
   const app = new Hono();
 
   app.get('/conversations-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const rows = await store.conversations(user.id, MAX_CONVERSATIONS);
     return c.json({ status: 'ok', conversations: rows.map((r) => conversationJson(r, user.id)) });
@@ -39,13 +42,13 @@ export function messagerieRoutes({ store }: Deps): Hono {
 
   // Polled for the inbox badge: one indexed count.
   app.get('/non-lus-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     return c.json({ status: 'ok', non_lus: await store.totalUnread(user.id) });
   });
 
   app.get('/messagerie-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const q = c.req.query();
     if (q.action !== 'get') return refuse(c, 'status', UNKNOWN_ACTION);
@@ -87,7 +90,7 @@ export function messagerieRoutes({ store }: Deps): Hono {
   });
 
   app.post('/messagerie-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
@@ -100,6 +103,8 @@ export function messagerieRoutes({ store }: Deps): Hono {
         if (text.length > MAX_MESSAGE) return refuse(c, 'status', 'Message trop long (2000 caractères maximum)');
         const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
         if (!conv || conv.annonce.statut === 'supprime') return refuse(c, 'status', NO_CONVERSATION);
+        const wait = await deps.limits.actionWait('message', user.id, addressOf(c, deps));
+        if (wait) return tooMany(c, 'status', wait, 'Trop de messages envoyés');
         // The owner answers only someone who already wrote about the listing.
         if (conv.annonce.user_id === user.id && !(await store.hasWritten(conv.annonce.id, conv.other.id, user.id))) {
           return refuse(c, 'status', NO_CONVERSATION);

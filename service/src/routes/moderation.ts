@@ -7,11 +7,12 @@ const PER_PAGE = 50;
 const TYPES: readonly SignalementType[] = ['annonce', 'utilisateur'];
 
 /** Administrators' list of every report, of listings and of people, and treating one. */
-export function moderationRoutes({ store }: Deps): Hono {
+export function moderationRoutes(deps: Deps): Hono {
+  const { store } = deps;
   const app = new Hono();
 
   app.get('/signalements-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     if (user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
     const q = c.req.query();
@@ -31,7 +32,7 @@ export function moderationRoutes({ store }: Deps): Hono {
   });
 
   app.post('/signalements-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     if (user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
     const form = await readForm(c);

@@ -6,11 +6,12 @@ import { currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, type 
 const NO_USER = 'Utilisateur introuvable';
 
 /** Blocking, unblocking and reporting a person: form posts from the chat's menu. */
-export function utilisateurRoutes({ store }: Deps): Hono {
+export function utilisateurRoutes(deps: Deps): Hono {
+  const { store } = deps;
   const app = new Hono();
 
   app.post('/utilisateurs-api.php', async (c) => {
-    const user = await currentUser(c, store);
+    const user = await currentUser(c, deps);
     if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);

@@ -44,7 +44,7 @@ export async function seedDemo(store: Store, uploadsDir: string, password: strin
     let i = 0;
     for (const [key, a] of Object.entries(ACCOUNTS) as [DemoAccount, (typeof ACCOUNTS)[DemoAccount]][]) {
       const id = await store.createUser(
-        { nom: a.nom, prenom: a.prenom, email: a.email, telephone: a.telephone, passwordHash: passwordHashes[i++]!, role: a.role },
+        { nom: a.nom, prenom: a.prenom, email: a.email, telephone: a.telephone, passwordHash: passwordHashes[i++]!, role: a.role, demo: true },
         at(24 * 60),
       );
       if (id === 'email_taken') throw new Error(`Demo account ${a.email} already exists`);
