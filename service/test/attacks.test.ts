@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { nowText } from '../src/lib/dates.js';
 import { hashToken } from '../src/lib/security.js';
 import { digest, type Digest } from './digest.js';
 import { ACHETEUR, ADMIN, PASSWORD, startTestService, VENDEUR, type Answer, type RequestOptions, type TestService } from './helpers.js';
@@ -350,5 +351,100 @@ describe('rights', () => {
     assert.deepEqual([res.body.status, res.body.show_all, res.body.is_admin], ['ok', false, false]);
     assert.ok(res.body.annonces.every((a: { user_id: number }) => a.user_id === uid.acheteur));
     assert.deepEqual(snapshot(), base);
+  });
+});
+
+describe('sessions, moderation and bodies', () => {
+  /** The seller's listings with their status and expiry, as the dashboard gives them. */
+  const sellerListings = async () =>
+    (await t.call('GET', 'mes-annonces-api.php', { token: tok.vendeur })).body.annonces as { id: number; statut: string; date_expiration: string | null; photo: string | null }[];
+
+  test('a token ended by logout, by "every device" or by a password change gets nothing', async () => {
+    const loggedOut = (await loginAs(VENDEUR)).token;
+    assert.equal((await t.call('POST', 'api_logout.php', { token: loggedOut })).body.success, true);
+    const intrus = await loginAs('intrus@tavrix.test', 'secret99');
+    const everywhere = (await loginAs('intrus@tavrix.test', 'secret99')).token;
+    assert.equal((await t.call('POST', 'api_logout_all.php', { token: intrus.token })).body.success, true);
+    ({ token: tok.intrus } = await loginAs('intrus@tavrix.test', 'secret99'));
+    const other = (await loginAs('intrus@tavrix.test', 'secret99')).token;
+    const changed = await t.call('POST', 'api_password.php', { token: tok.intrus, json: { old_password: 'secret99', new_password: 'secret98' } });
+    assert.equal(changed.body.success, true, changed.body.message);
+    const changedBack = await t.call('POST', 'api_password.php', { token: tok.intrus, json: { old_password: 'secret98', new_password: 'secret99' } });
+    assert.equal(changedBack.body.success, true, 'the session that changed it stays live');
+    const attacks: Attack[] = [
+      ['after logout', loggedOut],
+      ['after logging out every device', everywhere],
+      ['after logging out every device (its own)', intrus.token],
+      ['of another device after a password change', other],
+    ].flatMap(([label, token]) => [
+      { name: `dashboard ${label}`, method: 'GET', path: 'mes-annonces-api.php', o: () => ({ token }), convention: 'status' as const, message: /connecté/ },
+      { name: `post ${label}`, method: 'POST', path: 'deposer-annonce-api.php', o: () => create(token!, listing), convention: 'success' as const, message: /connecté/ },
+      { name: `password change ${label}`, method: 'POST', path: 'api_password.php', o: () => create(token!, { old_password: 'secret99', new_password: 'pirate99' }), convention: 'success' as const, message: /connecté/ },
+    ]);
+    attacks.push(
+      { name: 'password change with a wrong old password', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'devine', new_password: 'pirate99' }), convention: 'success', message: /incorrect/ },
+      { name: 'password change to a short one', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'secret99', new_password: 'abc' }), convention: 'success', message: /6/ },
+      { name: 'password change with a mismatched confirmation', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'secret99', new_password: 'pirate99', new_password_confirm: 'pirate98' }), convention: 'success' },
+      { name: 'logout of every device without a token', method: 'POST', path: 'api_logout_all.php', o: () => ({}), convention: 'success', message: /connecté/ },
+    );
+    await assertAllRefused(attacks);
+  });
+
+  test('only administrators change a deleted listing or the sponsored mark; hidden listings stay hidden', async () => {
+    const created = await t.call('POST', 'deposer-annonce-api.php', create(tok.vendeur, { ...listing, titre: 'Annonce supprimée par la modération', photo_base64: b64(png) }));
+    assert.equal(created.body.success, true);
+    const deletedId = created.body.id as number;
+    assert.equal((await t.call('DELETE', 'annoncesapi.php', create(tok.admin, { id: deletedId }))).body.status, 'ok');
+    const mine = await sellerListings();
+    const deleted = mine.find((a) => a.id === deletedId)!;
+    const inactive = mine.find((a) => a.statut === 'inactif')!;
+    const expired = mine.find((a) => a.statut === 'actif' && a.date_expiration !== null && a.date_expiration < nowText())!;
+    assert.ok(inactive && expired, 'the demo has an inactive and an expired listing');
+    const base = snapshot();
+    const attacks: Attack[] = [
+      { name: 'the owner brings back a listing an administrator deleted', method: 'PUT', path: 'modifier-annonce-api.php', o: () => create(tok.vendeur, { ...update, id: deletedId, statut: 'actif' }), convention: 'success', message: /administrateur/ },
+      { name: 'the owner saves a deleted listing without its status', method: 'PUT', path: 'modifier-annonce-api.php', o: () => create(tok.vendeur, { ...listing, id: deletedId }), convention: 'success', message: /administrateur/ },
+      { name: 'the owner loads a deleted listing for editing', method: 'GET', path: `modifier-annonce-api.php?id=${deletedId}`, o: () => ({ token: tok.vendeur }), convention: 'success', message: /administrateur/ },
+      ...([['inactive', inactive.id], ['expired', expired.id], ['deleted', deletedId]] as const).flatMap(([label, id]) => [
+        { name: `a visitor opens a ${label} listing`, method: 'GET', path: `annonce-detail-api.php?id=${id}`, o: () => ({}), convention: 'success' as const, message: /introuvable/ },
+        { name: `a buyer opens a ${label} listing`, method: 'GET', path: `annonce-detail-api.php?id=${id}`, o: () => ({ token: tok.acheteur }), convention: 'success' as const, message: /introuvable/ },
+      ]),
+      { name: 'the picture of a deleted listing', method: 'GET', path: `/uploads/${deleted.photo}`, o: () => ({}), convention: 'success' },
+      { name: 'the seller walks user ids for names', method: 'GET', path: `messagerie-api.php?action=get&annonce_id=2&destinataire_id=${uid.intrus}&limit=30`, o: () => ({ token: tok.vendeur }), convention: 'status', message: /Conversation/ },
+      { name: 'the seller walks to the administrator', method: 'GET', path: `messagerie-api.php?action=get&annonce_id=2&destinataire_id=${uid.admin}&limit=30`, o: () => ({ token: tok.vendeur }), convention: 'status', message: /Conversation/ },
+    ];
+    await assertAllRefused(attacks);
+
+    // A save of the owner with "sponsorise" goes through, but the mark stays as stored.
+    for (const [label, sponsorise] of [['on', true], ['off', false]] as const) {
+      const id = label === 'on' ? 3 : 1;
+      const before = (await t.call('GET', `modifier-annonce-api.php?id=${id}`, { token: tok.vendeur })).body;
+      assert.equal(before.is_admin, false);
+      const { id: _id, user_id: _u, views: _v, date_creation: _d, photo: _p, ...fields } = before.annonce;
+      const res = await t.call('PUT', 'modifier-annonce-api.php', create(tok.vendeur, { ...fields, id, sponsorise }));
+      assert.equal(res.body.success, true, res.body.message);
+      assert.deepEqual(snapshot().annonces, base.annonces, `the owner switching sponsorise ${label}`);
+    }
+    assert.equal((await t.call('GET', `modifier-annonce-api.php?id=${deletedId}`, { token: tok.admin })).body.is_admin, true);
+    // The owner and administrators still see what others cannot.
+    for (const token of [tok.vendeur, tok.admin]) {
+      for (const id of [inactive.id, expired.id, deletedId]) assert.equal((await t.call('GET', `annonce-detail-api.php?id=${id}`, { token })).body.success, true);
+    }
+  });
+
+  test('bodies past their endpoint’s limit, and deep or many-valued JSON, are refused at once', async () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const many = `{"titre":[${'0,'.repeat(200_000)}0]}`;
+    const attacks: Attack[] = [
+      { name: 'a login of 5 KiB', method: 'POST', path: 'api_login.php', o: () => ({ raw: { type: 'application/json', data: JSON.stringify({ email: VENDEUR, password: 'x'.repeat(5 * 1024) }) } }), convention: 'success', message: /volumineuse/ },
+      { name: 'a registration of 9 KiB', method: 'POST', path: 'inscriptionapi.php', o: () => ({ json: { nom: 'n'.repeat(9 * 1024) } }), convention: 'success', message: /volumineuse/ },
+      { name: 'a message of 25 KiB', method: 'POST', path: 'messagerie-api.php', o: () => form(tok.acheteur, { action: 'send', annonce_id: '2', destinataire_id: String(uid.vendeur), message: 'm'.repeat(25 * 1024) }), convention: 'status', message: /volumineuse/ },
+      { name: 'a favourite of 5 KiB', method: 'POST', path: 'favoris_ajax.php', o: () => form(tok.acheteur, { annonce_id: '1', x: 'x'.repeat(5 * 1024) }), convention: 'status', message: /volumineuse/ },
+      { name: 'an 8 MiB nested body to the login', method: 'POST', path: 'api_login.php', o: () => ({ raw: { type: 'application/json', data: nested(4 * 1024 * 1024) } }), convention: 'success', message: /volumineuse/ },
+      { name: 'a 7 MiB nested body to posting', method: 'POST', path: 'deposer-annonce-api.php', o: () => ({ token: tok.vendeur, raw: { type: 'application/json', data: nested(3.5 * 1024 * 1024) } }), convention: 'success', message: /complexe/ },
+      { name: 'a body of 200 000 values to saving', method: 'PUT', path: 'modifier-annonce-api.php', o: () => ({ token: tok.vendeur, raw: { type: 'application/json', data: many } }), convention: 'success', message: /complexe/ },
+      { name: 'a string of backslashes to posting', method: 'POST', path: 'deposer-annonce-api.php', o: () => ({ token: tok.vendeur, raw: { type: 'application/json', data: `{"titre":"${'\\\\'.repeat(100_000)}"}` } }), convention: 'success', message: /complexe/ },
+    ];
+    await assertAllRefused(attacks);
   });
 });

@@ -136,10 +136,14 @@ describe('editing and deleting', () => {
     const saved = await t.call('PUT', 'modifier-annonce-api.php', { token: vendeur, json: update });
     assert.equal(saved.body.success, true, saved.body.message);
     const after = (await t.call('GET', `modifier-annonce-api.php?id=${id}`, { token: vendeur })).body.annonce;
+    // The owner's "sponsorise" is ignored: only an administrator changes it.
     assert.deepEqual(
       [after.titre, after.statut, after.sponsorise, after.photo, after.date_expiration],
-      ['Table basse vendue', 'inactif', 1, stored.photo, null],
+      ['Table basse vendue', 'inactif', 0, stored.photo, null],
     );
+    const sponsored = await t.call('PUT', 'modifier-annonce-api.php', { token: admin, json: update });
+    assert.equal(sponsored.body.success, true, sponsored.body.message);
+    assert.equal((await t.call('GET', `modifier-annonce-api.php?id=${id}`, { token: vendeur })).body.annonce.sponsorise, 1, 'an administrator sponsors');
     const feed = (await t.call('GET', 'annoncesapi.php?recherche=table+basse&tri=recent&page=1')).body.annonces;
     assert.ok(feed.length > 0 && !feed.some((a: { id: number }) => a.id === id), 'an inactive listing stays in the feed');
 

@@ -34,7 +34,11 @@ function startProcess(): Promise<string> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MARKETPLACE_DB: dbPath, UPLOADS_DIR: uploads, DEMO_PASSWORD: PASSWORD },
+      env: {
+        ...process.env, PORT: '0', HOST: '127.0.0.1', MARKETPLACE_DB: dbPath, UPLOADS_DIR: uploads, DEMO: '1', DEMO_PASSWORD: PASSWORD,
+        // The stream posts far faster than a person: its limits are raised.
+        LIMIT_MESSAGE_ACCOUNT: '1000000/60', LIMIT_MESSAGE_ADDRESS: '1000000/60', LIMIT_POST_ACCOUNT: '1000000/60', LIMIT_POST_ADDRESS: '1000000/60',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;

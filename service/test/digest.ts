@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
-export const TABLES = ['users', 'sessions', 'categories', 'annonces', 'favoris', 'signalements', 'messages'] as const;
+export const TABLES = ['users', 'sessions', 'categories', 'annonces', 'favoris', 'signalements', 'messages', 'annonce_vues'] as const;
 
 export interface TableDigest {
   count: number;
@@ -22,6 +22,7 @@ const ORDER: Record<(typeof TABLES)[number], string> = {
   favoris: 'user_id, annonce_id',
   signalements: 'id',
   messages: 'id',
+  annonce_vues: 'annonce_id, viewer, jour',
 };
 
 /** Counts, highest keys and a hash of every row of each table, plus the stored picture names. */

@@ -135,10 +135,14 @@ describe('detail', () => {
   const detail = (id: number | string, token?: string) =>
     t.call('GET', `annonce-detail-api.php?id=${id}`, token === undefined ? {} : { token });
 
-  test('counts a view on each request', async () => {
-    const first = (await detail(3)).body.data.annonce.views as number;
-    const second = (await detail(3)).body.data.annonce.views as number;
-    assert.equal(second, first + 1);
+  test('counts a view once per viewer and day, never the owner’s own', async () => {
+    const [vendeur, acheteur] = await Promise.all([VENDEUR, ACHETEUR].map((e) => t.login(e)));
+    const views = async (token?: string) => (await detail(3, token)).body.data.annonce.views as number;
+    const first = await views();
+    assert.equal(await views(), first, 'the same visitor again');
+    assert.equal(await views(acheteur), first + 1, 'a signed-in buyer');
+    assert.equal(await views(acheteur), first + 1, 'the buyer again');
+    assert.equal(await views(vendeur), first + 1, 'the owner');
   });
 
   test('shows the reports to the owner and administrators only', async () => {

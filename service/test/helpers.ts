@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../src/index.js';
+import { DEFAULT_LIMITS, type Limits } from '../src/lib/limits.js';
 
 export const PASSWORD = 'demo1234';
 export const ADMIN = 'admin@tavrix.test';
@@ -45,8 +46,16 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The seeded service on a fresh temporary database, over real HTTP on a free port. */
-export async function startTestService(options: Pick<ServiceOptions, 'publicOrigin'> = {}): Promise<TestService> {
+/** Every abuse limit far out of reach, for tests that are not about them. */
+export const RAISED_LIMITS: Limits = Object.fromEntries(
+  Object.entries(DEFAULT_LIMITS).map(([k, v]) => [k, typeof v === 'number' ? v : { ...v, points: 1_000_000 }]),
+) as unknown as Limits;
+
+/**
+ * The seeded demo service on a fresh temporary database, over real HTTP on a free port, with
+ * the abuse limits raised unless options say otherwise.
+ */
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));
   const service = await startService({
     dbPath: path.join(dir, 'marketplace.db'),
@@ -55,6 +64,7 @@ export async function startTestService(options: Pick<ServiceOptions, 'publicOrig
     webDist: path.join(dir, 'web'),
     seed: true,
     demoPassword: PASSWORD,
+    limits: RAISED_LIMITS,
     ...options,
   });
 
