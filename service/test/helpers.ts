@@ -25,6 +25,7 @@ export const LISTING = {
 export interface Answer {
   status: number;
   type: string;
+  headers?: Headers;
   // Decoded JSON; tests read members by name.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
@@ -86,7 +87,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     const res = await fetch(url, { method, headers, body });
     const type = res.headers.get('content-type') ?? '';
     const text = await res.text();
-    return { status: res.status, type, body: type.includes('json') ? JSON.parse(text) : text };
+    return { status: res.status, type, headers: res.headers, body: type.includes('json') ? JSON.parse(text) : text };
   }
 
   async function login(email: string): Promise<string> {

@@ -133,7 +133,7 @@ export class AbuseLimits {
     };
   }
 
-  /** Whether a login of this account from this address may be checked at all. */
+  /** Whether a login of this account from this address may be checked at all (a block holds points + 1). */
   async loginWait(email: string, address: string): Promise<Wait | null> {
     const [pair, addr] = await Promise.all([this.pair.get(`${address}|${email}`), this.address.get(address)]);
     const waits = [pair, addr]
@@ -146,13 +146,13 @@ export class AbuseLimits {
   async loginFailed(email: string, address: string): Promise<void> {
     const key = `${address}|${email}`;
     const res = await this.pair.penalty(key);
-    if (res.consumedPoints > this.limits.loginPair.points) {
+    if (res.consumedPoints >= this.limits.loginPair.points) {
       const blocks = (await this.pairBlocks.penalty(key)).consumedPoints;
       const wait = Math.min(this.limits.loginPairBlockMax, this.limits.loginPairBlock * 2 ** Math.min(blocks - 1, 30));
       await this.pair.block(key, wait);
     }
     const addr = await this.address.penalty(address);
-    if (addr.consumedPoints > this.limits.loginAddress.points) await this.address.block(address, this.limits.loginAddressBlock);
+    if (addr.consumedPoints >= this.limits.loginAddress.points) await this.address.block(address, this.limits.loginAddressBlock);
   }
 
   /** A right password clears the pair's failures (not the address's). */
