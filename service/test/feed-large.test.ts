@@ -4,7 +4,7 @@ import { before, describe, test } from 'node:test';
 
 import { openDatabase } from '../src/db/database.js';
 import { SqliteStore } from '../src/db/sqlite-store.js';
-import { COUNT_AHEAD, type AnnonceRow, type FeedQuery } from '../src/db/types.js';
+import { COUNT_AHEAD, FEED_DEPTH, type AnnonceRow, type FeedQuery } from '../src/db/types.js';
 
 const LISTINGS = 1300;
 const NOW = '2026-01-01 00:00:00';
@@ -49,6 +49,11 @@ describe('feed over many listings', () => {
       bounded.map((f) => [f.total, f.totalExact]),
       [[COUNT_AHEAD, false], [200 + COUNT_AHEAD, false], [all.length, true]],
     );
+    // Whatever the page, the count starts FEED_DEPTH deep at most, and a page past it is empty at once.
+    for (const offset of [20_000, 19_999_980]) {
+      const page = await feed({ offset });
+      assert.deepEqual([page.rows, page.total, page.totalExact], [[], Math.min(all.length, FEED_DEPTH + COUNT_AHEAD), true], String(offset));
+    }
   });
 
   test('a common search word gives the same page and total as an exhaustive search', async () => {
