@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { startService, type RunningService } from 'service';
+import { raisedLimits, startService, type RunningService } from 'service';
 
 import { hashToken, newSessionToken } from '../service/src/lib/security';
 import { nowText } from '../service/src/lib/dates';
@@ -95,6 +95,8 @@ export async function runLoad(options: LoadOptions = {}): Promise<LoadResult> {
     webDist: path.join(dir, 'web'),
     seed: true,
     demoPassword: 'load-demo',
+    // 200 clients send far more than people would: the abuse limits are out of reach here.
+    limits: raisedLimits(),
   });
   const root = service.serviceRoot;
   const failures: string[] = [];

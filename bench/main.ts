@@ -8,6 +8,7 @@ import { bareBuild, developmentBuild, productionBuild } from './builds';
 import { COMBINATIONS, measureScale } from './feedLatency';
 import { runLoad } from './load';
 import { measureRecords } from './records';
+import { measureGuessing, measureLoginFlood } from './security';
 import { log, now } from './stats';
 
 interface Row {
@@ -71,6 +72,19 @@ async function load(): Promise<void> {
   add({
     figure: 'charge', what: 'Messages relus, aucun en double', measured: `${r.readBack} relus sur ${r.acknowledgedMessages} acquittés, ${r.duplicates} doublons`,
     value: `${r.readBack}/${r.acknowledgedMessages}`, target: 'tous, 0 doublon', met: r.readBack === r.acknowledgedMessages && r.duplicates === 0,
+  });
+}
+
+async function security(): Promise<void> {
+  const g = await measureGuessing();
+  add({
+    figure: 'sécurité', what: 'Essais de mot de passe, un client contre un compte', measured: `${g.checked} vérifiés sur ${g.sent} envoyés en ${g.seconds} s`,
+    value: `${g.sustainedPerSec.toFixed(2)}/s`, target: '≤ 1/s après les premiers', met: g.sustainedPerSec <= 1,
+  });
+  const f = await measureLoginFlood();
+  add({
+    figure: 'sécurité', what: 'Photo pendant 32 connexions simultanées', measured: `p95 ${ms(f.floodP95Ms)} (${f.logins} connexions) / seule ${ms(f.aloneP95Ms)}`,
+    value: ratio(f.ratio), target: '≤ 2', met: f.ratio <= 2,
   });
 }
 
@@ -146,7 +160,7 @@ async function main(): Promise<void> {
   const started = now();
   const only = process.argv.slice(2);
   const want = (name: string) => only.length === 0 || only.includes(name);
-  for (const [name, step] of [['records', records], ['feed', feedScale], ['load', load], ['browser', browserFigures]] as const) {
+  for (const [name, step] of [['records', records], ['feed', feedScale], ['load', load], ['security', security], ['browser', browserFigures]] as const) {
     if (!want(name)) continue;
     try {
       await step();

@@ -16,7 +16,7 @@ import { seedDemo, type SeedSummary } from './seed/seed.js';
 
 export { createApp } from './app.js';
 export type { Store } from './db/types.js';
-export { DEFAULT_LIMITS, type Limits } from './lib/limits.js';
+export { DEFAULT_LIMITS, raisedLimits, type Limits } from './lib/limits.js';
 
 export interface ServiceOptions {
   /** SQLite file; created and migrated when missing. */

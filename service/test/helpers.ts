@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../src/index.js';
-import { DEFAULT_LIMITS, type Limits } from '../src/lib/limits.js';
+import { raisedLimits, type Limits } from '../src/lib/limits.js';
 
 export const PASSWORD = 'demo1234';
 export const ADMIN = 'admin@tavrix.test';
@@ -48,9 +48,7 @@ export interface TestService {
 }
 
 /** Every abuse limit far out of reach, for tests that are not about them. */
-export const RAISED_LIMITS: Limits = Object.fromEntries(
-  Object.entries(DEFAULT_LIMITS).map(([k, v]) => [k, typeof v === 'number' ? v : { ...v, points: 1_000_000 }]),
-) as unknown as Limits;
+export const RAISED_LIMITS: Limits = raisedLimits();
 
 /**
  * The seeded demo service on a fresh temporary database, over real HTTP on a free port, with

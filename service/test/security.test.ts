@@ -21,13 +21,19 @@ after(() => fs.rm(dir, { recursive: true, force: true }));
 
 /** Runs a command of the repository with the settings given; resolves with its output once `ready` shows. */
 function run(args: string[], env: Record<string, string>, options: { stdin?: string; ready?: RegExp } = {}) {
-  const proc = spawn(args[0]!, args.slice(1), { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+  // Its own process group, so that stopping it ends npm and the service npm started.
+  const proc = spawn(args[0]!, args.slice(1), { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   proc.stdin.end(options.stdin ?? '');
   let out = '';
   proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
   proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise<{ out: string; code: number | null; stop: () => Promise<void> }>((resolve, reject) => {
-    const stop = () => new Promise<void>((done) => (proc.exitCode !== null ? done() : (proc.once('exit', () => done()), proc.kill('SIGTERM'))));
+    const stop = () =>
+      new Promise<void>((done) => {
+        if (proc.exitCode !== null) return done();
+        proc.once('exit', () => done());
+        process.kill(-proc.pid!, 'SIGTERM');
+      });
     if (options.ready) {
       proc.stdout.on('data', () => options.ready!.test(out) && resolve({ out, code: null, stop }));
       proc.once('exit', (code) => reject(new Error(`ended (${code}) before it was ready: ${out}`)));

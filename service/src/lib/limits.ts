@@ -58,6 +58,13 @@ export const DEFAULT_LIMITS: Limits = {
   postAddress: { points: 60, seconds: HOUR },
 };
 
+/** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
+export function raisedLimits(points = 1_000_000_000): Limits {
+  return Object.fromEntries(
+    Object.entries(DEFAULT_LIMITS).map(([k, v]) => [k, typeof v === 'number' ? v : { ...v, points }]),
+  ) as unknown as Limits;
+}
+
 /** Reads the LIMIT_* settings over the defaults; a malformed value stops the start. */
 export function readLimits(env: NodeJS.ProcessEnv): Limits {
   const limits: Limits = { ...DEFAULT_LIMITS };
