@@ -92,9 +92,18 @@ export async function startStack(journey: string): Promise<Stack> {
           for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
         }, options.localStorage);
       }
+      // A breach of the service's Content-Security-Policy fails the journey like a page error.
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`);
+        });
+      });
       const page = await context.newPage();
       page.setDefaultTimeout(15_000);
       page.on('pageerror', (error) => pageErrors.push(`${journey}: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/.test(message.text())) pageErrors.push(`${journey}: ${message.text()}`);
+      });
       return page;
     },
     async shot(page, name, options = {}) {

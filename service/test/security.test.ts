@@ -155,7 +155,7 @@ describe('headers', () => {
   before(async () => {
     t = await startTestService({ trustedProxies: ['127.0.0.1', '::ffff:127.0.0.1'] });
     await fs.mkdir(path.join(t.dir, 'web'), { recursive: true });
-    await fs.writeFile(path.join(t.dir, 'web', 'index.html'), '<!doctype html><html><head><style id="r">body{margin:0}</style></head><body><div id="root"></div></body></html>');
+    await fs.writeFile(path.join(t.dir, 'web', 'index.html'), '<!doctype html><html><head></head><body><div id="root"></div></body></html>');
   });
   after(() => t.close());
   const head = async (p: string, headers: Record<string, string> = {}) => (await fetch(t.service.url + p, { headers })).headers;
@@ -175,13 +175,13 @@ describe('headers', () => {
     }
   });
 
-  test('the browser build allows its own files and the hashes of its inline styles only', async () => {
+  test('the browser build runs its own scripts only and reaches its own origin only', async () => {
     for (const p of ['/', '/annonce/3']) {
       const csp = (await head(p)).get('content-security-policy')!;
       assert.match(csp, /script-src 'self'(;|$)/, p);
-      assert.match(csp, /style-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/, p);
-      assert.match(csp, /connect-src 'self'/, p);
-      assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval|\*/, p);
+      assert.match(csp, /connect-src 'self'(;|$)/, p);
+      assert.match(csp, /frame-ancestors 'none'/, p);
+      assert.doesNotMatch(csp, /unsafe-eval|\*|https?:/, p);
     }
   });
 

@@ -1,6 +1,5 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { avatarSvg } from '../lib/avatar.js';
@@ -65,39 +64,29 @@ const NOT_BUILT = `<!doctype html>
 
 /** Gives the page (index.html) for a path of the app, with its head tags and status. */
 export type PageRenderer = (html: string, path: string) => Promise<{ html: string; status: 200 | 404 }>;
+
 /**
- * The policy of the browser build: its own scripts, fonts, pictures and API only; the inline
- * style blocks of its index.html by their hashes, and the style elements React Native Web and
- * expo-font fill at run time.
+ * The policy of the browser build: its own scripts, fonts, pictures and API only. Styles may be
+ * inline: React Native Web and expo-font write their rules into style elements at run time
+ * (scripts, the part that matters against injection, stay 'self' only).
  */
-export function webPolicy(indexHtml: string): string {
-  const hashes = [...indexHtml.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`,
-  );
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    `style-src 'self' ${hashes.join(' ')}`.trim(),
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self'",
-    "manifest-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+export const WEB_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** The browser build at "/": its files, and index.html for client-side routes. */
 export function webRoutes(webDist: string, render: PageRenderer): Hono {
   const app = new Hono();
   const index = path.join(webDist, 'index.html');
-  let policy: { mtime: number; value: string } | null = null;
-  const policyOf = async () => {
-    const { mtimeMs } = await fs.promises.stat(index);
-    if (policy?.mtime !== mtimeMs) policy = { mtime: mtimeMs, value: webPolicy(await fs.promises.readFile(index, 'utf8')) };
-    return policy.value;
-  };
   const files = serveStatic({
     root: webDist,
     // Files under _expo/ and assets/ carry a content hash in their names.
@@ -109,7 +98,7 @@ export function webRoutes(webDist: string, render: PageRenderer): Hono {
 
   app.get('*', async (c, next) => {
     if (!fs.existsSync(index)) return c.html(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
-    c.header('Content-Security-Policy', await policyOf());
+    c.header('Content-Security-Policy', WEB_POLICY);
     // "/" is the feed's page, with its head tags like every other screen.
     if (c.req.path === '/') return next();
     return files(c, next);
