@@ -121,7 +121,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
   api.all('*', (c) => c.json({ success: false, status: 'error', message: 'Ressource introuvable' }, 404));
 
   app.route('/annonces', api);
-  app.route('/uploads', uploadRoutes(options.uploadsDir, store));
+  app.route('/uploads', uploadRoutes(options.uploadsDir));
   app.route('/avatar', avatarRoutes());
   app.route('/', webRoutes(options.webDist, (html, path) => renderPage(store, options.publicOrigin(), html, path)));
 

@@ -148,7 +148,8 @@ describe('several photos', () => {
     const before = await uploads();
     const saved = await edit(id, { statut: 'supprime', photo_base64: await pictureOfWidth(62), photos_base64: [await pictureOfWidth(63)] });
     assert.equal(saved.body.success, true, saved.body.message);
-    const after = await forEdit(id);
+    // Only administrators load a deleted listing for editing; its owner still sees its detail.
+    const after = (await t.call('GET', `annonce-detail-api.php?id=${id}`, { token: vendeur })).body.data.annonce;
     assert.deepEqual([after.statut, after.photos], ['supprime', []]);
     assert.equal(onDisk(stored.photo), false);
     const gone = [stored.photo, stored.photo_thumb];

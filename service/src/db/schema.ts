@@ -168,7 +168,7 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_messages_non_lus ON messages(destinataire_id) WHERE lu = 0;
   `,
   // Demo accounts are marked so that a start without the demo refuses them; views count once per
-  // viewer and day; a picture is looked up by name to stop serving those of deleted listings.
+  // viewer and day; the oldest sessions of an account are found by its index.
   `
   ALTER TABLE users ADD COLUMN demo INTEGER NOT NULL DEFAULT 0 CHECK (demo IN (0, 1));
   CREATE TABLE annonce_vues (
@@ -178,7 +178,6 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (annonce_id, viewer, jour)
   ) WITHOUT ROWID;
   CREATE INDEX idx_annonce_vues_jour ON annonce_vues(jour);
-  CREATE INDEX idx_annonces_photo ON annonces(photo) WHERE photo IS NOT NULL;
   CREATE INDEX idx_sessions_user_created ON sessions(user_id, created_at);
   `,
 ];

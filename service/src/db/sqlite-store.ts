@@ -266,15 +266,6 @@ export class SqliteStore implements Store {
     return count.immediate();
   }
 
-  async isPictureWithdrawn(name: string): Promise<boolean> {
-    const row = this.sql(
-        `SELECT COALESCE(SUM(statut = 'supprime'), 0) AS deleted, COALESCE(SUM(statut <> 'supprime'), 0) AS kept
-         FROM annonces WHERE photo = ?`,
-      )
-      .get(name) as { deleted: number; kept: number };
-    return row.deleted > 0 && row.kept === 0;
-  }
-
   async createAnnonce(a: NewAnnonce): Promise<number> {
     const photos = a.photos ?? [];
     const insert = this.db.transaction(() => {

@@ -260,8 +260,6 @@ export interface Store {
   findAnnonce(id: number): Promise<AnnonceRow | null>;
   /** Counts a view unless this viewer already viewed the listing that day; whether it counted. */
   countView(id: number, viewer: string, day: string): Promise<boolean>;
-  /** Whether the picture belongs to deleted listings only. */
-  isPictureWithdrawn(name: string): Promise<boolean>;
   createAnnonce(annonce: NewAnnonce): Promise<number>;
   /** Resolves to the pictures the update detached, whose files the caller removes. */
   updateAnnonce(id: number, update: AnnonceUpdate): Promise<StoredPhoto[]>;

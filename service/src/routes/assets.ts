@@ -5,15 +5,13 @@ import path from 'node:path';
 import { avatarSvg } from '../lib/avatar.js';
 import { PICTURE_TYPES, type PictureKind } from '../lib/images.js';
 import { UPLOAD_NAME } from '../lib/uploads.js';
-import type { Store } from '../db/types.js';
 
-export function uploadRoutes(uploadsDir: string, store: Store): Hono {
+export function uploadRoutes(uploadsDir: string): Hono {
   const app = new Hono();
   app.get('/:name', async (c) => {
     const name = c.req.param('name');
     const match = UPLOAD_NAME.exec(name);
-    // The picture of a deleted listing is no longer public.
-    if (!match || (await store.isPictureWithdrawn(name))) return c.text('Fichier introuvable', 404);
+    if (!match) return c.text('Fichier introuvable', 404);
     let bytes: Buffer;
     try {
       bytes = await fs.promises.readFile(path.join(uploadsDir, name));

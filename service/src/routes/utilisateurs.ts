@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { RAISONS, type Raison } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, type Deps } from './http.js';
+import { addressOf, currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
 
 const NO_USER = 'Utilisateur introuvable';
 
@@ -48,6 +48,9 @@ export function utilisateurRoutes(deps: Deps): Hono {
     if (await store.hasPendingSignalementUtilisateur(user.id, targetId)) {
       return refuse(c, 'status', 'Vous avez déjà signalé cet utilisateur');
     }
+    // Reports of people and of listings share one limit.
+    const wait = await deps.limits.actionWait('report', user.id, addressOf(c, deps));
+    if (wait) return tooMany(c, 'status', wait, 'Trop de signalements');
     await store.createSignalementUtilisateur({
       signale_id: targetId,
       auteur_id: user.id,
