@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startService, type RunningService } from 'service';
+import { startService, type RunningService, type ServiceOptions } from 'service';
 
 const APP_DIR = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(APP_DIR, 'dist');
@@ -55,19 +55,23 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Starts the service on a new seeded database and a browser, for one journey. */
-export async function startStack(journey: string): Promise<Stack> {
+/**
+ * Starts the demo service on a new seeded database and a browser, for one journey; `service`
+ * adds settings (a journey that writes faster than a person raises the abuse limits).
+ */
+export async function startStack(journey: string, service: Partial<ServiceOptions> = {}): Promise<Stack> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
     throw new Error(`Le build navigateur manque (${DIST_DIR}) : lancez « npx expo export -p web » dans app/.`);
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), `e2e-${journey}-`));
-  const service = await startService({
+  const running = await startService({
     dbPath: path.join(dataDir, 'marketplace.db'),
     uploadsDir: path.join(dataDir, 'uploads'),
     webDist: DIST_DIR,
     port: 0,
     seed: true,
     demoPassword: DEMO_PASSWORD,
+    ...service,
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -81,7 +85,7 @@ export async function startStack(journey: string): Promise<Stack> {
   let count = 0;
 
   return {
-    service,
+    service: running,
     browser,
     pageErrors,
     async newPage(options = {}) {
@@ -122,7 +126,7 @@ export async function startStack(journey: string): Promise<Stack> {
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
-      await service.close();
+      await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

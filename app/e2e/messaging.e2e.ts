@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { raisedLimits } from 'service';
+
 import { ACCOUNTS, DEMO_PASSWORD, logInAs, startStack, type Stack } from './harness';
 
 /** Holds the answers of requests matching `pattern` until the returned function is called. */
@@ -75,7 +77,8 @@ async function apiToken(stack: Stack, email: string): Promise<string> {
 describe('messaging in the browser', () => {
   let stack: Stack;
   before(async () => {
-    stack = await startStack('messaging');
+    // The long conversation is written faster than a person would.
+    stack = await startStack('messaging', { limits: raisedLimits() });
   });
   after(() => stack.close());
 

@@ -63,7 +63,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(SERVICE_DIR, 'data', 'uploads')),
     webDist: path.resolve(SERVICE_DIR, env.WEB_DIST || path.join('..', 'app', 'dist')),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
-    trustedProxies: (env.TRUSTED_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    trustedProxies: (env.TRUSTED_PROXY ?? '').split(',').map((s: string) => s.trim()).filter(Boolean),
     limits: readLimits(env),
     maxSessions: integer(env, 'MAX_SESSIONS', 10, 1, 1000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),

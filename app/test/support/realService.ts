@@ -22,6 +22,7 @@ export async function startRealService(): Promise<RealService> {
       HOST: '127.0.0.1',
       MARKETPLACE_DB: path.join(dataDir, 'marketplace.db'),
       UPLOADS_DIR: path.join(dataDir, 'uploads'),
+      DEMO: '1',
       DEMO_PASSWORD: 'demo1234',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
