@@ -6,10 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppText } from '@/components/AppText';
 import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
-import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
-import { login as logIn } from '@/services/outcomes';
-import { useAuthService } from '@/services/ServicesProvider';
+import { useLogin } from '@/state/account';
 import { fieldTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
@@ -29,29 +27,22 @@ export function checkLogin(email: string, password: string): LoginChecks {
 
 /** Signing in with an e-mail address and a password. */
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
-  const auth = useAuthService();
-  const isMounted = useMounted();
+  const logIn = useLogin();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [checks, setChecks] = useState<LoginChecks>({ email: null, password: null });
-  const [isLoading, setIsLoading] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
 
-  const login = async () => {
+  const login = () => {
     const result = checkLogin(email, password);
     setChecks(result);
     if (result.email || result.password) return;
-    setIsLoading(true);
     setErrorMessage('');
-    const outcome = await logIn(auth, email.trim(), password);
-    if (!isMounted()) return;
-    setIsLoading(false);
-    if (outcome.kind === 'ok') {
-      // The whole stack gives way to the feed: back from it leaves the app, never a login form.
-      navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
-    } else {
-      setErrorMessage(outcomeText('login', outcome) ?? '');
-    }
+    // On success the session swaps the login side for the feed: back from it leaves the app.
+    logIn.mutate(
+      { email: email.trim(), password },
+      { onSuccess: (outcome) => (outcome.kind === 'ok' ? undefined : setErrorMessage(outcomeText('login', outcome) ?? '')) },
+    );
   };
 
   return (
@@ -89,7 +80,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
                 {errorMessage}
               </AppText>
             )}
-            <PrimaryButton label="Se connecter" onPress={() => void login()} busy={isLoading} style={styles.button} />
+            <PrimaryButton label="Se connecter" onPress={login} busy={logIn.isPending} style={styles.button} />
             <Pressable
               onPress={() => navigation.push('RegisterScreen')}
               accessibilityRole="button"

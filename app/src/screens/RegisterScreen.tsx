@@ -4,10 +4,8 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View
 import { AppText } from '@/components/AppText';
 import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
-import { useMounted } from '@/components/useMounted';
 import type { ScreenProps } from '@/navigation/types';
-import { register as registerAccount } from '@/services/outcomes';
-import { useAuthService } from '@/services/ServicesProvider';
+import { useRegister } from '@/state/account';
 import { fieldTexts } from '@/texts/messages';
 import { colors, fonts, spacing } from '@/theme';
 
@@ -49,11 +47,9 @@ const EMPTY: RegisterFields = { nom: '', prenom: '', email: '', telephone: '', p
 
 /** Creating an account; a success sends the user back to log in. */
 export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
-  const auth = useAuthService();
-  const isMounted = useMounted();
+  const registerAccount = useRegister();
   const [fields, setFields] = useState<RegisterFields>(EMPTY);
   const [checks, setChecks] = useState<RegisterChecks>({});
-  const [isLoading, setIsLoading] = useState(false);
 
   const set = (key: keyof RegisterFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
   const newPassword = (label: string, key: 'password' | 'passwordConfirm') => (
@@ -68,15 +64,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
     />
   );
 
-  const register = async () => {
+  const register = () => {
     const result = checkRegister(fields);
     setChecks(result);
     if (Object.keys(result).length > 0) return;
-    setIsLoading(true);
-    const outcome = await registerAccount(auth, registrationMap(fields));
-    if (!isMounted()) return;
-    setIsLoading(false);
-    if (outcome.kind === 'ok') navigation.replace('LoginScreen');
+    registerAccount.mutate(registrationMap(fields), { onSuccess: (outcome) => (outcome.kind === 'ok' ? navigation.replace('LoginScreen') : undefined) });
   };
 
   return (
@@ -104,7 +96,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} autoComplete="tel" />
           {newPassword('Mot de passe', 'password')}
           {newPassword('Confirmer', 'passwordConfirm')}
-          <PrimaryButton label="S'inscrire" onPress={() => void register()} busy={isLoading} style={styles.button} />
+          <PrimaryButton label="S'inscrire" onPress={register} busy={registerAccount.isPending} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
             <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
           </Pressable>

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { decimalText, prixText } from '@/lib/formatPrice';
-import { parseWholeNumber } from '@/screens/HomeScreen';
+import { parseWholeNumber } from '@/screens/Home/feedQuery';
 
 import { clearDevice } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';

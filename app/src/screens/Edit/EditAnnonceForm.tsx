@@ -1,70 +1,47 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
-import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, shownValue, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
+import { AnnonceFormFields, checkFields, optionsOf, shownValue, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
-import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { FormPage } from '@/components/FormPage';
+import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { SelectField } from '@/components/SelectField';
-import { LoadingView } from '@/components/StateViews';
-import { useMounted } from '@/components/useMounted';
-import { setScreenResult } from '@/navigation/results';
 import type { ScreenProps } from '@/navigation/types';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
-import { defaultExpiryDay, EDIT_CATEGORIES, localDate, STATUTS, updatePayload, type DateTimeParts } from '@/services/annonceForm';
-import { loadEditForm, updateAnnonce } from '@/services/outcomes';
+import { defaultExpiryDay, EDIT_CATEGORIES, localDate, STATUTS, updatePayload, type EditForm } from '@/services/annonceForm';
 import { useApiService } from '@/services/ServicesProvider';
+import { useUpdateAnnonce } from '@/state/annonce';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
-/** The form on which the owner changes one of their listings; hands back true once saved. */
-export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonceScreen'>) {
-  const { annonceId, resultKey } = route.params;
+type Values = Omit<EditForm, 'photo'>;
+
+/** The loaded form: the fields, the status, the sponsor switch, the expiry and the photo. */
+export function EditAnnonceForm({
+  annonceId,
+  initial,
+  navigation,
+}: {
+  annonceId: number;
+  initial: EditForm;
+  navigation: ScreenProps<'EditAnnonceScreen'>['navigation'];
+}) {
   const api = useApiService();
-  const isMounted = useMounted();
-  const [isLoading, setIsLoading] = useState(true);
-  const [fields, setFields] = useState<AnnonceFields>(EMPTY_FIELDS);
-  const [categorie, setCategorie] = useState('Services');
-  const [statut, setStatut] = useState('actif');
-  const [sponsorise, setSponsorise] = useState(false);
-  const [photo, setPhoto] = useState<string | null>(null);
+  const update = useUpdateAnnonce(annonceId);
+  const { photo, ...loaded } = initial;
+  const [values, setValues] = useState<Values>(loaded);
   const [imageFile, setImageFile] = useState<PickedImage | null>(null);
-  const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [isSaving, setIsSaving] = useState(false);
-  const saving = useRef(false);
-  const started = useRef(false);
+  const set = (change: Partial<Values>) => setValues((v) => ({ ...v, ...change }));
+  const { categorie, statut, sponsorise, date_expiration: dateExpiration, ...fields } = values;
 
-  // Once per opening, also when development mode runs effects twice.
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      const outcome = await loadEditForm(api, annonceId);
-      if (!isMounted()) return;
-      if (outcome.kind !== 'ok') {
-        showToast(outcomeText('loadEditForm', outcome));
-        navigation.goBack();
-        return;
-      }
-      const { categorie: c, statut: s, sponsorise: sp, photo: p, date_expiration: d, ...shared } = outcome.form;
-      setFields(shared);
-      setCategorie(c);
-      setStatut(s);
-      setSponsorise(sp);
-      setPhoto(p);
-      setDateExpiration(d);
-      setIsLoading(false);
-    })();
-  }, [annonceId, api, isMounted, navigation]);
-
-  const save = async () => {
-    if (saving.current) return;
+  const save = () => {
+    if (update.isPending) return;
     const found = checkFields(fields);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -77,29 +54,25 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
         return;
       }
     }
-    saving.current = true;
-    setIsSaving(true);
-    const outcome = await updateAnnonce(api, annonceId, updatePayload({ ...fields, categorie, statut, sponsorise, date_expiration: dateExpiration }, base64));
-    saving.current = false;
-    if (!isMounted()) return;
-    setIsSaving(false);
-    showToast(outcomeText('updateAnnonce', outcome));
-    if (outcome.kind === 'ok') {
-      setScreenResult(resultKey, true);
-      navigation.goBack();
-    }
+    update.mutate(updatePayload(values, base64), {
+      onSuccess: (outcome) => {
+        showToast(outcomeText('updateAnnonce', outcome));
+        if (outcome.kind === 'ok') navigation.goBack();
+      },
+    });
   };
 
+  // The header's button calls the newest `save`, which sees the newest fields.
   const saveRef = useRef(save);
   useLayoutEffect(() => {
     saveRef.current = save;
   });
+  const isSaving = update.isPending;
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerShown: !isLoading,
       headerRight: () => (
         <Pressable
-          onPress={() => void saveRef.current()}
+          onPress={() => saveRef.current()}
           disabled={isSaving}
           accessibilityRole="button"
           accessibilityLabel="Enregistrer"
@@ -111,38 +84,45 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
         </Pressable>
       ),
     });
-  }, [navigation, isLoading, isSaving]);
+  }, [navigation, isSaving]);
 
   const choosePicture = async (source: ImageSource) => {
     const picked = await pickImage(source);
-    if (picked && isMounted()) setImageFile(picked);
+    if (picked) setImageFile(picked);
   };
 
-  if (isLoading) return <LoadingView />;
-
   return (
-    <FormPage submitLabel="Mettre à jour" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={() => void save()} submitGap={20}>
+    <FormPage submitLabel="Mettre à jour" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={save} submitGap={20}>
       <AnnonceFormFields
         fields={fields}
         errors={errors}
-        onChange={(change) => setFields((f) => ({ ...f, ...change }))}
+        onChange={set}
         categoryField={
-          <SelectField label="Catégorie" value={shownValue(categorie, EDIT_CATEGORIES)} options={optionsOf(EDIT_CATEGORIES)} onChange={setCategorie} />
+          <SelectField
+            label="Catégorie"
+            value={shownValue(categorie, EDIT_CATEGORIES)}
+            options={optionsOf(EDIT_CATEGORIES)}
+            onChange={(c) => set({ categorie: c })}
+          />
         }
       />
-      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={setStatut} />
+      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={(s) => set({ statut: s })} />
       <View style={styles.switchRow}>
         <MaterialIcons name="star" size={24} color={colors.sponsor} />
         <AppText style={styles.switchLabel}>Sponsoriser</AppText>
         <Switch
           value={sponsorise}
-          onValueChange={setSponsorise}
+          onValueChange={(on) => set({ sponsorise: on })}
           accessibilityLabel="Sponsoriser"
           trackColor={{ true: colors.sponsorTrack, false: colors.border }}
           thumbColor={sponsorise ? colors.sponsor : colors.surface}
         />
       </View>
-      <ExpiryField value={dateExpiration} initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())} onChange={setDateExpiration} />
+      <ExpiryField
+        value={dateExpiration}
+        initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())}
+        onChange={(d) => set({ date_expiration: d })}
+      />
       <AppText style={styles.heading}>Photo</AppText>
       {imageFile ? (
         <Image source={{ uri: imageFile.uri }} style={styles.picture} contentFit="cover" accessibilityLabel="Nouvelle photo" />

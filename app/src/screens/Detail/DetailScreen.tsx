@@ -1,0 +1,218 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useLayoutEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { NetworkImage } from '@/components/NetworkImage';
+import { ReportDialog } from '@/components/ReportDialog';
+import { ErrorView, LoadingView } from '@/components/StateViews';
+import { prixText } from '@/lib/formatPrice';
+import type { Annonce } from '@/models/Annonce';
+import type { ScreenProps } from '@/navigation/types';
+import { showToast } from '@/platform/toast';
+import { useApiService } from '@/services/ServicesProvider';
+import { useAnnonce, useAnnonceActions } from '@/state/annonce';
+import { useSession } from '@/state/session';
+import { outcomeText } from '@/texts/outcomeText';
+import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
+
+import { DetailActions } from './DetailActions';
+import { Chip, ContactLine, Divider, Fact, ReportCard } from './DetailParts';
+
+/** "Prix sur demande" without a price; the service's own formatting when it gave one. */
+function priceLine(annonce: Annonce): string {
+  return annonce.prix === null ? prixText(annonce) : (annonce.prix_formate ?? prixText(annonce));
+}
+
+const dayText = (d: Date): string => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+
+/** One listing in full, with what the person looking at it may do with it. */
+export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>) {
+  const { annonceId } = route.params;
+  const api = useApiService();
+  const session = useSession();
+  const query = useAnnonce(annonceId);
+  const actions = useAnnonceActions(annonceId);
+  const [reporting, setReporting] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+
+  // Every load, reloads included, shows the progress indicator in place of the listing.
+  const listing = query.isFetching || query.isError ? null : (query.data ?? null);
+
+  // Two quick presses send two requests, and each answer is applied and told as it arrives.
+  const { mutateAsync: favori } = actions.favori;
+  const toggleFavori = useCallback(() => void favori().then((outcome) => showToast(outcomeText('favori', outcome))), [favori]);
+  const shown = listing !== null;
+
+  const showHeart = listing !== null && listing.loggedIn && !listing.detail.isOwner;
+  const isFavori = listing?.detail.isFavori ?? false;
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: shown,
+      title: 'Détail annonce',
+      headerRight: showHeart
+        ? () => (
+            <Pressable
+              onPress={toggleFavori}
+              accessibilityRole="button"
+              accessibilityLabel={isFavori ? 'Retirer des favoris' : 'Ajouter aux favoris'}
+              hitSlop={8}
+              style={styles.heart}
+            >
+              <MaterialIcons name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? colors.favourite : colors.onBrand} />
+            </Pressable>
+          )
+        : () => null,
+    });
+  }, [navigation, shown, showHeart, isFavori, toggleFavori]);
+
+  if (listing === null && !query.isError) return <LoadingView />;
+  if (listing === null) {
+    return (
+      <View style={styles.errorPage}>
+        <ErrorView message={outcomeText('loadDetail', query.error!.problem) ?? ''} onRetry={() => void query.refetch()} />
+        {/* No title bar here, and the browser has no back key into the stack: the way out. */}
+        {navigation.canGoBack() && (
+          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.back}>
+            <AppText style={styles.backText}>Retour</AppText>
+          </Pressable>
+        )}
+      </View>
+    );
+  }
+
+  const { loggedIn } = listing;
+  const { annonce, isOwner, isAdmin, signalements, ownerName } = listing.detail;
+  const seesReports = (isOwner || isAdmin) && signalements.length > 0;
+
+  const signalAnnonce = (raison: string, description: string) => {
+    if (!loggedIn) return;
+    void actions.signal.mutateAsync({ raison, description }).then((outcome) => showToast(outcomeText('signal', outcome)));
+  };
+  const traiterSignalement = (id: number) => void actions.traiter.mutateAsync(id).then((outcome) => showToast(outcomeText('traiter', outcome)));
+  const deleteAnnonce = () => {
+    setConfirmingDelete(false);
+    actions.remove.mutate(annonceId, {
+      onSuccess: (outcome) => {
+        showToast(outcomeText('deleteAnnonce', outcome));
+        if (outcome.kind === 'ok') navigation.goBack();
+      },
+    });
+  };
+  const sponsor = () => {
+    if (actions.sponsor.isPending) return;
+    void actions.sponsor.mutateAsync(annonce.sponsorise).then((outcome) => showToast(outcomeText('sponsor', outcome)));
+  };
+
+  const telephone = annonce.telephone ?? '';
+  const photo = annonce.photo ?? '';
+
+  return (
+    <>
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        {photo !== '' ? (
+          <NetworkImage uri={api.photoUrl(photo, { keepFullUrl: true })} style={styles.picture} iconSize={48} accessibilityLabel={annonce.titre} />
+        ) : (
+          <NetworkImage uri={null} style={styles.noPicture} iconSize={48} />
+        )}
+        <View style={styles.body}>
+          <View style={styles.titleRow}>
+            <AppText style={styles.title}>{annonce.titre}</AppText>
+            {annonce.sponsorise && <Chip text="⭐ Sponsor" color={colors.sponsor} />}
+            {seesReports && <Chip text={`${signalements.length} signalement(s)`} color={colors.error} />}
+          </View>
+          <AppText style={styles.price}>{priceLine(annonce)}</AppText>
+          {annonce.type_annonceur === 'societe' ? (
+            <AppText style={[styles.badge, styles.badgeSociete]}>🏢 Société / Entreprise</AppText>
+          ) : (
+            <AppText style={[styles.badge, styles.badgeParticulier]}>👤 Particulier</AppText>
+          )}
+          <View style={styles.facts}>
+            <Fact icon="location-on" text={annonce.ville} />
+            <Fact icon="calendar-today" text={dayText(annonce.date_creation)} />
+            <Fact icon="visibility" text={`${annonce.views} vues`} />
+          </View>
+
+          <Divider />
+          <AppText style={styles.heading}>Description</AppText>
+          <AppText style={styles.paragraph}>{annonce.description}</AppText>
+
+          <Divider />
+          <AppText style={styles.heading}>Contact</AppText>
+          <ContactLine icon="email" text={annonce.email_contact} />
+          {telephone !== '' && <ContactLine icon="phone" text={telephone} />}
+          <ContactLine icon="person" text={`Publié par ${ownerName}`} />
+
+          <DetailActions
+            loggedIn={loggedIn}
+            isOwner={isOwner}
+            isAdmin={isAdmin}
+            sponsorise={annonce.sponsorise}
+            on={{
+              onContact: () => navigation.navigate('MessagerieScreen', { annonceId, interlocuteurId: annonce.user_id }),
+              onConversations: () => navigation.navigate('ConversationsScreen'),
+              // The device holds no login: the login side takes the app's place.
+              onLogin: session.loggedOut,
+              onReport: () => setReporting(true),
+              onEdit: () => navigation.push('EditAnnonceScreen', { annonceId }),
+              onDelete: () => setConfirmingDelete(true),
+              onSponsor: sponsor,
+            }}
+          />
+
+          <Divider />
+          {seesReports && (
+            <View>
+              <AppText style={styles.heading}>Signalements reçus</AppText>
+              {signalements.map((entry, index) => (
+                <ReportCard
+                  key={`${entry.id ?? ''}-${index}`}
+                  entry={entry}
+                  canTreat={isAdmin}
+                  onTreat={traiterSignalement}
+                />
+              ))}
+            </View>
+          )}
+        </View>
+      </ScrollView>
+      {reporting && (
+        <ReportDialog
+          onCancel={() => setReporting(false)}
+          onSend={(raison, description) => {
+            setReporting(false);
+            signalAnnonce(raison, description);
+          }}
+        />
+      )}
+      <ConfirmDialog
+        visible={confirmingDelete}
+        message="Supprimer définitivement cette annonce ?"
+        onCancel={() => setConfirmingDelete(false)}
+        onConfirm={deleteAnnonce}
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  content: { paddingBottom: spacing.xxl },
+  errorPage: { flex: 1 },
+  heart: { paddingHorizontal: 6 },
+  back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
+  backText: { color: colors.brand, fontFamily: fonts.semiBold },
+  picture: { width: '100%', height: 250 },
+  noPicture: { width: '100%', height: 150 },
+  body: { padding: spacing.lg },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.headline },
+  price: { color: colors.price, fontFamily: fonts.bold, fontSize: fontSizes.display, marginTop: 10 },
+  badge: { alignSelf: 'flex-start', borderRadius: 16, paddingHorizontal: spacing.md, paddingVertical: 5, marginTop: 10, fontSize: fontSizes.small, fontFamily: fonts.semiBold, overflow: 'hidden' },
+  badgeSociete: { backgroundColor: advertiserBadgeColors.societe.background, color: advertiserBadgeColors.societe.text },
+  badgeParticulier: { backgroundColor: advertiserBadgeColors.particulier.background, color: advertiserBadgeColors.particulier.text },
+  facts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.lg, rowGap: 6, marginTop: spacing.md },
+  heading: { fontFamily: fonts.bold, fontSize: fontSizes.heading, marginBottom: spacing.sm },
+  paragraph: { fontSize: fontSizes.bodyLarge, lineHeight: 22 },
+});

@@ -1,0 +1,94 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Animated, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from '@/components/AppText';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
+
+const LOGO = require('../../assets/logo.png');
+
+/** App bar heights: full at the top of the feed, the normal bar once scrolled. */
+export const BAR_EXPANDED = 112;
+const BAR_COLLAPSED = 56;
+const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
+
+/** The app bar shrinks as the content scrolls up and grows back as soon as it scrolls down. */
+export function useShrinkingBar() {
+  const [scroll] = useState(() => {
+    const y = new Animated.Value(0);
+    return {
+      barShift: Animated.diffClamp(y, 0, BAR_TRAVEL).interpolate({ inputRange: [0, BAR_TRAVEL], outputRange: [0, -BAR_TRAVEL] }),
+      onScroll: Animated.event([{ nativeEvent: { contentOffset: { y } } }], { useNativeDriver: Platform.OS !== 'web' }),
+    };
+  });
+  return scroll;
+}
+
+/** The feed's app bar: the brand, "Mes annonces" and "Déconnexion". */
+export function HomeAppBar({ barShift, onMyAnnonces, onLogout }: { barShift: Animated.AnimatedInterpolation<number>; onMyAnnonces: () => void; onLogout: () => void }) {
+  const insets = useSafeAreaInsets();
+  const [logoFailed, setLogoFailed] = useState(false);
+  return (
+    <View style={styles.bar} pointerEvents="box-none">
+      <Animated.View pointerEvents="none" style={[styles.barBackground, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: barShift }] }]}>
+        <LinearGradient colors={colors.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
+      </Animated.View>
+      <View style={[styles.toolbar, { marginTop: insets.top }]}>
+        <View style={styles.brand} accessibilityRole="header">
+          {!logoFailed && <Image source={LOGO} style={styles.logo} onError={() => setLogoFailed(true)} accessibilityIgnoresInvertColors />}
+          <AppText style={styles.brandName}>Tavrix</AppText>
+        </View>
+        <Pressable onPress={onMyAnnonces} accessibilityRole="button" accessibilityLabel="Mes annonces" style={styles.barButton} hitSlop={4}>
+          <MaterialIcons name="person-outline" size={26} color={colors.onBrand} />
+        </Pressable>
+        <Pressable onPress={onLogout} accessibilityRole="button" accessibilityLabel="Déconnexion" style={styles.barButton} hitSlop={4}>
+          <MaterialIcons name="logout" size={24} color={colors.onBrand} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The floating "Déposer" button. */
+export function DepositButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Déposer"
+      style={({ pressed }) => [styles.fab, { bottom, opacity: pressed ? 0.9 : 1 }]}
+    >
+      <MaterialIcons name="add" size={24} color={colors.onBrand} />
+      <AppText style={styles.fabLabel}>Déposer</AppText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  barBackground: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  toolbar: { height: BAR_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.lg, paddingRight: spacing.xs },
+  brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  logo: { width: 36, height: 36, borderRadius: 8 },
+  brandName: { fontFamily: fonts.bold, fontSize: fontSizes.headline, color: colors.onBrand },
+  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: colors.brand,
+    borderRadius: 16,
+    paddingHorizontal: 18,
+    height: 52,
+    elevation: 6,
+    shadowColor: colors.shadow,
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabLabel: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
+});

@@ -1,0 +1,104 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type { AnnonceDetail } from '@/models/AnnonceDetail';
+import type { AnnoncePayload } from '@/services/results';
+import {
+  createAnnonce,
+  deleteAnnonce,
+  loadDetail,
+  loadEditForm,
+  signalAnnonce,
+  toggleFavori,
+  toggleSponsor,
+  traiterSignalement,
+  updateAnnonce,
+} from '@/services/outcomes';
+import { useApiService, useAuthService } from '@/services/ServicesProvider';
+
+import { keys } from './keys';
+import { okOrThrow } from './queryClient';
+
+type Shown = { detail: AnnonceDetail; loggedIn: boolean };
+
+/** One listing as the detail screen shows it, with the device's login state read at each load. */
+export function useAnnonce(annonceId: number) {
+  const api = useApiService();
+  const auth = useAuthService();
+  return useQuery({
+    queryKey: keys.annonce(annonceId),
+    queryFn: async (): Promise<Shown> => {
+      const { detail, loggedIn } = okOrThrow(await loadDetail(api, auth, annonceId));
+      return { detail, loggedIn };
+    },
+  });
+}
+
+/** The detail screen's actions. Each change that alters the listing reloads it where it is shown. */
+export function useAnnonceActions(annonceId: number) {
+  const api = useApiService();
+  const queryClient = useQueryClient();
+  // Not awaited: the action is done when the service answered it, not when the listing is read again.
+  const reloadDetail = () => void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
+
+  const favori = useMutation({
+    mutationFn: () => toggleFavori(api, annonceId),
+    onSuccess: (outcome) => {
+      if (outcome.kind !== 'ok') return;
+      queryClient.setQueryData<Shown>(keys.annonce(annonceId), (shown) => shown && { ...shown, detail: shown.detail.withFavori(outcome.favori) });
+    },
+  });
+  const signal = useMutation({
+    mutationFn: ({ raison, description }: { raison: string; description: string }) => signalAnnonce(api, annonceId, raison, description),
+  });
+  const traiter = useMutation({
+    mutationFn: (signalementId: number) => traiterSignalement(api, signalementId),
+    onSuccess: (outcome) => {
+      if (outcome.kind === 'ok') reloadDetail();
+    },
+  });
+  // The listing is read again whatever the outcome: it shows what the service holds.
+  const sponsor = useMutation({
+    mutationFn: (sponsored: boolean) => toggleSponsor(api, annonceId, sponsored),
+    onSettled: reloadDetail,
+  });
+  const remove = useDeleteAnnonce();
+  return { favori, signal, traiter, sponsor, remove };
+}
+
+/** Deleting a listing; a dashboard on screen reloads. */
+export function useDeleteAnnonce() {
+  const api = useApiService();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (annonceId: number) => deleteAnnonce(api, annonceId),
+    onSuccess: (outcome) => {
+      if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.dashboard() });
+    },
+  });
+}
+
+/** The listing as the edit form holds it. */
+export function useEditForm(annonceId: number) {
+  const api = useApiService();
+  return useQuery({
+    queryKey: keys.editForm(annonceId),
+    queryFn: async () => okOrThrow(await loadEditForm(api, annonceId)).form,
+  });
+}
+
+/** Saving an edited listing; the detail it was opened from reloads. */
+export function useUpdateAnnonce(annonceId: number) {
+  const api = useApiService();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (payload: AnnoncePayload) => updateAnnonce(api, annonceId, payload),
+    onSuccess: (outcome) => {
+      if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
+    },
+  });
+}
+
+export function useCreateAnnonce() {
+  const api = useApiService();
+  return useMutation({ mutationFn: (payload: AnnoncePayload) => createAnnonce(api, payload) });
+}

@@ -1,0 +1,28 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { loadDashboard, toggleSponsor } from '@/services/outcomes';
+import { useApiService } from '@/services/ServicesProvider';
+
+import { keys } from './keys';
+import { okOrThrow } from './queryClient';
+
+/** The seller dashboard asked with `showAll` (what the service answered decides what is shown). */
+export function useDashboard(showAll: boolean) {
+  const api = useApiService();
+  return useQuery({
+    queryKey: keys.dashboard(showAll),
+    queryFn: async () => okOrThrow(await loadDashboard(api, showAll)).dashboard,
+  });
+}
+
+/** "Mettre en avant" / "Retirer la une" from a dashboard card; the dashboard reloads when it was saved. */
+export function useDashboardSponsor() {
+  const api = useApiService();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: ({ annonceId, sponsored }: { annonceId: number; sponsored: boolean }) => toggleSponsor(api, annonceId, sponsored),
+    onSuccess: (outcome) => {
+      if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.dashboard() });
+    },
+  });
+}

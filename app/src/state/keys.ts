@@ -1,0 +1,18 @@
+/** Every query key of the app, in one place: hooks read with them, changes invalidate with them. */
+export const keys = {
+  /** The opening load of the feed screen (the feed itself lives in ApiService's store). */
+  feedOpening: () => ['feed', 'opening'] as const,
+  categories: () => ['categories'] as const,
+  annonce: (annonceId: number) => ['annonce', annonceId] as const,
+  editForm: (annonceId: number) => ['editForm', annonceId] as const,
+  /** Without `showAll`: every dashboard view. */
+  dashboard: (showAll?: boolean) => (showAll === undefined ? (['dashboard'] as const) : (['dashboard', showAll] as const)),
+  conversations: () => ['conversations'] as const,
+  conversation: (annonceId: number, interlocuteurId: number) => ['conversation', annonceId, interlocuteurId] as const,
+};
+
+/** Mutation keys, for the changes that must not run twice at once. */
+export const mutationKeys = {
+  sendMessage: (annonceId: number, interlocuteurId: number) => ['send', annonceId, interlocuteurId] as const,
+  olderMessages: (annonceId: number, interlocuteurId: number) => ['older', annonceId, interlocuteurId] as const,
+};

@@ -1,0 +1,45 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import type { Problem } from '@/services/outcomes';
+
+/** A load that did not come to `ok`: the query fails with the outcome's problem. */
+export class ProblemError extends Error {
+  constructor(readonly problem: Problem) {
+    super(problem.kind);
+  }
+}
+
+declare module '@tanstack/react-query' {
+  interface Register {
+    defaultError: ProblemError;
+  }
+}
+
+/** The outcome's value when it is `ok`; otherwise the query fails with its problem. */
+export function okOrThrow<T extends { kind: string }>(outcome: T): Extract<T, { kind: 'ok' }> {
+  if (outcome.kind !== 'ok') throw new ProblemError(outcome as unknown as Problem);
+  return outcome as Extract<T, { kind: 'ok' }>;
+}
+
+/**
+ * The cache of screen data. Requests are never retried, and a screen asks again only when it is
+ * opened, when it is told to, or when a change invalidates what it shows: no refetch on focus or
+ * reconnection. A query nobody shows is dropped at once (`gcTime` 0), so that every opening of a
+ * screen starts from its loading state; `staleTime` 0 makes a screen that opens while another shows
+ * the same data ask again all the same. Requests start whatever the device thinks of its network.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        retry: false,
+        gcTime: 0,
+        staleTime: 0,
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: false,
+        networkMode: 'always',
+      },
+      mutations: { retry: false, networkMode: 'always' },
+    },
+  });
+}
