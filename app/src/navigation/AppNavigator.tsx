@@ -10,7 +10,7 @@ import { EditAnnonceScreen } from '@/screens/Edit/EditAnnonceScreen';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { MessagerieScreen } from '@/screens/Chat/MessagerieScreen';
-import { MyAnnoncesScreen } from '@/screens/MyAnnoncesScreen';
+import { MyAnnoncesScreen } from '@/screens/MyAnnonces/MyAnnoncesScreen';
 import { RegisterScreen } from '@/screens/RegisterScreen';
 import { useSession } from '@/state/session';
 import { appBarOptions, navigationTheme } from '@/theme';

@@ -1,77 +1,31 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { ConversationRow } from '@/components/ConversationRow';
 import { IconButton } from '@/components/IconButton';
 import { ErrorView, LoadingView } from '@/components/StateViews';
-import { useMounted } from '@/components/useMounted';
 import { getAvatarUrl } from '@/lib/avatar';
-import type { Conversation } from '@/models/Conversation';
 import type { ScreenProps } from '@/navigation/types';
-import { loadConversations as loadList, loadUserId } from '@/services/outcomes';
-import { useApiService, useAuthService } from '@/services/ServicesProvider';
+import { useApiService } from '@/services/ServicesProvider';
+import { useConversations } from '@/state/conversations';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
-  const auth = useAuthService();
   const api = useApiService();
-  const mounted = useMounted();
-
-  const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [isLoading, setLoading] = useState(true);
-  const [errorMessage, setErrorMessage] = useState('');
-  const [userId, setUserId] = useState<number | null>(null);
-
-  const userRead = useRef(false);
-  const latestLoad = useRef(0);
-  const started = useRef(false);
-
-  const loadConversations = useCallback(async () => {
-    const load = ++latestLoad.current;
-    setLoading(true);
-    setErrorMessage('');
-    const outcome = await loadList(api);
-    if (!mounted() || load !== latestLoad.current) return;
-    if (outcome.kind === 'ok') setConversations(outcome.conversations);
-    else setErrorMessage(outcomeText('loadConversations', outcome) ?? '');
-    setLoading(false);
-  }, [api, mounted]);
-
-  const loadUserAndConversations = useCallback(async () => {
-    const load = ++latestLoad.current;
-    setLoading(true);
-    setErrorMessage('');
-    const outcome = await loadUserId(auth);
-    if (!mounted()) return;
-    if (outcome.kind !== 'ok') {
-      if (load !== latestLoad.current) return;
-      setErrorMessage(outcomeText('loadConversations', outcome) ?? '');
-      setLoading(false);
-      return;
-    }
-    userRead.current = true;
-    setUserId(outcome.userId);
-    await loadConversations();
-  }, [auth, mounted, loadConversations]);
-
-  // Until the user id has been read, a new attempt reads it first.
-  const reload = useCallback(() => void (userRead.current ? loadConversations() : loadUserAndConversations()), [loadConversations, loadUserAndConversations]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadUserAndConversations();
-  }, [loadUserAndConversations]);
+  const query = useConversations();
+  const { refetch } = query;
+  const reload = useCallback(() => void refetch(), [refetch]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerRight: () => <IconButton icon="refresh" label="Actualiser" onPress={reload} /> });
   }, [navigation, reload]);
 
-  if (isLoading) return <LoadingView />;
-  if (errorMessage !== '') return <ErrorView message={errorMessage} onRetry={reload} />;
+  if (query.isError && !query.isFetching) return <ErrorView message={outcomeText('loadConversations', query.error.problem) ?? ''} onRetry={reload} />;
+  if (query.isFetching || query.data === undefined) return <LoadingView />;
+  const { conversations, userId } = query.data;
   if (conversations.length === 0) {
     return (
       <View style={styles.empty}>

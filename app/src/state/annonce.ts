@@ -15,8 +15,8 @@ import {
 } from '@/services/outcomes';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
 
-import { keys } from './keys';
-import { okOrThrow } from './queryClient';
+import { keys, mutationKeys } from './keys';
+import { okOrThrow, useIsRunning } from './queryClient';
 
 type Shown = { detail: AnnonceDetail; loggedIn: boolean };
 
@@ -90,15 +90,20 @@ export function useEditForm(annonceId: number) {
 export function useUpdateAnnonce(annonceId: number) {
   const api = useApiService();
   const queryClient = useQueryClient();
-  return useMutation({
+  const running = useIsRunning(mutationKeys.updateAnnonce(annonceId));
+  const mutation = useMutation({
+    mutationKey: mutationKeys.updateAnnonce(annonceId),
     mutationFn: (payload: AnnoncePayload) => updateAnnonce(api, annonceId, payload),
     onSuccess: (outcome) => {
       if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
     },
   });
+  return { mutation, running };
 }
 
 export function useCreateAnnonce() {
   const api = useApiService();
-  return useMutation({ mutationFn: (payload: AnnoncePayload) => createAnnonce(api, payload) });
+  const running = useIsRunning(mutationKeys.createAnnonce());
+  const mutation = useMutation({ mutationKey: mutationKeys.createAnnonce(), mutationFn: (payload: AnnoncePayload) => createAnnonce(api, payload) });
+  return { mutation, running };
 }

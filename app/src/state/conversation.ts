@@ -5,7 +5,7 @@ import { deleteMessage, loadMessages, sendMessage } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys, mutationKeys } from './keys';
-import { okOrThrow } from './queryClient';
+import { okOrThrow, useIsRunning } from './queryClient';
 
 /** A conversation as the chat shows it: the messages loaded so far, oldest first. */
 export interface Shown {
@@ -58,9 +58,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
     onSuccess: (outcome) => (outcome.kind === 'ok' ? reload() : undefined),
   });
 
-  /** Whether a send, or a load of older messages, is under way: counted at once, a render before the screen's state says so. */
-  const busy = (mutation: 'send' | 'older') =>
-    queryClient.isMutating({ mutationKey: (mutation === 'send' ? mutationKeys.sendMessage : mutationKeys.olderMessages)(annonceId, interlocuteurId) }) > 0;
-
-  return { query, older, send, remove, busy };
+  const sending = useIsRunning(mutationKeys.sendMessage(annonceId, interlocuteurId));
+  const loadingOlder = useIsRunning(mutationKeys.olderMessages(annonceId, interlocuteurId));
+  return { query, older, send, remove, sending, loadingOlder };
 }

@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import { loadDashboard, toggleSponsor } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
@@ -12,6 +12,8 @@ export function useDashboard(showAll: boolean) {
   return useQuery({
     queryKey: keys.dashboard(showAll),
     queryFn: async () => okOrThrow(await loadDashboard(api, showAll)).dashboard,
+    // The title and the administrator's switch stay while the other view loads.
+    placeholderData: keepPreviousData,
   });
 }
 

@@ -25,9 +25,9 @@ export function useFeed(opening: FeedParams): { feed: FeedState; load: (params: 
   return { feed, load };
 }
 
-/** The category names (the client's fallback list when the service cannot give them), or null until they arrive. */
+/** The category names (the client's fallback list when the service cannot give them), or null while they are asked for. */
 export function useCategories(): string[] | null {
   const api = useApiService();
-  const { data } = useQuery({ queryKey: keys.categories(), queryFn: () => api.fetchCategories() });
-  return data ?? null;
+  const { data, isFetching } = useQuery({ queryKey: keys.categories(), queryFn: () => api.fetchCategories() });
+  return isFetching ? null : (data ?? null);
 }

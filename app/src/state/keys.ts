@@ -14,5 +14,7 @@ export const keys = {
 /** Mutation keys, for the changes that must not run twice at once. */
 export const mutationKeys = {
   sendMessage: (annonceId: number, interlocuteurId: number) => ['send', annonceId, interlocuteurId] as const,
+  createAnnonce: () => ['create'] as const,
+  updateAnnonce: (annonceId: number) => ['update', annonceId] as const,
   olderMessages: (annonceId: number, interlocuteurId: number) => ['older', annonceId, interlocuteurId] as const,
 };

@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, useQueryClient } from '@tanstack/react-query';
 
 import type { Problem } from '@/services/outcomes';
 
@@ -42,4 +42,10 @@ export function createQueryClient(): QueryClient {
       mutations: { retry: false, networkMode: 'always' },
     },
   });
+}
+
+/** Whether a change of this key is under way, known at once: a render before the screen's state says so. */
+export function useIsRunning(mutationKey: readonly unknown[]): () => boolean {
+  const client = useQueryClient();
+  return () => client.isMutating({ mutationKey }) > 0;
 }

@@ -67,11 +67,10 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     });
   }, [navigation, shown, showHeart, isFavori, toggleFavori]);
 
-  if (listing === null && !query.isError) return <LoadingView />;
-  if (listing === null) {
+  if (query.isError && !query.isFetching) {
     return (
       <View style={styles.errorPage}>
-        <ErrorView message={outcomeText('loadDetail', query.error!.problem) ?? ''} onRetry={() => void query.refetch()} />
+        <ErrorView message={outcomeText('loadDetail', query.error.problem) ?? ''} onRetry={() => void query.refetch()} />
         {/* No title bar here, and the browser has no back key into the stack: the way out. */}
         {navigation.canGoBack() && (
           <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.back}>
@@ -81,6 +80,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
       </View>
     );
   }
+  if (listing === null) return <LoadingView />;
 
   const { loggedIn } = listing;
   const { annonce, isOwner, isAdmin, signalements, ownerName } = listing.detail;

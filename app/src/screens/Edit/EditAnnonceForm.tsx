@@ -32,7 +32,7 @@ export function EditAnnonceForm({
   navigation: ScreenProps<'EditAnnonceScreen'>['navigation'];
 }) {
   const api = useApiService();
-  const update = useUpdateAnnonce(annonceId);
+  const { mutation: update, running } = useUpdateAnnonce(annonceId);
   const { photo, ...loaded } = initial;
   const [values, setValues] = useState<Values>(loaded);
   const [imageFile, setImageFile] = useState<PickedImage | null>(null);
@@ -41,7 +41,7 @@ export function EditAnnonceForm({
   const { categorie, statut, sponsorise, date_expiration: dateExpiration, ...fields } = values;
 
   const save = () => {
-    if (update.isPending) return;
+    if (running()) return;
     const found = checkFields(fields);
     setErrors(found);
     if (Object.keys(found).length > 0) return;

@@ -1,0 +1,128 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from '@/components/AppText';
+import { MyAnnonceCard } from '@/components/MyAnnonceCard';
+import { STAT_KEYS, type Dashboard } from '@/models/Dashboard';
+import type { MyAnnonce } from '@/models/MyAnnonce';
+import { useApiService } from '@/services/ServicesProvider';
+import { statLabels } from '@/texts/messages';
+import { colors, dashboardColors, fonts, fontSizes, spacing, statTint } from '@/theme';
+
+const PAGE_MARGIN = 16;
+const CARD_GAP = 12;
+const STAT_GAP = 8;
+
+function StatCard({ label, value, color, width }: { label: string; value: string; color: string; width: number }) {
+  return (
+    <View style={[styles.statCard, { width, backgroundColor: statTint(color) }]} accessible accessibilityLabel={`${label} : ${value}`}>
+      <AppText style={[styles.statValue, { color }]} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </AppText>
+      <AppText style={styles.statLabel} numberOfLines={1} adjustsFontSizeToFit>
+        {label}
+      </AppText>
+    </View>
+  );
+}
+
+export interface CardHandlers {
+  onOpen: (annonce: MyAnnonce) => void;
+  onEdit: (annonce: MyAnnonce) => void;
+  onDelete: (annonce: MyAnnonce) => void;
+  onToggleSponsor: (annonce: MyAnnonce) => void;
+}
+
+/** The loaded dashboard: the totals, then the cards or the empty view; pulled down, it reloads. */
+export function DashboardPage({
+  dashboard,
+  sponsoring,
+  onReload,
+  onCreate,
+  cards,
+}: {
+  dashboard: Dashboard;
+  /** The listing whose sponsorship is being saved. */
+  sponsoring: number | null;
+  onReload: () => void;
+  onCreate: () => void;
+  cards: CardHandlers;
+}) {
+  const api = useApiService();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState(window.width);
+  const { annonces, stats, showAll, isAdmin } = dashboard;
+
+  const contentWidth = pageWidth - 2 * PAGE_MARGIN;
+  const cardWidth = Math.max(0, (contentWidth - CARD_GAP) / 2);
+  const statWidth = Math.max(0, (contentWidth - 3 * STAT_GAP) / 4);
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.content, { paddingBottom: PAGE_MARGIN + 72 + insets.bottom }]}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} colors={[colors.brand]} tintColor={colors.brand} />}
+      onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}
+      testID="dashboard-page"
+    >
+      {!showAll && stats !== null && (
+        <View style={styles.statsBlock}>
+          <AppText style={styles.statsHeading} accessibilityRole="header">
+            Statistiques
+          </AppText>
+          <View style={[styles.grid, { gap: STAT_GAP }]}>
+            {STAT_KEYS.map((key) => (
+              <StatCard key={key} label={statLabels[key]} color={dashboardColors.stats[key]} width={statWidth} value={stats[key]} />
+            ))}
+          </View>
+        </View>
+      )}
+      {annonces.length === 0 ? (
+        <View style={styles.empty}>
+          <MaterialIcons name="inbox" size={80} color={colors.border} />
+          <AppText style={styles.emptyText}>Aucune annonce trouvée</AppText>
+          <Pressable onPress={onCreate} accessibilityRole="button" accessibilityLabel="Déposer une annonce" style={styles.emptyButton}>
+            <MaterialIcons name="add" size={20} color={colors.onBrand} />
+            <AppText style={styles.emptyButtonText}>Déposer une annonce</AppText>
+          </Pressable>
+        </View>
+      ) : (
+        <View style={[styles.grid, { gap: CARD_GAP }]}>
+          {annonces.map((annonce, index) => (
+            <MyAnnonceCard
+              key={`${annonce.id}-${index}`}
+              annonce={annonce}
+              photoUrl={annonce.photo !== null && annonce.photo !== '' ? api.photoUrl(annonce.photo) : null}
+              isAdmin={isAdmin}
+              width={cardWidth}
+              onOpen={() => cards.onOpen(annonce)}
+              onEdit={() => cards.onEdit(annonce)}
+              onDelete={() => cards.onDelete(annonce)}
+              onToggleSponsor={() => cards.onToggleSponsor(annonce)}
+              sponsorBusy={sponsoring === annonce.id}
+            />
+          ))}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { flexGrow: 1, padding: PAGE_MARGIN },
+  statsBlock: { marginBottom: 20 },
+  statsHeading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: 10 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  statCard: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: spacing.xs, alignItems: 'center' },
+  statValue: { fontFamily: fonts.bold, fontSize: fontSizes.title },
+  statLabel: { fontSize: fontSizes.micro, color: colors.textMuted, marginTop: spacing.xxs },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  emptyText: { fontSize: fontSizes.subtitle, color: colors.textMuted, marginTop: spacing.sm, marginBottom: 20 },
+  emptyButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, backgroundColor: colors.brand, borderRadius: 10, paddingHorizontal: 18, paddingVertical: spacing.md },
+  emptyButtonText: { color: colors.onBrand, fontFamily: fonts.semiBold },
+});
