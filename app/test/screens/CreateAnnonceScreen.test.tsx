@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
-import { clearDevice } from '../support/renderApp';
 import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
-import { byPath, jsonBody, renderStack } from './listingStack';
+import { byPath, jsonBody } from '../support/answers';
+import { clearDevice, renderApp } from '../support/renderApp';
 
 jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
 jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fakeImagePicker);
@@ -26,7 +26,7 @@ const created: ScriptedAnswer = { json: { success: true, id: 99, message: 'Annon
 
 async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
   server.answer(byPath({ 'categories-api.php': { json: { status: 'ok', categories: ['Véhicules', 'Immobilier'] } }, 'deposer-annonce-api.php': created, ...routes }));
-  const view = await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
+  const view = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
   await screen.findByRole('button', { name: /^Catégorie \*/ });
   return view;
 }

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedServerPerFile } from '../support/scriptedServer';
-import { clearDevice } from '../support/renderApp';
-import { byPath, jsonBody, renderStack } from './listingStack';
+import { byPath, jsonBody } from '../support/answers';
+import { clearDevice, renderApp } from '../support/renderApp';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
@@ -42,7 +42,7 @@ function detail(data: Record<string, unknown> = {}, annonce: Record<string, unkn
 
 async function openDetail(data: Record<string, unknown> = {}, options: { userId?: number; annonce?: Record<string, unknown> } = {}) {
   server.answer(byPath({ 'annonce-detail-api.php': detail(data, options.annonce) }));
-  const view = await renderStack(
+  const view = await renderApp(
     server.root,
     [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }],
     options.userId === undefined ? {} : { userId: options.userId },
@@ -68,7 +68,7 @@ const hasHeart = () => screen.queryByRole('button', { name: 'Ajouter aux favoris
 describe('loading', () => {
   it('sends exactly one request, even in strict mode, and shows the listing', async () => {
     server.answer(byPath({ 'annonce-detail-api.php': detail() }));
-    await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { strict: true });
+    await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { strict: true });
     expect(await screen.findByText('Vélo de course')).toBeTruthy();
     expect(server.requests.map((r) => `${r.method} ${r.relative}`)).toEqual(['GET annonce-detail-api.php?id=7']);
   });
@@ -76,7 +76,7 @@ describe('loading', () => {
   it('a refused detail shows the message, and "Réessayer" loads again', async () => {
     server.queue({ json: { success: false } });
     server.answer(byPath({ 'annonce-detail-api.php': detail() }));
-    await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
+    await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
     expect(await screen.findByText("Impossible de charger l'annonce.")).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     expect(await screen.findByText('Vélo de course')).toBeTruthy();
@@ -85,7 +85,7 @@ describe('loading', () => {
 
   it('a flag that is not a boolean is a loading error', async () => {
     server.answer(byPath({ 'annonce-detail-api.php': detail({ is_owner: 'oui' }) }));
-    await renderStack(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
+    await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
     expect(await screen.findByText(/^Erreur de chargement : .*is_owner/)).toBeTruthy();
   });
 });

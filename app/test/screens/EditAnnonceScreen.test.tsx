@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
-import { clearDevice } from '../support/renderApp';
 import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
-import { byPath, jsonBody, renderStack } from './listingStack';
+import { byPath, jsonBody } from '../support/answers';
+import { clearDevice, renderApp } from '../support/renderApp';
 
 jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
 jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fakeImagePicker);
@@ -40,7 +40,7 @@ async function openEdit(listing: Record<string, unknown> | null = STORED, save: 
         r.method === 'GET' ? { json: listing === null ? { success: false, message: 'Introuvable' } : { success: true, annonce: listing } } : save,
     }),
   );
-  const view = await renderStack(server.root, [{ name: 'MyAnnoncesScreen' }], { userId: 3 });
+  const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }], { userId: 3 });
   await fireEvent.press(screen.getByText("Ouvrir l'édition"));
   if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
   return view;

@@ -4,10 +4,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { decimalText, prixText } from '@/lib/formatPrice';
 import { parseWholeNumber } from '@/screens/Home/feedQuery';
 
-import { clearDevice } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
-import { renderStack } from './stackHarness';
+import { clearDevice, renderApp } from '../support/renderApp';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
@@ -51,7 +50,7 @@ async function settle() {
 }
 
 async function openHome(options: { strict?: boolean } = {}) {
-  const rendered = await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7, ...options });
+  const rendered = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7, ...options });
   await screen.findByText('Vélo de ville');
   await settle();
   return rendered;
@@ -88,7 +87,7 @@ describe('HomeScreen: opening', () => {
   it('shows the progress indicator first, then the grid; the panel is closed', async () => {
     const feed = held({ json: { status: 'ok', annonces: LISTINGS } });
     script({ feed: feed.answer });
-    await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
     expect(await screen.findByLabelText('Chargement')).toBeTruthy();
     expect(screen.queryByText('Vélo de ville')).toBeNull();
     expect(screen.getByText('Tavrix')).toBeTruthy();
@@ -102,7 +101,7 @@ describe('HomeScreen: opening', () => {
 
   it('shows the empty view when the feed has no listing', async () => {
     script({ feed: { json: { status: 'ok', annonces: [] } } });
-    await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
     expect(await screen.findByText('Aucune annonce trouvée')).toBeTruthy();
     expect(screen.getByText('Ajustez vos filtres ou déposez une annonce !')).toBeTruthy();
   });
@@ -129,7 +128,7 @@ describe('HomeScreen: opening', () => {
 
   it('shows a refusal message from the service in the error view', async () => {
     script({ feed: { json: { status: 'error', message: 'Base indisponible' } } });
-    await renderStack(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
     expect(await screen.findByText('Base indisponible')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
   });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { clearDevice } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
-import { renderStack } from './stackHarness';
+import { renderApp } from '../support/renderApp';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
@@ -40,7 +40,7 @@ async function press() {
 
 describe('LoginScreen', () => {
   it('shows the logo, the title, the two fields, the button and the link', async () => {
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     expect(screen.getByText('Tavrix Annonces')).toBeTruthy();
     expect(screen.getByLabelText('Email').props.keyboardType).toBe('email-address');
     expect(screen.getByLabelText('Mot de passe').props.secureTextEntry).toBe(true);
@@ -50,7 +50,7 @@ describe('LoginScreen', () => {
 
   it('checks only on press: both fields empty show both messages and nothing is sent', async () => {
     script(ACCEPTED);
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('', 'abc');
     expect(screen.queryByText('Email requis')).toBeNull();
     expect(screen.queryByText('Min 6 caractères')).toBeNull();
@@ -70,7 +70,7 @@ describe('LoginScreen', () => {
     ['123456', true],
   ])('a password of %s passes the check: %s', async (password, passes) => {
     script(REFUSED);
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('a@b.bi', password);
     await press();
     if (passes) {
@@ -90,7 +90,7 @@ describe('LoginScreen', () => {
     ['pas-une-adresse', 'secret', { email: 'pas-une-adresse', password: 'secret' }],
   ])('e-mail %j is sent trimmed, the password as typed', async (email, password, sent) => {
     script(REFUSED);
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type(email, password);
     await press();
     await screen.findByText('Email ou mot de passe incorrect.');
@@ -100,7 +100,7 @@ describe('LoginScreen', () => {
   it('shows progress in place of the button while waiting, then the failure with the texts kept', async () => {
     const held = heldAnswer(REFUSED);
     script(held.answer);
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('awa@x.bi', 'secret1');
     await press();
     expect(await screen.findByLabelText('Chargement')).toBeTruthy();
@@ -114,7 +114,7 @@ describe('LoginScreen', () => {
 
   it('hides the earlier message during a second attempt and shows it again after it', async () => {
     script(REFUSED);
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('awa@x.bi', 'secret1');
     await press();
     await screen.findByText('Email ou mot de passe incorrect.');
@@ -133,7 +133,7 @@ describe('LoginScreen', () => {
     ['an answer that is not JSON', { body: '<html>' }],
   ])('shows the same message for %s', async (_case, answer) => {
     script(answer);
-    await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('awa@x.bi', 'secret1');
     await press();
     expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
@@ -142,7 +142,7 @@ describe('LoginScreen', () => {
   it('a success replaces the whole stack with the feed: back does not return', async () => {
     script(ACCEPTED);
     // The login screen that registration left beneath goes too.
-    const { stack, nav } = await renderStack(server.root, [{ name: 'LoginScreen' }, { name: 'LoginScreen' }]);
+    const { stack, nav } = await renderApp(server.root, [{ name: 'LoginScreen' }, { name: 'LoginScreen' }]);
     await type('awa@x.bi', 'secret1');
     await press();
     expect(await screen.findByText('Tavrix')).toBeTruthy();
@@ -151,7 +151,7 @@ describe('LoginScreen', () => {
   });
 
   it('the link opens the registration screen on top', async () => {
-    const { stack } = await renderStack(server.root, [{ name: 'LoginScreen' }]);
+    const { stack } = await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await fireEvent.press(screen.getByText('Pas de compte ? Inscrivez-vous'));
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
   });

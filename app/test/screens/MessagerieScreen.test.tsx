@@ -1,7 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import * as scrolling from '@/lib/scrollToEnd';
-
 import { clearDevice, renderAt } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
@@ -9,12 +7,7 @@ import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedS
 const secureStore: { getItemAsync: jest.Mock } = require('expo-secure-store');
 
 const server = scriptedServerPerFile();
-let scrolls: jest.SpyInstance;
-beforeEach(async () => {
-  await clearDevice();
-  scrolls = jest.spyOn(scrolling, 'scrollToEndSoon');
-});
-afterEach(() => scrolls.mockRestore());
+beforeEach(clearDevice);
 
 const ANNONCE = 10;
 const OTHER = 3;
@@ -36,6 +29,18 @@ const gets = () => server.requests.filter((r) => r.method === 'GET');
 const posts = (action: string) => server.requests.filter((r) => r.method === 'POST' && new URLSearchParams(r.bodyText).get('action') === action);
 const form = (r: { bodyText: string }) => [...new URLSearchParams(r.bodyText)];
 
+/**
+ * The list's messages from the bottom of the screen up. The list is inverted: its first item is
+ * drawn at the bottom, where it opens, so the newest message is in view with no scrolling.
+ */
+function bottomUp(): string[] {
+  const list = screen.getByTestId('message-list');
+  expect(list.props.inverted).toBe(true);
+  return within(list)
+    .getAllByLabelText(/^(Mon message|Message de [^:]*) : /)
+    .map((bubble) => String(bubble.props.accessibilityLabel).replace(/^[^:]*: /, ''));
+}
+
 async function open(read: ScriptedAnswer) {
   script(read);
   const view = await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE, interlocuteurId: OTHER }, { userId: 2 });
@@ -44,8 +49,9 @@ async function open(read: ScriptedAnswer) {
 }
 
 describe('opening', () => {
-  it('loads the newest page, marks it read and scrolls to the end', async () => {
-    await open(page([theirs('Bonjour')], { non_lus: 3 }));
+  it('loads the newest page, marks it read and opens on the newest message', async () => {
+    await open(page([theirs('Bonjour'), mine('Salut')], { non_lus: 3 }));
+    expect(bottomUp()).toEqual(['Salut', 'Bonjour']);
     expect(gets()[0]!.query).toEqual([
       ['action', 'get'],
       ['annonce_id', '10'],
@@ -58,7 +64,6 @@ describe('opening', () => {
       ['annonce_id', '10'],
       ['destinataire_id', '3'],
     ]);
-    expect(scrolls).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Jean Dupont')).toBeTruthy();
     expect(screen.getByText('J')).toBeTruthy();
     expect(screen.getByText('3 non lu(s)')).toBeTruthy();
@@ -117,9 +122,8 @@ describe('bubbles', () => {
 });
 
 describe('older messages', () => {
-  it('asks with "before", puts the page above, and does not scroll', async () => {
+  it('asks with "before" and puts the page above, at the end of the inverted list', async () => {
     await open(page([theirs('récent')], { oldest_id: 81, has_more: true }));
-    expect(scrolls).toHaveBeenCalledTimes(1);
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     server.answer(async (r) => {
@@ -135,11 +139,9 @@ describe('older messages', () => {
     await screen.findByText('ancien 1');
     expect(gets()).toHaveLength(2);
     expect(gets()[1]!.query).toContainEqual(['before', '81']);
-    const order = ['ancien 1', 'ancien 2', 'récent'].map((t) => screen.getByText(t));
-    const all = screen.getAllByText(/^(ancien 1|ancien 2|récent)$/);
-    expect(all).toEqual(order);
+    // What was at the bottom stays first: the reader's place does not move.
+    expect(bottomUp()).toEqual(['récent', 'ancien 2', 'ancien 1']);
     expect(screen.queryByText('Voir les messages plus anciens')).toBeNull();
-    expect(scrolls).toHaveBeenCalledTimes(1);
     expect(posts('mark_read')).toHaveLength(1);
   });
 
@@ -178,7 +180,7 @@ describe('sending', () => {
     expect(screen.getByLabelText('Message').props.value).toBe('');
     expect(gets()[1]!.query.map(([k]) => k)).toEqual(['action', 'annonce_id', 'destinataire_id', 'limit']);
     await waitFor(() => expect(posts('mark_read')).toHaveLength(2));
-    expect(scrolls).toHaveBeenCalledTimes(2);
+    expect(bottomUp()).toEqual(['envoyé', 'Bonjour']);
   });
 
   it('a refused send keeps the text and says "Erreur d\'envoi"', async () => {

@@ -1,11 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StrictMode } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { RootNavigator } from '@/main';
-import { ToastHost } from '@/platform/toast';
-import { ServicesProvider } from '@/services/ServicesProvider';
 
-import { clearDevice, logIn, makeServices, renderAt } from '../support/renderApp';
+import { clearDevice, renderAt } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -44,16 +40,7 @@ function headerTitle(): unknown {
 describe('opening', () => {
   it('asks once, without "all", with the bearer token, even in strict mode', async () => {
     server.answer(dashboard());
-    const services = makeServices(server.root);
-    await logIn(services.prefs, 2, 'jeton-7');
-    await render(
-      <StrictMode>
-        <ServicesProvider auth={services.auth} api={services.api}>
-          <RootNavigator initialRouteName="MyAnnoncesScreen" />
-          <ToastHost />
-        </ServicesProvider>
-      </StrictMode>,
-    );
+    await renderAt(server.root, 'MyAnnoncesScreen', undefined, { userId: 2, token: 'jeton-7', strict: true });
     await screen.findByText('Vélo');
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toMatchObject({ method: 'GET', relative: 'mes-annonces-api.php', query: [] });

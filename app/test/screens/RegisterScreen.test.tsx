@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { clearDevice } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
-import { renderStack } from './stackHarness';
+import { renderApp } from '../support/renderApp';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
@@ -40,11 +40,11 @@ async function settle() {
   await act(() => new Promise((r) => setTimeout(r, 50)));
 }
 
-const open = () => renderStack(server.root, [{ name: 'LoginScreen' }, { name: 'RegisterScreen' }]);
+const open = () => renderApp(server.root, [{ name: 'LoginScreen' }, { name: 'RegisterScreen' }]);
 
 describe('RegisterScreen', () => {
   it('shows the six fields in order, the button and the link', async () => {
-    await renderStack(server.root, [{ name: 'RegisterScreen' }]);
+    await renderApp(server.root, [{ name: 'RegisterScreen' }]);
     const texts: string[] = [];
     const walk = (node: unknown): void => {
       if (typeof node === 'string') texts.push(node);

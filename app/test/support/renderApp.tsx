@@ -1,14 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 
-import { RootNavigator } from '@/main';
-import type { RootStackParamList } from '@/navigation/types';
+import { AppProviders } from '@/main';
+import { AppNavigator } from '@/navigation/AppNavigator';
+import type { LoggedOutParamList, RootStackParamList } from '@/navigation/types';
 import { Preferences } from '@/platform/preferences';
-import { ToastHost } from '@/platform/toast';
 import { ApiService } from '@/services/ApiService';
 import { AuthService, KEY_USER_ID } from '@/services/AuthService';
 import { Wire } from '@/services/http';
-import { ServicesProvider } from '@/services/ServicesProvider';
+import { createQueryClient } from '@/state/queryClient';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
@@ -32,20 +35,38 @@ export async function logIn(prefs: Preferences, userId: number, token = 'jeton-d
   secureValues.set('user_token', token);
 }
 
-/** Renders the app's stack on one screen, with real services against `root`. */
-export async function renderAt<Name extends keyof RootStackParamList>(
+export type Route = { [N in keyof RootStackParamList]: { name: N; params?: RootStackParamList[N] } }[keyof RootStackParamList];
+
+const LOGGED_OUT: Record<keyof LoggedOutParamList, true> = { LoginScreen: true, RegisterScreen: true };
+
+/**
+ * The app's own navigator, with real services against `root`, opened on `routes` (bottom first).
+ * The login state is the side those routes are on; the device's stores hold `userId` if given.
+ */
+export async function renderApp(root: string, routes: Route[], options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient } = {}) {
+  const services = makeServices(root);
+  if (options.userId !== undefined) await logIn(services.prefs, options.userId, options.token);
+  const queryClient = options.queryClient ?? createQueryClient();
+  const nav = createNavigationContainerRef<RootStackParamList>();
+  const loginState = routes[0]!.name in LOGGED_OUT ? 'logged-out' : 'logged-in';
+  const tree = (
+    <AppProviders auth={services.auth} api={services.api} queryClient={queryClient} loginState={loginState}>
+      <AppNavigator ref={nav} initialState={{ index: routes.length - 1, routes }} />
+    </AppProviders>
+  );
+  const screen = await render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  /** The routes on the stack, bottom first. */
+  const onStack = () => nav.getRootState()?.routes ?? [];
+  const stack = () => onStack().map((r) => r.name);
+  return { ...screen, ...services, nav, stack, onStack, queryClient };
+}
+
+/** Renders the app's navigator on one screen, logged in when `userId` is given. */
+export function renderAt<Name extends keyof RootStackParamList>(
   root: string,
   route: Name,
   params?: RootStackParamList[Name],
-  options: { userId?: number; token?: string } = {},
+  options: { userId?: number; token?: string; strict?: boolean } = {},
 ) {
-  const services = makeServices(root);
-  if (options.userId !== undefined) await logIn(services.prefs, options.userId, options.token);
-  const screen = await render(
-    <ServicesProvider auth={services.auth} api={services.api}>
-      <RootNavigator initialRouteName={route} {...(params ? { initialParams: params } : {})} />
-      <ToastHost />
-    </ServicesProvider>,
-  );
-  return { ...screen, ...services };
+  return renderApp(root, [{ name: route, ...(params ? { params } : {}) } as Route], options);
 }
