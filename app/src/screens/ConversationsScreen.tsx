@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
@@ -10,14 +10,15 @@ import { getAvatarUrl } from '@/lib/avatar';
 import type { ScreenProps } from '@/navigation/types';
 import { useApiService } from '@/services/ServicesProvider';
 import { useConversations } from '@/state/conversations';
+import { keys } from '@/state/keys';
+import { useReload } from '@/state/queryClient';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
   const api = useApiService();
   const query = useConversations();
-  const { refetch } = query;
-  const reload = useCallback(() => void refetch(), [refetch]);
+  const reload = useReload(keys.conversations());
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerRight: () => <IconButton icon="refresh" label="Actualiser" onPress={reload} /> });

@@ -1,4 +1,5 @@
 import { QueryClient, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import type { Problem } from '@/services/outcomes';
 
@@ -48,4 +49,18 @@ export function createQueryClient(): QueryClient {
 export function useIsRunning(mutationKey: readonly unknown[]): () => boolean {
   const client = useQueryClient();
   return () => client.isMutating({ mutationKey }) > 0;
+}
+
+/**
+ * Loads a query again from the start: a load still running is dropped, its answer ignored (a
+ * refetch alone would join a first load still on its way instead of asking again).
+ */
+export function useReload(queryKey: readonly unknown[]): () => void {
+  const client = useQueryClient();
+  const hash = JSON.stringify(queryKey);
+  return useCallback(() => {
+    const filters = { queryKey: JSON.parse(hash) as unknown[], exact: true };
+    client.getQueryCache().find(filters)?.cancel({ silent: true });
+    void client.refetchQueries(filters);
+  }, [client, hash]);
 }

@@ -350,16 +350,18 @@ describe('HomeScreen: what each control sends', () => {
 
 describe('HomeScreen: roads', () => {
   it.each([
-    ['a card', () => screen.getByTestId('annonce-8'), ['HomeScreen', 'DetailScreen'], 'DetailScreen {"annonceId":8}'],
-    ['the person icon', () => screen.getByRole('button', { name: 'Mes annonces' }), ['HomeScreen', 'MyAnnoncesScreen'], 'MyAnnoncesScreen {}'],
-    ['"Déposer"', () => screen.getByRole('button', { name: 'Déposer' }), ['HomeScreen', 'CreateAnnonceScreen'], 'CreateAnnonceScreen {}'],
-  ])('%s opens its screen on top; coming back reloads nothing', async (_case, control, expected, shown) => {
+    ['a card', () => screen.getByTestId('annonce-8'), ['HomeScreen', 'DetailScreen'], { annonceId: 8 }],
+    ['the person icon', () => screen.getByRole('button', { name: 'Mes annonces' }), ['HomeScreen', 'MyAnnoncesScreen'], undefined],
+    ['"Déposer"', () => screen.getByRole('button', { name: 'Déposer' }), ['HomeScreen', 'CreateAnnonceScreen'], undefined],
+  ])('%s opens its screen on top; coming back reloads nothing', async (_case, control, expected, params) => {
     script();
-    const { stack, nav } = await openHome();
-    const before = server.requests.length;
+    const { stack, onStack, nav } = await openHome();
     await fireEvent.press(control());
     expect(stack()).toEqual(expected);
-    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(onStack()[1]!.params).toEqual(params);
+    // What the screen on top asks for is its own; the feed asks nothing more once back.
+    await settle();
+    const before = server.requests.length;
     await act(() => nav.goBack());
     await settle();
     expect(stack()).toEqual(['HomeScreen']);

@@ -8,6 +8,8 @@ import type { Message } from '@/models/Message';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useConversation } from '@/state/conversation';
+import { keys } from '@/state/keys';
+import { useReload } from '@/state/queryClient';
 import { noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { chatColors, colors, fontSizes, spacing } from '@/theme';
@@ -24,14 +26,14 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   const { query, older, send, remove, sending, loadingOlder } = useConversation(annonceId, interlocuteurId);
   const [toDelete, setToDelete] = useState<Message | null>(null);
   const shown = query.data;
-  const { refetch, error } = query;
+  const { error } = query;
+  const reload = useReload(keys.conversation(annonceId, interlocuteurId));
 
   // A failed load is told in a toast; what was shown stays.
   useEffect(() => {
     if (error) showToast(outcomeText('loadMessages', error.problem));
   }, [error]);
 
-  const reload = useCallback(() => void refetch(), [refetch]);
   const name = shown?.otherUserName ?? '';
   const nonLus = shown?.nonLus ?? 0;
   useLayoutEffect(() => {

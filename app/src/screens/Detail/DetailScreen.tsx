@@ -13,6 +13,8 @@ import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useApiService } from '@/services/ServicesProvider';
 import { useAnnonce, useAnnonceActions } from '@/state/annonce';
+import { keys } from '@/state/keys';
+import { useReload } from '@/state/queryClient';
 import { useSession } from '@/state/session';
 import { outcomeText } from '@/texts/outcomeText';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
@@ -34,6 +36,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   const session = useSession();
   const query = useAnnonce(annonceId);
   const actions = useAnnonceActions(annonceId);
+  const retry = useReload(keys.annonce(annonceId));
   const [reporting, setReporting] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
 
@@ -70,7 +73,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   if (query.isError && !query.isFetching) {
     return (
       <View style={styles.errorPage}>
-        <ErrorView message={outcomeText('loadDetail', query.error.problem) ?? ''} onRetry={() => void query.refetch()} />
+        <ErrorView message={outcomeText('loadDetail', query.error.problem) ?? ''} onRetry={retry} />
         {/* No title bar here, and the browser has no back key into the stack: the way out. */}
         {navigation.canGoBack() && (
           <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.back}>

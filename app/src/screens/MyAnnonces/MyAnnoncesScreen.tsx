@@ -12,6 +12,8 @@ import { useReloadOnReturn } from '@/navigation/useReloadOnReturn';
 import { showToast } from '@/platform/toast';
 import { useDeleteAnnonce } from '@/state/annonce';
 import { useDashboard, useDashboardSponsor } from '@/state/dashboard';
+import { keys } from '@/state/keys';
+import { useReload } from '@/state/queryClient';
 import { DASHBOARD_TITLE } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, shadows } from '@/theme';
@@ -32,9 +34,9 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
 
   const dashboard = query.data ?? BEFORE_ANSWER;
   const { isAdmin, showAll, title } = dashboard;
-  const { refetch } = query;
+  const reloadAsked = useReload(keys.dashboard(asked));
   /** Loads with `showAll`; a new load of the same view replaces any load still running. */
-  const load = useCallback((all: boolean) => (all === asked ? void refetch() : setAsked(all)), [asked, refetch]);
+  const load = useCallback((all: boolean) => (all === asked ? reloadAsked() : setAsked(all)), [asked, reloadAsked]);
   // Every reload but the switch asks again for the view the service last answered.
   const reload = useCallback(() => load(showAll), [load, showAll]);
   const reloadOnReturn = useReloadOnReturn(reload);
