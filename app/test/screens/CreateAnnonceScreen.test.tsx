@@ -13,6 +13,9 @@ const NOW = new Date(2030, 5, 10, 14, 30, 15);
 const REAL_TIMERS = ['nextTick', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback'] as const;
 
 const server = scriptedServerPerFile();
+
+/** What the create screen sent: the dashboard beneath it asks for its own opening. */
+const sent = () => server.requests.filter((r) => r.relative !== 'mes-annonces-api.php');
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_TIMERS] });
   jest.setSystemTime(NOW);
@@ -26,7 +29,7 @@ const created: ScriptedAnswer = { json: { success: true, id: 99, message: 'Annon
 
 async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
   server.answer(byPath({ 'categories-api.php': { json: { status: 'ok', categories: ['Véhicules', 'Immobilier'] } }, 'deposer-annonce-api.php': created, ...routes }));
-  const view = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
+  const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
   await screen.findByRole('button', { name: /^Catégorie \*/ });
   return view;
 }
@@ -41,7 +44,7 @@ async function fillRequired() {
 }
 
 const publish = () => fireEvent.press(screen.getByRole('button', { name: 'Publier' }));
-const posted = () => server.requests.filter((r) => r.relative === 'deposer-annonce-api.php');
+const posted = () => sent().filter((r) => r.relative === 'deposer-annonce-api.php');
 
 async function chooseExpiry(day: Date, time: Date) {
   await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
@@ -53,7 +56,7 @@ describe('categories', () => {
   it('asks the service once and chooses the first name', async () => {
     await openCreate();
     expect(screen.getByRole('button', { name: 'Catégorie * : Véhicules' })).toBeTruthy();
-    expect(server.requests.map((r) => r.relative)).toEqual(['categories-api.php']);
+    expect(sent().map((r) => r.relative)).toEqual(['categories-api.php']);
   });
 
   it('an empty list leaves the category empty, and it is sent so', async () => {
@@ -110,7 +113,7 @@ describe('publishing', () => {
 
     await publish();
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
-    expect(view.stack()).toEqual(['HomeScreen']);
+    expect(view.stack()).toEqual(['MyAnnoncesScreen']);
     const [request] = posted();
     expect(request?.headers['content-type']).toBe('application/json');
     expect(Object.entries(jsonBody(request))).toEqual([
@@ -152,7 +155,7 @@ describe('publishing', () => {
     await fillRequired();
     await publish();
     await waitFor(() => expect(screen.getAllByText('❌ Catégorie inconnue')).toHaveLength(2));
-    expect(view.stack()).toEqual(['HomeScreen', 'CreateAnnonceScreen']);
+    expect(view.stack()).toEqual(['MyAnnoncesScreen', 'CreateAnnonceScreen']);
     expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
     expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
   });
@@ -181,7 +184,7 @@ describe('publishing', () => {
     await act(async () => answer(created));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
-    expect(view.stack()).toEqual(['HomeScreen']);
+    expect(view.stack()).toEqual(['MyAnnoncesScreen']);
   });
 });
 

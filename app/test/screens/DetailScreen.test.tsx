@@ -7,6 +7,9 @@ import { clearDevice, renderApp } from '../support/renderApp';
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
 
+/** What the detail screen sent: the feed beneath it asks for its own opening. */
+const sent = () => server.requests.filter((r) => !(r.method === 'GET' && /^(categories-api|annoncesapi)\.php/.test(r.relative)));
+
 const ANNONCE = {
   id: 7,
   titre: 'Vélo de course',
@@ -70,17 +73,17 @@ describe('loading', () => {
     server.answer(byPath({ 'annonce-detail-api.php': detail() }));
     await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { strict: true });
     expect(await screen.findByText('Vélo de course')).toBeTruthy();
-    expect(server.requests.map((r) => `${r.method} ${r.relative}`)).toEqual(['GET annonce-detail-api.php?id=7']);
+    expect(sent().map((r) => `${r.method} ${r.relative}`)).toEqual(['GET annonce-detail-api.php?id=7']);
   });
 
   it('a refused detail shows the message, and "Réessayer" loads again', async () => {
-    server.queue({ json: { success: false } });
-    server.answer(byPath({ 'annonce-detail-api.php': detail() }));
+    let refused = true;
+    server.answer(byPath({ 'annonce-detail-api.php': () => (refused ? ((refused = false), { json: { success: false } }) : detail()) }));
     await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
     expect(await screen.findByText("Impossible de charger l'annonce.")).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     expect(await screen.findByText('Vélo de course')).toBeTruthy();
-    expect(server.requests).toHaveLength(2);
+    expect(sent()).toHaveLength(2);
   });
 
   it('a flag that is not a boolean is a loading error', async () => {
@@ -181,8 +184,8 @@ describe('actions', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(screen.getByRole('button', { name: heartAfter })).toBeTruthy();
-    const sent = server.requests.at(-1)!;
-    expect([sent.relative, sent.headers['content-type'], sent.bodyText]).toEqual(['favoris_ajax.php', 'application/x-www-form-urlencoded', 'annonce_id=7']);
+    const request = sent().at(-1)!;
+    expect([request.relative, request.headers['content-type'], request.bodyText]).toEqual(['favoris_ajax.php', 'application/x-www-form-urlencoded', 'annonce_id=7']);
   });
 
   it('heart: removing the mark', async () => {
@@ -205,14 +208,14 @@ describe('actions', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
     expect(screen.getByText('Supprimer définitivement cette annonce ?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Annuler'));
-    expect(server.requests).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
 
     server.answer(byPath({ 'annoncesapi.php': { json: { status: 'ok' } } }));
     await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
     await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
     expect(await screen.findByText('🗑️ Annonce supprimée')).toBeTruthy();
-    const sent = server.requests.at(-1)!;
-    expect([sent.method, sent.relative, sent.bodyText]).toEqual(['DELETE', 'annoncesapi.php', '{"id":7}']);
+    const request = sent().at(-1)!;
+    expect([request.method, request.relative, request.bodyText]).toEqual(['DELETE', 'annoncesapi.php', '{"id":7}']);
     await waitFor(() => expect(view.stack()).toEqual(['HomeScreen']));
   });
 
@@ -236,7 +239,7 @@ describe('actions', () => {
     await fireEvent.press(screen.getAllByRole('button', { name: 'Marquer comme traité' })[0]!);
     expect(await screen.findByText('✅ Signalement traité')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByText('Traité')).toHaveLength(3));
-    expect(server.requests.slice(1).map((r) => `${r.relative} ${r.bodyText}`)).toEqual([
+    expect(sent().slice(1).map((r) => `${r.relative} ${r.bodyText}`)).toEqual([
       'traiter_signalement.php signalement_id=12',
       'annonce-detail-api.php?id=7 ',
     ]);
@@ -268,7 +271,7 @@ describe('actions', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Mettre en avant' }));
     expect(await screen.findByText('✅ Annonce mise à jour')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Retirer la une' })).toBeTruthy();
-    const put = server.requests.find((r) => r.method === 'PUT');
+    const put = sent().find((r) => r.method === 'PUT');
     expect(jsonBody(put)).toEqual({
       titre: 'Vélo de course', description: 'Un vélo léger.', prix: '150', devise: 'USD', categorie: 'Sport', ville: 'Gitega', email_contact: 'v@e.bi', telephone: '', type_annonceur: 'particulier', statut: 'inactif', sponsorise: true, date_expiration: '2100-01-01 09:05:30', id: 7,
     });
@@ -279,7 +282,7 @@ describe('actions', () => {
     server.answer(byPath({ 'modifier-annonce-api.php': { json: { success: false } }, 'annonce-detail-api.php': detail({ is_admin: true }) }));
     await fireEvent.press(screen.getByRole('button', { name: 'Mettre en avant' }));
     expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
-    expect(server.requests.some((r) => r.method === 'PUT')).toBe(false);
+    expect(sent().some((r) => r.method === 'PUT')).toBe(false);
   });
 });
 
@@ -296,7 +299,7 @@ describe('report dialog', () => {
     await fireEvent.press(screen.getByText('Envoyer'));
     expect(await screen.findByText('Veuillez choisir une raison')).toBeTruthy();
     expect(screen.getByText('Signaler cette annonce')).toBeTruthy();
-    expect(server.requests).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
     await fireEvent.press(screen.getByText('Fraude / Arnaque'));
@@ -304,9 +307,9 @@ describe('report dialog', () => {
     await fireEvent.press(screen.getByText('Envoyer'));
     expect(await screen.findByText('✅ Signalement envoyé')).toBeTruthy();
     expect(screen.queryByText('Signaler cette annonce')).toBeNull();
-    const sent = server.requests.at(-1)!;
-    expect([sent.relative, sent.headers['content-type']]).toEqual(['signaler_ajax.php', 'application/x-www-form-urlencoded']);
-    expect([...new URLSearchParams(sent.bodyText)]).toEqual([
+    const request = sent().at(-1)!;
+    expect([request.relative, request.headers['content-type']]).toEqual(['signaler_ajax.php', 'application/x-www-form-urlencoded']);
+    expect([...new URLSearchParams(request.bodyText)]).toEqual([
       ['annonce_id', '7'],
       ['raison', 'fraude'],
       ['description', ' Demande un acompte & plus '],
@@ -323,7 +326,7 @@ describe('report dialog', () => {
     await openDialog();
     expect(screen.getByRole('button', { name: 'Raison * : ' })).toBeTruthy();
     expect(screen.getByLabelText('Description détaillée').props.value).toBe('');
-    expect(server.requests).toHaveLength(1);
+    expect(sent()).toHaveLength(1);
   });
 
   it.each([

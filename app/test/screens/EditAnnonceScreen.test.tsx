@@ -32,19 +32,31 @@ const STORED = {
   date_expiration: '2100-01-01 09:05:30',
 };
 
-/** Opens the edit screen from the dashboard stand-in, which shows what it hands back. */
+/** A listing detail its owner sees. */
+const DETAIL = {
+  json: {
+    success: true,
+    data: { annonce: { ...STORED, sponsorise: 1, user_id: 3, date_creation: '2024-03-05 10:00:00', views: 0 }, is_owner: true, is_admin: false, is_favori: false, signalements: [] },
+  },
+};
+
+/** Opens the edit screen from the listing's detail, as its owner does with "Modifier". */
 async function openEdit(listing: Record<string, unknown> | null = STORED, save: ScriptedAnswer = { json: { success: true } }, loads = listing !== null) {
   server.answer(
     byPath({
+      'annonce-detail-api.php': DETAIL,
       'modifier-annonce-api.php': (r) =>
         r.method === 'GET' ? { json: listing === null ? { success: false, message: 'Introuvable' } : { success: true, annonce: listing } } : save,
     }),
   );
-  const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }], { userId: 3 });
-  await fireEvent.press(screen.getByText("Ouvrir l'édition"));
+  const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+  await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
   if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
   return view;
 }
+
+/** The detail requests: the detail reads its listing again only after a save. */
+const detailReads = () => server.requests.filter((r) => r.relative.startsWith('annonce-detail-api.php'));
 
 const field = (label: string) => screen.getByLabelText(label).props.value;
 const puts = () => server.requests.filter((r) => r.method === 'PUT');
@@ -53,7 +65,7 @@ const update = () => fireEvent.press(screen.getByRole('button', { name: 'Mettre 
 describe('filling the form', () => {
   it('shows the stored listing; values outside the choices show nothing chosen', async () => {
     await openEdit();
-    expect(server.requests[0]?.relative).toBe('modifier-annonce-api.php?id=7');
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.relative)).toEqual(['annonce-detail-api.php?id=7', 'modifier-annonce-api.php?id=7']);
     expect([field('Titre *'), field('Description *'), field('Prix'), field('Ville *'), field('Email contact *'), field('Téléphone')]).toEqual([
       'Vélo de course', 'Un vélo léger, très peu servi.', '12.5', 'Gitega', 'vendeur@exemple.bi', '',
     ]);
@@ -78,21 +90,21 @@ describe('filling the form', () => {
   it.each([
     ['a refusal', null],
     ['an unreadable expiry', { ...STORED, date_expiration: 'bientôt' }],
-  ])('%s: a toast, the screen closes and hands nothing back', async (_case, listing) => {
+  ])('%s: a toast, the screen closes and the detail is not read again', async (_case, listing) => {
     const view = await openEdit(listing, undefined, false);
     expect(await screen.findByText("Erreur de chargement de l'annonce")).toBeTruthy();
-    await waitFor(() => expect(view.stack()).toEqual(['MyAnnoncesScreen']));
-    expect(screen.getByText('résultat : undefined')).toBeTruthy();
+    await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
+    expect(detailReads()).toHaveLength(1);
   });
 });
 
 describe('saving', () => {
-  it('untouched, sends the listing back as loaded and hands back true', async () => {
+  it('untouched, sends the listing back as loaded and the detail reads it again', async () => {
     const view = await openEdit();
     await update();
     expect(await screen.findByText('✅ Annonce mise à jour')).toBeTruthy();
-    await waitFor(() => expect(view.stack()).toEqual(['MyAnnoncesScreen']));
-    expect(screen.getByText('résultat : true')).toBeTruthy();
+    await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
+    await waitFor(() => expect(detailReads()).toHaveLength(2));
     expect(puts()[0]?.headers['content-type']).toBe('application/json');
     expect(Object.entries(jsonBody(puts()[0]))).toEqual([
       ['titre', 'Vélo de course'],
@@ -152,7 +164,7 @@ describe('saving', () => {
     await update();
     expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
     expect(screen.queryByText('Interdit')).toBeNull();
-    expect(view.stack()).toEqual(['MyAnnoncesScreen', 'EditAnnonceScreen']);
+    expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
     expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
   });
 
