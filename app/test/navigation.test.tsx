@@ -1,0 +1,99 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { byPath } from './support/answers';
+import { clearDevice, renderApp, type Route } from './support/renderApp';
+import { scriptedServerPerFile, type ScriptedAnswer } from './support/scriptedServer';
+
+const server = scriptedServerPerFile();
+beforeEach(clearDevice);
+
+const LISTING = {
+  id: 7, titre: 'Vélo de course', description: 'Un vélo léger.', prix: 150, devise: 'USD', ville: 'Gitega', photo: '', email_contact: 'v@e.bi',
+  type_annonceur: 'particulier', views: 0, user_id: 3, sponsorise: 0, date_creation: '2024-03-05 10:00:00', statut: 'actif',
+};
+const detail = (titre = LISTING.titre): ScriptedAnswer => ({
+  json: { success: true, data: { annonce: { ...LISTING, titre }, is_owner: true, is_admin: false, is_favori: false, signalements: [] } },
+});
+const dashboard: ScriptedAnswer = { json: { status: 'ok', annonces: [LISTING], stats: {}, title: 'Mes annonces', is_admin: false, show_all: false } };
+const feed: ScriptedAnswer = { json: { status: 'ok', annonces: [], pagination: {} } };
+const reads = (path: string) => server.requests.filter((r) => r.method === 'GET' && r.relative.startsWith(path)).length;
+
+describe('the side chosen from the login state', () => {
+  it.each<[string, Route[], string]>([
+    ['logged out', [{ name: 'LoginScreen' }], 'LoginScreen'],
+    ['logged in', [{ name: 'HomeScreen' }], 'HomeScreen'],
+  ])('%s, the screens of the other side cannot be reached', async (_case, routes, only) => {
+    server.answer(byPath({ 'annoncesapi.php': feed }));
+    const view = await renderApp(server.root, routes, routes[0]!.name === 'HomeScreen' ? { userId: 3 } : {});
+    const other = only === 'LoginScreen' ? 'MyAnnoncesScreen' : 'RegisterScreen';
+    // React Navigation reports an unknown screen in development; the stack is what matters here.
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await act(() => view.nav.navigate(other as never));
+    quiet.mockRestore();
+    expect(view.stack()).toEqual([only]);
+  });
+
+  it('a logout swaps the app for the login side, with no way back, and empties the cache of screen data', async () => {
+    server.answer(byPath({ 'annoncesapi.php': feed, 'annonce-detail-api.php': detail() }));
+    const view = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    await screen.findByText('Vélo de course');
+    expect(view.queryClient.getQueryCache().getAll().length).toBeGreaterThan(0);
+    await act(() => view.nav.goBack());
+    await fireEvent.press(screen.getByRole('button', { name: 'Déconnexion' }));
+    await waitFor(() => expect(view.stack()).toEqual(['LoginScreen']));
+    expect(view.nav.canGoBack()).toBe(false);
+    expect(view.queryClient.getQueryCache().getAll()).toEqual([]);
+  });
+
+  it('a detail that finds no login on the device leads to the login side', async () => {
+    server.answer(byPath({ 'annonce-detail-api.php': detail() }));
+    const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }]);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Se connecter pour contacter' }));
+    expect(view.stack()).toEqual(['LoginScreen']);
+  });
+});
+
+describe('a change reloads what shows the data it changed', () => {
+  it('a saved edit reloads the detail it was opened from, once; a cancelled one reloads nothing', async () => {
+    let titre = 'Vélo de course';
+    server.answer(
+      byPath({
+        'annonce-detail-api.php': () => detail(titre),
+        'modifier-annonce-api.php': (r) => (r.method === 'GET' ? { json: { success: true, annonce: LISTING } } : ((titre = 'Vélo révisé'), { json: { success: true } })),
+      }),
+    );
+    const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
+    await screen.findByRole('button', { name: 'Mettre à jour' });
+    await act(() => view.nav.goBack());
+    expect(reads('annonce-detail-api.php')).toBe(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Mettre à jour' }));
+    expect(await screen.findByText('Vélo révisé')).toBeTruthy();
+    expect(view.stack()).toEqual(['DetailScreen']);
+    expect(reads('annonce-detail-api.php')).toBe(2);
+  });
+
+  it('a listing deleted from its detail reloads the dashboard beneath it', async () => {
+    server.answer(byPath({ 'mes-annonces-api.php': dashboard, 'annonce-detail-api.php': detail(), 'annoncesapi.php': { json: { status: 'ok' } } }));
+    const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    await screen.findByText('Vélo de course');
+    await waitFor(() => expect(reads('mes-annonces-api.php')).toBe(1));
+    await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+    await waitFor(() => expect(view.stack()).toEqual(['MyAnnoncesScreen']));
+    await waitFor(() => expect(reads('mes-annonces-api.php')).toBe(2));
+  });
+
+  it('a refused delete reloads nothing', async () => {
+    server.answer(byPath({ 'mes-annonces-api.php': dashboard, 'annonce-detail-api.php': detail(), 'annoncesapi.php': { json: { status: 'error' } } }));
+    const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    await screen.findByText('Vélo de course');
+    await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
+    await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+    expect(await screen.findByText('❌ Erreur lors de la suppression')).toBeTruthy();
+    expect(view.stack()).toEqual(['MyAnnoncesScreen', 'DetailScreen']);
+    expect(reads('mes-annonces-api.php')).toBe(1);
+  });
+});
