@@ -1,9 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { clearDevice } from '../support/renderApp';
+import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
-
-import { renderApp } from '../support/renderApp';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
