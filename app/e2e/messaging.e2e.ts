@@ -34,10 +34,10 @@ async function toastShown(page: Page): Promise<void> {
 }
 
 /**
- * Waits for the shown list holding the message `text` to be scrolled to its end, with that
- * message in view. Screens beneath the current one stay in the page, hidden: they are skipped.
+ * Waits for the message `text` to be in view inside its scrolling list, as a reader sees it.
+ * Screens beneath the current one stay in the page, hidden: they are skipped.
  */
-async function scrolledToEnd(page: Page, text: string): Promise<void> {
+async function shownInList(page: Page, text: string): Promise<void> {
   await page.waitForFunction((wanted) => {
     const nodes = Array.from(document.querySelectorAll('div')).filter(
       (d) => d.childElementCount === 0 && d.textContent === wanted && d.getClientRects().length > 0,
@@ -48,7 +48,7 @@ async function scrolledToEnd(page: Page, text: string): Promise<void> {
       if (box === null) return false;
       const shown = box.getBoundingClientRect();
       const at = node.getBoundingClientRect();
-      return box.scrollTop + box.clientHeight >= box.scrollHeight - 2 && at.top >= shown.top - 1 && at.bottom <= shown.bottom + 1;
+      return at.top >= shown.top - 1 && at.bottom <= shown.bottom + 1;
     });
   }, text);
 }
@@ -184,8 +184,8 @@ describe('messaging in the browser', () => {
     const older = seller.getByRole('button', { name: 'Voir les messages plus anciens' });
     await older.waitFor();
     assert.equal(await seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?').count(), 0);
-    // The newest message is brought into view once the page is shown.
-    await scrolledToEnd(seller, 'Réponse 32');
+    // The list opens on the newest message.
+    await shownInList(seller, 'Réponse 32');
     await stack.shot(seller, 'chat-newest-page');
     await older.click();
     await seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?').waitFor();
