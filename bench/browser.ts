@@ -1,43 +1,70 @@
-/** Chromium figures: first card and heap, scrolling, first-visit bytes, request economy, posted picture. */
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+/**
+ * Chromium figures, on a mid phone: Lighthouse's Slow 4G (devtools values) and the processor
+ * slowed four times, a fresh profile each visit. Login ready, first card and first-visit
+ * bytes over a bare Expo page; scrolling 1,000 cards with pictures; request economy; the
+ * posted photo over an independent encoder.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startService, type RunningService } from 'service';
+import sharp from 'sharp';
 
 import { findChromium } from '../app/e2e/harness';
 
-import { DATA_DIR } from './feedDb';
+import { listingPhoto } from './feedDb';
 import { CATEGORIES, feedAnswer } from './listings';
+import { cameraPhoto, PHOTOS_DIR } from './photos';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { log, median } from './stats';
 
 const VIEWPORT = { width: 412, height: 915 };
 /** The bench runs through tsx, which names functions with a `__name` helper the page lacks. */
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
-async function newContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
-  await context.addInitScript(NAME_HELPER);
-  return context;
-}
-
-async function newPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.evaluate(NAME_HELPER);
-  return page;
-}
+/** Lighthouse's devtools throttling for Slow 4G ("mobileSlow4G"), in CDP's units. */
+export const SLOW_4G = {
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+export const CPU_SLOWDOWN = 4;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu',
-      '--enable-precise-memory-info', '--js-flags=--expose-gc',
-    ],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
   });
+}
+
+type Mark = 'text' | 'loginReady' | 'card';
+
+async function newContext(browser: Browser, event: Mark, stored?: Record<string, string>): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR', deviceScaleFactor: 1 });
+  await context.addInitScript(NAME_HELPER);
+  if (stored) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
+    }, stored);
+  }
+  await context.addInitScript(WATCH, event);
+  return context;
+}
+
+/** A page of the context, slowed as asked before anything loads. */
+async function newPage(context: BrowserContext, slow: { network: boolean; cpu: boolean }): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (slow.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
+  }
+  if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(NAME_HELPER);
+  return page;
 }
 
 /** Stored login state, as the app's preference layer writes it (each value as JSON text). */
@@ -51,26 +78,189 @@ function loginState(id: number, token: string): Record<string, string> {
   };
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'application/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.svg': 'image/svg+xml',
+interface Marks {
+  longTasks: [number, number][];
+  text?: number;
+  button?: number;
+  loginReady?: number;
+  card?: number;
+}
+
+/**
+ * Runs in every page before its scripts: records long tasks, and the moment just after the
+ * frame that first shows the bare page's text, the "Se connecter" button, and the first feed
+ * card's picture (its load event, then a frame). Login is ready once its button is painted
+ * and no long task runs in the 0.5 s after.
+ */
+const WATCH = (event: Mark) => {
+  const marks: Marks = { longTasks: [] };
+  (window as unknown as { __bench: Marks }).__bench = marks;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.startTime + e.duration]);
+  });
+  observer.observe({ type: 'longtask', buffered: true });
+  const afterFrame = (key: 'text' | 'button' | 'card', then?: () => void) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (marks[key] === undefined) {
+          marks[key] = performance.now();
+          then?.();
+        }
+      };
+      channel.port2.postMessage(null);
+    });
+  };
+  const settle = () => {
+    for (const e of observer.takeRecords()) marks.longTasks.push([e.startTime, e.startTime + e.duration]);
+    let ready = marks.button!;
+    for (const [start, end] of [...marks.longTasks].sort((a, b) => a[0] - b[0])) {
+      if (start < ready + 500 && end > ready) ready = end;
+    }
+    if (performance.now() >= ready + 500) marks.loginReady = ready;
+    else setTimeout(settle, 100);
+  };
+  let watching = { text: event === 'text', button: event === 'loginReady' };
+  const mutations = new MutationObserver(() => {
+    if (watching.text && document.body?.textContent?.includes('Bonjour')) {
+      watching = { ...watching, text: false };
+      afterFrame('text');
+    }
+    if (watching.button) {
+      const buttons = document.querySelectorAll('[role="button"], button');
+      for (const b of Array.from(buttons)) {
+        if (b.textContent?.trim() === 'Se connecter') {
+          watching = { ...watching, button: false };
+          afterFrame('button', () => setTimeout(settle, 100));
+          break;
+        }
+      }
+    }
+    if (!watching.text && !watching.button) mutations.disconnect();
+  });
+  if (watching.text || watching.button) mutations.observe(document, { childList: true, subtree: true, characterData: true });
+  if (event !== 'card') return;
+  document.addEventListener(
+    'load',
+    (event) => {
+      const target = event.target as Element | null;
+      if (marks.card !== undefined || target?.tagName !== 'IMG') return;
+      const card = target.closest('[data-testid^="annonce-"]');
+      if (card && card === document.querySelector('[data-testid^="annonce-"]')) afterFrame('card');
+    },
+    true,
+  );
 };
 
-/** The browser build with a stub feed answering `feedSize()` generated listings. */
-async function startStub(dist: string, feedSize: () => number): Promise<{ url: string; server: Server }> {
-  const answers = new Map<number, Buffer>();
+export interface Visit {
+  /** Milliseconds from navigation start to the event. */
+  ms: number;
+  /** Bytes as transferred (headers included) of the page and every request it started before the event. */
+  bytes: number;
+  /** The same, of every request until the network went idle. */
+  bytesAtIdle: number;
+  files: string[];
+}
+
+/** One first visit of `url` in a fresh profile, until `event` is marked. */
+async function visit(browser: Browser, url: string, event: Mark, options: { stored?: Record<string, string> } = {}): Promise<Visit> {
+  const context = await newContext(browser, event, options.stored);
+  try {
+    const page = await newPage(context, { network: true, cpu: true });
+    await page.goto(url, { timeout: 120_000 });
+    await page.waitForFunction((key) => (window as unknown as { __bench: Marks }).__bench[key] !== undefined, event, { timeout: 120_000, polling: 250 });
+    await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => undefined);
+    return await page.evaluate((key) => {
+      const at = (window as unknown as { __bench: Marks }).__bench[key]!;
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const before = resources.filter((r) => r.startTime <= at);
+      const sum = (list: PerformanceResourceTiming[]) => list.reduce((s, r) => s + r.transferSize, nav.transferSize);
+      return {
+        ms: at,
+        bytes: sum(before),
+        bytesAtIdle: sum(resources),
+        files: before.map((r) => `${new URL(r.name).pathname.split('/').pop()} ${r.transferSize}`),
+      };
+    }, event);
+  } finally {
+    await context.close();
+  }
+}
+
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  values: number[];
+}
+
+const spread = (values: number[]): Spread => ({ median: median(values), min: Math.min(...values), max: Math.max(...values), values });
+
+export interface PhoneFigures {
+  runs: number;
+  bare: { ms: Spread; bytes: Spread; files: string[] };
+  login: { ms: Spread; bytes: Spread; bytesAtIdle: Spread; files: string[] };
+  card: { ms: Spread; bytes: Spread };
+}
+
+/**
+ * The bare page, the login screen and the home screen's first card, each visited `runs` times
+ * in turn, every visit in a fresh profile. The app is served by the service on `feedDb` with
+ * its photo-like pictures; the bare page by the same service code.
+ */
+export async function measurePhone(browser: Browser, appDist: string, bareDist: string, feedDb: string, runs = 5): Promise<PhoneFigures> {
+  const work = mkdtempSync(path.join(tmpdir(), 'bench-phone-'));
+  const services: ServiceProcess[] = [];
+  try {
+    const app = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: PHOTOS_DIR, webDist: appDist });
+    services.push(app);
+    const bare = await startServiceProcess({ dbPath: path.join(work, 'bare.db'), seed: false, uploadsDir: work, webDist: bareDist });
+    services.push(bare);
+    const stored = loginState(1, 'banc-essai');
+    const visits = { bare: [] as Visit[], login: [] as Visit[], card: [] as Visit[] };
+    for (let run = 0; run < runs; run++) {
+      visits.bare.push(await visit(browser, `${bare.url}/`, 'text'));
+      visits.login.push(await visit(browser, `${app.url}/`, 'loginReady'));
+      visits.card.push(await visit(browser, `${app.url}/`, 'card', { stored }));
+      log(`phone run ${run + 1}: bare ${visits.bare[run]!.ms.toFixed(0)} ms, login ready ${visits.login[run]!.ms.toFixed(0)} ms, first card ${visits.card[run]!.ms.toFixed(0)} ms`);
+    }
+    const of = (list: Visit[], key: 'ms' | 'bytes' | 'bytesAtIdle') => spread(list.map((v) => v[key]));
+    return {
+      runs,
+      bare: { ms: of(visits.bare, 'ms'), bytes: of(visits.bare, 'bytes'), files: visits.bare[0]!.files },
+      login: { ms: of(visits.login, 'ms'), bytes: of(visits.login, 'bytes'), bytesAtIdle: of(visits.login, 'bytesAtIdle'), files: visits.login[0]!.files },
+      card: { ms: of(visits.card, 'ms'), bytes: of(visits.card, 'bytes') },
+    };
+  } finally {
+    for (const s of services) await s.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'application/javascript', '.css': 'text/css', '.json': 'application/json',
+  '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg',
+};
+
+/** The browser build with a feed of `size` listings with pictures in one answer, and the pictures. */
+async function startStub(dist: string, size: number): Promise<{ url: string; server: Server }> {
+  const feed = Buffer.from(feedAnswer(size, listingPhoto));
   const categories = Buffer.from(JSON.stringify({ status: 'ok', categories: CATEGORIES }));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname.endsWith('/annoncesapi.php')) {
-      const n = feedSize();
-      let body = answers.get(n);
-      if (!body) answers.set(n, (body = Buffer.from(feedAnswer(n))));
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(body);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(feed);
       return;
     }
     if (url.pathname.endsWith('/categories-api.php')) {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(categories);
+      return;
+    }
+    if (url.pathname.startsWith('/uploads/')) {
+      const file = path.join(PHOTOS_DIR, path.basename(url.pathname));
+      if (!existsSync(file)) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=604800, immutable' }).end(readFileSync(file));
       return;
     }
     let file = path.join(dist, decodeURIComponent(url.pathname));
@@ -81,219 +271,118 @@ async function startStub(dist: string, feedSize: () => number): Promise<{ url: s
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-/** Records, in the page, the moment the first feed card has been painted. */
-const FIRST_CARD_WATCH = () => {
-  const w = window as unknown as { __firstCard?: number };
-  const seen = () => document.querySelector('[data-testid^="annonce-"]') !== null;
-  const observer = new MutationObserver(() => {
-    if (w.__firstCard !== undefined || !seen()) return;
-    observer.disconnect();
-    // The second animation frame after the card is in the document follows its first paint.
-    requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstCard = performance.now())));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-};
-
-async function heapAfterGc(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-  return usedSize;
+export interface ScrollFigure {
+  seconds: number;
+  longTaskMs: number;
+  longTasks: number;
+  perSecond: number;
+  cardsSeen: number;
+  picturesLoaded: number;
 }
 
-export interface FeedPageFigures {
-  firstCardMs: { 20: number; 1000: number };
-  heapBytes: { 20: number; 1000: number };
-  firstCardRatio: number;
-  heapRatio: number;
-  scroll: { seconds: number; longTaskMs: number; longTasks: number; perSecond: number; cardsSeen: number };
-}
-
-/** Figures 4 and 5: the production build with a stub feed of 20 and of 1,000 listings. */
-export async function measureFeedPage(browser: Browser, dist: string, runs = 5): Promise<FeedPageFigures> {
-  let size = 20;
-  const stub = await startStub(dist, () => size);
+/** The home screen with 1,000 listings with pictures, at CPU 4× (network unthrottled), scrolled to the end. */
+export async function measureScroll(browser: Browser, dist: string, size = 1000): Promise<ScrollFigure> {
+  const stub = await startStub(dist, size);
+  const context = await newContext(browser, 'card', loginState(1, 'banc-essai'));
   try {
-    const first: Record<number, number[]> = { 20: [], 1000: [] };
-    const heap: Record<number, number[]> = { 20: [], 1000: [] };
-    const ratios = { first: [] as number[], heap: [] as number[] };
-    const open = async (n: number) => {
-      size = n;
-      const context = await newContext(browser);
-      await context.addInitScript((entries: Record<string, string>) => {
-        for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
-      }, loginState(1, 'banc-essai'));
-      await context.addInitScript(FIRST_CARD_WATCH);
-      const page = await newPage(context);
-      await page.goto(stub.url);
-      await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 60_000 });
-      const firstCard = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(1000);
-      return { context, page, firstCard, heap: await heapAfterGc(page) };
-    };
-    // One warm-up of each, then alternating runs.
-    for (const n of [20, 1000]) await (await open(n)).context.close();
-    for (let run = 0; run < runs; run++) {
-      const pair: Record<number, { firstCard: number; heap: number }> = {};
-      for (const n of run % 2 ? [1000, 20] : [20, 1000]) {
-        const r = await open(n);
-        pair[n] = r;
-        first[n]!.push(r.firstCard);
-        heap[n]!.push(r.heap);
-        await r.context.close();
+    const page = await newPage(context, { network: false, cpu: true });
+    await page.goto(stub.url);
+    await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.card !== undefined, null, { timeout: 120_000, polling: 250 });
+    await page.waitForLoadState('networkidle');
+    return await page.evaluate(async () => {
+      const feed = document.querySelector('[data-testid="home-feed"]') as HTMLElement | null;
+      if (!feed) throw new Error('no feed');
+      const scrollable = (el: HTMLElement): HTMLElement | null => {
+        if (el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') return el;
+        for (const child of Array.from(el.children)) {
+          const found = scrollable(child as HTMLElement);
+          if (found) return found;
+        }
+        return null;
+      };
+      const box = scrollable(feed) ?? (feed.parentElement as HTMLElement);
+      let longTaskMs = 0;
+      let longTasks = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          longTaskMs += entry.duration;
+          longTasks += 1;
+        }
+      });
+      observer.observe({ type: 'longtask' });
+      let picturesLoaded = 0;
+      const onLoad = (e: Event) => {
+        if ((e.target as Element | null)?.tagName === 'IMG') picturesLoaded++;
+      };
+      document.addEventListener('load', onLoad, true);
+      const ids = new Set<string>();
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        let still = 0;
+        const step = () => {
+          document.querySelectorAll('[data-testid^="annonce-"]').forEach((el) => ids.add(el.getAttribute('data-testid')!));
+          const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
+          still = atEnd ? still + 1 : 0;
+          if (still >= 30 || performance.now() - started > 180_000) return resolve();
+          box.scrollTop += 250;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      const seconds = (performance.now() - started) / 1000;
+      await new Promise((r) => setTimeout(r, 200));
+      for (const entry of observer.takeRecords()) {
+        longTaskMs += entry.duration;
+        longTasks += 1;
       }
-      ratios.first.push(pair[1000]!.firstCard / pair[20]!.firstCard);
-      ratios.heap.push(pair[1000]!.heap / pair[20]!.heap);
-    }
-
-    const r = await open(1000);
-    const scroll = await scrollToEnd(r.page);
-    await r.context.close();
-    return {
-      firstCardMs: { 20: median(first[20]!), 1000: median(first[1000]!) },
-      heapBytes: { 20: median(heap[20]!), 1000: median(heap[1000]!) },
-      firstCardRatio: median(ratios.first),
-      heapRatio: median(ratios.heap),
-      scroll,
-    };
+      observer.disconnect();
+      document.removeEventListener('load', onLoad, true);
+      return { seconds, longTaskMs, longTasks, perSecond: longTaskMs / seconds, cardsSeen: ids.size, picturesLoaded };
+    });
   } finally {
+    await context.close();
     stub.server.close();
   }
 }
 
-/** Scrolls the feed from top to end, a step each animation frame, counting long tasks meanwhile. */
-async function scrollToEnd(page: Page): Promise<FeedPageFigures['scroll']> {
-  return page.evaluate(async () => {
-    const feed = document.querySelector('[data-testid="home-feed"]') as HTMLElement | null;
-    if (!feed) throw new Error('no feed');
-    const scrollable = (el: HTMLElement): HTMLElement | null => {
-      if (el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') return el;
-      for (const child of Array.from(el.children)) {
-        const found = scrollable(child as HTMLElement);
-        if (found) return found;
-      }
-      return null;
-    };
-    const box = scrollable(feed) ?? (feed.parentElement as HTMLElement);
-    let longTaskMs = 0;
-    let longTasks = 0;
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        longTaskMs += entry.duration;
-        longTasks += 1;
-      }
-    });
-    observer.observe({ type: 'longtask' });
-    const ids = new Set<string>();
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      let still = 0;
-      const step = () => {
-        document.querySelectorAll('[data-testid^="annonce-"]').forEach((el) => ids.add(el.getAttribute('data-testid')!));
-        const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
-        still = atEnd ? still + 1 : 0;
-        if (still >= 30 || performance.now() - started > 120_000) return resolve();
-        box.scrollTop += 250;
-        requestAnimationFrame(step);
-      };
-      requestAnimationFrame(step);
-    });
-    const seconds = (performance.now() - started) / 1000;
-    await new Promise((r) => setTimeout(r, 100));
-    observer.disconnect();
-    return { seconds, longTaskMs, longTasks, perSecond: longTaskMs / seconds, cardsSeen: ids.size };
-  });
-}
-
-/** Bytes (as served) of the scripts and fonts loaded before `ready` shows, on a fresh profile. */
-async function firstVisitBytes(browser: Browser, url: string, ready: (page: Page) => Promise<void>): Promise<{ bytes: number; files: string[] }> {
-  const context = await newContext(browser);
-  const page = await newPage(context);
-  const loaded: { url: string; type: string; bytes: number }[] = [];
-  const pending: Promise<void>[] = [];
-  page.on('requestfinished', (request) => {
-    pending.push(
-      request.sizes().then((sizes) => {
-        loaded.push({ url: request.url(), type: request.resourceType(), bytes: sizes.responseBodySize });
-      }),
-    );
-  });
-  await page.goto(url);
-  await ready(page);
-  await Promise.all(pending);
-  const counted = loaded.filter((l) => l.type === 'script' || l.type === 'font');
-  await context.close();
-  return { bytes: counted.reduce((sum, l) => sum + l.bytes, 0), files: counted.map((l) => `${path.basename(new URL(l.url).pathname)} ${l.bytes}`) };
-}
-
-export interface DownloadFigure {
-  appBytes: number;
-  bareBytes: number;
-  ratio: number;
-  appFiles: string[];
-  bareFiles: string[];
-}
-
-/** Figure 6: both builds served by the marketplace service (its compression), side by side. */
-export async function measureDownload(browser: Browser, appDist: string, bareDist: string): Promise<DownloadFigure> {
-  const work = mkdtempSync(path.join(tmpdir(), 'bench-dl-'));
-  const services: RunningService[] = [];
-  try {
-    const serve = async (webDist: string, name: string) => {
-      const s = await startService({ dbPath: path.join(work, `${name}.db`), uploadsDir: path.join(work, 'up'), webDist, port: 0, seed: false });
-      services.push(s);
-      return `${s.url}/`;
-    };
-    const appUrl = await serve(appDist, 'app');
-    const bareUrl = await serve(bareDist, 'bare');
-    const app = await firstVisitBytes(browser, appUrl, (p) => p.getByRole('button', { name: 'Se connecter' }).waitFor({ timeout: 60_000 }));
-    const bare = await firstVisitBytes(browser, bareUrl, (p) => p.getByText('Bonjour').first().waitFor({ timeout: 60_000 }));
-    return { appBytes: app.bytes, bareBytes: bare.bytes, ratio: app.bytes / bare.bytes, appFiles: app.files, bareFiles: bare.files };
-  } finally {
-    for (const s of services) await s.close();
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-export interface RequestsFigure {
-  home: number;
-  detail: number;
-  dashboard: number;
-  urls: { home: string[]; detail: string[]; dashboard: string[] };
-}
-
-async function demoService(webDist: string, work: string): Promise<{ service: RunningService; login: Record<string, string> }> {
-  const service = await startService({ dbPath: path.join(work, 'demo.db'), uploadsDir: path.join(work, 'uploads'), webDist, port: 0, seed: true, demoPassword: 'demo1234' });
+/** The demo marketplace in its own process, and the stored login state of its seller account. */
+async function demoService(webDist: string, work: string): Promise<{ service: ServiceProcess; stored: Record<string, string> }> {
+  const service = await startServiceProcess({ dbPath: path.join(work, 'demo.db'), uploadsDir: path.join(work, 'uploads'), webDist, seed: true, demoPassword: 'demo1234' });
   const answer = await fetch(`${service.serviceRoot}api_login.php`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: 'vendeur@tavrix.test', password: 'demo1234' }),
   });
   const body = (await answer.json()) as { success: boolean; token: string; user: { id: number } };
-  if (!body.success) throw new Error('login refused');
-  return { service, login: loginState(body.user.id, body.token) };
+  if (!body.success) {
+    await service.stop();
+    throw new Error('login refused');
+  }
+  return { service, stored: loginState(body.user.id, body.token) };
 }
 
-/** Figure 7: the development build (React's strict mode), counting requests to the service. */
+export interface RequestsFigure {
+  home: string[];
+  detail: string[];
+  dashboard: string[];
+}
+
+/** The development build (React's strict mode), counting requests to the service as each screen opens. */
 export async function measureRequests(browser: Browser, devDist: string): Promise<RequestsFigure> {
   const work = mkdtempSync(path.join(tmpdir(), 'bench-req-'));
-  const { service, login } = await demoService(devDist, work);
+  const { service, stored } = await demoService(devDist, work);
   try {
-    const context = await newContext(browser);
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
     await context.addInitScript((entries: Record<string, string>) => {
       if (!sessionStorage.getItem('seeded')) {
         for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         sessionStorage.setItem('seeded', '1');
       }
-    }, login);
-    const page = await newPage(context);
+    }, stored);
+    const page = await context.newPage();
     let sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(service.serviceRoot)) sent.push(`${r.method()} ${r.url().slice(service.serviceRoot.length)}`);
-      if (process.env.BENCH_DEBUG) log(`request ${r.url()} at ${Date.now()}`);
     });
     const settle = async () => {
       await page.waitForLoadState('networkidle');
@@ -307,7 +396,6 @@ export async function measureRequests(browser: Browser, devDist: string): Promis
     await page.locator('[data-testid^="annonce-"]').first().click();
     await settle();
     const detail = sent;
-    sent = [];
     await page.goto(`${service.url}/`);
     await page.locator('[data-testid^="annonce-"]').first().waitFor({ timeout: 90_000 });
     await settle();
@@ -316,150 +404,66 @@ export async function measureRequests(browser: Browser, devDist: string): Promis
     await settle();
     const dashboard = sent;
     await context.close();
-    return { home: home.length, detail: detail.length, dashboard: dashboard.length, urls: { home, detail, dashboard } };
+    return { home, detail, dashboard };
   } finally {
-    await service.close();
+    await service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 export interface PictureFigure {
-  postedBytes: number;
-  referenceBytes: number;
-  ratio: number;
   cameraBytes: number;
-  through: string;
-  /** Width and height of the posted picture. */
-  size: string;
+  postedBytes: number;
+  postedSize: string;
+  referenceBytes: number;
+  referenceSize: string;
+  ratio: number;
 }
 
-/** A 4000 by 3000 camera-like JPEG (gradients, shapes, sensor noise), made once by the browser's encoder. */
-async function cameraPicture(browser: Browser): Promise<string> {
-  const file = path.join(DATA_DIR, 'camera-4000x3000.jpg');
-  if (existsSync(file)) return file;
-  const context = await newContext(browser);
-  const page = await newPage(context);
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4000;
-    canvas.height = 3000;
-    const g = canvas.getContext('2d')!;
-    const sky = g.createLinearGradient(0, 0, 0, 3000);
-    sky.addColorStop(0, '#6fa8dc');
-    sky.addColorStop(0.55, '#e6d3a3');
-    sky.addColorStop(1, '#5b4a32');
-    g.fillStyle = sky;
-    g.fillRect(0, 0, 4000, 3000);
-    let seed = 7;
-    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    for (let i = 0; i < 60; i++) {
-      const x = rand() * 4000, y = 1200 + rand() * 1800, r = 80 + rand() * 500;
-      const blob = g.createRadialGradient(x, y, 0, x, y, r);
-      blob.addColorStop(0, `hsl(${Math.floor(rand() * 360)}, 45%, ${30 + Math.floor(rand() * 40)}%)`);
-      blob.addColorStop(1, 'rgba(0,0,0,0)');
-      g.fillStyle = blob;
-      g.fillRect(x - r, y - r, 2 * r, 2 * r);
-    }
-    const image = g.getImageData(0, 0, 4000, 3000);
-    const d = image.data;
-    for (let i = 0; i < d.length; i += 4) {
-      const n = (rand() - 0.5) * 24;
-      d[i] = d[i]! + n;
-      d[i + 1] = d[i + 1]! + n;
-      d[i + 2] = d[i + 2]! + n;
-    }
-    g.putImageData(image, 0, 0);
-    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    return btoa(text);
-  });
-  await context.close();
-  writeFileSync(file, Buffer.from(base64, 'base64'));
-  return file;
-}
-
-/** The same picture drawn at 800 by 600 and encoded at quality 80 by the same browser encoder. */
-async function referenceBytes(page: Page, jpeg: string): Promise<number> {
-  return page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-    const canvas = document.createElement('canvas');
-    canvas.width = 800;
-    canvas.height = 600;
-    const g = canvas.getContext('2d')!;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(bitmap, 0, 0, 800, 600);
-    const url = canvas.toDataURL('image/jpeg', 0.8);
-    return atob(url.slice(url.indexOf(',') + 1)).length;
-  }, readFileSync(jpeg).toString('base64'));
-}
-
-/** Width and height of a picture, as the browser decodes it. */
-async function pictureSize(page: Page, base64: string): Promise<string> {
-  return page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes]));
-    return `${bitmap.width}×${bitmap.height}`;
-  }, base64);
-}
-
-/** Figure 8: the create screen of the production build picks the picture and posts it. */
+/**
+ * The create screen of the production build picks a 4000×3000 camera picture and posts it;
+ * the reference is the same picture fitted into 800×800 and encoded at quality 80 by sharp
+ * (libvips), which shares no code with the app.
+ */
 export async function measurePicture(browser: Browser, dist: string): Promise<PictureFigure> {
-  const jpeg = await cameraPicture(browser);
+  const camera = await cameraPhoto();
+  const reference = await sharp(camera).resize(800, 800, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
   const work = mkdtempSync(path.join(tmpdir(), 'bench-pic-'));
-  const { service, login } = await demoService(dist, work);
+  const { service, stored } = await demoService(dist, work);
   try {
-    const context = await newContext(browser);
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'fr-FR' });
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, login);
-    const page = await newPage(context);
+    }, stored);
+    const page = await context.newPage();
     page.setDefaultTimeout(60_000);
-    const reference = await referenceBytes(page, jpeg);
-    let posted: number | null = null;
-    let size = '?';
-    let through = 'écran de dépôt (sélecteur et redimensionnement de l’application)';
-    try {
-      await page.goto(`${service.url}/`);
-      await page.getByRole('button', { name: 'Déposer' }).click();
-      await page.getByLabel('Titre *').fill('Vue de la colline');
-      await page.getByLabel('Description *').fill('Photo prise avec un appareil de 12 mégapixels.');
-      await page.getByLabel('Ville *').fill('Gitega');
-      await page.getByLabel('Email contact *').fill('banc@essai.test');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Galerie' }).click();
-      await (await chooser).setFiles(jpeg);
-      await page.locator('[aria-label="Image choisie"], [alt="Image choisie"]').first().waitFor();
-      const request = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('deposer-annonce-api.php'));
-      await page.getByRole('button', { name: 'Publier' }).click();
-      const body = JSON.parse((await request).postData() ?? '{}') as { photo_base64?: string };
-      if (body.photo_base64) {
-        posted = Buffer.from(body.photo_base64, 'base64').length;
-        size = await pictureSize(page, body.photo_base64);
-      }
-    } catch (error) {
-      log(`create screen journey failed (${String(error).split('\n')[0]}); measuring the browser resize path instead`);
-    }
-    if (posted === null) {
-      through = 'redimensionnement canvas du navigateur (parcours de l’écran indisponible)';
-      posted = await page.evaluate(async (b64) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-        const scale = 800 / Math.max(bitmap.width, bitmap.height);
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.round(bitmap.width * scale);
-        canvas.height = Math.round(bitmap.height * scale);
-        canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-        const url = canvas.toDataURL('image/jpeg', 0.8);
-        return atob(url.slice(url.indexOf(',') + 1)).length;
-      }, readFileSync(jpeg).toString('base64'));
-    }
+    await page.goto(`${service.url}/`);
+    await page.getByRole('button', { name: 'Déposer' }).click();
+    await page.getByLabel('Titre *').fill('Vue de la colline');
+    await page.getByLabel('Description *').fill('Photo prise avec un appareil de 12 mégapixels.');
+    await page.getByLabel('Ville *').fill('Gitega');
+    await page.getByLabel('Email contact *').fill('banc@essai.test');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (await chooser).setFiles(camera);
+    await page.locator('[aria-label="Image choisie"], [alt="Image choisie"]').first().waitFor();
+    const request = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('deposer-annonce-api.php'));
+    await page.getByRole('button', { name: 'Publier' }).click();
+    const body = JSON.parse((await request).postData() ?? '{}') as { photo_base64?: string };
     await context.close();
-    return { postedBytes: posted, referenceBytes: reference, ratio: posted / reference, cameraBytes: statSync(jpeg).size, through, size };
+    if (!body.photo_base64) throw new Error('the listing was posted without its photo');
+    const posted = Buffer.from(body.photo_base64, 'base64');
+    const meta = await sharp(posted).metadata();
+    return {
+      cameraBytes: statSync(camera).size,
+      postedBytes: posted.length,
+      postedSize: `${meta.width}×${meta.height}`,
+      referenceBytes: reference.data.length,
+      referenceSize: `${reference.info.width}×${reference.info.height}`,
+      ratio: posted.length / reference.data.length,
+    };
   } finally {
-    await service.close();
+    await service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,11 @@
 /** The three browser builds the figures need: the app (production and development) and a bare Expo page. */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DATA_DIR } from './feedDb';
+import { DATA_DIR, ROOT } from './paths';
 import { log } from './stats';
 
-const ROOT = path.resolve(__dirname, '..');
 const APP = path.join(ROOT, 'app');
 const ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
@@ -44,37 +43,27 @@ config.watchFolders = [root];
 config.resolver.nodeModulesPaths = [path.join(root, 'node_modules'), path.join(root, 'app', 'node_modules')];
 module.exports = config;
 `,
-  'index.js': `import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
+  // One text and nothing else: what any Expo web page downloads before it shows anything.
+  'index.js': `import { registerRootComponent } from 'expo';
 import { Text } from 'react-native';
 
-const Stack = createNativeStackNavigator();
-
-function Home() {
-  return <Text>Bonjour</Text>;
-}
-
 function App() {
-  return (
-    <NavigationContainer>
-      <Stack.Navigator>
-        <Stack.Screen name="Accueil" component={Home} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
+  return <Text>Bonjour</Text>;
 }
 
 registerRootComponent(App);
 `,
 };
 
-/** A bare Expo web page (one navigator, one text) made from the same installed packages. */
+/** A bare Expo web page (one text) made from the same installed packages. */
 export function bareBuild(): string {
-  const dir = path.join(DATA_DIR, 'bare-app');
+  const dir = path.join(DATA_DIR, 'bare-page');
   const out = path.join(dir, 'dist');
-  if (existsSync(path.join(out, 'index.html'))) return out;
+  const page = path.join(out, 'index.html');
+  // Rebuilt whenever the installed packages change.
+  if (existsSync(page) && statSync(page).mtimeMs > statSync(path.join(ROOT, 'package-lock.json')).mtimeMs) return out;
   log('building the bare Expo page…');
+  rmSync(out, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(path.join(dir, name), text);
   expoExport(dir, ['--output-dir', out]);

@@ -1,72 +1,105 @@
-/** The benchmark's own marketplace databases (never the demo one), made once and reused. */
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+/**
+ * The benchmark's own marketplace databases (never the demo one), made once under bench/.data/
+ * and reused. Built for speed: the indexes and the text indexes' triggers are set aside, every
+ * row goes in through the service's own store in one transaction, then the indexes are made
+ * and the text indexes rebuilt from the table in one pass each.
+ */
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { openDatabase } from '../service/src/db/database';
+import Database from 'better-sqlite3';
+
+import { migrate, openDatabase } from '../service/src/db/database';
 import { SqliteStore } from '../service/src/db/sqlite-store';
 
 import { CATEGORIES, generateListing } from './listings';
+import { DATA_DIR } from './paths';
+import { photoName } from './photos';
 import { log, now } from './stats';
 
-export const DATA_DIR = path.resolve(__dirname, '.data');
 /** Bumped whenever the generated listings change, so that an old file is not reused. */
-const GENERATION = 2;
-const USERS = 500;
+const GENERATION = 3;
+export const SELLERS = 500;
 
-/** The path of a database of `listings` generated listings, building it when missing. */
-export async function feedDatabase(listings: number): Promise<string> {
+export interface FeedDatabase {
+  file: string;
+  listings: number;
+  /** Seconds its one-time build took (from the build's record). */
+  buildSeconds: number;
+}
+
+/** Listing i's picture: nine listings in ten have one, from the pool of photo-like pictures. */
+export function listingPhoto(i: number): string | null {
+  return i % 10 === 3 ? null : photoName(i);
+}
+
+/** A database of `listings` generated listings, building it when missing. */
+export async function feedDatabase(listings: number): Promise<FeedDatabase> {
   mkdirSync(DATA_DIR, { recursive: true });
   const file = path.join(DATA_DIR, `feed-${listings}-g${GENERATION}.db`);
-  if (existsSync(file)) {
+  const record = `${file}.json`;
+  if (existsSync(file) && existsSync(record)) {
     // Opening migrates an older schema (new indexes included) before the service uses it.
     openDatabase(file).close();
-    return file;
+    return { file, listings, buildSeconds: (JSON.parse(readFileSync(record, 'utf8')) as { buildSeconds: number }).buildSeconds };
   }
   const started = now();
-  log(`building a database of ${listings} listings…`);
+  log(`building a database of ${listings.toLocaleString('en')} listings (once)…`);
   const temp = `${file}.tmp`;
-  for (const suffix of ['', '-wal', '-shm']) rmSync(temp + suffix, { force: true });
-  const db = openDatabase(temp);
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(temp + suffix, { force: true });
+  const db = new Database(temp);
+  migrate(db);
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -524288');
+  db.pragma('temp_store = MEMORY');
+
+  const objects = db.prepare(`SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'annonces' AND sql IS NOT NULL`).all() as {
+    type: string; name: string; sql: string;
+  }[];
+  const textIndexes = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%VIRTUAL TABLE%content=''annonces''%'`)
+    .pluck().all() as string[]);
+  const indexes = objects.filter((o) => o.type === 'index');
+  const triggers = objects.filter((o) => o.type === 'trigger' && textIndexes.some((t) => o.sql.includes(t)));
+  for (const o of [...indexes, ...triggers]) db.exec(`DROP ${o.type.toUpperCase()} ${o.name}`);
+
   const store = new SqliteStore(db);
   await store.addCategories(CATEGORIES);
   db.transaction(() => {
-    for (let u = 1; u <= USERS; u++) {
+    for (let u = 1; u <= SELLERS; u++) {
       void store.createUser(
         { nom: `Vendeur ${u}`, prenom: 'Prénom', email: `vendeur${u}@bench.test`, telephone: '', passwordHash: 'x', role: 'user' },
         '2023-01-01 00:00:00',
       );
     }
+    for (let i = 1; i <= listings; i++) {
+      const l = generateListing(i, SELLERS, listings);
+      void store.createAnnonce({
+        user_id: l.user_id, titre: l.titre, description: l.description, prix: l.prix, devise: l.devise,
+        categorie: l.categorie, ville: l.ville, photo: listingPhoto(i), email_contact: l.email_contact,
+        telephone: l.telephone, type_annonceur: l.type_annonceur, date_expiration: l.date_expiration,
+        statut: i % 50 === 0 ? 'inactif' : 'actif', sponsorise: l.sponsorise, views: l.views, date_creation: l.date_creation,
+      });
+    }
   })();
-  const batch = 5000;
-  for (let from = 1; from <= listings; from += batch) {
-    db.transaction(() => {
-      for (let i = from; i < from + batch && i <= listings; i++) {
-        const l = generateListing(i, USERS, listings);
-        void store.createAnnonce({
-          user_id: l.user_id,
-          titre: l.titre,
-          description: l.description,
-          prix: l.prix,
-          devise: l.devise,
-          categorie: l.categorie,
-          ville: l.ville,
-          email_contact: l.email_contact,
-          telephone: l.telephone,
-          type_annonceur: l.type_annonceur,
-          date_expiration: l.date_expiration,
-          statut: i % 50 === 0 ? 'inactif' : 'actif',
-          sponsorise: l.sponsorise,
-          views: l.views,
-          date_creation: l.date_creation,
-        });
-      }
-    })();
-  }
+  const inserted = now();
+  for (const o of indexes) db.exec(o.sql);
+  const indexed = now();
+  for (const t of textIndexes) db.exec(`INSERT INTO ${t}(${t}) VALUES ('rebuild')`);
+  for (const o of triggers) db.exec(o.sql);
   db.exec('ANALYZE');
-  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma('journal_mode = WAL');
   db.close();
+  // The service's own opening (text indexes merged) before the file is kept.
+  openDatabase(temp).close();
   renameSync(temp, file);
   for (const suffix of ['-wal', '-shm']) rmSync(temp + suffix, { force: true });
-  log(`database of ${listings} listings built in ${((now() - started) / 1000).toFixed(1)} s`);
-  return file;
+  const buildSeconds = (now() - started) / 1000;
+  writeFileSync(record, JSON.stringify({ listings, buildSeconds }));
+  log(
+    `database of ${listings.toLocaleString('en')} listings built in ${buildSeconds.toFixed(1)} s ` +
+      `(rows ${((inserted - started) / 1000).toFixed(1)} s, indexes ${((indexed - inserted) / 1000).toFixed(1)} s, ` +
+      `text indexes and statistics ${((now() - indexed) / 1000).toFixed(1)} s)`,
+  );
+  return { file, listings, buildSeconds };
 }

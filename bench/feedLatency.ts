@@ -1,135 +1,171 @@
-/** Feed query at scale: p95 of each filter combination over the p95 of the categories endpoint. */
+/**
+ * The feed at scale: every filter combination a user can make, against a service of its own
+ * process on a database of 100,000 and one of 1,000,000 listings, both running at once. Each
+ * round asks the categories of both and the combination of both, so that every figure of a
+ * combination comes from the same moments of the same run.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import { startService } from 'service';
+import { createApp } from 'service';
 
 import { SqliteStore } from '../service/src/db/sqlite-store';
-import type { Tri } from '../service/src/db/types';
-import { searchTerms } from '../service/src/lib/text';
 
-import { feedDatabase } from './feedDb';
+import { feedDatabase, type FeedDatabase } from './feedDb';
+import { send } from './http';
 import { SEARCH_WORD } from './listings';
-import { median, now, percentile } from './stats';
+import { feedPhotos } from './photos';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess';
+import { now, percentile } from './stats';
 
-export const COMBINATIONS: { name: string; query: Record<string, string> }[] = [
+export interface Combination {
+  name: string;
+  query: Record<string, string>;
+}
+
+const CITY = 'Bujumbura';
+const SORTS = ['ancien', 'prix_croissant', 'prix_decroissant'] as const;
+
+/** What the home screen can ask (the app always sends a sort and page 1), plus a deep page. */
+export const COMBINATIONS: Combination[] = [
   { name: 'aucun filtre', query: { tri: 'recent' } },
+  { name: 'ville seule', query: { ville: CITY, tri: 'recent' } },
+  { name: 'catégorie seule', query: { categorie: 'Maison', tri: 'recent' } },
   { name: 'catégorie et ville', query: { categorie: 'Électronique', ville: 'Gitega', tri: 'recent' } },
+  { name: 'ville sans annonce', query: { ville: 'Kigali', tri: 'recent' } },
+  { name: 'catégorie et ville sans annonce', query: { categorie: 'Véhicules', ville: 'Kigali', tri: 'recent' } },
   { name: 'fourchette de prix', query: { prix_min: '20000', prix_max: '60000', tri: 'recent' } },
-  { name: `recherche « ${SEARCH_WORD} »`, query: { recherche: SEARCH_WORD, tri: 'recent' } },
-  { name: 'tri recent', query: { tri: 'recent' } },
-  { name: 'tri ancien', query: { tri: 'ancien' } },
-  { name: 'tri prix_croissant', query: { tri: 'prix_croissant' } },
-  { name: 'tri prix_decroissant', query: { tri: 'prix_decroissant' } },
+  { name: 'prix au-dessus de toutes', query: { prix_min: '100000000', tri: 'recent' } },
+  { name: 'type d’annonceur', query: { type: 'societe', tri: 'recent' } },
+  { name: 'recherche d’une lettre « a »', query: { recherche: 'a', tri: 'recent' } },
+  { name: 'recherche de deux lettres « te »', query: { recherche: 'te', tri: 'recent' } },
+  { name: 'recherche d’un mot courant « livraison »', query: { recherche: 'livraison', tri: 'recent' } },
+  { name: `recherche d’un mot « ${SEARCH_WORD} »`, query: { recherche: SEARCH_WORD, tri: 'recent' } },
+  { name: 'recherche de deux mots « canapé neuf »', query: { recherche: 'canapé neuf', tri: 'recent' } },
+  ...SORTS.map((tri) => ({ name: `tri ${tri}`, query: { tri } })),
+  ...SORTS.map((tri) => ({ name: `tri ${tri} avec une ville`, query: { ville: CITY, tri } })),
+  { name: 'page profonde (500)', query: { tri: 'recent', page: '500' } },
 ];
 
-export interface ScaleResult {
+/** Rounds per combination: at least MIN, then until MAX or the time is up. */
+const ROUNDS = { min: 20, max: 300, seconds: 4 };
+
+export interface SizeFigures {
   listings: number;
-  /** p95 in ms of each combination, medians over runs, in the order of COMBINATIONS. */
-  feedP95: number[];
+  buildSeconds: number;
   categoriesP95: number;
-  /** Per combination: median over runs of (feed p95 / categories p95) of the same run. */
+  /** Per combination, in the order of COMBINATIONS. */
+  feedP95: number[];
   ratios: number[];
-  /** Per combination: whether its query plan reads the listings table without an index. */
-  fullScan: boolean[];
+  /** The plan steps that can walk every active listing ('' when none). */
+  walks: string[];
   plans: string[];
 }
 
-async function timed(url: string): Promise<number> {
-  const t = now();
-  const response = await fetch(url);
-  const body = await response.arrayBuffer();
-  const elapsed = now() - t;
-  if (response.status !== 200 || body.byteLength === 0) throw new Error(`${url}: ${response.status}`);
-  return elapsed;
+export interface ScaleFigures {
+  sizes: [SizeFigures, SizeFigures];
+  /** Per combination: p95 at the larger size over p95 at the smaller, same rounds. */
+  growth: number[];
+  samples: number[];
 }
 
 function feedUrl(root: string, query: Record<string, string>): string {
-  return `${root}annoncesapi.php?${new URLSearchParams({ ...query, page: '1' }).toString()}`;
+  return `${root}annoncesapi.php?${new URLSearchParams({ page: '1', ...query }).toString()}`;
 }
 
-/** Measures one database: `runs` runs of `perRun` rounds, each round one request of every kind. */
-export async function measureScale(listings: number, runs = 5, perRun = 200): Promise<ScaleResult> {
-  const dbFile = await feedDatabase(listings);
+async function timed(url: string): Promise<number> {
+  const answer = await send(url);
+  if (answer.status !== 200 || answer.body.length === 0) throw new Error(`${url}: ${answer.status}`);
+  return answer.ms;
+}
+
+/** Measures both sizes side by side; the databases are built first when missing. */
+export async function measureScale(small = 100_000, large = 1_000_000, log: (m: string) => void = () => undefined): Promise<ScaleFigures> {
+  const photos = await feedPhotos();
+  const dbs = [await feedDatabase(small), await feedDatabase(large)] as const;
   const work = mkdtempSync(path.join(tmpdir(), 'bench-feed-'));
-  const service = await startService({ dbPath: dbFile, port: 0, seed: false, uploadsDir: path.join(work, 'uploads'), webDist: work });
+  const services: ServiceProcess[] = [];
   try {
-    const root = service.serviceRoot;
-    const categories = `${root}categories-api.php`;
-    const urls = COMBINATIONS.map((c) => feedUrl(root, c.query));
-    for (let i = 0; i < 20; i++) {
-      await timed(categories);
-      for (const u of urls) await timed(u);
-    }
-    const perRunFeed: number[][] = COMBINATIONS.map(() => []);
-    const perRunCategories: number[] = [];
-    const perRunRatio: number[][] = COMBINATIONS.map(() => []);
-    for (let run = 0; run < runs; run++) {
-      const cat: number[] = [];
-      const feed: number[][] = COMBINATIONS.map(() => []);
-      for (let round = 0; round < perRun; round++) {
-        cat.push(await timed(categories));
-        for (let k = 0; k < urls.length; k++) feed[k]!.push(await timed(urls[k]!));
+    for (const db of dbs) services.push(await startServiceProcess({ dbPath: db.file, seed: false, uploadsDir: photos, webDist: work }));
+    const roots = services.map((s) => s.serviceRoot);
+    const categories = roots.map((r) => `${r}categories-api.php`);
+    const cat: number[][] = [[], []];
+    const feed: number[][][] = [[], []];
+    const samples: number[] = [];
+    // Each service reads its database into the page cache once before anything counts.
+    for (let i = 0; i < 3; i++) for (const c of COMBINATIONS) for (const r of roots) await timed(feedUrl(r, c.query));
+    for (const c of COMBINATIONS) {
+      const urls = roots.map((r) => feedUrl(r, c.query));
+      const these: number[][] = [[], []];
+      const started = now();
+      let rounds = 0;
+      while (rounds < ROUNDS.max && (rounds < ROUNDS.min || now() - started < ROUNDS.seconds * 1000)) {
+        for (let s = 0; s < 2; s++) {
+          cat[s]!.push(await timed(categories[s]!));
+          these[s]!.push(await timed(urls[s]!));
+        }
+        rounds++;
       }
-      const catP95 = percentile(cat, 95);
-      perRunCategories.push(catP95);
-      feed.forEach((samples, k) => {
-        const p95 = percentile(samples, 95);
-        perRunFeed[k]!.push(p95);
-        perRunRatio[k]!.push(p95 / catP95);
-      });
+      feed[0]!.push(these[0]!);
+      feed[1]!.push(these[1]!);
+      samples.push(rounds);
+      log(`feed ${c.name}: p95 ${percentile(these[0]!, 95).toFixed(1)} ms / ${percentile(these[1]!, 95).toFixed(1)} ms over ${rounds} rounds`);
     }
-    const { plans, fullScan } = await queryPlans(dbFile);
-    return {
-      listings,
-      feedP95: perRunFeed.map(median),
-      categoriesP95: median(perRunCategories),
-      ratios: perRunRatio.map(median),
-      fullScan,
-      plans,
-    };
+    const sizes = await Promise.all(
+      dbs.map(async (db, s): Promise<SizeFigures> => {
+        const categoriesP95 = percentile(cat[s]!, 95);
+        const feedP95 = feed[s]!.map((v) => percentile(v, 95));
+        const { plans, walks } = await queryPlans(db, work);
+        return { listings: db.listings, buildSeconds: db.buildSeconds, categoriesP95, feedP95, ratios: feedP95.map((p) => p / categoriesP95), plans, walks };
+      }),
+    );
+    const growth = sizes[1]!.feedP95.map((p, k) => p / sizes[0]!.feedP95[k]!);
+    return { sizes: sizes as [SizeFigures, SizeFigures], growth, samples };
   } finally {
-    await service.close();
+    for (const s of services) await s.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** The SQL that the store runs for each combination (values inlined), with its query plan. */
-async function queryPlans(dbFile: string): Promise<{ plans: string[]; fullScan: boolean[] }> {
+/**
+ * A plan step that can walk every active listing: a scan of the listings table (with or
+ * without an index), or a search of an index bounded by the status alone (an expiry bound
+ * bounds nothing: nearly every listing is unexpired).
+ */
+export function walkingStep(detail: string): boolean {
+  if (/^SCAN (a|annonces)\b/.test(detail)) return true;
+  const search = /^SEARCH (a|annonces) USING (?:COVERING )?INDEX \S+ \((.*)\)$/.exec(detail);
+  if (!search) return false;
+  const bounds = search[2]!.split(' AND ').filter((b) => !/^statut=\?$/.test(b) && !/^date_expiration[<>=]/.test(b));
+  return bounds.length === 0;
+}
+
+/** The SQL that the feed route runs for each combination, with its query plan. */
+async function queryPlans(db: FeedDatabase, work: string): Promise<{ plans: string[]; walks: string[] }> {
   let seen: string[] = [];
-  const db = new Database(dbFile, { readonly: true, verbose: (sql) => seen.push(String(sql)) });
+  const conn = new Database(db.file, { readonly: true, verbose: (sql) => seen.push(String(sql)) });
   try {
-    const store = new SqliteStore(db);
+    const app = createApp(new SqliteStore(conn), { uploadsDir: work, webDist: work });
     const plans: string[] = [];
-    const fullScan: boolean[] = [];
-    for (const { query: q } of COMBINATIONS) {
+    const walks: string[] = [];
+    for (const { query } of COMBINATIONS) {
       seen = [];
-      await store.feed({
-        categorie: q.categorie,
-        terms: searchTerms(q.recherche ?? ''),
-        ville: q.ville,
-        prixMin: q.prix_min ? Number(q.prix_min) : undefined,
-        prixMax: q.prix_max ? Number(q.prix_max) : undefined,
-        tri: (q.tri ?? 'recent') as Tri,
-        now: '2026-01-01 00:00:00',
-        limit: 20,
-        offset: 0,
-      });
+      const answer = await app.fetch(new Request(feedUrl('http://bench/annonces/', query)));
+      if (answer.status !== 200) throw new Error(`feed route: ${answer.status}`);
       const statements = seen;
       seen = [];
-      const lines: string[] = [];
+      const steps: string[] = [];
       for (const sql of statements) {
-        const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
-        lines.push(...rows.map((r) => r.detail));
+        const rows = conn.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+        steps.push(...rows.map((r) => r.detail));
       }
-      plans.push(lines.join(' | '));
-      // A SCAN of the listings table that uses no index reads every listing.
-      fullScan.push(lines.some((l) => /^SCAN a\b/.test(l) && !/USING (COVERING )?INDEX/.test(l)));
+      plans.push(steps.join(' | '));
+      walks.push(steps.filter(walkingStep).join(' ; '));
     }
-    return { plans, fullScan };
+    return { plans, walks };
   } finally {
-    db.close();
+    conn.close();
   }
 }

@@ -1,175 +1,219 @@
 /**
- * `npm run bench`: what users feel, each figure a ratio of two things measured side by side in
- * the same run (medians of several runs), printed as one table against its target.
+ * `npm run bench`: what users feel, each figure a ratio over a reference measured in the same
+ * run and independent of our code, printed as one table against its targets. Arguments pick
+ * parts by name (see PARTS); a new part is one more entry there.
  */
+import type { Browser } from 'playwright-core';
 
-import { launchBrowser, measureDownload, measureFeedPage, measurePicture, measureRequests } from './browser';
+import { launchBrowser, measurePhone, measurePicture, measureRequests, measureScroll, CPU_SLOWDOWN } from './browser';
 import { bareBuild, developmentBuild, productionBuild } from './builds';
+import { feedDatabase } from './feedDb';
 import { COMBINATIONS, measureScale } from './feedLatency';
-import { runLoad } from './load';
+import { runLoad, type LoadResult } from './load';
+import { feedPhotos, meanPhotoBytes, PHOTOS_DIR } from './photos';
 import { measureRecords } from './records';
 import { measureGuessing, measureLoginFlood } from './security';
 import { log, now } from './stats';
+import { kib, mib, ms, ratio, Table, type Part } from './table';
 
-interface Row {
-  figure: string;
-  what: string;
-  measured: string;
-  value: string;
-  target: string;
-  met: boolean | null;
-}
+const SMALL = 100_000;
+const LARGE = 1_000_000;
+const LOAD = { clients: 200, seconds: 30 };
+const big = (n: number) => n.toLocaleString('fr-FR');
 
-const rows: Row[] = [];
-const ratio = (x: number) => x.toFixed(2);
-const ms = (x: number) => `${x.toFixed(1)} ms`;
-const kb = (x: number) => `${(x / 1024).toFixed(0)} Kio`;
+let browser: Browser | null = null;
+const sharedBrowser = async (): Promise<Browser> => (browser ??= await launchBrowser());
 
-function add(row: Row): void {
-  rows.push(row);
-  log(`${row.figure} ${row.what}: ${row.value} (${row.target}) ${row.met === null ? '' : row.met ? 'atteint' : 'NON ATTEINT'}`);
-}
-
-function failed(figure: string, what: string, target: string, error: unknown): void {
-  add({ figure, what, measured: `échec : ${String(error).split('\n')[0]}`, value: '—', target, met: false });
-}
-
-async function records(): Promise<void> {
+async function records(table: Table): Promise<void> {
   const r = measureRecords();
-  add({
-    figure: '1', what: 'Construire les annonces (10 000)', measured: `décodage + lecture + fromJson ${ms(r.buildMs)} / décodage + lecture ${ms(r.parseMs)}`,
+  table.add({
+    figure: 'a', what: 'Construire les annonces (10 000)', measured: `décodage + lecture + fromJson ${ms(r.buildMs)} / décodage + lecture ${ms(r.parseMs)}`,
     value: ratio(r.ratio), target: '≤ 1,5', met: r.ratio <= 1.5,
   });
 }
 
-async function feedScale(): Promise<void> {
-  const small = await measureScale(10_000);
-  const large = await measureScale(100_000);
+async function feed(table: Table): Promise<void> {
+  const f = await measureScale(SMALL, LARGE, log);
+  for (const s of f.sizes) {
+    table.add({ figure: 'base', what: `Base de ${big(s.listings)} annonces`, measured: 'construite une fois sous bench/.data/', value: `${s.buildSeconds.toFixed(0)} s`, target: '—', met: null });
+  }
+  const [small, large] = f.sizes;
   COMBINATIONS.forEach((c, k) => {
-    const r2 = large.ratios[k]!;
-    add({
-      figure: '2', what: `Fil à 100 000 : ${c.name}`, measured: `p95 ${ms(large.feedP95[k]!)} / catégories ${ms(large.categoriesP95)}${large.fullScan[k] ? ' (PARCOURS COMPLET)' : ''}`,
-      value: ratio(r2), target: '≤ 3', met: r2 <= 3 && !large.fullScan[k],
+    for (const s of [small, large]) {
+      const walk = s.walks[k]!;
+      table.add({
+        figure: '5', what: `Fil à ${big(s.listings)} : ${c.name}`,
+        measured: `p95 ${ms(s.feedP95[k]!)} / catégories ${ms(s.categoriesP95)}${walk ? ` ; PEUT PARCOURIR TOUTES LES ANNONCES : ${walk}` : ''}`,
+        value: ratio(s.ratios[k]!), target: '≤ 3', met: s.ratios[k]! <= 3 && !walk,
+      });
+    }
+    table.add({
+      figure: '6', what: `Croissance ${big(SMALL)} → ${big(LARGE)} : ${c.name}`,
+      measured: `p95 ${ms(large.feedP95[k]!)} / ${ms(small.feedP95[k]!)} (${f.samples[k]} tours)`,
+      value: ratio(f.growth[k]!), target: '≤ 1,5', met: f.growth[k]! <= 1.5,
     });
   });
-  COMBINATIONS.forEach((c, k) => {
-    const growth = large.ratios[k]! / small.ratios[k]!;
-    add({
-      figure: '3', what: `Croissance 10 000 → 100 000 : ${c.name}`, measured: `p95 relatif ${ratio(large.ratios[k]!)} / ${ratio(small.ratios[k]!)} (p95 ${ms(large.feedP95[k]!)} / ${ms(small.feedP95[k]!)})`,
-      value: ratio(growth), target: '≤ 1,5', met: growth <= 1.5 && !large.fullScan[k] && !small.fullScan[k],
+  log(`query plans at ${big(LARGE)}:\n${large.plans.map((p, k) => `  ${COMBINATIONS[k]!.name}: ${p}`).join('\n')}`);
+}
+
+function loadDetails(label: string, r: LoadResult): string {
+  const kinds = Object.entries(r.kinds).map(([k, v]) => `${k} ${v.requests}${v.failed ? ` (${v.failed} échecs)` : ''} p99 ${ms(v.p99Ms)}`).join(', ');
+  log(`load ${label}: ${kinds}${r.failures.length ? `; first failures: ${r.failures.join(' | ')}` : ''}`);
+  return kinds;
+}
+
+async function load(table: Table): Promise<void> {
+  await productionBuild();
+  const photos = await feedPhotos();
+  const large = await feedDatabase(LARGE);
+  const demo = await runLoad({ database: 'demo', ...LOAD, log });
+  loadDetails('demo', demo);
+  const r = await runLoad({ database: { file: large.file, uploadsDir: photos }, ...LOAD, log });
+  loadDetails(big(LARGE), r);
+  const who = `${LOAD.clients} clients, ${LOAD.seconds} s`;
+  for (const [label, x] of [['taille de démonstration', demo], [big(LARGE), r]] as const) {
+    table.add({
+      figure: 'charge', what: `Charge à ${label} (${who})`,
+      measured: `${x.requests} requêtes, p50 ${ms(x.p50Ms)}, p99 ${ms(x.p99Ms)}, ${x.failed} échecs, mémoire du service au plus ${mib(x.servicePeakBytes)}`,
+      value: `${x.throughputPerSec.toFixed(0)} req/s`, target: '—', met: null,
     });
+  }
+  const throughput = r.throughputPerSec / demo.throughputPerSec;
+  table.add({
+    figure: '7', what: `Débit de la charge à ${big(LARGE)} sur celui à la taille de démonstration`,
+    measured: `${r.throughputPerSec.toFixed(0)} req/s / ${demo.throughputPerSec.toFixed(0)} req/s`,
+    value: ratio(throughput), target: '≥ 0,7', met: throughput >= 0.7,
   });
-  log(`query plans at 100,000:\n${large.plans.map((p, k) => `  ${COMBINATIONS[k]!.name}: ${p}`).join('\n')}`);
+  table.add({
+    figure: '8', what: `Requêtes échouées de la charge à ${big(LARGE)}`, measured: `${r.failed} sur ${r.requests}`,
+    value: String(r.failed), target: '= 0', met: r.failed === 0,
+  });
+  const categories = r.categoriesLoadedP99Ms / r.categoriesAloneP99Ms;
+  table.add({
+    figure: '9', what: `Catégories pendant la charge à ${big(LARGE)} sur seules (p99)`,
+    measured: `p99 ${ms(r.categoriesLoadedP99Ms)} / ${ms(r.categoriesAloneP99Ms)}`,
+    value: ratio(categories), target: '≤ 3', met: categories <= 3,
+  });
+  for (const [label, x] of [['démonstration', demo], [big(LARGE), r]] as const) {
+    table.add({
+      figure: 'charge', what: `Messages relus après la charge à ${label}`, measured: `${x.readBack} relus sur ${x.acknowledgedMessages} acquittés, ${x.duplicates} doublons`,
+      value: `${x.readBack}/${x.acknowledgedMessages}`, target: 'tous, 0 doublon', met: x.readBack === x.acknowledgedMessages && x.duplicates === 0,
+    });
+  }
 }
 
-const LOAD = { clients: 200, seconds: 30 };
+const spreadText = (s: { median: number; min: number; max: number }, unit: (x: number) => string) => `${unit(s.median)} (${unit(s.min)} à ${unit(s.max)})`;
 
-async function load(): Promise<void> {
-  const r = await runLoad(LOAD);
-  add({ figure: 'charge', what: `Débit (${LOAD.clients} clients, ${LOAD.seconds} s)`, measured: `${r.requests} requêtes`, value: `${r.throughputPerSec.toFixed(0)} req/s`, target: '—', met: null });
-  add({ figure: 'charge', what: 'Latence p99 sous charge', measured: `${r.requests} requêtes`, value: ms(r.p99Ms), target: '—', met: null });
-  add({ figure: 'charge', what: 'Requêtes échouées', measured: `${r.failed} sur ${r.requests}`, value: String(r.failed), target: '= 0', met: r.failed === 0 });
-  add({
-    figure: 'charge', what: 'Messages relus, aucun en double', measured: `${r.readBack} relus sur ${r.acknowledgedMessages} acquittés, ${r.duplicates} doublons`,
-    value: `${r.readBack}/${r.acknowledgedMessages}`, target: 'tous, 0 doublon', met: r.readBack === r.acknowledgedMessages && r.duplicates === 0,
+async function phone(table: Table): Promise<void> {
+  const dist = await productionBuild();
+  const bare = bareBuild();
+  await feedPhotos();
+  const db = await feedDatabase(SMALL);
+  const p = await measurePhone(await sharedBrowser(), dist, bare, db.file);
+  const profile = `Slow 4G, CPU ${CPU_SLOWDOWN}×, médianes de ${p.runs} visites (min à max)`;
+  const bytes = p.login.bytes.median / p.bare.bytes.median;
+  table.add({
+    figure: '1', what: 'Octets de la première visite jusqu’à la connexion prête, sur ceux de la page Expo nue',
+    measured: `${kib(p.login.bytes.median)} (${kib(p.login.bytesAtIdle.median)} une fois le réseau au repos) / ${kib(p.bare.bytes.median)}`,
+    value: ratio(bytes), target: '≤ 2,5', met: bytes <= 2.5,
+  });
+  log(`first visit, app: ${p.login.files.join(', ')}`);
+  log(`first visit, bare page: ${p.bare.files.join(', ')}`);
+  const login = p.login.ms.median / p.bare.ms.median;
+  table.add({
+    figure: '2', what: 'Connexion prête (bouton peint, 0,5 s sans tâche longue), sur le texte de la page nue',
+    measured: `${spreadText(p.login.ms, ms)} / ${spreadText(p.bare.ms, ms)} ; ${profile}`,
+    value: ratio(login), target: '≤ 1,6', met: login <= 1.6,
+  });
+  const card = p.card.ms.median / p.bare.ms.median;
+  table.add({
+    figure: '3', what: `Première carte du fil avec sa photo (${kib(meanPhotoBytes())} en moyenne, 720 px), sur le texte de la page nue`,
+    measured: `${spreadText(p.card.ms, ms)} / ${spreadText(p.bare.ms, ms)} ; ${kib(p.card.bytes.median)} transférés ; ${profile}`,
+    value: ratio(card), target: '≤ 2,2', met: card <= 2.2,
   });
 }
 
-async function security(): Promise<void> {
+async function scroll(table: Table): Promise<void> {
+  const dist = await productionBuild();
+  await feedPhotos();
+  const s = await measureScroll(await sharedBrowser(), dist);
+  table.add({
+    figure: '4', what: `Défilement de 1 000 cartes avec photos jusqu’au bout, CPU ${CPU_SLOWDOWN}×`,
+    measured: `${ms(s.longTaskMs)} de tâches longues (${s.longTasks}) en ${s.seconds.toFixed(1)} s ; ${s.cardsSeen} cartes vues, ${s.picturesLoaded} photos chargées`,
+    value: `${s.perSecond.toFixed(1)} ms/s`, target: '< 50 ms/s', met: s.perSecond < 50 && s.cardsSeen >= 1000,
+  });
+}
+
+async function requests(table: Table): Promise<void> {
+  const r = await measureRequests(await sharedBrowser(), developmentBuild());
+  for (const [key, label, expected] of [['home', 'ouverture de l’accueil', 2], ['detail', 'ouverture d’une annonce', 1], ['dashboard', 'ouverture du tableau de bord', 1]] as const) {
+    table.add({
+      figure: 'b', what: `Requêtes, ${label} (mode strict)`, measured: r[key].map((u) => u.split('?')[0]).join(', ') || 'aucune',
+      value: String(r[key].length), target: `= ${expected}`, met: r[key].length === expected,
+    });
+  }
+}
+
+async function picture(table: Table): Promise<void> {
+  const p = await measurePicture(await sharedBrowser(), await productionBuild());
+  table.add({
+    figure: '10', what: `Photo postée d’une photo d’appareil 4000×3000 (${kib(p.cameraBytes)}), sur sharp à 800 px qualité 80`,
+    measured: `${kib(p.postedBytes)} (${p.postedSize}) / ${kib(p.referenceBytes)} (${p.referenceSize})`,
+    value: ratio(p.ratio), target: '≤ 1,1', met: p.ratio <= 1.1,
+  });
+}
+
+async function security(table: Table): Promise<void> {
   const g = await measureGuessing();
-  add({
+  table.add({
     figure: 'sécurité', what: 'Essais de mot de passe, un client contre un compte', measured: `${g.checked} vérifiés sur ${g.sent} envoyés en ${g.seconds} s`,
     value: `${g.sustainedPerSec.toFixed(2)}/s`, target: '≤ 1/s après les premiers', met: g.sustainedPerSec <= 1,
   });
   const f = await measureLoginFlood();
-  add({
+  table.add({
     figure: 'sécurité', what: 'Photo pendant 32 connexions simultanées', measured: `p95 ${ms(f.floodP95Ms)} (${f.logins} connexions) / seule ${ms(f.aloneP95Ms)}`,
     value: ratio(f.ratio), target: '≤ 2', met: f.ratio <= 2,
   });
 }
 
-async function browserFigures(): Promise<void> {
-  const dist = await productionBuild();
-  const browser = await launchBrowser();
-  try {
-    try {
-      const f = await measureFeedPage(browser, dist);
-      add({
-        figure: '4', what: 'Première carte peinte, 1 000 / 20 annonces', measured: `${ms(f.firstCardMs[1000])} / ${ms(f.firstCardMs[20])}`,
-        value: ratio(f.firstCardRatio), target: '≤ 1,3', met: f.firstCardRatio <= 1.3,
-      });
-      add({
-        figure: '4', what: 'Tas JavaScript après chargement, 1 000 / 20', measured: `${kb(f.heapBytes[1000])} / ${kb(f.heapBytes[20])}`,
-        value: ratio(f.heapRatio), target: '≤ 1,3', met: f.heapRatio <= 1.3,
-      });
-      add({
-        figure: '5', what: 'Défilement de 1 000 annonces jusqu’au bout', measured: `${ms(f.scroll.longTaskMs)} de tâches longues (${f.scroll.longTasks}) en ${f.scroll.seconds.toFixed(1)} s, ${f.scroll.cardsSeen} cartes vues`,
-        value: `${f.scroll.perSecond.toFixed(1)} ms/s`, target: '< 50 ms/s', met: f.scroll.perSecond < 50 && f.scroll.cardsSeen >= 1000,
-      });
-    } catch (error) {
-      failed('4–5', 'Fil de 1 000 annonces dans Chromium', '≤ 1,3 ; < 50 ms/s', error);
-    }
-    try {
-      const d = await measureDownload(browser, dist, bareBuild());
-      add({
-        figure: '6', what: 'Octets de scripts et polices avant l’écran de connexion', measured: `${kb(d.appBytes)} / page Expo nue ${kb(d.bareBytes)}`,
-        value: ratio(d.ratio), target: '≤ 2', met: d.ratio <= 2,
-      });
-      log(`first visit, app: ${d.appFiles.join(', ')}`);
-      log(`first visit, bare page: ${d.bareFiles.join(', ')}`);
-    } catch (error) {
-      failed('6', 'Octets avant l’écran de connexion', '≤ 2', error);
-    }
-    try {
-      const r = await measureRequests(browser, developmentBuild());
-      for (const [key, label] of [['home', 'ouverture de l’accueil'], ['detail', 'ouverture d’une annonce'], ['dashboard', 'ouverture du tableau de bord']] as const) {
-        const expected = key === 'home' ? 2 : 1;
-        add({
-          figure: '7', what: `Requêtes, ${label} (mode strict)`, measured: r.urls[key].map((u) => u.split('?')[0]).join(', ') || 'aucune',
-          value: String(r[key]), target: `= ${expected}`, met: r[key] === expected,
-        });
-      }
-    } catch (error) {
-      failed('7', 'Requêtes (mode strict)', '2, 1 et 1', error);
-    }
-    try {
-      const p = await measurePicture(browser, dist);
-      add({
-        figure: '8', what: 'Photo postée, 4000×3000 (JPEG de ' + kb(p.cameraBytes) + ')', measured: `${kb(p.postedBytes)} postés (${p.size}) / 800×600 qualité 80 : ${kb(p.referenceBytes)} ; par ${p.through}`,
-        value: ratio(p.ratio), target: '≤ 1,1', met: p.ratio <= 1.1,
-      });
-    } catch (error) {
-      failed('8', 'Photo postée', '≤ 1,1', error);
-    }
-  } finally {
-    await browser.close();
-  }
-}
-
-function printTable(): void {
-  const header = ['#', 'Mesure', 'Mesuré', 'Valeur', 'Cible', ''];
-  const lines = rows.map((r) => [r.figure, r.what, r.measured, r.value, r.target, r.met === null ? '' : r.met ? 'oui' : 'NON']);
-  console.log(`\n| ${header.join(' | ')} |`);
-  console.log(`|${header.map(() => '---').join('|')}|`);
-  for (const l of lines) console.log(`| ${l.join(' | ')} |`);
-  const missed = rows.filter((r) => r.met === false);
-  console.log(missed.length === 0 ? '\nToutes les cibles sont atteintes.' : `\nCibles non atteintes : ${missed.map((r) => `${r.figure} (${r.what})`).join(' ; ')}`);
-}
+/** In the order they run; `browser` names the four Chromium parts together. */
+const PARTS: Part[] = [
+  { name: 'records', run: records },
+  { name: 'feed', run: feed },
+  { name: 'load', run: load },
+  { name: 'phone', run: phone },
+  { name: 'scroll', run: scroll },
+  { name: 'requests', run: requests },
+  { name: 'picture', run: picture },
+  { name: 'security', run: security },
+];
+const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture'] };
 
 async function main(): Promise<void> {
   const started = now();
-  const only = process.argv.slice(2);
-  const want = (name: string) => only.length === 0 || only.includes(name);
-  for (const [name, step] of [['records', records], ['feed', feedScale], ['load', load], ['security', security], ['browser', browserFigures]] as const) {
-    if (!want(name)) continue;
-    try {
-      await step();
-    } catch (error) {
-      failed(name, name, '—', error);
-    }
+  const asked = process.argv.slice(2).flatMap((a) => GROUPS[a] ?? [a]);
+  const unknown = asked.filter((a) => !PARTS.some((p) => p.name === a));
+  if (unknown.length > 0) {
+    console.error(`Parties inconnues : ${unknown.join(', ')}. Parties : ${PARTS.map((p) => p.name).join(', ')}, ${Object.keys(GROUPS).join(', ')}.`);
+    process.exit(2);
   }
-  printTable();
-  log(`done in ${((now() - started) / 1000).toFixed(0)} s`);
+  const table = new Table();
+  try {
+    for (const part of PARTS) {
+      if (asked.length > 0 && !asked.includes(part.name)) continue;
+      const t = now();
+      try {
+        await part.run(table);
+      } catch (error) {
+        table.failed(part.name, part.name, '—', error);
+      }
+      log(`part ${part.name} took ${((now() - t) / 1000).toFixed(0)} s`);
+    }
+  } finally {
+    await browser?.close();
+  }
+  table.print();
+  log(`done in ${((now() - started) / 1000).toFixed(0)} s (pictures in ${PHOTOS_DIR})`);
 }
 
 void main();

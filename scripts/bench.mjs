@@ -1,11 +1,12 @@
-// `npm run bench`: the figures of what users feel (bench/main.ts), each a ratio measured side by
-// side. Arguments pick parts: records, feed, load, browser.
+// `npm run bench`: the figures of what users feel (bench/main.ts), each a ratio over a reference
+// measured in the same run. Arguments pick parts: records, feed, load, phone, scroll, requests,
+// picture, or browser (the four Chromium parts).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const result = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', 'main.ts'), ...process.argv.slice(2)], {
+const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'main.ts'), ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, TSX_TSCONFIG_PATH: path.join(ROOT, 'bench', 'tsconfig.json') },

@@ -1,0 +1,105 @@
+/**
+ * Photo-like pictures, made once under bench/.data/photos/: smooth light, shapes, a fine texture
+ * and sensor noise, so that a JPEG of them weighs what a camera picture of that size weighs.
+ */
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { DATA_DIR } from './paths';
+import { rng } from './stats';
+
+export const PHOTOS_DIR = path.join(DATA_DIR, 'photos');
+/** Distinct feed pictures; consecutive listings never share one within a page. */
+export const PHOTO_COUNT = 64;
+export const PHOTO_WIDTH = 720;
+export const PHOTO_HEIGHT = 540;
+/** Bumped whenever the pictures change. */
+const GENERATION = 1;
+
+export function photoName(k: number): string {
+  return `bench-g${GENERATION}-${String(k % PHOTO_COUNT).padStart(2, '0')}.jpg`;
+}
+
+const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+/** Raw RGB pixels of picture `seed`: a sky-to-ground light, blurred blobs, a texture, noise. */
+function pixels(seed: number, width: number, height: number): Buffer {
+  const r = rng(seed * 104729 + 3);
+  const out = Buffer.alloc(width * height * 3);
+  const top = [120 + r() * 100, 140 + r() * 90, 170 + r() * 80];
+  const bottom = [40 + r() * 120, 40 + r() * 100, 30 + r() * 80];
+  const blobs = Array.from({ length: 14 }, () => ({
+    x: r() * width, y: r() * height, radius: (0.05 + r() * 0.25) * width,
+    color: [r() * 255, r() * 255, r() * 255], strength: 0.4 + r() * 0.5,
+  }));
+  // A texture of a few waves at several scales (grass, fabric, wood grain), then per-pixel noise.
+  const waves = Array.from({ length: 6 }, () => ({ fx: (r() - 0.5) * 0.9, fy: (r() - 0.5) * 0.9, phase: r() * 6.3, amp: 6 + r() * 14 }));
+  let noiseState = seed >>> 0 || 1;
+  const noise = () => {
+    noiseState ^= noiseState << 13;
+    noiseState ^= noiseState >>> 17;
+    noiseState ^= noiseState << 5;
+    return ((noiseState >>> 0) / 4294967296 - 0.5) * 2;
+  };
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    const t = y / height;
+    for (let x = 0; x < width; x++) {
+      let cr = top[0]! * (1 - t) + bottom[0]! * t;
+      let cg = top[1]! * (1 - t) + bottom[1]! * t;
+      let cb = top[2]! * (1 - t) + bottom[2]! * t;
+      for (const b of blobs) {
+        const dx = x - b.x;
+        const dy = y - b.y;
+        const w = Math.exp(-(dx * dx + dy * dy) / (b.radius * b.radius)) * b.strength;
+        if (w < 0.01) continue;
+        cr += (b.color[0]! - cr) * w;
+        cg += (b.color[1]! - cg) * w;
+        cb += (b.color[2]! - cb) * w;
+      }
+      let tex = 0;
+      for (const wv of waves) tex += Math.sin(x * wv.fx + y * wv.fy + wv.phase) * wv.amp;
+      const luma = tex * 0.5 + noise() * 15;
+      out[o++] = clamp(cr + luma + noise() * 5);
+      out[o++] = clamp(cg + luma + noise() * 5);
+      out[o++] = clamp(cb + luma + noise() * 5);
+    }
+  }
+  return out;
+}
+
+/** A photo-like JPEG of the given size and quality. */
+export async function photoLike(seed: number, width: number, height: number, quality: number): Promise<Buffer> {
+  return sharp(pixels(seed, width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+}
+
+/** The feed's pool of pictures (720×540, quality 80), made once; returns their folder. */
+export async function feedPhotos(): Promise<string> {
+  mkdirSync(PHOTOS_DIR, { recursive: true });
+  for (let k = 0; k < PHOTO_COUNT; k++) {
+    const file = path.join(PHOTOS_DIR, photoName(k));
+    if (existsSync(file)) continue;
+    writeFileSync(`${file}.tmp`, await photoLike(k + 1, PHOTO_WIDTH, PHOTO_HEIGHT, 80));
+    renameSync(`${file}.tmp`, file);
+  }
+  return PHOTOS_DIR;
+}
+
+/** Mean size in bytes of the feed's pictures. */
+export function meanPhotoBytes(): number {
+  let sum = 0;
+  for (let k = 0; k < PHOTO_COUNT; k++) sum += statSync(path.join(PHOTOS_DIR, photoName(k))).size;
+  return sum / PHOTO_COUNT;
+}
+
+/** A 4000×3000 camera picture (quality 92), made once. */
+export async function cameraPhoto(): Promise<string> {
+  const file = path.join(PHOTOS_DIR, `camera-g${GENERATION}-4000x3000.jpg`);
+  if (existsSync(file)) return file;
+  mkdirSync(PHOTOS_DIR, { recursive: true });
+  writeFileSync(`${file}.tmp`, await photoLike(9001, 4000, 3000, 92));
+  renameSync(`${file}.tmp`, file);
+  return file;
+}

@@ -1,0 +1,61 @@
+/** Starts the marketplace service in a child process and reads its peak memory when it stops. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { ServiceOptions } from 'service';
+
+import { ROOT } from './paths';
+
+export interface ServiceProcess {
+  /** Origin, such as http://127.0.0.1:40123 */
+  url: string;
+  serviceRoot: string;
+  pid: number;
+  /** Resident memory right now, in bytes. */
+  residentBytes(): number;
+  /** Stops the process; resolves with its peak resident memory in bytes. */
+  stop(): Promise<number>;
+}
+
+/** A line of /proc/<pid>/status, in bytes (Linux). */
+function statusBytes(pid: number, key: 'VmHWM' | 'VmRSS'): number {
+  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match ? Number(match[1]) * 1024 : NaN;
+}
+
+export async function startServiceProcess(options: Omit<ServiceOptions, 'port'>, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'serve.ts'), JSON.stringify(options)], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (c: Buffer) => (errors = (errors + c.toString()).slice(-4000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const match = /READY (\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before it listened: ${errors.trim()}`)));
+  });
+  const pid = child.pid!;
+  let peak = 0;
+  return {
+    url,
+    serviceRoot: `${url}/annonces/`,
+    pid,
+    residentBytes: () => statusBytes(pid, 'VmRSS'),
+    stop() {
+      if (child.exitCode !== null) return Promise.resolve(peak);
+      peak = statusBytes(pid, 'VmHWM');
+      return new Promise<number>((resolve) => {
+        child.once('exit', () => resolve(peak));
+        child.kill('SIGTERM');
+      });
+    },
+  };
+}
