@@ -155,11 +155,40 @@ const WATCH = (event: Mark) => {
 export interface Visit {
   /** Milliseconds from navigation start to the event. */
   ms: number;
-  /** Bytes as transferred (headers included) of the page and every request it started before the event. */
+  /**
+   * Bytes as transferred (headers included): the page, every request it started before the
+   * event, and the fonts and pictures it asked for until its network fell quiet (the icon font
+   * of the logo can be asked for just after the button is painted).
+   */
   bytes: number;
-  /** The same, of every request until the network went idle. */
-  bytesAtIdle: number;
+  /** Every request until the network fell quiet. */
+  bytesAtQuiet: number;
   files: string[];
+}
+
+/** Resolves once no request of the page has been in flight for `quietMs`. */
+function networkQuiet(page: Page, quietMs = 1500, timeoutMs = 120_000): { wait: () => Promise<void> } {
+  let inFlight = 0;
+  let last = Date.now();
+  page.on('request', () => {
+    inFlight++;
+    last = Date.now();
+  });
+  const done = () => {
+    inFlight--;
+    last = Date.now();
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    wait: async () => {
+      const until = Date.now() + timeoutMs;
+      while (inFlight > 0 || Date.now() - last < quietMs) {
+        if (Date.now() > until) throw new Error('the network never fell quiet');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
 }
 
 /** One first visit of `url` in a fresh profile, until `event` is marked. */
@@ -167,20 +196,22 @@ async function visit(browser: Browser, url: string, event: Mark, options: { stor
   const context = await newContext(browser, event, options.stored);
   try {
     const page = await newPage(context, { network: true, cpu: true });
+    const quiet = networkQuiet(page);
     await page.goto(url, { timeout: 120_000 });
     await page.waitForFunction((key) => (window as unknown as { __bench: Marks }).__bench[key] !== undefined, event, { timeout: 120_000, polling: 250 });
-    await page.waitForLoadState('networkidle', { timeout: 120_000 }).catch(() => undefined);
+    await quiet.wait();
     return await page.evaluate((key) => {
       const at = (window as unknown as { __bench: Marks }).__bench[key]!;
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const before = resources.filter((r) => r.startTime <= at);
+      const paints = (r: PerformanceResourceTiming) => /\.(woff2?|ttf|otf|png|jpe?g|webp|gif|svg)$/i.test(new URL(r.name).pathname);
+      const counted = resources.filter((r) => r.startTime <= at || paints(r));
       const sum = (list: PerformanceResourceTiming[]) => list.reduce((s, r) => s + r.transferSize, nav.transferSize);
       return {
         ms: at,
-        bytes: sum(before),
-        bytesAtIdle: sum(resources),
-        files: before.map((r) => `${new URL(r.name).pathname.split('/').pop()} ${r.transferSize}`),
+        bytes: sum(counted),
+        bytesAtQuiet: sum(resources),
+        files: counted.map((r) => `${new URL(r.name).pathname.split('/').pop()} ${r.transferSize}${r.startTime > at ? ' (après)' : ''}`),
       };
     }, event);
   } finally {
@@ -200,7 +231,7 @@ const spread = (values: number[]): Spread => ({ median: median(values), min: Mat
 export interface PhoneFigures {
   runs: number;
   bare: { ms: Spread; bytes: Spread; files: string[] };
-  login: { ms: Spread; bytes: Spread; bytesAtIdle: Spread; files: string[] };
+  login: { ms: Spread; bytes: Spread; bytesAtQuiet: Spread; files: string[] };
   card: { ms: Spread; bytes: Spread };
 }
 
@@ -225,11 +256,11 @@ export async function measurePhone(browser: Browser, appDist: string, bareDist: 
       visits.card.push(await visit(browser, `${app.url}/`, 'card', { stored }));
       log(`phone run ${run + 1}: bare ${visits.bare[run]!.ms.toFixed(0)} ms, login ready ${visits.login[run]!.ms.toFixed(0)} ms, first card ${visits.card[run]!.ms.toFixed(0)} ms`);
     }
-    const of = (list: Visit[], key: 'ms' | 'bytes' | 'bytesAtIdle') => spread(list.map((v) => v[key]));
+    const of = (list: Visit[], key: 'ms' | 'bytes' | 'bytesAtQuiet') => spread(list.map((v) => v[key]));
     return {
       runs,
       bare: { ms: of(visits.bare, 'ms'), bytes: of(visits.bare, 'bytes'), files: visits.bare[0]!.files },
-      login: { ms: of(visits.login, 'ms'), bytes: of(visits.login, 'bytes'), bytesAtIdle: of(visits.login, 'bytesAtIdle'), files: visits.login[0]!.files },
+      login: { ms: of(visits.login, 'ms'), bytes: of(visits.login, 'bytes'), bytesAtQuiet: of(visits.login, 'bytesAtQuiet'), files: visits.login[0]!.files },
       card: { ms: of(visits.card, 'ms'), bytes: of(visits.card, 'bytes') },
     };
   } finally {

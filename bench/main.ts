@@ -114,7 +114,7 @@ async function phone(table: Table): Promise<void> {
   const bytes = p.login.bytes.median / p.bare.bytes.median;
   table.add({
     figure: '1', what: 'Octets de la première visite jusqu’à la connexion prête, sur ceux de la page Expo nue',
-    measured: `${kib(p.login.bytes.median)} (${kib(p.login.bytesAtIdle.median)} une fois le réseau au repos) / ${kib(p.bare.bytes.median)}`,
+    measured: `${kib(p.login.bytes.median)} (${kib(p.login.bytesAtQuiet.median)} avec tout ce que la page charge) / ${kib(p.bare.bytes.median)}`,
     value: ratio(bytes), target: '≤ 2,5', met: bytes <= 2.5,
   });
   log(`first visit, app: ${p.login.files.join(', ')}`);
