@@ -131,14 +131,14 @@ export async function measureScale(small = 100_000, large = 1_000_000, log: (m: 
 
 /**
  * A plan step that can walk every active listing: a scan of the listings table (with or
- * without an index), or a search of an index bounded by the status alone (an expiry bound
- * bounds nothing: nearly every listing is unexpired).
+ * without an index), or a search of an index bounded by the status alone: a skip-scan
+ * (ANY) bounds nothing, nor does an expiry bound, nearly every listing being unexpired.
  */
 export function walkingStep(detail: string): boolean {
   if (/^SCAN (a|annonces)\b/.test(detail)) return true;
   const search = /^SEARCH (a|annonces) USING (?:COVERING )?INDEX \S+ \((.*)\)$/.exec(detail);
   if (!search) return false;
-  const bounds = search[2]!.split(' AND ').filter((b) => !/^statut=\?$/.test(b) && !/^date_expiration[<>=]/.test(b));
+  const bounds = search[2]!.split(' AND ').filter((b) => !/^statut=\?$/.test(b) && !/^ANY\(/.test(b) && !/^date_expiration[<>=]/.test(b));
   return bounds.length === 0;
 }
 
