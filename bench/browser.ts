@@ -17,7 +17,7 @@ import { findChromium } from '../app/e2e/harness';
 
 import { listingPhoto } from './feedDb';
 import { CATEGORIES, feedAnswer } from './listings';
-import { cameraPhoto, PHOTOS_DIR } from './photos';
+import { cameraPhoto, UPLOADS_DIR } from './photos';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { log, median } from './stats';
 
@@ -244,7 +244,7 @@ export async function measurePhone(browser: Browser, appDist: string, bareDist: 
   const work = mkdtempSync(path.join(tmpdir(), 'bench-phone-'));
   const services: ServiceProcess[] = [];
   try {
-    const app = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: PHOTOS_DIR, webDist: appDist });
+    const app = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: UPLOADS_DIR, webDist: appDist });
     services.push(app);
     const bare = await startServiceProcess({ dbPath: path.join(work, 'bare.db'), seed: false, uploadsDir: work, webDist: bareDist });
     services.push(bare);
@@ -271,7 +271,7 @@ export async function measurePhone(browser: Browser, appDist: string, bareDist: 
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'application/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg',
+  '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.webp': 'image/webp',
 };
 
 /** The browser build with a feed of `size` listings with pictures in one answer, and the pictures. */
@@ -289,9 +289,9 @@ async function startStub(dist: string, size: number): Promise<{ url: string; ser
       return;
     }
     if (url.pathname.startsWith('/uploads/')) {
-      const file = path.join(PHOTOS_DIR, path.basename(url.pathname));
+      const file = path.join(UPLOADS_DIR, path.basename(url.pathname));
       if (!existsSync(file)) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=604800, immutable' }).end(readFileSync(file));
+      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'public, max-age=604800, immutable' }).end(readFileSync(file));
       return;
     }
     let file = path.join(dist, decodeURIComponent(url.pathname));
@@ -427,6 +427,7 @@ export async function measureRequests(browser: Browser, devDist: string): Promis
     await page.locator('[data-testid^="annonce-"]').first().click();
     await settle();
     const detail = sent;
+    sent = [];
     await page.goto(`${service.url}/`);
     await page.locator('[data-testid^="annonce-"]').first().waitFor({ timeout: 90_000 });
     await settle();

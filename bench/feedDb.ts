@@ -14,11 +14,13 @@ import { SqliteStore } from '../service/src/db/sqlite-store';
 
 import { CATEGORIES, generateListing } from './listings';
 import { DATA_DIR } from './paths';
-import { photoName } from './photos';
+import type { StoredPhoto } from '../service/src/db/types';
+
+import { storedPhoto } from './photos';
 import { log, now } from './stats';
 
 /** Bumped whenever the generated listings change, so that an old file is not reused. */
-const GENERATION = 3;
+const GENERATION = 4;
 export const SELLERS = 500;
 
 export interface FeedDatabase {
@@ -29,8 +31,8 @@ export interface FeedDatabase {
 }
 
 /** Listing i's picture: nine listings in ten have one, from the pool of photo-like pictures. */
-export function listingPhoto(i: number): string | null {
-  return i % 10 === 3 ? null : photoName(i);
+export function listingPhoto(i: number): StoredPhoto | null {
+  return i % 10 === 3 ? null : storedPhoto(i);
 }
 
 /** A database of `listings` generated listings, building it when missing. */
@@ -74,9 +76,10 @@ export async function feedDatabase(listings: number): Promise<FeedDatabase> {
     }
     for (let i = 1; i <= listings; i++) {
       const l = generateListing(i, SELLERS, listings);
+      const photo = listingPhoto(i);
       void store.createAnnonce({
         user_id: l.user_id, titre: l.titre, description: l.description, prix: l.prix, devise: l.devise,
-        categorie: l.categorie, ville: l.ville, photo: listingPhoto(i), email_contact: l.email_contact,
+        categorie: l.categorie, ville: l.ville, photos: photo ? [photo] : [], email_contact: l.email_contact,
         telephone: l.telephone, type_annonceur: l.type_annonceur, date_expiration: l.date_expiration,
         statut: i % 50 === 0 ? 'inactif' : 'actif', sponsorise: l.sponsorise, views: l.views, date_creation: l.date_creation,
       });

@@ -1,4 +1,6 @@
 /** Generated listings, the same on every run: for the database, the stub feed and the records. */
+import type { StoredPhoto } from '../service/src/db/types';
+
 import { rng } from './stats';
 
 export const CATEGORIES = ['Véhicules', 'Immobilier', 'Électronique', 'Maison', 'Mode', 'Emploi', 'Services', 'Loisirs', 'Animaux', 'Autres'];
@@ -30,7 +32,7 @@ export interface GeneratedListing {
   devise: string;
   categorie: string;
   ville: string;
-  photo: string | null;
+  photo: StoredPhoto | null;
   email_contact: string;
   telephone: string;
   type_annonceur: 'particulier' | 'societe';
@@ -52,7 +54,7 @@ const START = Date.UTC(2023, 0, 1);
 const SPAN = Date.UTC(2025, 11, 1) - START;
 
 /** Listing number i (1-based) of a marketplace of `total`, with `users` sellers. */
-export function generateListing(i: number, users: number, total: number, photo: (i: number) => string | null = () => null): GeneratedListing {
+export function generateListing(i: number, users: number, total: number, photo: (i: number) => StoredPhoto | null = () => null): GeneratedListing {
   const r = rng(i * 7919 + 17);
   const thing = pick(r, THINGS);
   const quality = pick(r, QUALITIES);
@@ -81,7 +83,7 @@ export function generateListing(i: number, users: number, total: number, photo: 
   };
 }
 
-/** A listing as the feed answer carries it (members and kinds as the service sends them). */
+/** A listing as the feed answer carries it (members and kinds as the service sends them, picture members included). */
 export function feedElement(l: GeneratedListing) {
   return {
     id: l.id,
@@ -91,7 +93,10 @@ export function feedElement(l: GeneratedListing) {
     devise: l.devise,
     categorie: l.categorie,
     ville: l.ville,
-    photo: l.photo,
+    photo: l.photo?.name ?? null,
+    photos: l.photo ? [l.photo.name] : [],
+    photo_thumb: l.photo?.thumb ?? null,
+    photos_thumbs: l.photo ? [l.photo.thumb] : [],
     email_contact: l.email_contact,
     telephone: l.telephone === '' ? null : l.telephone,
     type_annonceur: l.type_annonceur,
@@ -107,7 +112,7 @@ export function feedElement(l: GeneratedListing) {
 }
 
 /** The whole feed answer of n listings, as JSON text. */
-export function feedAnswer(n: number, photo?: (i: number) => string | null): string {
+export function feedAnswer(n: number, photo?: (i: number) => StoredPhoto | null): string {
   const annonces = [];
   for (let i = 1; i <= n; i++) annonces.push(feedElement(generateListing(n - i + 1, 200, n, photo)));
   return JSON.stringify({ status: 'ok', annonces, pagination: { page: 1, per_page: n, total: n, total_pages: 1 } });

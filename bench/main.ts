@@ -126,8 +126,9 @@ async function phone(table: Table): Promise<void> {
     value: ratio(login), target: '≤ 1,6', met: login <= 1.6,
   });
   const card = p.card.ms.median / p.bare.ms.median;
+  const photo = meanPhotoBytes();
   table.add({
-    figure: '3', what: `Première carte du fil avec sa photo (${kib(meanPhotoBytes())} en moyenne, 720 px), sur le texte de la page nue`,
+    figure: '3', what: `Première carte du fil avec sa photo (720 px : ${kib(photo.source)} en JPEG, servie en WebP de ${kib(photo.stored)}), sur le texte de la page nue`,
     measured: `${spreadText(p.card.ms, ms)} / ${spreadText(p.bare.ms, ms)} ; ${kib(p.card.bytes.median)} transférés ; ${profile}`,
     value: ratio(card), target: '≤ 2,2', met: card <= 2.2,
   });

@@ -1,15 +1,21 @@
 /**
- * Photo-like pictures, made once under bench/.data/photos/: smooth light, shapes, a fine texture
- * and sensor noise, so that a JPEG of them weighs what a camera picture of that size weighs.
+ * Photo-like pictures, made once under bench/.data/: smooth light, shapes, a fine texture and
+ * sensor noise, so that a JPEG of them weighs what a camera picture of that size weighs. The
+ * feed's pool is then stored as the service stores a posted picture (its own code), in an
+ * uploads folder that the benchmark's services share.
  */
-import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
 
+import type { StoredPhoto } from '../service/src/db/types';
+import { cleanPicture } from '../service/src/lib/pictures';
+
 import { DATA_DIR } from './paths';
 import { rng } from './stats';
 
+/** The pictures as made (JPEG), and the camera picture. */
 export const PHOTOS_DIR = path.join(DATA_DIR, 'photos');
 /** Distinct feed pictures; consecutive listings never share one within a page. */
 export const PHOTO_COUNT = 64;
@@ -18,8 +24,19 @@ export const PHOTO_HEIGHT = 540;
 /** Bumped whenever the pictures change. */
 const GENERATION = 1;
 
-export function photoName(k: number): string {
-  return `bench-g${GENERATION}-${String(k % PHOTO_COUNT).padStart(2, '0')}.jpg`;
+/** The feed's pictures as the service stores them: the uploads folder of every bench service. */
+export const UPLOADS_DIR = path.join(DATA_DIR, `uploads-g${GENERATION}`);
+
+const stem = (k: number) => `bench-g${GENERATION}-${String(k % PHOTO_COUNT).padStart(2, '0')}`;
+
+/** Picture k of the pool, as made. */
+function sourceFile(k: number): string {
+  return path.join(PHOTOS_DIR, `${stem(k)}.jpg`);
+}
+
+/** Picture k of the pool as stored: its names in the uploads folder. */
+export function storedPhoto(k: number): StoredPhoto {
+  return { name: `${stem(k)}.webp`, thumb: `${stem(k)}-vignette.webp` };
 }
 
 const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
@@ -75,23 +92,38 @@ export async function photoLike(seed: number, width: number, height: number, qua
   return sharp(pixels(seed, width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
 }
 
-/** The feed's pool of pictures (720×540, quality 80), made once; returns their folder. */
+/** The feed's pool: made (720×540, JPEG quality 80) and stored by the service's code, once; returns the uploads folder. */
 export async function feedPhotos(): Promise<string> {
   mkdirSync(PHOTOS_DIR, { recursive: true });
+  mkdirSync(UPLOADS_DIR, { recursive: true });
   for (let k = 0; k < PHOTO_COUNT; k++) {
-    const file = path.join(PHOTOS_DIR, photoName(k));
-    if (existsSync(file)) continue;
-    writeFileSync(`${file}.tmp`, await photoLike(k + 1, PHOTO_WIDTH, PHOTO_HEIGHT, 80));
-    renameSync(`${file}.tmp`, file);
+    const source = sourceFile(k);
+    if (!existsSync(source)) {
+      writeFileSync(`${source}.tmp`, await photoLike(k + 1, PHOTO_WIDTH, PHOTO_HEIGHT, 80));
+      renameSync(`${source}.tmp`, source);
+    }
+    const stored = storedPhoto(k);
+    if (existsSync(path.join(UPLOADS_DIR, stored.name)) && existsSync(path.join(UPLOADS_DIR, stored.thumb))) continue;
+    const cleaned = await cleanPicture(readFileSync(source), 'jpg');
+    if (!cleaned.ok) throw new Error(`the service refuses a bench picture: ${cleaned.message}`);
+    writeFileSync(path.join(UPLOADS_DIR, stored.thumb), cleaned.picture.thumb);
+    writeFileSync(path.join(UPLOADS_DIR, stored.name), cleaned.picture.detail);
   }
-  return PHOTOS_DIR;
+  return UPLOADS_DIR;
 }
 
-/** Mean size in bytes of the feed's pictures. */
-export function meanPhotoBytes(): number {
-  let sum = 0;
-  for (let k = 0; k < PHOTO_COUNT; k++) sum += statSync(path.join(PHOTOS_DIR, photoName(k))).size;
-  return sum / PHOTO_COUNT;
+/** Mean sizes in bytes of the pool's pictures: as made, as the feed serves them, and their thumbnails. */
+export function meanPhotoBytes(): { source: number; stored: number; thumb: number } {
+  const mean = (file: (k: number) => string) => {
+    let sum = 0;
+    for (let k = 0; k < PHOTO_COUNT; k++) sum += statSync(file(k)).size;
+    return sum / PHOTO_COUNT;
+  };
+  return {
+    source: mean(sourceFile),
+    stored: mean((k) => path.join(UPLOADS_DIR, storedPhoto(k).name)),
+    thumb: mean((k) => path.join(UPLOADS_DIR, storedPhoto(k).thumb)),
+  };
 }
 
 /** A 4000×3000 camera picture (quality 92), made once. */
