@@ -3,6 +3,9 @@
  * run and independent of our code, printed as one table against its targets. Arguments pick
  * parts by name (see PARTS); a new part is one more entry there.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, measurePhone, measurePicture, measureRequests, measureScroll, CPU_SLOWDOWN } from './browser';
@@ -11,6 +14,7 @@ import { feedDatabase } from './feedDb';
 import { COMBINATIONS, measureScale } from './feedLatency';
 import { runLoad, type LoadResult } from './load';
 import { feedPhotos, meanPhotoBytes, PHOTOS_DIR } from './photos';
+import { DATA_DIR } from './paths';
 import { measureRecords } from './records';
 import { measureGuessing, measureLoginFlood } from './security';
 import { log, now } from './stats';
@@ -45,12 +49,14 @@ async function feed(table: Table): Promise<void> {
         figure: '5', what: `Fil à ${big(s.listings)} : ${c.name}`,
         measured: `p95 ${ms(s.feedP95[k]!)} / catégories ${ms(s.categoriesP95)}${walk ? ` ; PEUT PARCOURIR TOUTES LES ANNONCES : ${walk}` : ''}`,
         value: ratio(s.ratios[k]!), target: '≤ 3', met: s.ratios[k]! <= 3 && !walk,
+        summary: { what: `Chaque combinaison du fil à ${big(SMALL)} et ${big(LARGE)} annonces : p95 sur le p95 des catégories, aucune étape qui puisse parcourir toutes les annonces actives`, x: s.ratios[k]! },
       });
     }
     table.add({
       figure: '6', what: `Croissance ${big(SMALL)} → ${big(LARGE)} : ${c.name}`,
       measured: `p95 ${ms(large.feedP95[k]!)} / ${ms(small.feedP95[k]!)} (${f.samples[k]} tours)`,
       value: ratio(f.growth[k]!), target: '≤ 1,5', met: f.growth[k]! <= 1.5,
+      summary: { what: `Croissance de chaque combinaison de ${big(SMALL)} à ${big(LARGE)} (p95 sur p95, mêmes tours)`, x: f.growth[k]! },
     });
   });
   log(`query plans at ${big(LARGE)}:\n${large.plans.map((p, k) => `  ${COMBINATIONS[k]!.name}: ${p}`).join('\n')}`);
@@ -214,6 +220,8 @@ async function main(): Promise<void> {
     await browser?.close();
   }
   table.print();
+  mkdirSync(DATA_DIR, { recursive: true });
+  writeFileSync(path.join(DATA_DIR, 'last-run.json'), JSON.stringify(table.rows, null, 1));
   log(`done in ${((now() - started) / 1000).toFixed(0)} s (pictures in ${PHOTOS_DIR})`);
 }
 

@@ -10,6 +10,11 @@ export interface Row {
   target: string;
   /** null for a row that has no target. */
   met: boolean | null;
+  /**
+   * For a figure measured on several rows (one per feed combination): what the figure
+   * measures as a whole, and the row's value as a number, so that the summary shows the worst.
+   */
+  summary?: { what: string; x: number; lowerIsWorse?: boolean };
 }
 
 /** A part of the benchmark, runnable alone by its name (`npm run bench -- <name>`). */
@@ -37,14 +42,47 @@ export class Table {
     this.add({ figure, what, measured: `échec : ${String(error).split('\n')[0]}`, value: '—', target, met: false });
   }
 
+  /** One row per figure: a figure of several rows shows its worst row and how many miss. */
+  summary(): Row[] {
+    const out: Row[] = [];
+    const done = new Set<string>();
+    for (const r of this.rows) {
+      if (!r.summary) {
+        out.push(r);
+        continue;
+      }
+      if (done.has(r.figure)) continue;
+      done.add(r.figure);
+      const all = this.rows.filter((o) => o.figure === r.figure && o.summary);
+      const sign = r.summary.lowerIsWorse ? -1 : 1;
+      const worst = all.reduce((w, o) => (sign * o.summary!.x > sign * w.summary!.x ? o : w));
+      const missed = all.filter((o) => o.met === false).length;
+      out.push({
+        figure: r.figure,
+        what: r.summary.what,
+        measured: `${missed} sur ${all.length} non atteints ; le pire : ${worst.what}, ${worst.measured}`,
+        value: worst.value,
+        target: r.target,
+        met: missed === 0,
+      });
+    }
+    return out;
+  }
+
   print(): void {
     const header = ['#', 'Chiffre', 'Mesuré', 'Valeur', 'Cible', ''];
     const cell = (text: string) => text.replace(/\|/g, '\\|');
-    console.log(`\n| ${header.join(' | ')} |`);
-    console.log(`|${header.map(() => '---').join('|')}|`);
-    for (const r of this.rows) {
-      console.log(`| ${[r.figure, r.what, r.measured, r.value, r.target, r.met === null ? '' : r.met ? 'atteint' : '**non atteint**'].map(cell).join(' | ')} |`);
-    }
+    const table = (rows: Row[]) => {
+      console.log(`\n| ${header.join(' | ')} |`);
+      console.log(`|${header.map(() => '---').join('|')}|`);
+      for (const r of rows) {
+        console.log(`| ${[r.figure, r.what, r.measured, r.value, r.target, r.met === null ? '' : r.met ? 'atteint' : '**non atteint**'].map(cell).join(' | ')} |`);
+      }
+    };
+    console.log('\nRésumé, un chiffre par ligne :');
+    table(this.summary());
+    console.log('\nToutes les mesures :');
+    table(this.rows);
     const missed = this.rows.filter((r) => r.met === false);
     console.log(missed.length === 0 ? '\nToutes les cibles sont atteintes.' : `\n${missed.length} cibles non atteintes sur ${this.rows.filter((r) => r.met !== null).length}.`);
   }
