@@ -77,7 +77,7 @@ async function load(table: Table): Promise<void> {
   const r = await runLoad({ database: { file: large.file, uploadsDir: photos }, ...LOAD, log });
   loadDetails(big(LARGE), r);
   const who = `${LOAD.clients} clients, ${LOAD.seconds} s`;
-  for (const [label, x] of [['taille de démonstration', demo], [big(LARGE), r]] as const) {
+  for (const [label, x] of [['la taille de démonstration', demo], [big(LARGE), r]] as const) {
     table.add({
       figure: 'charge', what: `Charge à ${label} (${who})`,
       measured: `${x.requests} requêtes, p50 ${ms(x.p50Ms)}, p99 ${ms(x.p99Ms)}, ${x.failed} échecs, mémoire du service au plus ${mib(x.servicePeakBytes)}`,
@@ -183,15 +183,15 @@ async function security(table: Table): Promise<void> {
   });
 }
 
-/** In the order they run; `browser` names the four Chromium parts together. */
+/** In the order they run (the figures' order); `browser` names the four Chromium parts together. */
 const PARTS: Part[] = [
-  { name: 'records', run: records },
-  { name: 'feed', run: feed },
-  { name: 'load', run: load },
   { name: 'phone', run: phone },
   { name: 'scroll', run: scroll },
-  { name: 'requests', run: requests },
+  { name: 'feed', run: feed },
+  { name: 'load', run: load },
   { name: 'picture', run: picture },
+  { name: 'records', run: records },
+  { name: 'requests', run: requests },
   { name: 'security', run: security },
 ];
 const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture'] };
