@@ -39,6 +39,8 @@ export const COMBINATIONS: Combination[] = [
   { name: 'fourchette de prix', query: { prix_min: '20000', prix_max: '60000', tri: 'recent' } },
   { name: 'prix au-dessus de toutes', query: { prix_min: '100000000', tri: 'recent' } },
   { name: 'type d’annonceur', query: { type: 'societe', tri: 'recent' } },
+  { name: 'devise', query: { devise: 'USD', tri: 'recent' } },
+  { name: 'devise et fourchette de prix', query: { devise: 'EUR', prix_min: '20000', prix_max: '60000', tri: 'prix_croissant' } },
   { name: 'recherche d’une lettre « a »', query: { recherche: 'a', tri: 'recent' } },
   { name: 'recherche de deux lettres « te »', query: { recherche: 'te', tri: 'recent' } },
   { name: 'recherche d’un mot courant « livraison »', query: { recherche: 'livraison', tri: 'recent' } },
@@ -147,7 +149,7 @@ async function queryPlans(db: FeedDatabase, work: string): Promise<{ plans: stri
   let seen: string[] = [];
   const conn = new Database(db.file, { readonly: true, verbose: (sql) => seen.push(String(sql)) });
   try {
-    const app = createApp(new SqliteStore(conn), { uploadsDir: work, webDist: work });
+    const app = createApp(new SqliteStore(conn), { uploadsDir: work, webDist: work, publicOrigin: () => 'http://bench' });
     const plans: string[] = [];
     const walks: string[] = [];
     for (const { query } of COMBINATIONS) {
