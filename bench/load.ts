@@ -187,8 +187,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const probe = async (until: () => boolean, pauseMs: number): Promise<number[]> => {
       const ms: number[] = [];
       while (!until()) {
-        const a = await send(`${root}categories-api.php`, {}, agent);
-        if (a.status === 200) ms.push(a.ms);
+        // A probe without an answer counts with the time it waited.
+        const t = now();
+        try {
+          const a = await send(`${root}categories-api.php`, { timeoutMs: 15_000 }, agent);
+          ms.push(a.status === 200 ? a.ms : now() - t);
+        } catch {
+          ms.push(now() - t);
+        }
         await new Promise((r) => setTimeout(r, pauseMs));
       }
       return ms;
@@ -262,6 +268,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     );
     const elapsed = (now() - started) / 1000;
     measuring = false;
+    if (!service.running()) throw new Error(`the service stopped during the load: ${service.errors()}`);
     const during = await loaded;
 
     const all = Object.values(kinds).flatMap((k) => k.ms);

@@ -14,6 +14,9 @@ export interface ServiceProcess {
   pid: number;
   /** Resident memory right now, in bytes. */
   residentBytes(): number;
+  running(): boolean;
+  /** The end of what the process wrote to its error output. */
+  errors(): string;
   /** Stops the process; resolves with its peak resident memory in bytes. */
   stop(): Promise<number>;
 }
@@ -49,6 +52,8 @@ export async function startServiceProcess(options: Omit<ServiceOptions, 'port'>,
     serviceRoot: `${url}/annonces/`,
     pid,
     residentBytes: () => statusBytes(pid, 'VmRSS'),
+    running: () => child.exitCode === null && child.signalCode === null,
+    errors: () => errors.trim(),
     stop() {
       if (child.exitCode !== null) return Promise.resolve(peak);
       peak = statusBytes(pid, 'VmHWM');
