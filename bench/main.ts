@@ -102,8 +102,10 @@ async function load(table: Table): Promise<void> {
   });
   for (const [label, x] of [['démonstration', demo], [big(LARGE), r]] as const) {
     table.add({
-      figure: 'charge', what: `Messages relus après la charge à ${label}`, measured: `${x.readBack} relus sur ${x.acknowledgedMessages} acquittés, ${x.duplicates} doublons`,
-      value: `${x.readBack}/${x.acknowledgedMessages}`, target: 'tous, 0 doublon', met: x.readBack === x.acknowledgedMessages && x.duplicates === 0,
+      figure: 'charge', what: `Messages relus après la charge à ${label}`,
+      measured: x.acknowledgedMessages === 0 ? 'aucun message acquitté : rien à relire' : `${x.readBack} relus sur ${x.acknowledgedMessages} acquittés, ${x.duplicates} doublons`,
+      value: `${x.readBack}/${x.acknowledgedMessages}`, target: 'tous, 0 doublon',
+      met: x.acknowledgedMessages === 0 ? null : x.readBack === x.acknowledgedMessages && x.duplicates === 0,
     });
   }
 }
