@@ -77,7 +77,7 @@ function raisedLimitSettings(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, string][]) {
     const value = DEFAULT_LIMITS[key];
-    if (typeof value !== 'number') env[name] = `1000000000/${value.seconds}`;
+    if (typeof value !== 'number') env[name] = `999999999/${value.seconds}`;
   }
   return env;
 }
