@@ -15,6 +15,7 @@ import { openDatabase } from '../service/src/db/database';
 import { SqliteStore } from '../service/src/db/sqlite-store';
 import { seedDemo } from '../service/src/seed/seed';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from '../service/src/lib/limits';
+import { nowText } from '../service/src/lib/dates';
 import { hashPassword, hashToken, newSessionToken } from '../service/src/lib/security';
 
 import { COMBINATIONS } from './feedLatency';
@@ -106,12 +107,12 @@ async function addAccounts(file: string): Promise<Account[]> {
   }
 }
 
-/** Listings to open and write about (a sample at scale), and the stored photo names. */
+/** Listings to open and write about (shown ones, a sample at scale), and the stored photo names. */
 function readListings(file: string): { listings: { id: number; user_id: number }[]; photos: string[]; categories: string[] } {
   const db = new Database(file, { readonly: true });
   try {
-    const listings = db.prepare(`SELECT id, user_id FROM annonces WHERE statut = 'actif' AND id % @k = @k - 1`)
-      .all({ k: Math.max(1, Math.floor((db.prepare('SELECT MAX(id) FROM annonces').pluck().get() as number) / 20_000)) }) as { id: number; user_id: number }[];
+    const listings = db.prepare(`SELECT id, user_id FROM annonces WHERE statut = 'actif' AND IFNULL(date_expiration, '9999') > @now AND id % @k = @k - 1`)
+      .all({ now: nowText(), k: Math.max(1, Math.floor((db.prepare('SELECT MAX(id) FROM annonces').pluck().get() as number) / 20_000)) }) as { id: number; user_id: number }[];
     const photos = db.prepare(`SELECT DISTINCT photo FROM annonces WHERE photo IS NOT NULL LIMIT 1000`).pluck().all() as string[];
     const categories = db.prepare('SELECT nom FROM categories').pluck().all() as string[];
     return { listings, photos, categories };
