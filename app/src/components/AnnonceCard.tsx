@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
+import { cardPicture } from '@/models/pictures';
 import { prixText } from '@/lib/formatPrice';
 import { photoUrl } from '@/services/http';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
@@ -20,6 +21,7 @@ export const AnnonceCard = memo(function AnnonceCard({
   width,
   height,
   onOpen,
+  first = false,
 }: {
   annonce: Annonce;
   /** The service root, for the picture's address. */
@@ -27,6 +29,8 @@ export const AnnonceCard = memo(function AnnonceCard({
   width: number;
   height: number;
   onOpen: (id: number) => void;
+  /** On the first row: its picture is fetched first, the others as they come near the view. */
+  first?: boolean;
 }) {
   const pictureHeight = Math.max(0, height - CARD_INFO_HEIGHT);
   const price = prixText(annonce);
@@ -39,9 +43,10 @@ export const AnnonceCard = memo(function AnnonceCard({
       style={({ pressed }) => [styles.card, { width, height, opacity: pressed ? 0.9 : 1 }]}
     >
       <NetworkImage
-        uri={photoUrl(root, annonce.photo, { keepFullUrl: true })}
+        uri={photoUrl(root, cardPicture(annonce), { keepFullUrl: true })}
         style={{ width, height: pictureHeight }}
         iconSize={36}
+        first={first}
       />
       <View style={styles.info}>
         <AppText style={styles.title} numberOfLines={1}>

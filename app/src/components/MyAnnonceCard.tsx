@@ -35,6 +35,7 @@ export function MyAnnonceCard({
   onDelete,
   onToggleSponsor,
   sponsorBusy = false,
+  first = false,
 }: {
   annonce: MyAnnonce;
   photoUrl: string | null;
@@ -45,13 +46,15 @@ export function MyAnnonceCard({
   onDelete: () => void;
   onToggleSponsor: () => void;
   sponsorBusy?: boolean;
+  /** On the first row: its picture is fetched first. */
+  first?: boolean;
 }) {
   const a = annonce;
   const editable = a.statut !== 'supprime';
   return (
     <View style={[styles.card, { width, height: width / 0.7 }]} testID={`annonce-${a.id}`}>
       <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Ouvrir ${a.titre}`} style={styles.picture}>
-        <NetworkImage uri={photoUrl} style={StyleSheet.absoluteFill} iconSize={36} />
+        <NetworkImage uri={photoUrl} style={StyleSheet.absoluteFill} iconSize={36} first={first} />
         <View style={[styles.pill, styles.status, { backgroundColor: statusColour(a.statut) }]}>
           <AppText style={styles.pillText}>{a.statut.toUpperCase()}</AppText>
         </View>

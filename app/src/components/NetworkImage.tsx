@@ -17,12 +17,15 @@ export function NetworkImage({
   iconSize = 40,
   contentFit = 'cover',
   accessibilityLabel,
+  first = false,
 }: {
   uri: string | null;
   style?: StyleProp<ViewStyle>;
   iconSize?: number;
   contentFit?: 'cover' | 'contain';
   accessibilityLabel?: string;
+  /** In view from the start (the feed's first row, the detail's picture): fetched at once, before others. */
+  first?: boolean;
 }) {
   const [state, setState] = useState<{ uri: string | null; phase: Phase }>({ uri, phase: 'loading' });
   // A new address starts over.
@@ -43,6 +46,8 @@ export function NetworkImage({
           style={StyleSheet.absoluteFill as ImageStyle}
           contentFit={contentFit}
           cachePolicy="memory-disk"
+          priority={first ? 'high' : 'normal'}
+          loading={first ? 'eager' : 'lazy'}
           transition={150}
           accessibilityLabel={accessibilityLabel}
           onLoad={() => setState({ uri, phase: 'loaded' })}

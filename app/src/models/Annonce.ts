@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@/lib/json';
 
+import { readPictures } from './pictures';
 import { checkIsoDate, describeValue, isOne, lenientInt, parseDecimal, parseIsoDate, RecordError, textOr, toText } from './read';
 
 function sponsorised(value: JsonValue | undefined): boolean {
@@ -35,6 +36,9 @@ export class Annonce {
     readonly date_creation: Date,
     readonly prix_formate: string | null,
     readonly proprietaire: JsonObject | null,
+    readonly photos: readonly string[],
+    readonly photo_thumb: string | null,
+    readonly photos_thumbs: readonly string[],
   ) {}
 
   static fromJson(json: JsonObject): Annonce {
@@ -50,6 +54,8 @@ export class Annonce {
       if (typeof expires !== 'string') throw new RecordError(`Date invalide : ${describeValue(expires)}`);
       checkIsoDate(expires);
     }
+    const photo = textOr(json, 'photo', null);
+    const pictures = readPictures(json, photo);
     return new Annonce(
       lenientInt(json, 'id'),
       textOr(json, 'titre', ''),
@@ -57,7 +63,7 @@ export class Annonce {
       prix === undefined || prix === null ? null : parseDecimal(toText(prix)),
       textOr(json, 'devise', 'BIF'),
       textOr(json, 'ville', ''),
-      textOr(json, 'photo', null),
+      photo,
       textOr(json, 'email_contact', ''),
       textOr(json, 'telephone', null),
       textOr(json, 'type_annonceur', 'particulier'),
@@ -67,6 +73,9 @@ export class Annonce {
       created === undefined || created === null ? new Date() : dateOf(created),
       textOr(json, 'prix_formate', null),
       owner ?? null,
+      pictures.photos,
+      pictures.photo_thumb,
+      pictures.photos_thumbs,
     );
   }
 }

@@ -1,5 +1,6 @@
 import type { JsonObject } from '@/lib/json';
 
+import { readPictures } from './pictures';
 import { describeValue, isOne, parseDecimal, RecordError, strictInt, textOr, toText } from './read';
 
 /**
@@ -29,10 +30,15 @@ export class MyAnnonce {
     readonly nb_favoris: number,
     readonly nb_signalements: number,
     readonly nom_proprietaire: string | null,
+    readonly photos: readonly string[],
+    readonly photo_thumb: string | null,
+    readonly photos_thumbs: readonly string[],
   ) {}
 
   /** Reads the keys in field order, so the first bad member is the one reported. */
   static fromJson(json: JsonObject): MyAnnonce {
+    const photo = textOr(json, 'photo', null);
+    const pictures = readPictures(json, photo);
     return new MyAnnonce(
       strictInt(json, 'id'),
       textOr(json, 'titre', ''),
@@ -41,7 +47,7 @@ export class MyAnnonce {
       textOr(json, 'devise', 'BIF'),
       textOr(json, 'categorie', null),
       textOr(json, 'ville', ''),
-      textOr(json, 'photo', null),
+      photo,
       textOr(json, 'date_creation', null),
       textOr(json, 'date_expiration', null),
       textOr(json, 'email_contact', null),
@@ -55,6 +61,9 @@ export class MyAnnonce {
       strictInt(json, 'nb_favoris'),
       strictInt(json, 'nb_signalements'),
       textOr(json, 'nom_proprietaire', null),
+      pictures.photos,
+      pictures.photo_thumb,
+      pictures.photos_thumbs,
     );
   }
 }

@@ -8,7 +8,7 @@ import { isJsonObject, parseJson, type JsonObject } from '@/lib/json';
 
 import { anyValue, FORBIDDEN_WORDS, object, records } from './answers';
 
-type Kind = 'int' | 'text' | 'text?' | 'price' | 'bool' | 'date' | 'object?';
+type Kind = 'int' | 'text' | 'text?' | 'texts' | 'price' | 'bool' | 'date' | 'object?';
 
 const FIELDS: Record<string, { fromJson: (json: JsonObject) => object; is: (value: unknown) => boolean; fields: Record<string, Kind> }> = {
   Annonce: {
@@ -17,7 +17,7 @@ const FIELDS: Record<string, { fromJson: (json: JsonObject) => object; is: (valu
     fields: {
       id: 'int', titre: 'text', description: 'text', prix: 'price', devise: 'text', ville: 'text', photo: 'text?', email_contact: 'text',
       telephone: 'text?', type_annonceur: 'text', views: 'int', user_id: 'int', sponsorise: 'bool', date_creation: 'date', prix_formate: 'text?',
-      proprietaire: 'object?',
+      proprietaire: 'object?', photos: 'texts', photo_thumb: 'text?', photos_thumbs: 'texts',
     },
   },
   MyAnnonce: {
@@ -27,6 +27,7 @@ const FIELDS: Record<string, { fromJson: (json: JsonObject) => object; is: (valu
       id: 'int', titre: 'text', description: 'text?', prix: 'price', devise: 'text', categorie: 'text?', ville: 'text', photo: 'text?',
       date_creation: 'text?', date_expiration: 'text?', email_contact: 'text?', telephone: 'text?', statut: 'text', views: 'int', user_id: 'int',
       type_annonceur: 'text?', sponsorise: 'bool', nb_messages: 'int', nb_favoris: 'int', nb_signalements: 'int', nom_proprietaire: 'text?',
+      photos: 'texts', photo_thumb: 'text?', photos_thumbs: 'texts',
     },
   },
   Conversation: {
@@ -55,6 +56,8 @@ function fits(value: unknown, kind: Kind): boolean {
       return typeof value === 'string';
     case 'text?':
       return value === null || typeof value === 'string';
+    case 'texts':
+      return Array.isArray(value) && value.every((v) => typeof v === 'string' && v !== '');
     case 'price':
       return value === null || (typeof value === 'number' && !Number.isNaN(value));
     case 'bool':

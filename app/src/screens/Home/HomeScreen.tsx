@@ -70,7 +70,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const idsUnique = useMemo(() => new Set(feed.annonces.map((a) => a.id)).size === feed.annonces.length, [feed.annonces]);
 
   const renderItem = useCallback<ListRenderItem<Annonce>>(
-    ({ item }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} />,
+    ({ item, index }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < 2} />,
     [root, cardWidth, cardHeight, openDetail],
   );
   const getItemLayout = useCallback(

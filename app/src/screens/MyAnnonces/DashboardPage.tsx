@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { MyAnnonceCard } from '@/components/MyAnnonceCard';
+import { cardPicture } from '@/models/pictures';
 import { STAT_KEYS, type Dashboard } from '@/models/Dashboard';
 import type { MyAnnonce } from '@/models/MyAnnonce';
 import { useApiService } from '@/services/ServicesProvider';
@@ -96,7 +97,8 @@ export function DashboardPage({
             <MyAnnonceCard
               key={`${annonce.id}-${index}`}
               annonce={annonce}
-              photoUrl={annonce.photo !== null && annonce.photo !== '' ? api.photoUrl(annonce.photo) : null}
+              photoUrl={api.photoUrl(cardPicture(annonce))}
+              first={index < 2}
               isAdmin={isAdmin}
               width={cardWidth}
               onOpen={() => cards.onOpen(annonce)}
