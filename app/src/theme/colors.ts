@@ -90,3 +90,12 @@ export const shadows = {
 
 /** The colours the initials avatar is asked for, as the avatar service's parameters write them. */
 export const avatarServiceColors = { background: palette.whatsappGreen.slice(1), text: 'fff' } as const;
+
+/** The detail's photo gallery and its full-screen viewer. */
+export const galleryColors = {
+  viewer: palette.black,
+  onViewer: palette.white,
+  dot: withAlpha(palette.white, 0.55),
+  dotActive: palette.white,
+  badge: withAlpha(palette.black, 0.55),
+} as const;

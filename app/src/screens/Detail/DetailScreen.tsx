@@ -20,6 +20,7 @@ import { outcomeText } from '@/texts/outcomeText';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { DetailActions } from './DetailActions';
+import { galleryUrls, PhotoGallery } from './PhotoGallery';
 import { Chip, ContactLine, Divider, Fact, ReportCard } from './DetailParts';
 
 /** "Prix sur demande" without a price; the service's own formatting when it gave one. */
@@ -115,7 +116,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     <>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         {photo !== '' ? (
-          <NetworkImage uri={api.photoUrl(photo, { keepFullUrl: true })} style={styles.picture} iconSize={48} accessibilityLabel={annonce.titre} />
+          <PhotoGallery urls={galleryUrls(annonce, (name) => api.photoUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
         ) : (
           <NetworkImage uri={null} style={styles.noPicture} iconSize={48} />
         )}
@@ -206,7 +207,6 @@ const styles = StyleSheet.create({
   heart: { paddingHorizontal: 6 },
   back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
   backText: { color: colors.brand, fontFamily: fonts.semiBold },
-  picture: { width: '100%', height: 250 },
   noPicture: { width: '100%', height: 150 },
   body: { padding: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

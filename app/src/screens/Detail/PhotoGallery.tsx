@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { IconButton } from '@/components/IconButton';
+import { NetworkImage } from '@/components/NetworkImage';
+import { fonts, fontSizes, galleryColors, spacing } from '@/theme';
+
+import { PhotoViewer } from './PhotoViewer';
+
+/** "2/5": the photo shown over the count. */
+export const counterText = (index: number, count: number): string => `${index + 1}/${count}`;
+
+/** The gallery's addresses: every photo when the service lists them, else the one "photo". */
+export function galleryUrls(annonce: { photo: string | null; photos: readonly string[] }, url: (name: string) => string | null): string[] {
+  const names = annonce.photos.length > 0 ? annonce.photos : annonce.photo !== null && annonce.photo !== '' ? [annonce.photo] : [];
+  return names.map(url).filter((u): u is string => u !== null);
+}
+
+/** The page a horizontal scroll rests on, within the pages there are. */
+export function pageAt(offset: number, width: number, count: number): number {
+  if (width <= 0 || count <= 0) return 0;
+  return Math.min(count - 1, Math.max(0, Math.round(offset / width)));
+}
+
+/**
+ * The listing's photos, one page each, swiped sideways; page dots and a counter show where one
+ * is. A press opens the full-screen viewer on that photo. One photo shows alone, as a picture.
+ */
+export function PhotoGallery({ urls, title, height }: { urls: readonly string[]; title: string; height: number }) {
+  const [width, setWidth] = useState(0);
+  const [index, setIndex] = useState(0);
+  const [viewing, setViewing] = useState<number | null>(null);
+  const [scroller, setScroller] = useState<ScrollView | null>(null);
+  const count = urls.length;
+  const current = Math.min(index, count - 1);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setIndex(pageAt(e.nativeEvent.contentOffset.x, width, count));
+  const go = (page: number) => {
+    scroller?.scrollTo({ x: page * width, animated: true });
+    setIndex(page);
+  };
+
+  return (
+    <View style={{ height }} onLayout={onLayout} testID="photo-gallery">
+      <ScrollView
+        ref={setScroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        testID="photo-gallery-pages"
+      >
+        {urls.map((url, page) => (
+          <Pressable
+            key={`${page}-${url}`}
+            onPress={() => setViewing(page)}
+            accessibilityRole="imagebutton"
+            accessibilityLabel={count > 1 ? `${title}, photo ${counterText(page, count)}, agrandir` : `${title}, agrandir la photo`}
+            style={{ width, height }}
+          >
+            <NetworkImage uri={url} style={{ width, height }} iconSize={48} accessibilityLabel={title} first={page === 0} />
+          </Pressable>
+        ))}
+      </ScrollView>
+      {count > 1 && (
+        <>
+          <View style={[styles.badge, styles.counter]} pointerEvents="none">
+            <AppText style={styles.counterText} testID="photo-counter">
+              {counterText(current, count)}
+            </AppText>
+          </View>
+          <View style={styles.dots} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+            {urls.map((url, page) => (
+              <View key={`${page}-${url}`} style={[styles.dot, page === current && styles.dotActive]} />
+            ))}
+          </View>
+          {current > 0 && (
+            <View style={[styles.side, { left: spacing.sm, top: height / 2 - 22 }]}>
+              <IconButton icon="chevron-left" label="Photo précédente" onPress={() => go(current - 1)} style={styles.badge} size={28} />
+            </View>
+          )}
+          {current < count - 1 && (
+            <View style={[styles.side, { right: spacing.sm, top: height / 2 - 22 }]}>
+              <IconButton icon="chevron-right" label="Photo suivante" onPress={() => go(current + 1)} style={styles.badge} size={28} />
+            </View>
+          )}
+        </>
+      )}
+      {viewing !== null && (
+        <PhotoViewer
+          urls={urls}
+          title={title}
+          start={viewing}
+          onClose={(last) => {
+            setViewing(null);
+            if (last !== current) go(last);
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: { backgroundColor: galleryColors.badge, borderRadius: 14 },
+  counter: { position: 'absolute', top: spacing.sm, right: spacing.sm, paddingHorizontal: 10, paddingVertical: spacing.xxs },
+  counterText: { color: galleryColors.onViewer, fontFamily: fonts.semiBold, fontSize: fontSizes.caption },
+  dots: { position: 'absolute', bottom: spacing.sm, left: 0, right: 0, flexDirection: 'row', justifyContent: 'center', gap: 6 },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: galleryColors.dot },
+  dotActive: { backgroundColor: galleryColors.dotActive, transform: [{ scale: 1.25 }] },
+  side: { position: 'absolute' },
+});
