@@ -34,6 +34,8 @@ const config: ExpoConfig = {
       {
         photosPermission: "Annonces accède à vos photos pour illustrer vos annonces.",
         cameraPermission: "Annonces utilise l'appareil photo pour photographier l'objet de votre annonce.",
+        // Photos only: no RECORD_AUDIO on Android, no microphone prompt on iOS.
+        microphonePermission: false,
       },
     ],
     '@react-native-community/datetimepicker',
