@@ -4,6 +4,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress } from './precompress.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
 const DIST_INDEX = path.join(APP, 'dist', 'index.html');
@@ -25,7 +27,11 @@ export function webBuildIsStale() {
 }
 
 export function buildWeb({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return;
+  if (!force && !webBuildIsStale()) {
+    // A build made before its files were precompressed gets its twins now.
+    precompress(path.dirname(DIST_INDEX));
+    return;
+  }
   console.log('Construction de l’application pour le navigateur (expo export -p web)…');
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
     cwd: APP,
@@ -33,4 +39,5 @@ export function buildWeb({ force = false } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('La construction de l’application a échoué.');
+  precompress(path.dirname(DIST_INDEX));
 }

@@ -97,7 +97,9 @@ export function createApp(store: Store, options: AppOptions): Hono {
   const app = new Hono();
 
   app.use('*', securityHeaders(deps.trustedProxies));
-  app.use('*', compress());
+  // Answers made per request; the browser build's files come compressed from the build.
+  app.use('/annonces/*', compress());
+  app.use('/avatar/*', compress());
   // Answers of the API may depend on the token: no cache keeps them.
   app.use('/annonces/*', async (c, next) => {
     await next();

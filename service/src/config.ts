@@ -24,6 +24,8 @@ export interface Settings {
   hash: HashParams;
   hashThreads: number;
   hashQueue: number;
+  /** Unset: the service's default (see read-pool.ts). */
+  readers?: number;
 }
 
 /** "https://annonces.example.bi" (a trailing slash is dropped); a path or query is refused. */
@@ -54,7 +56,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
   const scryptN = integer(env, 'SCRYPT_N', DEFAULT_HASH.N, 1024, 1 << 20);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`SCRYPT_N invalide : ${scryptN} (une puissance de 2)`);
+  const readers = env.READ_WORKERS?.trim() ? Number(env.READ_WORKERS) : undefined;
+  if (readers !== undefined && (!Number.isInteger(readers) || readers < 0 || readers > 64)) {
+    throw new Error(`READ_WORKERS invalide : ${env.READ_WORKERS}`);
+  }
   return {
+    ...(readers === undefined ? {} : { readers }),
     port,
     host: env.HOST || '127.0.0.1',
     dbPath: path.resolve(env.MARKETPLACE_DB || path.join(SERVICE_DIR, 'data', 'marketplace.db')),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createApp } from './app.js';
 import { SERVICE_DIR } from './config.js';
 import { openDatabase } from './db/database.js';
+import { defaultReaders } from './db/read-pool.js';
 import { SqliteStore } from './db/sqlite-store.js';
 import type { Store } from './db/types.js';
 import { SWEEP_INTERVAL_MS, upkeepUploads, type UpkeepReport } from './lib/photoUpkeep.js';
@@ -48,6 +49,8 @@ export interface ServiceOptions {
   hashQueue?: number;
   /** The service's clock for sessions and view days; tests move it. */
   now?: () => number;
+  /** Worker threads that read the database beside the event loop; 0 reads on it. */
+  readers?: number;
 }
 
 export interface RunningService {
@@ -64,9 +67,9 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The store of a database file, migrated. */
-export function openStore(dbPath: string): Store {
-  return new SqliteStore(openDatabase(dbPath));
+/** The store of a database file, migrated, with `readers` reader threads (none by default). */
+export function openStore(dbPath: string, readers = 0): Store {
+  return new SqliteStore(openDatabase(dbPath), { readers });
 }
 
 /** Opens the database, fills it as the start asks (see `seed`), and listens. */
@@ -75,7 +78,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const uploadsDir = path.resolve(options.uploadsDir ?? path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'));
   const webDist = path.resolve(options.webDist ?? path.join(SERVICE_DIR, '..', 'app', 'dist'));
   const demo = options.seed ?? false;
-  const store = openStore(options.dbPath);
+  const store = openStore(options.dbPath, options.readers ?? defaultReaders());
   const pool = createHashPool(options.hashThreads ?? 2, options.hashQueue ?? 64);
   let seeded: SeedSummary | null = null;
   let uploads: UpkeepReport;

@@ -180,4 +180,27 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_annonce_vues_jour ON annonce_vues(jour);
   CREATE INDEX idx_sessions_user_created ON sessions(user_id, created_at);
   `,
+  // The feed at scale: a city (exact, once its prefix is resolved) with the date or the price
+  // order, the price orders grouped by currency, a currency with its prices, and the count of
+  // visible listings without a walk over the expired ones. The older city and price indexes are
+  // covered by these.
+  `
+  DROP INDEX IF EXISTS idx_annonces_ville;
+  DROP INDEX IF EXISTS idx_annonces_categorie_ville;
+  DROP INDEX IF EXISTS idx_annonces_prix_asc;
+  DROP INDEX IF EXISTS idx_annonces_prix_desc;
+  DROP INDEX IF EXISTS idx_annonces_ville_prix;
+  DROP INDEX IF EXISTS idx_annonces_ville_prix_asc;
+  DROP INDEX IF EXISTS idx_annonces_expiration;
+  DROP INDEX IF EXISTS idx_annonces_devise_prix;
+  CREATE INDEX IF NOT EXISTS idx_annonces_ville_date ON annonces(ville_norm, statut, date_creation);
+  CREATE INDEX idx_annonces_categorie_ville ON annonces(categorie, ville_norm, statut, date_creation);
+  CREATE INDEX idx_annonces_prix           ON annonces(statut, prix);
+  CREATE INDEX idx_annonces_prix_asc       ON annonces(statut, prix IS NULL, devise, prix);
+  CREATE INDEX idx_annonces_prix_desc      ON annonces(statut, prix IS NULL, devise, prix DESC, id DESC);
+  CREATE INDEX idx_annonces_ville_prix_asc ON annonces(ville_norm, statut, prix IS NULL, devise, prix);
+  CREATE INDEX idx_annonces_ville_prix_desc ON annonces(ville_norm, statut, prix IS NULL, devise, prix DESC, id DESC);
+  CREATE INDEX idx_annonces_devise_prix     ON annonces(devise, statut, prix, date_expiration);
+  CREATE INDEX IF NOT EXISTS idx_annonces_visible ON annonces(statut, IFNULL(date_expiration, '9999-12-31 23:59:59'));
+  `,
 ];

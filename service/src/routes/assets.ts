@@ -1,5 +1,6 @@
-import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
+import { getMimeType } from 'hono/utils/mime';
 import fs from 'node:fs';
 import path from 'node:path';
 import { avatarSvg } from '../lib/avatar.js';
@@ -81,31 +82,92 @@ export const WEB_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The browser build at "/": its files, and index.html for client-side routes. */
+/** Encodings of the build's twin files (name.br, name.gz), in the order they are preferred. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+/** The kinds of files that the build gives twins (the same list as scripts/precompress.mjs). */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|xml|ttf|otf|ico|wasm)$/i;
+
+/** The codings an Accept-Encoding header allows (q above 0), "*" standing for any other. */
+export function acceptedEncodings(header: string | undefined): (name: string) => boolean {
+  const q = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (!coding) continue;
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(coding, weight === undefined ? 1 : Number(weight));
+  }
+  return (name) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+}
+
+async function fileStat(file: string): Promise<fs.Stats | null> {
+  try {
+    return await fs.promises.stat(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The browser build at "/": its files, and index.html for client-side routes. A file of the
+ * build is sent as its brotli or gzip twin, made at build, when the request accepts that coding,
+ * never compressed here; only the pages, made per path, are compressed as they go.
+ */
 export function webRoutes(webDist: string, render: PageRenderer): Hono {
   const app = new Hono();
-  const index = path.join(webDist, 'index.html');
-  const files = serveStatic({
-    root: webDist,
-    // Files under _expo/ and assets/ carry a content hash in their names.
-    onFound: (file, c) => {
-      const top = path.relative(webDist, file).split(path.sep)[0];
-      c.header('Cache-Control', top === '_expo' || top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  const root = path.resolve(webDist);
+  const index = path.join(root, 'index.html');
 
-  app.get('*', async (c, next) => {
-    if (!fs.existsSync(index)) return c.html(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
+  const send = async (c: Context, file: string, size: number, cacheControl: string) => {
+    const headers: Record<string, string> = {
+      'Content-Type': getMimeType(file) ?? 'application/octet-stream',
+      'Cache-Control': cacheControl,
+    };
+    let body = file;
+    if (COMPRESSIBLE.test(file)) {
+      headers.Vary = 'Accept-Encoding';
+      const accepts = acceptedEncodings(c.req.header('Accept-Encoding'));
+      for (const { name, suffix } of ENCODINGS) {
+        if (!accepts(name)) continue;
+        const twin = await fileStat(file + suffix);
+        if (!twin?.isFile()) continue;
+        headers['Content-Encoding'] = name;
+        body = file + suffix;
+        size = twin.size;
+        break;
+      }
+    }
+    headers['Content-Length'] = String(size);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    return c.body(new Uint8Array(await fs.promises.readFile(body)), 200, headers);
+  };
+
+  app.on(['GET', 'HEAD'], '*', async (c, next) => {
+    if (!(await fileStat(index))) return c.html(NOT_BUILT, 200, { 'Cache-Control': 'no-store' });
     c.header('Content-Security-Policy', WEB_POLICY);
     // "/" is the feed's page, with its head tags like every other screen.
     if (c.req.path === '/') return next();
-    return files(c, next);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(c.req.path);
+    } catch {
+      return next();
+    }
+    const file = path.join(root, relative);
+    if (relative.includes('\0') || (file !== root && !file.startsWith(root + path.sep))) return next();
+    const stat = await fileStat(file);
+    if (!stat?.isFile()) return next();
+    // Files under _expo/ and assets/ carry a content hash in their names.
+    const top = path.relative(root, file).split(path.sep)[0];
+    return send(c, file, stat.size, top === '_expo' || top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
-  app.get('*', async (c) => {
+  app.on(['GET', 'HEAD'], '*', compress(), async (c) => {
     // A path whose last part has an extension names a missing file; anything else is a screen.
     if (/\.[A-Za-z0-9]+$/.test(c.req.path)) return c.text('Introuvable', 404);
     const page = await render(await fs.promises.readFile(index, 'utf8'), c.req.path);
-    return c.html(page.html, page.status, { 'Cache-Control': 'no-cache' });
+    return c.html(page.html, page.status, { 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' });
   });
   return app;
 }
