@@ -180,4 +180,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_annonce_vues_jour ON annonce_vues(jour);
   CREATE INDEX idx_sessions_user_created ON sessions(user_id, created_at);
   `,
+  // One pending report per user and listing, however many requests race; doubles that an older
+  // version let through are dropped, the first kept.
+  `
+  DELETE FROM signalements WHERE traite = 0 AND id NOT IN
+    (SELECT MIN(id) FROM signalements WHERE traite = 0 GROUP BY annonce_id, user_id);
+  CREATE UNIQUE INDEX uniq_signalements_en_attente ON signalements(annonce_id, user_id) WHERE traite = 0;
+  `,
 ];

@@ -39,7 +39,7 @@ function quoted(term: string): string {
 }
 
 /** The smallest text greater than every text that starts with prefix. */
-function prefixEnd(prefix: string): string {
+export function prefixEnd(prefix: string): string {
   const last = prefix.codePointAt(prefix.length - 1) ?? 0;
   return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
 }
@@ -509,13 +509,13 @@ export class SqliteStore implements Store {
     );
   }
 
-  async createSignalement(s: NewSignalement): Promise<number> {
+  async createSignalement(s: NewSignalement): Promise<number | 'already_reported'> {
     const info = this.sql(
         `INSERT INTO signalements (annonce_id, user_id, raison, description, date_signalement, traite)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(s.annonce_id, s.user_id, s.raison, s.description, s.date_signalement, s.traite ? 1 : 0);
-    return Number(info.lastInsertRowid);
+    return info.changes === 0 ? 'already_reported' : Number(info.lastInsertRowid);
   }
 
   async treatSignalement(id: number): Promise<boolean> {
@@ -690,7 +690,7 @@ export class SqliteStore implements Store {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) {
       try {
         this.db.pragma('optimize');

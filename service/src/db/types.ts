@@ -286,7 +286,8 @@ export interface Store {
 
   listSignalements(annonceId: number): Promise<SignalementRow[]>;
   hasPendingSignalement(userId: number, annonceId: number): Promise<boolean>;
-  createSignalement(s: NewSignalement): Promise<number>;
+  /** At most one pending report per user and listing. */
+  createSignalement(s: NewSignalement): Promise<number | 'already_reported'>;
   treatSignalement(id: number): Promise<boolean>;
   hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean>;
   createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number>;
@@ -316,5 +317,5 @@ export interface Store {
 
   /** Runs fn as one transaction; only for work done before requests are served (seeding). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  close(): void;
+  close(): Promise<void>;
 }

@@ -1,0 +1,467 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import { normalize } from '../lib/text.js';
+import { COUNT_AHEAD, prefixEnd } from './sqlite-store.js';
+import type {
+  AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
+  NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, StoredPhoto, User,
+} from './types.js';
+
+// Booleans leave as 0/1 and timestamps as text (see postgres.ts), the shapes of the Store types.
+const ANNONCE_COLUMNS = `
+  a.id, a.user_id, a.titre, a.description, a.prix, a.devise, a.categorie, a.ville, a.photo,
+  a.email_contact, a.telephone, a.type_annonceur, a.statut, a.sponsorise::int AS sponsorise, a.views,
+  a.date_creation, a.date_expiration,
+  u.nom AS owner_nom, u.prenom AS owner_prenom`;
+
+const USER_COLUMNS = 'u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.photo';
+
+// The same orders as the SQLite store: listings without a price last in both directions.
+const ORDER_BY: Record<FeedQuery['tri'], string> = {
+  recent: 'a.date_creation DESC, a.id DESC',
+  ancien: 'a.date_creation ASC, a.id ASC',
+  prix_croissant: 'a.prix ASC NULLS LAST, a.id ASC',
+  prix_decroissant: 'a.prix DESC NULLS LAST, a.id DESC',
+};
+
+/** Serialises the seeding of two instances started at once on an empty database. */
+const EXCLUSIVE_LOCK = 7_140_022;
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+/** The page and the bounded count of a feed query; the two are independent of each other. */
+export function feedStatements(q: FeedQuery): { page: Statement; count: Statement } {
+  const values: unknown[] = [];
+  const bind = (v: unknown) => {
+    values.push(v);
+    return `$${values.length}`;
+  };
+  const where = [`a.statut = 'actif'`, `COALESCE(a.date_expiration, 'infinity') > ${bind(q.now)}::timestamp`];
+  if (q.categorie) where.push(`a.categorie = ${bind(q.categorie)}`);
+  const ville = q.ville ? normalize(q.ville) : '';
+  // A prefix of the normalised city, as a range of the "C"-collated column, so that its index applies.
+  if (ville) where.push(`a.ville_norm >= ${bind(ville)} AND a.ville_norm < ${bind(prefixEnd(ville))}`);
+  if (q.prixMin !== undefined) where.push(`a.prix >= ${bind(q.prixMin)}`);
+  if (q.prixMax !== undefined) where.push(`a.prix <= ${bind(q.prixMax)}`);
+  if (q.type) where.push(`a.type_annonceur = ${bind(q.type)}`);
+  // Words of three letters and more anywhere in the text (trigram index); shorter ones as the
+  // start of a word (text search index). Terms hold letters and digits only.
+  for (const term of q.terms.filter((t) => [...t].length >= 3)) where.push(`a.search_text LIKE ${bind(`%${term}%`)}`);
+  const short = q.terms.filter((t) => [...t].length < 3);
+  if (short.length > 0) {
+    const query = short.map((t) => `'${t.replace(/'/g, "''")}':*`).join(' & ');
+    where.push(`to_tsvector('tavrix'::regconfig, a.search_text) @@ ${bind(query)}::tsquery`);
+  }
+  const filter = where.join(' AND ');
+  const shared = values.length;
+  const page: Statement = {
+    text: `SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id
+           WHERE ${filter} ORDER BY ${ORDER_BY[q.tri]} LIMIT $${shared + 1} OFFSET $${shared + 2}`,
+    values: [...values, q.limit, q.offset],
+  };
+  // Counted up to COUNT_AHEAD listings past the page's start, as the SQLite store does.
+  const count: Statement = {
+    text: `SELECT COUNT(*) AS total FROM (SELECT 1 FROM annonces a WHERE ${filter} LIMIT $${shared + 1}) AS m`,
+    values: [...values, q.offset + COUNT_AHEAD],
+  };
+  return { page, count };
+}
+
+export class PostgresStore implements Store {
+  /** The connection of the transaction under way in this async context, if any. */
+  private readonly current = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly names = new Map<string, string>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  /** Each distinct text is prepared once per connection under a name of its own. */
+  private async query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<T>> {
+    let name = this.names.get(text);
+    if (name === undefined) {
+      name = 'q' + createHash('sha1').update(text).digest('hex').slice(0, 16);
+      this.names.set(text, name);
+    }
+    return (this.current.getStore() ?? this.pool).query<T>({ name, text, values });
+  }
+
+  private async rows<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.query<T>(text, values)).rows;
+  }
+
+  private async one<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T | null> {
+    return (await this.query<T>(text, values)).rows[0] ?? null;
+  }
+
+  /** Runs fn in one transaction on one connection; nested calls join the outer transaction. */
+  async transaction<T>(fn: () => Promise<T>, begin = 'BEGIN'): Promise<T> {
+    if (this.current.getStore()) return fn();
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(begin);
+      const result = await this.current.run(client, fn);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.one<{ empty: boolean }>('SELECT NOT EXISTS (SELECT 1 FROM users) AS empty'))!.empty;
+  }
+
+  async createUser(user: NewUser, now: string): Promise<number | 'email_taken'> {
+    const row = await this.one<{ id: number }>(
+      `INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING id`,
+      [user.nom, user.prenom, user.email, user.telephone, user.passwordHash, user.role, now],
+    );
+    return row ? row.id : 'email_taken';
+  }
+
+  async findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null> {
+    return this.one(`SELECT ${USER_COLUMNS}, u.password_hash FROM users u WHERE lower(u.email) = lower($1)`, [email]);
+  }
+
+  async findUser(id: number): Promise<User | null> {
+    return this.one(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [id]);
+  }
+
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number): Promise<void> {
+    await this.transaction(async () => {
+      await this.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+      await this.query('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)', [
+        tokenHash, userId, expiresAt, now,
+      ]);
+    });
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<User | null> {
+    return this.one(
+      `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenHash, now],
+    );
+  }
+
+  async addCategories(names: string[]): Promise<void> {
+    await this.query(
+      `INSERT INTO categories (nom, position) SELECT * FROM unnest($1::text[], $2::int[]) ON CONFLICT (nom) DO NOTHING`,
+      [names, names.map((_, i) => i)],
+    );
+  }
+
+  async listCategories(): Promise<string[]> {
+    return (await this.rows<{ nom: string }>('SELECT nom FROM categories ORDER BY position, nom')).map((r) => r.nom);
+  }
+
+  async categoryExists(name: string): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM categories WHERE nom = $1', [name])) !== null;
+  }
+
+  async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }> {
+    const { page, count } = feedStatements(q);
+    // Two connections at once, unless inside a transaction (one connection: one after the other).
+    const [rows, counted] = await Promise.all([
+      this.rows<AnnonceRow>(page.text, page.values),
+      this.one<{ total: number }>(count.text, count.values),
+    ]);
+    return { rows, total: counted!.total };
+  }
+
+  async findAnnonce(id: number): Promise<AnnonceRow | null> {
+    return this.one(`SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id WHERE a.id = $1`, [id]);
+  }
+
+  async countView(id: number): Promise<void> {
+    await this.query('UPDATE annonces SET views = views + 1 WHERE id = $1', [id]);
+  }
+
+  async createAnnonce(a: NewAnnonce): Promise<number> {
+    const photos = a.photos ?? [];
+    return this.transaction(async () => {
+      const row = await this.one<{ id: number }>(
+        `INSERT INTO annonces (user_id, titre, description, prix, devise, categorie, ville, photo, email_contact, telephone,
+           type_annonceur, statut, sponsorise, views, date_creation, date_expiration)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16) RETURNING id`,
+        [
+          a.user_id, a.titre, a.description, a.prix, a.devise, a.categorie, a.ville, photos[0]?.name ?? null, a.email_contact,
+          a.telephone, a.type_annonceur, a.statut ?? 'actif', a.sponsorise ?? false, a.views ?? 0, a.date_creation, a.date_expiration,
+        ],
+      );
+      await this.writePhotos(row!.id, photos);
+      return row!.id;
+    });
+  }
+
+  async updateAnnonce(id: number, u: AnnonceUpdate): Promise<StoredPhoto[]> {
+    return this.transaction(async () => {
+      await this.query(
+        `UPDATE annonces SET titre = $2, description = $3, prix = $4, devise = $5, categorie = $6, ville = $7,
+           email_contact = $8, telephone = $9, type_annonceur = $10, statut = $11, sponsorise = $12, date_expiration = $13
+         WHERE id = $1`,
+        [
+          id, u.titre, u.description, u.prix, u.devise, u.categorie, u.ville, u.email_contact, u.telephone, u.type_annonceur,
+          u.statut, u.sponsorise, u.date_expiration,
+        ],
+      );
+      return u.photos === undefined ? [] : this.replacePhotos(id, u.photos);
+    });
+  }
+
+  /** See `AnnonceUpdate.photos`; returns the detached pictures. Inside a transaction. */
+  private async replacePhotos(id: number, photos: readonly (string | StoredPhoto)[]): Promise<StoredPhoto[]> {
+    // The listing's row is the lock that puts two edits of its pictures one after the other.
+    await this.query('SELECT 1 FROM annonces WHERE id = $1 FOR UPDATE', [id]);
+    const current = await this.rows<StoredPhoto & { legacy: boolean }>(
+      'SELECT name, COALESCE(thumb, name) AS thumb, thumb IS NULL AS legacy FROM annonce_photos WHERE annonce_id = $1 ORDER BY position',
+      [id],
+    );
+    const attached = new Map(current.map((p) => [p.name, p]));
+    const next = photos.flatMap((p) => {
+      if (typeof p !== 'string') return [p];
+      const kept = attached.get(p);
+      attached.delete(p);
+      return kept ? [kept] : [];
+    });
+    await this.query('DELETE FROM annonce_photos WHERE annonce_id = $1', [id]);
+    await this.writePhotos(id, next);
+    return [...attached.values()].map(({ name, thumb }) => ({ name, thumb }));
+  }
+
+  /** Stores the listing's pictures in order (none attached before) and its cover. */
+  private async writePhotos(id: number, photos: readonly (StoredPhoto & { legacy?: boolean })[]): Promise<void> {
+    if (photos.length > 0) {
+      await this.query(
+        `INSERT INTO annonce_photos (annonce_id, position, name, thumb)
+         SELECT $1, p.position - 1, p.name, p.thumb FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS p(name, thumb, position)`,
+        [id, photos.map((p) => p.name), photos.map((p) => (p.legacy ? null : p.thumb))],
+      );
+    }
+    await this.query('UPDATE annonces SET photo = $2 WHERE id = $1', [id, photos[0]?.name ?? null]);
+  }
+
+  async setStatut(id: number, statut: Statut): Promise<void> {
+    await this.query('UPDATE annonces SET statut = $2 WHERE id = $1', [id, statut]);
+  }
+
+  async deleteAnnonce(id: number): Promise<StoredPhoto[]> {
+    return this.transaction(async () => {
+      await this.query(`UPDATE annonces SET statut = 'supprime' WHERE id = $1`, [id]);
+      return this.replacePhotos(id, []);
+    });
+  }
+
+  async listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>> {
+    const photos = new Map<number, StoredPhoto[]>();
+    if (annonceIds.length === 0) return photos;
+    const rows = await this.rows<StoredPhoto & { annonce_id: number }>(
+      `SELECT annonce_id, name, COALESCE(thumb, name) AS thumb FROM annonce_photos
+       WHERE annonce_id = ANY($1::bigint[]) ORDER BY annonce_id, position`,
+      [annonceIds],
+    );
+    for (const { annonce_id, name, thumb } of rows) {
+      let list = photos.get(annonce_id);
+      if (!list) photos.set(annonce_id, (list = []));
+      list.push({ name, thumb });
+    }
+    return photos;
+  }
+
+  async referencedUploads(): Promise<Set<string>> {
+    const rows = await this.rows<{ name: string }>(
+      `SELECT name FROM annonce_photos UNION SELECT thumb FROM annonce_photos WHERE thumb IS NOT NULL
+       UNION SELECT photo FROM annonces WHERE photo IS NOT NULL UNION SELECT photo FROM users WHERE photo IS NOT NULL`,
+    );
+    return new Set(rows.map((r) => r.name));
+  }
+
+  async legacyPhotos(): Promise<LegacyPhoto[]> {
+    return this.rows('SELECT id, annonce_id, name FROM annonce_photos WHERE thumb IS NULL ORDER BY id');
+  }
+
+  async convertLegacyPhoto(photo: LegacyPhoto, converted: StoredPhoto | null): Promise<boolean> {
+    return this.transaction(async () => {
+      await this.query('SELECT 1 FROM annonces WHERE id = $1 FOR UPDATE', [photo.annonce_id]);
+      const where = 'WHERE id = $1 AND annonce_id = $2 AND name = $3 AND thumb IS NULL';
+      const changed = converted
+        ? await this.query(`UPDATE annonce_photos SET name = $4, thumb = $5 ${where}`, [photo.id, photo.annonce_id, photo.name, converted.name, converted.thumb])
+        : await this.query(`DELETE FROM annonce_photos ${where}`, [photo.id, photo.annonce_id, photo.name]);
+      if (!changed.rowCount) return false;
+      await this.query(
+        `UPDATE annonces SET photo = (SELECT name FROM annonce_photos WHERE annonce_id = $1 ORDER BY position LIMIT 1) WHERE id = $1`,
+        [photo.annonce_id],
+      );
+      return true;
+    });
+  }
+
+  async dashboard(ownerId: number | null, limit: number): Promise<{ rows: DashboardRow[]; stats: DashboardStats }> {
+    const scope = ownerId === null ? 'true' : 'a.user_id = $1';
+    const scopeValues = ownerId === null ? [] : [ownerId];
+    const last = scopeValues.length + 1;
+    // One snapshot for the rows and the totals.
+    return this.transaction(async () => {
+      const rows = await this.rows<DashboardRow>(
+        `SELECT ${ANNONCE_COLUMNS},
+           (SELECT COUNT(*) FROM messages m WHERE m.annonce_id = a.id) AS nb_messages,
+           (SELECT COUNT(*) FROM favoris f WHERE f.annonce_id = a.id) AS nb_favoris,
+           (SELECT COUNT(*) FROM signalements s WHERE s.annonce_id = a.id) AS nb_signalements
+         FROM annonces a JOIN users u ON u.id = a.user_id WHERE ${scope}
+         ORDER BY a.date_creation DESC, a.id DESC LIMIT $${last}`,
+        [...scopeValues, limit],
+      );
+      const count = (table: string) => `(SELECT COUNT(*) FROM ${table} x JOIN annonces a ON a.id = x.annonce_id WHERE ${scope})`;
+      const stats = await this.one<DashboardStats>(
+        `SELECT COUNT(*) AS total_annonces,
+           COUNT(*) FILTER (WHERE a.statut = 'actif') AS actives,
+           COUNT(*) FILTER (WHERE a.statut = 'inactif') AS inactives,
+           COALESCE(SUM(a.views), 0) AS total_vues,
+           ${count('messages')} AS total_messages,
+           ${count('favoris')} AS total_favoris,
+           ${count('signalements')} AS total_signalements
+         FROM annonces a WHERE ${scope}`,
+        scopeValues,
+      );
+      return { rows, stats: stats! };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async isFavori(userId: number, annonceId: number): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM favoris WHERE user_id = $1 AND annonce_id = $2', [userId, annonceId])) !== null;
+  }
+
+  async toggleFavori(userId: number, annonceId: number, now: string): Promise<'added' | 'removed'> {
+    // Each toggle removes the row it sees or adds the one that is missing. An insert that meets
+    // a row added meanwhile by another request waits for it, then removes it: n concurrent
+    // toggles leave the same state as n toggles one after the other.
+    for (;;) {
+      const removed = await this.query('DELETE FROM favoris WHERE user_id = $1 AND annonce_id = $2', [userId, annonceId]);
+      if (removed.rowCount) return 'removed';
+      const added = await this.query(
+        'INSERT INTO favoris (user_id, annonce_id, date_ajout) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [userId, annonceId, now],
+      );
+      if (added.rowCount) return 'added';
+    }
+  }
+
+  async listSignalements(annonceId: number): Promise<SignalementRow[]> {
+    return this.rows(
+      `SELECT s.id, s.annonce_id, s.raison, s.description, s.date_signalement, s.traite::int AS traite, u.prenom, u.nom
+       FROM signalements s JOIN users u ON u.id = s.user_id
+       WHERE s.annonce_id = $1 ORDER BY s.date_signalement DESC, s.id DESC`,
+      [annonceId],
+    );
+  }
+
+  async hasPendingSignalement(userId: number, annonceId: number): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM signalements WHERE annonce_id = $1 AND user_id = $2 AND NOT traite', [annonceId, userId])) !== null;
+  }
+
+  async createSignalement(s: NewSignalement): Promise<number | 'already_reported'> {
+    const row = await this.one<{ id: number }>(
+      `INSERT INTO signalements (annonce_id, user_id, raison, description, date_signalement, traite)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+      [s.annonce_id, s.user_id, s.raison, s.description, s.date_signalement, s.traite ?? false],
+    );
+    return row ? row.id : 'already_reported';
+  }
+
+  async treatSignalement(id: number): Promise<boolean> {
+    return ((await this.query('UPDATE signalements SET traite = true WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  }
+
+  async conversations(userId: number, limit: number): Promise<ConversationRow[]> {
+    return this.rows(
+      `WITH mine AS (
+         SELECT m.id, m.annonce_id,
+           CASE WHEN m.expediteur_id = $1 THEN m.destinataire_id ELSE m.expediteur_id END AS other_id,
+           (m.destinataire_id = $1 AND NOT m.lu) AS unread
+         FROM messages m WHERE m.expediteur_id = $1 OR m.destinataire_id = $1
+       ), convs AS (
+         SELECT annonce_id, other_id, MAX(id) AS last_id, COUNT(*) FILTER (WHERE unread) AS non_lus
+         FROM mine GROUP BY annonce_id, other_id
+       )
+       SELECT c.annonce_id, a.titre, a.user_id AS proprietaire_id, c.other_id AS interlocuteur_id,
+         u.prenom, u.nom, u.photo, lm.message AS dernier_message, lm.expediteur_id AS dernier_expediteur,
+         lm.date_envoi AS dernier_date, c.non_lus
+       FROM convs c
+         JOIN annonces a ON a.id = c.annonce_id
+         JOIN users u ON u.id = c.other_id
+         JOIN messages lm ON lm.id = c.last_id
+       ORDER BY c.last_id DESC LIMIT $2`,
+      [userId, limit],
+    );
+  }
+
+  async messages(annonceId: number, me: number, other: number, before: number | null, limit: number) {
+    const rows = await this.rows<MessageRow>(
+      `SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu::int AS lu, u.prenom, u.nom
+       FROM messages m JOIN users u ON u.id = m.expediteur_id
+       WHERE m.annonce_id = $1
+         AND ((m.expediteur_id = $2 AND m.destinataire_id = $3) OR (m.expediteur_id = $3 AND m.destinataire_id = $2))
+         AND ($4::bigint IS NULL OR m.id < $4::bigint)
+       ORDER BY m.id DESC LIMIT $5`,
+      [annonceId, me, other, before, limit + 1],
+    );
+    const hasMore = rows.length > limit;
+    return { rows: rows.slice(0, limit).reverse(), hasMore };
+  }
+
+  async unreadCount(annonceId: number, me: number, other: number): Promise<number> {
+    return (await this.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM messages WHERE annonce_id = $1 AND destinataire_id = $2 AND expediteur_id = $3 AND NOT lu',
+      [annonceId, me, other],
+    ))!.n;
+  }
+
+  async hasWritten(annonceId: number, from: number, to: number): Promise<boolean> {
+    return (
+      (await this.one('SELECT 1 FROM messages WHERE annonce_id = $1 AND expediteur_id = $2 AND destinataire_id = $3 LIMIT 1', [
+        annonceId, from, to,
+      ])) !== null
+    );
+  }
+
+  async createMessage(m: NewMessage): Promise<number> {
+    const row = await this.one<{ id: number }>(
+      `INSERT INTO messages (annonce_id, expediteur_id, destinataire_id, message, date_envoi, lu)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu ?? false],
+    );
+    return row!.id;
+  }
+
+  async markRead(annonceId: number, me: number, other: number): Promise<void> {
+    await this.query('UPDATE messages SET lu = true WHERE annonce_id = $1 AND destinataire_id = $2 AND expediteur_id = $3 AND NOT lu', [
+      annonceId, me, other,
+    ]);
+  }
+
+  async findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null> {
+    return this.one('SELECT id, expediteur_id FROM messages WHERE id = $1', [id]);
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    await this.query('DELETE FROM messages WHERE id = $1', [id]);
+  }
+
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction(async () => {
+      await this.query('SELECT pg_advisory_xact_lock($1)', [EXCLUSIVE_LOCK]);
+      return fn();
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}
