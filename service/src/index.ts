@@ -58,6 +58,8 @@ export interface ServiceOptions {
   hashQueue?: number;
   /** The service's clock for sessions and view days; tests move it. */
   now?: () => number;
+  /** The moment the demo data's dates are counted from. Default: now. */
+  seedNow?: Date;
 }
 
 export interface RunningService {
@@ -105,7 +107,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let uploads: UpkeepReport;
   try {
     if (demo && (await store.isEmpty())) {
-      seeded = await seedDemo(store, pictures, options.demoPassword ?? 'demo1234');
+      seeded = await seedDemo(store, pictures, options.demoPassword ?? 'demo1234', options.seedNow);
     } else if ((await store.listCategories()).length === 0) {
       await store.addCategories(CATEGORIES);
     }

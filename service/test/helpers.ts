@@ -51,8 +51,9 @@ export interface TestService {
 export const RAISED_LIMITS: Limits = raisedLimits();
 
 /**
- * The seeded demo service on a fresh temporary database, over real HTTP on a free port, with
- * the abuse limits raised unless options say otherwise.
+ * The seeded demo service on a fresh temporary database (SQLite unless options name a
+ * PostgreSQL database), over real HTTP on a free port, with the abuse limits raised unless
+ * options say otherwise.
  */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));

@@ -1,0 +1,322 @@
+// One table of cases for every store: what each operation answers, with the same types, the
+// same orders and the same search meaning, and what concurrent requests leave behind.
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import { COUNT_AHEAD } from '../src/db/sqlite-store.js';
+import type { AnnonceRow, FeedQuery, NewAnnonce, Store } from '../src/db/types.js';
+import { searchTerms } from '../src/lib/text.js';
+import { accounts, listing, STORE_KINDS } from './stores.js';
+
+const NOW = '2026-01-01 00:00:00';
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+/** The feed fixture, ids 1 to 11 in this order; only 1–5 and 9–11 are live. */
+const FEED: Partial<NewAnnonce>[] = [
+  { titre: 'Réfrigérateur Samsung', description: 'Très bon état', prix: 420, categorie: 'Maison', date_creation: '2025-01-01 10:00:00' },
+  { titre: 'Vélo tout-terrain', description: 'Peu servi, freins neufs', prix: 180, ville: 'Gitega', categorie: 'Loisirs', date_creation: '2025-01-02 10:00:00' },
+  { titre: 'Œuvre d’art', description: 'Tableau à l’huile, cadre doré', prix: null, ville: 'Gitéga', categorie: 'Loisirs', type_annonceur: 'societe', date_creation: '2025-01-03 10:00:00' },
+  { titre: 'Lampe de bureau', description: 'Achetée à Straßburg', prix: 15, ville: 'Ngozi', date_creation: '2025-01-04 10:00:00' },
+  { titre: 'Télévision LG 55"', description: 'Écran plat 4K, télécommande', prix: 1900000, categorie: 'Électronique', type_annonceur: 'societe', date_creation: '2025-01-05 10:00:00' },
+  { titre: 'Réfrigérateur ancien', description: 'Expiré', date_expiration: '2025-06-01 00:00:00', date_creation: '2025-01-05 11:00:00' },
+  { titre: 'Vélo enfant', description: 'Inactif', statut: 'inactif', date_creation: '2025-01-05 12:00:00' },
+  { titre: 'Réfrigérateur supprimé', description: 'Supprimé', statut: 'supprime', date_creation: '2025-01-05 13:00:00' },
+  { titre: 'Table basse', description: 'Vendue avec quatre chaises', prix: 0, date_creation: '2025-01-06 10:00:00', date_expiration: '2026-06-01 00:00:00' },
+  { titre: 'Moto', description: 'Neuve, jamais roulée', prix: 4200000, ville: 'Gitega', date_creation: '2025-01-06 10:00:00' },
+  { titre: 'Plombier', description: 'Service de plomberie', prix: null, date_creation: '2025-01-07 10:00:00' },
+];
+
+type FeedCase = [name: string, query: Partial<FeedQuery> & { recherche?: string }, expected: number[]];
+
+const FEED_CASES: FeedCase[] = [
+  ['newest first, live listings only', {}, [11, 10, 9, 5, 4, 3, 2, 1]],
+  ['oldest first, ties by id', { tri: 'ancien' }, [1, 2, 3, 4, 5, 9, 10, 11]],
+  ['price ascending, no price last', { tri: 'prix_croissant' }, [9, 4, 2, 1, 5, 10, 3, 11]],
+  ['price descending, no price last', { tri: 'prix_decroissant' }, [10, 5, 1, 2, 4, 9, 11, 3]],
+  ['a word without its accents', { recherche: 'refrigerateur' }, [1]],
+  ['a word in capitals with accents', { recherche: 'RÉFRIGÉRATEUR' }, [1]],
+  ['a substring inside a word', { recherche: 'frig' }, [1]],
+  ['a word of the description', { recherche: 'télécommande' }, [5]],
+  ['every word must occur', { recherche: 'vélo freins' }, [2]],
+  ['a word missing from all', { recherche: 'vélo plomberie' }, []],
+  ['ligatures spelt out', { recherche: 'oeuvre' }, [3]],
+  ['sharp s spelt out', { recherche: 'STRASSBURG' }, [4]],
+  ['two letters start a word only', { recherche: 've' }, [9, 2]],
+  ['one letter starts a word', { recherche: 'l' }, [5, 4, 3]],
+  ['a ligature as a word start', { recherche: 'oe' }, [3]],
+  ['digits and letters', { recherche: '4K 55' }, [5]],
+  ['a short and a long word', { recherche: 'lg television' }, [5]],
+  ['punctuation is no word', { recherche: '«»' }, [11, 10, 9, 5, 4, 3, 2, 1]],
+  ['city, accents ignored', { ville: 'gitega' }, [10, 3, 2]],
+  ['city prefix in capitals', { ville: 'GITÉ' }, [10, 3, 2]],
+  ['city not by its middle', { ville: 'tega' }, []],
+  ['price range', { prixMin: 100, prixMax: 500 }, [2, 1]],
+  ['price from zero leaves out no price', { prixMin: 0 }, [10, 9, 5, 4, 2, 1]],
+  ['price up to zero', { prixMax: 0 }, [9]],
+  ['range sorted by price', { prixMin: 10, prixMax: 2000000, tri: 'prix_decroissant' }, [5, 1, 2, 4]],
+  ['advertiser type', { type: 'societe' }, [5, 3]],
+  ['category', { categorie: 'Loisirs' }, [3, 2]],
+  ['category and city', { categorie: 'Maison', ville: 'Bujumbura' }, [11, 9, 1]],
+  ['category, city and word', { categorie: 'Loisirs', ville: 'git', recherche: 'tableau' }, [3]],
+  ['a search sorted by price', { recherche: 'e', tri: 'prix_croissant' }, [1, 5]],
+  ['a page further on', { limit: 3, offset: 3 }, [5, 4, 3]],
+];
+
+for (const kind of STORE_KINDS) {
+  describe(`${kind.name} store`, () => {
+    test('users: created once per e-mail whatever its case, found by e-mail and id', async () => {
+      const s = await kind.open();
+      const id = await s.createUser({ nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', passwordHash: 'h', role: 'user' }, NOW);
+      assert.equal(typeof id, 'number');
+      assert.equal(await s.createUser({ nom: 'X', prenom: 'Y', email: 'JEAN@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW), 'email_taken');
+      const user = { id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null };
+      assert.deepEqual(await s.findUser(id as number), user);
+      assert.deepEqual(await s.findUserByEmail('Jean@Test.bi'), { ...user, password_hash: 'h' });
+      assert.equal(await s.findUserByEmail('autre@test.bi'), null);
+      assert.equal(await s.findUser(999), null);
+      assert.equal(await s.isEmpty(), false);
+    });
+
+    test('sessions: the user until expiry, a token hash never stored twice', async () => {
+      const s = await kind.open();
+      assert.equal(await s.isEmpty(), true);
+      const { owner } = await accounts(s);
+      await s.createSession(owner, 'a'.repeat(64), 2_000, 1_000);
+      assert.equal((await s.findSessionUser('a'.repeat(64), 1_999))?.id, owner);
+      assert.equal(await s.findSessionUser('a'.repeat(64), 2_000), null);
+      assert.equal(await s.findSessionUser('b'.repeat(64), 1_000), null);
+      await assert.rejects(s.createSession(owner, 'a'.repeat(64), 3_000, 1_500));
+    });
+
+    test('categories: in the order given, once each, by exact name', async () => {
+      const s = await kind.open();
+      await s.addCategories(['Véhicules', 'Immobilier', 'Autres']);
+      await s.addCategories(['Immobilier', 'Zèbres']);
+      assert.deepEqual(await s.listCategories(), ['Véhicules', 'Immobilier', 'Zèbres', 'Autres']);
+      assert.equal(await s.categoryExists('Immobilier'), true);
+      assert.equal(await s.categoryExists('immobilier'), false);
+    });
+
+    test('listings: read back with the wire types; saved, status, views', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const id = await s.createAnnonce(
+        listing(owner, { prix: 1500.5, sponsorise: true, views: 7, photo: 'a.jpg', telephone: '+257 2', date_expiration: '2026-02-03 04:05:06' }),
+      );
+      const expected: AnnonceRow = {
+        id, user_id: owner, titre: 'Objet', description: 'Description', prix: 1500.5, devise: 'BIF', categorie: 'Maison',
+        ville: 'Bujumbura', photo: 'a.jpg', email_contact: 'vendeur@test.bi', telephone: '+257 2', type_annonceur: 'particulier',
+        statut: 'actif', sponsorise: 1, views: 7, date_creation: '2025-01-01 00:00:00', date_expiration: '2026-02-03 04:05:06',
+        owner_nom: 'Test', owner_prenom: 'Olive',
+      };
+      assert.deepEqual(await s.findAnnonce(id), expected);
+      const update = {
+        titre: 'Nouveau', description: 'Autre', prix: null, devise: 'USD', categorie: 'Autres', ville: 'Gitega', email_contact: 'x@test.bi',
+        telephone: '', type_annonceur: 'societe', date_expiration: null, statut: 'inactif', sponsorise: false,
+      } as const;
+      await s.updateAnnonce(id, update);
+      await s.countView(id);
+      const { statut: _s, sponsorise: _p, ...fields } = update;
+      assert.deepEqual(await s.findAnnonce(id), { ...expected, ...fields, statut: 'inactif', sponsorise: 0, views: 8 });
+      await s.updateAnnonce(id, { ...update, photo: 'b.png' });
+      await s.setStatut(id, 'supprime');
+      assert.deepEqual([(await s.findAnnonce(id))?.photo, (await s.findAnnonce(id))?.statut], ['b.png', 'supprime']);
+      assert.equal(await s.findAnnonce(id + 1), null);
+    });
+
+    describe('feed', () => {
+      let s: Store;
+      before(async () => {
+        s = await kind.open();
+        const { owner } = await accounts(s);
+        for (const l of FEED) await s.createAnnonce(listing(owner, l));
+      });
+
+      test('filters, sorts and search words', async (t) => {
+        for (const [name, { recherche, ...q }, expected] of FEED_CASES) {
+          await t.test(name, async () => {
+            const query: FeedQuery = { terms: searchTerms(recherche ?? ''), tri: 'recent', now: NOW, limit: 20, offset: 0, ...q };
+            const page = await s.feed(query);
+            assert.deepEqual(ids(page.rows), expected);
+            // The total counts every match, not only those of the page.
+            const all = await s.feed({ ...query, limit: 100, offset: 0 });
+            assert.equal(page.total, all.rows.length);
+          });
+        }
+      });
+
+      test('rows carry the owner and every member', async () => {
+        const [row] = (await s.feed({ terms: ['samsung'], tri: 'recent', now: NOW, limit: 20, offset: 0 })).rows;
+        assert.deepEqual(row, { ...(await s.findAnnonce(1)) });
+        assert.equal(row?.owner_prenom, 'Olive');
+      });
+    });
+
+    describe('feed over many listings', () => {
+      const LISTINGS = 1300;
+      let s: Store;
+      const live: { id: number; text: string; ville: string; prix: number | null; date: string }[] = [];
+      before(async () => {
+        s = await kind.open();
+        const { owner } = await accounts(s);
+        await s.exclusive(async () => {
+          for (let i = 1; i <= LISTINGS; i++) {
+            const titre = i % 3 === 0 ? `Réfrigérateur ${i}` : i % 7 === 0 ? `Vélo ${i}` : `Chaise ${i}`;
+            const description = i % 5 === 0 ? 'Très bon état, un vrai réfrigérateur.' : 'Bon état général.';
+            const ville = i % 4 === 0 ? 'Gitega' : 'Bujumbura';
+            const prix = i % 11 === 0 ? null : (i * 37) % 5000;
+            const date = `2025-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+            const expired = i % 13 === 0;
+            const statut = i % 17 === 0 ? 'inactif' : 'actif';
+            await s.createAnnonce(listing(owner, {
+              titre, description, prix, ville, categorie: i % 2 ? 'Maison' : 'Autres', statut, date_creation: date,
+              date_expiration: expired ? '2024-01-01 00:00:00' : null,
+            }));
+            if (!expired && statut === 'actif') live.push({ id: i, text: searchTerms(`${titre} ${description}`).join(' '), ville, prix, date });
+          }
+        });
+      });
+      const feed = (q: Partial<FeedQuery>) => s.feed({ terms: [], tri: 'recent', now: NOW, limit: 20, offset: 0, ...q });
+      const newest = (list: typeof live) => [...list].sort((a, b) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1));
+
+      test('counts the total up to the limit past the page start', async () => {
+        assert.ok(live.length > COUNT_AHEAD);
+        assert.equal((await feed({})).total, COUNT_AHEAD);
+        assert.equal((await feed({ offset: 200 })).total, Math.min(live.length, 200 + COUNT_AHEAD));
+      });
+
+      test('a common word gives the same pages and totals as an exhaustive search', async () => {
+        const expected = newest(live.filter((a) => a.text.includes('refrigerateur')));
+        for (const offset of [0, 20, 300]) {
+          const page = await feed({ terms: ['refrigerateur'], offset });
+          assert.deepEqual(ids(page.rows), expected.slice(offset, offset + 20).map((a) => a.id));
+          assert.equal(page.total, Math.min(expected.length, offset + COUNT_AHEAD));
+        }
+      });
+
+      test('a common word with a city and a price range; a rare word; a substring', async () => {
+        const mixed = newest(live.filter((a) => a.text.includes('refrig') && a.ville === 'Gitega' && a.prix !== null && a.prix >= 1000 && a.prix <= 3000));
+        const page = await feed({ terms: ['refrig'], ville: 'gitega', prixMin: 1000, prixMax: 3000 });
+        assert.deepEqual(ids(page.rows), mixed.slice(0, 20).map((a) => a.id));
+        assert.equal(page.total, mixed.length);
+        const velo = newest(live.filter((a) => a.text.includes('velo')));
+        assert.deepEqual(ids((await feed({ terms: ['velo'] })).rows), velo.slice(0, 20).map((a) => a.id));
+        const frige = newest(live.filter((a) => a.text.includes('frigera')));
+        assert.deepEqual(ids((await feed({ terms: ['frigera'], tri: 'ancien' })).rows), [...frige].reverse().slice(0, 20).map((a) => a.id));
+        assert.equal((await feed({ terms: ['introuvable'] })).total, 0);
+      });
+    });
+
+    test('dashboard: rows and totals of one owner or of everyone', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a1 = await s.createAnnonce(listing(owner, { views: 5, date_creation: '2025-01-01 00:00:00' }));
+      const a2 = await s.createAnnonce(listing(owner, { views: 3, statut: 'inactif', date_creation: '2025-01-02 00:00:00' }));
+      const a3 = await s.createAnnonce(listing(admin, { views: 1, date_creation: '2025-01-03 00:00:00' }));
+      await s.toggleFavori(buyer, a1, NOW);
+      await s.toggleFavori(admin, a1, NOW);
+      await s.createSignalement({ annonce_id: a1, user_id: buyer, raison: 'fraude', description: '', date_signalement: NOW });
+      await s.createMessage({ annonce_id: a2, expediteur_id: buyer, destinataire_id: owner, message: 'Bonjour', date_envoi: NOW });
+      const mine = await s.dashboard(owner, 500);
+      assert.deepEqual(mine.rows.map((r) => [r.id, r.nb_messages, r.nb_favoris, r.nb_signalements]), [[a2, 1, 0, 0], [a1, 0, 2, 1]]);
+      assert.deepEqual(mine.stats, { total_annonces: 2, actives: 1, inactives: 1, total_vues: 8, total_messages: 1, total_favoris: 2, total_signalements: 1 });
+      const all = await s.dashboard(null, 2);
+      assert.deepEqual(ids(all.rows), [a3, a2]);
+      assert.deepEqual(all.stats, { total_annonces: 3, actives: 2, inactives: 1, total_vues: 9, total_messages: 1, total_favoris: 2, total_signalements: 1 });
+      const none = await s.dashboard(buyer, 500);
+      assert.deepEqual(none, { rows: [], stats: { total_annonces: 0, actives: 0, inactives: 0, total_vues: 0, total_messages: 0, total_favoris: 0, total_signalements: 0 } });
+    });
+
+    test('favourites: a toggle adds then removes; concurrent toggles leave one row at most', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      assert.equal(await s.toggleFavori(buyer, a, NOW), 'added');
+      assert.equal(await s.isFavori(buyer, a), true);
+      assert.equal(await s.isFavori(owner, a), false);
+      assert.equal(await s.toggleFavori(buyer, a, NOW), 'removed');
+      assert.equal(await s.isFavori(buyer, a), false);
+      // Twenty-one toggles at once: as if one after the other, eleven adds and ten removals.
+      const outcomes = await Promise.all(Array.from({ length: 21 }, () => s.toggleFavori(buyer, a, NOW)));
+      assert.deepEqual([outcomes.filter((o) => o === 'added').length, outcomes.filter((o) => o === 'removed').length], [11, 10]);
+      assert.equal(await s.isFavori(buyer, a), true);
+      assert.equal((await s.dashboard(owner, 10)).rows[0]?.nb_favoris, 1);
+    });
+
+    test('reports: one pending per user and listing, even twenty at once; treated ones make room', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      const report = (user: number, date = NOW) => s.createSignalement({ annonce_id: a, user_id: user, raison: 'fraude', description: 'Faux', date_signalement: date });
+      const results = await Promise.all(Array.from({ length: 20 }, () => report(buyer)));
+      const created = results.filter((r) => typeof r === 'number');
+      assert.equal(created.length, 1);
+      assert.equal(results.filter((r) => r === 'already_reported').length, 19);
+      assert.equal(await s.hasPendingSignalement(buyer, a), true);
+      assert.equal(await s.hasPendingSignalement(admin, a), false);
+      assert.equal(await s.treatSignalement(created[0] as number), true);
+      assert.equal(await s.treatSignalement(9999), false);
+      assert.equal(await s.hasPendingSignalement(buyer, a), false);
+      const again = await report(buyer, '2026-01-02 00:00:00');
+      const other = await report(admin, '2026-01-02 00:00:00');
+      assert.deepEqual(await s.listSignalements(a), [
+        { id: other as number, annonce_id: a, raison: 'fraude', description: 'Faux', date_signalement: '2026-01-02 00:00:00', traite: 0, prenom: 'Ada', nom: 'Test' },
+        { id: again as number, annonce_id: a, raison: 'fraude', description: 'Faux', date_signalement: '2026-01-02 00:00:00', traite: 0, prenom: 'Bruno', nom: 'Test' },
+        { id: created[0] as number, annonce_id: a, raison: 'fraude', description: 'Faux', date_signalement: NOW, traite: 1, prenom: 'Bruno', nom: 'Test' },
+      ]);
+    });
+
+    test('messages: conversations, pages, unread counts, read marks and deletion', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { titre: 'Vélo' }));
+      const b = await s.createAnnonce(listing(admin, { titre: 'Moto' }));
+      const send = (annonce: number, from: number, to: number, text: string, minute: number) =>
+        s.createMessage({ annonce_id: annonce, expediteur_id: from, destinataire_id: to, message: text, date_envoi: `2025-03-01 10:${String(minute).padStart(2, '0')}:00` });
+      const m1 = await send(a, buyer, owner, 'Toujours dispo ?', 1);
+      const m2 = await send(a, owner, buyer, 'Oui', 2);
+      const m3 = await send(a, buyer, owner, 'Je passe demain', 3);
+      const m4 = await send(b, buyer, admin, 'Et la moto ?', 4);
+      assert.equal(await s.hasWritten(a, buyer, owner), true);
+      assert.equal(await s.hasWritten(b, owner, buyer), false);
+      assert.deepEqual(await s.conversations(buyer, 200), [
+        { annonce_id: b, titre: 'Moto', proprietaire_id: admin, interlocuteur_id: admin, prenom: 'Ada', nom: 'Test', photo: null, dernier_message: 'Et la moto ?', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:04:00', non_lus: 0 },
+        { annonce_id: a, titre: 'Vélo', proprietaire_id: owner, interlocuteur_id: owner, prenom: 'Olive', nom: 'Test', photo: null, dernier_message: 'Je passe demain', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:03:00', non_lus: 1 },
+      ]);
+      assert.deepEqual((await s.conversations(owner, 200)).map((c) => [c.annonce_id, c.interlocuteur_id, c.non_lus]), [[a, buyer, 2]]);
+      assert.deepEqual((await s.conversations(buyer, 1)).map((c) => c.annonce_id), [b]);
+      const newest = await s.messages(a, owner, buyer, null, 2);
+      assert.deepEqual([ids(newest.rows), newest.hasMore], [[m2, m3], true]);
+      assert.deepEqual(newest.rows[0], { id: m2, annonce_id: a, expediteur_id: owner, destinataire_id: buyer, message: 'Oui', date_envoi: '2025-03-01 10:02:00', lu: 0, prenom: 'Olive', nom: 'Test' });
+      const older = await s.messages(a, owner, buyer, m2, 2);
+      assert.deepEqual([ids(older.rows), older.hasMore], [[m1], false]);
+      assert.equal(await s.unreadCount(a, owner, buyer), 2);
+      await s.markRead(a, owner, buyer);
+      assert.equal(await s.unreadCount(a, owner, buyer), 0);
+      assert.equal(await s.unreadCount(a, buyer, owner), 1);
+      assert.equal((await s.messages(a, buyer, owner, null, 10)).rows[0]?.lu, 1);
+      assert.deepEqual(await s.findMessage(m4), { id: m4, expediteur_id: buyer });
+      await s.deleteMessage(m4);
+      assert.equal(await s.findMessage(m4), null);
+      assert.deepEqual((await s.conversations(admin, 200)), []);
+    });
+
+    test('an exclusive section commits as a whole or not at all', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      await assert.rejects(
+        s.exclusive(async () => {
+          await s.createAnnonce(listing(owner, { titre: 'Perdue' }));
+          throw new Error('interrompu');
+        }),
+        /interrompu/,
+      );
+      assert.equal((await s.dashboard(owner, 10)).stats.total_annonces, 0);
+      const id = await s.exclusive(async () => {
+        await s.addCategories(['Maison']);
+        return s.createAnnonce(listing(owner, { titre: 'Gardée' }));
+      });
+      assert.equal((await s.findAnnonce(id))?.titre, 'Gardée');
+      assert.deepEqual(await s.listCategories(), ['Maison']);
+    });
+  });
+}
