@@ -80,8 +80,14 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     spawnSync(command, argv);
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  // A test process that ends abruptly still takes its server along.
+  // A test process that ends abruptly, or is stopped, still takes its server along.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopNow();
+    process.kill(process.pid, signal);
+  };
   process.once('exit', stopNow);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   const admin = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
   await admin.connect();
@@ -96,6 +102,8 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       await admin.end().catch(() => {});
       stopNow();
       process.removeListener('exit', stopNow);
+      process.removeListener('SIGINT', onSignal);
+      process.removeListener('SIGTERM', onSignal);
     },
   };
 }
