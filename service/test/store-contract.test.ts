@@ -100,11 +100,11 @@ for (const kind of STORE_KINDS) {
       const s = await kind.open();
       const { owner } = await accounts(s);
       const id = await s.createAnnonce(
-        listing(owner, { prix: 1500.5, sponsorise: true, views: 7, photo: 'a.jpg', telephone: '+257 2', date_expiration: '2026-02-03 04:05:06' }),
+        listing(owner, { prix: 1500.5, sponsorise: true, views: 7, photos: [{ name: 'a.webp', thumb: 'a-t.webp' }], telephone: '+257 2', date_expiration: '2026-02-03 04:05:06' }),
       );
       const expected: AnnonceRow = {
         id, user_id: owner, titre: 'Objet', description: 'Description', prix: 1500.5, devise: 'BIF', categorie: 'Maison',
-        ville: 'Bujumbura', photo: 'a.jpg', email_contact: 'vendeur@test.bi', telephone: '+257 2', type_annonceur: 'particulier',
+        ville: 'Bujumbura', photo: 'a.webp', email_contact: 'vendeur@test.bi', telephone: '+257 2', type_annonceur: 'particulier',
         statut: 'actif', sponsorise: 1, views: 7, date_creation: '2025-01-01 00:00:00', date_expiration: '2026-02-03 04:05:06',
         owner_nom: 'Test', owner_prenom: 'Olive',
       };
@@ -113,14 +113,70 @@ for (const kind of STORE_KINDS) {
         titre: 'Nouveau', description: 'Autre', prix: null, devise: 'USD', categorie: 'Autres', ville: 'Gitega', email_contact: 'x@test.bi',
         telephone: '', type_annonceur: 'societe', date_expiration: null, statut: 'inactif', sponsorise: false,
       } as const;
-      await s.updateAnnonce(id, update);
+      assert.deepEqual(await s.updateAnnonce(id, update), []);
       await s.countView(id);
       const { statut: _s, sponsorise: _p, ...fields } = update;
       assert.deepEqual(await s.findAnnonce(id), { ...expected, ...fields, statut: 'inactif', sponsorise: 0, views: 8 });
-      await s.updateAnnonce(id, { ...update, photo: 'b.png' });
-      await s.setStatut(id, 'supprime');
-      assert.deepEqual([(await s.findAnnonce(id))?.photo, (await s.findAnnonce(id))?.statut], ['b.png', 'supprime']);
+      await s.setStatut(id, 'actif');
+      assert.equal((await s.findAnnonce(id))?.statut, 'actif');
       assert.equal(await s.findAnnonce(id + 1), null);
+    });
+
+    test('pictures: kept, reordered, added and detached; all of them on deletion', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const p = (n: string) => ({ name: `${n}.webp`, thumb: `${n}-t.webp` });
+      const a = await s.createAnnonce(listing(owner, { photos: [p('a'), p('b'), p('c')] }));
+      const b = await s.createAnnonce(listing(owner));
+      assert.deepEqual(await s.listPhotos([a, b, 999]), new Map([[a, [p('a'), p('b'), p('c')]]]));
+      assert.equal((await s.findAnnonce(b))?.photo, null);
+      const base = { ...listing(owner), statut: 'actif', sponsorise: false } as const;
+      // Kept by name (an unknown name is no picture), new ones given whole; the first is the cover.
+      const detached = await s.updateAnnonce(a, { ...base, photos: ['c', 'c.webp', p('d'), 'a.webp', 'zzz.webp'] });
+      assert.deepEqual(detached, [p('b')]);
+      assert.deepEqual((await s.listPhotos([a])).get(a), [p('c'), p('d'), p('a')]);
+      assert.equal((await s.findAnnonce(a))?.photo, 'c.webp');
+      assert.deepEqual(await s.updateAnnonce(a, base), [], 'no photos member keeps them');
+      assert.deepEqual(await s.referencedUploads(), new Set(['a.webp', 'a-t.webp', 'c.webp', 'c-t.webp', 'd.webp', 'd-t.webp']));
+      assert.deepEqual(await s.deleteAnnonce(a), [p('c'), p('d'), p('a')]);
+      assert.deepEqual([(await s.findAnnonce(a))?.statut, (await s.findAnnonce(a))?.photo], ['supprime', null]);
+      assert.deepEqual(await s.listPhotos([a]), new Map());
+      assert.deepEqual(await s.referencedUploads(), new Set());
+    });
+
+    test('pictures of an older version: listed, converted or dropped once', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      await kind.attachLegacyPhoto(s, a, 'old1.jpg');
+      await kind.attachLegacyPhoto(s, a, 'old2.png');
+      const legacy = await s.legacyPhotos();
+      assert.deepEqual(legacy.map((l) => [l.annonce_id, l.name]), [[a, 'old1.jpg'], [a, 'old2.png']]);
+      assert.deepEqual((await s.listPhotos([a])).get(a), [{ name: 'old1.jpg', thumb: 'old1.jpg' }, { name: 'old2.png', thumb: 'old2.png' }]);
+      assert.equal(await s.convertLegacyPhoto(legacy[0]!, null), true);
+      assert.equal((await s.findAnnonce(a))?.photo, 'old2.png', 'the next picture becomes the cover');
+      assert.equal(await s.convertLegacyPhoto(legacy[1]!, { name: 'new2.webp', thumb: 'new2-t.webp' }), true);
+      assert.equal(await s.convertLegacyPhoto(legacy[1]!, { name: 'again.webp', thumb: 'again-t.webp' }), false, 'changed meanwhile');
+      assert.deepEqual(await s.legacyPhotos(), []);
+      assert.deepEqual((await s.listPhotos([a])).get(a), [{ name: 'new2.webp', thumb: 'new2-t.webp' }]);
+      assert.equal((await s.findAnnonce(a))?.photo, 'new2.webp');
+    });
+
+    test('pictures: concurrent edits of one listing leave one consistent set', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { photos: [{ name: 'a.webp', thumb: 'a-t.webp' }] }));
+      const base = { ...listing(owner), statut: 'actif', sponsorise: false } as const;
+      const edits = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => s.updateAnnonce(a, { ...base, photos: [{ name: `n${i}.webp`, thumb: `n${i}-t.webp` }] })),
+      );
+      // Each edit detaches the one picture the previous one attached: every picture but the last
+      // kept one is detached exactly once.
+      const detached = edits.flat().map((p) => p.name).sort();
+      const [kept] = (await s.listPhotos([a])).get(a)!;
+      const all = ['a.webp', ...Array.from({ length: 10 }, (_, i) => `n${i}.webp`)];
+      assert.deepEqual(detached, all.filter((n) => n !== kept!.name).sort());
+      assert.equal((await s.findAnnonce(a))?.photo, kept!.name);
     });
 
     describe('feed', () => {

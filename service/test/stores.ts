@@ -4,6 +4,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
+import Database from 'better-sqlite3';
+import type { PostgresStore } from '../src/db/postgres-store.js';
 import { openStore } from '../src/index.js';
 import type { NewAnnonce, Store } from '../src/db/types.js';
 import { startTestPostgres, type TestPostgres } from './postgres.js';
@@ -27,7 +29,13 @@ export interface StoreKind {
   name: 'SQLite' | 'PostgreSQL';
   /** A new, empty, migrated store, closed when the file's tests end. */
   open(): Promise<Store>;
+  /** Attaches a picture as an older version stored it (no thumbnail), behind the store's back. */
+  attachLegacyPhoto(store: Store, annonceId: number, name: string): Promise<void>;
 }
+
+const LEGACY_PHOTO = `INSERT INTO annonce_photos (annonce_id, position, name, thumb)
+  SELECT $1, COALESCE(MAX(position) + 1, 0), $2, NULL FROM annonce_photos WHERE annonce_id = $1`;
+const files = new Map<Store, string>();
 
 export const STORE_KINDS: StoreKind[] = [
   {
@@ -37,7 +45,17 @@ export const STORE_KINDS: StoreKind[] = [
       dirs.push(dir);
       const store = await openStore({ dbPath: path.join(dir, 'marketplace.db') });
       opened.push(store);
+      files.set(store, path.join(dir, 'marketplace.db'));
       return store;
+    },
+    async attachLegacyPhoto(store, annonceId, name) {
+      const db = new Database(files.get(store)!);
+      try {
+        db.prepare(LEGACY_PHOTO.replace(/\$1/g, '@annonce').replace(/\$2/g, '@name')).run({ annonce: annonceId, name });
+        db.prepare('UPDATE annonces SET photo = COALESCE(photo, ?) WHERE id = ?').run(name, annonceId);
+      } finally {
+        db.close();
+      }
     },
   },
   {
@@ -46,6 +64,11 @@ export const STORE_KINDS: StoreKind[] = [
       const store = await openStore({ databaseUrl: await newPostgresDatabase(), poolSize: 30 });
       opened.push(store);
       return store;
+    },
+    async attachLegacyPhoto(store, annonceId, name) {
+      const { pool } = store as PostgresStore;
+      await pool.query(LEGACY_PHOTO, [annonceId, name]);
+      await pool.query('UPDATE annonces SET photo = COALESCE(photo, $2) WHERE id = $1', [annonceId, name]);
     },
   },
 ];
@@ -66,7 +89,6 @@ export function listing(userId: number, overrides: Partial<NewAnnonce> = {}): Ne
     devise: 'BIF',
     categorie: 'Maison',
     ville: 'Bujumbura',
-    photo: null,
     email_contact: 'vendeur@test.bi',
     telephone: '',
     type_annonceur: 'particulier',

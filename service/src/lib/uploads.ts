@@ -26,7 +26,10 @@ export interface StoredFile {
  * removed.
  */
 export interface PictureStorage {
-  /** Stores a new file; refused when that name is taken or is not a picture name. */
+  /**
+   * Stores a new file under a name nothing else uses (new names are 128 random bits); refused
+   * when the name is not a picture name.
+   */
   write(name: string, bytes: Buffer): Promise<void>;
   /** The file's bytes; null when it is not stored or the name is not a picture name. */
   read(name: string): Promise<Buffer | null>;

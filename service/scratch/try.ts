@@ -1,0 +1,12 @@
+import { startTestPostgres } from '/work/w21/service/test/postgres.ts';
+import pg from 'pg';
+const t0 = Date.now();
+const s = await startTestPostgres();
+const url = await s.createDatabase();
+console.log('started in', Date.now() - t0, url);
+const c = new pg.Client(url); await c.connect();
+await c.query('CREATE EXTENSION unaccent; CREATE EXTENSION pg_trgm;');
+const r = await c.query(`SELECT unaccent('Réfrigérateur ŒUVRE Straße ﬁlm Ørsted ł ı e\u0301 İstanbul ½ ²') AS u, lower('ÉCOLE Ωμέγα') l, normalize('e\u0301', NFC) n`);
+console.log(r.rows);
+await c.end(); await s.stop();
+console.log('stopped');
