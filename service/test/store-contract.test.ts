@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 import { COUNT_AHEAD } from '../src/db/sqlite-store.js';
 import type { AnnonceRow, FeedQuery, NewAnnonce, Store } from '../src/db/types.js';
-import { searchTerms } from '../src/lib/text.js';
+import type { PostgresStore } from '../src/db/postgres-store.js';
+import { normalize, searchTerms } from '../src/lib/text.js';
 import { accounts, listing, STORE_KINDS } from './stores.js';
 
 const NOW = '2026-01-01 00:00:00';
@@ -376,3 +377,16 @@ for (const kind of STORE_KINDS) {
     });
   });
 }
+
+describe('PostgreSQL search text', () => {
+  test('the database normalises text as the service does, character for character', async () => {
+    const store = (await STORE_KINDS.find((k) => k.name === 'PostgreSQL')!.open()) as PostgresStore;
+    // Latin, Greek, Cyrillic, punctuation and symbols, ligatures and full-width forms.
+    const ranges = [[0x20, 0x24f], [0x370, 0x4ff], [0x1e00, 0x1eff], [0x2000, 0x2bff], [0xfb00, 0xfb06], [0xff01, 0xff5e]];
+    const texts = ranges.flatMap(([from, to]) => Array.from({ length: to! - from! + 1 }, (_, i) => `x${String.fromCodePoint(from! + i)}y`));
+    texts.push('  Réfrigérateur — ŒUVRE d’ART, Straße 12½ ', 'e\u0301cole', 'İSTANBUL');
+    const { rows } = await store.pool.query<{ t: string; n: string }>('SELECT t, tavrix_normalize(t) AS n FROM unnest($1::text[]) AS t', [texts]);
+    const differing = rows.filter((r) => r.n !== normalize(r.t)).map((r) => `${r.t}: ${r.n} / ${normalize(r.t)}`);
+    assert.deepEqual(differing, []);
+  });
+});

@@ -10,16 +10,21 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
   -- Lowercase, accents stripped, anything but letters and digits turned into single spaces: the
-  -- same text as normalize() in lib/text.ts. unaccent() is only stable (its dictionary could
-  -- change); naming the dictionary makes the wrapper safe to index.
+  -- same text as normalize() in lib/text.ts, step for step (compatibility decomposition, marks
+  -- dropped, lowercase, the letters that do not decompose spelt out), so that a word the
+  -- service normalises is found in the text the database normalises.
   CREATE FUNCTION tavrix_normalize(t text) RETURNS text
     LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
     RETURN btrim(regexp_replace(
-      unaccent('unaccent'::regdictionary, lower(normalize(t, NFKD))),
-      '[^[:alnum:]]+', ' ', 'g'));
+      translate(
+        replace(replace(replace(
+          lower(regexp_replace(normalize(t, NFKD), '[\\u0300-\\u036f\\u0483-\\u0489\\u1ab0-\\u1aff\\u1dc0-\\u1dff\\u20d0-\\u20f0\\ufe20-\\ufe2f]+', '', 'g')),
+          'œ', 'oe'), 'æ', 'ae'), 'ß', 'ss'),
+        'øđłı', 'odli'),
+      '[^[:alnum:]\\u24eb-\\u24ff\\u2776-\\u2793]+', ' ', 'g'));
 
-  -- Word-start search over the normalised text: its words as they are (the text is already
-  -- folded; unaccent again keeps the configuration right for any text given to it).
+  -- Word starts, for search words of one and two letters: the words of the normalised text,
+  -- folded once more by unaccent (a query goes through the same configuration).
   CREATE TEXT SEARCH CONFIGURATION tavrix (COPY = pg_catalog.simple);
   ALTER TEXT SEARCH CONFIGURATION tavrix
     ALTER MAPPING FOR asciiword, word, numword, asciihword, hword, numhword, hword_asciipart, hword_part, hword_numpart

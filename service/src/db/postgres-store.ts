@@ -54,7 +54,7 @@ export function feedStatements(q: FeedQuery): { page: Statement; count: Statemen
   const short = q.terms.filter((t) => [...t].length < 3);
   if (short.length > 0) {
     const query = short.map((t) => `'${t.replace(/'/g, "''")}':*`).join(' & ');
-    where.push(`to_tsvector('tavrix'::regconfig, a.search_text) @@ ${bind(query)}::tsquery`);
+    where.push(`to_tsvector('tavrix'::regconfig, a.search_text) @@ to_tsquery('tavrix'::regconfig, ${bind(query)})`);
   }
   const filter = where.join(' AND ');
   const shared = values.length;
