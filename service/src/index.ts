@@ -79,7 +79,10 @@ export interface RunningService {
 
 /** The store the options choose: PostgreSQL when a database URL is given, else the SQLite file. */
 export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize'>): Promise<Store> {
-  if (options.databaseUrl) return new PostgresStore(await openPostgres(options.databaseUrl, { max: options.poolSize ?? 10 }));
+  if (options.databaseUrl) {
+    const { pool, feedPool } = await openPostgres(options.databaseUrl, { max: options.poolSize ?? 10 });
+    return new PostgresStore(pool, feedPool);
+  }
   if (!options.dbPath) throw new Error('Ni base SQLite (dbPath) ni DATABASE_URL : aucune base de données');
   return new SqliteStore(openDatabase(options.dbPath));
 }

@@ -40,7 +40,7 @@ export function feedStatements(q: FeedQuery): { page: Statement; count: Statemen
     values.push(v);
     return `$${values.length}`;
   };
-  const where = [`a.statut = 'actif'`, `COALESCE(a.date_expiration, 'infinity') > ${bind(q.now)}::timestamp`];
+  const where = [`a.statut = 'actif'`, `(a.date_expiration IS NULL OR a.date_expiration > ${bind(q.now)}::timestamp)`];
   if (q.categorie) where.push(`a.categorie = ${bind(q.categorie)}`);
   const ville = q.ville ? normalize(q.ville) : '';
   // A prefix of the normalised city, as a range of the "C"-collated column, so that its index applies.
@@ -48,13 +48,12 @@ export function feedStatements(q: FeedQuery): { page: Statement; count: Statemen
   if (q.prixMin !== undefined) where.push(`a.prix >= ${bind(q.prixMin)}`);
   if (q.prixMax !== undefined) where.push(`a.prix <= ${bind(q.prixMax)}`);
   if (q.type) where.push(`a.type_annonceur = ${bind(q.type)}`);
-  // Words of three letters and more anywhere in the text (trigram index); shorter ones as the
-  // start of a word (text search index). Terms hold letters and digits only.
-  for (const term of q.terms.filter((t) => [...t].length >= 3)) where.push(`a.search_text LIKE ${bind(`%${term}%`)}`);
-  const short = q.terms.filter((t) => [...t].length < 3);
-  if (short.length > 0) {
-    const query = short.map((t) => `'${t.replace(/'/g, "''")}':*`).join(' & ');
-    where.push(`to_tsvector('tavrix'::regconfig, a.search_text) @@ to_tsquery('tavrix'::regconfig, ${bind(query)})`);
+  // Words of three letters and more anywhere in the text; shorter ones as the start of a word
+  // (after a space). Both read the trigram index, whose statistics tell a common word from a
+  // rare one, so that the planner walks the sort's index or reads the matches accordingly.
+  for (const term of q.terms) {
+    const pattern = term.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+    where.push(`a.search_text LIKE ${bind([...term].length >= 3 ? `%${pattern}%` : `% ${pattern}%`)}`);
   }
   const filter = where.join(' AND ');
   const shared = values.length;
@@ -76,7 +75,15 @@ export class PostgresStore implements Store {
   private readonly current = new AsyncLocalStorage<pg.PoolClient>();
   private readonly names = new Map<string, string>();
 
-  constructor(readonly pool: pg.Pool) {}
+  /**
+   * pool serves everything; feedPool (by default the same) serves the feed, on connections where
+   * the planner never reads the listings table through: a feed query walks an index or reads
+   * the matches an index gives, whatever the estimates say.
+   */
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly feedPool: pg.Pool = pool,
+  ) {}
 
   /** Each distinct text is prepared once per connection under a name of its own. */
   private async query<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<T>> {
@@ -168,12 +175,22 @@ export class PostgresStore implements Store {
 
   async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }> {
     const { page, count } = feedStatements(q);
-    // Two connections at once, unless inside a transaction (one connection: one after the other).
-    const [rows, counted] = await Promise.all([
-      this.rows<AnnonceRow>(page.text, page.values),
-      this.one<{ total: number }>(count.text, count.values),
-    ]);
-    return { rows, total: counted!.total };
+    // Not prepared: each query is planned for its own values, so that a common word and a rare
+    // one take their own paths. Two connections at once, unless inside a transaction.
+    const db = this.current.getStore() ?? this.feedPool;
+    const [rows, counted] = await Promise.all([db.query<AnnonceRow>(page), db.query<{ total: number }>(count)]);
+    return { rows: rows.rows, total: counted.rows[0]!.total };
+  }
+
+  /** The plans of a feed query's two statements, as EXPLAIN gives them (for checks, never for requests). */
+  async explainFeed(q: FeedQuery): Promise<string[]> {
+    const { page, count } = feedStatements(q);
+    const plans: string[] = [];
+    for (const statement of [page, count]) {
+      const { rows } = await this.feedPool.query<{ 'QUERY PLAN': string }>({ text: `EXPLAIN ${statement.text}`, values: statement.values });
+      plans.push(rows.map((r) => r['QUERY PLAN']).join('\n'));
+    }
+    return plans;
   }
 
   async findAnnonce(id: number): Promise<AnnonceRow | null> {
@@ -462,6 +479,6 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    if (!this.pool.ended) await this.pool.end();
+    for (const pool of new Set([this.pool, this.feedPool])) if (!pool.ended) await pool.end();
   }
 }

@@ -24,18 +24,27 @@ export interface PostgresOptions {
   max?: number;
 }
 
-/** A pool on the database of `url`, its schema brought up to date. */
-export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types, application_name: 'tavrix-annonces' });
+function newPool(url: string, max: number, options?: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types, application_name: 'tavrix-annonces', ...(options ? { options } : {}) });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', (err) => console.error('PostgreSQL : connexion inactive perdue :', err.message));
+  return pool;
+}
+
+/**
+ * Two pools on the database of `url`, its schema brought up to date: one for everything, one
+ * for the feed, whose connections never plan a read of a whole table (see PostgresStore).
+ */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<{ pool: pg.Pool; feedPool: pg.Pool }> {
+  const max = options.max ?? 10;
+  const pool = newPool(url, max);
   try {
     await migratePostgres(pool);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  return pool;
+  return { pool, feedPool: newPool(url, max, '-c enable_seqscan=off') };
 }
 
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
