@@ -261,6 +261,23 @@ for (const kind of STORE_KINDS) {
         assert.deepEqual(ids((await feed({ terms: ['frigera'], tri: 'ancien' })).rows), [...frige].reverse().slice(0, 20).map((a) => a.id));
         assert.equal((await feed({ terms: ['introuvable'] })).total, 0);
       });
+
+      if (kind.name === 'PostgreSQL') {
+        test('no feed query reads the whole listings table (EXPLAIN)', async () => {
+          const store = s as PostgresStore;
+          await store.pool.query('ANALYZE');
+          const queries: Partial<FeedQuery>[] = [
+            {}, { tri: 'ancien' }, { tri: 'prix_croissant' }, { tri: 'prix_decroissant' }, { categorie: 'Maison', ville: 'gitega' },
+            { prixMin: 1000, prixMax: 3000 }, { type: 'societe' }, { terms: ['refrigerateur'] }, { terms: ['a'] }, { terms: ['zz', 'velo'] },
+            { terms: ['chaise'], ville: 'buj', tri: 'prix_decroissant', offset: 40 },
+          ];
+          for (const q of queries) {
+            const plans = await store.explainFeed({ terms: [], tri: 'recent', now: NOW, limit: 20, offset: 0, ...q });
+            assert.equal(plans.length, 2);
+            for (const plan of plans) assert.doesNotMatch(plan, /Seq Scan on annonces/, `${JSON.stringify(q)}\n${plan}`);
+          }
+        });
+      }
     });
 
     test('dashboard: rows and totals of one owner or of everyone', async () => {
