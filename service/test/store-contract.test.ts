@@ -11,7 +11,7 @@ import { accounts, listing, STORE_KINDS } from './stores.js';
 const NOW = '2026-01-01 00:00:00';
 const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
 
-/** The feed fixture, ids 1 to 11 in this order; only 1–5 and 9–11 are live. */
+/** The feed fixture, ids 1 to 13 in this order; 6, 7 and 8 are not live. */
 const FEED: Partial<NewAnnonce>[] = [
   { titre: 'Réfrigérateur Samsung', description: 'Très bon état', prix: 420, categorie: 'Maison', date_creation: '2025-01-01 10:00:00' },
   { titre: 'Vélo tout-terrain', description: 'Peu servi, freins neufs', prix: 180, ville: 'Gitega', categorie: 'Loisirs', date_creation: '2025-01-02 10:00:00' },
@@ -24,15 +24,17 @@ const FEED: Partial<NewAnnonce>[] = [
   { titre: 'Table basse', description: 'Vendue avec quatre chaises', prix: 0, date_creation: '2025-01-06 10:00:00', date_expiration: '2026-06-01 00:00:00' },
   { titre: 'Moto', description: 'Neuve, jamais roulée', prix: 4200000, ville: 'Gitega', date_creation: '2025-01-06 10:00:00' },
   { titre: 'Plombier', description: 'Service de plomberie', prix: null, date_creation: '2025-01-07 10:00:00' },
+  { titre: 'Guitare', description: 'Guitare acoustique', prix: 120, devise: 'USD', date_creation: '2025-01-08 10:00:00' },
+  { titre: 'Montre', description: 'Montre suisse', prix: 90, devise: 'EUR', date_creation: '2025-01-09 10:00:00' },
 ];
 
 type FeedCase = [name: string, query: Partial<FeedQuery> & { recherche?: string }, expected: number[]];
 
 const FEED_CASES: FeedCase[] = [
-  ['newest first, live listings only', {}, [11, 10, 9, 5, 4, 3, 2, 1]],
-  ['oldest first, ties by id', { tri: 'ancien' }, [1, 2, 3, 4, 5, 9, 10, 11]],
-  ['price ascending, no price last', { tri: 'prix_croissant' }, [9, 4, 2, 1, 5, 10, 3, 11]],
-  ['price descending, no price last', { tri: 'prix_decroissant' }, [10, 5, 1, 2, 4, 9, 11, 3]],
+  ['newest first, live listings only', {}, [13, 12, 11, 10, 9, 5, 4, 3, 2, 1]],
+  ['oldest first, ties by id', { tri: 'ancien' }, [1, 2, 3, 4, 5, 9, 10, 11, 12, 13]],
+  ['price ascending within each currency, no price last', { tri: 'prix_croissant' }, [9, 4, 2, 1, 5, 10, 13, 12, 3, 11]],
+  ['price descending within each currency, no price last', { tri: 'prix_decroissant' }, [10, 5, 1, 2, 4, 9, 13, 12, 11, 3]],
   ['a word without its accents', { recherche: 'refrigerateur' }, [1]],
   ['a word in capitals with accents', { recherche: 'RÉFRIGÉRATEUR' }, [1]],
   ['a substring inside a word', { recherche: 'frig' }, [1]],
@@ -46,20 +48,22 @@ const FEED_CASES: FeedCase[] = [
   ['a ligature as a word start', { recherche: 'oe' }, [3]],
   ['digits and letters', { recherche: '4K 55' }, [5]],
   ['a short and a long word', { recherche: 'lg television' }, [5]],
-  ['punctuation is no word', { recherche: '«»' }, [11, 10, 9, 5, 4, 3, 2, 1]],
+  ['punctuation is no word', { recherche: '«»' }, [13, 12, 11, 10, 9, 5, 4, 3, 2, 1]],
+  ['one currency', { devise: 'USD' }, [12]],
+  ['one currency and a price range', { devise: 'BIF', prixMin: 100, prixMax: 500, tri: 'prix_croissant' }, [2, 1]],
   ['city, accents ignored', { ville: 'gitega' }, [10, 3, 2]],
   ['city prefix in capitals', { ville: 'GITÉ' }, [10, 3, 2]],
   ['city not by its middle', { ville: 'tega' }, []],
-  ['price range', { prixMin: 100, prixMax: 500 }, [2, 1]],
-  ['price from zero leaves out no price', { prixMin: 0 }, [10, 9, 5, 4, 2, 1]],
+  ['price range, every currency', { prixMin: 100, prixMax: 500 }, [12, 2, 1]],
+  ['price from zero leaves out no price', { prixMin: 0 }, [13, 12, 10, 9, 5, 4, 2, 1]],
   ['price up to zero', { prixMax: 0 }, [9]],
-  ['range sorted by price', { prixMin: 10, prixMax: 2000000, tri: 'prix_decroissant' }, [5, 1, 2, 4]],
+  ['range sorted by price', { prixMin: 10, prixMax: 2000000, tri: 'prix_decroissant' }, [5, 1, 2, 4, 13, 12]],
   ['advertiser type', { type: 'societe' }, [5, 3]],
   ['category', { categorie: 'Loisirs' }, [3, 2]],
-  ['category and city', { categorie: 'Maison', ville: 'Bujumbura' }, [11, 9, 1]],
+  ['category and city', { categorie: 'Maison', ville: 'Bujumbura' }, [13, 12, 11, 9, 1]],
   ['category, city and word', { categorie: 'Loisirs', ville: 'git', recherche: 'tableau' }, [3]],
   ['a search sorted by price', { recherche: 'e', tri: 'prix_croissant' }, [1, 5]],
-  ['a page further on', { limit: 3, offset: 3 }, [5, 4, 3]],
+  ['a page further on', { limit: 3, offset: 5 }, [5, 4, 3]],
 ];
 
 for (const kind of STORE_KINDS) {
@@ -236,9 +240,12 @@ for (const kind of STORE_KINDS) {
       const newest = (list: typeof live) => [...list].sort((a, b) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1));
 
       test('counts the total up to the limit past the page start', async () => {
-        assert.ok(live.length > COUNT_AHEAD);
-        assert.equal((await feed({})).total, COUNT_AHEAD);
-        assert.equal((await feed({ offset: 200 })).total, Math.min(live.length, 200 + COUNT_AHEAD));
+        assert.ok(live.length > COUNT_AHEAD && live.length < 1000 + COUNT_AHEAD);
+        const bounded = [await feed({}), await feed({ offset: 200 }), await feed({ offset: 1000 })];
+        assert.deepEqual(
+          bounded.map((f) => [f.total, f.totalExact]),
+          [[COUNT_AHEAD, false], [200 + COUNT_AHEAD, false], [live.length, true]],
+        );
       });
 
       test('a common word gives the same pages and totals as an exhaustive search', async () => {
@@ -342,7 +349,7 @@ for (const kind of STORE_KINDS) {
     test('messages: conversations, pages, unread counts, read marks and deletion', async () => {
       const s = await kind.open();
       const { owner, buyer, admin } = await accounts(s);
-      const a = await s.createAnnonce(listing(owner, { titre: 'Vélo' }));
+      const a = await s.createAnnonce(listing(owner, { titre: 'Vélo', photos: [{ name: 'v.webp', thumb: 'v-t.webp' }] }));
       const b = await s.createAnnonce(listing(admin, { titre: 'Moto' }));
       const send = (annonce: number, from: number, to: number, text: string, minute: number) =>
         s.createMessage({ annonce_id: annonce, expediteur_id: from, destinataire_id: to, message: text, date_envoi: `2025-03-01 10:${String(minute).padStart(2, '0')}:00` });
@@ -353,8 +360,8 @@ for (const kind of STORE_KINDS) {
       assert.equal(await s.hasWritten(a, buyer, owner), true);
       assert.equal(await s.hasWritten(b, owner, buyer), false);
       assert.deepEqual(await s.conversations(buyer, 200), [
-        { annonce_id: b, titre: 'Moto', proprietaire_id: admin, interlocuteur_id: admin, prenom: 'Ada', nom: 'Test', photo: null, dernier_message: 'Et la moto ?', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:04:00', non_lus: 0 },
-        { annonce_id: a, titre: 'Vélo', proprietaire_id: owner, interlocuteur_id: owner, prenom: 'Olive', nom: 'Test', photo: null, dernier_message: 'Je passe demain', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:03:00', non_lus: 1 },
+        { annonce_id: b, titre: 'Moto', annonce_photo: null, proprietaire_id: admin, interlocuteur_id: admin, prenom: 'Ada', nom: 'Test', photo: null, dernier_message: 'Et la moto ?', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:04:00', non_lus: 0, bloque_par_moi: 0, bloque_par_autre: 0 },
+        { annonce_id: a, titre: 'Vélo', annonce_photo: 'v.webp', proprietaire_id: owner, interlocuteur_id: owner, prenom: 'Olive', nom: 'Test', photo: null, dernier_message: 'Je passe demain', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:03:00', non_lus: 1, bloque_par_moi: 0, bloque_par_autre: 0 },
       ]);
       assert.deepEqual((await s.conversations(owner, 200)).map((c) => [c.annonce_id, c.interlocuteur_id, c.non_lus]), [[a, buyer, 2]]);
       assert.deepEqual((await s.conversations(buyer, 1)).map((c) => c.annonce_id), [b]);
@@ -364,7 +371,13 @@ for (const kind of STORE_KINDS) {
       const older = await s.messages(a, owner, buyer, m2, 2);
       assert.deepEqual([ids(older.rows), older.hasMore], [[m1], false]);
       assert.equal(await s.unreadCount(a, owner, buyer), 2);
+      assert.deepEqual([await s.totalUnread(owner), await s.totalUnread(admin), await s.totalUnread(buyer)], [2, 1, 1]);
+      assert.equal(await s.lastReadByOther(a, buyer, owner), null);
+      const after = await s.messagesAfter(a, buyer, owner, m1, 1);
+      assert.deepEqual([ids(after.rows), after.hasMore], [[m2], true]);
+      assert.deepEqual(ids((await s.messagesAfter(a, buyer, owner, m2, 10)).rows), [m3]);
       await s.markRead(a, owner, buyer);
+      assert.equal(await s.lastReadByOther(a, buyer, owner), m3);
       assert.equal(await s.unreadCount(a, owner, buyer), 0);
       assert.equal(await s.unreadCount(a, buyer, owner), 1);
       assert.equal((await s.messages(a, buyer, owner, null, 10)).rows[0]?.lu, 1);
@@ -372,6 +385,72 @@ for (const kind of STORE_KINDS) {
       await s.deleteMessage(m4);
       assert.equal(await s.findMessage(m4), null);
       assert.deepEqual((await s.conversations(admin, 200)), []);
+    });
+
+    test('favourites list: live listings only, newest favourite first, with their total', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { titre: 'A' }));
+      const b = await s.createAnnonce(listing(owner, { titre: 'B' }));
+      const c = await s.createAnnonce(listing(owner, { titre: 'C', date_expiration: '2025-06-01 00:00:00' }));
+      const d = await s.createAnnonce(listing(owner, { titre: 'D' }));
+      await s.toggleFavori(buyer, a, '2025-02-01 00:00:00');
+      await s.toggleFavori(buyer, b, '2025-02-03 00:00:00');
+      await s.toggleFavori(buyer, c, '2025-02-04 00:00:00');
+      await s.toggleFavori(buyer, d, '2025-02-02 00:00:00');
+      await s.setStatut(d, 'inactif');
+      const page = await s.favoris(buyer, NOW, 1, 0);
+      assert.deepEqual([ids(page.rows), page.total], [[b], 2]);
+      assert.deepEqual(page.rows[0], await s.findAnnonce(b));
+      assert.deepEqual(ids((await s.favoris(buyer, NOW, 10, 1)).rows), [a]);
+      assert.deepEqual(await s.favoris(owner, NOW, 10, 0), { rows: [], total: 0 });
+    });
+
+    test('reports of people: one pending per author even twenty at once; both kinds listed for administrators', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { titre: 'Vélo' }));
+      const person = (auteur: number, date = NOW) =>
+        s.createSignalementUtilisateur({ signale_id: owner, auteur_id: auteur, annonce_id: a, raison: 'fraude', description: 'Arnaque', date_signalement: date });
+      const results = await Promise.all(Array.from({ length: 20 }, () => person(buyer)));
+      const [created] = results.filter((r) => typeof r === 'number') as number[];
+      assert.equal(results.filter((r) => r === 'already_reported').length, 19);
+      assert.equal(await s.hasPendingSignalementUtilisateur(buyer, owner), true);
+      assert.equal(await s.hasPendingSignalementUtilisateur(owner, buyer), false);
+      const listingReport = await s.createSignalement({ annonce_id: a, user_id: admin, raison: 'autre', description: '', date_signalement: '2026-01-02 00:00:00' });
+      const all = await s.listReports({ limit: 10, offset: 0 });
+      assert.equal(all.total, 2);
+      assert.deepEqual(all.rows, [
+        {
+          type: 'annonce', id: listingReport as number, raison: 'autre', description: '', date_signalement: '2026-01-02 00:00:00', traite: 0,
+          auteur_id: admin, auteur_prenom: 'Ada', auteur_nom: 'Test', annonce_id: a, annonce_titre: 'Vélo', signale_id: owner, signale_prenom: 'Olive', signale_nom: 'Test',
+        },
+        {
+          type: 'utilisateur', id: created!, raison: 'fraude', description: 'Arnaque', date_signalement: NOW, traite: 0,
+          auteur_id: buyer, auteur_prenom: 'Bruno', auteur_nom: 'Test', annonce_id: a, annonce_titre: 'Vélo', signale_id: owner, signale_prenom: 'Olive', signale_nom: 'Test',
+        },
+      ]);
+      assert.equal(await s.treatSignalementUtilisateur(created!), true);
+      assert.equal(await s.treatSignalementUtilisateur(9999), false);
+      assert.deepEqual((await s.listReports({ limit: 10, offset: 0 })).rows.map((r) => [r.type, r.traite]), [['annonce', 0], ['utilisateur', 1]]);
+      assert.deepEqual((await s.listReports({ traite: true, limit: 10, offset: 0 })).rows.map((r) => r.id), [created]);
+      assert.deepEqual((await s.listReports({ type: 'annonce', limit: 10, offset: 0 })).rows.map((r) => r.id), [listingReport]);
+      assert.deepEqual(await s.listReports({ type: 'utilisateur', traite: false, limit: 10, offset: 0 }), { rows: [], total: 0 });
+      assert.equal(typeof (await person(buyer, '2026-01-03 00:00:00')), 'number', 'a treated report makes room');
+    });
+
+    test('blocks: each way on its own, once, shown on conversations', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      await s.createMessage({ annonce_id: a, expediteur_id: buyer, destinataire_id: owner, message: 'Bonjour', date_envoi: NOW });
+      await s.block(buyer, owner, NOW);
+      await s.block(buyer, owner, NOW);
+      assert.deepEqual(await s.blockState(buyer, owner), { byMe: true, byOther: false });
+      assert.deepEqual(await s.blockState(owner, buyer), { byMe: false, byOther: true });
+      assert.deepEqual((await s.conversations(owner, 10)).map((c) => [c.bloque_par_moi, c.bloque_par_autre]), [[0, 1]]);
+      await s.unblock(buyer, owner);
+      assert.deepEqual(await s.blockState(owner, buyer), { byMe: false, byOther: false });
     });
 
     test('an exclusive section commits as a whole or not at all', async () => {

@@ -5,7 +5,8 @@ import { normalize } from '../lib/text.js';
 import { COUNT_AHEAD, prefixEnd } from './sqlite-store.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
-  NewAnnonce, NewMessage, NewSignalement, NewUser, SignalementRow, Statut, Store, StoredPhoto, User,
+  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, SignalementRow,
+  Statut, Store, StoredPhoto, User,
 } from './types.js';
 
 // Booleans leave as 0/1 and timestamps as text (see postgres.ts), the shapes of the Store types.
@@ -21,9 +22,20 @@ const USER_COLUMNS = 'u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.pho
 const ORDER_BY: Record<FeedQuery['tri'], string> = {
   recent: 'a.date_creation DESC, a.id DESC',
   ancien: 'a.date_creation ASC, a.id ASC',
-  prix_croissant: 'a.prix ASC NULLS LAST, a.id ASC',
-  prix_decroissant: 'a.prix DESC NULLS LAST, a.id DESC',
+  // Amounts compared within one currency (in code order).
+  prix_croissant: '(a.prix IS NULL), a.devise, a.prix ASC, a.id ASC',
+  prix_decroissant: '(a.prix IS NULL), a.devise, a.prix DESC, a.id DESC',
 };
+
+/** The messages between $2 and $3 about $1, with their sender's name. */
+const CONVERSATION_MESSAGES = `
+  SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu::int AS lu, u.prenom, u.nom
+  FROM messages m JOIN users u ON u.id = m.expediteur_id
+  WHERE m.annonce_id = $1
+    AND ((m.expediteur_id = $2 AND m.destinataire_id = $3) OR (m.expediteur_id = $3 AND m.destinataire_id = $2))`;
+
+/** Live listings: active and not expired at $now. */
+const LIVE = (now: string) => `a.statut = 'actif' AND (a.date_expiration IS NULL OR a.date_expiration > ${now}::timestamp)`;
 
 /** Serialises the seeding of two instances started at once on an empty database. */
 const EXCLUSIVE_LOCK = 7_140_022;
@@ -40,7 +52,7 @@ export function feedStatements(q: FeedQuery): { page: Statement; count: Statemen
     values.push(v);
     return `$${values.length}`;
   };
-  const where = [`a.statut = 'actif'`, `(a.date_expiration IS NULL OR a.date_expiration > ${bind(q.now)}::timestamp)`];
+  const where = [LIVE(bind(q.now))];
   if (q.categorie) where.push(`a.categorie = ${bind(q.categorie)}`);
   const ville = q.ville ? normalize(q.ville) : '';
   // A prefix of the normalised city, as a range of the "C"-collated column, so that its index applies.
@@ -48,6 +60,7 @@ export function feedStatements(q: FeedQuery): { page: Statement; count: Statemen
   if (q.prixMin !== undefined) where.push(`a.prix >= ${bind(q.prixMin)}`);
   if (q.prixMax !== undefined) where.push(`a.prix <= ${bind(q.prixMax)}`);
   if (q.type) where.push(`a.type_annonceur = ${bind(q.type)}`);
+  if (q.devise) where.push(`a.devise = ${bind(q.devise)}`);
   // Words of three letters and more anywhere in the text; shorter ones as the start of a word
   // (after a space). Both read the trigram index, whose statistics tell a common word from a
   // rare one, so that the planner walks the sort's index or reads the matches accordingly.
@@ -173,13 +186,14 @@ export class PostgresStore implements Store {
     return (await this.one('SELECT 1 FROM categories WHERE nom = $1', [name])) !== null;
   }
 
-  async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number }> {
+  async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number; totalExact: boolean }> {
     const { page, count } = feedStatements(q);
     // Not prepared: each query is planned for its own values, so that a common word and a rare
     // one take their own paths. Two connections at once, unless inside a transaction.
     const db = this.current.getStore() ?? this.feedPool;
     const [rows, counted] = await Promise.all([db.query<AnnonceRow>(page), db.query<{ total: number }>(count)]);
-    return { rows: rows.rows, total: counted.rows[0]!.total };
+    const total = counted.rows[0]!.total;
+    return { rows: rows.rows, total, totalExact: total < q.offset + COUNT_AHEAD };
   }
 
   /** The plans of a feed query's two statements, as EXPLAIN gives them (for checks, never for requests). */
@@ -370,6 +384,21 @@ export class PostgresStore implements Store {
     }
   }
 
+  async favoris(userId: number, now: string, limit: number, offset: number): Promise<{ rows: AnnonceRow[]; total: number }> {
+    const filter = `f.user_id = $1 AND ${LIVE('$2')}`;
+    return this.transaction(async () => {
+      const rows = await this.rows<AnnonceRow>(
+        `SELECT ${ANNONCE_COLUMNS} FROM favoris f JOIN annonces a ON a.id = f.annonce_id JOIN users u ON u.id = a.user_id
+         WHERE ${filter} ORDER BY f.date_ajout DESC, f.annonce_id DESC LIMIT $3 OFFSET $4`,
+        [userId, now, limit, offset],
+      );
+      const total = (await this.one<{ n: number }>(`SELECT COUNT(*) AS n FROM favoris f JOIN annonces a ON a.id = f.annonce_id WHERE ${filter}`, [
+        userId, now,
+      ]))!.n;
+      return { rows, total };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
   async listSignalements(annonceId: number): Promise<SignalementRow[]> {
     return this.rows(
       `SELECT s.id, s.annonce_id, s.raison, s.description, s.date_signalement, s.traite::int AS traite, u.prenom, u.nom
@@ -396,6 +425,65 @@ export class PostgresStore implements Store {
     return ((await this.query('UPDATE signalements SET traite = true WHERE id = $1', [id])).rowCount ?? 0) > 0;
   }
 
+  async hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean> {
+    return (
+      (await this.one('SELECT 1 FROM signalements_utilisateurs WHERE signale_id = $1 AND auteur_id = $2 AND NOT traite', [signaleId, auteurId])) !== null
+    );
+  }
+
+  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number | 'already_reported'> {
+    const row = await this.one<{ id: number }>(
+      `INSERT INTO signalements_utilisateurs (signale_id, auteur_id, annonce_id, raison, description, date_signalement)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+      [s.signale_id, s.auteur_id, s.annonce_id, s.raison, s.description, s.date_signalement],
+    );
+    return row ? row.id : 'already_reported';
+  }
+
+  async treatSignalementUtilisateur(id: number): Promise<boolean> {
+    return ((await this.query('UPDATE signalements_utilisateurs SET traite = true WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  }
+
+  async listReports(q: ReportQuery): Promise<{ rows: ReportRow[]; total: number }> {
+    const both = `
+      SELECT 'annonce' AS type, s.id, s.raison, s.description, s.date_signalement, s.traite::int AS traite,
+        s.user_id AS auteur_id, au.prenom AS auteur_prenom, au.nom AS auteur_nom,
+        s.annonce_id, a.titre AS annonce_titre, a.user_id AS signale_id, o.prenom AS signale_prenom, o.nom AS signale_nom
+      FROM signalements s JOIN users au ON au.id = s.user_id JOIN annonces a ON a.id = s.annonce_id JOIN users o ON o.id = a.user_id
+      WHERE $1::text IS DISTINCT FROM 'utilisateur' AND ($2::boolean IS NULL OR s.traite = $2::boolean)
+      UNION ALL
+      SELECT 'utilisateur', r.id, r.raison, r.description, r.date_signalement, r.traite::int,
+        r.auteur_id, au.prenom, au.nom, r.annonce_id, a.titre, r.signale_id, o.prenom, o.nom
+      FROM signalements_utilisateurs r JOIN users au ON au.id = r.auteur_id JOIN users o ON o.id = r.signale_id
+        LEFT JOIN annonces a ON a.id = r.annonce_id
+      WHERE $1::text IS DISTINCT FROM 'annonce' AND ($2::boolean IS NULL OR r.traite = $2::boolean)`;
+    const params = [q.type ?? null, q.traite ?? null];
+    return this.transaction(async () => {
+      const rows = await this.rows<ReportRow>(
+        `SELECT * FROM (${both}) AS r ORDER BY traite ASC, date_signalement DESC, type ASC, id DESC LIMIT $3 OFFSET $4`,
+        [...params, q.limit, q.offset],
+      );
+      const total = (await this.one<{ n: number }>(`SELECT COUNT(*) AS n FROM (${both}) AS r`, params))!.n;
+      return { rows, total };
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  async block(bloqueurId: number, bloqueId: number, now: string): Promise<void> {
+    await this.query('INSERT INTO blocages (bloqueur_id, bloque_id, date_blocage) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [bloqueurId, bloqueId, now]);
+  }
+
+  async unblock(bloqueurId: number, bloqueId: number): Promise<void> {
+    await this.query('DELETE FROM blocages WHERE bloqueur_id = $1 AND bloque_id = $2', [bloqueurId, bloqueId]);
+  }
+
+  async blockState(me: number, other: number): Promise<{ byMe: boolean; byOther: boolean }> {
+    return (await this.one<{ byMe: boolean; byOther: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM blocages WHERE bloqueur_id = $1 AND bloque_id = $2) AS "byMe",
+         EXISTS (SELECT 1 FROM blocages WHERE bloqueur_id = $2 AND bloque_id = $1) AS "byOther"`,
+      [me, other],
+    ))!;
+  }
+
   async conversations(userId: number, limit: number): Promise<ConversationRow[]> {
     return this.rows(
       `WITH mine AS (
@@ -407,9 +495,11 @@ export class PostgresStore implements Store {
          SELECT annonce_id, other_id, MAX(id) AS last_id, COUNT(*) FILTER (WHERE unread) AS non_lus
          FROM mine GROUP BY annonce_id, other_id
        )
-       SELECT c.annonce_id, a.titre, a.user_id AS proprietaire_id, c.other_id AS interlocuteur_id,
+       SELECT c.annonce_id, a.titre, a.photo AS annonce_photo, a.user_id AS proprietaire_id, c.other_id AS interlocuteur_id,
          u.prenom, u.nom, u.photo, lm.message AS dernier_message, lm.expediteur_id AS dernier_expediteur,
-         lm.date_envoi AS dernier_date, c.non_lus
+         lm.date_envoi AS dernier_date, c.non_lus,
+         EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = $1 AND b.bloque_id = c.other_id)::int AS bloque_par_moi,
+         EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = c.other_id AND b.bloque_id = $1)::int AS bloque_par_autre
        FROM convs c
          JOIN annonces a ON a.id = c.annonce_id
          JOIN users u ON u.id = c.other_id
@@ -421,16 +511,29 @@ export class PostgresStore implements Store {
 
   async messages(annonceId: number, me: number, other: number, before: number | null, limit: number) {
     const rows = await this.rows<MessageRow>(
-      `SELECT m.id, m.annonce_id, m.expediteur_id, m.destinataire_id, m.message, m.date_envoi, m.lu::int AS lu, u.prenom, u.nom
-       FROM messages m JOIN users u ON u.id = m.expediteur_id
-       WHERE m.annonce_id = $1
-         AND ((m.expediteur_id = $2 AND m.destinataire_id = $3) OR (m.expediteur_id = $3 AND m.destinataire_id = $2))
-         AND ($4::bigint IS NULL OR m.id < $4::bigint)
-       ORDER BY m.id DESC LIMIT $5`,
+      `${CONVERSATION_MESSAGES} AND ($4::bigint IS NULL OR m.id < $4::bigint) ORDER BY m.id DESC LIMIT $5`,
       [annonceId, me, other, before, limit + 1],
     );
     const hasMore = rows.length > limit;
     return { rows: rows.slice(0, limit).reverse(), hasMore };
+  }
+
+  async messagesAfter(annonceId: number, me: number, other: number, after: number, limit: number) {
+    const rows = await this.rows<MessageRow>(`${CONVERSATION_MESSAGES} AND m.id > $4 ORDER BY m.id ASC LIMIT $5`, [
+      annonceId, me, other, after, limit + 1,
+    ]);
+    return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+  }
+
+  async totalUnread(userId: number): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE destinataire_id = $1 AND NOT lu', [userId]))!.n;
+  }
+
+  async lastReadByOther(annonceId: number, me: number, other: number): Promise<number | null> {
+    return (await this.one<{ id: number | null }>(
+      'SELECT MAX(id) AS id FROM messages WHERE annonce_id = $1 AND expediteur_id = $2 AND destinataire_id = $3 AND lu',
+      [annonceId, me, other],
+    ))!.id;
   }
 
   async unreadCount(annonceId: number, me: number, other: number): Promise<number> {

@@ -529,13 +529,13 @@ export class SqliteStore implements Store {
     );
   }
 
-  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number> {
+  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number | 'already_reported'> {
     const info = this.sql(
         `INSERT INTO signalements_utilisateurs (signale_id, auteur_id, annonce_id, raison, description, date_signalement)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(s.signale_id, s.auteur_id, s.annonce_id, s.raison, s.description, s.date_signalement);
-    return Number(info.lastInsertRowid);
+    return info.changes === 0 ? 'already_reported' : Number(info.lastInsertRowid);
   }
 
   async treatSignalementUtilisateur(id: number): Promise<boolean> {

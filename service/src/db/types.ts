@@ -290,7 +290,8 @@ export interface Store {
   createSignalement(s: NewSignalement): Promise<number | 'already_reported'>;
   treatSignalement(id: number): Promise<boolean>;
   hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean>;
-  createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number>;
+  /** At most one pending report per author and person. */
+  createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number | 'already_reported'>;
   treatSignalementUtilisateur(id: number): Promise<boolean>;
   /** Reports of both kinds, untreated first, then newest first. */
   listReports(query: ReportQuery): Promise<{ rows: ReportRow[]; total: number }>;
