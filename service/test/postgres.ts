@@ -14,7 +14,14 @@ const HOW_TO_INSTALL =
 export interface TestPostgres {
   /** postgres://… of a new, empty database on this server. */
   createDatabase(): Promise<string>;
+  /** postgres://… of the database of that name, created when missing (for a kept folder). */
+  database(name: string): Promise<{ url: string; created: boolean }>;
   stop(): Promise<void>;
+}
+
+export interface TestPostgresOptions {
+  /** A folder kept between runs (the benchmark's data): created once, never removed. */
+  keep?: string;
 }
 
 function freePort(): Promise<number> {
@@ -45,14 +52,18 @@ function run(program: string, args: string[]): void {
  * durability turned off (nothing it holds outlives the test). A missing server is an error that
  * says how to install it.
  */
-export async function startTestPostgres(): Promise<TestPostgres> {
+export async function startTestPostgres(options: TestPostgresOptions = {}): Promise<TestPostgres> {
   if (!fs.existsSync(path.join(BIN, 'initdb')) || !fs.existsSync(path.join(BIN, 'postgres'))) {
     throw new Error(HOW_TO_INSTALL);
   }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-pg-'));
+  const keep = options.keep;
+  if (keep) fs.mkdirSync(keep, { recursive: true });
+  const dir = keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavrix-pg-'));
   const data = path.join(dir, 'data');
   if (process.getuid?.() === 0) fs.chownSync(dir, Number(idOf('-u')), Number(idOf('-g')));
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync', '--no-instructions']);
+  if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
+    run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync', '--no-instructions']);
+  }
 
   let port = 0;
   for (let attempt = 0; ; attempt++) {
@@ -67,7 +78,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     // Another process may have taken the port between the probe and the start.
     if (attempt >= 3) {
       const log = fs.existsSync(path.join(dir, 'server.log')) ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8') : '';
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!keep) fs.rmSync(dir, { recursive: true, force: true });
       throw new Error(`PostgreSQL did not start: ${r.stderr}\n${log}`);
     }
   }
@@ -76,9 +87,9 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   const stopNow = () => {
     if (!running) return;
     running = false;
-    const [command, argv] = asServerUser('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    const [command, argv] = asServerUser('pg_ctl', ['-D', data, '-m', keep ? 'fast' : 'immediate', '-w', 'stop']);
     spawnSync(command, argv);
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!keep) fs.rmSync(dir, { recursive: true, force: true });
   };
   // A test process that ends abruptly, or is stopped, still takes its server along.
   const onSignal = (signal: NodeJS.Signals) => {
@@ -97,6 +108,12 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       const name = `tavrix_${process.pid}_${++n}`;
       await admin.query(`CREATE DATABASE ${name}`);
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async database(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`database name: ${name}`);
+      const exists = (await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1;
+      if (!exists) await admin.query(`CREATE DATABASE ${name}`);
+      return { url: `postgres://postgres@127.0.0.1:${port}/${name}`, created: !exists };
     },
     async stop() {
       await admin.end().catch(() => {});
