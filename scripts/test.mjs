@@ -67,10 +67,10 @@ await run('service', process.execPath, ['--import', 'tsx', '--test', '--test-rep
   count: nodeTestCount,
 });
 // The HTTP suites again, each file on a throwaway PostgreSQL server: the same answers from the
-// other store. Left out: the suites that open both stores themselves, and those that read the
-// SQLite file or start the service as a process on it.
+// other store. Left out: the suites that open both stores themselves, and the one that starts
+// the service as a process on a SQLite file and kills it.
 const BOTH_OR_SQLITE_ONLY = [
-  'attacks.test.ts', 'crash.test.ts', 'instances.test.ts', 'picture-storage.test.ts', 'store-contract.test.ts', 'store-wire.test.ts',
+  'crash.test.ts', 'instances.test.ts', 'picture-storage.test.ts', 'store-contract.test.ts', 'store-wire.test.ts',
 ];
 await run(
   'service on PostgreSQL',

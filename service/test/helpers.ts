@@ -44,6 +44,8 @@ export interface RequestOptions {
 export interface TestService {
   service: RunningService;
   dir: string;
+  /** The PostgreSQL database, when the service runs on one. */
+  databaseUrl: string | undefined;
   call(method: string, endpoint: string, options?: RequestOptions): Promise<Answer>;
   login(email: string): Promise<string>;
   close(): Promise<void>;
@@ -111,6 +113,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   return {
     service,
     dir,
+    databaseUrl: options.databaseUrl,
     call,
     login,
     async close() {
