@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { normalize } from '../lib/text.js';
+import { groupPhotos, nextPhotos } from './photos.js';
 import { COUNT_AHEAD, prefixEnd } from './sqlite-store.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
@@ -255,16 +256,10 @@ export class PostgresStore implements Store {
       'SELECT name, COALESCE(thumb, name) AS thumb, thumb IS NULL AS legacy FROM annonce_photos WHERE annonce_id = $1 ORDER BY position',
       [id],
     );
-    const attached = new Map(current.map((p) => [p.name, p]));
-    const next = photos.flatMap((p) => {
-      if (typeof p !== 'string') return [p];
-      const kept = attached.get(p);
-      attached.delete(p);
-      return kept ? [kept] : [];
-    });
+    const { next, detached } = nextPhotos(current, photos);
     await this.query('DELETE FROM annonce_photos WHERE annonce_id = $1', [id]);
     await this.writePhotos(id, next);
-    return [...attached.values()].map(({ name, thumb }) => ({ name, thumb }));
+    return detached;
   }
 
   /** Stores the listing's pictures in order (none attached before) and its cover. */
@@ -291,19 +286,13 @@ export class PostgresStore implements Store {
   }
 
   async listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>> {
-    const photos = new Map<number, StoredPhoto[]>();
-    if (annonceIds.length === 0) return photos;
+    if (annonceIds.length === 0) return new Map();
     const rows = await this.rows<StoredPhoto & { annonce_id: number }>(
       `SELECT annonce_id, name, COALESCE(thumb, name) AS thumb FROM annonce_photos
        WHERE annonce_id = ANY($1::bigint[]) ORDER BY annonce_id, position`,
       [annonceIds],
     );
-    for (const { annonce_id, name, thumb } of rows) {
-      let list = photos.get(annonce_id);
-      if (!list) photos.set(annonce_id, (list = []));
-      list.push({ name, thumb });
-    }
-    return photos;
+    return groupPhotos(rows);
   }
 
   async referencedUploads(): Promise<Set<string>> {

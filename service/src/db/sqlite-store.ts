@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDb } from './database.js';
 import { normalize } from '../lib/text.js';
+import { groupPhotos, nextPhotos } from './photos.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
   NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, Role, SignalementRow,
@@ -340,17 +341,10 @@ export class SqliteStore implements Store {
 
   /** See `AnnonceUpdate.photos`; returns the detached pictures. */
   private replacePhotos(id: number, photos: readonly (string | StoredPhoto)[]): StoredPhoto[] {
-    const current = this.photoRows(id);
-    const attached = new Map(current.map((p) => [p.name, p]));
-    const next = photos.flatMap((p) => {
-      if (typeof p !== 'string') return [p];
-      const kept = attached.get(p);
-      attached.delete(p);
-      return kept ? [kept] : [];
-    });
+    const { next, detached } = nextPhotos(this.photoRows(id), photos);
     this.sql('DELETE FROM annonce_photos WHERE annonce_id = ?').run(id);
     this.writePhotos(id, next);
-    return [...attached.values()].map(({ name, thumb }) => ({ name, thumb }));
+    return detached;
   }
 
   private photoRows(id: number): (StoredPhoto & { legacy: number })[] {
@@ -381,19 +375,13 @@ export class SqliteStore implements Store {
   }
 
   async listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>> {
-    const photos = new Map<number, StoredPhoto[]>();
-    if (annonceIds.length === 0) return photos;
+    if (annonceIds.length === 0) return new Map();
     const rows = this.sql(
         `SELECT annonce_id, name, COALESCE(thumb, name) AS thumb FROM annonce_photos
          WHERE annonce_id IN (SELECT value FROM json_each(?)) ORDER BY annonce_id, position`,
       )
       .all(JSON.stringify(annonceIds)) as (StoredPhoto & { annonce_id: number })[];
-    for (const { annonce_id, name, thumb } of rows) {
-      let list = photos.get(annonce_id);
-      if (!list) photos.set(annonce_id, (list = []));
-      list.push({ name, thumb });
-    }
-    return photos;
+    return groupPhotos(rows);
   }
 
   async referencedUploads(): Promise<Set<string>> {
