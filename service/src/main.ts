@@ -1,17 +1,7 @@
 import { readSettings } from './config.js';
 import { ACCOUNTS } from './seed/data.js';
+import { withoutPassword } from './db/postgres.js';
 import { startService } from './index.js';
-
-/** The address with its password masked, for the console. */
-function withoutPassword(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://…';
-  }
-}
 
 const settings = readSettings();
 const service = await startService({ ...settings, seed: settings.demo });

@@ -5,6 +5,7 @@ import { before, describe, test } from 'node:test';
 import { COUNT_AHEAD } from '../src/db/sqlite-store.js';
 import type { AnnonceRow, FeedQuery, NewAnnonce, Store } from '../src/db/types.js';
 import type { PostgresStore } from '../src/db/postgres-store.js';
+import { openStore } from '../src/index.js';
 import { normalize, searchTerms } from '../src/lib/text.js';
 import { accounts, listing, STORE_KINDS } from './stores.js';
 
@@ -474,7 +475,14 @@ for (const kind of STORE_KINDS) {
   });
 }
 
-describe('PostgreSQL search text', () => {
+describe('PostgreSQL', () => {
+  test('a server out of reach stops the start with a French message, the password masked', async () => {
+    await assert.rejects(openStore({ databaseUrl: 'postgres://tavrix:secret@127.0.0.1:1/tavrix' }), (err: Error) => {
+      assert.match(err.message, /^PostgreSQL injoignable \(postgres:\/\/tavrix:\*\*\*@127\.0\.0\.1:1\/tavrix\) : /);
+      return true;
+    });
+  });
+
   test('the database normalises text as the service does, character for character', async () => {
     const store = (await STORE_KINDS.find((k) => k.name === 'PostgreSQL')!.open()) as PostgresStore;
     // Latin, Greek, Cyrillic, punctuation and symbols, ligatures and full-width forms.

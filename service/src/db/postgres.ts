@@ -47,8 +47,25 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return { pool, feedPool: newPool(url, max, '-c enable_seqscan=off') };
 }
 
+/** The address with its password masked, for messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    const where = withoutPassword((pool.options as { connectionString?: string }).connectionString ?? '');
+    throw new Error(`PostgreSQL injoignable (${where}) : ${(err as Error).message}`, { cause: err });
+  }
   try {
     const { rows } = await client.query<{ encoding: string; folds: boolean }>(
       `SELECT pg_encoding_to_char(encoding) AS encoding, lower('ÉA') = 'éa' AS folds FROM pg_database WHERE datname = current_database()`,
