@@ -400,7 +400,7 @@ describe('sessions, moderation and bodies', () => {
     const inactive = mine.find((a) => a.statut === 'inactif')!;
     const expired = mine.find((a) => a.statut === 'actif' && a.date_expiration !== null && a.date_expiration < nowText())!;
     assert.ok(inactive && expired, 'the demo has an inactive and an expired listing');
-    const base = snapshot();
+    const base = await snapshot();
     const attacks: Attack[] = [
       { name: 'the owner brings back a listing an administrator deleted', method: 'PUT', path: 'modifier-annonce-api.php', o: () => create(tok.vendeur, { ...update, id: deletedId, statut: 'actif' }), convention: 'success', message: /administrateur/ },
       { name: 'the owner saves a deleted listing without its status', method: 'PUT', path: 'modifier-annonce-api.php', o: () => create(tok.vendeur, { ...listing, id: deletedId }), convention: 'success', message: /administrateur/ },
@@ -423,7 +423,7 @@ describe('sessions, moderation and bodies', () => {
       const { id: _id, user_id: _u, views: _v, date_creation: _d, photo: _p, ...fields } = before.annonce;
       const res = await t.call('PUT', 'modifier-annonce-api.php', create(tok.vendeur, { ...fields, id, sponsorise }));
       assert.equal(res.body.success, true, res.body.message);
-      assert.deepEqual(snapshot().annonces, base.annonces, `the owner switching sponsorise ${label}`);
+      assert.deepEqual((await snapshot()).annonces, base.annonces, `the owner switching sponsorise ${label}`);
     }
     assert.equal((await t.call('GET', `modifier-annonce-api.php?id=${deletedId}`, { token: tok.admin })).body.is_admin, true);
     // The owner and administrators still see what others cannot.

@@ -2,8 +2,7 @@
 // same orders and the same search meaning, and what concurrent requests leave behind.
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
-import { COUNT_AHEAD } from '../src/db/sqlite-store.js';
-import type { AnnonceRow, FeedQuery, NewAnnonce, Store } from '../src/db/types.js';
+import { COUNT_AHEAD, FEED_DEPTH, type AnnonceRow, type FeedQuery, type NewAnnonce, type Store } from '../src/db/types.js';
 import type { PostgresStore } from '../src/db/postgres-store.js';
 import { openStore } from '../src/index.js';
 import { normalize, searchTerms } from '../src/lib/text.js';
@@ -74,12 +73,17 @@ for (const kind of STORE_KINDS) {
       const id = await s.createUser({ nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', passwordHash: 'h', role: 'user' }, NOW);
       assert.equal(typeof id, 'number');
       assert.equal(await s.createUser({ nom: 'X', prenom: 'Y', email: 'JEAN@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW), 'email_taken');
-      const user = { id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null };
+      const user = { id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null, demo: false };
       assert.deepEqual(await s.findUser(id as number), user);
       assert.deepEqual(await s.findUserByEmail('Jean@Test.bi'), { ...user, password_hash: 'h' });
       assert.equal(await s.findUserByEmail('autre@test.bi'), null);
       assert.equal(await s.findUser(999), null);
       assert.equal(await s.isEmpty(), false);
+      const demo = await s.createUser({ nom: 'D', prenom: 'E', email: 'demo@test.bi', telephone: '', passwordHash: 'h', role: 'user', demo: true }, NOW);
+      assert.equal((await s.findUser(demo as number))?.demo, true);
+      await s.setPasswordHash(id as number, 'h2');
+      await s.setRole(id as number, 'admin');
+      assert.deepEqual(await s.findUserByEmail('jean@test.bi'), { ...user, role: 'admin', password_hash: 'h2' });
     });
 
     test('sessions: the user until expiry, a token hash never stored twice', async () => {
@@ -91,6 +95,24 @@ for (const kind of STORE_KINDS) {
       assert.equal(await s.findSessionUser('a'.repeat(64), 2_000), null);
       assert.equal(await s.findSessionUser('b'.repeat(64), 1_000), null);
       await assert.rejects(s.createSession(owner, 'a'.repeat(64), 3_000, 1_500));
+    });
+
+    test('sessions: bounded per account, oldest out first, even when logins race; revoked one or all', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const token = (n: number) => n.toString(16).padStart(64, '0');
+      for (let n = 1; n <= 4; n++) await s.createSession(owner, token(n), 100_000, 1_000 + n, 3);
+      const live = async (n: number) => (await s.findSessionUser(token(n), 2_000)) !== null;
+      assert.deepEqual(await Promise.all([1, 2, 3, 4].map(live)), [false, true, true, true]);
+      // Ten logins at once still leave three at most.
+      await Promise.all(Array.from({ length: 10 }, (_, i) => s.createSession(buyer, token(100 + i), 100_000, 1_500, 3)));
+      assert.equal((await Promise.all(Array.from({ length: 10 }, (_, i) => s.findSessionUser(token(100 + i), 2_000)))).filter(Boolean).length, 3);
+      await s.revokeSession(token(4));
+      assert.equal(await live(4), false);
+      assert.equal(await s.revokeSessions(owner, token(3)), 1);
+      assert.deepEqual(await Promise.all([2, 3].map(live)), [false, true]);
+      assert.equal(await s.revokeSessions(owner, null), 1);
+      assert.equal(await live(3), false);
     });
 
     test('categories: in the order given, once each, by exact name', async () => {
@@ -120,7 +142,8 @@ for (const kind of STORE_KINDS) {
         telephone: '', type_annonceur: 'societe', date_expiration: null, statut: 'inactif', sponsorise: false,
       } as const;
       assert.deepEqual(await s.updateAnnonce(id, update), []);
-      await s.countView(id);
+      assert.equal(await s.countView(id, 'addr-1', '2026-01-01'), true);
+      assert.equal(await s.countView(id, 'addr-1', '2026-01-01'), false, 'once per viewer and day');
       const { statut: _s, sponsorise: _p, ...fields } = update;
       assert.deepEqual(await s.findAnnonce(id), { ...expected, ...fields, statut: 'inactif', sponsorise: 0, views: 8 });
       await s.setStatut(id, 'actif');
@@ -247,6 +270,11 @@ for (const kind of STORE_KINDS) {
           bounded.map((f) => [f.total, f.totalExact]),
           [[COUNT_AHEAD, false], [200 + COUNT_AHEAD, false], [live.length, true]],
         );
+        // Whatever the page, the count starts FEED_DEPTH deep at most, and a page past it is empty at once.
+        for (const offset of [20_000, 19_999_980]) {
+          const page = await feed({ offset });
+          assert.deepEqual([page.rows, page.total, page.totalExact], [[], Math.min(live.length, FEED_DEPTH + COUNT_AHEAD), true], String(offset));
+        }
       });
 
       test('a common word gives the same pages and totals as an exhaustive search', async () => {

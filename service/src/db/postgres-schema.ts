@@ -168,4 +168,17 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_annonces_prix_asc  ON annonces (statut, (prix IS NULL), devise, prix, id);
   CREATE INDEX idx_annonces_prix_desc ON annonces (statut, (prix IS NULL), devise, prix DESC, id DESC);
   `,
+  // Demo accounts are marked so that a start without the demo refuses them; views count once per
+  // viewer and day; the oldest sessions of an account are found by its index.
+  `
+  ALTER TABLE users ADD COLUMN demo boolean NOT NULL DEFAULT false;
+  CREATE TABLE annonce_vues (
+    annonce_id bigint NOT NULL REFERENCES annonces(id) ON DELETE CASCADE,
+    viewer     text NOT NULL,
+    jour       text COLLATE "C" NOT NULL,
+    PRIMARY KEY (annonce_id, viewer, jour)
+  );
+  CREATE INDEX idx_annonce_vues_jour ON annonce_vues (jour);
+  CREATE INDEX idx_sessions_user_created ON sessions (user_id, created_at);
+  `,
 ];

@@ -3,12 +3,13 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { normalize } from '../lib/text.js';
 import { groupPhotos, nextPhotos } from './photos.js';
-import { COUNT_AHEAD, prefixEnd } from './sqlite-store.js';
+import { prefixEnd } from './sqlite-store.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
-  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, SignalementRow,
+  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, Role, SignalementRow,
   Statut, Store, StoredPhoto, User,
 } from './types.js';
+import { feedCountLimit } from './types.js';
 
 // Booleans leave as 0/1 and timestamps as text (see postgres.ts), the shapes of the Store types.
 const ANNONCE_COLUMNS = `
@@ -17,7 +18,7 @@ const ANNONCE_COLUMNS = `
   a.date_creation, a.date_expiration,
   u.nom AS owner_nom, u.prenom AS owner_prenom`;
 
-const USER_COLUMNS = 'u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.photo';
+const USER_COLUMNS = 'u.id, u.nom, u.prenom, u.email, u.telephone, u.role, u.photo, u.demo';
 
 // The same orders as the SQLite store: listings without a price last in both directions.
 const ORDER_BY: Record<FeedQuery['tri'], string> = {
@@ -47,7 +48,7 @@ export interface Statement {
 }
 
 /** The page and the bounded count of a feed query; the two are independent of each other. */
-export function feedStatements(q: FeedQuery): { page: Statement; count: Statement } {
+export function feedStatements(q: FeedQuery): { page: Statement; count: Statement; countLimit: number } {
   const values: unknown[] = [];
   const bind = (v: unknown) => {
     values.push(v);
@@ -76,12 +77,14 @@ export function feedStatements(q: FeedQuery): { page: Statement; count: Statemen
            WHERE ${filter} ORDER BY ${ORDER_BY[q.tri]} LIMIT $${shared + 1} OFFSET $${shared + 2}`,
     values: [...values, q.limit, q.offset],
   };
-  // Counted up to COUNT_AHEAD listings past the page's start, as the SQLite store does.
+  // Counted up to COUNT_AHEAD listings past the page's start (from FEED_DEPTH at most), as the
+  // SQLite store does.
+  const countLimit = q.countLimit ?? feedCountLimit(q.offset);
   const count: Statement = {
     text: `SELECT COUNT(*) AS total FROM (SELECT 1 FROM annonces a WHERE ${filter} LIMIT $${shared + 1}) AS m`,
-    values: [...values, q.offset + COUNT_AHEAD],
+    values: [...values, countLimit],
   };
-  return { page, count };
+  return { page, count, countLimit };
 }
 
 export class PostgresStore implements Store {
@@ -141,9 +144,9 @@ export class PostgresStore implements Store {
 
   async createUser(user: NewUser, now: string): Promise<number | 'email_taken'> {
     const row = await this.one<{ id: number }>(
-      `INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation)
-       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING id`,
-      [user.nom, user.prenom, user.email, user.telephone, user.passwordHash, user.role, now],
+      `INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation, demo)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT DO NOTHING RETURNING id`,
+      [user.nom, user.prenom, user.email, user.telephone, user.passwordHash, user.role, now, user.demo ?? false],
     );
     return row ? row.id : 'email_taken';
   }
@@ -156,13 +159,39 @@ export class PostgresStore implements Store {
     return this.one(`SELECT ${USER_COLUMNS} FROM users u WHERE u.id = $1`, [id]);
   }
 
-  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number): Promise<void> {
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    await this.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, passwordHash]);
+  }
+
+  async setRole(userId: number, role: Role): Promise<void> {
+    await this.query('UPDATE users SET role = $2 WHERE id = $1', [userId, role]);
+  }
+
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number): Promise<void> {
     await this.transaction(async () => {
+      // The user's row puts two logins of one account one after the other, so that the bound holds.
+      await this.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
       await this.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+      // The oldest go first, leaving room for the new one.
+      if (maxLive !== undefined) {
+        await this.query(
+          `DELETE FROM sessions WHERE token_hash IN (
+             SELECT token_hash FROM sessions WHERE user_id = $1 ORDER BY created_at DESC, token_hash COLLATE "C" OFFSET $2)`,
+          [userId, Math.max(0, maxLive - 1)],
+        );
+      }
       await this.query('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES ($1, $2, $3, $4)', [
         tokenHash, userId, expiresAt, now,
       ]);
     });
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async revokeSessions(userId: number, keepTokenHash: string | null): Promise<number> {
+    return (await this.query('DELETE FROM sessions WHERE user_id = $1 AND token_hash IS DISTINCT FROM $2', [userId, keepTokenHash])).rowCount ?? 0;
   }
 
   async findSessionUser(tokenHash: string, now: number): Promise<User | null> {
@@ -188,13 +217,17 @@ export class PostgresStore implements Store {
   }
 
   async feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number; totalExact: boolean }> {
-    const { page, count } = feedStatements(q);
+    const { page, count, countLimit } = feedStatements(q);
     // Not prepared: each query is planned for its own values, so that a common word and a rare
-    // one take their own paths. Two connections at once, unless inside a transaction.
+    // one take their own paths. Two connections at once, unless inside a transaction. A page
+    // from where the count stops on is empty, without reading it.
     const db = this.current.getStore() ?? this.feedPool;
-    const [rows, counted] = await Promise.all([db.query<AnnonceRow>(page), db.query<{ total: number }>(count)]);
+    const [rows, counted] = await Promise.all([
+      q.offset >= countLimit ? { rows: [] } : db.query<AnnonceRow>(page),
+      db.query<{ total: number }>(count),
+    ]);
     const total = counted.rows[0]!.total;
-    return { rows: rows.rows, total, totalExact: total < q.offset + COUNT_AHEAD };
+    return { rows: total <= q.offset ? [] : rows.rows, total, totalExact: total < countLimit };
   }
 
   /** The plans of a feed query's two statements, as EXPLAIN gives them (for checks, never for requests). */
@@ -212,8 +245,15 @@ export class PostgresStore implements Store {
     return this.one(`SELECT ${ANNONCE_COLUMNS} FROM annonces a JOIN users u ON u.id = a.user_id WHERE a.id = $1`, [id]);
   }
 
-  async countView(id: number): Promise<void> {
-    await this.query('UPDATE annonces SET views = views + 1 WHERE id = $1', [id]);
+  async countView(id: number, viewer: string, day: string): Promise<boolean> {
+    return this.transaction(async () => {
+      // Yesterday's marks are no longer needed.
+      await this.query('DELETE FROM annonce_vues WHERE jour < $1', [day]);
+      const marked = await this.query('INSERT INTO annonce_vues (annonce_id, viewer, jour) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [id, viewer, day]);
+      if (!marked.rowCount) return false;
+      await this.query('UPDATE annonces SET views = views + 1 WHERE id = $1', [id]);
+      return true;
+    });
   }
 
   async createAnnonce(a: NewAnnonce): Promise<number> {

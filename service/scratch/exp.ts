@@ -1,0 +1,16 @@
+import pg from 'pg';
+import { startTestPostgres } from '../test/postgres.ts';
+const s = await startTestPostgres({ keep: '/work/w21/bench/.data/postgres-g1' });
+const { url } = await s.database('feed_1000000');
+const c = new pg.Client(url); await c.connect();
+const q = `SELECT count(*) FROM (SELECT 1 FROM annonces a WHERE a.statut='actif' AND (a.date_expiration IS NULL OR a.date_expiration > '2026-01-01') AND a.search_text LIKE '%refrigerateur%' LIMIT 500) m`;
+const time = async (label: string, pre: string[] = []) => { for (const p of pre) await c.query(p); for (let i=0;i<3;i++) await c.query(q); const t=Date.now(); for (let i=0;i<10;i++) await c.query(q); console.log(label, (Date.now()-t)/10, 'ms'); };
+await time('bitmap', ['SET enable_seqscan=off']);
+await time('walk', ['SET enable_bitmapscan=off']);
+console.log((await c.query('EXPLAIN ' + q)).rows.map(r=>r['QUERY PLAN']).join('\n'));
+await c.query('CREATE INDEX IF NOT EXISTS exp_cover ON annonces (statut, date_creation, id) INCLUDE (search_text, date_expiration)');
+await c.query('VACUUM ANALYZE annonces');
+await time('walk covering', []);
+console.log((await c.query('EXPLAIN ' + q)).rows.map(r=>r['QUERY PLAN']).join('\n'));
+await c.query('DROP INDEX exp_cover');
+await c.end(); await s.stop();

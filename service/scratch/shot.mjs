@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
+await page.goto('http://127.0.0.1:18722/');
+await page.getByPlaceholder(/mail/i).first().fill('acheteur@tavrix.test').catch(() => {});
+await page.waitForTimeout(1500);
+await page.screenshot({ path: '/tmp/w21-login.png' });
+const inputs = page.locator('input');
+console.log('inputs', await inputs.count());
+await inputs.nth(0).fill('acheteur@tavrix.test');
+await inputs.nth(1).fill('demo1234');
+await page.getByRole('button', { name: /connexion|se connecter/i }).first().click();
+await page.waitForTimeout(3000);
+await page.screenshot({ path: '/tmp/w21-home.png' });
+await browser.close();
