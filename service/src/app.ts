@@ -2,7 +2,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import type { Store } from './db/types.js';
-import { AbuseLimits, DEFAULT_LIMITS, type Limits } from './lib/limits.js';
+import { AbuseLimits, DEFAULT_LIMITS, type LimiterFactory, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, deriveHere, type Derive, type HashParams } from './lib/security.js';
 import type { PictureStorage } from './lib/uploads.js';
 import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
@@ -46,6 +46,8 @@ export interface AppOptions {
   /** Demo accounts may log in. Default false. */
   demo?: boolean;
   limits?: Limits;
+  /** Where the limits count; default this process's memory. */
+  limiters?: LimiterFactory;
   trustedProxies?: readonly string[];
   maxSessions?: number;
   sessionDays?: number;
@@ -87,7 +89,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     store,
     pictures: options.pictures,
     demo: options.demo ?? false,
-    limits: new AbuseLimits(options.limits ?? DEFAULT_LIMITS),
+    limits: new AbuseLimits(options.limits ?? DEFAULT_LIMITS, options.limiters),
     trustedProxies: options.trustedProxies ?? [],
     maxSessions: options.maxSessions ?? 10,
     sessionDays: options.sessionDays ?? 30,

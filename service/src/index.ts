@@ -125,6 +125,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     webDist,
     publicOrigin: () => publicOrigin,
     demo,
+    ...(store instanceof PostgresStore && { limiters: store.limiters }),
     ...(options.limits && { limits: options.limits }),
     trustedProxies: options.trustedProxies ?? [],
     maxSessions: options.maxSessions ?? 10,

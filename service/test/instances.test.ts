@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LISTINGS } from '../src/seed/data.js';
-import { ACHETEUR, ADMIN, PASSWORD, startTestService, VENDEUR, type TestService } from './helpers.js';
+import { DEFAULT_LIMITS } from '../src/lib/limits.js';
+import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
 import { newPostgresDatabase } from './stores.js';
 
 let a: TestService;
@@ -81,5 +82,31 @@ describe('two instances on one PostgreSQL', () => {
     assert.ok(reports.every((r) => r.body.status === 'ok' || r.body.message === 'Vous avez déjà signalé cette annonce'));
     const listed = (await a.call('GET', 'annonce-detail-api.php?id=9', { token: admin })).body.data.signalements;
     assert.equal(listed.filter((s: { traite: number }) => s.traite === 0).length, 1);
+  });
+});
+
+describe('abuse limits across instances', () => {
+  let c: TestService;
+  let d: TestService;
+  before(async () => {
+    const databaseUrl = await newPostgresDatabase();
+    // The login limits of production, the others out of reach.
+    const limits = { ...RAISED_LIMITS, loginPair: DEFAULT_LIMITS.loginPair, loginPairBlock: DEFAULT_LIMITS.loginPairBlock };
+    c = await startTestService({ databaseUrl, uploadsDir: shared, limits });
+    d = await startTestService({ databaseUrl, uploadsDir: shared, limits });
+  });
+  after(() => Promise.all([c?.close(), d?.close()]));
+
+  test('failed logins counted through one instance and the other add up; the wait holds on both', async () => {
+    const login = (s: TestService, password: string) => s.call('POST', 'api_login.php', { json: { email: ACHETEUR, password } });
+    for (let i = 0; i < DEFAULT_LIMITS.loginPair.points; i++) {
+      const res = await login(i % 2 ? c : d, `faux${i}`);
+      assert.deepEqual([res.status, res.body.message], [200, 'Email ou mot de passe incorrect'], String(i));
+    }
+    for (const s of [c, d]) {
+      const res = await login(s, PASSWORD);
+      assert.equal(res.status, 429);
+      assert.match(res.body.message, /^Trop de tentatives\. Réessayez dans 1 minute\.$/);
+    }
   });
 });

@@ -181,4 +181,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_annonce_vues_jour ON annonce_vues (jour);
   CREATE INDEX idx_sessions_user_created ON sessions (user_id, created_at);
   `,
+  // The abuse limits' counts, shared by every instance (rate-limiter-flexible's own table).
+  `
+  CREATE TABLE rate_limits (
+    key    varchar(255) PRIMARY KEY,
+    points integer NOT NULL DEFAULT 0,
+    expire bigint
+  );
+  `,
 ];

@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
+import { RateLimiterPostgres } from 'rate-limiter-flexible';
+import type { LimiterFactory } from '../lib/limits.js';
 import { normalize } from '../lib/text.js';
 import { groupPhotos, nextPhotos } from './photos.js';
 import { prefixEnd } from './sqlite-store.js';
@@ -137,6 +139,13 @@ export class PostgresStore implements Store {
       client.release(broken);
     }
   }
+
+  /**
+   * Abuse limits counted in the database (rate_limits, made by the migrations), so that a limit
+   * reached through one instance holds on every other.
+   */
+  readonly limiters: LimiterFactory = (options) =>
+    new RateLimiterPostgres({ ...options, storeClient: this.pool, storeType: 'pool', tableName: 'rate_limits', tableCreated: true });
 
   async isEmpty(): Promise<boolean> {
     return (await this.one<{ empty: boolean }>('SELECT NOT EXISTS (SELECT 1 FROM users) AS empty'))!.empty;
