@@ -12,9 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { openStore, startService, type Store } from 'service';
+import { openStore, raisedLimits, startService, type Store } from 'service';
 
 import type { PostgresStore } from '../service/src/db/postgres-store';
+import { LIMIT_SETTINGS } from '../service/src/lib/limits';
 import { startTestPostgres, type TestPostgres } from '../service/test/postgres';
 
 import { DATA_DIR } from './feedDb';
@@ -93,9 +94,13 @@ export async function measurePostgresScale(server: TestPostgres, listings: numbe
 
 /** A service process (`npm run service`) on that database; resolves once it listens. */
 function serviceProcess(databaseUrl: string, dir: string): Promise<{ root: string; child: ChildProcess }> {
+  // The demo marketplace, with the abuse limits out of reach: 200 clients send far more than people would.
+  const limits = Object.fromEntries(
+    Object.entries(raisedLimits()).map(([key, v]) => [LIMIT_SETTINGS[key as keyof typeof LIMIT_SETTINGS], typeof v === 'number' ? String(v) : `${v.points}/${v.seconds}`]),
+  );
   const env: NodeJS.ProcessEnv = {
-    ...process.env, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', UPLOADS_DIR: path.join(dir, 'uploads'),
-    WEB_DIST: dir, DEMO_PASSWORD: 'load-demo',
+    ...process.env, ...limits, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', UPLOADS_DIR: path.join(dir, 'uploads'),
+    WEB_DIST: dir, DEMO: '1', DEMO_PASSWORD: 'load-demo',
   };
   delete env.TSX_TSCONFIG_PATH;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'src', 'main.ts')], { cwd: path.join(ROOT, 'service'), env, stdio: ['ignore', 'pipe', 'inherit'] });
