@@ -5,9 +5,9 @@ import { addressOf, currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, re
 
 const NO_USER = 'Utilisateur introuvable';
 
-/** Blocking, unblocking and reporting a person: form posts from the chat's menu. */
 const ALREADY_REPORTED = 'Vous avez déjà signalé cet utilisateur';
 
+/** Blocking, unblocking and reporting a person: form posts from the chat's menu. */
 export function utilisateurRoutes(deps: Deps): Hono {
   const { store } = deps;
   const app = new Hono();
