@@ -94,9 +94,10 @@ export async function measurePostgresScale(server: TestPostgres, listings: numbe
 
 /** A service process (`npm run service`) on that database; resolves once it listens. */
 function serviceProcess(databaseUrl: string, dir: string): Promise<{ root: string; child: ChildProcess }> {
-  // The demo marketplace, with the abuse limits out of reach: 200 clients send far more than people would.
+  // The demo marketplace, with the abuse limits out of reach (the settings take nine digits):
+  // 200 clients send far more than people would.
   const limits = Object.fromEntries(
-    Object.entries(raisedLimits()).map(([key, v]) => [LIMIT_SETTINGS[key as keyof typeof LIMIT_SETTINGS], typeof v === 'number' ? String(v) : `${v.points}/${v.seconds}`]),
+    Object.entries(raisedLimits(999_999_999)).map(([key, v]) => [LIMIT_SETTINGS[key as keyof typeof LIMIT_SETTINGS], typeof v === 'number' ? String(v) : `${v.points}/${v.seconds}`]),
   );
   const env: NodeJS.ProcessEnv = {
     ...process.env, ...limits, DATABASE_URL: databaseUrl, PORT: '0', HOST: '127.0.0.1', UPLOADS_DIR: path.join(dir, 'uploads'),
