@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { createApp } from 'service';
 
 import { SqliteStore } from '../service/src/db/sqlite-store';
+import { DirectoryStorage } from '../service/src/lib/uploads';
 
 import { feedDatabase, type FeedDatabase } from './feedDb';
 import { send } from './http';
@@ -149,7 +150,7 @@ async function queryPlans(db: FeedDatabase, work: string): Promise<{ plans: stri
   let seen: string[] = [];
   const conn = new Database(db.file, { readonly: true, verbose: (sql) => seen.push(String(sql)) });
   try {
-    const app = createApp(new SqliteStore(conn), { uploadsDir: work, webDist: work, publicOrigin: () => 'http://bench' });
+    const app = createApp(new SqliteStore(conn), { pictures: new DirectoryStorage(work), webDist: work, publicOrigin: () => 'http://bench' });
     const plans: string[] = [];
     const walks: string[] = [];
     for (const { query } of COMBINATIONS) {

@@ -17,6 +17,7 @@ import { seedDemo } from '../service/src/seed/seed';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type Limits } from '../service/src/lib/limits';
 import { nowText } from '../service/src/lib/dates';
 import { hashPassword, hashToken, newSessionToken } from '../service/src/lib/security';
+import { DirectoryStorage } from '../service/src/lib/uploads';
 
 import { COMBINATIONS } from './feedLatency';
 import { json, newAgent, send, type Answer, type Request } from './http';
@@ -74,7 +75,7 @@ const READ_BACK_PAGE = 100;
  * 200 clients from one address send far more than people would: every rate limit is raised
  * out of reach through its setting, the waits keep their values.
  */
-function raisedLimitSettings(): Record<string, string> {
+export function raisedLimitSettings(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, string][]) {
     const value = DEFAULT_LIMITS[key];
@@ -136,7 +137,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   let uploadsDir = path.join(dir, 'uploads');
   if (options.database === 'demo') {
     const db = openDatabase(dbFile);
-    await seedDemo(new SqliteStore(db), uploadsDir, 'demo-charge');
+    await seedDemo(new SqliteStore(db), new DirectoryStorage(uploadsDir), 'demo-charge');
     db.close();
   } else {
     log('load: copying the database…');

@@ -14,6 +14,7 @@ import { feedDatabase } from './feedDb';
 import { COMBINATIONS, measureScale } from './feedLatency';
 import { runLoad, type LoadResult } from './load';
 import { feedPhotos, meanPhotoBytes, PHOTOS_DIR } from './photos';
+import { postgres } from './postgres';
 import { DATA_DIR } from './paths';
 import { measureRecords } from './records';
 import { measureGuessing, measureLoginFlood } from './security';
@@ -195,6 +196,7 @@ const PARTS: Part[] = [
   { name: 'records', run: records },
   { name: 'requests', run: requests },
   { name: 'security', run: security },
+  { name: 'postgres', run: (table) => postgres(table, log) },
 ];
 const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture'] };
 

@@ -1,5 +1,5 @@
 // `npm test`: type checks (app, journeys, service, benchmark), lint, unit and screen tests,
-// service tests, then end-to-end journeys in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
+// service tests (on SQLite, then on PostgreSQL), then end-to-end journeys in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,11 @@ import { buildWeb, ROOT } from './webBuild.mjs';
 const totals = { passed: 0, failed: 0 };
 const failures = [];
 
-function run(name, command, args, { cwd = ROOT, count } = {}) {
+function run(name, command, args, { cwd = ROOT, count, env = {} } = {}) {
   console.log(`\n=== ${name} ===`);
   return new Promise((resolve) => {
     let output = '';
-    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: { ...process.env, FORCE_COLOR: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     for (const stream of [child.stdout, child.stderr]) {
       stream.on('data', (chunk) => {
         process.stdout.write(chunk);
@@ -66,6 +66,18 @@ await run('app: records, services, screens', npx, ['jest', '--ci', '--json', `--
 await run('service', process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', ...filesIn('service/test', '.test.ts')], {
   count: nodeTestCount,
 });
+// The HTTP suites again, each file on a throwaway PostgreSQL server: the same answers from the
+// other store. Left out: the suites that open both stores themselves, and the one that starts
+// the service as a process on a SQLite file and kills it.
+const BOTH_OR_SQLITE_ONLY = [
+  'crash.test.ts', 'instances.test.ts', 'picture-storage.test.ts', 'store-contract.test.ts', 'store-wire.test.ts',
+];
+await run(
+  'service on PostgreSQL',
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=tap', ...filesIn('service/test', '.test.ts').filter((f) => !BOTH_OR_SQLITE_ONLY.includes(path.basename(f)))],
+  { count: nodeTestCount, env: { TEST_STORE: 'postgres' } },
+);
 
 /** One journey file in its own process; its output is printed once it ends. */
 function journey(file) {

@@ -105,13 +105,14 @@ export async function runAdmin(store: Store, args: string[]): Promise<string> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const store = openStore(readSettings().dbPath);
+  // The database of the service's own settings: the SQLite file, or DATABASE_URL's.
+  const store = await openStore(readSettings());
   try {
     console.log(await runAdmin(store, process.argv.slice(2)));
   } catch (err) {
     console.error(err instanceof Failure ? err.message : err);
     process.exitCode = 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }

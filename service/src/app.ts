@@ -2,8 +2,9 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import type { Store } from './db/types.js';
-import { AbuseLimits, DEFAULT_LIMITS, type Limits } from './lib/limits.js';
+import { AbuseLimits, DEFAULT_LIMITS, type LimiterFactory, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, deriveHere, type Derive, type HashParams } from './lib/security.js';
+import type { PictureStorage } from './lib/uploads.js';
 import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
@@ -33,7 +34,7 @@ export const BODY_LIMITS: Record<string, number> = {
 export const DEFAULT_BODY_LIMIT = 4 * KIB;
 
 export interface AppOptions {
-  uploadsDir: string;
+  pictures: PictureStorage;
   webDist: string;
   /**
    * Origin of the absolute URLs in page heads ("https://annonces.example.bi"), never taken from
@@ -45,6 +46,8 @@ export interface AppOptions {
   /** Demo accounts may log in. Default false. */
   demo?: boolean;
   limits?: Limits;
+  /** Where the limits count; default this process's memory. */
+  limiters?: LimiterFactory;
   trustedProxies?: readonly string[];
   maxSessions?: number;
   sessionDays?: number;
@@ -84,9 +87,9 @@ function securityHeaders(trusted: readonly string[]): MiddlewareHandler {
 export function createApp(store: Store, options: AppOptions): Hono {
   const deps: Deps = {
     store,
-    uploadsDir: options.uploadsDir,
+    pictures: options.pictures,
     demo: options.demo ?? false,
-    limits: new AbuseLimits(options.limits ?? DEFAULT_LIMITS),
+    limits: new AbuseLimits(options.limits ?? DEFAULT_LIMITS, options.limiters),
     trustedProxies: options.trustedProxies ?? [],
     maxSessions: options.maxSessions ?? 10,
     sessionDays: options.sessionDays ?? 30,
@@ -123,7 +126,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
   api.all('*', (c) => c.json({ success: false, status: 'error', message: 'Ressource introuvable' }, 404));
 
   app.route('/annonces', api);
-  app.route('/uploads', uploadRoutes(options.uploadsDir));
+  app.route('/uploads', uploadRoutes(options.pictures));
   app.route('/avatar', avatarRoutes());
   app.route('/', webRoutes(options.webDist, (html, path) => renderPage(store, options.publicOrigin(), html, path)));
 

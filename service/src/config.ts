@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readLimits, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, type HashParams } from './lib/security.js';
+import type { S3Settings } from './lib/s3-storage.js';
 
 /** The service folder (the parent of src/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,6 +13,9 @@ export interface Settings {
   dbPath: string;
   /** DEMO=1: seed demo accounts and listings, and let them log in. */
   demo: boolean;
+  /** Set: PostgreSQL rather than the SQLite file. */
+  databaseUrl: string | undefined;
+  s3: S3Settings | undefined;
   demoPassword: string;
   uploadsDir: string;
   webDist: string;
@@ -60,12 +64,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (readers !== undefined && (!Number.isInteger(readers) || readers < 0 || readers > 64)) {
     throw new Error(`READ_WORKERS invalide : ${env.READ_WORKERS}`);
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL invalide : une adresse postgres://… est attendue');
+  }
+  const bucket = env.PHOTOS_S3_BUCKET?.trim();
   return {
     ...(readers === undefined ? {} : { readers }),
     port,
     host: env.HOST || '127.0.0.1',
     dbPath: path.resolve(env.MARKETPLACE_DB || path.join(SERVICE_DIR, 'data', 'marketplace.db')),
     demo: env.DEMO === '1',
+    databaseUrl,
+    s3: bucket
+      ? {
+          bucket,
+          endpoint: env.PHOTOS_S3_ENDPOINT || undefined,
+          region: env.PHOTOS_S3_REGION || undefined,
+          prefix: env.PHOTOS_S3_PREFIX || undefined,
+        }
+      : undefined,
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(SERVICE_DIR, 'data', 'uploads')),
     webDist: path.resolve(SERVICE_DIR, env.WEB_DIST || path.join('..', 'app', 'dist')),

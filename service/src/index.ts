@@ -5,13 +5,16 @@ import { createApp } from './app.js';
 import { SERVICE_DIR } from './config.js';
 import { openDatabase } from './db/database.js';
 import { defaultReaders } from './db/read-pool.js';
+import { openPostgres } from './db/postgres.js';
+import { PostgresStore } from './db/postgres-store.js';
 import { SqliteStore } from './db/sqlite-store.js';
 import type { Store } from './db/types.js';
 import { SWEEP_INTERVAL_MS, upkeepUploads, type UpkeepReport } from './lib/photoUpkeep.js';
-import { sweepUploads } from './lib/uploads.js';
 import { createHashPool } from './lib/hashing.js';
 import type { Limits } from './lib/limits.js';
+import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
+import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
 import { CATEGORIES } from './seed/data.js';
 import { seedDemo, type SeedSummary } from './seed/seed.js';
 
@@ -20,11 +23,18 @@ export type { Store } from './db/types.js';
 export { DEFAULT_LIMITS, raisedLimits, type Limits } from './lib/limits.js';
 
 export interface ServiceOptions {
-  /** SQLite file; created and migrated when missing. */
-  dbPath: string;
+  /** SQLite file; created and migrated when missing. Unused when databaseUrl is given. */
+  dbPath?: string;
+  /** postgres://… : the PostgreSQL database (migrated at start) in place of the SQLite file. */
+  databaseUrl?: string | undefined;
+  /** Connections of this instance to PostgreSQL. Default 10. */
+  poolSize?: number;
+  /** Pictures in this S3-compatible bucket rather than in uploadsDir. */
+  s3?: S3Settings | undefined;
   /** 0 picks a free port. Default 8080. */
   port?: number;
   host?: string;
+  /** Pictures folder; default: "uploads" beside the SQLite file. */
   uploadsDir?: string;
   webDist?: string;
   /**
@@ -51,6 +61,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Worker threads that read the database beside the event loop; 0 reads on it. */
   readers?: number;
+  /** The moment the demo data's dates are counted from. Default: now. */
+  seedNow?: Date;
 }
 
 export interface RunningService {
@@ -64,42 +76,60 @@ export interface RunningService {
   /** What the start did to the uploads folder: pictures converted, detached, files swept. */
   uploads: UpkeepReport;
   store: Store;
+  pictures: PictureStorage;
   close(): Promise<void>;
 }
 
-/** The store of a database file, migrated, with `readers` reader threads (none by default). */
-export function openStore(dbPath: string, readers = 0): Store {
-  return new SqliteStore(openDatabase(dbPath), { readers });
+/** The store the options choose: PostgreSQL when a database URL is given, else the SQLite file with
+ * `readers` reader threads (none by default). */
+export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers'>): Promise<Store> {
+  if (options.databaseUrl) {
+    const { pool, feedPool } = await openPostgres(options.databaseUrl, { max: options.poolSize ?? 10 });
+    return new PostgresStore(pool, feedPool);
+  }
+  if (!options.dbPath) throw new Error('Ni base SQLite (dbPath) ni DATABASE_URL : aucune base de données');
+  return new SqliteStore(openDatabase(options.dbPath), { readers: options.readers ?? 0 });
+}
+
+function openPictures(options: ServiceOptions): PictureStorage {
+  if (options.s3) return new S3Storage(options.s3);
+  const beside = options.dbPath ? path.dirname(path.resolve(options.dbPath)) : path.join(SERVICE_DIR, 'data');
+  return new DirectoryStorage(path.resolve(options.uploadsDir ?? path.join(beside, 'uploads')));
 }
 
 /** Opens the database, fills it as the start asks (see `seed`), and listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
-  const uploadsDir = path.resolve(options.uploadsDir ?? path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'));
   const webDist = path.resolve(options.webDist ?? path.join(SERVICE_DIR, '..', 'app', 'dist'));
   const demo = options.seed ?? false;
-  const store = openStore(options.dbPath, options.readers ?? defaultReaders());
+  const store = await openStore({ ...options, readers: options.readers ?? defaultReaders() });
+  const pictures = openPictures(options);
   const pool = createHashPool(options.hashThreads ?? 2, options.hashQueue ?? 64);
+  const release = async () => {
+    pictures.close();
+    await store.close();
+    await pool.close();
+  };
   let seeded: SeedSummary | null = null;
   let uploads: UpkeepReport;
   try {
     if (demo && (await store.isEmpty())) {
-      seeded = await seedDemo(store, uploadsDir, options.demoPassword ?? 'demo1234');
+      seeded = await seedDemo(store, pictures, options.demoPassword ?? 'demo1234', options.seedNow);
     } else if ((await store.listCategories()).length === 0) {
       await store.addCategories(CATEGORIES);
     }
-    uploads = await upkeepUploads(store, uploadsDir);
+    uploads = await upkeepUploads(store, pictures);
   } catch (err) {
-    store.close();
-    await pool.close();
+    await release();
     throw err;
   }
   let publicOrigin = options.publicOrigin ?? '';
   const app = createApp(store, {
-    uploadsDir,
+    pictures,
     webDist,
     publicOrigin: () => publicOrigin,
     demo,
+    ...(store instanceof PostgresStore && { limiters: store.limiters }),
     ...(options.limits && { limits: options.limits }),
     trustedProxies: options.trustedProxies ?? [],
     maxSessions: options.maxSessions ?? 10,
@@ -113,16 +143,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       resolve({ server, port: info.port }),
     );
     server.once('error', (err) => {
-      store.close();
-      void pool.close();
-      reject(err);
+      void release().finally(() => reject(err));
     });
   });
   // Files left by a crash of another process sharing the folder go on the next pass.
   const sweeper = setInterval(() => {
     store
       .referencedUploads()
-      .then((names) => sweepUploads(uploadsDir, names))
+      .then((names) => sweepUploads(pictures, names))
       .catch((err: unknown) => console.error('Nettoyage des photos :', err));
   }, SWEEP_INTERVAL_MS);
   sweeper.unref();
@@ -136,12 +164,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     seeded,
     uploads,
     store,
+    pictures,
     close() {
       clearInterval(sweeper);
-      closing ??= new Promise<void>((resolve) => {
+      closing ??= new Promise<void>((resolve, reject) => {
         server.close(() => {
-          store.close();
-          pool.close().then(resolve, resolve);
+          release().then(resolve, reject);
         });
         if ('closeAllConnections' in server) server.closeAllConnections();
       });

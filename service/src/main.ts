@@ -1,12 +1,15 @@
 import { readSettings } from './config.js';
 import { ACCOUNTS } from './seed/data.js';
+import { withoutPassword } from './db/postgres.js';
 import { startService } from './index.js';
 
 const settings = readSettings();
 const service = await startService({ ...settings, seed: settings.demo });
 
 console.log(`Tavrix Annonces : ${service.url}/`);
-console.log(`  base de données : ${settings.dbPath}${service.seeded ? ' (données de démonstration créées)' : ''}`);
+const where = settings.databaseUrl ? `PostgreSQL ${withoutPassword(settings.databaseUrl)}` : settings.dbPath;
+console.log(`  base de données : ${where}${service.seeded ? ' (données de démonstration créées)' : ''}`);
+console.log(`  photos : ${settings.s3 ? `compartiment S3 « ${settings.s3.bucket} »` : settings.uploadsDir}`);
 const { converted, dropped, swept } = service.uploads;
 if (converted + dropped + swept > 0) {
   console.log(`  photos : ${converted} converties, ${dropped} retirées (illisibles ou absentes), ${swept} fichiers orphelins supprimés`);

@@ -52,7 +52,7 @@ before(async () => {
 });
 after(() => t.close());
 
-const snapshot = (): Digest => digest(dbPath, uploads);
+const snapshot = (): Promise<Digest> => digest(t.databaseUrl ?? dbPath, uploads);
 
 /** A refusal in the endpoint's convention (or a 4xx the transport gives); never a 500. */
 function assertRefused(res: Answer, a: Pick<Attack, 'name' | 'convention' | 'message'>): void {
@@ -69,10 +69,10 @@ function assertRefused(res: Answer, a: Pick<Attack, 'name' | 'convention' | 'mes
 
 /** Runs each attack and checks after each one that no table and no stored picture changed. */
 async function assertAllRefused(attacks: Attack[]): Promise<void> {
-  const base = snapshot();
+  const base = await snapshot();
   for (const a of attacks) {
     assertRefused(await t.call(a.method, a.path, a.o()), a);
-    assert.deepEqual(snapshot(), base, `${a.name}: the database changed`);
+    assert.deepEqual(await snapshot(), base, `${a.name}: the database changed`);
   }
 }
 
@@ -107,7 +107,7 @@ describe('feed filters', () => {
   const ids = (res: Answer) => (res.body.annonces as { id: number }[]).map((a) => a.id);
 
   test('search operators and SQL in the text filters match only literally', async () => {
-    const base = snapshot();
+    const base = await snapshot();
     assert.ok(ids(await feed({ recherche: 'villa' })).length > 0, 'the plain word finds something');
     // Quotes, dashes and operators separate words, no more: each payload finds what its words find.
     for (const value of SQL) {
@@ -139,7 +139,7 @@ describe('feed filters', () => {
     }
     const recent = ids(await feed({}));
     for (const value of SQL) assert.deepEqual(ids(await feed({ tri: value })), recent, `tri=${value}`);
-    assert.deepEqual(snapshot(), base);
+    assert.deepEqual(await snapshot(), base);
   });
 
   test('SQL and long texts in the number, type and page filters are refused', async () => {
@@ -214,10 +214,10 @@ describe('posted fields', () => {
   });
 
   test('a message of exactly 2000 characters is the longest one taken', async () => {
-    const base = snapshot();
+    const base = await snapshot();
     const res = await t.call('POST', 'messagerie-api.php', form(tok.acheteur, { action: 'send', annonce_id: '2', destinataire_id: String(uid.vendeur), message: 'm'.repeat(2000) }));
     assert.equal(res.body.status, 'ok');
-    const now = snapshot();
+    const now = await snapshot();
     assert.equal(now.messages.count, base.messages.count + 1);
     assert.deepEqual({ ...now, messages: null }, { ...base, messages: null });
   });
@@ -230,12 +230,12 @@ describe('posted fields', () => {
       email_contact: "a'OR'1'='1@x.y",
       telephone: "1' OR '1'='1",
     };
-    const base = snapshot();
+    const base = await snapshot();
     const res = await t.call('POST', 'deposer-annonce-api.php', create(tok.vendeur, { ...listing, ...texts }));
     assert.equal(res.body.success, true, res.body.message);
     const stored = (await t.call('GET', `modifier-annonce-api.php?id=${res.body.id}`, { token: tok.vendeur })).body.annonce;
     for (const [k, v] of Object.entries(texts)) assert.equal(stored[k], v, k);
-    const now = snapshot();
+    const now = await snapshot();
     assert.equal(now.annonces.count, base.annonces.count + 1);
     assert.equal(now.annonces.max, res.body.id);
     assert.deepEqual({ ...now, annonces: null }, { ...base, annonces: null });
@@ -245,7 +245,7 @@ describe('posted fields', () => {
     assert.equal(sent.body.status, 'ok');
     const page = await t.call('GET', `messagerie-api.php?action=get&annonce_id=2&destinataire_id=${uid.acheteur}&limit=30`, { token: tok.vendeur });
     assert.equal(page.body.messages.at(-1).message, message);
-    assert.equal(snapshot().messages.count, now.messages.count + 1);
+    assert.equal((await snapshot()).messages.count, now.messages.count + 1);
   });
 });
 
@@ -272,7 +272,7 @@ describe('pictures', () => {
 
   test('a photo name with path parts reaches neither the database nor the disk', async () => {
     const before = (await t.call('GET', 'modifier-annonce-api.php?id=1', { token: tok.vendeur })).body.annonce.photo;
-    const base = snapshot();
+    const base = await snapshot();
     for (const photo of ['../marketplace.db', '../../../etc/passwd', '/etc/passwd', 'demo-01.png/../../marketplace.db']) {
       const created = await t.call('POST', 'deposer-annonce-api.php', create(tok.vendeur, { ...listing, photo }));
       assert.equal(created.body.success, true);
@@ -282,7 +282,7 @@ describe('pictures', () => {
       assert.equal((await t.call('GET', 'modifier-annonce-api.php?id=1', { token: tok.vendeur })).body.annonce.photo, before, photo);
       assert.equal((await t.call('GET', `/uploads/${encodeURIComponent(photo)}`)).status, 404, photo);
     }
-    assert.deepEqual(snapshot().uploads, base.uploads);
+    assert.deepEqual((await snapshot()).uploads, base.uploads);
   });
 });
 
@@ -346,11 +346,11 @@ describe('rights', () => {
   });
 
   test('a non-administrator asking for every listing gets only their own', async () => {
-    const base = snapshot();
+    const base = await snapshot();
     const res = await t.call('GET', 'mes-annonces-api.php?all=1', { token: tok.acheteur });
     assert.deepEqual([res.body.status, res.body.show_all, res.body.is_admin], ['ok', false, false]);
     assert.ok(res.body.annonces.every((a: { user_id: number }) => a.user_id === uid.acheteur));
-    assert.deepEqual(snapshot(), base);
+    assert.deepEqual(await snapshot(), base);
   });
 });
 
@@ -400,7 +400,7 @@ describe('sessions, moderation and bodies', () => {
     const inactive = mine.find((a) => a.statut === 'inactif')!;
     const expired = mine.find((a) => a.statut === 'actif' && a.date_expiration !== null && a.date_expiration < nowText())!;
     assert.ok(inactive && expired, 'the demo has an inactive and an expired listing');
-    const base = snapshot();
+    const base = await snapshot();
     const attacks: Attack[] = [
       { name: 'the owner brings back a listing an administrator deleted', method: 'PUT', path: 'modifier-annonce-api.php', o: () => create(tok.vendeur, { ...update, id: deletedId, statut: 'actif' }), convention: 'success', message: /administrateur/ },
       { name: 'the owner saves a deleted listing without its status', method: 'PUT', path: 'modifier-annonce-api.php', o: () => create(tok.vendeur, { ...listing, id: deletedId }), convention: 'success', message: /administrateur/ },
@@ -423,7 +423,7 @@ describe('sessions, moderation and bodies', () => {
       const { id: _id, user_id: _u, views: _v, date_creation: _d, photo: _p, ...fields } = before.annonce;
       const res = await t.call('PUT', 'modifier-annonce-api.php', create(tok.vendeur, { ...fields, id, sponsorise }));
       assert.equal(res.body.success, true, res.body.message);
-      assert.deepEqual(snapshot().annonces, base.annonces, `the owner switching sponsorise ${label}`);
+      assert.deepEqual((await snapshot()).annonces, base.annonces, `the owner switching sponsorise ${label}`);
     }
     assert.equal((await t.call('GET', `modifier-annonce-api.php?id=${deletedId}`, { token: tok.admin })).body.is_admin, true);
     // The owner and administrators still see what others cannot.

@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { startService, type RunningService, type ServiceOptions } from '../src/index.js';
 import { raisedLimits, type Limits } from '../src/lib/limits.js';
+import { startTestPostgres, type TestPostgres } from './postgres.js';
 
 export const PASSWORD = 'demo1234';
 export const ADMIN = 'admin@tavrix.test';
@@ -42,6 +44,8 @@ export interface RequestOptions {
 export interface TestService {
   service: RunningService;
   dir: string;
+  /** The PostgreSQL database, when the service runs on one. */
+  databaseUrl: string | undefined;
   call(method: string, endpoint: string, options?: RequestOptions): Promise<Answer>;
   login(email: string): Promise<string>;
   close(): Promise<void>;
@@ -50,12 +54,24 @@ export interface TestService {
 /** Every abuse limit far out of reach, for tests that are not about them. */
 export const RAISED_LIMITS: Limits = raisedLimits();
 
+/** TEST_STORE=postgres: the services of a test file on a throwaway PostgreSQL server of its own. */
+export const ON_POSTGRES = process.env.TEST_STORE === 'postgres';
+let postgres: Promise<TestPostgres> | undefined;
+after(async () => {
+  if (postgres) await (await postgres.catch(() => null))?.stop();
+});
+
 /**
- * The seeded demo service on a fresh temporary database, over real HTTP on a free port, with
- * the abuse limits raised unless options say otherwise.
+ * The seeded demo service on a fresh temporary database (SQLite unless options name a
+ * PostgreSQL database or TEST_STORE asks for one), over real HTTP on a free port, with the
+ * abuse limits raised unless options say otherwise.
  */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));
+  if (ON_POSTGRES && options.databaseUrl === undefined) {
+    postgres ??= startTestPostgres();
+    options = { ...options, databaseUrl: await (await postgres).createDatabase() };
+  }
   const service = await startService({
     dbPath: path.join(dir, 'marketplace.db'),
     port: 0,
@@ -97,6 +113,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   return {
     service,
     dir,
+    databaseUrl: options.databaseUrl,
     call,
     login,
     async close() {

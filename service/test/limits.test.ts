@@ -8,7 +8,7 @@ import { digest } from './digest.js';
 import { ACHETEUR, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type Answer, type TestService } from './helpers.js';
 
 const from = (address: string) => ({ 'X-Forwarded-For': `203.0.113.9, ${address}` });
-const snapshot = (t: TestService) => digest(path.join(t.dir, 'marketplace.db'));
+const snapshot = (t: TestService) => digest(t.databaseUrl ?? path.join(t.dir, 'marketplace.db'));
 
 function assertWait(res: Answer, convention: 'success' | 'status', seconds: number, words: RegExp) {
   assert.equal(res.status, 429);
@@ -36,7 +36,7 @@ describe('login on the real limits', () => {
     s.call('POST', 'api_login.php', { json: { email, password }, headers });
 
   test('a pair waits after five failures, the right password included, for longer each time; elsewhere the owner still logs in', async () => {
-    const base = snapshot(t);
+    const base = await snapshot(t);
     for (let i = 0; i < DEFAULT_LIMITS.loginPair.points; i++) {
       const res = await login(t, `faux${i}`, from('198.51.100.1'));
       assert.deepEqual([res.status, res.body.success, res.body.message], [200, false, 'Email ou mot de passe incorrect']);
@@ -44,7 +44,7 @@ describe('login on the real limits', () => {
     for (const password of ['faux', PASSWORD]) {
       assertWait(await login(t, password, from('198.51.100.1')), 'success', 60, /^Trop de tentatives\. Réessayez dans 1 minute\.$/);
     }
-    assert.deepEqual(snapshot(t), base, 'no session was made');
+    assert.deepEqual(await snapshot(t), base, 'no session was made');
     const elsewhere = await login(t, PASSWORD, from('198.51.100.2'));
     assert.equal(elsewhere.body.success, true, 'the owner, from another address');
 
@@ -60,9 +60,9 @@ describe('login on the real limits', () => {
       const res = await login(t, 'faux', from('198.51.100.3'), `inconnu${i}@exemple.bi`);
       assert.equal(res.status, 200, `attempt ${i}`);
     }
-    const base = snapshot(t);
+    const base = await snapshot(t);
     assertWait(await login(t, PASSWORD, from('198.51.100.3'), ACHETEUR), 'success', 3600, /60 minutes/);
-    assert.deepEqual(snapshot(t), base);
+    assert.deepEqual(await snapshot(t), base);
     assert.equal((await login(t, PASSWORD, from('198.51.100.4'), ACHETEUR)).body.success, true);
   });
 
@@ -103,9 +103,9 @@ describe('registration, messages, reports and posts', () => {
         assert.equal(ok.status, 200, `${c.name} ${i}: ${JSON.stringify(ok.body)}`);
         assert.ok(ok.body.success === true || ok.body.status === 'ok', `${c.name} ${i}: ${JSON.stringify(ok.body)}`);
       }
-      const base = snapshot(t);
+      const base = await snapshot(t);
       assertWait(await c.send(), c.convention, 60, c.words);
-      assert.deepEqual(snapshot(t), base, `${c.name}: nothing stored`);
+      assert.deepEqual(await snapshot(t), base, `${c.name}: nothing stored`);
     }
     mock.timers.tick(60_000);
     for (const c of cases) {

@@ -203,4 +203,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_annonces_devise_prix     ON annonces(devise, statut, prix, date_expiration);
   CREATE INDEX IF NOT EXISTS idx_annonces_visible ON annonces(statut, IFNULL(date_expiration, '9999-12-31 23:59:59'));
   `,
+  // One pending report per user and listing, and per author and person, however many requests
+  // race; doubles that an older version let through are dropped, the first kept.
+  `
+  DELETE FROM signalements WHERE traite = 0 AND id NOT IN
+    (SELECT MIN(id) FROM signalements WHERE traite = 0 GROUP BY annonce_id, user_id);
+  CREATE UNIQUE INDEX uniq_signalements_en_attente ON signalements(annonce_id, user_id) WHERE traite = 0;
+  DELETE FROM signalements_utilisateurs WHERE traite = 0 AND id NOT IN
+    (SELECT MIN(id) FROM signalements_utilisateurs WHERE traite = 0 GROUP BY signale_id, auteur_id);
+  CREATE UNIQUE INDEX uniq_signalements_utilisateurs_en_attente ON signalements_utilisateurs(signale_id, auteur_id) WHERE traite = 0;
+  `,
 ];

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { SqliteDb } from './database.js';
 import { normalize } from '../lib/text.js';
 import { ReadPool } from './read-pool.js';
+import { groupPhotos, nextPhotos } from './photos.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow,
   NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, Role, SignalementRow,
@@ -62,7 +63,7 @@ function quoted(term: string): string {
 }
 
 /** The smallest text greater than every text that starts with prefix. */
-function prefixEnd(prefix: string): string {
+export function prefixEnd(prefix: string): string {
   const last = prefix.codePointAt(prefix.length - 1) ?? 0;
   return prefix.slice(0, -1) + String.fromCodePoint(last + 1);
 }
@@ -441,17 +442,10 @@ export class SqliteStore implements Store {
 
   /** See `AnnonceUpdate.photos`; returns the detached pictures. */
   private replacePhotos(id: number, photos: readonly (string | StoredPhoto)[]): StoredPhoto[] {
-    const current = this.photoRows(id);
-    const attached = new Map(current.map((p) => [p.name, p]));
-    const next = photos.flatMap((p) => {
-      if (typeof p !== 'string') return [p];
-      const kept = attached.get(p);
-      attached.delete(p);
-      return kept ? [kept] : [];
-    });
+    const { next, detached } = nextPhotos(this.photoRows(id), photos);
     this.sql('DELETE FROM annonce_photos WHERE annonce_id = ?').run(id);
     this.writePhotos(id, next);
-    return [...attached.values()].map(({ name, thumb }) => ({ name, thumb }));
+    return detached;
   }
 
   private photoRows(id: number): (StoredPhoto & { legacy: number })[] {
@@ -482,19 +476,13 @@ export class SqliteStore implements Store {
   }
 
   async listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>> {
-    const photos = new Map<number, StoredPhoto[]>();
-    if (annonceIds.length === 0) return photos;
+    if (annonceIds.length === 0) return new Map();
     const rows = this.sql(
         `SELECT annonce_id, name, COALESCE(thumb, name) AS thumb FROM annonce_photos
          WHERE annonce_id IN (SELECT value FROM json_each(?)) ORDER BY annonce_id, position`,
       )
       .all(JSON.stringify(annonceIds)) as (StoredPhoto & { annonce_id: number })[];
-    for (const { annonce_id, name, thumb } of rows) {
-      let list = photos.get(annonce_id);
-      if (!list) photos.set(annonce_id, (list = []));
-      list.push({ name, thumb });
-    }
-    return photos;
+    return groupPhotos(rows);
   }
 
   async referencedUploads(): Promise<Set<string>> {
@@ -613,13 +601,13 @@ export class SqliteStore implements Store {
     );
   }
 
-  async createSignalement(s: NewSignalement): Promise<number> {
+  async createSignalement(s: NewSignalement): Promise<number | 'already_reported'> {
     const info = this.sql(
         `INSERT INTO signalements (annonce_id, user_id, raison, description, date_signalement, traite)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(s.annonce_id, s.user_id, s.raison, s.description, s.date_signalement, s.traite ? 1 : 0);
-    return Number(info.lastInsertRowid);
+    return info.changes === 0 ? 'already_reported' : Number(info.lastInsertRowid);
   }
 
   async treatSignalement(id: number): Promise<boolean> {
@@ -633,13 +621,13 @@ export class SqliteStore implements Store {
     );
   }
 
-  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number> {
+  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number | 'already_reported'> {
     const info = this.sql(
         `INSERT INTO signalements_utilisateurs (signale_id, auteur_id, annonce_id, raison, description, date_signalement)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       )
       .run(s.signale_id, s.auteur_id, s.annonce_id, s.raison, s.description, s.date_signalement);
-    return Number(info.lastInsertRowid);
+    return info.changes === 0 ? 'already_reported' : Number(info.lastInsertRowid);
   }
 
   async treatSignalementUtilisateur(id: number): Promise<boolean> {
@@ -795,7 +783,7 @@ export class SqliteStore implements Store {
     }
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.pool?.close();
     if (this.db.open) {
       try {

@@ -286,10 +286,12 @@ export interface Store {
 
   listSignalements(annonceId: number): Promise<SignalementRow[]>;
   hasPendingSignalement(userId: number, annonceId: number): Promise<boolean>;
-  createSignalement(s: NewSignalement): Promise<number>;
+  /** At most one pending report per user and listing. */
+  createSignalement(s: NewSignalement): Promise<number | 'already_reported'>;
   treatSignalement(id: number): Promise<boolean>;
   hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean>;
-  createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number>;
+  /** At most one pending report per author and person. */
+  createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number | 'already_reported'>;
   treatSignalementUtilisateur(id: number): Promise<boolean>;
   /** Reports of both kinds, untreated first, then newest first. */
   listReports(query: ReportQuery): Promise<{ rows: ReportRow[]; total: number }>;
@@ -316,5 +318,5 @@ export interface Store {
 
   /** Runs fn as one transaction; only for work done before requests are served (seeding). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
-  close(): void;
+  close(): Promise<void>;
 }

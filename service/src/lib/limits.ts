@@ -1,4 +1,4 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterMemory, RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
 
 /** points allowed per window of seconds. */
 export interface Rate {
@@ -99,11 +99,12 @@ export function tooManyMessage(retryAfter: number, what = 'Trop de tentatives'):
 
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-function limiter(rate: Rate, keyPrefix: string): RateLimiterMemory {
-  return new RateLimiterMemory({ points: rate.points, duration: rate.seconds, keyPrefix });
-}
+/** Where the counts live: this process's memory, or a store that every instance shares. */
+export type LimiterFactory = (options: { points: number; duration: number; keyPrefix: string }) => RateLimiterAbstract;
 
-async function take(l: RateLimiterMemory, key: string): Promise<Wait | null> {
+export const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
+
+async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
   try {
     await l.consume(key);
     return null;
@@ -116,21 +117,26 @@ async function take(l: RateLimiterMemory, key: string): Promise<Wait | null> {
 export type Action = 'message' | 'report' | 'post';
 
 /**
- * The service's abuse limits, in memory (one instance). Login keeps two counts of failures:
- * per account and address, so that a wrong guess elsewhere never locks the owner out, and per
- * address over all accounts.
+ * The service's abuse limits, counted where `make` keeps them: in memory (one instance), or in
+ * the database that several instances share. Login keeps two counts of failures: per account
+ * and address, so that a wrong guess elsewhere never locks the owner out, and per address over
+ * all accounts.
  */
 export class AbuseLimits {
-  private readonly pair: RateLimiterMemory;
+  private readonly pair: RateLimiterAbstract;
   /** Blocks of each pair over the last day, which set the length of the next one. */
-  private readonly pairBlocks: RateLimiterMemory;
-  private readonly address: RateLimiterMemory;
-  private readonly register: RateLimiterMemory;
-  private readonly actions: Record<Action, { account: RateLimiterMemory; address: RateLimiterMemory }>;
+  private readonly pairBlocks: RateLimiterAbstract;
+  private readonly address: RateLimiterAbstract;
+  private readonly register: RateLimiterAbstract;
+  private readonly actions: Record<Action, { account: RateLimiterAbstract; address: RateLimiterAbstract }>;
 
-  constructor(private readonly limits: Limits) {
+  constructor(
+    private readonly limits: Limits,
+    make: LimiterFactory = memoryLimiters,
+  ) {
+    const limiter = (rate: Rate, keyPrefix: string) => make({ points: rate.points, duration: rate.seconds, keyPrefix });
     this.pair = limiter(limits.loginPair, 'login-pair');
-    this.pairBlocks = new RateLimiterMemory({ points: 1_000_000, duration: DAY, keyPrefix: 'login-pair-blocks' });
+    this.pairBlocks = make({ points: 1_000_000, duration: DAY, keyPrefix: 'login-pair-blocks' });
     this.address = limiter(limits.loginAddress, 'login-address');
     this.register = limiter(limits.registerAddress, 'register');
     this.actions = {

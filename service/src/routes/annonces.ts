@@ -126,7 +126,7 @@ async function readPictures(texts: string[]): Promise<{ ok: true; pictures: Clea
 }
 
 export function annonceRoutes(deps: Deps): Hono {
-  const { store, uploadsDir } = deps;
+  const { store, pictures: storage } = deps;
   const app = new Hono();
 
   app.get('/annoncesapi.php', async (c) => {
@@ -221,12 +221,12 @@ export function annonceRoutes(deps: Deps): Hono {
     const wait = await deps.limits.actionWait('post', user.id, addressOf(c, deps));
     if (wait) return tooMany(c, 'success', wait, "Trop d'annonces publiées");
     // Files first, then the row: a crash in between leaves files that the start-up sweep removes.
-    const photos = await savePhotos(uploadsDir, pictures.pictures);
+    const photos = await savePhotos(storage, pictures.pictures);
     try {
       const id = await store.createAnnonce({ ...fields, user_id: user.id, photos, date_creation: now });
       return c.json({ success: true, id, message: 'Annonce publiée avec succès' });
     } catch (err) {
-      await removePhotoFiles(uploadsDir, photos);
+      await removePhotoFiles(storage, photos);
       throw err;
     }
   });
@@ -276,7 +276,7 @@ export function annonceRoutes(deps: Deps): Hono {
     if (keep.length + texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
     const pictures = await readPictures(texts);
     if (!pictures.ok) return refuse(c, 'success', pictures.message);
-    const added = await savePhotos(uploadsDir, pictures.pictures);
+    const added = await savePhotos(storage, pictures.pictures);
     const changesPhotos = deleting || cover || texts.length > 0 || input.data.photos !== undefined;
     const photos = cover ? [added[0]!, ...keep, ...added.slice(1)] : [...keep, ...added];
     let removed: StoredPhoto[];
@@ -289,11 +289,11 @@ export function annonceRoutes(deps: Deps): Hono {
         ...(changesPhotos ? { photos } : {}),
       });
     } catch (err) {
-      await removePhotoFiles(uploadsDir, added);
+      await removePhotoFiles(storage, added);
       throw err;
     }
     // Committed first: a crash before the files go leaves them to the start-up sweep.
-    await removePhotoFiles(uploadsDir, removed);
+    await removePhotoFiles(storage, removed);
     return c.json({ success: true, message: 'Annonce modifiée avec succès' });
   });
 
@@ -307,7 +307,7 @@ export function annonceRoutes(deps: Deps): Hono {
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'status', NOT_FOUND);
     if (!canModerate(user, row)) return refuse(c, 'status', FORBIDDEN);
-    await removePhotoFiles(uploadsDir, await store.deleteAnnonce(id));
+    await removePhotoFiles(storage, await store.deleteAnnonce(id));
     return c.json({ status: 'ok', message: 'Annonce supprimée' });
   });
 

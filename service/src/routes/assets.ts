@@ -5,20 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { avatarSvg } from '../lib/avatar.js';
 import { PICTURE_TYPES, type PictureKind } from '../lib/images.js';
-import { UPLOAD_NAME } from '../lib/uploads.js';
+import { UPLOAD_NAME, type PictureStorage } from '../lib/uploads.js';
 
-export function uploadRoutes(uploadsDir: string): Hono {
+export function uploadRoutes(pictures: PictureStorage): Hono {
   const app = new Hono();
   app.get('/:name', async (c) => {
     const name = c.req.param('name');
     const match = UPLOAD_NAME.exec(name);
-    if (!match) return c.text('Fichier introuvable', 404);
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(path.join(uploadsDir, name));
-    } catch {
-      return c.text('Fichier introuvable', 404);
-    }
+    const bytes = match ? await pictures.read(name) : null;
+    if (!match || !bytes) return c.text('Fichier introuvable', 404);
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': PICTURE_TYPES[match[1] as PictureKind],
       'Cache-Control': 'public, max-age=31536000, immutable',

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import type { Store, User } from '../db/types.js';
+import type { PictureStorage } from '../lib/uploads.js';
 
 /** The two refusal shapes of the endpoints: {"success": false} or {"status": "error"}. */
 export type Convention = 'success' | 'status';
@@ -209,7 +210,7 @@ export const requiredText = (label: string, required: string, max: number) =>
 
 export interface Deps {
   store: Store;
-  uploadsDir: string;
+  pictures: PictureStorage;
   /** The demo runs: its accounts may log in. */
   demo: boolean;
   limits: AbuseLimits;

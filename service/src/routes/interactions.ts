@@ -3,6 +3,8 @@ import { RAISONS, type Raison } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
 import { addressOf, currentUser, FORBIDDEN, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
 
+const ALREADY_REPORTED = 'Vous avez déjà signalé cette annonce';
+
 /** Favourite, report and treat-report: form posts from the detail screen. */
 export function interactionRoutes(deps: Deps): Hono {
   const { store } = deps;
@@ -35,11 +37,12 @@ export function interactionRoutes(deps: Deps): Hono {
     if (!row || row.statut === 'supprime') return refuse(c, 'status', NOT_FOUND);
     if (row.user_id === user.id) return refuse(c, 'status', 'Vous ne pouvez pas signaler votre propre annonce');
     if (await store.hasPendingSignalement(user.id, id)) {
-      return refuse(c, 'status', 'Vous avez déjà signalé cette annonce');
+      return refuse(c, 'status', ALREADY_REPORTED);
     }
     const wait = await deps.limits.actionWait('report', user.id, addressOf(c, deps));
     if (wait) return tooMany(c, 'status', wait, 'Trop de signalements');
-    await store.createSignalement({ annonce_id: id, user_id: user.id, raison, description, date_signalement: nowText() });
+    const created = await store.createSignalement({ annonce_id: id, user_id: user.id, raison, description, date_signalement: nowText() });
+    if (created === 'already_reported') return refuse(c, 'status', ALREADY_REPORTED);
     return c.json({ status: 'ok', message: 'Signalement envoyé. Merci !' });
   });
 

@@ -5,6 +5,8 @@ import { addressOf, currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, re
 
 const NO_USER = 'Utilisateur introuvable';
 
+const ALREADY_REPORTED = 'Vous avez déjà signalé cet utilisateur';
+
 /** Blocking, unblocking and reporting a person: form posts from the chat's menu. */
 export function utilisateurRoutes(deps: Deps): Hono {
   const { store } = deps;
@@ -45,13 +47,11 @@ export function utilisateurRoutes(deps: Deps): Hono {
       annonceId = parseId(f.annonce_id);
       if (annonceId === null || !(await store.findAnnonce(annonceId))) return refuse(c, 'status', NOT_FOUND);
     }
-    if (await store.hasPendingSignalementUtilisateur(user.id, targetId)) {
-      return refuse(c, 'status', 'Vous avez déjà signalé cet utilisateur');
-    }
+    if (await store.hasPendingSignalementUtilisateur(user.id, targetId)) return refuse(c, 'status', ALREADY_REPORTED);
     // Reports of people and of listings share one limit.
     const wait = await deps.limits.actionWait('report', user.id, addressOf(c, deps));
     if (wait) return tooMany(c, 'status', wait, 'Trop de signalements');
-    await store.createSignalementUtilisateur({
+    const created = await store.createSignalementUtilisateur({
       signale_id: targetId,
       auteur_id: user.id,
       annonce_id: annonceId,
@@ -59,6 +59,7 @@ export function utilisateurRoutes(deps: Deps): Hono {
       description,
       date_signalement: nowText(),
     });
+    if (created === 'already_reported') return refuse(c, 'status', ALREADY_REPORTED);
     return c.json({ status: 'ok', message: 'Signalement envoyé. Merci !' });
   });
 

@@ -3,7 +3,7 @@ import type { Store } from '../db/types.js';
 import { formatDateTime } from '../lib/dates.js';
 import { storedSizes } from '../lib/pictures.js';
 import { hashPassword } from '../lib/security.js';
-import { savePhotos } from '../lib/uploads.js';
+import { removePhotoFiles, savePhotos, type PictureStorage } from '../lib/uploads.js';
 import { ACCOUNTS, CATEGORIES, CONVERSATIONS, LISTINGS, REPORTS, type DemoAccount } from './data.js';
 import { gradientPixels, hsl } from './png.js';
 
@@ -17,8 +17,11 @@ export interface SeedSummary {
   listings: number;
 }
 
-/** Fills an empty database with the demo marketplace; dates are relative to now. */
-export async function seedDemo(store: Store, uploadsDir: string, password: string, now = new Date()): Promise<SeedSummary> {
+/**
+ * Fills an empty database with the demo marketplace; dates are relative to now. Null when the
+ * database was not empty once its exclusive section began (another instance seeded it).
+ */
+export async function seedDemo(store: Store, storage: PictureStorage, password: string, now = new Date()): Promise<SeedSummary | null> {
   const at = (hoursAgo: number) => formatDateTime(new Date(now.getTime() - hoursAgo * HOUR));
   const passwordHashes = await Promise.all(Object.keys(ACCOUNTS).map(() => hashPassword(password)));
 
@@ -34,11 +37,12 @@ export async function seedDemo(store: Store, uploadsDir: string, password: strin
           return storedSizes(sharp(pixels, { raw: { width, height, channels: 3 } }));
         }),
       );
-      return savePhotos(uploadsDir, pictures);
+      return savePhotos(storage, pictures);
     }),
   );
 
-  await store.exclusive(async () => {
+  const seeded = await store.exclusive(async () => {
+    if (!(await store.isEmpty())) return false;
     await store.addCategories(CATEGORIES);
     const ids = {} as Record<DemoAccount, number>;
     let i = 0;
@@ -105,7 +109,12 @@ export async function seedDemo(store: Store, uploadsDir: string, password: strin
 
     // The buyer keeps a few favourites.
     for (const n of [0, 2, 7]) await store.toggleFavori(ids.acheteur, listingIds[n]!, at(1));
+    return true;
   });
+  if (!seeded) {
+    await removePhotoFiles(storage, photos.flat());
+    return null;
+  }
 
   return {
     accounts: Object.values(ACCOUNTS).map((a) => ({ email: a.email, role: a.role })),

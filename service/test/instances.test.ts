@@ -1,0 +1,112 @@
+// Two service instances on one PostgreSQL database, as behind a load balancer: whatever one
+// instance learns, the other answers from.
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { LISTINGS } from '../src/seed/data.js';
+import { DEFAULT_LIMITS } from '../src/lib/limits.js';
+import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
+import { newPostgresDatabase } from './stores.js';
+
+let a: TestService;
+let b: TestService;
+let shared: string;
+
+before(async () => {
+  const databaseUrl = await newPostgresDatabase();
+  shared = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-shared-uploads-'));
+  // Started at the same moment on an empty database: both migrate and both try to seed.
+  [a, b] = await Promise.all([startTestService({ databaseUrl, uploadsDir: shared }), startTestService({ databaseUrl, uploadsDir: shared })]);
+});
+after(async () => {
+  await Promise.all([a?.close(), b?.close()]);
+  await fs.rm(shared, { recursive: true, force: true });
+});
+
+describe('two instances on one PostgreSQL', () => {
+  test('the database is migrated and seeded once', async () => {
+    assert.deepEqual([a.service.seeded, b.service.seeded].filter((s) => s !== null).length, 1);
+    const admin = await a.login(ADMIN);
+    const all = await b.call('GET', 'mes-annonces-api.php?all=1', { token: admin });
+    assert.equal(all.body.stats.total_annonces, LISTINGS.length);
+    const categories = (await b.call('GET', 'categories-api.php')).body.categories;
+    assert.equal(new Set(categories).size, categories.length);
+  });
+
+  test('a session made on one instance works on the other', async () => {
+    const login = await a.call('POST', 'api_login.php', { json: { email: VENDEUR, password: PASSWORD } });
+    const token = login.body.token as string;
+    const mine = await b.call('GET', 'mes-annonces-api.php', { token });
+    assert.deepEqual([mine.body.status, mine.body.title], ['ok', 'Mes annonces']);
+    const detail = await b.call('GET', 'annonce-detail-api.php?id=1', { token });
+    assert.equal(detail.body.data.is_owner, true);
+  });
+
+  test('a message sent through one instance is read once through the other', async () => {
+    const buyer = await a.login(ACHETEUR);
+    const seller = await b.login(VENDEUR);
+    const sellerId = (await b.call('GET', 'annonce-detail-api.php?id=3')).body.data.annonce.user_id as number;
+    const text = `Toujours disponible ? ${Date.now()}`;
+    const sent = await a.call('POST', 'messagerie-api.php', {
+      token: buyer, form: { action: 'send', annonce_id: '3', destinataire_id: String(sellerId), message: text },
+    });
+    assert.equal(sent.body.status, 'ok');
+    const buyerId = (await a.call('POST', 'api_login.php', { json: { email: ACHETEUR, password: PASSWORD } })).body.user.id as number;
+    const page = await b.call('GET', `messagerie-api.php?action=get&annonce_id=3&destinataire_id=${buyerId}&limit=100`, { token: seller });
+    const found = page.body.messages.filter((m: { message: string }) => m.message === text);
+    assert.equal(found.length, 1);
+    assert.deepEqual([found[0].id, found[0].lu, found[0].is_mine], [sent.body.message_id, 0, false]);
+    const read = await b.call('POST', 'messagerie-api.php', { token: seller, form: { action: 'mark_read', annonce_id: '3', destinataire_id: String(buyerId) } });
+    assert.equal(read.body.status, 'ok');
+    const back = await a.call('GET', `messagerie-api.php?action=get&annonce_id=3&destinataire_id=${sellerId}&limit=100`, { token: buyer });
+    assert.equal(back.body.messages.find((m: { id: number }) => m.id === sent.body.message_id).lu, 1);
+  });
+
+  test('favourites and reports racing over both instances leave one row', async () => {
+    const buyer = await a.login(ACHETEUR);
+    const admin = await b.login(ADMIN);
+    const via = (i: number) => (i % 2 ? a : b);
+    const toggles = await Promise.all(
+      Array.from({ length: 21 }, (_, i) => via(i).call('POST', 'favoris_ajax.php', { token: buyer, form: { annonce_id: '9' } })),
+    );
+    const statuses = toggles.map((r) => r.body.status as string);
+    assert.equal(statuses.filter((s) => s === 'added').length - statuses.filter((s) => s === 'removed').length, 1);
+    assert.equal((await b.call('GET', 'annonce-detail-api.php?id=9', { token: buyer })).body.data.is_favori, true);
+
+    const reports = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => via(i).call('POST', 'signaler_ajax.php', { token: buyer, form: { annonce_id: '9', raison: 'fraude' } })),
+    );
+    assert.equal(reports.filter((r) => r.body.status === 'ok').length, 1);
+    assert.ok(reports.every((r) => r.body.status === 'ok' || r.body.message === 'Vous avez déjà signalé cette annonce'));
+    const listed = (await a.call('GET', 'annonce-detail-api.php?id=9', { token: admin })).body.data.signalements;
+    assert.equal(listed.filter((s: { traite: number }) => s.traite === 0).length, 1);
+  });
+});
+
+describe('abuse limits across instances', () => {
+  let c: TestService;
+  let d: TestService;
+  before(async () => {
+    const databaseUrl = await newPostgresDatabase();
+    // The login limits of production, the others out of reach.
+    const limits = { ...RAISED_LIMITS, loginPair: DEFAULT_LIMITS.loginPair, loginPairBlock: DEFAULT_LIMITS.loginPairBlock };
+    c = await startTestService({ databaseUrl, uploadsDir: shared, limits });
+    d = await startTestService({ databaseUrl, uploadsDir: shared, limits });
+  });
+  after(() => Promise.all([c?.close(), d?.close()]));
+
+  test('failed logins counted through one instance and the other add up; the wait holds on both', async () => {
+    const login = (s: TestService, password: string) => s.call('POST', 'api_login.php', { json: { email: ACHETEUR, password } });
+    for (let i = 0; i < DEFAULT_LIMITS.loginPair.points; i++) {
+      const res = await login(i % 2 ? c : d, `faux${i}`);
+      assert.deepEqual([res.status, res.body.message], [200, 'Email ou mot de passe incorrect'], String(i));
+    }
+    for (const s of [c, d]) {
+      const res = await login(s, PASSWORD);
+      assert.equal(res.status, 429);
+      assert.match(res.body.message, /^Trop de tentatives\. Réessayez dans 1 minute\.$/);
+    }
+  });
+});

@@ -1,0 +1,524 @@
+// One table of cases for every store: what each operation answers, with the same types, the
+// same orders and the same search meaning, and what concurrent requests leave behind.
+import assert from 'node:assert/strict';
+import { before, describe, test } from 'node:test';
+import { COUNT_AHEAD, FEED_DEPTH, type AnnonceRow, type FeedQuery, type NewAnnonce, type Store } from '../src/db/types.js';
+import type { PostgresStore } from '../src/db/postgres-store.js';
+import { openStore } from '../src/index.js';
+import { normalize, searchTerms } from '../src/lib/text.js';
+import { accounts, listing, STORE_KINDS } from './stores.js';
+
+const NOW = '2026-01-01 00:00:00';
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+/** The feed fixture, ids 1 to 13 in this order; 6, 7 and 8 are not live. */
+const FEED: Partial<NewAnnonce>[] = [
+  { titre: 'Réfrigérateur Samsung', description: 'Très bon état', prix: 420, categorie: 'Maison', date_creation: '2025-01-01 10:00:00' },
+  { titre: 'Vélo tout-terrain', description: 'Peu servi, freins neufs', prix: 180, ville: 'Gitega', categorie: 'Loisirs', date_creation: '2025-01-02 10:00:00' },
+  { titre: 'Œuvre d’art', description: 'Tableau à l’huile, cadre doré', prix: null, ville: 'Gitéga', categorie: 'Loisirs', type_annonceur: 'societe', date_creation: '2025-01-03 10:00:00' },
+  { titre: 'Lampe de bureau', description: 'Achetée à Straßburg', prix: 15, ville: 'Ngozi', date_creation: '2025-01-04 10:00:00' },
+  { titre: 'Télévision LG 55"', description: 'Écran plat 4K, télécommande', prix: 1900000, categorie: 'Électronique', type_annonceur: 'societe', date_creation: '2025-01-05 10:00:00' },
+  { titre: 'Réfrigérateur ancien', description: 'Expiré', date_expiration: '2025-06-01 00:00:00', date_creation: '2025-01-05 11:00:00' },
+  { titre: 'Vélo enfant', description: 'Inactif', statut: 'inactif', date_creation: '2025-01-05 12:00:00' },
+  { titre: 'Réfrigérateur supprimé', description: 'Supprimé', statut: 'supprime', date_creation: '2025-01-05 13:00:00' },
+  { titre: 'Table basse', description: 'Vendue avec quatre chaises', prix: 0, date_creation: '2025-01-06 10:00:00', date_expiration: '2026-06-01 00:00:00' },
+  { titre: 'Moto', description: 'Neuve, jamais roulée', prix: 4200000, ville: 'Gitega', date_creation: '2025-01-06 10:00:00' },
+  { titre: 'Plombier', description: 'Service de plomberie', prix: null, date_creation: '2025-01-07 10:00:00' },
+  { titre: 'Guitare', description: 'Guitare acoustique', prix: 120, devise: 'USD', date_creation: '2025-01-08 10:00:00' },
+  { titre: 'Montre', description: 'Montre suisse', prix: 90, devise: 'EUR', date_creation: '2025-01-09 10:00:00' },
+];
+
+type FeedCase = [name: string, query: Partial<FeedQuery> & { recherche?: string }, expected: number[]];
+
+const FEED_CASES: FeedCase[] = [
+  ['newest first, live listings only', {}, [13, 12, 11, 10, 9, 5, 4, 3, 2, 1]],
+  ['oldest first, ties by id', { tri: 'ancien' }, [1, 2, 3, 4, 5, 9, 10, 11, 12, 13]],
+  ['price ascending within each currency, no price last', { tri: 'prix_croissant' }, [9, 4, 2, 1, 5, 10, 13, 12, 3, 11]],
+  ['price descending within each currency, no price last', { tri: 'prix_decroissant' }, [10, 5, 1, 2, 4, 9, 13, 12, 11, 3]],
+  ['a word without its accents', { recherche: 'refrigerateur' }, [1]],
+  ['a word in capitals with accents', { recherche: 'RÉFRIGÉRATEUR' }, [1]],
+  ['a substring inside a word', { recherche: 'frig' }, [1]],
+  ['a word of the description', { recherche: 'télécommande' }, [5]],
+  ['every word must occur', { recherche: 'vélo freins' }, [2]],
+  ['a word missing from all', { recherche: 'vélo plomberie' }, []],
+  ['ligatures spelt out', { recherche: 'oeuvre' }, [3]],
+  ['sharp s spelt out', { recherche: 'STRASSBURG' }, [4]],
+  ['two letters start a word only', { recherche: 've' }, [9, 2]],
+  ['one letter starts a word', { recherche: 'l' }, [5, 4, 3]],
+  ['a ligature as a word start', { recherche: 'oe' }, [3]],
+  ['digits and letters', { recherche: '4K 55' }, [5]],
+  ['a short and a long word', { recherche: 'lg television' }, [5]],
+  ['punctuation is no word', { recherche: '«»' }, [13, 12, 11, 10, 9, 5, 4, 3, 2, 1]],
+  ['one currency', { devise: 'USD' }, [12]],
+  ['one currency and a price range', { devise: 'BIF', prixMin: 100, prixMax: 500, tri: 'prix_croissant' }, [2, 1]],
+  ['city, accents ignored', { ville: 'gitega' }, [10, 3, 2]],
+  ['city prefix in capitals', { ville: 'GITÉ' }, [10, 3, 2]],
+  ['city not by its middle', { ville: 'tega' }, []],
+  ['price range, every currency', { prixMin: 100, prixMax: 500 }, [12, 2, 1]],
+  ['price from zero leaves out no price', { prixMin: 0 }, [13, 12, 10, 9, 5, 4, 2, 1]],
+  ['price up to zero', { prixMax: 0 }, [9]],
+  ['range sorted by price', { prixMin: 10, prixMax: 2000000, tri: 'prix_decroissant' }, [5, 1, 2, 4, 13, 12]],
+  ['advertiser type', { type: 'societe' }, [5, 3]],
+  ['category', { categorie: 'Loisirs' }, [3, 2]],
+  ['category and city', { categorie: 'Maison', ville: 'Bujumbura' }, [13, 12, 11, 9, 1]],
+  ['category, city and word', { categorie: 'Loisirs', ville: 'git', recherche: 'tableau' }, [3]],
+  ['a search sorted by price', { recherche: 'e', tri: 'prix_croissant' }, [1, 5]],
+  ['a page further on', { limit: 3, offset: 5 }, [5, 4, 3]],
+];
+
+for (const kind of STORE_KINDS) {
+  describe(`${kind.name} store`, () => {
+    test('users: created once per e-mail whatever its case, found by e-mail and id', async () => {
+      const s = await kind.open();
+      const id = await s.createUser({ nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', passwordHash: 'h', role: 'user' }, NOW);
+      assert.equal(typeof id, 'number');
+      assert.equal(await s.createUser({ nom: 'X', prenom: 'Y', email: 'JEAN@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW), 'email_taken');
+      const user = { id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null, demo: false };
+      assert.deepEqual(await s.findUser(id as number), user);
+      assert.deepEqual(await s.findUserByEmail('Jean@Test.bi'), { ...user, password_hash: 'h' });
+      assert.equal(await s.findUserByEmail('autre@test.bi'), null);
+      assert.equal(await s.findUser(999), null);
+      assert.equal(await s.isEmpty(), false);
+      const demo = await s.createUser({ nom: 'D', prenom: 'E', email: 'demo@test.bi', telephone: '', passwordHash: 'h', role: 'user', demo: true }, NOW);
+      assert.equal((await s.findUser(demo as number))?.demo, true);
+      await s.setPasswordHash(id as number, 'h2');
+      await s.setRole(id as number, 'admin');
+      assert.deepEqual(await s.findUserByEmail('jean@test.bi'), { ...user, role: 'admin', password_hash: 'h2' });
+    });
+
+    test('sessions: the user until expiry, a token hash never stored twice', async () => {
+      const s = await kind.open();
+      assert.equal(await s.isEmpty(), true);
+      const { owner } = await accounts(s);
+      await s.createSession(owner, 'a'.repeat(64), 2_000, 1_000);
+      assert.equal((await s.findSessionUser('a'.repeat(64), 1_999))?.id, owner);
+      assert.equal(await s.findSessionUser('a'.repeat(64), 2_000), null);
+      assert.equal(await s.findSessionUser('b'.repeat(64), 1_000), null);
+      await assert.rejects(s.createSession(owner, 'a'.repeat(64), 3_000, 1_500));
+    });
+
+    test('sessions: bounded per account, oldest out first, even when logins race; revoked one or all', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const token = (n: number) => n.toString(16).padStart(64, '0');
+      for (let n = 1; n <= 4; n++) await s.createSession(owner, token(n), 100_000, 1_000 + n, 3);
+      const live = async (n: number) => (await s.findSessionUser(token(n), 2_000)) !== null;
+      assert.deepEqual(await Promise.all([1, 2, 3, 4].map(live)), [false, true, true, true]);
+      // Ten logins at once still leave three at most.
+      await Promise.all(Array.from({ length: 10 }, (_, i) => s.createSession(buyer, token(100 + i), 100_000, 1_500, 3)));
+      assert.equal((await Promise.all(Array.from({ length: 10 }, (_, i) => s.findSessionUser(token(100 + i), 2_000)))).filter(Boolean).length, 3);
+      await s.revokeSession(token(4));
+      assert.equal(await live(4), false);
+      assert.equal(await s.revokeSessions(owner, token(3)), 1);
+      assert.deepEqual(await Promise.all([2, 3].map(live)), [false, true]);
+      assert.equal(await s.revokeSessions(owner, null), 1);
+      assert.equal(await live(3), false);
+    });
+
+    test('categories: in the order given, once each, by exact name', async () => {
+      const s = await kind.open();
+      await s.addCategories(['Véhicules', 'Immobilier', 'Autres']);
+      await s.addCategories(['Immobilier', 'Zèbres']);
+      assert.deepEqual(await s.listCategories(), ['Véhicules', 'Immobilier', 'Zèbres', 'Autres']);
+      assert.equal(await s.categoryExists('Immobilier'), true);
+      assert.equal(await s.categoryExists('immobilier'), false);
+    });
+
+    test('listings: read back with the wire types; saved, status, views', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const id = await s.createAnnonce(
+        listing(owner, { prix: 1500.5, sponsorise: true, views: 7, photos: [{ name: 'a.webp', thumb: 'a-t.webp' }], telephone: '+257 2', date_expiration: '2026-02-03 04:05:06' }),
+      );
+      const expected: AnnonceRow = {
+        id, user_id: owner, titre: 'Objet', description: 'Description', prix: 1500.5, devise: 'BIF', categorie: 'Maison',
+        ville: 'Bujumbura', photo: 'a.webp', email_contact: 'vendeur@test.bi', telephone: '+257 2', type_annonceur: 'particulier',
+        statut: 'actif', sponsorise: 1, views: 7, date_creation: '2025-01-01 00:00:00', date_expiration: '2026-02-03 04:05:06',
+        owner_nom: 'Test', owner_prenom: 'Olive',
+      };
+      assert.deepEqual(await s.findAnnonce(id), expected);
+      const update = {
+        titre: 'Nouveau', description: 'Autre', prix: null, devise: 'USD', categorie: 'Autres', ville: 'Gitega', email_contact: 'x@test.bi',
+        telephone: '', type_annonceur: 'societe', date_expiration: null, statut: 'inactif', sponsorise: false,
+      } as const;
+      assert.deepEqual(await s.updateAnnonce(id, update), []);
+      assert.equal(await s.countView(id, 'addr-1', '2026-01-01'), true);
+      assert.equal(await s.countView(id, 'addr-1', '2026-01-01'), false, 'once per viewer and day');
+      const { statut: _s, sponsorise: _p, ...fields } = update;
+      assert.deepEqual(await s.findAnnonce(id), { ...expected, ...fields, statut: 'inactif', sponsorise: 0, views: 8 });
+      await s.setStatut(id, 'actif');
+      assert.equal((await s.findAnnonce(id))?.statut, 'actif');
+      assert.equal(await s.findAnnonce(id + 1), null);
+    });
+
+    test('pictures: kept, reordered, added and detached; all of them on deletion', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const p = (n: string) => ({ name: `${n}.webp`, thumb: `${n}-t.webp` });
+      const a = await s.createAnnonce(listing(owner, { photos: [p('a'), p('b'), p('c')] }));
+      const b = await s.createAnnonce(listing(owner));
+      assert.deepEqual(await s.listPhotos([a, b, 999]), new Map([[a, [p('a'), p('b'), p('c')]]]));
+      assert.equal((await s.findAnnonce(b))?.photo, null);
+      const base = { ...listing(owner), statut: 'actif', sponsorise: false } as const;
+      // Kept by name (an unknown name is no picture), new ones given whole; the first is the cover.
+      const detached = await s.updateAnnonce(a, { ...base, photos: ['c', 'c.webp', p('d'), 'a.webp', 'zzz.webp'] });
+      assert.deepEqual(detached, [p('b')]);
+      assert.deepEqual((await s.listPhotos([a])).get(a), [p('c'), p('d'), p('a')]);
+      assert.equal((await s.findAnnonce(a))?.photo, 'c.webp');
+      assert.deepEqual(await s.updateAnnonce(a, base), [], 'no photos member keeps them');
+      assert.deepEqual(await s.referencedUploads(), new Set(['a.webp', 'a-t.webp', 'c.webp', 'c-t.webp', 'd.webp', 'd-t.webp']));
+      assert.deepEqual(await s.deleteAnnonce(a), [p('c'), p('d'), p('a')]);
+      assert.deepEqual([(await s.findAnnonce(a))?.statut, (await s.findAnnonce(a))?.photo], ['supprime', null]);
+      assert.deepEqual(await s.listPhotos([a]), new Map());
+      assert.deepEqual(await s.referencedUploads(), new Set());
+    });
+
+    test('pictures of an older version: listed, converted or dropped once', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      await kind.attachLegacyPhoto(s, a, 'old1.jpg');
+      await kind.attachLegacyPhoto(s, a, 'old2.png');
+      const legacy = await s.legacyPhotos();
+      assert.deepEqual(legacy.map((l) => [l.annonce_id, l.name]), [[a, 'old1.jpg'], [a, 'old2.png']]);
+      assert.deepEqual((await s.listPhotos([a])).get(a), [{ name: 'old1.jpg', thumb: 'old1.jpg' }, { name: 'old2.png', thumb: 'old2.png' }]);
+      assert.equal(await s.convertLegacyPhoto(legacy[0]!, null), true);
+      assert.equal((await s.findAnnonce(a))?.photo, 'old2.png', 'the next picture becomes the cover');
+      assert.equal(await s.convertLegacyPhoto(legacy[1]!, { name: 'new2.webp', thumb: 'new2-t.webp' }), true);
+      assert.equal(await s.convertLegacyPhoto(legacy[1]!, { name: 'again.webp', thumb: 'again-t.webp' }), false, 'changed meanwhile');
+      assert.deepEqual(await s.legacyPhotos(), []);
+      assert.deepEqual((await s.listPhotos([a])).get(a), [{ name: 'new2.webp', thumb: 'new2-t.webp' }]);
+      assert.equal((await s.findAnnonce(a))?.photo, 'new2.webp');
+    });
+
+    test('pictures: concurrent edits of one listing leave one consistent set', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { photos: [{ name: 'a.webp', thumb: 'a-t.webp' }] }));
+      const base = { ...listing(owner), statut: 'actif', sponsorise: false } as const;
+      const edits = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => s.updateAnnonce(a, { ...base, photos: [{ name: `n${i}.webp`, thumb: `n${i}-t.webp` }] })),
+      );
+      // Each edit detaches the one picture the previous one attached: every picture but the last
+      // kept one is detached exactly once.
+      const detached = edits.flat().map((p) => p.name).sort();
+      const [kept] = (await s.listPhotos([a])).get(a)!;
+      const all = ['a.webp', ...Array.from({ length: 10 }, (_, i) => `n${i}.webp`)];
+      assert.deepEqual(detached, all.filter((n) => n !== kept!.name).sort());
+      assert.equal((await s.findAnnonce(a))?.photo, kept!.name);
+    });
+
+    describe('feed', () => {
+      let s: Store;
+      before(async () => {
+        s = await kind.open();
+        const { owner } = await accounts(s);
+        for (const l of FEED) await s.createAnnonce(listing(owner, l));
+      });
+
+      test('filters, sorts and search words', async (t) => {
+        for (const [name, { recherche, ...q }, expected] of FEED_CASES) {
+          await t.test(name, async () => {
+            const query: FeedQuery = { terms: searchTerms(recherche ?? ''), tri: 'recent', now: NOW, limit: 20, offset: 0, ...q };
+            const page = await s.feed(query);
+            assert.deepEqual(ids(page.rows), expected);
+            // The total counts every match, not only those of the page.
+            const all = await s.feed({ ...query, limit: 100, offset: 0 });
+            assert.equal(page.total, all.rows.length);
+          });
+        }
+      });
+
+      test('rows carry the owner and every member', async () => {
+        const [row] = (await s.feed({ terms: ['samsung'], tri: 'recent', now: NOW, limit: 20, offset: 0 })).rows;
+        assert.deepEqual(row, { ...(await s.findAnnonce(1)) });
+        assert.equal(row?.owner_prenom, 'Olive');
+      });
+    });
+
+    describe('feed over many listings', () => {
+      const LISTINGS = 1300;
+      let s: Store;
+      const live: { id: number; text: string; ville: string; prix: number | null; date: string }[] = [];
+      before(async () => {
+        s = await kind.open();
+        const { owner } = await accounts(s);
+        await s.exclusive(async () => {
+          for (let i = 1; i <= LISTINGS; i++) {
+            const titre = i % 3 === 0 ? `Réfrigérateur ${i}` : i % 7 === 0 ? `Vélo ${i}` : `Chaise ${i}`;
+            const description = i % 5 === 0 ? 'Très bon état, un vrai réfrigérateur.' : 'Bon état général.';
+            const ville = i % 4 === 0 ? 'Gitega' : 'Bujumbura';
+            const prix = i % 11 === 0 ? null : (i * 37) % 5000;
+            const date = `2025-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`;
+            const expired = i % 13 === 0;
+            const statut = i % 17 === 0 ? 'inactif' : 'actif';
+            await s.createAnnonce(listing(owner, {
+              titre, description, prix, ville, categorie: i % 2 ? 'Maison' : 'Autres', statut, date_creation: date,
+              date_expiration: expired ? '2024-01-01 00:00:00' : null,
+            }));
+            if (!expired && statut === 'actif') live.push({ id: i, text: searchTerms(`${titre} ${description}`).join(' '), ville, prix, date });
+          }
+        });
+      });
+      const feed = (q: Partial<FeedQuery>) => s.feed({ terms: [], tri: 'recent', now: NOW, limit: 20, offset: 0, ...q });
+      const newest = (list: typeof live) => [...list].sort((a, b) => (a.date === b.date ? b.id - a.id : a.date < b.date ? 1 : -1));
+
+      test('counts the total up to the limit past the page start', async () => {
+        assert.ok(live.length > COUNT_AHEAD && live.length < 1000 + COUNT_AHEAD);
+        const bounded = [await feed({}), await feed({ offset: 200 }), await feed({ offset: 1000 })];
+        assert.deepEqual(
+          bounded.map((f) => [f.total, f.totalExact]),
+          [[COUNT_AHEAD, false], [200 + COUNT_AHEAD, false], [live.length, true]],
+        );
+        // Whatever the page, the count starts FEED_DEPTH deep at most, and a page past it is empty at once.
+        for (const offset of [20_000, 19_999_980]) {
+          const page = await feed({ offset });
+          assert.deepEqual([page.rows, page.total, page.totalExact], [[], Math.min(live.length, FEED_DEPTH + COUNT_AHEAD), true], String(offset));
+        }
+      });
+
+      test('a common word gives the same pages and totals as an exhaustive search', async () => {
+        const expected = newest(live.filter((a) => a.text.includes('refrigerateur')));
+        for (const offset of [0, 20, 300]) {
+          const page = await feed({ terms: ['refrigerateur'], offset });
+          assert.deepEqual(ids(page.rows), expected.slice(offset, offset + 20).map((a) => a.id));
+          assert.equal(page.total, Math.min(expected.length, offset + COUNT_AHEAD));
+        }
+      });
+
+      test('a common word with a city and a price range; a rare word; a substring', async () => {
+        const mixed = newest(live.filter((a) => a.text.includes('refrig') && a.ville === 'Gitega' && a.prix !== null && a.prix >= 1000 && a.prix <= 3000));
+        const page = await feed({ terms: ['refrig'], ville: 'gitega', prixMin: 1000, prixMax: 3000 });
+        assert.deepEqual(ids(page.rows), mixed.slice(0, 20).map((a) => a.id));
+        assert.equal(page.total, mixed.length);
+        const velo = newest(live.filter((a) => a.text.includes('velo')));
+        assert.deepEqual(ids((await feed({ terms: ['velo'] })).rows), velo.slice(0, 20).map((a) => a.id));
+        const frige = newest(live.filter((a) => a.text.includes('frigera')));
+        assert.deepEqual(ids((await feed({ terms: ['frigera'], tri: 'ancien' })).rows), [...frige].reverse().slice(0, 20).map((a) => a.id));
+        assert.equal((await feed({ terms: ['introuvable'] })).total, 0);
+      });
+
+      if (kind.name === 'PostgreSQL') {
+        test('no feed query reads the whole listings table (EXPLAIN)', async () => {
+          const store = s as PostgresStore;
+          await store.pool.query('ANALYZE');
+          const queries: Partial<FeedQuery>[] = [
+            {}, { tri: 'ancien' }, { tri: 'prix_croissant' }, { tri: 'prix_decroissant' }, { categorie: 'Maison', ville: 'gitega' },
+            { prixMin: 1000, prixMax: 3000 }, { type: 'societe' }, { terms: ['refrigerateur'] }, { terms: ['a'] }, { terms: ['zz', 'velo'] },
+            { terms: ['chaise'], ville: 'buj', tri: 'prix_decroissant', offset: 40 },
+          ];
+          for (const q of queries) {
+            const plans = await store.explainFeed({ terms: [], tri: 'recent', now: NOW, limit: 20, offset: 0, ...q });
+            assert.equal(plans.length, 2);
+            for (const plan of plans) assert.doesNotMatch(plan, /Seq Scan on annonces/, `${JSON.stringify(q)}\n${plan}`);
+          }
+        });
+      }
+    });
+
+    test('dashboard: rows and totals of one owner or of everyone', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a1 = await s.createAnnonce(listing(owner, { views: 5, date_creation: '2025-01-01 00:00:00' }));
+      const a2 = await s.createAnnonce(listing(owner, { views: 3, statut: 'inactif', date_creation: '2025-01-02 00:00:00' }));
+      const a3 = await s.createAnnonce(listing(admin, { views: 1, date_creation: '2025-01-03 00:00:00' }));
+      await s.toggleFavori(buyer, a1, NOW);
+      await s.toggleFavori(admin, a1, NOW);
+      await s.createSignalement({ annonce_id: a1, user_id: buyer, raison: 'fraude', description: '', date_signalement: NOW });
+      await s.createMessage({ annonce_id: a2, expediteur_id: buyer, destinataire_id: owner, message: 'Bonjour', date_envoi: NOW });
+      const mine = await s.dashboard(owner, 500);
+      assert.deepEqual(mine.rows.map((r) => [r.id, r.nb_messages, r.nb_favoris, r.nb_signalements]), [[a2, 1, 0, 0], [a1, 0, 2, 1]]);
+      assert.deepEqual(mine.stats, { total_annonces: 2, actives: 1, inactives: 1, total_vues: 8, total_messages: 1, total_favoris: 2, total_signalements: 1 });
+      const all = await s.dashboard(null, 2);
+      assert.deepEqual(ids(all.rows), [a3, a2]);
+      assert.deepEqual(all.stats, { total_annonces: 3, actives: 2, inactives: 1, total_vues: 9, total_messages: 1, total_favoris: 2, total_signalements: 1 });
+      const none = await s.dashboard(buyer, 500);
+      assert.deepEqual(none, { rows: [], stats: { total_annonces: 0, actives: 0, inactives: 0, total_vues: 0, total_messages: 0, total_favoris: 0, total_signalements: 0 } });
+    });
+
+    test('favourites: a toggle adds then removes; concurrent toggles leave one row at most', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      assert.equal(await s.toggleFavori(buyer, a, NOW), 'added');
+      assert.equal(await s.isFavori(buyer, a), true);
+      assert.equal(await s.isFavori(owner, a), false);
+      assert.equal(await s.toggleFavori(buyer, a, NOW), 'removed');
+      assert.equal(await s.isFavori(buyer, a), false);
+      // Twenty-one toggles at once: as if one after the other, eleven adds and ten removals.
+      const outcomes = await Promise.all(Array.from({ length: 21 }, () => s.toggleFavori(buyer, a, NOW)));
+      assert.deepEqual([outcomes.filter((o) => o === 'added').length, outcomes.filter((o) => o === 'removed').length], [11, 10]);
+      assert.equal(await s.isFavori(buyer, a), true);
+      assert.equal((await s.dashboard(owner, 10)).rows[0]?.nb_favoris, 1);
+    });
+
+    test('reports: one pending per user and listing, even twenty at once; treated ones make room', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      const report = (user: number, date = NOW) => s.createSignalement({ annonce_id: a, user_id: user, raison: 'fraude', description: 'Faux', date_signalement: date });
+      const results = await Promise.all(Array.from({ length: 20 }, () => report(buyer)));
+      const created = results.filter((r) => typeof r === 'number');
+      assert.equal(created.length, 1);
+      assert.equal(results.filter((r) => r === 'already_reported').length, 19);
+      assert.equal(await s.hasPendingSignalement(buyer, a), true);
+      assert.equal(await s.hasPendingSignalement(admin, a), false);
+      assert.equal(await s.treatSignalement(created[0] as number), true);
+      assert.equal(await s.treatSignalement(9999), false);
+      assert.equal(await s.hasPendingSignalement(buyer, a), false);
+      const again = await report(buyer, '2026-01-02 00:00:00');
+      const other = await report(admin, '2026-01-02 00:00:00');
+      assert.deepEqual(await s.listSignalements(a), [
+        { id: other as number, annonce_id: a, raison: 'fraude', description: 'Faux', date_signalement: '2026-01-02 00:00:00', traite: 0, prenom: 'Ada', nom: 'Test' },
+        { id: again as number, annonce_id: a, raison: 'fraude', description: 'Faux', date_signalement: '2026-01-02 00:00:00', traite: 0, prenom: 'Bruno', nom: 'Test' },
+        { id: created[0] as number, annonce_id: a, raison: 'fraude', description: 'Faux', date_signalement: NOW, traite: 1, prenom: 'Bruno', nom: 'Test' },
+      ]);
+    });
+
+    test('messages: conversations, pages, unread counts, read marks and deletion', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { titre: 'Vélo', photos: [{ name: 'v.webp', thumb: 'v-t.webp' }] }));
+      const b = await s.createAnnonce(listing(admin, { titre: 'Moto' }));
+      const send = (annonce: number, from: number, to: number, text: string, minute: number) =>
+        s.createMessage({ annonce_id: annonce, expediteur_id: from, destinataire_id: to, message: text, date_envoi: `2025-03-01 10:${String(minute).padStart(2, '0')}:00` });
+      const m1 = await send(a, buyer, owner, 'Toujours dispo ?', 1);
+      const m2 = await send(a, owner, buyer, 'Oui', 2);
+      const m3 = await send(a, buyer, owner, 'Je passe demain', 3);
+      const m4 = await send(b, buyer, admin, 'Et la moto ?', 4);
+      assert.equal(await s.hasWritten(a, buyer, owner), true);
+      assert.equal(await s.hasWritten(b, owner, buyer), false);
+      assert.deepEqual(await s.conversations(buyer, 200), [
+        { annonce_id: b, titre: 'Moto', annonce_photo: null, proprietaire_id: admin, interlocuteur_id: admin, prenom: 'Ada', nom: 'Test', photo: null, dernier_message: 'Et la moto ?', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:04:00', non_lus: 0, bloque_par_moi: 0, bloque_par_autre: 0 },
+        { annonce_id: a, titre: 'Vélo', annonce_photo: 'v.webp', proprietaire_id: owner, interlocuteur_id: owner, prenom: 'Olive', nom: 'Test', photo: null, dernier_message: 'Je passe demain', dernier_expediteur: buyer, dernier_date: '2025-03-01 10:03:00', non_lus: 1, bloque_par_moi: 0, bloque_par_autre: 0 },
+      ]);
+      assert.deepEqual((await s.conversations(owner, 200)).map((c) => [c.annonce_id, c.interlocuteur_id, c.non_lus]), [[a, buyer, 2]]);
+      assert.deepEqual((await s.conversations(buyer, 1)).map((c) => c.annonce_id), [b]);
+      const newest = await s.messages(a, owner, buyer, null, 2);
+      assert.deepEqual([ids(newest.rows), newest.hasMore], [[m2, m3], true]);
+      assert.deepEqual(newest.rows[0], { id: m2, annonce_id: a, expediteur_id: owner, destinataire_id: buyer, message: 'Oui', date_envoi: '2025-03-01 10:02:00', lu: 0, prenom: 'Olive', nom: 'Test' });
+      const older = await s.messages(a, owner, buyer, m2, 2);
+      assert.deepEqual([ids(older.rows), older.hasMore], [[m1], false]);
+      assert.equal(await s.unreadCount(a, owner, buyer), 2);
+      assert.deepEqual([await s.totalUnread(owner), await s.totalUnread(admin), await s.totalUnread(buyer)], [2, 1, 1]);
+      assert.equal(await s.lastReadByOther(a, buyer, owner), null);
+      const after = await s.messagesAfter(a, buyer, owner, m1, 1);
+      assert.deepEqual([ids(after.rows), after.hasMore], [[m2], true]);
+      assert.deepEqual(ids((await s.messagesAfter(a, buyer, owner, m2, 10)).rows), [m3]);
+      await s.markRead(a, owner, buyer);
+      assert.equal(await s.lastReadByOther(a, buyer, owner), m3);
+      assert.equal(await s.unreadCount(a, owner, buyer), 0);
+      assert.equal(await s.unreadCount(a, buyer, owner), 1);
+      assert.equal((await s.messages(a, buyer, owner, null, 10)).rows[0]?.lu, 1);
+      assert.deepEqual(await s.findMessage(m4), { id: m4, expediteur_id: buyer });
+      await s.deleteMessage(m4);
+      assert.equal(await s.findMessage(m4), null);
+      assert.deepEqual((await s.conversations(admin, 200)), []);
+    });
+
+    test('favourites list: live listings only, newest favourite first, with their total', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { titre: 'A' }));
+      const b = await s.createAnnonce(listing(owner, { titre: 'B' }));
+      const c = await s.createAnnonce(listing(owner, { titre: 'C', date_expiration: '2025-06-01 00:00:00' }));
+      const d = await s.createAnnonce(listing(owner, { titre: 'D' }));
+      await s.toggleFavori(buyer, a, '2025-02-01 00:00:00');
+      await s.toggleFavori(buyer, b, '2025-02-03 00:00:00');
+      await s.toggleFavori(buyer, c, '2025-02-04 00:00:00');
+      await s.toggleFavori(buyer, d, '2025-02-02 00:00:00');
+      await s.setStatut(d, 'inactif');
+      const page = await s.favoris(buyer, NOW, 1, 0);
+      assert.deepEqual([ids(page.rows), page.total], [[b], 2]);
+      assert.deepEqual(page.rows[0], await s.findAnnonce(b));
+      assert.deepEqual(ids((await s.favoris(buyer, NOW, 10, 1)).rows), [a]);
+      assert.deepEqual(await s.favoris(owner, NOW, 10, 0), { rows: [], total: 0 });
+    });
+
+    test('reports of people: one pending per author even twenty at once; both kinds listed for administrators', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner, { titre: 'Vélo' }));
+      const person = (auteur: number, date = NOW) =>
+        s.createSignalementUtilisateur({ signale_id: owner, auteur_id: auteur, annonce_id: a, raison: 'fraude', description: 'Arnaque', date_signalement: date });
+      const results = await Promise.all(Array.from({ length: 20 }, () => person(buyer)));
+      const [created] = results.filter((r) => typeof r === 'number') as number[];
+      assert.equal(results.filter((r) => r === 'already_reported').length, 19);
+      assert.equal(await s.hasPendingSignalementUtilisateur(buyer, owner), true);
+      assert.equal(await s.hasPendingSignalementUtilisateur(owner, buyer), false);
+      const listingReport = await s.createSignalement({ annonce_id: a, user_id: admin, raison: 'autre', description: '', date_signalement: '2026-01-02 00:00:00' });
+      const all = await s.listReports({ limit: 10, offset: 0 });
+      assert.equal(all.total, 2);
+      assert.deepEqual(all.rows, [
+        {
+          type: 'annonce', id: listingReport as number, raison: 'autre', description: '', date_signalement: '2026-01-02 00:00:00', traite: 0,
+          auteur_id: admin, auteur_prenom: 'Ada', auteur_nom: 'Test', annonce_id: a, annonce_titre: 'Vélo', signale_id: owner, signale_prenom: 'Olive', signale_nom: 'Test',
+        },
+        {
+          type: 'utilisateur', id: created!, raison: 'fraude', description: 'Arnaque', date_signalement: NOW, traite: 0,
+          auteur_id: buyer, auteur_prenom: 'Bruno', auteur_nom: 'Test', annonce_id: a, annonce_titre: 'Vélo', signale_id: owner, signale_prenom: 'Olive', signale_nom: 'Test',
+        },
+      ]);
+      assert.equal(await s.treatSignalementUtilisateur(created!), true);
+      assert.equal(await s.treatSignalementUtilisateur(9999), false);
+      assert.deepEqual((await s.listReports({ limit: 10, offset: 0 })).rows.map((r) => [r.type, r.traite]), [['annonce', 0], ['utilisateur', 1]]);
+      assert.deepEqual((await s.listReports({ traite: true, limit: 10, offset: 0 })).rows.map((r) => r.id), [created]);
+      assert.deepEqual((await s.listReports({ type: 'annonce', limit: 10, offset: 0 })).rows.map((r) => r.id), [listingReport]);
+      assert.deepEqual(await s.listReports({ type: 'utilisateur', traite: false, limit: 10, offset: 0 }), { rows: [], total: 0 });
+      assert.equal(typeof (await person(buyer, '2026-01-03 00:00:00')), 'number', 'a treated report makes room');
+    });
+
+    test('blocks: each way on its own, once, shown on conversations', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const a = await s.createAnnonce(listing(owner));
+      await s.createMessage({ annonce_id: a, expediteur_id: buyer, destinataire_id: owner, message: 'Bonjour', date_envoi: NOW });
+      await s.block(buyer, owner, NOW);
+      await s.block(buyer, owner, NOW);
+      assert.deepEqual(await s.blockState(buyer, owner), { byMe: true, byOther: false });
+      assert.deepEqual(await s.blockState(owner, buyer), { byMe: false, byOther: true });
+      assert.deepEqual((await s.conversations(owner, 10)).map((c) => [c.bloque_par_moi, c.bloque_par_autre]), [[0, 1]]);
+      await s.unblock(buyer, owner);
+      assert.deepEqual(await s.blockState(owner, buyer), { byMe: false, byOther: false });
+    });
+
+    test('an exclusive section commits as a whole or not at all', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      await assert.rejects(
+        s.exclusive(async () => {
+          await s.createAnnonce(listing(owner, { titre: 'Perdue' }));
+          throw new Error('interrompu');
+        }),
+        /interrompu/,
+      );
+      assert.equal((await s.dashboard(owner, 10)).stats.total_annonces, 0);
+      const id = await s.exclusive(async () => {
+        await s.addCategories(['Maison']);
+        return s.createAnnonce(listing(owner, { titre: 'Gardée' }));
+      });
+      assert.equal((await s.findAnnonce(id))?.titre, 'Gardée');
+      assert.deepEqual(await s.listCategories(), ['Maison']);
+    });
+  });
+}
+
+describe('PostgreSQL', () => {
+  test('a server out of reach stops the start with a French message, the password masked', async () => {
+    await assert.rejects(openStore({ databaseUrl: 'postgres://tavrix:secret@127.0.0.1:1/tavrix' }), (err: Error) => {
+      assert.match(err.message, /^PostgreSQL injoignable \(postgres:\/\/tavrix:\*\*\*@127\.0\.0\.1:1\/tavrix\) : /);
+      return true;
+    });
+  });
+
+  test('the database normalises text as the service does, character for character', async () => {
+    const store = (await STORE_KINDS.find((k) => k.name === 'PostgreSQL')!.open()) as PostgresStore;
+    // Latin, Greek, Cyrillic, punctuation and symbols, ligatures and full-width forms.
+    const ranges = [[0x20, 0x24f], [0x370, 0x4ff], [0x1e00, 0x1eff], [0x2000, 0x2bff], [0xfb00, 0xfb06], [0xff01, 0xff5e]];
+    const texts = ranges.flatMap(([from, to]) => Array.from({ length: to! - from! + 1 }, (_, i) => `x${String.fromCodePoint(from! + i)}y`));
+    texts.push('  Réfrigérateur — ŒUVRE d’ART, Straße 12½ ', 'e\u0301cole', 'İSTANBUL');
+    const { rows } = await store.pool.query<{ t: string; n: string }>('SELECT t, tavrix_normalize(t) AS n FROM unnest($1::text[]) AS t', [texts]);
+    const differing = rows.filter((r) => r.n !== normalize(r.t)).map((r) => `${r.t}: ${r.n} / ${normalize(r.t)}`);
+    assert.deepEqual(differing, []);
+  });
+});
