@@ -154,7 +154,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   identity: { marginBottom: spacing.xl },
