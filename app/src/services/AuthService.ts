@@ -58,7 +58,7 @@ function logFailure(tag: string, error: unknown): void {
 }
 
 /** How long a logout waits for the service to end the session before it clears the device anyway. */
-export const LOGOUT_WAIT_MS = 4000;
+export const LOGOUT_WAIT_MS = 2000;
 
 /** An overloaded service (its password hashing queue full) asks to wait, as a limit does. */
 const SERVICE_BUSY = 503;
