@@ -147,3 +147,95 @@ it('carries a conversation: send, read, mark read, delete', async () => {
   const afterDelete = await back.api.fetchMessages(listing.id, listing.user_id);
   expect(afterDelete.status === 'ok' && afterDelete.messages.some((m) => m.id === mine!.id)).toBe(false);
 });
+
+describe('sessions and passwords', () => {
+  /** A device of its own: its own preference and token stores, so that two can be signed in at once. */
+  function device() {
+    const values = new Map<string, string>();
+    let token: string | null = null;
+    const prefs = new Preferences({
+      getItem: async (key) => values.get(key) ?? null,
+      setItem: async (key, value) => void values.set(key, value),
+      removeItem: async (key) => void values.delete(key),
+    });
+    const auth = new AuthService(new Wire(service.root), prefs, {
+      get: async () => token,
+      set: async (t) => void (token = t),
+      remove: async () => void (token = null),
+    });
+    return { auth, api: ApiService.forAuth(auth) };
+  }
+
+  /** What the service thinks of a token: whether it still opens the dashboard. */
+  async function tokenWorks(token: string): Promise<boolean> {
+    return (await new ApiService({ getToken: async () => token }, new Wire(service.root)).fetchMyAnnonces(false)).status === 'ok';
+  }
+
+  async function newAccount(email: string): Promise<void> {
+    const fields = { nom: 'Contrat', prenom: 'Essai', email, telephone: '', password: 'premier1', password_confirm: 'premier1' };
+    expect(await device().auth.register(fields)).toBe(true);
+  }
+
+  it('ends the session on the service at logout', async () => {
+    await newAccount('sortie@exemple.bi');
+    const { auth } = device();
+    expect(await auth.login('sortie@exemple.bi', 'premier1')).toBe(true);
+    const token = (await auth.getToken())!;
+    expect(await tokenWorks(token)).toBe(true);
+    await auth.logout();
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(await tokenWorks(token)).toBe(false);
+  });
+
+  it('changes the password: the other devices are signed out, this one stays, the new password opens', async () => {
+    await newAccount('secret@exemple.bi');
+    const here = device();
+    const there = device();
+    expect(await here.auth.login('secret@exemple.bi', 'premier1')).toBe(true);
+    expect(await there.auth.login('secret@exemple.bi', 'premier1')).toBe(true);
+
+    expect(await here.auth.changePassword('mauvais1', 'second22', 'second22')).toEqual({ kind: 'refused', message: 'Mot de passe actuel incorrect' });
+    expect(await here.auth.changePassword('premier1', 'second22', 'autre333')).toEqual({ kind: 'refused', message: 'Les mots de passe ne correspondent pas' });
+    expect(await tokenWorks((await there.auth.getToken())!)).toBe(true);
+
+    expect(await here.auth.changePassword('premier1', 'second22', 'second22')).toEqual({ kind: 'done' });
+    expect(await tokenWorks((await here.auth.getToken())!)).toBe(true);
+    expect(await tokenWorks((await there.auth.getToken())!)).toBe(false);
+    expect(await device().auth.login('secret@exemple.bi', 'premier1')).toBe(false);
+    expect(await device().auth.login('secret@exemple.bi', 'second22')).toBe(true);
+  });
+
+  it('signs every device out at once, this one included', async () => {
+    await newAccount('partout@exemple.bi');
+    const here = device();
+    const there = device();
+    await here.auth.login('partout@exemple.bi', 'premier1');
+    await there.auth.login('partout@exemple.bi', 'premier1');
+    const tokens = [(await here.auth.getToken())!, (await there.auth.getToken())!];
+    expect(await here.auth.logoutAll()).toEqual({ kind: 'done' });
+    expect(await here.auth.isLoggedIn()).toBe(false);
+    expect(await Promise.all(tokens.map(tokenWorks))).toEqual([false, false]);
+    // That device's token is dead: the service says so.
+    expect(await there.auth.logoutAll()).toEqual({ kind: 'refused', message: 'Vous devez être connecté' });
+  });
+
+  it('holds back a guessed password with its own words, the right one included', async () => {
+    await newAccount('devine@exemple.bi');
+    const { auth } = device();
+    const attempts = [];
+    for (let i = 0; i < 6; i += 1) attempts.push(await auth.signIn('devine@exemple.bi', `faux-${i}`));
+    expect(attempts.slice(0, 4)).toEqual(Array(4).fill({ kind: 'failed' }));
+    expect(attempts.at(-1)).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives\. Réessayez dans \d+ minutes?\.$/) });
+    expect(await auth.signIn('devine@exemple.bi', 'premier1')).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives/) });
+  });
+
+  it('says in the edit answer who may change the sponsored mark', async () => {
+    const seller = await loggedIn('vendeur@tavrix.test');
+    const dashboard = await seller.api.fetchMyAnnonces(false);
+    // Not one deleted by an earlier test: only administrators may load those for editing.
+    const id = dashboard.status === 'ok' ? dashboard.annonces.find((a) => a.statut === 'actif')!.id : 0;
+    expect((await seller.api.fetchEditAnswer(id))?.is_admin).toBe(false);
+    const admin = await loggedIn('admin@tavrix.test');
+    expect((await admin.api.fetchEditAnswer(id))?.is_admin).toBe(true);
+  });
+});

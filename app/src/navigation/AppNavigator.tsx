@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { Ref } from 'react';
 
 import { WaitingScreen } from '@/components/WaitingScreen';
+import { AccountScreen } from '@/screens/AccountScreen';
 import { ConversationsScreen } from '@/screens/ConversationsScreen';
 import { CreateAnnonceScreen } from '@/screens/CreateAnnonceScreen';
 import { DetailScreen } from '@/screens/Detail/DetailScreen';
@@ -51,6 +52,7 @@ export function AppNavigator({ ref, ...container }: AppNavigatorProps) {
             <Stack.Screen name="MyAnnoncesScreen" component={MyAnnoncesScreen} options={{ title: 'Mes annonces' }} />
             <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
             <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
+            <Stack.Screen name="AccountScreen" component={AccountScreen} options={{ title: 'Mon compte' }} />
           </Stack.Group>
         )}
       </Stack.Navigator>

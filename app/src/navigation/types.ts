@@ -15,6 +15,7 @@ export type AppParamList = {
   MyAnnoncesScreen: undefined;
   ConversationsScreen: undefined;
   MessagerieScreen: { annonceId: number; interlocuteurId: number };
+  AccountScreen: undefined;
 };
 
 /** Every screen of the app and what it is opened with; one stack shows one side at a time. */

@@ -331,6 +331,53 @@ describe('fetchAnnonceForEdit', () => {
   });
 });
 
+describe('the edit answer\'s administrator flag', () => {
+  it.each<[string, string, boolean | null]>([
+    ['true', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":true}', true],
+    ['false', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":false}', false],
+    ['absent (a service that does not say)', '{"success":true,"annonce":{"titre":"Vélo"}}', null],
+    ['null', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":null}', null],
+    ['1, not a JSON boolean', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":1}', null],
+    ['the text "true"', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":"true"}', null],
+  ])('reads %s', async (_name, body, isAdmin) => {
+    server.answer(raw(body));
+    expect(await api().fetchEditAnswer(42)).toEqual({ annonce: { titre: 'Vélo' }, is_admin: isAdmin });
+    expect(await api().fetchAnnonceForEdit(42)).toEqual({ titre: 'Vélo' });
+    expect(server.requests.map((r) => r.relative)).toEqual(['modifier-annonce-api.php?id=42', 'modifier-annonce-api.php?id=42']);
+  });
+});
+
+describe('a message held back by the service\'s limit', () => {
+  const WAIT = 'Trop de messages envoyés. Réessayez dans 1 minute.';
+  const limited: ScriptedAnswer = { status: 429, headers: { 'Retry-After': '60' }, json: { status: 'error', message: WAIT } };
+
+  it('hands back the 429 answer\'s message for a send, quietly; the boolean stays false', async () => {
+    server.answer(limited);
+    expect(await api().postMessage(5, 9, 'Bonjour')).toEqual({ kind: 'limited', message: WAIT });
+    expect(await api().sendMessage(5, 9, 'Bonjour')).toBe(false);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ['a send answered', { json: { status: 'ok' } }, { kind: 'done' }],
+    ['a send refused', { json: { status: 'error', message: 'Conversation introuvable' } }, { kind: 'failed' }],
+    ['a 429 without a message', { status: 429, json: { status: 'error' } }, { kind: 'failed' }],
+    ['a 500 with a message', { status: 500, json: { status: 'error', message: 'Erreur interne du serveur' } }, { kind: 'failed' }],
+  ])('tells %s', async (_name, answer, expected) => {
+    server.answer(answer);
+    expect(await api().postMessage(5, 9, 'Bonjour')).toEqual(expected);
+  });
+
+  it('sends the same bytes as `sendMessage`', async () => {
+    await api().postMessage(5, 9, 'a&b=c\nd é');
+    await api().sendMessage(5, 9, 'a&b=c\nd é');
+    const [first, second] = server.requests;
+    expect(first!.bodyText).toBe('action=send&annonce_id=5&destinataire_id=9&message=a%26b%3Dc%0Ad+%C3%A9');
+    expect(ownHeaders(first!)).toEqual(ownHeaders(second!));
+    expect(first!.body.equals(second!.body)).toBe(true);
+  });
+});
+
 describe('fetchMyAnnonces', () => {
   const FAILED = { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} };
 

@@ -3,12 +3,14 @@ import { Conversation } from '@/models/Conversation';
 import { Message } from '@/models/Message';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
-import { arrayMember, decodeObject, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request } from './http';
+import { arrayMember, decodeObject, limitMessage, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
 import type {
+  Attempt,
   DetailAnswer,
+  EditAnswer,
   AnnoncePayload,
   CreationResult,
   DashboardResult,
@@ -251,13 +253,21 @@ export class ApiService {
 
   /** The listing as the edit form needs it, unchanged; null when it cannot be had. */
   async fetchAnnonceForEdit(id: number): Promise<JsonObject | null> {
+    return (await this.fetchEditAnswer(id))?.annonce ?? null;
+  }
+
+  /** `fetchAnnonceForEdit` with the answer's "is_admin" (the one who may change "sponsorise"). */
+  async fetchEditAnswer(id: number): Promise<EditAnswer | null> {
     const token = await this.auth.getToken();
     if (token === null) return null;
     return this.guarded('fetchAnnonceForEdit', null, async () => {
       const answer = await this.wire.send({ method: 'GET', path: `modifier-annonce-api.php?id=${id}`, token });
       if (answer.status !== 200) return null;
       const body = decodeObject(answer);
-      return successTrue(body) ? requireObject(body, 'annonce') : null;
+      if (!successTrue(body)) return null;
+      // A member this client added: any other kind than a boolean reads as not said.
+      const isAdmin = typeof body.is_admin === 'boolean' ? body.is_admin : null;
+      return { annonce: requireObject(body, 'annonce'), is_admin: isAdmin };
     });
   }
 
@@ -350,6 +360,11 @@ export class ApiService {
   }
 
   async sendMessage(annonceId: number, destinataireId: number, text: string): Promise<boolean> {
+    return (await this.postMessage(annonceId, destinataireId, text)).kind === 'done';
+  }
+
+  /** `sendMessage`, telling apart a refusal because the service's message limit was reached. */
+  async postMessage(annonceId: number, destinataireId: number, text: string): Promise<Attempt> {
     return this.messagingPost('sendMessage', {
       action: 'send',
       annonce_id: String(annonceId),
@@ -359,15 +374,12 @@ export class ApiService {
   }
 
   async markMessagesAsRead(annonceId: number, destinataireId: number): Promise<boolean> {
-    return this.messagingPost('markMessagesAsRead', {
-      action: 'mark_read',
-      annonce_id: String(annonceId),
-      destinataire_id: String(destinataireId),
-    });
+    const form = { action: 'mark_read', annonce_id: String(annonceId), destinataire_id: String(destinataireId) };
+    return (await this.messagingPost('markMessagesAsRead', form)).kind === 'done';
   }
 
   async deleteMessage(messageId: number): Promise<boolean> {
-    return this.messagingPost('deleteMessage', { action: 'delete', message_id: String(messageId) });
+    return (await this.messagingPost('deleteMessage', { action: 'delete', message_id: String(messageId) })).kind === 'done';
   }
 
   // ---- Pictures -------------------------------------------------------------------------------
@@ -406,10 +418,16 @@ export class ApiService {
     return statusOk(body) ? body : null;
   }
 
-  private async messagingPost(operation: string, form: Record<string, string>): Promise<boolean> {
+  /** A messaging POST; a 429 answer's explanation is kept for the one caller that shows it. */
+  private async messagingPost(operation: string, form: Record<string, string>): Promise<Attempt> {
     const token = await this.auth.getToken();
-    if (token === null) return false;
-    return this.guarded(operation, false, async () => (await this.statusOkBody({ method: 'POST', path: 'messagerie-api.php', form, token })) !== null);
+    if (token === null) return { kind: 'failed' };
+    return this.guarded<Attempt>(operation, { kind: 'failed' }, async () => {
+      const answer = await this.wire.send({ method: 'POST', path: 'messagerie-api.php', form, token });
+      const limit = limitMessage(answer);
+      if (limit !== null) return { kind: 'limited', message: limit };
+      return answer.status === 200 && statusOk(decodeObject(answer)) ? { kind: 'done' } : { kind: 'failed' };
+    });
   }
 
   /** One detail-screen action: no answer for a status other than 200, failure for any error, no log. */

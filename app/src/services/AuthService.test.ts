@@ -2,7 +2,7 @@ import { Preferences, type KeyValueBackend } from '@/platform/preferences';
 import type { TokenStore } from '@/platform/tokenStore';
 
 import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
-import { logPerTest, ownHeaders } from '../../test/support/wire';
+import { deferred, logPerTest, ownHeaders } from '../../test/support/wire';
 
 import { AuthService } from './AuthService';
 import { Wire } from './http';
@@ -189,5 +189,172 @@ describe('register', () => {
     expect(await authOn(await root()).auth.register(FIELDS)).toBe(false);
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur register \w*Error: /)]);
     expect(log.lines.join('\n')).not.toContain('p&ss');
+  });
+});
+
+describe('a login held back by the service\'s limit', () => {
+  const WAIT = 'Trop de tentatives. Réessayez dans 5 minutes.';
+
+  it('hands back the 429 answer\'s message, writing nothing and logging nothing', async () => {
+    server.answer({ status: 429, headers: { 'Retry-After': '300' }, json: { success: false, message: WAIT } });
+    const stores = recordingStores();
+    PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
+    const { auth } = authOn(server.root, stores);
+    expect(await auth.signIn('a@b.bi', 'secret')).toEqual({ kind: 'limited', message: WAIT });
+    expect(await auth.login('a@b.bi', 'secret')).toBe(false);
+    expect(stores.writes).toEqual([]);
+    expect([...stores.values]).toEqual(PREVIOUS_SESSION);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a 429 without a message', { status: 429, json: { success: false } }],
+    ['a 429 page', { status: 429, headers: { 'Content-Type': 'text/html' }, body: '<h1>Too Many Requests</h1>' }],
+    ['a 503 with a message', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }],
+  ])('counts %s as a plain refusal', async (_name, answer) => {
+    server.answer(answer);
+    expect(await authOn(server.root).auth.signIn('a@b.bi', 'secret')).toEqual({ kind: 'failed' });
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  const LOGGED_IN: [string, string][] = [
+    ['user_token', 'jeton-service'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_role', '"user"'], ['user_email', '"a@x.bi"'],
+  ];
+  const loggedIn = () => {
+    const stores = recordingStores();
+    LOGGED_IN.forEach(([k, v]) => stores.values.set(k, v));
+    return stores;
+  };
+
+  it('tells the service with the bearer alone, while the device still holds the login, then clears it', async () => {
+    const stores = loggedIn();
+    let heldWhenAsked: string[] = [];
+    server.answer(() => {
+      heldWhenAsked = [...stores.values.keys()];
+      return { json: { success: true, message: 'Déconnexion réussie' } };
+    });
+    await authOn(server.root, stores).auth.logout();
+    expect(server.requests).toHaveLength(1);
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.relative).toBe('api_logout.php');
+    expect(ownHeaders(req!)).toEqual({ authorization: 'Bearer jeton-service' });
+    expect(req!.body.length).toBe(0);
+    expect(heldWhenAsked).toEqual(LOGGED_IN.map(([k]) => k));
+    expect([...stores.values]).toEqual([]);
+    expect(log.lines.join('\n')).not.toContain('jeton-service');
+  });
+
+  it.each<[string, ScriptedAnswer | null]>([
+    ['a service without the endpoint (404)', { status: 404, json: { success: false, status: 'error', message: 'Ressource introuvable' } }],
+    ['a refusal', { json: { success: false, message: 'Vous devez être connecté' } }],
+    ['a 500 page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>Fatal</p>' }],
+    ['no connection', null],
+  ])('clears the device whatever the service does: %s', async (_name, answer) => {
+    const stores = loggedIn();
+    if (answer) server.answer(answer);
+    const { auth } = authOn(answer ? server.root : await unreachableRoot(), stores);
+    await auth.logout();
+    expect([...stores.values]).toEqual([]);
+    expect(await auth.isLoggedIn()).toBe(false);
+  });
+
+  it('does not wait on a service that never answers longer than its bound', async () => {
+    const stores = loggedIn();
+    const stuck = deferred();
+    server.answer(async () => {
+      await stuck.promise;
+      return { json: { success: true } };
+    });
+    const auth = new AuthService(new Wire(server.root), new Preferences(stores.backend), stores.tokens, { logoutWaitMs: 50 });
+    try {
+      await auth.logout();
+      expect(server.requests).toHaveLength(1);
+      expect([...stores.values]).toEqual([]);
+    } finally {
+      stuck.release();
+    }
+  });
+
+  it('sends nothing when no token is stored', async () => {
+    const stores = recordingStores();
+    stores.values.set('user_id', '42');
+    await authOn(server.root, stores).auth.logout();
+    expect(server.requests).toHaveLength(0);
+    expect([...stores.values]).toEqual([]);
+  });
+});
+
+describe('account requests', () => {
+  const withToken = () => {
+    const stores = recordingStores();
+    [['user_token', 'jeton-service'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_email', '"a@x.bi"']].forEach(([k, v]) => stores.values.set(k!, v!));
+    return authOn(server.root, stores);
+  };
+
+  it('changes the password with the three members as JSON and the bearer, keeping this device logged in', async () => {
+    server.answer({ json: { success: true, message: 'Mot de passe modifié', sessions_fermees: 2 } });
+    const { auth, values } = withToken();
+    expect(await auth.changePassword('ancien é', 'nouveau&=1', 'nouveau&=1')).toEqual({ kind: 'done' });
+    const [req] = server.requests;
+    expect(req!.method).toBe('POST');
+    expect(req!.relative).toBe('api_password.php');
+    expect(ownHeaders(req!)).toEqual({ 'content-type': 'application/json', authorization: 'Bearer jeton-service' });
+    expect(req!.body.equals(Buffer.from('{"old_password":"ancien é","new_password":"nouveau&=1","new_password_confirm":"nouveau&=1"}', 'utf8'))).toBe(true);
+    expect(values.get('user_token')).toBe('jeton-service');
+    expect(await auth.isLoggedIn()).toBe(true);
+    expect(log.lines.join('\n')).not.toMatch(/ancien|nouveau|jeton-service/);
+  });
+
+  it('ends every session with the bearer alone, then clears the device', async () => {
+    server.answer({ json: { success: true, message: 'Déconnecté de tous les appareils', sessions_fermees: 3 } });
+    const { auth, values } = withToken();
+    expect(await auth.logoutAll()).toEqual({ kind: 'done' });
+    const [req] = server.requests;
+    expect(req!.relative).toBe('api_logout_all.php');
+    expect(ownHeaders(req!)).toEqual({ authorization: 'Bearer jeton-service' });
+    expect(req!.body.length).toBe(0);
+    expect([...values]).toEqual([]);
+  });
+
+  const WAIT = 'Trop de tentatives. Réessayez dans 5 minutes.';
+  it.each<[string, ScriptedAnswer | null, unknown, boolean]>([
+    ['a refusal in the service\'s words', { json: { success: false, message: 'Mot de passe actuel incorrect' } }, { kind: 'refused', message: 'Mot de passe actuel incorrect' }, false],
+    ['a refusal without words', { json: { success: false } }, { kind: 'refused', message: null }, false],
+    ['"success" 1', { json: { success: 1 } }, { kind: 'refused', message: null }, false],
+    ['a limit reached (429)', { status: 429, headers: { 'Retry-After': '300' }, json: { success: false, message: WAIT } }, { kind: 'limited', message: WAIT }, false],
+    ['an overloaded service (503)', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }, { kind: 'limited', message: 'Service très sollicité. Réessayez dans un instant.' }, false],
+    ['a 429 without words', { status: 429, body: '' }, { kind: 'failed' }, false],
+    ['a service without the endpoint (404)', { status: 404, json: { success: false, message: 'Ressource introuvable' } }, { kind: 'failed' }, false],
+    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<p>' }, { kind: 'failed' }, true],
+    ['no connection', null, { kind: 'failed' }, true],
+  ])('tells apart %s, the device left logged in', async (_name, answer, expected, logged) => {
+    for (const [operation, call] of [
+      ['changePassword', (a: AuthService) => a.changePassword('ancien', 'nouveau', 'nouveau')],
+      ['logoutAll', (a: AuthService) => a.logoutAll()],
+    ] as const) {
+      server.reset();
+      log.lines.length = 0;
+      if (answer) server.answer(answer);
+      const stores = withToken();
+      const auth = answer ? stores.auth : new AuthService(new Wire(await unreachableRoot()), new Preferences(stores.backend), stores.tokens);
+      expect(await call(auth)).toEqual(expected);
+      expect(await auth.getToken()).toBe('jeton-service');
+      expect(log.lines.filter((l) => l.includes(' error: '))).toEqual(logged ? [expect.stringMatching(new RegExp(`^${operation} error: \\w*Error`))] : []);
+    }
+  });
+
+  it('sends nothing without a token', async () => {
+    const { auth } = authOn(server.root);
+    expect(await auth.changePassword('a', 'b', 'b')).toEqual({ kind: 'logged-out' });
+    expect(await auth.logoutAll()).toEqual({ kind: 'logged-out' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reads back the name and e-mail address stored at login', async () => {
+    expect(await withToken().auth.getAccount()).toEqual({ nom: 'Awa', email: 'a@x.bi' });
+    expect(await authOn(server.root).auth.getAccount()).toEqual({ nom: '', email: '' });
   });
 });

@@ -1,10 +1,11 @@
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
-import { decodeObject, successTrue, Wire } from './http';
+import { decodeObject, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import { base64Encode, utf8Encode } from '@/lib/textCodecs';
+import type { AccountResult, Attempt } from './results';
 
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';
@@ -56,16 +57,32 @@ function logFailure(tag: string, error: unknown): void {
   devLog(tag, errorText(error), error instanceof Error ? error.stack : undefined);
 }
 
+/** How long a logout waits for the service to end the session before it clears the device anyway. */
+export const LOGOUT_WAIT_MS = 2000;
+
+/** An overloaded service (its password hashing queue full) asks to wait, as a limit does. */
+const SERVICE_BUSY = 503;
+
+export interface AuthOptions {
+  /** See `LOGOUT_WAIT_MS`. */
+  logoutWaitMs?: number;
+}
+
 /**
  * The login state kept on the device, and the requests that let a person in. Holds no data of
  * its own: every operation reads or writes the stores, so any number of instances agree.
  */
 export class AuthService {
+  private readonly logoutWaitMs: number;
+
   constructor(
     private readonly wire: Wire = new Wire(),
     private readonly prefs: Preferences = defaultPreferences,
     private readonly tokens: TokenStore = createTokenStore(KEY_TOKEN),
-  ) {}
+    options: AuthOptions = {},
+  ) {
+    this.logoutWaitMs = options.logoutWaitMs ?? LOGOUT_WAIT_MS;
+  }
 
   /** The stored token, or null. A failure of the store reaches the caller. */
   async getToken(): Promise<string | null> {
@@ -83,13 +100,39 @@ export class AuthService {
     return this.prefs.has(KEY_USER_ID);
   }
 
+  /**
+   * Asks the service to end the stored session, then clears the device. The service's answer is
+   * not read: a failure, a service without that endpoint or one slower than `logoutWaitMs` never
+   * keeps the user logged in on the device.
+   */
   async logout(): Promise<void> {
-    await this.prefs.remove(KEY_USER_ID);
-    await this.prefs.remove(KEY_USER_NAME);
-    await this.prefs.remove(KEY_USER_ROLE);
-    await this.prefs.remove(KEY_USER_EMAIL);
-    await this.tokens.remove();
-    devLog('🔓 Déconnexion : token supprimé');
+    await this.endSession();
+    await this.clearDevice();
+  }
+
+  /** The name and e-mail address stored with the login ("" when none). */
+  async getAccount(): Promise<{ nom: string; email: string }> {
+    return { nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '', email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '' };
+  }
+
+  /**
+   * Changes the password; the service ends every other session of the account, this one stays.
+   * `confirm` is the new password typed again, checked by the service too.
+   */
+  async changePassword(oldPassword: string, newPassword: string, confirm: string): Promise<AccountResult> {
+    return this.accountRequest('changePassword', (token) => ({
+      method: 'POST',
+      path: 'api_password.php',
+      json: { old_password: oldPassword, new_password: newPassword, new_password_confirm: confirm },
+      token,
+    }));
+  }
+
+  /** Ends every session of the account, this one included; done, the device is cleared too. */
+  async logoutAll(): Promise<AccountResult> {
+    const result = await this.accountRequest('logoutAll', (token) => ({ method: 'POST', path: 'api_logout_all.php', token }));
+    if (result.kind === 'done') await this.clearDevice();
+    return result;
   }
 
   /**
@@ -98,12 +141,19 @@ export class AuthService {
    * begun writing, and untouched if it had not.
    */
   async login(email: string, password: string): Promise<boolean> {
+    return (await this.signIn(email, password)).kind === 'done';
+  }
+
+  /** `login`, telling apart a refusal because the service's login limit was reached. */
+  async signIn(email: string, password: string): Promise<Attempt> {
     let writing = false;
     try {
       const answer = await this.wire.send({ method: 'POST', path: 'api_login.php', json: { email, password } });
-      if (answer.status !== 200) return false;
+      const limit = limitMessage(answer);
+      if (limit !== null) return { kind: 'limited', message: limit };
+      if (answer.status !== 200) return { kind: 'failed' };
       const body = decodeObject(answer);
-      if (!successTrue(body)) return false;
+      if (!successTrue(body)) return { kind: 'failed' };
       const user = body.user;
       if (!isJsonObject(user)) throw new TypeError("« user » n'est pas un objet");
       const data = readUserData(user);
@@ -112,11 +162,11 @@ export class AuthService {
       await this.saveToken(token);
       await this.saveUserData(data);
       devLog('✅ Token stocké');
-      return true;
+      return { kind: 'done' };
     } catch (error) {
       logFailure('❌ Erreur login', error);
       if (writing) await this.forget();
-      return false;
+      return { kind: 'failed' };
     }
   }
 
@@ -129,6 +179,59 @@ export class AuthService {
     } catch (error) {
       logFailure('❌ Erreur register', error);
       return false;
+    }
+  }
+
+  private async clearDevice(): Promise<void> {
+    await this.prefs.remove(KEY_USER_ID);
+    await this.prefs.remove(KEY_USER_NAME);
+    await this.prefs.remove(KEY_USER_ROLE);
+    await this.prefs.remove(KEY_USER_EMAIL);
+    await this.tokens.remove();
+    devLog('🔓 Déconnexion : token supprimé');
+  }
+
+  /** Tells the service the stored session ends, waiting `logoutWaitMs` at most; never throws. */
+  private async endSession(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.tokens.get();
+    } catch {
+      return;
+    }
+    if (token === null) return;
+    const sent = this.wire.send({ method: 'POST', path: 'api_logout.php', token }).then(
+      () => undefined,
+      (error: unknown) => devLog(`logout error: ${errorText(error)}`),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.logoutWaitMs);
+    });
+    await Promise.race([sent, waited]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * One request to the account endpoints, which answer in the "success" convention with a French
+   * "message"; a wait asked for (429, 503) carries its message too.
+   */
+  private async accountRequest(operation: string, request: (token: string) => Request): Promise<AccountResult> {
+    const token = await this.getToken();
+    if (token === null) return { kind: 'logged-out' };
+    try {
+      const answer = await this.wire.send(request(token));
+      if (answer.status === TOO_MANY_REQUESTS || answer.status === SERVICE_BUSY) {
+        const message = messageOf(answer);
+        return message === null ? { kind: 'failed' } : { kind: 'limited', message };
+      }
+      if (answer.status !== 200) return { kind: 'failed' };
+      const body = decodeObject(answer);
+      if (successTrue(body)) return { kind: 'done' };
+      return { kind: 'refused', message: messageOf(answer) };
+    } catch (error) {
+      devLog(`${operation} error: ${errorText(error)}`);
+      return { kind: 'failed' };
     }
   }
 

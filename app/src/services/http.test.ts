@@ -1,6 +1,6 @@
 import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../../test/support/scriptedServer';
 
-import { decodeJson, decodeObject, endpointUrl, photoUrl, statusOk, successTrue, Wire } from './http';
+import { decodeJson, decodeObject, endpointUrl, limitMessage, photoUrl, statusOk, successTrue, Wire, type Answer } from './http';
 import { JsonDouble } from '@/lib/json';
 import { encodeForm } from '@/lib/textCodecs';
 
@@ -108,6 +108,29 @@ describe('success tests', () => {
   ])('%j', (body, status, success) => {
     expect(statusOk(body)).toBe(status);
     expect(successTrue(body)).toBe(success);
+  });
+});
+
+describe('the explanation of a limit', () => {
+  const answer = (status: number, body: string, contentType: string | null = 'application/json'): Answer => ({
+    status,
+    contentType,
+    bytes: Buffer.from(body, 'utf8'),
+  });
+  const WAIT = 'Trop de tentatives. Réessayez dans 5 minutes.';
+  it.each<[string, Answer, string | null]>([
+    ['a 429 in the "success" convention', answer(429, `{"success":false,"message":"${WAIT}"}`), WAIT],
+    ['a 429 in the "status" convention', answer(429, '{"status":"error","message":"Trop de messages envoyés. Réessayez dans 1 minute."}'), 'Trop de messages envoyés. Réessayez dans 1 minute.'],
+    ['a 429 decoded by its charset', answer(429, '{"message":"Réessayez"}', 'text/plain; charset=iso-8859-1'), 'RÃ©essayez'],
+    ['a 200 refusal', answer(200, `{"success":false,"message":"${WAIT}"}`), null],
+    ['a 503', answer(503, '{"success":false,"message":"Service très sollicité. Réessayez dans un instant."}'), null],
+    ['a 429 without a message', answer(429, '{"success":false}'), null],
+    ['a 429 with an empty message', answer(429, '{"success":false,"message":"  "}'), null],
+    ['a 429 with a message that is not a text', answer(429, '{"success":false,"message":5}'), null],
+    ['a 429 HTML page', answer(429, '<html>Too Many Requests</html>', 'text/html'), null],
+    ['a 429 with an empty body', answer(429, '', null), null],
+  ])('%s', (_name, given, expected) => {
+    expect(limitMessage(given)).toBe(expected);
   });
 });
 

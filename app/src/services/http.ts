@@ -100,6 +100,30 @@ export function successTrue(body: JsonObject): boolean {
   return body.success === true;
 }
 
+/** The status of an answer refused because a limit of the service was reached. */
+export const TOO_MANY_REQUESTS = 429;
+
+/**
+ * The non-empty "message" text of an answer's body, whatever its status; null when there is none
+ * or the body cannot be read. Never throws.
+ */
+export function messageOf(answer: Answer): string | null {
+  try {
+    const message = decodeObject(answer).message;
+    return typeof message === 'string' && message.trim() !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The explanation of a 429 answer, in the service's words ("Trop de tentatives. Réessayez dans
+ * 5 minutes."); null for any other answer, or one without a message: that stays a plain failure.
+ */
+export function limitMessage(answer: Answer): string | null {
+  return answer.status === TOO_MANY_REQUESTS ? messageOf(answer) : null;
+}
+
 /** A member that must be a text when present; absent or null reads as null. */
 export function optionalString(body: JsonObject, key: string): string | null {
   const value = body[key];

@@ -31,8 +31,13 @@ describe('outcomes from the client results', () => {
     ['fetchMyAnnonces', { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} }, { kind: 'failed' }],
     ['fetchMyAnnonces', { status: 'ok', annonces: [], stats: [], title: 'x', is_admin: false, show_all: false }, { kind: 'unreadable', detail: 'FormatError: Tableau de bord illisible' }],
     ['fetchMessages', { status: 'error', message: 'Non authentifié', messages: [] }, { kind: 'logged-out' }],
-    ['fetchAnnonceForEdit', null, { kind: 'failed' }],
-    ['fetchAnnonceForEdit', { titre: ['x'] }, { kind: 'unreadable', detail: "TypeError: « titre » n'est pas un texte" }],
+    ['fetchEditAnswer', null, { kind: 'failed' }],
+    ['fetchEditAnswer', { annonce: { titre: ['x'] }, is_admin: true }, { kind: 'unreadable', detail: "TypeError: « titre » n'est pas un texte" }],
+    ['fetchEditAnswer', { annonce: { sponsorise: 1 }, is_admin: false }, { kind: 'ok', form: expect.objectContaining({ sponsorise: true }), isAdmin: false }],
+    ['fetchEditAnswer', { annonce: {}, is_admin: null }, { kind: 'ok', form: expect.objectContaining({ sponsorise: false }), isAdmin: null }],
+    ['postMessage', { kind: 'done' }, { kind: 'ok' }],
+    ['postMessage', { kind: 'limited', message: 'Trop de messages envoyés. Réessayez dans 1 minute.' }, { kind: 'limited', message: 'Trop de messages envoyés. Réessayez dans 1 minute.' }],
+    ['postMessage', { kind: 'failed' }, { kind: 'failed' }],
   ] as const)('%s answering %j comes to %j', async (operation, result, outcome) => {
     const api = apiAnswering(operation, result);
     const run: Record<string, () => Promise<unknown>> = {
@@ -43,9 +48,29 @@ describe('outcomes from the client results', () => {
       createAnnonce: () => outcomes.createAnnonce(api, {}),
       fetchMyAnnonces: () => outcomes.loadDashboard(api, false),
       fetchMessages: () => outcomes.loadMessages(api, 1, 2),
-      fetchAnnonceForEdit: () => outcomes.loadEditForm(api, 1),
+      fetchEditAnswer: () => outcomes.loadEditForm(api, 1),
+      postMessage: () => outcomes.sendMessage(api, 1, 2, 'x'),
     };
     await expect(run[operation]!()).resolves.toEqual(outcome);
+  });
+
+  const tooMany = 'Trop de tentatives. Réessayez dans 5 minutes.';
+  const login = (a: AuthService) => outcomes.login(a, 'a@b.bi', 'secret');
+  const password = (a: AuthService) => outcomes.changePassword(a, 'ancien', 'nouveau', 'nouveau');
+  it.each([
+    ['signIn', { kind: 'limited', message: tooMany }, login, { kind: 'limited', message: tooMany }],
+    ['signIn', { kind: 'failed' }, login, { kind: 'failed' }],
+    ['changePassword', { kind: 'done' }, password, { kind: 'ok' }],
+    ['changePassword', { kind: 'refused', message: 'Mot de passe actuel incorrect' }, password, { kind: 'refused', message: 'Mot de passe actuel incorrect' }],
+    ['changePassword', { kind: 'refused', message: null }, password, { kind: 'refused' }],
+    ['changePassword', { kind: 'limited', message: tooMany }, password, { kind: 'limited', message: tooMany }],
+    ['changePassword', { kind: 'failed' }, password, { kind: 'offline' }],
+    ['changePassword', { kind: 'logged-out' }, password, { kind: 'logged-out' }],
+    ['logoutAll', { kind: 'done' }, outcomes.logoutAll, { kind: 'ok' }],
+    ['logoutAll', storeDown, outcomes.logoutAll, { kind: 'unreadable', detail: 'Error: magasin illisible' }],
+  ] as const)('AuthService.%s answering %j', async (operation, result, run, outcome) => {
+    const auth = { [operation]: async () => (result instanceof Error ? Promise.reject(result) : result) } as unknown as AuthService;
+    await expect(run(auth)).resolves.toEqual(outcome);
   });
 
   it('a detail reads the login state first; a store that fails is unreadable, never thrown', async () => {

@@ -7,7 +7,7 @@ import { editFormOf, type EditForm } from './annonceForm';
 import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
 import { errorText } from './log';
-import type { AnnoncePayload } from './results';
+import type { AccountResult, AnnoncePayload, Attempt } from './results';
 import { toggleSponsor as saveSponsor } from './sponsor';
 
 /**
@@ -17,6 +17,8 @@ import { toggleSponsor as saveSponsor } from './sponsor';
 export type Problem =
   /** The service said no, in its own words when it gave some. */
   | { kind: 'refused'; message?: string }
+  /** One of the service's limits was reached: its words say how long to wait. */
+  | { kind: 'limited'; message: string }
   /** No usable answer: the request failed or its answer could not be read. */
   | { kind: 'offline' }
   /** An answer with a status other than 200. */
@@ -45,6 +47,14 @@ async function caught<T extends object>(step: () => Promise<Outcome<T>>): Promis
 
 /** A yes-or-no operation: true is done, false is failed. */
 const done = (step: () => Promise<boolean>): Promise<Outcome> => caught(async () => ((await step()) ? { kind: 'ok' } : FAILED));
+
+/** A request a limit can hold back: done, limited in the service's words, or failed. */
+const attempted = (step: () => Promise<Attempt>): Promise<Outcome> =>
+  caught(async () => {
+    const attempt = await step();
+    if (attempt.kind === 'done') return { kind: 'ok' };
+    return attempt.kind === 'limited' ? attempt : FAILED;
+  });
 
 const refused = (message: string | null): Problem => (message === null ? { kind: 'refused' } : { kind: 'refused', message });
 
@@ -108,11 +118,14 @@ export function createAnnonce(api: ApiService, payload: AnnoncePayload): Promise
   });
 }
 
-/** The edit form of a listing; failed also when the listing has a member that cannot be edited. */
-export function loadEditForm(api: ApiService, annonceId: number): Promise<Outcome<{ form: EditForm }>> {
+/**
+ * The edit form of a listing, and whether the user is an administrator (null when the service
+ * does not say); failed also when the listing has a member that cannot be edited.
+ */
+export function loadEditForm(api: ApiService, annonceId: number): Promise<Outcome<{ form: EditForm; isAdmin: boolean | null }>> {
   return caught(async () => {
-    const listing = await api.fetchAnnonceForEdit(annonceId);
-    return listing === null ? FAILED : { kind: 'ok', form: editFormOf(listing) };
+    const answer = await api.fetchEditAnswer(annonceId);
+    return answer === null ? FAILED : { kind: 'ok', form: editFormOf(answer.annonce), isAdmin: answer.is_admin };
   });
 }
 
@@ -153,12 +166,38 @@ export function loadMessages(
 }
 
 export const sendMessage = (api: ApiService, annonceId: number, destinataireId: number, text: string): Promise<Outcome> =>
-  done(() => api.sendMessage(annonceId, destinataireId, text));
+  attempted(() => api.postMessage(annonceId, destinataireId, text));
 
 export const deleteMessage = (api: ApiService, messageId: number): Promise<Outcome> => done(() => api.deleteMessage(messageId));
 
 // ---- Login ------------------------------------------------------------------------------------
 
-export const login = (auth: AuthService, email: string, password: string): Promise<Outcome> => done(() => auth.login(email, password));
+export const login = (auth: AuthService, email: string, password: string): Promise<Outcome> => attempted(() => auth.signIn(email, password));
 
 export const register = (auth: AuthService, fields: Record<string, string>): Promise<Outcome> => done(() => auth.register(fields));
+
+// ---- Account ----------------------------------------------------------------------------------
+
+function accountOutcome(result: AccountResult): Outcome {
+  switch (result.kind) {
+    case 'done':
+      return { kind: 'ok' };
+    case 'refused':
+      return refused(result.message);
+    case 'failed':
+      return { kind: 'offline' };
+    default:
+      return result;
+  }
+}
+
+/** The signed-in account's name and e-mail address, as stored at login. */
+export function loadAccount(auth: AuthService): Promise<Outcome<{ nom: string; email: string }>> {
+  return caught(async () => ({ kind: 'ok', ...(await auth.getAccount()) }));
+}
+
+export const changePassword = (auth: AuthService, oldPassword: string, newPassword: string, confirm: string): Promise<Outcome> =>
+  caught(async () => accountOutcome(await auth.changePassword(oldPassword, newPassword, confirm)));
+
+/** Every session ended; done, the device holds no login any more. */
+export const logoutAll = (auth: AuthService): Promise<Outcome> => caught(async () => accountOutcome(await auth.logoutAll()));

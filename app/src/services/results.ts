@@ -76,3 +76,29 @@ export type MessagesResult =
       other_user: JsonValue;
     }
   | { status: 'error'; message: 'Non authentifié' | 'Erreur de chargement'; messages: [] };
+
+/**
+ * A yes-or-no request that one of the service's limits can hold back: `limited` carries the
+ * service's explanation of a 429 answer; every other failure is `failed`, as the plain boolean was.
+ */
+export type Attempt = { kind: 'done' } | { kind: 'limited'; message: string } | { kind: 'failed' };
+
+/** The edit form's answer: the listing, and whether the service counts the user an administrator. */
+export interface EditAnswer {
+  annonce: JsonObject;
+  /** true or false as the service sent it; null when it sent no JSON boolean (a service that does not say). */
+  is_admin: boolean | null;
+}
+
+/**
+ * The outcome of a request to the account endpoints (password, sessions): `refused` with the
+ * service's words when it said no; `limited` when it asks to wait (429, or 503 when it is
+ * overloaded); `logged-out` without a stored token (nothing is sent); `failed` when no usable
+ * answer came.
+ */
+export type AccountResult =
+  | { kind: 'done' }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'limited'; message: string }
+  | { kind: 'logged-out' }
+  | { kind: 'failed' };

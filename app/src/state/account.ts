@@ -1,8 +1,10 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 
-import { login, register } from '@/services/outcomes';
+import { changePassword, loadAccount, login, logoutAll, register } from '@/services/outcomes';
 import { useAuthService } from '@/services/ServicesProvider';
 
+import { keys } from './keys';
+import { okOrThrow } from './queryClient';
 import { useSession } from './session';
 
 /** Logging in; on success the app's screens take the login side's place. */
@@ -24,4 +26,30 @@ export function useRegister() {
 export function useLogout() {
   const session = useSession();
   return useMutation({ mutationKey: ['logout'], mutationFn: session.logout });
+}
+
+/** The signed-in account's name and e-mail address, as the device stored them at login. */
+export function useAccount() {
+  const auth = useAuthService();
+  return useQuery({ queryKey: keys.account(), queryFn: async () => okOrThrow(await loadAccount(auth)) });
+}
+
+/** Changing the password; the service ends the account's other sessions, this device stays logged in. */
+export function useChangePassword() {
+  const auth = useAuthService();
+  return useMutation({
+    mutationFn: ({ oldPassword, newPassword, confirm }: { oldPassword: string; newPassword: string; confirm: string }) =>
+      changePassword(auth, oldPassword, newPassword, confirm),
+  });
+}
+
+/** Ending every session of the account; done, the login side takes the app's place. */
+export function useLogoutAll() {
+  const auth = useAuthService();
+  const session = useSession();
+  return useMutation({
+    mutationKey: ['logoutAll'],
+    mutationFn: () => logoutAll(auth),
+    onSuccess: (outcome) => (outcome.kind === 'ok' ? session.cleared() : undefined),
+  });
 }

@@ -77,12 +77,15 @@ export function useDeleteAnnonce() {
   });
 }
 
-/** The listing as the edit form holds it. */
+/** The listing as the edit form holds it, and whether the service counts the user an administrator (null: it does not say). */
 export function useEditForm(annonceId: number) {
   const api = useApiService();
   return useQuery({
     queryKey: keys.editForm(annonceId),
-    queryFn: async () => okOrThrow(await loadEditForm(api, annonceId)).form,
+    queryFn: async () => {
+      const { form, isAdmin } = okOrThrow(await loadEditForm(api, annonceId));
+      return { form, isAdmin };
+    },
   });
 }
 

@@ -8,6 +8,7 @@ export const keys = {
   /** Without `showAll`: every dashboard view. */
   dashboard: (showAll?: boolean) => (showAll === undefined ? (['dashboard'] as const) : (['dashboard', showAll] as const)),
   conversations: () => ['conversations'] as const,
+  account: () => ['account'] as const,
   conversation: (annonceId: number, interlocuteurId: number) => ['conversation', annonceId, interlocuteurId] as const,
 };
 

@@ -15,6 +15,8 @@ interface Session {
   loggedOut: () => void;
   /** Clears the stored login and the screen data; on a failure of the store the user stays logged in. */
   logout: () => Promise<void>;
+  /** The stored login was cleared by another operation (every session ended): the screen data goes too. */
+  cleared: () => void;
 }
 
 const SessionContext = createContext<Session | null>(null);
@@ -42,6 +44,10 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
 
   const loggedIn = useCallback(() => setState('logged-in'), []);
   const loggedOut = useCallback(() => setState('logged-out'), []);
+  const cleared = useCallback(() => {
+    queryClient.removeQueries();
+    setState('logged-out');
+  }, [queryClient]);
   const logout = useCallback(async () => {
     try {
       await auth.logout();
@@ -49,11 +55,10 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
       devLog('❌ Erreur logout', errorText(error));
       return;
     }
-    queryClient.removeQueries();
-    setState('logged-out');
-  }, [auth, queryClient]);
+    cleared();
+  }, [auth, cleared]);
 
-  const session = useMemo(() => ({ state, loggedIn, loggedOut, logout }), [state, loggedIn, loggedOut, logout]);
+  const session = useMemo(() => ({ state, loggedIn, loggedOut, logout, cleared }), [state, loggedIn, loggedOut, logout, cleared]);
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
 }
 

@@ -8,6 +8,7 @@ const offline: Outcome = { kind: 'offline' };
 const noAnswer: Outcome = { kind: 'no-answer' };
 const loggedOut: Outcome = { kind: 'logged-out' };
 const unreadable: Outcome = { kind: 'unreadable', detail: 'TypeError: « is_owner » n\'est pas un booléen : 1' };
+const limited: Outcome = { kind: 'limited', message: 'Trop de tentatives. Réessayez dans 5 minutes.' };
 const refused = (message?: string): Outcome => (message === undefined ? { kind: 'refused' } : { kind: 'refused', message });
 
 const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
@@ -66,6 +67,24 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
 
   ['login', ok, null],
   ['login', failed, 'Email ou mot de passe incorrect.'],
+
+  // A limit's own words where the service's explanation is shown; elsewhere a plain failure.
+  ['login', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+  ['sendMessage', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+  ['changePassword', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+  ['logoutAll', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+  ['deleteMessage', limited, '❌ Erreur de suppression'],
+  ['signal', limited, 'Erreur'],
+  ['loadMessages', limited, 'Erreur de chargement'],
+
+  ['changePassword', ok, '✅ Mot de passe modifié'],
+  ['changePassword', refused('Mot de passe actuel incorrect'), 'Mot de passe actuel incorrect'],
+  ['changePassword', refused(), "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez."],
+  ['changePassword', offline, "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez."],
+  ['changePassword', loggedOut, 'Vous devez être connecté'],
+  ['logoutAll', ok, '✅ Déconnecté de tous les appareils'],
+  ['logoutAll', refused('Vous devez être connecté'), 'Vous devez être connecté'],
+  ['logoutAll', unreadable, "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez."],
 ];
 
 describe('outcomeText', () => {

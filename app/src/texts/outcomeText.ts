@@ -16,7 +16,9 @@ export type Operation =
   | 'loadMessages'
   | 'sendMessage'
   | 'deleteMessage'
-  | 'login';
+  | 'login'
+  | 'changePassword'
+  | 'logoutAll';
 
 type Shown = string | null;
 
@@ -25,6 +27,8 @@ interface OperationTexts {
   ok: Shown | ((ok: { favori?: boolean }) => string);
   failed: Shown;
   refused?: (message: string | undefined) => string;
+  /** Where the service's explanation of a limit is shown; elsewhere a limit reads as `failed`. */
+  limited?: (message: string) => string;
   offline?: Shown;
   'no-answer'?: Shown;
   'logged-out'?: Shown;
@@ -36,6 +40,9 @@ const ANNONCE_UPDATED = '✅ Annonce mise à jour';
 const UPDATE_FAILED = '❌ Erreur de mise à jour';
 const NETWORK = 'Erreur réseau';
 const serviceSaysNo = (message: string | undefined): string => message ?? 'Erreur';
+const inServiceWords = (message: string): string => message;
+const PASSWORD_FAILED = "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez.";
+const LOGOUT_ALL_FAILED = "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez.";
 const listLoad: OperationTexts = { ok: null, failed: LOAD_FAILED, 'logged-out': 'Non authentifié' };
 const listingUpdate: OperationTexts = { ok: ANNONCE_UPDATED, failed: UPDATE_FAILED };
 
@@ -58,15 +65,31 @@ const TEXTS: Record<Operation, OperationTexts> = {
   loadDashboard: listLoad,
   loadConversations: listLoad,
   loadMessages: listLoad,
-  sendMessage: { ok: null, failed: "Erreur d'envoi" },
+  sendMessage: { ok: null, failed: "Erreur d'envoi", limited: inServiceWords },
   deleteMessage: { ok: '🗑️ Message supprimé', failed: '❌ Erreur de suppression' },
-  login: { ok: null, failed: 'Email ou mot de passe incorrect.' },
+  login: { ok: null, failed: 'Email ou mot de passe incorrect.', limited: inServiceWords },
+  changePassword: {
+    ok: '✅ Mot de passe modifié',
+    failed: PASSWORD_FAILED,
+    refused: (message) => message ?? PASSWORD_FAILED,
+    limited: inServiceWords,
+    'logged-out': 'Vous devez être connecté',
+  },
+  logoutAll: {
+    ok: '✅ Déconnecté de tous les appareils',
+    failed: LOGOUT_ALL_FAILED,
+    refused: (message) => message ?? LOGOUT_ALL_FAILED,
+    limited: inServiceWords,
+    'logged-out': 'Vous devez être connecté',
+  },
 };
 
 function problemText(texts: OperationTexts, problem: Problem): Shown {
   switch (problem.kind) {
     case 'refused':
       return texts.refused ? texts.refused(problem.message) : texts.failed;
+    case 'limited':
+      return texts.limited ? texts.limited(problem.message) : texts.failed;
     case 'unreadable':
       return texts.unreadable ? texts.unreadable(problem.detail) : texts.failed;
     case 'failed':

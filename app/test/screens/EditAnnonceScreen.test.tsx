@@ -198,3 +198,39 @@ describe('expiry', () => {
     expect(jsonBody(puts()[0]).date_expiration).toBe('2099-12-31 23:59:00');
   });
 });
+
+describe('the "Sponsoriser" switch', () => {
+  /** Opens the edit screen on an answer that may carry "is_admin". */
+  async function openWith(isAdmin: unknown) {
+    const extra = isAdmin === undefined ? {} : { is_admin: isAdmin };
+    server.answer(
+      byPath({
+        'annonce-detail-api.php': DETAIL,
+        'modifier-annonce-api.php': (r) => (r.method === 'GET' ? { json: { success: true, annonce: STORED, ...extra } } : { json: { success: true } }),
+      }),
+    );
+    await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
+    await screen.findByRole('button', { name: 'Mettre à jour' });
+  }
+
+  it.each<[string, unknown, boolean]>([
+    ['an administrator', true, true],
+    ['anyone else', false, false],
+    ['a service that does not say', undefined, true],
+    ['a flag that is not a JSON boolean', 1, true],
+  ])('shows for %s: %s', async (_name, isAdmin, shown) => {
+    await openWith(isAdmin);
+    expect(screen.queryByLabelText('Sponsoriser', { exact: true }) !== null).toBe(shown);
+    expect(screen.queryByText('Sponsoriser') !== null).toBe(shown);
+    // The rest of the form is there either way.
+    expect(screen.getByRole('button', { name: 'Statut : inactif' })).toBeTruthy();
+  });
+
+  it('hidden, the save still sends the loaded mark, unchanged', async () => {
+    await openWith(false);
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(jsonBody(puts()[0]).sponsorise).toBe(true);
+  });
+});

@@ -21,14 +21,19 @@ import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
 type Values = Omit<EditForm, 'photo'>;
 
-/** The loaded form: the fields, the status, the sponsor switch, the expiry and the photo. */
+/**
+ * The loaded form: the fields, the status, the sponsor switch (with `showSponsor`), the expiry and
+ * the photo. Hidden, the switch's loaded value is still sent back unchanged.
+ */
 export function EditAnnonceForm({
   annonceId,
   initial,
+  showSponsor,
   navigation,
 }: {
   annonceId: number;
   initial: EditForm;
+  showSponsor: boolean;
   navigation: ScreenProps<'EditAnnonceScreen'>['navigation'];
 }) {
   const api = useApiService();
@@ -107,17 +112,19 @@ export function EditAnnonceForm({
         }
       />
       <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={(s) => set({ statut: s })} />
-      <View style={styles.switchRow}>
-        <MaterialIcons name="star" size={24} color={colors.sponsor} />
-        <AppText style={styles.switchLabel}>Sponsoriser</AppText>
-        <Switch
-          value={sponsorise}
-          onValueChange={(on) => set({ sponsorise: on })}
-          accessibilityLabel="Sponsoriser"
-          trackColor={{ true: colors.sponsorTrack, false: colors.border }}
-          thumbColor={sponsorise ? colors.sponsor : colors.surface}
-        />
-      </View>
+      {showSponsor && (
+        <View style={styles.switchRow}>
+          <MaterialIcons name="star" size={24} color={colors.sponsor} />
+          <AppText style={styles.switchLabel}>Sponsoriser</AppText>
+          <Switch
+            value={sponsorise}
+            onValueChange={(on) => set({ sponsorise: on })}
+            accessibilityLabel="Sponsoriser"
+            trackColor={{ true: colors.sponsorTrack, false: colors.border }}
+            thumbColor={sponsorise ? colors.sponsor : colors.surface}
+          />
+        </View>
+      )}
       <ExpiryField
         value={dateExpiration}
         initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())}

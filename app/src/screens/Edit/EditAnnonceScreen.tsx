@@ -26,5 +26,6 @@ export function EditAnnonceScreen({ navigation, route }: ScreenProps<'EditAnnonc
   }, [failed, navigation]);
 
   if (query.data === undefined) return <LoadingView />;
-  return <EditAnnonceForm annonceId={annonceId} initial={query.data} navigation={navigation} />;
+  // Only an administrator's "sponsorise" is saved: the switch is theirs, or everyone's when the service does not say.
+  return <EditAnnonceForm annonceId={annonceId} initial={query.data.form} showSponsor={query.data.isAdmin !== false} navigation={navigation} />;
 }

@@ -26,8 +26,18 @@ export function useShrinkingBar() {
   return scroll;
 }
 
-/** The feed's app bar: the brand, "Mes annonces" and "Déconnexion". */
-export function HomeAppBar({ barShift, onMyAnnonces, onLogout }: { barShift: Animated.AnimatedInterpolation<number>; onMyAnnonces: () => void; onLogout: () => void }) {
+/** The feed's app bar: the brand, "Mes annonces", "Mon compte" and "Déconnexion". */
+export function HomeAppBar({
+  barShift,
+  onMyAnnonces,
+  onAccount,
+  onLogout,
+}: {
+  barShift: Animated.AnimatedInterpolation<number>;
+  onMyAnnonces: () => void;
+  onAccount: () => void;
+  onLogout: () => void;
+}) {
   const insets = useSafeAreaInsets();
   const [logoFailed, setLogoFailed] = useState(false);
   return (
@@ -42,6 +52,9 @@ export function HomeAppBar({ barShift, onMyAnnonces, onLogout }: { barShift: Ani
         </View>
         <Pressable onPress={onMyAnnonces} accessibilityRole="button" accessibilityLabel="Mes annonces" style={styles.barButton} hitSlop={4}>
           <MaterialIcons name="person-outline" size={26} color={colors.onBrand} />
+        </Pressable>
+        <Pressable onPress={onAccount} accessibilityRole="button" accessibilityLabel="Mon compte" style={styles.barButton} hitSlop={4}>
+          <MaterialIcons name="manage-accounts" size={24} color={colors.onBrand} />
         </Pressable>
         <Pressable onPress={onLogout} accessibilityRole="button" accessibilityLabel="Déconnexion" style={styles.barButton} hitSlop={4}>
           <MaterialIcons name="logout" size={24} color={colors.onBrand} />

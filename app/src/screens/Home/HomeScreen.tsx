@@ -131,6 +131,7 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
       <HomeAppBar
         barShift={scroll.barShift}
         onMyAnnonces={() => navigation.push('MyAnnoncesScreen')}
+        onAccount={() => navigation.push('AccountScreen')}
         onLogout={() => (logout.isPending ? undefined : logout.mutate())}
       />
       <DepositButton bottom={insets.bottom + 16} onPress={() => navigation.push('CreateAnnonceScreen')} />

@@ -1,0 +1,168 @@
+import { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+
+import { AppText } from '@/components/AppText';
+import { OutlinedField } from '@/components/OutlinedField';
+import { PrimaryButton } from '@/components/PrimaryButton';
+import type { ScreenProps } from '@/navigation/types';
+import { showToast } from '@/platform/toast';
+import { useAccount, useChangePassword, useLogoutAll } from '@/state/account';
+import { fieldTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
+import { colors, fonts, fontSizes, spacing } from '@/theme';
+
+interface PasswordChecks {
+  current: string | null;
+  next: string | null;
+  confirm: string | null;
+}
+
+/** The password form's checks, run only when its button is pressed. */
+export function checkPasswordChange(current: string, next: string, confirm: string): PasswordChecks {
+  return {
+    current: current === '' ? fieldTexts.required : null,
+    next: next.length < 6 ? fieldTexts.minPassword : null,
+    confirm: confirm !== next ? fieldTexts.mismatch : null,
+  };
+}
+
+const NO_CHECKS: PasswordChecks = { current: null, next: null, confirm: null };
+const CURRENT_PASSWORD = Platform.select({ android: 'password', default: 'current-password' } as const);
+const NEW_PASSWORD = Platform.select({ android: 'password-new', default: 'new-password' } as const);
+
+/** The signed-in account: its password, and the sessions of every device. */
+export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
+  const account = useAccount();
+  const change = useChangePassword();
+  const logoutAll = useLogoutAll();
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [checks, setChecks] = useState<PasswordChecks>(NO_CHECKS);
+  const [errorMessage, setErrorMessage] = useState('');
+  const nextField = useRef<TextInput>(null);
+  const confirmField = useRef<TextInput>(null);
+
+  const changePassword = () => {
+    if (change.isPending) return;
+    const result = checkPasswordChange(current, next, confirm);
+    setChecks(result);
+    if (result.current || result.next || result.confirm) return;
+    setErrorMessage('');
+    change.mutate(
+      { oldPassword: current, newPassword: next, confirm },
+      {
+        onSuccess: (outcome) => {
+          if (outcome.kind !== 'ok') {
+            setErrorMessage(outcomeText('changePassword', outcome) ?? '');
+            return;
+          }
+          setCurrent('');
+          setNext('');
+          setConfirm('');
+          showToast(outcomeText('changePassword', outcome));
+        },
+      },
+    );
+  };
+
+  // Done, the session leaves the app's screens for the login screen; the toast outlives them.
+  const endEverySession = () => {
+    if (logoutAll.isPending) return;
+    logoutAll.mutate(undefined, { onSuccess: (outcome) => showToast(outcomeText('logoutAll', outcome)) });
+  };
+
+  const who = account.data;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
+        {who && (who.nom !== '' || who.email !== '') && (
+          <View style={styles.identity}>
+            {who.nom !== '' && <AppText style={styles.name}>{who.nom}</AppText>}
+            {who.email !== '' && <AppText style={styles.muted}>{who.email}</AppText>}
+          </View>
+        )}
+
+        <AppText style={styles.heading} accessibilityRole="header">
+          Changer le mot de passe
+        </AppText>
+        <OutlinedField
+          label="Mot de passe actuel"
+          icon="lock"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={CURRENT_PASSWORD}
+          value={current}
+          onChangeText={setCurrent}
+          error={checks.current}
+          returnKeyType="next"
+          onSubmitEditing={() => nextField.current?.focus()}
+        />
+        <OutlinedField
+          ref={nextField}
+          label="Nouveau mot de passe"
+          icon="lock"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={NEW_PASSWORD}
+          value={next}
+          onChangeText={setNext}
+          error={checks.next}
+          returnKeyType="next"
+          onSubmitEditing={() => confirmField.current?.focus()}
+        />
+        <OutlinedField
+          ref={confirmField}
+          label="Confirmer le nouveau mot de passe"
+          icon="lock"
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete={NEW_PASSWORD}
+          value={confirm}
+          onChangeText={setConfirm}
+          error={checks.confirm}
+          returnKeyType="send"
+          onSubmitEditing={changePassword}
+        />
+        {errorMessage !== '' && (
+          <AppText style={styles.error} accessibilityRole="alert">
+            {errorMessage}
+          </AppText>
+        )}
+        <PrimaryButton label="Modifier le mot de passe" busy={change.isPending} busyLabel="Modification du mot de passe" onPress={changePassword} />
+        <AppText style={[styles.muted, styles.note]}>Vos autres appareils seront déconnectés ; celui-ci reste connecté.</AppText>
+
+        <View style={styles.separator} />
+
+        <AppText style={styles.heading} accessibilityRole="header">
+          Appareils
+        </AppText>
+        <AppText style={[styles.muted, styles.paragraph]}>
+          Ferme votre session sur tous les appareils où vous êtes connecté, celui-ci compris.
+        </AppText>
+        <PrimaryButton
+          label="Se déconnecter de tous les appareils"
+          icon="logout"
+          color={colors.error}
+          busy={logoutAll.isPending}
+          busyLabel="Déconnexion de tous les appareils"
+          onPress={endEverySession}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
+  identity: { marginBottom: spacing.xl },
+  name: { fontFamily: fonts.semiBold, fontSize: fontSizes.title },
+  heading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: spacing.md },
+  muted: { color: colors.textMuted },
+  note: { marginTop: spacing.sm },
+  paragraph: { marginBottom: spacing.md },
+  error: { color: colors.error, textAlign: 'center', marginBottom: spacing.md },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: spacing.xl },
+});
