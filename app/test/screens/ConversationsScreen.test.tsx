@@ -47,7 +47,7 @@ describe('rows', () => {
     expect(jean.getByText('Jean Dupont')).toBeTruthy();
     expect(jean.getByText('5/3/2024 9:07')).toBeTruthy();
     expect(jean.getByText('Jean : Toujours disponible ?')).toBeTruthy();
-    expect(jean.getByText('A').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#25D366' })]));
+    expect(jean.getByText('A').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#178540' })]));
     expect(jean.queryByLabelText(/non lu/)).toBeNull();
     expect(jean.getByTestId('conversation-avatar').props.source).toEqual([
       expect.objectContaining({ uri: `${avatarServiceUrl}/api/?name=Jean%20Dupont&background=25D366&color=fff&size=50&font-size=0.6` }),
