@@ -38,7 +38,8 @@ export const AnnonceCard = memo(function AnnonceCard({
     <Pressable
       onPress={() => onOpen(annonce.id)}
       accessibilityRole="button"
-      accessibilityLabel={`${annonce.titre}, ${price}, ${annonce.ville}`}
+      // The visible texts in their order, so that the name a reader hears starts with what is shown.
+      accessibilityLabel={[annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? ['Sponsorisée'] : [])].join(', ')}
       testID={`annonce-${annonce.id}`}
       style={({ pressed }) => [styles.card, { width, height, opacity: pressed ? 0.9 : 1 }]}
     >
@@ -47,6 +48,7 @@ export const AnnonceCard = memo(function AnnonceCard({
         style={{ width, height: pictureHeight }}
         iconSize={36}
         first={first}
+        alt={annonce.titre}
       />
       <View style={styles.info}>
         <AppText style={styles.title} numberOfLines={1}>

@@ -27,56 +27,68 @@ export function ConversationRow({
 }) {
   const letter = Array.from(c.role)[0];
   const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
+  const name = c.interlocuteur_nom || 'Utilisateur';
+  const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
+  // The row is read as it shows, in order: name, date, last message, unread count.
+  const label = [name, date, last, ...(c.non_lus > 0 ? [`${c.non_lus} non lu(s)`] : [])].filter((t) => t !== '').join(', ');
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`Discussion avec ${c.interlocuteur_nom || 'Utilisateur'}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}
-    >
-      <View style={styles.avatar}>
-        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" />
-        {letter !== undefined && (
-          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]} accessibilityLabel={c.role}>
-            <AppText style={styles.roleLetter}>{letter}</AppText>
+    <View testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" accessible={false} />
+        <View style={styles.texts}>
+          <View style={styles.line}>
+            <AppText style={styles.name} numberOfLines={1}>
+              {c.interlocuteur_nom}
+            </AppText>
+            {date !== '' && <AppText style={styles.date}>{date}</AppText>}
           </View>
-        )}
-      </View>
-      <View style={styles.texts}>
-        <View style={styles.line}>
-          <AppText style={styles.name} numberOfLines={1}>
-            {c.interlocuteur_nom}
-          </AppText>
-          {date !== '' && <AppText style={styles.date}>{date}</AppText>}
+          <View style={styles.line}>
+            <AppText style={styles.last} numberOfLines={1}>
+              {last}
+            </AppText>
+            {c.non_lus > 0 && (
+              <View style={styles.unread} accessibilityLabel={`${c.non_lus} non lu(s)`}>
+                <AppText style={styles.unreadText}>{c.non_lus}</AppText>
+              </View>
+            )}
+          </View>
         </View>
-        <View style={styles.line}>
-          <AppText style={styles.last} numberOfLines={1}>
-            {`${senderMarker(c, userId)} : ${c.dernier_message}`}
-          </AppText>
-          {c.non_lus > 0 && (
-            <View style={styles.unread} accessibilityLabel={`${c.non_lus} non lu(s)`}>
-              <AppText style={styles.unreadText}>{c.non_lus}</AppText>
-            </View>
-          )}
+      </Pressable>
+      {/* Over the avatar's corner but outside the button, whose name then holds only the row's texts. */}
+      {letter !== undefined && (
+        <View
+          style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]}
+          pointerEvents="none"
+          accessibilityLabel={c.role}
+        >
+          <AppText style={styles.roleLetter}>{letter}</AppText>
         </View>
-      </View>
-    </Pressable>
+      )}
+    </View>
   );
 }
+
+const AVATAR = 50;
+const PILL = 18;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
   pressed: { backgroundColor: colors.placeholder },
-  avatar: { width: 50, height: 50 },
-  avatarImage: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.placeholder },
+  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.placeholder },
   rolePill: {
     position: 'absolute',
-    right: -2,
-    bottom: -2,
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
+    // The avatar's lower right corner: it starts at the row's padding and is centred in the row.
+    left: spacing.lg + AVATAR - PILL + 2,
+    top: '50%',
+    marginTop: AVATAR / 2 - PILL + 2,
+    minWidth: PILL,
+    height: PILL,
+    borderRadius: PILL / 2,
     paddingHorizontal: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',

@@ -44,6 +44,9 @@ describe('rows', () => {
     expect(server.requests.map((r) => [r.method, r.relative, r.headers.authorization])).toEqual([['GET', 'conversations-api.php', 'Bearer jeton-de-test']]);
 
     const jean = row(10, 3);
+    // Read as shown: name, date, last message, then the unread count.
+    expect(jean.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Jean : Toujours disponible ?' })).toBeTruthy();
+    expect(row(11, 4).getByRole('button', { name: 'Awa, Vous : Toujours disponible ?, 3 non lu(s)' })).toBeTruthy();
     expect(jean.getByText('Jean Dupont')).toBeTruthy();
     expect(jean.getByText('5/3/2024 9:07')).toBeTruthy();
     expect(jean.getByText('Jean : Toujours disponible ?')).toBeTruthy();
@@ -79,7 +82,7 @@ describe('rows', () => {
   it('opens the chat of the row', async () => {
     await open([conversation({ annonce_id: 12, interlocuteur_id: 5 })]);
     server.answer({ json: { status: 'ok', messages: [], other_user: { prenom: 'Jean', nom: 'Dupont' } } });
-    await fireEvent.press(screen.getByLabelText('Discussion avec Jean Dupont'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Jean Dupont, / }));
     await screen.findByText('Soyez le premier à envoyer un message !', { exact: false });
     const get = server.requests.find((r) => r.relative.startsWith('messagerie-api.php'));
     expect(get?.query).toEqual([

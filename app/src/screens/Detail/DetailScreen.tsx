@@ -118,7 +118,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
         {photo !== '' ? (
           <PhotoGallery urls={galleryUrls(annonce, (name) => api.photoUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
         ) : (
-          <NetworkImage uri={null} style={styles.noPicture} iconSize={48} />
+          <NetworkImage uri={null} style={styles.noPicture} iconSize={48} alt={annonce.titre} />
         )}
         <View style={styles.body}>
           <View style={styles.titleRow}>
