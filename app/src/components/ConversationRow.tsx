@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { formatDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
+import { CardButton } from './CardButton';
 
 /** The marker of the last message's sender: "Vous", or the other participant's first name. */
 export function senderMarker(conversation: Conversation, userId: number | null): string {
@@ -27,49 +28,40 @@ export function ConversationRow({
 }) {
   const letter = Array.from(c.role)[0];
   const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
-  const name = c.interlocuteur_nom || 'Utilisateur';
   const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
-  // The row is read as it shows, in order: name, date, last message, unread count.
-  const label = [name, date, last, ...(c.non_lus > 0 ? [`${c.non_lus} non lu(s)`] : [])].filter((t) => t !== '').join(', ');
+  // Read as shown: name, date, last message, unread count, then the role the letter stands for.
+  const label = [c.interlocuteur_nom || 'Utilisateur', date, last, c.non_lus > 0 ? `${c.non_lus} non lu(s)` : '', c.role]
+    .filter((t) => t !== '')
+    .join(', ');
   return (
-    <View testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
-      <Pressable
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      >
-        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" accessible={false} />
-        <View style={styles.texts}>
-          <View style={styles.line}>
-            <AppText style={styles.name} numberOfLines={1}>
-              {c.interlocuteur_nom}
-            </AppText>
-            {date !== '' && <AppText style={styles.date}>{date}</AppText>}
+    <CardButton label={label} onPress={onPress} contentStyle={styles.row} testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
+      <View style={styles.avatar}>
+        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" />
+        {letter !== undefined && (
+          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]}>
+            <AppText style={styles.roleLetter}>{letter}</AppText>
           </View>
-          <View style={styles.line}>
-            <AppText style={styles.last} numberOfLines={1}>
-              {last}
-            </AppText>
-            {c.non_lus > 0 && (
-              <View style={styles.unread} accessibilityLabel={`${c.non_lus} non lu(s)`}>
-                <AppText style={styles.unreadText}>{c.non_lus}</AppText>
-              </View>
-            )}
-          </View>
+        )}
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.line}>
+          <AppText style={styles.name} numberOfLines={1}>
+            {c.interlocuteur_nom}
+          </AppText>
+          {date !== '' && <AppText style={styles.date}>{date}</AppText>}
         </View>
-      </Pressable>
-      {/* Over the avatar's corner but outside the button, whose name then holds only the row's texts. */}
-      {letter !== undefined && (
-        <View
-          style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]}
-          pointerEvents="none"
-          accessibilityLabel={c.role}
-        >
-          <AppText style={styles.roleLetter}>{letter}</AppText>
+        <View style={styles.line}>
+          <AppText style={styles.last} numberOfLines={1}>
+            {last}
+          </AppText>
+          {c.non_lus > 0 && (
+            <View style={styles.unread}>
+              <AppText style={styles.unreadText}>{c.non_lus}</AppText>
+            </View>
+          )}
         </View>
-      )}
-    </View>
+      </View>
+    </CardButton>
   );
 }
 
@@ -78,14 +70,12 @@ const PILL = 18;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
-  pressed: { backgroundColor: colors.placeholder },
+  avatar: { width: AVATAR, height: AVATAR },
   avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.placeholder },
   rolePill: {
     position: 'absolute',
-    // The avatar's lower right corner: it starts at the row's padding and is centred in the row.
-    left: spacing.lg + AVATAR - PILL + 2,
-    top: '50%',
-    marginTop: AVATAR / 2 - PILL + 2,
+    right: -2,
+    bottom: -2,
     minWidth: PILL,
     height: PILL,
     borderRadius: PILL / 2,

@@ -30,6 +30,8 @@ export const colors = {
   favourite: palette.red500,
   /** A report still waiting for an administrator. */
   pending: palette.orange800,
+  /** Over a card while it is pressed. */
+  pressedTint: withAlpha(palette.black, 0.06),
   /** Behind dialogs and sheets. */
   scrim: withAlpha(palette.black, 0.4),
   tooltip: withAlpha(palette.grey800, 0.92),
