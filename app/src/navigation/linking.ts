@@ -48,9 +48,15 @@ export function linkingPrefixes(pageOrigin: string | null): string[] {
   return [...(pageOrigin ? [pageOrigin] : []), `${APP_SCHEME}://`];
 }
 
+/** The path of the create screen, where a visitor's "Déposer" goes on to after the login. */
+export const CREATE_PATH = '/deposer';
+
+/** A listing's path. */
+export const annoncePath = (annonceId: number): string => `/annonce/${annonceId}`;
+
 /** A listing's address, as shared. */
 export function annonceUrl(origin: string, annonceId: number): string {
-  return `${origin.replace(/\/+$/, '')}/annonce/${annonceId}`;
+  return `${origin.replace(/\/+$/, '')}${annoncePath(annonceId)}`;
 }
 
 /** The tab's title: the screen's own, then the site's name; the site's name alone for the feed. */
