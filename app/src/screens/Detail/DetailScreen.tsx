@@ -10,6 +10,7 @@ import { ErrorView, LoadingView } from '@/components/StateViews';
 import { prixText } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
 import { publicOrigin } from '@/config';
+import { READABLE_WIDTH } from '@/lib/layout';
 import { annoncePath, annonceUrl } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { shareLink } from '@/platform/share';
@@ -219,7 +220,8 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  content: { paddingBottom: spacing.xxl },
+  // A centred column of readable width on wide windows.
+  content: { paddingBottom: spacing.xxl, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   errorPage: { flex: 1 },
   heart: { paddingHorizontal: 6 },
   headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
