@@ -10,6 +10,9 @@ import { AppText } from './AppText';
 import { IconButton } from './IconButton';
 import { NetworkImage } from './NetworkImage';
 
+/** Picture, four lines and the buttons: a card never grows taller than its content on wide windows. */
+const MAX_CARD_HEIGHT = 260;
+
 /** The badge colour of a status; grey for one the app does not know. */
 export function statusColour(statut: string): string {
   return dashboardColors.status[statut] ?? dashboardColors.unknownStatus;
@@ -52,7 +55,7 @@ export function MyAnnonceCard({
   const a = annonce;
   const editable = a.statut !== 'supprime';
   return (
-    <View style={[styles.card, { width, height: width / 0.7 }]} testID={`annonce-${a.id}`}>
+    <View style={[styles.card, { width, height: Math.min(width / 0.7, MAX_CARD_HEIGHT) }]} testID={`annonce-${a.id}`}>
       <View style={styles.picture}>
         <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Ouvrir ${a.titre}`} style={StyleSheet.absoluteFill}>
           <NetworkImage uri={photoUrl} style={StyleSheet.absoluteFill} iconSize={36} alt={a.titre} first={first} />
