@@ -26,7 +26,7 @@ export function CardButton({
   children: ReactNode;
 }) {
   return (
-    <View style={style} testID={testID}>
+    <View style={style}>
       <View style={[styles.content, contentStyle]} aria-hidden>
         {children}
       </View>
@@ -34,6 +34,7 @@ export function CardButton({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
+        testID={testID}
         style={({ pressed }) => [StyleSheet.absoluteFill, pressed && { backgroundColor: pressedColor }]}
       />
     </View>

@@ -94,7 +94,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
             <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Inscription' }} />
             <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
             <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
-            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable' }} />
+            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
           </Stack.Group>
         ) : (
           <Stack.Group navigationKey="logged-in">
@@ -105,7 +105,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
             <Stack.Screen name="MyAnnoncesScreen" component={MyAnnoncesScreen} options={{ title: 'Mes annonces' }} />
             <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
             <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
-            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable' }} />
+            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
           </Stack.Group>
         )}
       </Stack.Navigator>
