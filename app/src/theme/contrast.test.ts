@@ -1,4 +1,4 @@
-import { advertiserBadgeColors, chatColors, colors, dashboardColors, statTint } from '.';
+import { advertiserBadgeColors, chatColors, colors, dashboardColors, galleryColors, statTint } from '.';
 import { composite, contrastRatio } from './contrast';
 
 describe('contrastRatio', () => {
@@ -74,6 +74,8 @@ const TEXT_PAIRS: [name: string, foreground: string, background: string][] = [
   ['date in the other bubble', colors.textMuted, chatColors.otherBubble],
   ['message in an own bubble', colors.text, chatColors.ownBubble],
   ['typed message in the input bar', colors.text, colors.surface],
+  // The worst picture under the photo counter is a white one.
+  ['photo counter over a white picture', galleryColors.onViewer, composite(galleryColors.badge, colors.surface)],
 ];
 
 describe('text contrast of the theme', () => {

@@ -97,8 +97,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const idsUnique = useMemo(() => new Set(feed.annonces.map((a) => a.id)).size === feed.annonces.length, [feed.annonces]);
 
   const renderItem = useCallback<ListRenderItem<Annonce>>(
-    ({ item, index }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < 2} />,
-    [root, cardWidth, cardHeight, openDetail],
+    ({ item, index }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < columns} />,
+    [root, cardWidth, cardHeight, openDetail, columns],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<Annonce> | null | undefined, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),

@@ -102,7 +102,7 @@ export function DashboardPage({
               key={`${annonce.id}-${index}`}
               annonce={annonce}
               photoUrl={api.photoUrl(cardPicture(annonce))}
-              first={index < 2}
+              first={index < columns}
               isAdmin={isAdmin}
               width={cardWidth}
               onOpen={() => cards.onOpen(annonce)}
