@@ -2,7 +2,7 @@ import { getPathFromState } from '@react-navigation/native';
 
 import appConfig from '../../app.config';
 import { linkingConfig, normalPath, stateForPath } from './addressState';
-import { isAppPath } from '../../../service/src/routes/appPaths';
+import { APP_PATHS, isAppPath } from '../../../service/src/routes/appPaths';
 import { addressOfFilters, annonceUrl, APP_SCHEME, documentTitle, filtersFromAddress, linkingPrefixes, linkingScreens } from './linking';
 
 /** A stack as [name, params] pairs, the top last. */
@@ -126,5 +126,22 @@ describe('the service answers every address with the page', () => {
 
   it.each(examples)('%s at %s', (_name, path) => {
     expect(isAppPath(path)).toBe(true);
+  });
+});
+
+describe("the service's page paths", () => {
+  /** One example of each path the service answers as an app page. */
+  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3'];
+  /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
+  const NO_SCREEN_YET = ['/toutes-les-annonces', '/favoris', '/compte'];
+
+  it('has one example here for each of them', () => {
+    expect(APP_PATHS.filter((pattern) => !SERVED.some((path) => pattern.test(path)))).toEqual([]);
+  });
+
+  it.each(SERVED)('%s opens a screen of the app', (path) => {
+    const top = stateForPath(path, 'logged-in').routes.at(-1)!.name;
+    if (NO_SCREEN_YET.includes(path)) expect(top).toBe('NotFoundScreen');
+    else expect(top).not.toBe('NotFoundScreen');
   });
 });
