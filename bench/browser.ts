@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type RunningService } from 'service';
 
-import { findChromium } from '../app/e2e/harness';
+import { CHROMIUM_ARGS, findChromium } from '../app/e2e/chromium';
 
 import { DATA_DIR } from './feedDb';
 import { CATEGORIES, feedAnswer } from './listings';
@@ -33,10 +33,7 @@ async function newPage(context: BrowserContext): Promise<Page> {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu',
-      '--enable-precise-memory-info', '--js-flags=--expose-gc',
-    ],
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
 }
 
