@@ -101,8 +101,8 @@ test.describe('messaging in the browser', () => {
     const older = seller.getByRole('button', { name: 'Voir les messages plus anciens' });
     await expect(older).toBeVisible();
     await expect(seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?')).toHaveCount(0);
-    // The conversation opens on its newest message, in view.
-    await expect(seller.getByText('Réponse 32', { exact: true })).toBeInViewport();
+    // The list opens on the newest message, wholly in view as a reader sees it.
+    await expect(seller.getByText('Réponse 32', { exact: true })).toBeInViewport({ ratio: 1 });
     await shot(seller, 'chat-newest-page');
     await older.click();
     await expect(seller.getByText('Bonsoir, l’iPhone a-t-il des rayures ?')).toBeVisible();
