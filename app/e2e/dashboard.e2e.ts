@@ -8,7 +8,7 @@ test.describe('seller dashboard in the browser', () => {
   test('the seller sees the totals and the counters, and deletes after confirming', async ({ seller, shot, axe }) => {
     const release = await holdRequests(seller, /mes-annonces-api\.php/);
     await openDashboard(seller);
-    await expect(seller.getByLabel('Chargement')).toBeVisible();
+    await expect(seller.getByRole('progressbar', { name: 'Chargement', exact: true })).toBeVisible();
     await shot(seller, 'dashboard-loading');
     release();
     await expect(seller.getByText('Statistiques')).toBeVisible();
@@ -43,7 +43,7 @@ test.describe('seller dashboard in the browser', () => {
 
     // The floating button opens the create screen; coming back reloads.
     await seller.getByRole('button', { name: 'Nouvelle annonce' }).click();
-    const back = seller.getByRole('link', { name: 'Mes annonces, back' });
+    const back = seller.getByRole('link', { name: 'Retour', exact: true });
     await expect(back).toBeVisible();
     expect(dashboardRequests.length, 'opening the create screen reloads nothing').toBe(1);
     await back.click();

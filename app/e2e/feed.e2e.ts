@@ -26,10 +26,10 @@ async function cardTitles(page: Page): Promise<string[]> {
   return labels.map((l) => l.split(', ')[0]!);
 }
 
-/** The price part of each card's accessible name ("title, price, city"). */
+/** The price part of each card's accessible name ("title, price, city", then "Sponsorisée" for a sponsored one). */
 async function cardPrices(page: Page): Promise<string[]> {
   const labels = await page.locator('[data-testid^="annonce-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
-  return labels.map((l) => l.split(', ').at(-2)!);
+  return labels.map((l) => l.split(', ')[1]!);
 }
 
 function amountOf(price: string): number {
@@ -209,7 +209,7 @@ test.describe('feed journeys in the browser', () => {
     await expect(page.getByText('Détail annonce')).toBeVisible();
     await expect(page.getByText(first!).filter({ visible: true }).first()).toBeVisible();
     await shot(page, 'detail');
-    await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+    await page.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
     await expect(page.getByLabel('Rechercher...')).toBeVisible();
     await page.waitForTimeout(300);
     expect(queries.length, 'coming back does not reload the feed').toBe(before);
@@ -219,7 +219,7 @@ test.describe('feed journeys in the browser', () => {
     await expect(button(page, 'Se connecter')).toBeVisible();
     await shot(page, 'logged-out');
     await expect(page.getByLabel('Rechercher...'), 'the feed is no longer on the stack').toHaveCount(0);
-    await expect(page.getByRole('link', { name: /back/ }), 'the login screen has no way back').toHaveCount(0);
+    await expect(page.getByRole('link', { name: 'Retour', exact: true }), 'the login screen has no way back').toHaveCount(0);
     const stored = await page.evaluate(() => window.localStorage.getItem('user_id'));
     expect(stored).toBeNull();
     // A reload starts from the stored state: the login screen again.

@@ -27,11 +27,6 @@ export type Account = keyof typeof ACCOUNTS;
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-/**
- * Until the screens are made to pass it, the axe pass reports serious and critical violations
- * (in the output and the report) without failing the journey.
- */
-const AXE_FAILS_ON_VIOLATIONS = false;
 
 export interface AxeViolation {
   id: string;
@@ -63,7 +58,10 @@ interface JourneyFixtures {
    * stands, without waiting for its fonts.
    */
   shot: (page: Page, name: string, options?: { now?: boolean }) => Promise<string>;
-  /** Runs axe on the page as it stands and reports its serious and critical violations. */
+  /**
+   * Runs axe on the page as it stands: a serious or critical violation fails the journey (which
+   * goes on, to list every one), and is attached to its report.
+   */
   axe: (page: Page, screen: string) => Promise<AxeViolation[]>;
 }
 
@@ -185,7 +183,8 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
 
   axe: async ({}, use, testInfo) => {
     await use(async (page, screen) => {
-      const results = await new AxeBuilder({ page }).analyze();
+      // Every rule axe runs by default, and the name that must hold the visible label (tagged experimental).
+      const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
       const grave: AxeViolation[] = results.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.length }));
@@ -198,7 +197,7 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
           contentType: 'application/json',
         });
       }
-      if (AXE_FAILS_ON_VIOLATIONS) expect.soft(grave, `axe, ${screen}`).toEqual([]);
+      expect.soft(grave, `axe, ${screen}`).toEqual([]);
       return grave;
     });
   },
@@ -263,7 +262,7 @@ async function fadedIn(page: Page, selector: string): Promise<void> {
 export const sheetShown = (page: Page): Promise<void> => fadedIn(page, '[role="menu"]');
 
 /** Waits until the open dialog has finished fading in, so that its screenshot is sharp. */
-export const dialogShown = (page: Page): Promise<void> => fadedIn(page, '[role="alert"]');
+export const dialogShown = (page: Page): Promise<void> => fadedIn(page, '[role="dialog"]');
 
 /** Picks an option of a choice field (the button named `field`) and waits for its sheet to close. */
 export async function choose(page: Page, field: string | RegExp, option: string): Promise<void> {

@@ -9,7 +9,7 @@ test.describe('listing journeys in the browser', () => {
     const release = await holdRequests(page, /annonce-detail-api\.php/);
     await search(page, 'Moto Bajaj');
     await page.getByRole('button', { name: /^Moto Bajaj Boxer 150,/ }).click();
-    await expect(page.getByLabel('Chargement').first()).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Chargement', exact: true }).first()).toBeVisible();
     await shot(page, 'detail-loading', { now: true });
     release();
     await expect(button(page, 'Contacter le vendeur')).toBeVisible();
@@ -122,7 +122,7 @@ test.describe('listing journeys in the browser', () => {
     await expect(button(page, 'Voir mes discussions')).toBeVisible();
     await expect(button(page, 'Ajouter aux favoris')).toHaveCount(0);
     await expect(button(page, 'Signaler')).toHaveCount(0);
-    await expect(page.getByAltText('Vélo de ville Peugeot', { exact: true })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Vélo de ville Peugeot', exact: true })).toBeVisible();
     await shot(page, 'detail-owner');
 
     await button(page, 'Modifier').click();

@@ -5,7 +5,7 @@ test.describe('messaging in the browser', () => {
     await openCard(buyer, 'Guitare acoustique Yamaha', 'Guitare');
     const releaseFirstLoad = await holdRequests(buyer, /messagerie-api\.php\?action=get/);
     await buyer.getByRole('button', { name: 'Contacter le vendeur' }).click();
-    await expect(buyer.getByLabel('Chargement')).toBeVisible();
+    await expect(buyer.getByRole('progressbar', { name: 'Chargement', exact: true })).toBeVisible();
     await shot(buyer, 'chat-loading');
     releaseFirstLoad();
     await expect(buyer.getByText('Soyez le premier à envoyer un message !')).toBeVisible();
@@ -32,15 +32,15 @@ test.describe('messaging in the browser', () => {
     await openCard(seller, 'Guitare acoustique Yamaha', 'Guitare');
     const releaseList = await holdRequests(seller, /conversations-api\.php/);
     await seller.getByRole('button', { name: 'Voir mes discussions' }).click();
-    await expect(seller.getByLabel('Chargement')).toBeVisible();
+    await expect(seller.getByRole('progressbar', { name: 'Chargement', exact: true })).toBeVisible();
     await shot(seller, 'conversations-loading');
     releaseList();
-    const row = seller.getByRole('button', { name: 'Discussion avec Aline Uwimana' }).filter({ hasText: 'samedi' });
+    // A row is read as it shows: name, date, last message, unread count, role.
+    const row = seller.getByRole('button', { name: /^Aline Uwimana, .*, Aline : Je peux passer la chercher samedi\., 2 non lu\(s\), Acheteur$/ });
     await expect(row).toBeVisible();
-    await expect(row.getByText('Aline : Je peux passer la chercher samedi.')).toBeVisible();
-    expect(await row.getByLabel('2 non lu(s)').textContent()).toBe('2');
+    await expect(seller.getByText('Aline : Je peux passer la chercher samedi.')).toBeVisible();
     // The seeded conversations are listed too.
-    expect(await seller.getByRole('button', { name: 'Discussion avec Aline Uwimana' }).count()).toBeGreaterThanOrEqual(4);
+    expect(await seller.getByRole('button', { name: /^Aline Uwimana, / }).count()).toBeGreaterThanOrEqual(4);
     await shot(seller, 'conversations');
     await axe(seller, 'conversations');
 
@@ -77,7 +77,7 @@ test.describe('messaging in the browser', () => {
   test('the seller pages back through a long conversation', async ({ service, seller, shot }) => {
     await openCard(seller, 'iPhone 13 128 Go', 'iPhone');
     await seller.getByRole('button', { name: 'Voir mes discussions' }).click();
-    const row = seller.getByRole('button', { name: 'Discussion avec Aline Uwimana' }).filter({ hasText: 'Gitega' });
+    const row = seller.getByRole('button', { name: /^Aline Uwimana, .*Gitega/ });
     await expect(row).toBeVisible();
 
     // Thirty-two more answers than a page holds, sent beside the browser.

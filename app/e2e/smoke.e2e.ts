@@ -16,7 +16,7 @@ test.describe('first screen in the browser', () => {
     releaseFonts();
     await expect(button(page, 'Se connecter')).toBeVisible();
     await expect(page.getByTestId('waiting-screen')).toHaveCount(0);
-    await expect(page).toHaveTitle('Annonces');
+    await expect(page).toHaveTitle('Connexion · Tavrix Annonces');
     await shot(page, 'login');
     await axe(page, 'login');
   });
