@@ -15,6 +15,8 @@ if (root) {
 const config: ExpoConfig = {
   name: 'Annonces',
   slug: 'tavrix-annonces',
+  // Links such as tavrix://annonce/123 open the app on that screen (src/navigation/linking.ts).
+  scheme: 'tavrix',
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon.png',
@@ -24,7 +26,7 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: BRAND },
   },
   ios: { bundleIdentifier: 'com.tavrix.annonces' },
-  web: { name: 'Annonces', shortName: 'Annonces', themeColor: BRAND, backgroundColor: '#FFFFFF', favicon: './assets/icon.png', output: 'single' },
+  web: { name: 'Annonces', lang: 'fr', shortName: 'Annonces', themeColor: BRAND, backgroundColor: '#FFFFFF', favicon: './assets/icon.png', output: 'single' },
   plugins: [
     'expo-secure-store',
     'expo-font',

@@ -16,4 +16,9 @@ module.exports = defineConfig([
     files: ['src/services/http.ts', 'test/**', 'e2e/**', 'bench/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
+  {
+    // Playwright fixtures take `use` (not React's hook) and read their needs from a destructured first parameter, even `{}`.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
 ]);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { findChromium } from '../app/e2e/harness';
+import { CHROMIUM_ARGS, findChromium } from '../app/e2e/chromium';
 
 import { listingPhoto } from './feedDb';
 import { CATEGORIES, feedAnswer } from './listings';
@@ -36,7 +36,7 @@ export const CPU_SLOWDOWN = 4;
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    args: [...CHROMIUM_ARGS],
   });
 }
 

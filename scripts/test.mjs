@@ -79,48 +79,53 @@ await run(
   { count: nodeTestCount, env: { TEST_STORE: 'postgres' } },
 );
 
-/** One journey file in its own process; its output is printed once it ends. */
-function journey(file) {
-  return new Promise((resolve) => {
-    let output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=tap', file], {
-      cwd: ROOT,
-      env: { ...process.env, FORCE_COLOR: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', (code) => resolve({ ok: code === 0, output }));
-  });
-}
-
-// Journeys drive a real browser on a shared machine: a file that fails runs once more, and the
-// count is that of its last run. Both runs are printed, so a flaky journey shows.
-async function journeys(files) {
-  console.log('\n=== end-to-end (Chromium) ===');
-  const queue = [...files];
-  const worker = async () => {
-    for (let file = queue.shift(); file; file = queue.shift()) {
-      let result = await journey(file);
-      process.stdout.write(result.output);
-      if (!result.ok) {
-        console.log(`\n--- ${file} a échoué ; nouvel essai ---`);
-        result = await journey(file);
-        process.stdout.write(result.output);
-      }
-      nodeTestCount(result.output);
-      if (!result.ok) failures.push(`end-to-end: ${file}`);
+// Journeys: Playwright's own runner (app/e2e/playwright.config.ts), over a fresh browser build.
+// No retry: a journey that fails counts as failed. Its JSON report gives the counts and the
+// accessibility findings.
+const journeysReport = path.join(tmpdir(), `journeys-report-${process.pid}.json`);
+const journeysCount = () => {
+  try {
+    const report = JSON.parse(readFileSync(journeysReport, 'utf8'));
+    totals.passed += report.stats.expected;
+    totals.failed += report.stats.unexpected + report.stats.flaky;
+    // An error outside any journey (configuration, set-up) fails the run without a failed journey.
+    if (report.errors.length > 0 && report.stats.unexpected === 0) totals.failed += 1;
+    const findings = [...new Set(axeFindings(report.suites))].sort();
+    if (findings.length > 0) {
+      console.log('\naxe : violations graves ou critiques (chacune fait échouer son parcours) :');
+      for (const finding of findings) console.log(`  ${finding}`);
     }
-  };
-  await Promise.all([worker(), worker()]);
+  } catch {
+    totals.failed += 1;
+  } finally {
+    rmSync(journeysReport, { force: true });
+  }
+};
+
+/** The "axe" annotations of every journey in a JSON report's suites. */
+function axeFindings(suites = []) {
+  return suites.flatMap((suite) => [
+    ...(suite.specs ?? []).flatMap((spec) =>
+      spec.tests.flatMap((t) => t.annotations.filter((a) => a.type === 'axe').map((a) => a.description)),
+    ),
+    ...axeFindings(suite.suites),
+  ]);
 }
 
+let built = false;
 try {
   buildWeb({ force: true });
-  await journeys(filesIn('app/e2e', '.e2e.ts'));
+  built = true;
 } catch (error) {
   console.error(String(error));
   failures.push('browser build');
+  totals.failed += 1;
+}
+if (built) {
+  await run('end-to-end (Chromium)', npx, ['playwright', 'test', '-c', 'app/e2e', '--reporter=list,json'], {
+    count: journeysCount,
+    env: { PLAYWRIGHT_JSON_OUTPUT_FILE: journeysReport },
+  });
 }
 
 console.log('');

@@ -1,12 +1,6 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import type { Page, Request } from '@playwright/test';
 
-import type { Page, Request } from 'playwright-core';
-
-import { ACCOUNTS, DEMO_PASSWORD, logInAs, sheetShown, startStack, type Stack } from './harness';
-
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+import { ACCOUNTS, button, choose, DEMO_PASSWORD, expect, holdRequests, sheetShown, test, textbox } from './harness';
 
 /** The feed queries the page sends, as [key, value] pairs in their order. */
 function feedQueries(page: Page): [string, string][][] {
@@ -23,7 +17,7 @@ async function feedAfter(page: Page, action: () => Promise<void>): Promise<void>
   const answered = page.waitForResponse((r) => r.url().includes('annoncesapi.php'));
   await action();
   await answered;
-  await page.getByLabel('Chargement', { exact: true }).waitFor({ state: 'detached' });
+  await expect(page.getByLabel('Chargement', { exact: true })).toHaveCount(0);
 }
 
 /** The titles of the cards in the grid, in the order shown. */
@@ -32,62 +26,38 @@ async function cardTitles(page: Page): Promise<string[]> {
   return labels.map((l) => l.split(', ')[0]!);
 }
 
-/** The price part of each card's accessible name ("title, price, city"). */
+/** The price part of each card's accessible name ("title, price, city", then "Sponsorisée" for a sponsored one). */
 async function cardPrices(page: Page): Promise<string[]> {
   const labels = await page.locator('[data-testid^="annonce-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
-  return labels.map((l) => l.split(', ').at(-2)!);
-}
-
-/** Picks an entry of one of the panel's lists and waits for its sheet to close. */
-async function choose(page: Page, list: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^${list} : `) }).click();
-  await sheetShown(page);
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-}
-
-/** Holds the requests matching `pattern` until the returned function is called; later ones pass. */
-async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(pattern, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
+  return labels.map((l) => l.split(', ')[1]!);
 }
 
 function amountOf(price: string): number {
   return Number(price.split(' ')[0]);
 }
 
-describe('feed journeys in the browser', () => {
-  let stack: Stack;
-  before(async () => {
-    stack = await startStack('feed');
-  });
-  after(() => stack.close());
-
-  it('a newcomer registers, lands on the login screen, logs in and sees the seeded feed', async () => {
-    const page = await stack.newPage();
-    await page.goto(stack.service.url);
-    await button(page, 'Se connecter').waitFor();
-    await stack.shot(page, 'login');
+test.describe('feed journeys in the browser', () => {
+  test('a newcomer registers, lands on the login screen, logs in and sees the seeded feed', async ({ page, shot, axe }) => {
+    await page.goto('/');
+    await expect(button(page, 'Se connecter')).toBeVisible();
+    await shot(page, 'login');
+    await axe(page, 'login');
 
     await button(page, 'Se connecter').click();
-    await page.getByText('Email requis').waitFor();
-    await page.getByText('Min 6 caractères').waitFor();
-    await stack.shot(page, 'login-checks');
+    await expect(page.getByText('Email requis')).toBeVisible();
+    await expect(page.getByText('Min 6 caractères')).toBeVisible();
+    await shot(page, 'login-checks');
 
     await button(page, 'Pas de compte ? Inscrivez-vous').click();
-    await button(page, "S'inscrire").waitFor();
-    await page.getByText('Inscription').first().waitFor();
-    await stack.shot(page, 'register');
+    await expect(button(page, "S'inscrire")).toBeVisible();
+    await expect(page.getByText('Inscription').first()).toBeVisible();
+    await shot(page, 'register');
+    await axe(page, 'register');
 
     await button(page, "S'inscrire").click();
-    assert.equal(await page.getByText('Requis', { exact: true }).count(), 3);
-    await page.getByText('Min 6 caractères').filter({ visible: true }).waitFor();
-    await stack.shot(page, 'register-checks');
+    await expect(page.getByText('Requis', { exact: true })).toHaveCount(3);
+    await expect(page.getByText('Min 6 caractères').filter({ visible: true })).toBeVisible();
+    await shot(page, 'register-checks');
 
     const email = `nouvelle.${Date.now()}@tavrix.test`;
     await textbox(page, 'Nom').fill('  Habonimana ');
@@ -97,141 +67,138 @@ describe('feed journeys in the browser', () => {
     await page.getByLabel('Mot de passe', { exact: true }).last().fill('secret12');
     await page.getByLabel('Confirmer', { exact: true }).fill('secret12 ');
     await button(page, "S'inscrire").click();
-    await page.getByText('Ne correspond pas').waitFor();
-    await stack.shot(page, 'register-mismatch');
+    await expect(page.getByText('Ne correspond pas')).toBeVisible();
+    await shot(page, 'register-mismatch');
 
     await page.getByLabel('Confirmer', { exact: true }).fill('secret12');
     const sent = page.waitForRequest((r) => r.url().endsWith('inscriptionapi.php'));
     await button(page, "S'inscrire").click();
     const body = JSON.parse((await sent).postData() ?? '{}') as Record<string, string>;
-    assert.deepEqual(Object.keys(body), ['nom', 'prenom', 'email', 'telephone', 'password', 'password_confirm']);
-    assert.equal(body.nom, 'Habonimana');
-    assert.equal(body.email, email);
+    expect(Object.keys(body)).toEqual(['nom', 'prenom', 'email', 'telephone', 'password', 'password_confirm']);
+    expect(body.nom).toBe('Habonimana');
+    expect(body.email).toBe(email);
 
     // The new login screen: no feed, empty fields.
-    await page.getByText('Tavrix Annonces').filter({ visible: true }).waitFor();
-    await page.getByRole('button', { name: "S'inscrire" }).waitFor({ state: 'detached' });
-    await stack.shot(page, 'login-after-register');
+    await expect(page.getByText('Tavrix Annonces').filter({ visible: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: "S'inscrire" })).toHaveCount(0);
+    await shot(page, 'login-after-register');
 
     const emailField = page.getByLabel('Email', { exact: true }).filter({ visible: true });
     const passwordField = page.getByLabel('Mot de passe', { exact: true }).filter({ visible: true });
     await emailField.fill(email);
     await passwordField.fill('mauvais-mot');
     await button(page, 'Se connecter').filter({ visible: true }).click();
-    await page.getByText('Email ou mot de passe incorrect.').filter({ visible: true }).waitFor();
-    await stack.shot(page, 'login-failed');
+    await expect(page.getByText('Email ou mot de passe incorrect.').filter({ visible: true })).toBeVisible();
+    await shot(page, 'login-failed');
 
     const queries = feedQueries(page);
     await passwordField.fill('secret12');
     await button(page, 'Se connecter').filter({ visible: true }).click();
-    await page.getByText('Villa 4 chambres à Kiriri').waitFor();
-    assert.equal(await page.getByText('Tavrix', { exact: true }).count(), 1);
-    assert.deepEqual(queries, [[['tri', 'recent'], ['page', '1']]]);
+    await expect(page.getByText('Villa 4 chambres à Kiriri')).toBeVisible();
+    await expect(page.getByText('Tavrix', { exact: true })).toHaveCount(1);
+    expect(queries).toEqual([[['tri', 'recent'], ['page', '1']]]);
     // No login screen is left beneath the feed.
-    assert.equal(await page.getByText('Tavrix Annonces').count(), 0);
-    assert.equal(await page.getByText('350000000.0 BIF').count(), 1);
-    assert.ok((await page.getByText('⭐ Sponsorisée').count()) >= 2);
-    assert.ok((await page.getByText('Prix sur demande').count()) >= 1);
-    await stack.shot(page, 'feed');
-    assert.deepEqual(stack.pageErrors, []);
+    await expect(page.getByText('Tavrix Annonces')).toHaveCount(0);
+    await expect(page.getByText('350000000.0 BIF')).toHaveCount(1);
+    expect(await page.getByText('⭐ Sponsorisée').count()).toBeGreaterThanOrEqual(2);
+    expect(await page.getByText('Prix sur demande').count()).toBeGreaterThanOrEqual(1);
+    await shot(page, 'feed');
+    await axe(page, 'feed');
   });
 
-  it('the buyer searches, filters by category, city and price, sorts, opens a card and logs out for good', async () => {
-    const page = await stack.newPage();
-    await page.goto(stack.service.url);
-    await logInAs(page, ACCOUNTS.acheteur, DEMO_PASSWORD);
-    await page.getByText('Villa 4 chambres à Kiriri').waitFor();
+  test('the buyer searches, filters by category, city and price, sorts, opens a card and logs out for good', async ({ buyer: page, shot }) => {
+    await expect(page.getByText('Villa 4 chambres à Kiriri')).toBeVisible();
     const queries = feedQueries(page);
 
     // A search word, confirmed with the keyboard's action key.
     const search = page.getByLabel('Rechercher...');
     await search.fill('Toyota');
     await page.waitForTimeout(200);
-    assert.equal(queries.length, 0, 'typing alone sends nothing');
+    expect(queries, 'typing alone sends nothing').toEqual([]);
     await feedAfter(page, () => search.press('Enter'));
-    assert.deepEqual(queries.at(-1), [['recherche', 'Toyota'], ['tri', 'recent'], ['page', '1']]);
-    assert.deepEqual(await cardTitles(page), ['Toyota RAV4 2016']);
-    await stack.shot(page, 'search');
+    expect(queries.at(-1)).toEqual([['recherche', 'Toyota'], ['tri', 'recent'], ['page', '1']]);
+    expect(await cardTitles(page)).toEqual(['Toyota RAV4 2016']);
+    await shot(page, 'search');
 
     await search.fill('zzz-introuvable');
     await feedAfter(page, () => search.press('Enter'));
-    await page.getByText('Aucune annonce trouvée').waitFor();
-    await page.getByText('Ajustez vos filtres ou déposez une annonce !').waitFor();
-    await stack.shot(page, 'empty');
+    await expect(page.getByText('Aucune annonce trouvée')).toBeVisible();
+    await expect(page.getByText('Ajustez vos filtres ou déposez une annonce !')).toBeVisible();
+    await shot(page, 'empty');
     await search.fill('');
     await feedAfter(page, () => search.press('Enter'));
 
     // The panel: every control, in its order.
     await button(page, 'Afficher les filtres').click();
-    await textbox(page, 'Ville').waitFor();
-    await button(page, 'Catégorie : Catégorie').waitFor();
-    await button(page, "Type d'annonceur : Type d'annonceur").waitFor();
-    await button(page, 'Tri : Plus récent').waitFor();
-    await button(page, 'Appliquer les filtres').waitFor();
-    await stack.shot(page, 'filters-open');
+    await expect(textbox(page, 'Ville')).toBeVisible();
+    await expect(button(page, 'Catégorie : Catégorie')).toBeVisible();
+    await expect(button(page, "Type d'annonceur : Type d'annonceur")).toBeVisible();
+    await expect(button(page, 'Tri : Plus récent')).toBeVisible();
+    await expect(button(page, 'Appliquer les filtres')).toBeVisible();
+    await shot(page, 'filters-open');
 
     await page.getByRole('button', { name: /^Catégorie : / }).click();
-    await page.getByRole('menuitem', { name: 'Toutes', exact: true }).waitFor();
+    await expect(page.getByRole('menuitem', { name: 'Toutes', exact: true })).toBeVisible();
     await sheetShown(page);
-    await stack.shot(page, 'category-list');
+    await shot(page, 'category-list');
     await feedAfter(page, () => page.getByRole('menuitem', { name: 'Immobilier', exact: true }).click());
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-    assert.deepEqual(queries.at(-1), [['categorie', 'Immobilier'], ['tri', 'recent'], ['page', '1']]);
+    await expect(page.getByRole('menuitem').first()).toHaveCount(0);
+    expect(queries.at(-1)).toEqual([['categorie', 'Immobilier'], ['tri', 'recent'], ['page', '1']]);
     const immobilier = await cardTitles(page);
-    assert.ok(immobilier.includes('Villa 4 chambres à Kiriri') && !immobilier.includes('Toyota RAV4 2016'), immobilier.join(' | '));
-    await stack.shot(page, 'category');
+    expect(immobilier.includes('Villa 4 chambres à Kiriri') && !immobilier.includes('Toyota RAV4 2016'), immobilier.join(' | ')).toBeTruthy();
+    await shot(page, 'category');
 
     await textbox(page, 'Ville').fill('Bujumbura');
     await feedAfter(page, () => textbox(page, 'Ville').press('Enter'));
-    assert.deepEqual(queries.at(-1), [['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['tri', 'recent'], ['page', '1']]);
+    expect(queries.at(-1)).toEqual([['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['tri', 'recent'], ['page', '1']]);
     const inTown = await cardTitles(page);
-    assert.ok(inTown.length > 0 && !inTown.includes('Terrain de 20 ares à Gitega'), inTown.join(' | '));
+    expect(inTown.length > 0 && !inTown.includes('Terrain de 20 ares à Gitega'), inTown.join(' | ')).toBeTruthy();
 
     // Prices: "abc" sends nothing, a number with spaces around it is sent.
     await textbox(page, 'Prix min').fill('abc');
     await textbox(page, 'Prix max').fill(' 400000000 ');
     await feedAfter(page, () => button(page, 'Appliquer les filtres').click());
-    assert.deepEqual(queries.at(-1), [
+    expect(queries.at(-1)).toEqual([
       ['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['prix_max', '400000000'], ['tri', 'recent'], ['page', '1'],
     ]);
     await textbox(page, 'Prix min').fill('1000');
     await feedAfter(page, () => textbox(page, 'Prix min').press('Enter'));
     const priced = await cardPrices(page);
-    assert.ok(priced.length > 0 && priced.every((p) => amountOf(p) >= 1000 && amountOf(p) <= 400000000), priced.join(' | '));
-    await stack.shot(page, 'city-and-price');
+    expect(priced.length > 0 && priced.every((p) => amountOf(p) >= 1000 && amountOf(p) <= 400000000), priced.join(' | ')).toBeTruthy();
+    await shot(page, 'city-and-price');
 
     // Sorting takes effect at once, keeping every other filter.
-    await feedAfter(page, () => choose(page, 'Tri', 'Prix croissant'));
-    assert.deepEqual(queries.at(-1), [
+    await feedAfter(page, () => choose(page, /^Tri : /, 'Prix croissant'));
+    expect(queries.at(-1)).toEqual([
       ['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['prix_min', '1000'], ['prix_max', '400000000'], ['tri', 'prix_croissant'], ['page', '1'],
     ]);
     // Amounts rise within each currency; the currencies follow one another in code order.
     const ascending = (await cardPrices(page)).map((p) => [p.split(' ').at(-1)!, amountOf(p)] as const);
-    assert.deepEqual([...ascending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1])), ascending);
-    await button(page, 'Tri : Prix croissant').waitFor();
-    await stack.shot(page, 'sorted');
+    expect([...ascending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]))).toEqual(ascending);
+    await expect(button(page, 'Tri : Prix croissant')).toBeVisible();
+    await shot(page, 'sorted');
 
     // Back to every category and a wider sort; then the panel closes and keeps its filters.
-    await feedAfter(page, () => choose(page, 'Catégorie', 'Toutes'));
-    await button(page, 'Catégorie : Catégorie').waitFor();
+    await feedAfter(page, () => choose(page, /^Catégorie : /, 'Toutes'));
+    await expect(button(page, 'Catégorie : Catégorie')).toBeVisible();
     await textbox(page, 'Prix min').fill('');
     await textbox(page, 'Prix max').fill('');
-    await feedAfter(page, () => choose(page, 'Tri', 'Prix décroissant'));
-    assert.deepEqual(queries.at(-1), [['ville', 'Bujumbura'], ['tri', 'prix_decroissant'], ['page', '1']]);
+    await feedAfter(page, () => choose(page, /^Tri : /, 'Prix décroissant'));
+    expect(queries.at(-1)).toEqual([['ville', 'Bujumbura'], ['tri', 'prix_decroissant'], ['page', '1']]);
     await button(page, 'Masquer les filtres').click();
-    await textbox(page, 'Ville').waitFor({ state: 'detached' });
+    await expect(textbox(page, 'Ville')).toHaveCount(0);
     const descending = (await cardPrices(page)).filter((p) => p !== 'Prix sur demande').map(amountOf);
-    assert.ok(descending.length > 1);
-    await stack.shot(page, 'filters-closed');
+    expect(descending.length).toBeGreaterThan(1);
+    await shot(page, 'filters-closed');
 
     // Scrolled down, the bar shrinks to its normal height and stays pinned.
     await page.mouse.move(200, 600);
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(300);
-    await stack.shot(page, 'scrolled');
+    await shot(page, 'scrolled');
     await page.mouse.wheel(0, -200);
     await page.waitForTimeout(300);
-    await stack.shot(page, 'scrolled-back-a-little');
+    await shot(page, 'scrolled-back-a-little');
     await page.mouse.wheel(0, -5000);
     await page.waitForTimeout(300);
 
@@ -239,30 +206,29 @@ describe('feed journeys in the browser', () => {
     const [first] = await cardTitles(page);
     const before = queries.length;
     await page.locator('[data-testid^="annonce-"]').first().click();
-    await page.getByText('Détail annonce').waitFor();
-    await page.getByText(first!).filter({ visible: true }).first().waitFor();
-    await stack.shot(page, 'detail');
-    await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
-    await page.getByLabel('Rechercher...').waitFor();
+    await expect(page.getByText('Détail annonce')).toBeVisible();
+    await expect(page.getByText(first!).filter({ visible: true }).first()).toBeVisible();
+    await shot(page, 'detail');
+    await page.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
+    await expect(page.getByLabel('Rechercher...')).toBeVisible();
     await page.waitForTimeout(300);
-    assert.equal(queries.length, before, 'coming back does not reload the feed');
+    expect(queries.length, 'coming back does not reload the feed').toBe(before);
 
     // Logging out: the login screen replaces the feed, which is gone from the page.
     await button(page, 'Déconnexion').click();
-    await button(page, 'Se connecter').waitFor();
-    await stack.shot(page, 'logged-out');
-    assert.equal(await page.getByLabel('Rechercher...').count(), 0, 'the feed is no longer on the stack');
-    assert.equal(await page.getByRole('link', { name: /back/ }).count(), 0, 'the login screen has no way back');
+    await expect(button(page, 'Se connecter')).toBeVisible();
+    await shot(page, 'logged-out');
+    await expect(page.getByLabel('Rechercher...'), 'the feed is no longer on the stack').toHaveCount(0);
+    await expect(page.getByRole('link', { name: 'Retour', exact: true }), 'the login screen has no way back').toHaveCount(0);
     const stored = await page.evaluate(() => window.localStorage.getItem('user_id'));
-    assert.equal(stored, null);
+    expect(stored).toBeNull();
     // A reload starts from the stored state: the login screen again.
     await page.reload();
-    await button(page, 'Se connecter').waitFor();
-    assert.deepEqual(stack.pageErrors, []);
+    await expect(button(page, 'Se connecter')).toBeVisible();
   });
-  it('the waiting, failure and picture states of the three screens', async () => {
-    const page = await stack.newPage();
-    await page.goto(stack.service.url);
+
+  test('the waiting, failure and picture states of the three screens', async ({ page, shot }) => {
+    await page.goto('/');
 
     // Registration busy: progress in place of "S'inscrire".
     await button(page, 'Pas de compte ? Inscrivez-vous').click();
@@ -273,14 +239,14 @@ describe('feed journeys in the browser', () => {
     await page.getByLabel('Mot de passe', { exact: true }).last().fill('secret12');
     await page.getByLabel('Confirmer', { exact: true }).fill('secret12');
     await button(page, "S'inscrire").click();
-    await page.getByLabel('Chargement', { exact: true }).filter({ visible: true }).waitFor();
-    assert.equal(await button(page, "S'inscrire").count(), 0);
-    await stack.shot(page, 'register-busy');
+    await expect(page.getByLabel('Chargement', { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(button(page, "S'inscrire")).toHaveCount(0);
+    await shot(page, 'register-busy');
     // An address already taken is refused: no message, the form as it was.
     releaseRegister();
-    await button(page, "S'inscrire").waitFor();
-    assert.equal(await textbox(page, 'Nom').inputValue(), 'Ndikumana');
-    await stack.shot(page, 'register-refused');
+    await expect(button(page, "S'inscrire")).toBeVisible();
+    await expect(textbox(page, 'Nom')).toHaveValue('Ndikumana');
+    await shot(page, 'register-refused');
     await button(page, 'Déjà un compte ? Connectez-vous').click();
 
     // Login busy.
@@ -290,19 +256,19 @@ describe('feed journeys in the browser', () => {
     await page.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(ACCOUNTS.vendeur);
     await page.getByLabel('Mot de passe', { exact: true }).filter({ visible: true }).fill(DEMO_PASSWORD);
     await button(page, 'Se connecter').filter({ visible: true }).click();
-    await page.getByLabel('Chargement', { exact: true }).filter({ visible: true }).waitFor();
-    assert.equal(await button(page, 'Se connecter').filter({ visible: true }).count(), 0);
-    await stack.shot(page, 'login-busy');
+    await expect(page.getByLabel('Chargement', { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(button(page, 'Se connecter').filter({ visible: true })).toHaveCount(0);
+    await shot(page, 'login-busy');
     releaseLogin();
 
     // The feed loading, and the category list waiting for its names.
-    await page.getByText('Tavrix', { exact: true }).waitFor();
-    await page.getByLabel('Chargement', { exact: true }).waitFor();
+    await expect(page.getByText('Tavrix', { exact: true })).toBeVisible();
+    await expect(page.getByLabel('Chargement', { exact: true })).toBeVisible();
     await button(page, 'Afficher les filtres').click();
-    await page.getByLabel('Chargement des catégories').waitFor();
-    await stack.shot(page, 'feed-loading');
+    await expect(page.getByLabel('Chargement des catégories')).toBeVisible();
+    await shot(page, 'feed-loading');
     releaseCategories();
-    await button(page, 'Catégorie : Catégorie').waitFor();
+    await expect(button(page, 'Catégorie : Catégorie')).toBeVisible();
     await button(page, 'Masquer les filtres').click();
 
     // Pictures: one fails to load, one is still on its way.
@@ -316,20 +282,19 @@ describe('feed journeys in the browser', () => {
       return route.continue();
     });
     releaseFeed();
-    await page.locator('[data-testid^="annonce-"]').first().waitFor();
-    await page.getByTestId('image-error').first().waitFor();
-    await stack.shot(page, 'pictures-broken-and-loading');
+    await expect(page.locator('[data-testid^="annonce-"]').first()).toBeVisible();
+    await expect(page.getByTestId('image-error').first()).toBeVisible();
+    await shot(page, 'pictures-broken-and-loading');
     releasePicture();
 
     // A failed query shows the error view instead of the old list; "Réessayer" repeats it.
     await page.route(/annoncesapi\.php/, (route) => route.fulfill({ status: 500, body: '' }), { times: 1 });
     await feedAfter(page, () => page.getByLabel('Rechercher...').press('Enter'));
-    await page.getByText('Erreur serveur 500').waitFor();
-    assert.equal(await page.locator('[data-testid^="annonce-"]').count(), 0);
-    await stack.shot(page, 'feed-error');
+    await expect(page.getByText('Erreur serveur 500')).toBeVisible();
+    await expect(page.locator('[data-testid^="annonce-"]')).toHaveCount(0);
+    await shot(page, 'feed-error');
     await feedAfter(page, () => button(page, 'Réessayer').click());
-    await page.locator('[data-testid^="annonce-"]').first().waitFor();
-    await stack.shot(page, 'feed-after-retry');
-    assert.deepEqual(stack.pageErrors, []);
+    await expect(page.locator('[data-testid^="annonce-"]').first()).toBeVisible();
+    await shot(page, 'feed-after-retry');
   });
 });

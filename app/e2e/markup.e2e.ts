@@ -1,66 +1,55 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import { ACCOUNTS, DEMO_PASSWORD, logInAs, startStack, type Stack } from './harness';
+import { ACCOUNTS, apiToken, escapeRegExp, expect, search, test } from './harness';
 
 const TITLE = '<img src=x onerror=alert(1)>';
 const DESCRIPTION = '<script>window.__pwned = 1</script><b>balisage</b> & &amp; <a href="javascript:alert(2)">lien</a>';
 
-describe('texts with markup in the browser', () => {
-  let stack: Stack;
-  let id: number;
-  before(async () => {
-    stack = await startStack('markup');
-    const api = async (endpoint: string, body: unknown, token?: string) => {
-      const res = await fetch(stack.service.serviceRoot + endpoint, {
+/** A listing of the seller's whose texts hold markup, posted beside the browser once per worker. */
+const markupTest = test.extend<object, { listingId: number }>({
+  listingId: [
+    async ({ service }, use) => {
+      const token = await apiToken(service, ACCOUNTS.vendeur);
+      const res = await fetch(`${service.serviceRoot}deposer-annonce-api.php`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          titre: TITLE, description: DESCRIPTION, prix: '1000', devise: 'BIF', categorie: 'Autres', ville: '<i>Gitega</i>',
+          email_contact: 'vendeur@tavrix.test', telephone: '', type_annonceur: 'particulier',
+        }),
       });
-      return (await res.json()) as Record<string, unknown>;
-    };
-    const login = await api('api_login.php', { email: ACCOUNTS.vendeur, password: DEMO_PASSWORD });
-    const created = await api(
-      'deposer-annonce-api.php',
-      {
-        titre: TITLE, description: DESCRIPTION, prix: '1000', devise: 'BIF', categorie: 'Autres', ville: '<i>Gitega</i>',
-        email_contact: 'vendeur@tavrix.test', telephone: '', type_annonceur: 'particulier',
-      },
-      login.token as string,
-    );
-    assert.equal(created.success, true);
-    id = created.id as number;
-  });
-  after(() => stack.close());
+      const created = (await res.json()) as { success?: boolean; id?: number };
+      expect(created.success).toBe(true);
+      await use(created.id!);
+    },
+    { scope: 'worker' },
+  ],
+});
 
-  it('are stored and answered unchanged', async () => {
-    const res = await fetch(`${stack.service.serviceRoot}annonce-detail-api.php?id=${id}`);
+markupTest.describe('texts with markup in the browser', () => {
+  markupTest('are stored and answered unchanged', async ({ service, listingId }) => {
+    const res = await fetch(`${service.serviceRoot}annonce-detail-api.php?id=${listingId}`);
     const annonce = ((await res.json()) as { data: { annonce: Record<string, unknown> } }).data.annonce;
-    assert.deepEqual([annonce.titre, annonce.description, annonce.ville], [TITLE, DESCRIPTION, '<i>Gitega</i>']);
+    expect([annonce.titre, annonce.description, annonce.ville]).toEqual([TITLE, DESCRIPTION, '<i>Gitega</i>']);
   });
 
-  it('show literally on the feed card and the detail screen, and nothing runs', async () => {
-    const page = await stack.newPage();
+  markupTest('show literally on the feed card and the detail screen, and nothing runs', async ({ listingId, buyer: page, shot }) => {
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.goto(stack.service.url);
-    await logInAs(page, ACCOUNTS.acheteur);
-    const field = page.getByLabel('Rechercher...');
-    await field.fill('balisage');
-    await field.press('Enter');
-    await page.getByText(TITLE, { exact: true }).first().waitFor();
-    await stack.shot(page, 'feed');
+    await search(page, 'balisage');
+    await expect(page.getByText(TITLE, { exact: true }).first()).toBeVisible();
+    await shot(page, 'feed');
 
-    await page.getByRole('button', { name: new RegExp(`^${TITLE.replace(/[()]/g, '\\$&')},`) }).click();
-    await page.getByText('Détail annonce').waitFor();
+    const opened = page.waitForRequest((r) => r.url().includes('annonce-detail-api.php'));
+    await page.getByRole('button', { name: new RegExp(`^${escapeRegExp(TITLE)},`) }).click();
+    expect(new URL((await opened).url()).searchParams.get('id')).toBe(String(listingId));
+    await expect(page.getByText('Détail annonce')).toBeVisible();
     const visible = (text: string, exact = true) => page.getByText(text, { exact }).filter({ visible: true }).first();
-    await visible(DESCRIPTION).waitFor();
-    await visible(TITLE).waitFor();
-    await visible('<i>Gitega</i>', false).waitFor();
-    await stack.shot(page, 'detail');
+    await expect(visible(DESCRIPTION)).toBeVisible();
+    await expect(visible(TITLE)).toBeVisible();
+    await expect(visible('<i>Gitega</i>', false)).toBeVisible();
+    await shot(page, 'detail');
 
     const injected = await page.evaluate(() => ({
       pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
@@ -68,8 +57,7 @@ describe('texts with markup in the browser', () => {
       scripts: Array.from(document.querySelectorAll('script')).filter((s) => s.textContent?.includes('__pwned')).length,
       bold: document.querySelectorAll('b, i, a[href^="javascript"]').length,
     }));
-    assert.deepEqual(injected, { pwned: null, images: 0, scripts: 0, bold: 0 });
-    assert.deepEqual(dialogs, []);
-    assert.deepEqual(stack.pageErrors, []);
+    expect(injected).toEqual({ pwned: null, images: 0, scripts: 0, bold: 0 });
+    expect(dialogs).toEqual([]);
   });
 });

@@ -1,17 +1,7 @@
-import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { button, expect, test } from './harness';
 
-import { startStack, type Stack } from './harness';
-
-describe('first screen in the browser', () => {
-  let stack: Stack;
-  before(async () => {
-    stack = await startStack('smoke');
-  });
-  after(() => stack.close());
-
-  it('a fresh browser shows the waiting screen, then the login screen', async () => {
-    const page = await stack.newPage();
+test.describe('first screen in the browser', () => {
+  test('a fresh browser shows the waiting screen, then the login screen', async ({ page, shot, axe }) => {
     // Hold the fonts back so that the waiting screen stays long enough to be seen.
     let releaseFonts: () => void = () => {};
     const fontsHeld = new Promise<void>((resolve) => (releaseFonts = resolve));
@@ -19,23 +9,23 @@ describe('first screen in the browser', () => {
       await fontsHeld;
       await route.continue();
     });
-    await page.goto(stack.service.url);
-    await page.getByTestId('waiting-screen').waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Se connecter' }).count(), 0);
-    await stack.shot(page, 'waiting', { now: true });
+    await page.goto('/');
+    await expect(page.getByTestId('waiting-screen')).toBeVisible();
+    await expect(button(page, 'Se connecter')).toHaveCount(0);
+    await shot(page, 'waiting', { now: true });
     releaseFonts();
-    await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-    assert.equal(await page.getByTestId('waiting-screen').count(), 0);
-    assert.equal(await page.title(), 'Annonces');
-    await stack.shot(page, 'login');
+    await expect(button(page, 'Se connecter')).toBeVisible();
+    await expect(page.getByTestId('waiting-screen')).toHaveCount(0);
+    await expect(page).toHaveTitle('Connexion · Tavrix Annonces');
+    await shot(page, 'login');
+    await axe(page, 'login');
   });
 
-  it('a browser that holds a user id opens on the home screen', async () => {
-    const page = await stack.newPage({ localStorage: { user_id: '2' } });
-    await page.goto(stack.service.url);
-    await page.getByText('Tavrix', { exact: true }).waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Se connecter' }).count(), 0);
-    await stack.shot(page, 'home');
-    assert.deepEqual(stack.pageErrors, []);
+  test('a browser that holds a user id opens on the home screen', async ({ newPage, shot }) => {
+    const page = await newPage({ localStorage: { user_id: '2' } });
+    await page.goto('/');
+    await expect(page.getByText('Tavrix', { exact: true })).toBeVisible();
+    await expect(button(page, 'Se connecter')).toHaveCount(0);
+    await shot(page, 'home');
   });
 });

@@ -1,4 +1,4 @@
-import { checkServiceRoot } from './config';
+import { checkServiceRoot, publicOriginFor } from './config';
 
 describe('service root', () => {
   it.each([
@@ -21,5 +21,21 @@ describe('service root', () => {
     ['not a URL', 'annonces'],
   ])('refuses %s', (_case, root) => {
     expect(() => checkServiceRoot(root)).toThrow();
+  });
+});
+
+describe('public origin of shared links', () => {
+  const root = 'https://api.example.bi/annonces/';
+  it.each([
+    ['the setting, as an origin', 'https://annonces.example.bi/chemin/', 'https://page.example.bi', 'https://annonces.example.bi'],
+    ['the page in the browser', undefined, 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['a blank setting counts as none', '  ', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ["the service root's origin on the phone", undefined, null, 'https://api.example.bi'],
+  ])('%s', (_case, setting, page, expected) => {
+    expect(publicOriginFor(setting, page, root)).toBe(expected);
+  });
+
+  it.each(['ftp://annonces.example.bi', 'annonces.example.bi'])('refuses %s', (setting) => {
+    expect(() => publicOriginFor(setting, null, root)).toThrow();
   });
 });

@@ -35,6 +35,9 @@ export function checkServiceRoot(root: string): string {
   throw new Error(`Le service doit être joint en https : ${root}`);
 }
 
+/** The page's origin in the browser; none on the phone. */
+const pageOrigin: string | null = Platform.OS === 'web' && typeof window !== 'undefined' && window.location ? window.location.origin : null;
+
 /** The development machine as the Expo development server sees it, when there is one. */
 function devHost(): string | undefined {
   const hostUri = Constants.expoConfig?.hostUri;
@@ -42,9 +45,7 @@ function devHost(): string | undefined {
 }
 
 function defaultOrigin(): string {
-  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
-    return window.location.origin;
-  }
+  if (pageOrigin) return pageOrigin;
   const host = devHost() ?? (Platform.OS === 'android' ? '10.0.2.2' : '127.0.0.1');
   return `http://${host}:${LOCAL_SERVICE_PORT}`;
 }
@@ -60,3 +61,20 @@ export const serviceRoot: string = checkServiceRoot(
 
 export const avatarServiceUrl: string =
   readSetting(process.env.EXPO_PUBLIC_AVATAR_SERVICE_URL) ?? new URL('../avatar', serviceRoot).href;
+
+/**
+ * The origin of the addresses the app shares (a listing's link): the setting when given, else
+ * the page's own origin in the browser, else the service root's origin (the phone).
+ */
+export function publicOriginFor(setting: string | undefined, page: string | null, root: string): string {
+  const given = readSetting(setting);
+  if (given) {
+    const url = new URL(given);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Origine publique invalide : ${given}`);
+    return url.origin;
+  }
+  return page ?? new URL(root).origin;
+}
+
+
+export const publicOrigin: string = publicOriginFor(process.env.EXPO_PUBLIC_ORIGIN, pageOrigin, serviceRoot);

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
 import { cardPicture } from '@/models/pictures';
@@ -9,6 +9,7 @@ import { photoUrl } from '@/services/http';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
+import { CardButton } from './CardButton';
 import { NetworkImage } from './NetworkImage';
 
 /** Height of the text part of a card, below the picture; every card has the same. */
@@ -34,20 +35,11 @@ export const AnnonceCard = memo(function AnnonceCard({
 }) {
   const pictureHeight = Math.max(0, height - CARD_INFO_HEIGHT);
   const price = prixText(annonce);
+  // The visible texts in their order: what a reader hears starts with what the card shows.
+  const label = [annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? ['Sponsorisée'] : [])].join(', ');
   return (
-    <Pressable
-      onPress={() => onOpen(annonce.id)}
-      accessibilityRole="button"
-      accessibilityLabel={`${annonce.titre}, ${price}, ${annonce.ville}`}
-      testID={`annonce-${annonce.id}`}
-      style={({ pressed }) => [styles.card, { width, height, opacity: pressed ? 0.9 : 1 }]}
-    >
-      <NetworkImage
-        uri={photoUrl(root, cardPicture(annonce), { keepFullUrl: true })}
-        style={{ width, height: pictureHeight }}
-        iconSize={36}
-        first={first}
-      />
+    <CardButton label={label} onPress={() => onOpen(annonce.id)} testID={`annonce-${annonce.id}`} style={[styles.card, { width, height }]}>
+      <NetworkImage uri={photoUrl(root, cardPicture(annonce), { keepFullUrl: true })} style={{ width, height: pictureHeight }} iconSize={36} first={first} alt={annonce.titre} />
       <View style={styles.info}>
         <AppText style={styles.title} numberOfLines={1}>
           {annonce.titre}
@@ -63,7 +55,7 @@ export const AnnonceCard = memo(function AnnonceCard({
         </View>
         {annonce.sponsorise && <AppText style={styles.sponsor}>⭐ Sponsorisée</AppText>}
       </View>
-    </Pressable>
+    </CardButton>
   );
 });
 

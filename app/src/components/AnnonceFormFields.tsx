@@ -56,16 +56,19 @@ export function AnnonceFormFields({
   fields,
   errors,
   onChange,
+  onSubmit,
   categoryField,
 }: {
   fields: AnnonceFields;
   errors: FieldErrors;
   onChange: (change: Partial<AnnonceFields>) => void;
+  /** Enter in a one-line field sends the form, as its main button does. */
+  onSubmit: () => void;
   categoryField: ReactNode;
 }) {
   return (
     <>
-      <OutlinedField label="Titre *" value={fields.titre} onChangeText={(titre) => onChange({ titre })} error={errors.titre ?? null} />
+      <OutlinedField label="Titre *" onSubmitEditing={onSubmit} value={fields.titre} onChangeText={(titre) => onChange({ titre })} error={errors.titre ?? null} />
       <OutlinedField
         label="Description *"
         value={fields.description}
@@ -76,16 +79,17 @@ export function AnnonceFormFields({
       />
       <View style={styles.row}>
         <View style={styles.price}>
-          <OutlinedField label="Prix" value={fields.prix} onChangeText={(prix) => onChange({ prix })} keyboardType="decimal-pad" inputMode="decimal" />
+          <OutlinedField label="Prix" onSubmitEditing={onSubmit} value={fields.prix} onChangeText={(prix) => onChange({ prix })} keyboardType="decimal-pad" inputMode="decimal" />
         </View>
         <View style={styles.currency}>
           <SelectField label="Devise" value={shownValue(fields.devise, DEVISES)} options={optionsOf(DEVISES)} onChange={(devise) => onChange({ devise })} />
         </View>
       </View>
       {categoryField}
-      <OutlinedField label="Ville *" value={fields.ville} onChangeText={(ville) => onChange({ ville })} error={errors.ville ?? null} />
+      <OutlinedField label="Ville *" onSubmitEditing={onSubmit} value={fields.ville} onChangeText={(ville) => onChange({ ville })} error={errors.ville ?? null} />
       <OutlinedField
         label="Email contact *"
+        onSubmitEditing={onSubmit}
         value={fields.email_contact}
         onChangeText={(email_contact) => onChange({ email_contact })}
         error={errors.email_contact ?? null}
@@ -94,7 +98,7 @@ export function AnnonceFormFields({
         autoCapitalize="none"
         autoCorrect={false}
       />
-      <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={(telephone) => onChange({ telephone })} keyboardType="phone-pad" inputMode="tel" />
+      <OutlinedField label="Téléphone" onSubmitEditing={onSubmit} value={fields.telephone} onChangeText={(telephone) => onChange({ telephone })} keyboardType="phone-pad" inputMode="tel" />
       <SelectField
         label="Type d'annonceur"
         value={shownValue(fields.type_annonceur, TYPES_ANNONCEUR)}

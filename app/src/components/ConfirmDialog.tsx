@@ -1,8 +1,9 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { colors, fonts, fontSizes, spacing } from '@/theme';
+import { colors, fontSizes } from '@/theme';
 
 import { AppText } from './AppText';
+import { Dialog, DialogActions } from './Dialog';
 
 /** The question asked before a destructive action: "Confirmation", "Annuler", a red "Supprimer". */
 export function ConfirmDialog({
@@ -17,32 +18,18 @@ export function ConfirmDialog({
   onConfirm: () => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel="Confirmation">
-          <AppText style={styles.title}>Confirmation</AppText>
-          <AppText style={styles.message}>{message}</AppText>
-          <View style={styles.actions}>
-            <Pressable onPress={onCancel} accessibilityRole="button" style={styles.action}>
-              <AppText style={styles.cancel}>Annuler</AppText>
-            </Pressable>
-            <Pressable onPress={onConfirm} accessibilityRole="button" style={styles.action}>
-              <AppText style={styles.confirm}>Supprimer</AppText>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog visible={visible} title="Confirmation" onRequestClose={onCancel} maxWidth={400}>
+      <AppText style={styles.message}>{message}</AppText>
+      <DialogActions
+        actions={[
+          { label: 'Annuler', color: colors.brand, onPress: onCancel },
+          { label: 'Supprimer', color: colors.error, onPress: onConfirm },
+        ]}
+      />
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  dialog: { backgroundColor: colors.surface, borderRadius: 16, padding: spacing.xl, width: '100%', maxWidth: 400 },
-  title: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: spacing.md },
   message: { fontSize: fontSizes.bodyLarge, color: colors.text, marginBottom: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-  cancel: { fontFamily: fonts.semiBold, color: colors.brand },
-  confirm: { fontFamily: fonts.semiBold, color: colors.error },
 });

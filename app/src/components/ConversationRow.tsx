@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { formatDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
+import { CardButton } from './CardButton';
 
 /** The marker of the last message's sender: "Vous", or the other participant's first name. */
 export function senderMarker(conversation: Conversation, userId: number | null): string {
@@ -27,18 +28,17 @@ export function ConversationRow({
 }) {
   const letter = Array.from(c.role)[0];
   const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
+  const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
+  // Read as shown: name, date, last message, unread count, then the role the letter stands for.
+  const label = [c.interlocuteur_nom || 'Utilisateur', date, last, c.non_lus > 0 ? `${c.non_lus} non lu(s)` : '', c.role]
+    .filter((t) => t !== '')
+    .join(', ');
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`Discussion avec ${c.interlocuteur_nom || 'Utilisateur'}`}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}
-    >
+    <CardButton label={label} onPress={onPress} contentStyle={styles.row} testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
       <View style={styles.avatar}>
-        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" />
+        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" />
         {letter !== undefined && (
-          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]} accessibilityLabel={c.role}>
+          <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]}>
             <AppText style={styles.roleLetter}>{letter}</AppText>
           </View>
         )}
@@ -52,31 +52,33 @@ export function ConversationRow({
         </View>
         <View style={styles.line}>
           <AppText style={styles.last} numberOfLines={1}>
-            {`${senderMarker(c, userId)} : ${c.dernier_message}`}
+            {last}
           </AppText>
           {c.non_lus > 0 && (
-            <View style={styles.unread} accessibilityLabel={`${c.non_lus} non lu(s)`}>
+            <View style={styles.unread}>
               <AppText style={styles.unreadText}>{c.non_lus}</AppText>
             </View>
           )}
         </View>
       </View>
-    </Pressable>
+    </CardButton>
   );
 }
 
+const AVATAR = 50;
+const PILL = 18;
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
-  pressed: { backgroundColor: colors.placeholder },
-  avatar: { width: 50, height: 50 },
-  avatarImage: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.placeholder },
+  avatar: { width: AVATAR, height: AVATAR },
+  avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.placeholder },
   rolePill: {
     position: 'absolute',
     right: -2,
     bottom: -2,
-    minWidth: 18,
-    height: 18,
-    borderRadius: 9,
+    minWidth: PILL,
+    height: PILL,
+    borderRadius: PILL / 2,
     paddingHorizontal: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',

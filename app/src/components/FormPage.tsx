@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { READABLE_WIDTH } from '@/lib/layout';
 import { colors, spacing } from '@/theme';
 
 import { PrimaryButton } from './PrimaryButton';
@@ -34,5 +35,6 @@ export function FormPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  content: { padding: spacing.lg, paddingBottom: spacing.xxl },
+  // A centred column of readable width on wide windows.
+  content: { padding: spacing.lg, paddingBottom: spacing.xxl, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
 });

@@ -1,11 +1,21 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { formatMessageDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
 import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from './AppText';
+
+const DELETE_HINT = Platform.OS === 'web' ? 'Appui long ou touche Entrée pour supprimer' : 'Appui long pour supprimer';
+
+/** A press made with the keyboard (the browser's Enter), not with a pointer or a finger. */
+function isKeyPress(event: GestureResponderEvent): boolean {
+  // React Native Web hands the keyboard's own event over, which has no nativeEvent.
+  const raw = event as unknown as { type?: unknown; nativeEvent?: { type?: unknown } };
+  const type = raw.nativeEvent?.type ?? raw.type;
+  return type === 'keyup' || type === 'keydown';
+}
 
 /** One chat message: own ones on the right in pale green, the other's on the left in white. */
 export function MessageBubble({
@@ -27,8 +37,10 @@ export function MessageBubble({
       {!mine && showName && <AppText style={styles.name}>{m.expediteur_nom}</AppText>}
       <Pressable
         onLongPress={mine ? onDelete : undefined}
+        // In the browser, Enter on a focused own message asks the same question as the long press.
+        onPress={mine ? (event) => isKeyPress(event) && onDelete() : undefined}
         accessibilityLabel={mine ? `Mon message : ${m.message}` : `Message de ${m.expediteur_nom} : ${m.message}`}
-        {...(mine ? { accessibilityHint: 'Appui long pour supprimer' } : {})}
+        {...(mine ? { accessibilityHint: DELETE_HINT } : {})}
         style={[styles.bubble, { maxWidth }, mine ? styles.bubbleMine : styles.bubbleOther]}
       >
         <AppText style={styles.text}>{m.message}</AppText>

@@ -10,6 +10,9 @@ import { AppText } from './AppText';
 import { IconButton } from './IconButton';
 import { NetworkImage } from './NetworkImage';
 
+/** Picture, four lines and the buttons: a card never grows taller than its content on wide windows. */
+const MAX_CARD_HEIGHT = 260;
+
 /** The badge colour of a status; grey for one the app does not know. */
 export function statusColour(statut: string): string {
   return dashboardColors.status[statut] ?? dashboardColors.unknownStatus;
@@ -52,24 +55,27 @@ export function MyAnnonceCard({
   const a = annonce;
   const editable = a.statut !== 'supprime';
   return (
-    <View style={[styles.card, { width, height: width / 0.7 }]} testID={`annonce-${a.id}`}>
-      <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Ouvrir ${a.titre}`} style={styles.picture}>
-        <NetworkImage uri={photoUrl} style={StyleSheet.absoluteFill} iconSize={36} first={first} />
-        <View style={[styles.pill, styles.status, { backgroundColor: statusColour(a.statut) }]}>
+    <View style={[styles.card, { width, height: Math.min(width / 0.7, MAX_CARD_HEIGHT) }]} testID={`annonce-${a.id}`}>
+      <View style={styles.picture}>
+        <Pressable onPress={onOpen} accessibilityRole="button" accessibilityLabel={`Ouvrir ${a.titre}`} style={StyleSheet.absoluteFill}>
+          <NetworkImage uri={photoUrl} style={StyleSheet.absoluteFill} iconSize={36} alt={a.titre} first={first} />
+        </Pressable>
+        {/* The pills lie over the picture beside its button, not in it: the button is named by the title alone. */}
+        <View style={[styles.pill, styles.status, { backgroundColor: statusColour(a.statut) }]} pointerEvents="none">
           <AppText style={styles.pillText}>{a.statut.toUpperCase()}</AppText>
         </View>
         {a.nb_signalements > 0 && (
-          <View style={[styles.pill, styles.reports]} accessibilityLabel={`${a.nb_signalements} signalement(s)`}>
+          <View style={[styles.pill, styles.reports]} pointerEvents="none" accessibilityLabel={`${a.nb_signalements} signalement(s)`}>
             <MaterialIcons name="flag" size={12} color={colors.onBrand} />
             <AppText style={styles.pillText}>{a.nb_signalements}</AppText>
           </View>
         )}
         {a.sponsorise && (
-          <View style={[styles.pill, styles.sponsor]}>
+          <View style={[styles.pill, styles.sponsor]} pointerEvents="none">
             <AppText style={styles.pillText}>⭐ SPONSOR</AppText>
           </View>
         )}
-      </Pressable>
+      </View>
       <View style={styles.body}>
         <AppText style={styles.title} numberOfLines={1}>
           {a.titre}

@@ -16,14 +16,15 @@ export function NetworkImage({
   style,
   iconSize = 40,
   contentFit = 'cover',
-  accessibilityLabel,
+  alt,
   first = false,
 }: {
   uri: string | null;
+  /** The French alternative text (a listing's title); "" for a picture that only decorates. */
+  alt: string;
   style?: StyleProp<ViewStyle>;
   iconSize?: number;
   contentFit?: 'cover' | 'contain';
-  accessibilityLabel?: string;
   /** In view from the start (the feed's first row, the detail's picture): fetched at once, before others. */
   first?: boolean;
 }) {
@@ -49,13 +50,14 @@ export function NetworkImage({
           priority={first ? 'high' : 'normal'}
           loading={first ? 'eager' : 'lazy'}
           transition={150}
-          accessibilityLabel={accessibilityLabel}
+          accessibilityLabel={alt}
+          {...(alt === '' ? { accessible: false, importantForAccessibility: 'no' as const } : {})}
           onLoad={() => setState({ uri, phase: 'loaded' })}
           onError={() => setState({ uri, phase: 'error' })}
         />
       )}
-      {phase === 'loading' && <ActivityIndicator color={colors.brand} testID="image-loading" />}
-      {phase === 'error' && <MaterialIcons name="broken-image" size={iconSize} color={colors.textMuted} testID="image-error" />}
+      {phase === 'loading' && <ActivityIndicator color={colors.brand} testID="image-loading" accessibilityLabel="Chargement de la photo" />}
+      {phase === 'error' && <MaterialIcons name="broken-image" size={iconSize} color={colors.textMuted} testID="image-error" accessibilityLabel="Photo indisponible" />}
     </View>
   );
 }

@@ -1,6 +1,13 @@
-import { NavigationContainer, type InitialState, type LinkingOptions, type NavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type InitialState,
+  type LinkingOptions,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { Ref } from 'react';
+import { useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { Platform } from 'react-native';
 
 import { WaitingScreen } from '@/components/WaitingScreen';
 import { AccountScreen } from '@/screens/AccountScreen';
@@ -12,10 +19,13 @@ import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { MessagerieScreen } from '@/screens/Chat/MessagerieScreen';
 import { MyAnnoncesScreen } from '@/screens/MyAnnonces/MyAnnoncesScreen';
+import { NotFoundScreen } from '@/screens/NotFoundScreen';
 import { RegisterScreen } from '@/screens/RegisterScreen';
-import { useSession } from '@/state/session';
+import { useSession, type LoginState } from '@/state/session';
 import { appBarOptions, navigationTheme } from '@/theme';
 
+import { linkingConfig, stateForPath, type Side } from './addressState';
+import { documentTitle, linkingPrefixes } from './linking';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,24 +37,68 @@ export interface AppNavigatorProps {
   ref?: Ref<NavigationContainerRef<RootStackParamList>>;
 }
 
+const pageOrigin = Platform.OS === 'web' && typeof window !== 'undefined' ? window.location.origin : null;
+
+/**
+ * Addresses for every screen (the browser's, and tavrix:// links on the phone), read for the
+ * login state of the moment: the container opens at the address once that state is known.
+ */
+function linkingFor(side: Side): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: linkingPrefixes(pageOrigin),
+    config: linkingConfig,
+    getStateFromPath: (path) => stateForPath(path, side) as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
+  };
+}
+
+/**
+ * After a login, the app side opens where the login was asked to go on to (a screen that needs
+ * an account, or the listing a visitor was reading); otherwise at its first screen, the feed.
+ */
+function useOnwardAfterLogin(state: LoginState, nav: NavigationContainerRef<RootStackParamList>, takeNext: () => string | null) {
+  const previous = useRef(state);
+  useEffect(() => {
+    const was = previous.current;
+    previous.current = state;
+    if (was !== 'logged-out' || state !== 'logged-in') return;
+    const next = takeNext();
+    if (next !== null && nav.isReady()) nav.resetRoot(stateForPath(next, 'logged-in'));
+  }, [state, nav, takeNext]);
+}
+
 /**
  * Every screen of the app, registered once. The side shown is chosen from the login state: the
- * login and registration screens while logged out, the app's screens while logged in. A change of
- * the state swaps the sides, so that back never leads from one to the other.
+ * login and registration screens and what a visitor may read (the feed and a listing) while
+ * logged out, the app's screens while logged in. A change of the state swaps the sides, each
+ * opening at its first screen, so that back never leads from one to the other.
  */
-export function AppNavigator({ ref, ...container }: AppNavigatorProps) {
-  const { state } = useSession();
+export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) {
+  const { state, takeNext } = useSession();
+  const nav = useNavigationContainerRef<RootStackParamList>();
+  useImperativeHandle(ref, () => nav, [nav]);
+  const ownLinking = useMemo(() => linkingFor(state ?? 'logged-out'), [state]);
+  useOnwardAfterLogin(state, nav, takeNext);
+
   if (state === null) return <WaitingScreen />;
   return (
-    <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={{ formatter: () => 'Annonces' }} {...container}>
+    <NavigationContainer
+      ref={nav}
+      theme={navigationTheme}
+      documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
+      linking={linking ?? ownLinking}
+      {...(initialState ? { initialState } : {})}
+    >
       <Stack.Navigator screenOptions={appBarOptions}>
         {state === 'logged-out' ? (
-          <Stack.Group key="logged-out">
-            <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ headerShown: false, statusBarStyle: 'dark' }} />
+          <Stack.Group navigationKey="logged-out">
+            <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Connexion', headerShown: false, statusBarStyle: 'dark' }} />
             <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Inscription' }} />
+            <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
+            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
           </Stack.Group>
         ) : (
-          <Stack.Group key="logged-in">
+          <Stack.Group navigationKey="logged-in">
             <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
             <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
             <Stack.Screen name="CreateAnnonceScreen" component={CreateAnnonceScreen} options={{ title: 'Déposer une annonce' }} />
@@ -53,6 +107,7 @@ export function AppNavigator({ ref, ...container }: AppNavigatorProps) {
             <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
             <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
             <Stack.Screen name="AccountScreen" component={AccountScreen} options={{ title: 'Mon compte' }} />
+            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
           </Stack.Group>
         )}
       </Stack.Navigator>

@@ -1,14 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** The screens of the logged-out side. */
-export type LoggedOutParamList = {
-  LoginScreen: undefined;
-  RegisterScreen: undefined;
-};
+import type { FeedAddress } from './linking';
 
-/** The screens of the logged-in side. */
-export type AppParamList = {
-  HomeScreen: undefined;
+/** Every screen of the app and what it is opened with; one stack shows one side at a time. */
+export type RootStackParamList = {
+  /** `suite`: the path to go on to once logged in. */
+  LoginScreen: { suite?: string } | undefined;
+  RegisterScreen: undefined;
+  /** The feed's filters, as in its address. */
+  HomeScreen: FeedAddress | undefined;
   DetailScreen: { annonceId: number };
   CreateAnnonceScreen: undefined;
   EditAnnonceScreen: { annonceId: number };
@@ -16,10 +16,8 @@ export type AppParamList = {
   ConversationsScreen: undefined;
   MessagerieScreen: { annonceId: number; interlocuteurId: number };
   AccountScreen: undefined;
+  NotFoundScreen: undefined;
 };
-
-/** Every screen of the app and what it is opened with; one stack shows one side at a time. */
-export type RootStackParamList = LoggedOutParamList & AppParamList;
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;
 

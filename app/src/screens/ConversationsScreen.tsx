@@ -13,6 +13,7 @@ import { useConversations } from '@/state/conversations';
 import { keys } from '@/state/keys';
 import { useReload } from '@/state/queryClient';
 import { outcomeText } from '@/texts/outcomeText';
+import { READABLE_WIDTH } from '@/lib/layout';
 import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
@@ -38,6 +39,7 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
   return (
     <FlatList
       style={styles.list}
+      contentContainerStyle={styles.column}
       data={conversations}
       keyExtractor={(c, index) => `${c.annonce_id}-${c.interlocuteur_id}-${index}`}
       ItemSeparatorComponent={Separator}
@@ -58,7 +60,9 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: colors.surface },
+  list: { flex: 1, backgroundColor: colors.background },
+  // A centred column of readable width on wide windows.
+  column: { flexGrow: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center', backgroundColor: colors.surface },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: 80 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   emptyText: { fontSize: fontSizes.subtitle, color: colors.textMuted, marginTop: spacing.sm },

@@ -74,6 +74,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   return (
     <FormPage submitLabel="Publier" busy={create.isPending} busyLabel="Publication en cours" onSubmit={submit} submitGap={10}>
       <AnnonceFormFields
+        onSubmit={submit}
         fields={fields}
         errors={errors}
         onChange={(change) => setFields((f) => ({ ...f, ...change }))}

@@ -26,8 +26,9 @@ export function checkLogin(email: string, password: string): LoginChecks {
 }
 
 /** Signing in with an e-mail address and a password. */
-export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
-  const logIn = useLogin();
+export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
+  // Where the person was going when the login was asked (a screen that needs an account).
+  const logIn = useLogin(route.params?.suite);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [checks, setChecks] = useState<LoginChecks>({ email: null, password: null });
@@ -44,6 +45,8 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
       { onSuccess: (outcome) => (outcome.kind === 'ok' ? undefined : setErrorMessage(outcomeText('login', outcome) ?? '')) },
     );
   };
+
+  const browse = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('HomeScreen'));
 
   return (
     <SafeAreaView style={styles.page}>
@@ -63,6 +66,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
               autoComplete="email"
               value={email}
               onChangeText={setEmail}
+              onSubmitEditing={login}
               error={checks.email}
             />
             <OutlinedField
@@ -70,9 +74,10 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
               icon="lock"
               secureTextEntry
               autoCapitalize="none"
-              autoComplete="password"
+              autoComplete="current-password"
               value={password}
               onChangeText={setPassword}
+              onSubmitEditing={login}
               error={checks.password}
             />
             {errorMessage !== '' && (
@@ -87,6 +92,10 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
               style={styles.link}
             >
               <AppText style={styles.linkText}>Pas de compte ? Inscrivez-vous</AppText>
+            </Pressable>
+            {/* A visitor reads the feed and the listings without an account; the choice is not kept. */}
+            <Pressable onPress={browse} accessibilityRole="button" style={styles.link}>
+              <AppText style={styles.linkText}>Parcourir sans compte</AppText>
             </Pressable>
           </View>
         </ScrollView>

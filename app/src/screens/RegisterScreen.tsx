@@ -60,6 +60,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
       autoComplete="new-password"
       value={fields[key]}
       onChangeText={set(key)}
+      onSubmitEditing={register}
       error={checks[key] ?? null}
     />
   );
@@ -75,11 +76,12 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.content}>
-          <OutlinedField label="Nom" value={fields.nom} onChangeText={set('nom')} error={checks.nom ?? null} autoComplete="family-name" />
+          <OutlinedField label="Nom" value={fields.nom} onChangeText={set('nom')} onSubmitEditing={register} error={checks.nom ?? null} autoComplete="family-name" />
           <OutlinedField
             label="Prénom"
             value={fields.prenom}
             onChangeText={set('prenom')}
+            onSubmitEditing={register}
             error={checks.prenom ?? null}
             autoComplete="given-name"
           />
@@ -91,9 +93,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             autoComplete="email"
             value={fields.email}
             onChangeText={set('email')}
+            onSubmitEditing={register}
             error={checks.email ?? null}
           />
-          <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} autoComplete="tel" />
+          <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} onSubmitEditing={register} autoComplete="tel" />
           {newPassword('Mot de passe', 'password')}
           {newPassword('Confirmer', 'passwordConfirm')}
           <PrimaryButton label="S'inscrire" onPress={register} busy={registerAccount.isPending} style={styles.button} />

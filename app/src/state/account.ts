@@ -7,13 +7,13 @@ import { keys } from './keys';
 import { okOrThrow } from './queryClient';
 import { useSession } from './session';
 
-/** Logging in; on success the app's screens take the login side's place. */
-export function useLogin() {
+/** Logging in; on success the app's screens take the login side's place, at `next` (a path) when given. */
+export function useLogin(next?: string) {
   const auth = useAuthService();
   const session = useSession();
   return useMutation({
     mutationFn: ({ email, password }: { email: string; password: string }) => login(auth, email, password),
-    onSuccess: (outcome) => (outcome.kind === 'ok' ? session.loggedIn() : undefined),
+    onSuccess: (outcome) => (outcome.kind === 'ok' ? session.loggedIn(next) : undefined),
   });
 }
 

@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { devLog, errorText } from '@/services/log';
 import { useAuthService } from '@/services/ServicesProvider';
@@ -9,8 +9,10 @@ export type LoginState = 'logged-in' | 'logged-out' | null;
 
 interface Session {
   state: LoginState;
-  /** A login succeeded: the app's screens take the place of the login side. */
-  loggedIn: () => void;
+  /** A login succeeded: the app's screens take the place of the login side, opened at `next` (a path) when given. */
+  loggedIn: (next?: string) => void;
+  /** The path the last login asked to go on to, once: null when none. */
+  takeNext: () => string | null;
   /** The device holds no login (a screen found out): the login side takes the app's place. */
   loggedOut: () => void;
   /** Clears the stored login and the screen data; on a failure of the store the user stays logged in. */
@@ -42,7 +44,16 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
     };
   }, [auth, initial]);
 
-  const loggedIn = useCallback(() => setState('logged-in'), []);
+  const next = useRef<string | null>(null);
+  const loggedIn = useCallback((path?: string) => {
+    next.current = path ?? null;
+    setState('logged-in');
+  }, []);
+  const takeNext = useCallback(() => {
+    const path = next.current;
+    next.current = null;
+    return path;
+  }, []);
   const loggedOut = useCallback(() => setState('logged-out'), []);
   const cleared = useCallback(() => {
     queryClient.removeQueries();
@@ -58,7 +69,7 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
     cleared();
   }, [auth, cleared]);
 
-  const session = useMemo(() => ({ state, loggedIn, loggedOut, logout, cleared }), [state, loggedIn, loggedOut, logout, cleared]);
+  const session = useMemo(() => ({ state, loggedIn, takeNext, loggedOut, logout, cleared }), [state, loggedIn, takeNext, loggedOut, logout, cleared]);
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
 }
 

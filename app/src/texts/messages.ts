@@ -33,3 +33,15 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
 
 /** A failure written with the cross the forms put before it. */
 export const failureText = (text: string): string => `❌ ${text}`;
+
+/** What a share tells the person: nothing when the system's sheet took over or was closed. */
+export function shareNotice(outcome: 'shared' | 'copied' | 'cancelled' | 'failed', url: string): string | null {
+  switch (outcome) {
+    case 'copied':
+      return '🔗 Lien copié';
+    case 'failed':
+      return `Lien de l'annonce : ${url}`;
+    default:
+      return null;
+  }
+}

@@ -5,7 +5,7 @@ export const colors = {
   brand: palette.blue600,
   onBrand: palette.white,
   /** The feed's app bar, from dark to light brand blue. */
-  brandGradient: [palette.blue700, palette.blue600, palette.blue400] as const,
+  brandGradient: [palette.blue700, palette.blue600] as const,
   background: palette.grey50,
   surface: palette.white,
   text: palette.grey900,
@@ -13,12 +13,14 @@ export const colors = {
   /** Text on a neutral grey button (the expiry picker's). */
   textStrong: palette.black,
   border: palette.grey300,
-  error: palette.red600,
-  success: palette.green700,
+  /** Text buttons on the grey page background, where the brand blue is too light for text. */
+  link: palette.blue700,
+  error: palette.red700,
+  success: palette.green800,
   warning: palette.amber600,
   placeholder: palette.grey200,
   /** A listing's price on the feed and the detail. */
-  price: palette.orange700,
+  price: palette.orange800,
   /** Sponsored listings: the badge, the switch and "Mettre en avant". */
   sponsor: palette.purple700,
   sponsorTrack: palette.purple200,
@@ -27,7 +29,9 @@ export const colors = {
   /** The heart of a listing marked favourite. */
   favourite: palette.red500,
   /** A report still waiting for an administrator. */
-  pending: palette.orange700,
+  pending: palette.orange800,
+  /** Over a card while it is pressed. */
+  pressedTint: withAlpha(palette.black, 0.06),
   /** Behind dialogs and sheets. */
   scrim: withAlpha(palette.black, 0.4),
   tooltip: withAlpha(palette.grey800, 0.92),
@@ -43,16 +47,16 @@ export const advertiserBadgeColors = {
 
 /** Messaging: list, bubbles, input bar. */
 export const chatColors = {
-  accent: palette.teal,
+  accent: palette.teal700,
   seller: palette.darkTeal,
-  buyer: palette.whatsappGreen,
-  unread: palette.whatsappGreen,
+  buyer: palette.whatsappGreen800,
+  unread: palette.whatsappGreen800,
   ownBubble: palette.paleGreen,
   otherBubble: palette.white,
   background: palette.sand,
   inputBar: palette.grey100,
   /** The unread count under the name in the chat's app bar. */
-  unreadOnBar: palette.mintGreen,
+  unreadOnBar: palette.white,
   /** "Voir les messages plus anciens" over the chat background. */
   olderButton: withAlpha(palette.white, 0.85),
 } as const;
@@ -60,22 +64,22 @@ export const chatColors = {
 /** The seller dashboard: statistics, status badges, counters and the card's buttons. */
 export const dashboardColors = {
   stats: {
-    total_annonces: palette.blue500,
-    actives: palette.green600,
-    inactives: palette.orange600,
-    total_vues: palette.blue500,
+    total_annonces: palette.blue650,
+    actives: palette.green750,
+    inactives: palette.orange850,
+    total_vues: palette.blue650,
     total_messages: palette.purple600,
-    total_favoris: palette.red500,
-    total_signalements: palette.red500,
+    total_favoris: palette.red800,
+    total_signalements: palette.red800,
   },
-  status: { actif: palette.green600, inactif: palette.orange600, supprime: palette.red500 } as Readonly<Record<string, string>>,
-  unknownStatus: palette.grey500,
-  price: palette.orange600,
-  reports: palette.red500,
+  status: { actif: palette.green750, inactif: palette.orange850, supprime: palette.red800 } as Readonly<Record<string, string>>,
+  unknownStatus: palette.grey600,
+  price: palette.orange800,
+  reports: palette.red800,
   sponsor: palette.purple600,
-  sponsorOff: palette.grey500,
-  edit: palette.blue500,
-  delete: palette.red500,
+  sponsorOff: palette.grey600,
+  edit: palette.blue650,
+  delete: palette.red800,
 } as const;
 
 /** The faint background of a statistic card in its own colour. */

@@ -44,10 +44,13 @@ describe('rows', () => {
     expect(server.requests.map((r) => [r.method, r.relative, r.headers.authorization])).toEqual([['GET', 'conversations-api.php', 'Bearer jeton-de-test']]);
 
     const jean = row(10, 3);
+    // Read as shown: name, date, last message, unread count, then the role of the letter.
+    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Jean : Toujours disponible ?, Acheteur' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Awa, Vous : Toujours disponible ?, 3 non lu(s), Vendeur' })).toBeTruthy();
     expect(jean.getByText('Jean Dupont')).toBeTruthy();
     expect(jean.getByText('5/3/2024 9:07')).toBeTruthy();
     expect(jean.getByText('Jean : Toujours disponible ?')).toBeTruthy();
-    expect(jean.getByText('A').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#25D366' })]));
+    expect(jean.getByText('A').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#178540' })]));
     expect(jean.queryByLabelText(/non lu/)).toBeNull();
     expect(jean.getByTestId('conversation-avatar').props.source).toEqual([
       expect.objectContaining({ uri: `${avatarServiceUrl}/api/?name=Jean%20Dupont&background=25D366&color=fff&size=50&font-size=0.6` }),
@@ -56,7 +59,7 @@ describe('rows', () => {
     const awa = row(11, 4);
     expect(awa.getByText('Vous : Toujours disponible ?')).toBeTruthy();
     expect(awa.getByText('V').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#075E54' })]));
-    expect(awa.getByLabelText('3 non lu(s)')).toHaveTextContent('3');
+    expect(awa.getByText('3')).toBeTruthy();
     expect(awa.getByTestId('conversation-avatar').props.source).toEqual([expect.objectContaining({ uri: `${server.root}../uploads/a.jpg` })]);
     expect(awa.queryByText(/\d+\/\d+\/\d{4}/)).toBeNull();
   });
@@ -73,13 +76,14 @@ describe('rows', () => {
     await open([conversation({ photo: '', role: '' })]);
     const jean = row(10, 3);
     expect(jean.getByTestId('conversation-avatar').props.source[0].uri).toContain('/api/?name=Jean%20Dupont&');
-    expect(jean.queryByLabelText('Acheteur')).toBeNull();
+    expect(jean.queryByText('A')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Jean : Toujours disponible ?' })).toBeTruthy();
   });
 
   it('opens the chat of the row', async () => {
     await open([conversation({ annonce_id: 12, interlocuteur_id: 5 })]);
     server.answer({ json: { status: 'ok', messages: [], other_user: { prenom: 'Jean', nom: 'Dupont' } } });
-    await fireEvent.press(screen.getByLabelText('Discussion avec Jean Dupont'));
+    await fireEvent.press(screen.getByRole('button', { name: /^Jean Dupont, / }));
     await screen.findByText('Soyez le premier à envoyer un message !', { exact: false });
     const get = server.requests.find((r) => r.relative.startsWith('messagerie-api.php'));
     expect(get?.query).toEqual([

@@ -102,10 +102,10 @@ describe('cards', () => {
 
   it.each([
     // statut, admin, badge, colour, edit+delete, star
-    ['actif', false, 'ACTIF', '#43A047', true, false],
-    ['inactif', true, 'INACTIF', '#FB8C00', true, true],
-    ['supprime', true, 'SUPPRIME', '#E53935', false, false],
-    ['archive', false, 'ARCHIVE', '#9E9E9E', true, false],
+    ['actif', false, 'ACTIF', '#307333', true, false],
+    ['inactif', true, 'INACTIF', '#9A5600', true, true],
+    ['supprime', true, 'SUPPRIME', '#C61D19', false, false],
+    ['archive', false, 'ARCHIVE', '#757575', true, false],
   ])('statut %s for admin=%p: %s badge, buttons by status and role', async (statut, isAdmin, badge, colour, editable, star) => {
     await open(dashboard({ is_admin: isAdmin, annonces: [listing({ statut })] }));
     const card = within(screen.getByTestId('annonce-1'));

@@ -6,7 +6,7 @@ import { StrictMode } from 'react';
 
 import { AppProviders } from '@/main';
 import { AppNavigator } from '@/navigation/AppNavigator';
-import type { LoggedOutParamList, RootStackParamList } from '@/navigation/types';
+import type { RootStackParamList } from '@/navigation/types';
 import { Preferences } from '@/platform/preferences';
 import { ApiService } from '@/services/ApiService';
 import { AuthService, KEY_USER_ID } from '@/services/AuthService';
@@ -37,18 +37,19 @@ export async function logIn(prefs: Preferences, userId: number, token = 'jeton-d
 
 export type Route = { [N in keyof RootStackParamList]: { name: N; params?: RootStackParamList[N] } }[keyof RootStackParamList];
 
-const LOGGED_OUT: Record<keyof LoggedOutParamList, true> = { LoginScreen: true, RegisterScreen: true };
+const LOGGED_OUT: Partial<Record<keyof RootStackParamList, true>> = { LoginScreen: true, RegisterScreen: true };
 
 /**
  * The app's own navigator, with real services against `root`, opened on `routes` (bottom first).
- * The login state is the side those routes are on; the device's stores hold `userId` if given.
+ * The login state is the side those routes are on unless given (a visitor's feed); the device's
+ * stores hold `userId` if given.
  */
-export async function renderApp(root: string, routes: Route[], options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient } = {}) {
+export async function renderApp(root: string, routes: Route[], options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient; loginState?: 'logged-in' | 'logged-out' } = {}) {
   const services = makeServices(root);
   if (options.userId !== undefined) await logIn(services.prefs, options.userId, options.token);
   const queryClient = options.queryClient ?? createQueryClient();
   const nav = createNavigationContainerRef<RootStackParamList>();
-  const loginState = routes[0]!.name in LOGGED_OUT ? 'logged-out' : 'logged-in';
+  const loginState = options.loginState ?? (routes[0]!.name in LOGGED_OUT ? 'logged-out' : 'logged-in');
   const tree = (
     <AppProviders auth={services.auth} api={services.api} queryClient={queryClient} loginState={loginState}>
       <AppNavigator ref={nav} initialState={{ index: routes.length - 1, routes }} />
@@ -66,7 +67,7 @@ export function renderAt<Name extends keyof RootStackParamList>(
   root: string,
   route: Name,
   params?: RootStackParamList[Name],
-  options: { userId?: number; token?: string; strict?: boolean } = {},
+  options: { userId?: number; token?: string; strict?: boolean; loginState?: 'logged-in' | 'logged-out' } = {},
 ) {
   return renderApp(root, [{ name: route, ...(params ? { params } : {}) } as Route], options);
 }

@@ -1,26 +1,7 @@
 import type { AnnonceRow, Store } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
 import { formatPrix } from '../lib/text.js';
-
-/**
- * The paths of the app's screens (its linking configuration). They answer the browser build's
- * page with status 200; any other path that names no file gets the same page with 404, so that
- * the app still starts and shows its own "not found" screen.
- */
-const APP_PATHS: readonly RegExp[] = [
-  /^\/$/,
-  /^\/connexion\/?$/,
-  /^\/inscription\/?$/,
-  /^\/deposer\/?$/,
-  /^\/annonce\/\d{1,15}\/?$/,
-  /^\/annonce\/\d{1,15}\/modifier\/?$/,
-  /^\/mes-annonces\/?$/,
-  /^\/toutes-les-annonces\/?$/,
-  /^\/favoris\/?$/,
-  /^\/compte\/?$/,
-  /^\/discussions\/?$/,
-  /^\/discussions\/\d{1,15}\/\d{1,15}\/?$/,
-];
+import { isAppPath } from './appPaths.js';
 
 const LISTING_PATH = /^\/annonce\/(\d{1,15})\/?$/;
 
@@ -29,9 +10,6 @@ const SITE_DESCRIPTION =
   'Achetez et vendez près de chez vous : immobilier, véhicules, électronique, emploi et services.';
 const DESCRIPTION_MAX = 200;
 
-export function isAppPath(path: string): boolean {
-  return APP_PATHS.some((p) => p.test(path));
-}
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, useWindowDimensions, type ListRenderIt
 import { AppText } from '@/components/AppText';
 import { MessageBubble } from '@/components/MessageBubble';
 import type { Message } from '@/models/Message';
+import { READABLE_WIDTH } from '@/lib/layout';
 import { chatColors, fonts, fontSizes, spacing } from '@/theme';
 
 const keyOf = (m: Message, index: number) => `${m.id}-${index}`;
@@ -26,7 +27,8 @@ export function MessageList({
   onDelete: (message: Message) => void;
 }) {
   const window = useWindowDimensions();
-  const bubbleWidth = window.width * 0.75;
+  // Three quarters of the conversation's column.
+  const bubbleWidth = Math.min(window.width, READABLE_WIDTH) * 0.75;
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const renderItem = useCallback<ListRenderItem<Message>>(

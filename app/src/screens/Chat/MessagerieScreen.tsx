@@ -12,6 +12,7 @@ import { keys } from '@/state/keys';
 import { useReload } from '@/state/queryClient';
 import { noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
+import { READABLE_WIDTH } from '@/lib/layout';
 import { chatColors, colors, fontSizes, spacing } from '@/theme';
 
 import { ChatTitle } from './ChatTitle';
@@ -86,8 +87,10 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <View style={styles.area}>{area}</View>
-      <MessageInput sending={send.isPending} onSend={sendMessage} />
+      <View style={styles.column}>
+        <View style={styles.area}>{area}</View>
+        <MessageInput sending={send.isPending} onSend={sendMessage} />
+      </View>
       <ConfirmDialog
         visible={toDelete !== null}
         message="Voulez-vous vraiment supprimer ce message ?"
@@ -100,6 +103,8 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: chatColors.background },
+  // The conversation in a centred column of readable width on wide windows.
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   area: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   emptyText: { color: colors.textMuted, textAlign: 'center', fontSize: fontSizes.bodyLarge, lineHeight: 22 },

@@ -9,13 +9,18 @@ import { ReportDialog } from '@/components/ReportDialog';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import { prixText } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
+import { publicOrigin } from '@/config';
+import { READABLE_WIDTH } from '@/lib/layout';
+import { annoncePath, annonceUrl } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
+import { shareLink } from '@/platform/share';
 import { showToast } from '@/platform/toast';
 import { useApiService } from '@/services/ServicesProvider';
 import { useAnnonce, useAnnonceActions } from '@/state/annonce';
 import { keys } from '@/state/keys';
 import { useReload } from '@/state/queryClient';
 import { useSession } from '@/state/session';
+import { shareNotice } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -51,12 +56,24 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
 
   const showHeart = listing !== null && listing.loggedIn && !listing.detail.isOwner;
   const isFavori = listing?.detail.isFavori ?? false;
+  const titre = listing?.detail.annonce.titre ?? null;
+  const share = useCallback(() => {
+    if (titre === null) return;
+    const url = annonceUrl(publicOrigin, annonceId);
+    void shareLink(titre, url).then((outcome) => showToast(shareNotice(outcome, url)));
+  }, [titre, annonceId]);
   useLayoutEffect(() => {
     navigation.setOptions({
       headerShown: shown,
-      title: 'Détail annonce',
-      headerRight: showHeart
-        ? () => (
+      // The bar reads "Détail annonce"; the browser's tab, the listing's title.
+      headerTitle: 'Détail annonce',
+      title: titre ?? 'Détail annonce',
+      headerRight: () => (
+        <View style={styles.headerButtons}>
+          <Pressable onPress={share} accessibilityRole="button" accessibilityLabel="Partager" hitSlop={8} style={styles.heart}>
+            <MaterialIcons name="share" size={24} color={colors.onBrand} />
+          </Pressable>
+          {showHeart && (
             <Pressable
               onPress={toggleFavori}
               accessibilityRole="button"
@@ -66,10 +83,11 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
             >
               <MaterialIcons name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? colors.favourite : colors.onBrand} />
             </Pressable>
-          )
-        : () => null,
+          )}
+        </View>
+      ),
     });
-  }, [navigation, shown, showHeart, isFavori, toggleFavori]);
+  }, [navigation, shown, showHeart, isFavori, toggleFavori, titre, share]);
 
   if (query.isError && !query.isFetching) {
     return (
@@ -118,7 +136,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
         {photo !== '' ? (
           <PhotoGallery urls={galleryUrls(annonce, (name) => api.photoUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
         ) : (
-          <NetworkImage uri={null} style={styles.noPicture} iconSize={48} />
+          <NetworkImage uri={null} style={styles.noPicture} iconSize={48} alt={annonce.titre} />
         )}
         <View style={styles.body}>
           <View style={styles.titleRow}>
@@ -156,8 +174,8 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
             on={{
               onContact: () => navigation.navigate('MessagerieScreen', { annonceId, interlocuteurId: annonce.user_id }),
               onConversations: () => navigation.navigate('ConversationsScreen'),
-              // The device holds no login: the login side takes the app's place.
-              onLogin: session.loggedOut,
+              // A visitor logs in and comes back here; a device that lost its login goes to the login side.
+              onLogin: session.state === 'logged-out' ? () => navigation.navigate('LoginScreen', { suite: annoncePath(annonceId) }) : session.loggedOut,
               onReport: () => setReporting(true),
               onEdit: () => navigation.push('EditAnnonceScreen', { annonceId }),
               onDelete: () => setConfirmingDelete(true),
@@ -202,9 +220,11 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  content: { paddingBottom: spacing.xxl },
+  // A centred column of readable width on wide windows.
+  content: { paddingBottom: spacing.xxl, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   errorPage: { flex: 1 },
   heart: { paddingHorizontal: 6 },
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
   backText: { color: colors.brand, fontFamily: fonts.semiBold },
   noPicture: { width: '100%', height: 150 },

@@ -61,7 +61,7 @@ export function PhotoGallery({ urls, title, height }: { urls: readonly string[];
             accessibilityLabel={count > 1 ? `${title}, photo ${counterText(page, count)}, agrandir` : `${title}, agrandir la photo`}
             style={{ width, height }}
           >
-            <NetworkImage uri={url} style={{ width, height }} iconSize={48} accessibilityLabel={title} first={page === 0} />
+            <NetworkImage uri={url} style={{ width, height }} iconSize={48} alt={title} first={page === 0} />
           </Pressable>
         ))}
       </ScrollView>

@@ -99,6 +99,7 @@ export function EditAnnonceForm({
   return (
     <FormPage submitLabel="Mettre à jour" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={save} submitGap={20}>
       <AnnonceFormFields
+        onSubmit={save}
         fields={fields}
         errors={errors}
         onChange={set}

@@ -26,17 +26,16 @@ export function useShrinkingBar() {
   return scroll;
 }
 
-/** The feed's app bar: the brand, "Mes annonces", "Mon compte" and "Déconnexion". */
+/**
+ * The feed's app bar: the brand, then "Mes annonces", "Mon compte" and "Déconnexion"; a visitor's, "Se
+ * connecter" in their place.
+ */
 export function HomeAppBar({
   barShift,
-  onMyAnnonces,
-  onAccount,
-  onLogout,
+  account,
 }: {
   barShift: Animated.AnimatedInterpolation<number>;
-  onMyAnnonces: () => void;
-  onAccount: () => void;
-  onLogout: () => void;
+  account: { onMyAnnonces: () => void; onAccount: () => void; onLogout: () => void } | { onLogin: () => void };
 }) {
   const insets = useSafeAreaInsets();
   const [logoFailed, setLogoFailed] = useState(false);
@@ -50,15 +49,24 @@ export function HomeAppBar({
           {!logoFailed && <Image source={LOGO} style={styles.logo} onError={() => setLogoFailed(true)} accessibilityIgnoresInvertColors />}
           <AppText style={styles.brandName}>Tavrix</AppText>
         </View>
-        <Pressable onPress={onMyAnnonces} accessibilityRole="button" accessibilityLabel="Mes annonces" style={styles.barButton} hitSlop={4}>
-          <MaterialIcons name="person-outline" size={26} color={colors.onBrand} />
-        </Pressable>
-        <Pressable onPress={onAccount} accessibilityRole="button" accessibilityLabel="Mon compte" style={styles.barButton} hitSlop={4}>
-          <MaterialIcons name="manage-accounts" size={24} color={colors.onBrand} />
-        </Pressable>
-        <Pressable onPress={onLogout} accessibilityRole="button" accessibilityLabel="Déconnexion" style={styles.barButton} hitSlop={4}>
-          <MaterialIcons name="logout" size={24} color={colors.onBrand} />
-        </Pressable>
+        {'onLogin' in account ? (
+          <Pressable onPress={account.onLogin} accessibilityRole="button" style={styles.loginButton} hitSlop={4}>
+            <MaterialIcons name="login" size={20} color={colors.onBrand} />
+            <AppText style={styles.loginText}>Se connecter</AppText>
+          </Pressable>
+        ) : (
+          <>
+            <Pressable onPress={account.onMyAnnonces} accessibilityRole="button" accessibilityLabel="Mes annonces" style={styles.barButton} hitSlop={4}>
+              <MaterialIcons name="person-outline" size={26} color={colors.onBrand} />
+            </Pressable>
+            <Pressable onPress={account.onAccount} accessibilityRole="button" accessibilityLabel="Mon compte" style={styles.barButton} hitSlop={4}>
+              <MaterialIcons name="manage-accounts" size={24} color={colors.onBrand} />
+            </Pressable>
+            <Pressable onPress={account.onLogout} accessibilityRole="button" accessibilityLabel="Déconnexion" style={styles.barButton} hitSlop={4}>
+              <MaterialIcons name="logout" size={24} color={colors.onBrand} />
+            </Pressable>
+          </>
+        )}
       </View>
     </View>
   );
@@ -87,6 +95,8 @@ const styles = StyleSheet.create({
   logo: { width: 36, height: 36, borderRadius: 8 },
   brandName: { fontFamily: fonts.bold, fontSize: fontSizes.headline, color: colors.onBrand },
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  loginButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: 48, paddingHorizontal: spacing.md },
+  loginText: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
   fab: {
     position: 'absolute',
     right: 16,

@@ -8,23 +8,39 @@ import { AppText } from '@/components/AppText';
 import { FeedFilters, type FeedFilterValues } from '@/components/FeedFilters';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
+import { GRID_MAX_WIDTH, gridColumns } from '@/lib/layout';
+import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { useApiService } from '@/services/ServicesProvider';
 import { useLogout } from '@/state/account';
 import { useCategories, useFeed } from '@/state/feed';
+import { useSession } from '@/state/session';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { feedParams, INITIAL_FILTERS } from './feedQuery';
 import { BAR_EXPANDED, DepositButton, HomeAppBar, useShrinkingBar } from './HomeAppBar';
 
-/** Grid geometry: the content is at most this wide, centred on wide windows. */
-const MAX_CONTENT_WIDTH = 720;
+/** Grid geometry: two columns on a phone, three to five on wider windows, centred. */
 const PADDING = 12;
 const GAP = 12;
 const FAB_ROOM = 88;
 
 const NO_ANNONCES: readonly Annonce[] = [];
-const OPENING = feedParams(INITIAL_FILTERS);
+
+/** The filter panel opens by itself when the address asks for one of its filters. */
+const panelAsked = (f: FeedFilterValues): boolean =>
+  f.ville !== '' || f.categorie !== '' || f.prixMin !== '' || f.prixMax !== '' || f.type !== '' || f.tri !== INITIAL_FILTERS.tri;
+
+/** Every filter key of the address, cleared: `setParams` merges, so what is not set again must be removed. */
+const CLEARED: Required<Record<keyof FeedAddress, undefined>> = {
+  recherche: undefined,
+  ville: undefined,
+  categorie: undefined,
+  prix_min: undefined,
+  prix_max: undefined,
+  type: undefined,
+  tri: undefined,
+};
 
 const keyById = (a: Annonce) => String(a.id);
 // Used only when the service sent the same id twice, so that keys stay unique.
@@ -41,26 +57,37 @@ function EmptyView() {
 }
 
 /** The listing feed and the hub of the application. */
-export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
+export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const api = useApiService();
+  const session = useSession();
+  const visitor = session.state === 'logged-out';
+  // The filters of the address (a reload, a shared link) are the opening query's.
+  const [opening] = useState(() => filtersFromAddress(route.params));
   // Categories first, then the feed, side by side.
   const categories = useCategories();
-  const { feed, load } = useFeed(OPENING);
+  const { feed, load } = useFeed(useMemo(() => feedParams(opening), [opening]));
   const logout = useLogout();
   const insets = useSafeAreaInsets();
   const { width: windowWidth } = useWindowDimensions();
   const scroll = useShrinkingBar();
 
-  const [filters, setFilters] = useState<FeedFilterValues>(INITIAL_FILTERS);
-  const [showFilters, setShowFilters] = useState(false);
+  const [filters, setFilters] = useState<FeedFilterValues>(opening);
+  const [showFilters, setShowFilters] = useState(() => panelAsked(opening));
   const [headerHeight, setHeaderHeight] = useState(0);
 
-  const loadAnnonces = (from: FeedFilterValues = filters) => load(feedParams(from));
+  /** Sends the feed query and writes its filters in the address, so that a reload or a link finds them. */
+  const loadAnnonces = (from: FeedFilterValues = filters) => {
+    load(feedParams(from));
+    navigation.setParams({ ...CLEARED, ...addressOfFilters(from) });
+  };
+  /** A visitor's way to what needs an account: the login, then on to `path`. */
+  const logInThen = (path?: string) => navigation.navigate('LoginScreen', path ? { suite: path } : undefined);
   const openDetail = useCallback((id: number) => navigation.push('DetailScreen', { annonceId: id }), [navigation]);
 
-  const contentWidth = Math.min(windowWidth, MAX_CONTENT_WIDTH);
+  const columns = gridColumns(windowWidth);
+  const contentWidth = Math.min(windowWidth, GRID_MAX_WIDTH);
   const sidePadding = (windowWidth - contentWidth) / 2 + PADDING;
-  const cardWidth = Math.floor((contentWidth - 2 * PADDING - GAP) / 2);
+  const cardWidth = Math.floor((contentWidth - 2 * PADDING - (columns - 1) * GAP) / columns);
   const cardHeight = Math.max(Math.round((cardWidth * 4) / 3), CARD_INFO_HEIGHT + 60);
   const rowHeight = cardHeight + GAP;
   const root = api.wire.root;
@@ -70,8 +97,8 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
   const idsUnique = useMemo(() => new Set(feed.annonces.map((a) => a.id)).size === feed.annonces.length, [feed.annonces]);
 
   const renderItem = useCallback<ListRenderItem<Annonce>>(
-    ({ item, index }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < 2} />,
-    [root, cardWidth, cardHeight, openDetail],
+    ({ item, index }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < columns} />,
+    [root, cardWidth, cardHeight, openDetail, columns],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<Annonce> | null | undefined, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),
@@ -112,7 +139,9 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
         data={data}
         renderItem={renderItem}
         keyExtractor={idsUnique ? keyById : keyByPosition}
-        numColumns={2}
+        // A new number of columns needs a new list.
+        key={`columns-${columns}`}
+        numColumns={columns}
         getItemLayout={getItemLayout}
         columnWrapperStyle={[styles.row, { paddingHorizontal: sidePadding }]}
         ListHeaderComponent={header}
@@ -130,11 +159,17 @@ export function HomeScreen({ navigation }: ScreenProps<'HomeScreen'>) {
       {/* A failed logout leaves the user on the feed, still logged in as far as the device can tell. */}
       <HomeAppBar
         barShift={scroll.barShift}
-        onMyAnnonces={() => navigation.push('MyAnnoncesScreen')}
-        onAccount={() => navigation.push('AccountScreen')}
-        onLogout={() => (logout.isPending ? undefined : logout.mutate())}
+        account={
+          visitor
+            ? { onLogin: () => logInThen() }
+            : {
+                onMyAnnonces: () => navigation.push('MyAnnoncesScreen'),
+                onAccount: () => navigation.push('AccountScreen'),
+                onLogout: () => (logout.isPending ? undefined : logout.mutate()),
+              }
+        }
       />
-      <DepositButton bottom={insets.bottom + 16} onPress={() => navigation.push('CreateAnnonceScreen')} />
+      <DepositButton bottom={insets.bottom + 16} onPress={() => (visitor ? logInThen(CREATE_PATH) : navigation.push('CreateAnnonceScreen'))} />
     </View>
   );
 }

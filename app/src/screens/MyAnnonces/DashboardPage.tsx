@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
 import { MyAnnonceCard } from '@/components/MyAnnonceCard';
+import { GRID_MAX_WIDTH, gridColumns, WIDE_FROM } from '@/lib/layout';
 import { cardPicture } from '@/models/pictures';
 import { STAT_KEYS, type Dashboard } from '@/models/Dashboard';
 import type { MyAnnonce } from '@/models/MyAnnonce';
@@ -57,9 +58,12 @@ export function DashboardPage({
   const [pageWidth, setPageWidth] = useState(window.width);
   const { annonces, stats, showAll, isAdmin } = dashboard;
 
-  const contentWidth = pageWidth - 2 * PAGE_MARGIN;
-  const cardWidth = Math.max(0, (contentWidth - CARD_GAP) / 2);
-  const statWidth = Math.max(0, (contentWidth - 3 * STAT_GAP) / 4);
+  // Two cards a row on a phone, three to five above, in a centred column; the statistics in one row there.
+  const columns = gridColumns(pageWidth);
+  const contentWidth = Math.min(pageWidth, GRID_MAX_WIDTH) - 2 * PAGE_MARGIN;
+  const cardWidth = Math.max(0, Math.floor((contentWidth - (columns - 1) * CARD_GAP) / columns));
+  const statsPerRow = pageWidth >= WIDE_FROM ? STAT_KEYS.length : 4;
+  const statWidth = Math.max(0, Math.floor((contentWidth - (statsPerRow - 1) * STAT_GAP) / statsPerRow));
 
   return (
     <ScrollView
@@ -98,7 +102,7 @@ export function DashboardPage({
               key={`${annonce.id}-${index}`}
               annonce={annonce}
               photoUrl={api.photoUrl(cardPicture(annonce))}
-              first={index < 2}
+              first={index < columns}
               isAdmin={isAdmin}
               width={cardWidth}
               onOpen={() => cards.onOpen(annonce)}
@@ -116,7 +120,7 @@ export function DashboardPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { flexGrow: 1, padding: PAGE_MARGIN },
+  content: { flexGrow: 1, padding: PAGE_MARGIN, width: '100%', maxWidth: GRID_MAX_WIDTH, alignSelf: 'center' },
   statsBlock: { marginBottom: 20 },
   statsHeading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },

@@ -1,0 +1,147 @@
+import { getPathFromState } from '@react-navigation/native';
+
+import appConfig from '../../app.config';
+import { linkingConfig, normalPath, stateForPath } from './addressState';
+import { APP_PATHS, isAppPath } from '../../../service/src/routes/appPaths';
+import { addressOfFilters, annonceUrl, APP_SCHEME, documentTitle, filtersFromAddress, linkingPrefixes, linkingScreens } from './linking';
+
+/** A stack as [name, params] pairs, the top last. */
+const routes = (path: string, side: 'logged-in' | 'logged-out') =>
+  stateForPath(path, side).routes.map((r) => [r.name, r.params ?? null]);
+
+describe('addresses logged in', () => {
+  it.each([
+    ['/', [['HomeScreen', null]]],
+    ['/?categorie=Immobilier&tri=prix_croissant', [['HomeScreen', { categorie: 'Immobilier', tri: 'prix_croissant' }]]],
+    ['/annonce/123', [['HomeScreen', null], ['DetailScreen', { annonceId: 123 }]]],
+    ['/annonce/123/', [['HomeScreen', null], ['DetailScreen', { annonceId: 123 }]]],
+    ['/annonce/123/modifier', [['HomeScreen', null], ['EditAnnonceScreen', { annonceId: 123 }]]],
+    ['/deposer', [['HomeScreen', null], ['CreateAnnonceScreen', null]]],
+    ['/mes-annonces', [['HomeScreen', null], ['MyAnnoncesScreen', null]]],
+    ['/discussions', [['HomeScreen', null], ['ConversationsScreen', null]]],
+    ['/discussions/123/45', [['HomeScreen', null], ['MessagerieScreen', { annonceId: 123, interlocuteurId: 45 }]]],
+    ['/connexion', [['HomeScreen', null]]],
+    ['/inscription', [['HomeScreen', null]]],
+    ['/connexion?suite=%2Fannonce%2F7', [['HomeScreen', null], ['DetailScreen', { annonceId: 7 }]]],
+    ['/connexion?suite=%2F%2Fexemple.fr', [['HomeScreen', null]]],
+  ])('%s', (path, expected) => {
+    expect(routes(path, 'logged-in')).toEqual(expected);
+  });
+
+  it.each(['/annonces/', '/annonce/abc', '/annonce/12/supprimer', '/discussions/1', '/nimporte-quoi', '/annonce'])(
+    '%s is no screen: "Page introuvable" over the feed',
+    (path) => {
+      expect(routes(path, 'logged-in').map(([name]) => name)).toEqual(['HomeScreen', 'NotFoundScreen']);
+    },
+  );
+});
+
+describe('addresses logged out', () => {
+  it.each([
+    // A fresh start opens on the login screen unless the address names another screen.
+    ['/', [['LoginScreen', null]]],
+    ['/connexion', [['LoginScreen', null]]],
+    ['/inscription', [['LoginScreen', null], ['RegisterScreen', null]]],
+    // A visitor reads a shared listing without an account.
+    ['/annonce/123', [['HomeScreen', null], ['DetailScreen', { annonceId: 123 }]]],
+    ['/nimporte-quoi', [['HomeScreen', null], ['NotFoundScreen', null]]],
+    // Screens that need an account ask for the login first, and name where to go next.
+    ['/deposer', [['LoginScreen', { suite: '/deposer' }]]],
+    ['/mes-annonces', [['LoginScreen', { suite: '/mes-annonces' }]]],
+    ['/annonce/9/modifier', [['LoginScreen', { suite: '/annonce/9/modifier' }]]],
+    ['/discussions/12/3/', [['LoginScreen', { suite: '/discussions/12/3' }]]],
+    ['/?ville=Gitega', [['LoginScreen', { suite: '/?ville=Gitega' }]]],
+  ])('%s', (path, expected) => {
+    expect(routes(path, 'logged-out')).toEqual(expected);
+  });
+});
+
+describe('paths of screens', () => {
+  it.each([
+    [[{ name: 'HomeScreen' }], '/'],
+    [[{ name: 'HomeScreen', params: addressOfFilters({ ...filtersFromAddress({}), recherche: 'villa 4 chambres', ville: 'Kiriri' }) }], '/?recherche=villa%204%20chambres&ville=Kiriri'],
+    [[{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 123 } }], '/annonce/123'],
+    [[{ name: 'HomeScreen' }, { name: 'MessagerieScreen', params: { annonceId: 123, interlocuteurId: 45 } }], '/discussions/123/45'],
+    [[{ name: 'LoginScreen', params: { suite: '/deposer' } }], '/connexion?suite=%2Fdeposer'],
+  ])('%j is written %s', (stackRoutes, path) => {
+    expect(getPathFromState({ index: stackRoutes.length - 1, routes: stackRoutes } as Parameters<typeof getPathFromState>[0], linkingConfig)).toBe(path);
+  });
+
+  it('writes each address in one form', () => {
+    expect(normalPath('/annonce/0123/')).toBe('/annonce/123');
+    expect(normalPath('/discussions/')).toBe('/discussions');
+  });
+});
+
+describe('feed filters in the address', () => {
+  const defaults = filtersFromAddress(undefined);
+
+  it('leaves the plain feed without a query', () => {
+    expect(defaults).toEqual({ recherche: '', ville: '', categorie: '', prixMin: '', prixMax: '', type: '', tri: 'recent' });
+    expect(addressOfFilters(defaults)).toEqual({});
+  });
+
+  it('gives back every filter it wrote', () => {
+    const values = { recherche: 'villa', ville: 'Kiriri', categorie: 'Immobilier', prixMin: '1000', prixMax: '50000', type: 'societe', tri: 'prix_decroissant' };
+    expect(addressOfFilters(values)).toEqual({ recherche: 'villa', ville: 'Kiriri', categorie: 'Immobilier', prix_min: '1000', prix_max: '50000', type: 'societe', tri: 'prix_decroissant' });
+    expect(filtersFromAddress(addressOfFilters(values))).toEqual(values);
+  });
+
+  it.each([
+    ['a sort the feed does not offer', { tri: 'au-hasard' }, { tri: 'recent' }],
+    ['a kind of advertiser it does not know', { type: 'robot' }, { type: '' }],
+    ['a repeated key (an array)', { ville: ['a', 'b'] as unknown as string }, { ville: '' }],
+    ['prices as typed, checked by the feed', { prix_min: 'abc' }, { prixMin: 'abc' }],
+  ])('reads %s', (_name, address, changed) => {
+    expect(filtersFromAddress(address)).toEqual({ ...defaults, ...changed });
+  });
+});
+
+describe('the rest of the linking', () => {
+  it('takes links of the page and of the phone scheme declared in the app config', () => {
+    expect(appConfig.scheme).toBe(APP_SCHEME);
+    expect(linkingPrefixes('https://annonces.example.bi')).toEqual(['https://annonces.example.bi', 'tavrix://']);
+    expect(linkingPrefixes(null)).toEqual(['tavrix://']);
+  });
+
+  it('shares a listing by its address', () => {
+    expect(annonceUrl('https://annonces.example.bi', 123)).toBe('https://annonces.example.bi/annonce/123');
+    expect(annonceUrl('https://annonces.example.bi/', 5)).toBe('https://annonces.example.bi/annonce/5');
+  });
+
+  it.each([
+    ['Villa 4 chambres à Kiriri', 'Villa 4 chambres à Kiriri · Tavrix Annonces'],
+    [undefined, 'Tavrix Annonces'],
+    ['  ', 'Tavrix Annonces'],
+  ])('titles the tab for %p', (title, expected) => {
+    expect(documentTitle(title)).toBe(expected);
+  });
+});
+
+describe('the service answers every address with the page', () => {
+  /** An example of each configured path: every parameter an id. */
+  const examples = Object.entries(linkingScreens)
+    .map(([name, config]) => [name, `/${(typeof config === 'string' ? config : config.path).replace(/:\w+\([^)]*\)/g, '12')}`])
+    .filter(([name]) => name !== 'NotFoundScreen');
+
+  it.each(examples)('%s at %s', (_name, path) => {
+    expect(isAppPath(path)).toBe(true);
+  });
+});
+
+describe("the service's page paths", () => {
+  /** One example of each path the service answers as an app page. */
+  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3'];
+  /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
+  const NO_SCREEN_YET = ['/toutes-les-annonces', '/favoris'];
+
+  it('has one example here for each of them', () => {
+    expect(APP_PATHS.filter((pattern) => !SERVED.some((path) => pattern.test(path)))).toEqual([]);
+  });
+
+  it.each(SERVED)('%s opens a screen of the app', (path) => {
+    const top = stateForPath(path, 'logged-in').routes.at(-1)!.name;
+    if (NO_SCREEN_YET.includes(path)) expect(top).toBe('NotFoundScreen');
+    else expect(top).not.toBe('NotFoundScreen');
+  });
+});

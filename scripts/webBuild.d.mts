@@ -1,0 +1,3 @@
+export declare const ROOT: string;
+export declare function webBuildIsStale(): boolean;
+export declare function buildWeb(options?: { force?: boolean }): void;
