@@ -27,3 +27,4 @@ jest.mock('react-native-safe-area-context', () =>
 
 // The developer log stays quiet under test; tests that read it spy on console.log.
 console.log = () => {};
+
