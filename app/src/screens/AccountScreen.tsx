@@ -29,6 +29,8 @@ export function checkPasswordChange(current: string, next: string, confirm: stri
 const NO_CHECKS: PasswordChecks = { current: null, next: null, confirm: null };
 const CURRENT_PASSWORD = Platform.select({ android: 'password', default: 'current-password' } as const);
 const NEW_PASSWORD = Platform.select({ android: 'password-new', default: 'new-password' } as const);
+/** What the three password fields share. */
+const PASSWORD_FIELD = { icon: 'lock', secureTextEntry: true, autoCapitalize: 'none' } as const;
 
 /** The signed-in account: its password, and the sessions of every device. */
 export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
@@ -87,10 +89,8 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           Changer le mot de passe
         </AppText>
         <OutlinedField
+          {...PASSWORD_FIELD}
           label="Mot de passe actuel"
-          icon="lock"
-          secureTextEntry
-          autoCapitalize="none"
           autoComplete={CURRENT_PASSWORD}
           value={current}
           onChangeText={setCurrent}
@@ -99,11 +99,9 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           onSubmitEditing={() => nextField.current?.focus()}
         />
         <OutlinedField
+          {...PASSWORD_FIELD}
           ref={nextField}
           label="Nouveau mot de passe"
-          icon="lock"
-          secureTextEntry
-          autoCapitalize="none"
           autoComplete={NEW_PASSWORD}
           value={next}
           onChangeText={setNext}
@@ -112,11 +110,9 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           onSubmitEditing={() => confirmField.current?.focus()}
         />
         <OutlinedField
+          {...PASSWORD_FIELD}
           ref={confirmField}
           label="Confirmer le nouveau mot de passe"
-          icon="lock"
-          secureTextEntry
-          autoCapitalize="none"
           autoComplete={NEW_PASSWORD}
           value={confirm}
           onChangeText={setConfirm}
