@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 
-import { ACCOUNTS, button, choose, DEMO_PASSWORD, expect, holdRequests, sheetShown, test, textbox } from './harness';
+import { ACCOUNTS, button, choose, DEMO_PASSWORD, expect, holdRequests, logInAs, sheetShown, test, textbox } from './harness';
 
 /** The feed queries the page sends, as [key, value] pairs in their order. */
 function feedQueries(page: Page): [string, string][][] {
@@ -106,7 +106,11 @@ test.describe('feed journeys in the browser', () => {
     await axe(page, 'feed');
   });
 
-  test('the buyer searches, filters by category, city and price, sorts, opens a card and logs out for good', async ({ buyer: page, shot }) => {
+  test('the buyer searches, filters by category, city and price, sorts, opens a card and logs out for good', async ({ page, shot }) => {
+    // A login of its own: logging out ends the session on the service, and the worker's stored
+    // buyer session serves other journeys.
+    await page.goto('/');
+    await logInAs(page, ACCOUNTS.acheteur);
     await expect(page.getByText('Villa 4 chambres à Kiriri')).toBeVisible();
     const queries = feedQueries(page);
 

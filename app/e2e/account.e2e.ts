@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+
+import { button, expect, logInAs, test, toastShown } from './harness';
+
+const FIRST = 'premier1';
+const SECOND = 'second22';
+
+/** Fills the password form of "Mon compte" and presses its button. */
+async function changePassword(page: Page, current: string, next: string): Promise<void> {
+  await page.getByLabel('Mot de passe actuel', { exact: true }).fill(current);
+  await page.getByLabel('Nouveau mot de passe', { exact: true }).fill(next);
+  await page.getByLabel('Confirmer le nouveau mot de passe', { exact: true }).fill(next);
+  await button(page, 'Modifier le mot de passe').click();
+}
+
+/**
+ * Whether the service still takes this browser's session: its dashboard loads, or says it cannot
+ * (`seen` runs while it shows), then back to the feed.
+ */
+async function expectDashboard(page: Page, loads: boolean, seen?: () => Promise<unknown>): Promise<void> {
+  await button(page, 'Mes annonces').click();
+  if (loads) await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
+  else await expect(page.getByText('Erreur de chargement').filter({ visible: true }).first()).toBeVisible();
+  await seen?.();
+  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+  await expect(page.getByLabel('Rechercher...')).toBeVisible();
+}
+
+test.describe('the account screen', () => {
+  test('a password change signs the other browser out; then every device is signed out at once', async ({ newPage, service, shot, axe }) => {
+    // An account of its own: the demo accounts' sessions serve the worker's other journeys.
+    const email = `compte-${test.info().workerIndex}-${Date.now()}@exemple.bi`;
+    const registered = await fetch(`${service.serviceRoot}inscriptionapi.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ nom: 'Nshimirimana', prenom: 'Alice', email, telephone: '', password: FIRST, password_confirm: FIRST }),
+    });
+    expect(((await registered.json()) as { success: boolean }).success).toBe(true);
+
+    const here = await newPage();
+    const there = await newPage();
+    for (const page of [here, there]) {
+      await page.goto('/');
+      await logInAs(page, email, FIRST);
+      await expect(page.getByLabel('Rechercher...')).toBeVisible();
+    }
+
+    // "Mon compte" from the feed's app bar: who is signed in, the password form, every device.
+    await button(here, 'Mon compte').click();
+    await expect(here.getByText(email)).toBeVisible();
+    await expect(button(here, 'Se déconnecter de tous les appareils')).toBeVisible();
+    await shot(here, 'account');
+    await axe(here, 'account');
+
+    // A wrong current password: the service's words, the fields kept.
+    await changePassword(here, 'mauvais1', SECOND);
+    await expect(here.getByText('Mot de passe actuel incorrect')).toBeVisible();
+    await shot(here, 'wrong-password');
+
+    await changePassword(here, FIRST, SECOND);
+    await expect(here.getByText('✅ Mot de passe modifié')).toBeVisible();
+    await toastShown(here);
+    await shot(here, 'password-changed');
+    await expect(here.getByLabel('Mot de passe actuel', { exact: true })).toHaveValue('');
+
+    // The other browser's session is over: what needs it is refused. This one's goes on.
+    await expectDashboard(there, false, () => shot(there, 'other-browser-refused'));
+    await here.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+    await expectDashboard(here, true);
+
+    // The other browser logs in again: the old password is refused, the new one opens the feed.
+    await button(there, 'Déconnexion').click();
+    await logInAs(there, email, FIRST);
+    await expect(there.getByText('Email ou mot de passe incorrect.')).toBeVisible();
+    await logInAs(there, email, SECOND);
+    await expect(there.getByLabel('Rechercher...')).toBeVisible();
+
+    // Every device at once, from the other browser: it goes to the login screen, and this one's session ends too.
+    await button(there, 'Mon compte').click();
+    await button(there, 'Se déconnecter de tous les appareils').click();
+    await expect(button(there, 'Se connecter')).toBeVisible();
+    await expect(there.getByText('✅ Déconnecté de tous les appareils')).toBeVisible();
+    await shot(there, 'every-device-signed-out');
+    expect(await there.evaluate(() => window.localStorage.getItem('user_id'))).toBeNull();
+    await expectDashboard(here, false);
+  });
+});
