@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, logInAs, test, toastShown } from './harness';
+import { button, expect, logInAs, settled, test, toastShown, type AxeViolation } from './harness';
 
 const FIRST = 'premier1';
 const SECOND = 'second22';
@@ -13,6 +13,8 @@ async function changePassword(page: Page, current: string, next: string): Promis
   await button(page, 'Modifier le mot de passe').click();
 }
 
+const back = (page: Page) => page.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
+
 /**
  * Whether the service still takes this browser's session: its dashboard loads, or says it cannot
  * (`seen` runs while it shows), then back to the feed.
@@ -22,7 +24,7 @@ async function expectDashboard(page: Page, loads: boolean, seen?: () => Promise<
   if (loads) await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
   else await expect(page.getByText('Erreur de chargement').filter({ visible: true }).first()).toBeVisible();
   await seen?.();
-  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+  await back(page);
   await expect(page.getByLabel('Rechercher...')).toBeVisible();
 }
 
@@ -45,17 +47,37 @@ test.describe('the account screen', () => {
       await expect(page.getByLabel('Rechercher...')).toBeVisible();
     }
 
-    // "Mon compte" from the feed's app bar: who is signed in, the password form, every device.
+    /** axe on what the page shows, at a phone's width and a desktop's (with a picture). */
+    const check = async (page: Page, screen: string): Promise<AxeViolation[][]> => {
+      const found: AxeViolation[][] = [];
+      for (const width of [390, 1280]) {
+        await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
+        await settled(page);
+        found.push(await axe(page, `${screen}-${width}`));
+        if (width === 1280) await shot(page, `${screen}-wide`);
+      }
+      await page.setViewportSize({ width: 412, height: 915 });
+      return found;
+    };
+
+    // "Mon compte" from the feed's app bar, at its own address: who is signed in, the password form, every device.
     await button(here, 'Mon compte').click();
     await expect(here.getByText(email)).toBeVisible();
     await expect(button(here, 'Se déconnecter de tous les appareils')).toBeVisible();
+    await expect(here).toHaveURL(/\/compte$/);
+    await expect(here).toHaveTitle(/^Mon compte/);
     await shot(here, 'account');
-    await axe(here, 'account');
+    await check(here, 'account');
 
-    // A wrong current password: the service's words, the fields kept.
+    // The form's checks, then a wrong current password: the service's words, the fields kept.
+    await button(here, 'Modifier le mot de passe').click();
+    await expect(here.getByText('Requis')).toBeVisible();
+    await check(here, 'account-checks');
     await changePassword(here, 'mauvais1', SECOND);
     await expect(here.getByText('Mot de passe actuel incorrect')).toBeVisible();
+    await expect(here.getByLabel('Mot de passe actuel', { exact: true })).toHaveValue('mauvais1');
     await shot(here, 'wrong-password');
+    await check(here, 'account-refused');
 
     await changePassword(here, FIRST, SECOND);
     await expect(here.getByText('✅ Mot de passe modifié')).toBeVisible();
@@ -65,7 +87,10 @@ test.describe('the account screen', () => {
 
     // The other browser's session is over: what needs it is refused. This one's goes on.
     await expectDashboard(there, false, () => shot(there, 'other-browser-refused'));
-    await here.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+    // A reload of this one's address comes back to "Mon compte", still signed in.
+    await here.reload();
+    await expect(button(here, 'Modifier le mot de passe')).toBeVisible();
+    await here.goto('/');
     await expectDashboard(here, true);
 
     // The other browser logs in again: the old password is refused, the new one opens the feed.
