@@ -97,3 +97,45 @@ describe('a change reloads what shows the data it changed', () => {
     expect(reads('mes-annonces-api.php')).toBe(1);
   });
 });
+
+describe('visitors', () => {
+  const ACCEPTED: ScriptedAnswer = { json: { success: true, token: 'jeton', user: { id: 9, nom: 'Awa', role: 'user', email: 'awa@x.bi' } } };
+  const visitorDetail: ScriptedAnswer = {
+    json: { success: true, data: { annonce: LISTING, is_owner: false, is_admin: false, is_favori: false, signalements: [] } },
+  };
+  const logInOnScreen = async () => {
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'awa@x.bi');
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret1');
+    await fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
+  };
+
+  it('"Parcourir sans compte" shows the feed with "Se connecter" in place of the account icons', async () => {
+    server.answer(byPath({ 'annoncesapi.php': feed }));
+    const view = await renderApp(server.root, [{ name: 'LoginScreen' }]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Parcourir sans compte' }));
+    expect(view.stack()).toEqual(['HomeScreen']);
+    expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Mes annonces' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Déconnexion' })).toBeNull();
+  });
+
+  it.each<[string, Route[], () => Promise<void>, string[]]>([
+    [
+      'the listing, logged in, after "Se connecter pour contacter"',
+      [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }],
+      async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter pour contacter' })),
+      ['HomeScreen', 'DetailScreen'],
+    ],
+    ['the create screen after "Déposer"', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Déposer' })), ['HomeScreen', 'CreateAnnonceScreen']],
+    ['the feed after "Se connecter" in its bar', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter' })), ['HomeScreen']],
+  ])('logging in on the way leads to %s', async (_case, routes, ask, after) => {
+    server.answer(byPath({ 'annoncesapi.php': feed, 'annonce-detail-api.php': visitorDetail, 'api_login.php': ACCEPTED, 'categories-api.php': { json: { status: 'ok', categories: [] } } }));
+    const view = await renderApp(server.root, routes, { loginState: 'logged-out' });
+    await ask();
+    expect(view.stack()).toEqual([...routes.map((r) => r.name), 'LoginScreen']);
+    // Enter in the password field logs in.
+    await logInOnScreen();
+    await waitFor(() => expect(view.stack()).toEqual(after));
+    if (after.includes('DetailScreen')) expect(view.onStack().at(-1)?.params).toEqual({ annonceId: 7 });
+  });
+});
