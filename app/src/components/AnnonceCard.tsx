@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
 import { cardPicture } from '@/models/pictures';
-import { prixText } from '@/lib/formatPrice';
+import { formatPrice } from '@/lib/formatPrice';
 import { photoUrl } from '@/services/http';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -34,7 +34,7 @@ export const AnnonceCard = memo(function AnnonceCard({
   first?: boolean;
 }) {
   const pictureHeight = Math.max(0, height - CARD_INFO_HEIGHT);
-  const price = prixText(annonce);
+  const price = formatPrice(annonce.prix, annonce.devise);
   // The visible texts in their order: what a reader hears starts with what the card shows.
   const label = [annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? ['Sponsorisée'] : [])].join(', ');
   return (
