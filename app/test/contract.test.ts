@@ -99,7 +99,7 @@ it('creates a listing with a picture, edits it and deletes it as its owner; the 
   // Our service's optional members: a client that sends only "photo_base64" has one photo.
   expect(forEdit?.photos).toEqual([forEdit?.photo]);
   expect(forEdit?.photos_thumbs).toEqual([forEdit?.photo_thumb]);
-  expect(await api.updateAnnonce(id, { ...forEdit!, prix: '200000', statut: 'inactif', sponsorise: false })).toBe(true);
+  expect(await api.updateAnnonce(id, { ...forEdit!, prix: '200000', statut: 'inactif', sponsorise: false })).toEqual({ ok: true });
 
   const dashboard = await api.fetchMyAnnonces(false);
   expect(dashboard.status).toBe('ok');

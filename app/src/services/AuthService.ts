@@ -1,11 +1,11 @@
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
-import { decodeObject, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Request } from './http';
+import { decodeObject, isTimeout, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, verdictOf, Wire, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import { base64Encode, utf8Encode } from '@/lib/textCodecs';
-import type { AccountResult, Attempt } from './results';
+import type { AccountResult, Attempt, Verdict } from './results';
 
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';
@@ -137,8 +137,8 @@ export class AuthService {
 
   /**
    * Sends the e-mail address and password; on acceptance stores the token and the user facts
-   * and answers true. Never throws. A failed login leaves the device fully logged out if it had
-   * begun writing, and untouched if it had not.
+   * and answers true. Throws only when the answer did not begin in time (TimeoutError). A failed
+   * login leaves the device fully logged out if it had begun writing, and untouched if it had not.
    */
   async login(email: string, password: string): Promise<boolean> {
     return (await this.signIn(email, password)).kind === 'done';
@@ -166,19 +166,22 @@ export class AuthService {
     } catch (error) {
       logFailure('❌ Erreur login', error);
       if (writing) await this.forget();
+      if (isTimeout(error)) throw error;
       return { kind: 'failed' };
     }
   }
 
-  /** Sends the fields of a new account; true when the service accepted them. Writes nothing. */
-  async register(fields: Record<string, string>): Promise<boolean> {
+  /**
+   * Sends the fields of a new account; ok when the service accepted them, else its reason when
+   * it gave one. Writes nothing. Throws only when the answer did not begin in time.
+   */
+  async register(fields: Record<string, string>): Promise<Verdict> {
     try {
-      const answer = await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields });
-      if (answer.status !== 200) return false;
-      return successTrue(decodeObject(answer));
+      return verdictOf(await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields }));
     } catch (error) {
       logFailure('❌ Erreur register', error);
-      return false;
+      if (isTimeout(error)) throw error;
+      return { ok: false, message: null };
     }
   }
 
