@@ -381,3 +381,22 @@ describe('an answer that does not begin in time', () => {
     }
   });
 });
+
+describe('logout', () => {
+  it.each([
+    ['clears every draft of the device', async () => undefined, []],
+    ['still logs out when the drafts cannot be cleared', async () => Promise.reject(new Error('disque plein')), ['clearDrafts error: Error: disque plein']],
+  ])('%s', async (_name, clearAll, lines) => {
+    server.answer({ json: { success: true, user: { id: 9, nom: 'Awa' }, token: 'jeton' } });
+    const stores = recordingStores();
+    const cleared = jest.fn(clearAll);
+    const auth = new AuthService(new Wire(server.root), new Preferences(stores.backend), stores.tokens, { drafts: { clearAll: cleared } });
+    expect(await auth.login('awa@x.bi', 'secret12')).toBe(true);
+    log.lines.length = 0;
+    await auth.logout();
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(await auth.getToken()).toBeNull();
+    expect(log.lines.filter((l) => !l.startsWith('🔓') && !l.startsWith('🔑'))).toEqual(lines);
+  });
+});

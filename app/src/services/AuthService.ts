@@ -1,3 +1,4 @@
+import { drafts as defaultDrafts, type Drafts } from '@/platform/drafts';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
@@ -66,6 +67,8 @@ const SERVICE_BUSY = 503;
 export interface AuthOptions {
   /** See `LOGOUT_WAIT_MS`. */
   logoutWaitMs?: number;
+  /** The forms' drafts, cleared with the login. */
+  drafts?: Pick<Drafts, 'clearAll'>;
 }
 
 /**
@@ -74,6 +77,7 @@ export interface AuthOptions {
  */
 export class AuthService {
   private readonly logoutWaitMs: number;
+  private readonly drafts: Pick<Drafts, 'clearAll'>;
 
   constructor(
     private readonly wire: Wire = new Wire(),
@@ -82,6 +86,7 @@ export class AuthService {
     options: AuthOptions = {},
   ) {
     this.logoutWaitMs = options.logoutWaitMs ?? LOGOUT_WAIT_MS;
+    this.drafts = options.drafts ?? defaultDrafts;
   }
 
   /** The stored token, or null. A failure of the store reaches the caller. */
@@ -192,6 +197,8 @@ export class AuthService {
     await this.prefs.remove(KEY_USER_EMAIL);
     await this.tokens.remove();
     devLog('🔓 Déconnexion : token supprimé');
+    // The next person on this device must not be offered the last one's unfinished forms.
+    await this.drafts.clearAll().catch((error: unknown) => devLog(`clearDrafts error: ${errorText(error)}`));
   }
 
   /** Tells the service the stored session ends, waiting `logoutWaitMs` at most; never throws. */
