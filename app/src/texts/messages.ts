@@ -17,6 +17,20 @@ export const noticeTexts = {
   chooseReason: 'Veuillez choisir une raison',
 } as const;
 
+/** The question before leaving a form with changes, and the offer of a kept draft. */
+export const discardTexts = {
+  title: 'Abandonner les modifications ?',
+  message: 'Les changements non enregistrés seront perdus.',
+  stay: 'Continuer',
+  discard: 'Abandonner',
+} as const;
+
+export const draftTexts = {
+  offered: 'Une annonce commencée a été gardée sur cet appareil.',
+  resume: 'Reprendre le brouillon',
+  dismiss: 'Recommencer',
+} as const;
+
 /** The dashboard's title until the service names it. */
 export const DASHBOARD_TITLE = 'Mes annonces';
 
