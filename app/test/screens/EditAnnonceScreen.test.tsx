@@ -157,13 +157,13 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a refusal', { json: { success: false, message: 'Interdit' } }],
-    ['a server error', { status: 500, json: { success: true } }],
-  ])('%s keeps the screen open with a toast', async (_case, answer) => {
+    ['a refusal says why, in the service\'s words', { json: { success: false, message: 'Interdit' } }, '❌ Interdit'],
+    ['a refusal without a reason', { json: { success: false } }, '❌ Erreur de mise à jour'],
+    ['a server error', { status: 500, json: { success: true } }, '❌ Erreur de mise à jour'],
+  ])('%s and keeps the screen open with a toast', async (_case, answer, text) => {
     const view = await openEdit(STORED, answer);
     await update();
-    expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
-    expect(screen.queryByText('Interdit')).toBeNull();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
     expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
   });
