@@ -3,7 +3,8 @@ export const GROUP_SEPARATOR = '\u202f';
 /** Between the amount and the currency: a no-break space, so that a code never wraps alone. */
 export const CURRENCY_SEPARATOR = '\u00a0';
 
-function groupByThree(digits: string): string {
+/** Decimal digits grouped by three from the right, as French writes numbers. */
+export function groupByThree(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, GROUP_SEPARATOR);
 }
 

@@ -1,3 +1,4 @@
+import { groupByThree } from '@/lib/formatPrice';
 import type { StatKey } from '@/models/Dashboard';
 
 /** Texts of the forms' checks, shown under the field. */
@@ -30,6 +31,16 @@ export const draftTexts = {
   resume: 'Reprendre le brouillon',
   dismiss: 'Recommencer',
 } as const;
+
+/**
+ * How many listings a query matches, above the grid: "43 annonces"; "500+ annonces" when the
+ * service stopped counting. Digits are grouped as prices are.
+ */
+export function resultCountText(count: { total: number; exact: boolean }): string {
+  const digits = groupByThree(String(count.total));
+  if (!count.exact) return `${digits}+ annonces`;
+  return `${digits} ${count.total <= 1 ? 'annonce' : 'annonces'}`;
+}
 
 /** The dashboard's title until the service names it. */
 export const DASHBOARD_TITLE = 'Mes annonces';
