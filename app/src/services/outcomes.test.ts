@@ -42,7 +42,7 @@ describe('outcomes from the client results', () => {
     ['fetchEditAnswer', new TimeoutError(), { kind: 'timeout' }],
     ['updateAnnonce', { ok: true }, { kind: 'ok' }],
     ['updateAnnonce', { ok: false, message: 'Le titre est requis' }, { kind: 'refused', message: 'Le titre est requis' }],
-    ['updateAnnonce', { ok: false, message: null }, { kind: 'refused' }],
+    ['updateAnnonce', { ok: false, message: null }, { kind: 'failed' }],
     ['updateAnnonce', new TimeoutError(), { kind: 'timeout' }],
     ['fetchMesFavoris', { kind: 'ok', annonces: [], hasMore: true }, { kind: 'ok', annonces: [], hasMore: true }],
     ['fetchMesFavoris', { kind: 'refused', message: 'Vous devez être connecté' }, { kind: 'refused', message: 'Vous devez être connecté' }],

@@ -62,11 +62,12 @@ const attempted = (step: () => Promise<Attempt>): Promise<Outcome> =>
 
 const refused = (message: string | null): Problem => (message === null ? { kind: 'refused' } : { kind: 'refused', message });
 
-/** Accepted, or refused in the service's words when it gave some. */
+/** Accepted; refused in the service's words when it gave some; otherwise failed. */
 const verdict = (step: () => Promise<Verdict>): Promise<Outcome> =>
   caught(async () => {
     const result = await step();
-    return result.ok ? { kind: 'ok' } : refused(result.message);
+    if (result.ok) return { kind: 'ok' };
+    return result.message === null ? FAILED : refused(result.message);
   });
 
 /** The load failures the dashboard and the messages share. */

@@ -91,7 +91,7 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
 
   ['register', ok, null],
   ['register', refused('Cet email est déjà utilisé'), 'Cet email est déjà utilisé'],
-  ['register', refused(), 'Inscription refusée'],
+  ['register', refused(), 'Inscription impossible. Réessayez.'],
   ['register', failed, 'Inscription impossible. Réessayez.'],
   ['register', unreadable, 'Inscription impossible. Réessayez.'],
 

@@ -86,7 +86,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
     limited: inServiceWords,
     'logged-out': 'Vous devez être connecté',
   },
-  register: { ok: null, failed: 'Inscription impossible. Réessayez.', refused: (message) => message ?? 'Inscription refusée' },
+  register: { ok: null, failed: 'Inscription impossible. Réessayez.', refused: (message) => message ?? 'Inscription impossible. Réessayez.' },
   loadFavoris: { ...listLoad, refused: (message) => message ?? LOAD_FAILED },
 };
 

@@ -23,9 +23,9 @@ export async function clearDevice(): Promise<void> {
 }
 
 /** Real services over a service root (a scripted server's), on fresh device stores. */
-export function makeServices(root: string): { auth: AuthService; api: ApiService; prefs: Preferences } {
+export function makeServices(root: string, answerLimitMs?: number): { auth: AuthService; api: ApiService; prefs: Preferences } {
   const prefs = new Preferences();
-  const auth = new AuthService(new Wire(root), prefs);
+  const auth = new AuthService(new Wire(root, undefined, answerLimitMs), prefs);
   return { auth, api: ApiService.forAuth(auth), prefs };
 }
 
@@ -44,8 +44,12 @@ const LOGGED_OUT: Partial<Record<keyof RootStackParamList, true>> = { LoginScree
  * The login state is the side those routes are on unless given (a visitor's feed); the device's
  * stores hold `userId` if given.
  */
-export async function renderApp(root: string, routes: Route[], options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient; loginState?: 'logged-in' | 'logged-out' } = {}) {
-  const services = makeServices(root);
+export async function renderApp(
+  root: string,
+  routes: Route[],
+  options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient; loginState?: 'logged-in' | 'logged-out'; answerLimitMs?: number } = {},
+) {
+  const services = makeServices(root, options.answerLimitMs);
   if (options.userId !== undefined) await logIn(services.prefs, options.userId, options.token);
   const queryClient = options.queryClient ?? createQueryClient();
   const nav = createNavigationContainerRef<RootStackParamList>();
