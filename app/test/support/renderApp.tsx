@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { AppProviders } from '@/main';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import type { RootStackParamList } from '@/navigation/types';
+import { drafts } from '@/platform/drafts';
 import { Preferences } from '@/platform/preferences';
 import { ApiService } from '@/services/ApiService';
 import { AuthService, KEY_USER_ID } from '@/services/AuthService';
@@ -16,8 +17,9 @@ import { createQueryClient } from '@/state/queryClient';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 
-/** Empties the device's stores between tests. */
+/** Empties the device's stores between tests, the drafts' picture files included. */
 export async function clearDevice(): Promise<void> {
+  await drafts.clearAll();
   await AsyncStorage.clear();
   secureValues.clear();
 }
