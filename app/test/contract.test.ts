@@ -173,7 +173,7 @@ describe('sessions and passwords', () => {
 
   async function newAccount(email: string): Promise<void> {
     const fields = { nom: 'Contrat', prenom: 'Essai', email, telephone: '', password: 'premier1', password_confirm: 'premier1' };
-    expect(await device().auth.register(fields)).toBe(true);
+    expect(await device().auth.register(fields)).toEqual({ ok: true });
   }
 
   it('ends the session on the service at logout', async () => {

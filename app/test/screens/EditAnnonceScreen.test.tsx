@@ -106,7 +106,9 @@ describe('filling the form', () => {
 it("offers the service's categories, as the create form does, with the stored one", async () => {
   await openEdit();
   await fireEvent.press(screen.getByRole('button', { name: 'Catégorie : Sport' }));
-  expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Véhicules', 'Immobilier', 'Services', 'Autres', 'Sport']);
+  await waitFor(() =>
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Véhicules', 'Immobilier', 'Services', 'Autres', 'Sport']),
+  );
   await fireEvent.press(screen.getByRole('menuitem', { name: 'Véhicules' }));
   await update();
   await waitFor(() => expect(puts()).toHaveLength(1));
