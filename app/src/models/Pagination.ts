@@ -10,11 +10,13 @@ export interface ResultCount {
 export interface PageInfo {
   /** A later page exists. */
   readonly hasMore: boolean;
+  /** The service said this page is its last (without "pagination" nothing is known). */
+  readonly isLast: boolean;
   /** Only when the service says how exact its total is ("total_exact"). */
   readonly count: ResultCount | null;
 }
 
-const NO_PAGES: PageInfo = Object.freeze({ hasMore: false, count: null });
+const NO_PAGES: PageInfo = Object.freeze({ hasMore: false, isLast: false, count: null });
 
 const whole = (value: JsonValue | undefined): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
@@ -32,6 +34,7 @@ export function pageInfoOf(body: JsonObject): PageInfo {
   const exact = pagination.total_exact;
   return {
     hasMore: page !== null && totalPages !== null && page < totalPages,
+    isLast: page !== null && totalPages !== null && page >= totalPages,
     count: total !== null && typeof exact === 'boolean' ? { total, exact } : null,
   };
 }

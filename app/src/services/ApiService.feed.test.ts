@@ -234,6 +234,7 @@ describe('further pages', () => {
     await api.fetchMoreAnnonces();
     await api.fetchMoreAnnonces();
     expect(more(api.getSnapshot())).toEqual({ count: 43, hasMore: false, isLoadingMore: false, moreMessage: '' });
+    expect(api.getSnapshot().allShown).toBe(true);
     expect(api.annonces.map((a) => a.id)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
     await api.fetchMoreAnnonces();
     expect(server.requests.map((r) => r.relative)).toEqual([1, 2, 3].map((page) => `annoncesapi.php?ville=Gitega&devise=BIF&tri=prix_croissant&page=${page}`));
@@ -279,19 +280,21 @@ describe('further pages', () => {
     expect(more(api.getSnapshot())).toEqual({ count: 1, hasMore: false, isLoadingMore: false, moreMessage: '' });
   });
 
-  it.each<[string, unknown, boolean, FeedState['count']]>([
-    ['an exact total', { page: 1, total_pages: 3, total: 43, total_exact: true }, true, { total: 43, exact: true }],
-    ['a bounded total', { page: 1, total_pages: 25, total: 500, total_exact: false }, true, { total: 500, exact: false }],
-    ['no word on exactness', { page: 1, total_pages: 3, total: 43 }, true, null],
-    ['the last page', { page: 3, total_pages: 3, total: 43, total_exact: true }, false, { total: 43, exact: true }],
-    ['pages as texts', { page: '1', total_pages: '3', total: '43', total_exact: 'true' }, false, null],
-    ['no pagination', undefined, false, null],
-    ['a pagination that is a list', [1, 3], false, null],
-  ])('are offered after %s', async (_name, pagination, hasMore, count) => {
+  // A service that says nothing of its pages (the Parts') shows one page, and nothing claims it is all.
+  it.each<[string, unknown, boolean, boolean, FeedState['count']]>([
+    ['an exact total', { page: 1, total_pages: 3, total: 43, total_exact: true }, true, false, { total: 43, exact: true }],
+    ['a bounded total', { page: 1, total_pages: 25, total: 500, total_exact: false }, true, false, { total: 500, exact: false }],
+    ['no word on exactness', { page: 1, total_pages: 3, total: 43 }, true, false, null],
+    ['the last page', { page: 3, total_pages: 3, total: 43, total_exact: true }, false, true, { total: 43, exact: true }],
+    ['no listing at all', { page: 1, total_pages: 0, total: 0, total_exact: true }, false, true, { total: 0, exact: true }],
+    ['pages as texts', { page: '1', total_pages: '3', total: '43', total_exact: 'true' }, false, false, null],
+    ['no pagination', undefined, false, false, null],
+    ['a pagination that is a list', [1, 3], false, false, null],
+  ])('are offered after %s', async (_name, pagination, hasMore, allShown, count) => {
     const { api } = watchedStore();
     server.answer({ json: { status: 'ok', annonces: [listing(1, 'Vélo')], ...(pagination === undefined ? {} : { pagination }) } });
     await api.fetchAnnonces({ tri: 'recent' });
-    expect(api.getSnapshot()).toMatchObject({ hasMore, count, message: '' });
+    expect(api.getSnapshot()).toMatchObject({ hasMore, allShown, count, message: '' });
     await api.fetchMoreAnnonces();
     expect(server.requests).toHaveLength(hasMore ? 2 : 1);
   });

@@ -40,6 +40,7 @@ const EMPTY_FEED: FeedState = Object.freeze({
   isLoadingMore: false,
   moreMessage: '',
   hasMore: false,
+  allShown: false,
   count: null,
 });
 
@@ -73,7 +74,7 @@ function feedFailure(error: unknown): string {
 }
 
 /** One page of the feed: its listings and what the service says of the pages after it. */
-type FeedPage = { annonces: Annonce[]; hasMore: boolean; count: FeedState['count'] } | { message: string };
+type FeedPage = { annonces: Annonce[]; hasMore: boolean; isLast: boolean; count: FeedState['count'] } | { message: string };
 
 /** An object member; absent or null reads as null, any other kind throws. */
 function objectMember(body: JsonObject, key: string): JsonObject | null {
@@ -164,7 +165,8 @@ export class ApiService {
       return;
     }
     this.feedPosition = { params, page: 1 };
-    this.setFeed({ ...outcome, isLoading: false });
+    const { annonces, hasMore, isLast, count } = outcome;
+    this.setFeed({ annonces, hasMore, allShown: isLast, count, isLoading: false });
   }
 
   /**
@@ -188,9 +190,11 @@ export class ApiService {
     this.feedPosition = { params: position.params, page };
     const shown = new Set(this.feed.annonces.map((a) => a.id));
     const fresh = outcome.annonces.filter((a) => !shown.has(a.id));
+    const hasMore = outcome.hasMore && outcome.annonces.length > 0;
     this.setFeed({
       annonces: [...this.feed.annonces, ...fresh],
-      hasMore: outcome.hasMore && outcome.annonces.length > 0,
+      hasMore,
+      allShown: !hasMore && (outcome.isLast || outcome.annonces.length === 0),
       count: outcome.count ?? this.feed.count,
       isLoadingMore: false,
     });

@@ -105,7 +105,8 @@ export const xhrTransport: FetchLike = (url, init, onBytesSent) =>
     xhr.open(init.method, url);
     xhr.responseType = 'arraybuffer';
     for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
-    if (onBytesSent) {
+    // Only with a body: upload listeners would make a cross-origin GET ask for permission first.
+    if (onBytesSent && init.body !== undefined) {
       xhr.upload.addEventListener('progress', onBytesSent);
       xhr.upload.addEventListener('load', onBytesSent);
     }

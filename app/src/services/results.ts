@@ -29,6 +29,8 @@ export interface FeedState {
   readonly moreMessage: string;
   /** The service has pages past the listings shown. */
   readonly hasMore: boolean;
+  /** The service said every listing of the query is shown. */
+  readonly allShown: boolean;
   /** How many listings the query matches, when the service says. */
   readonly count: ResultCount | null;
 }

@@ -101,9 +101,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       ? { kind: 'loading' }
       : feed.moreMessage !== ''
         ? { kind: 'failed', message: feed.moreMessage, onRetry: loadMore }
-        : feed.hasMore
-          ? { kind: 'none' }
-          : { kind: 'end' };
+        : feed.allShown
+          ? { kind: 'end' }
+          : { kind: 'none' };
   const data = showGrid ? feed.annonces : NO_ANNONCES;
   const idsUnique = useMemo(() => new Set(feed.annonces.map((a) => a.id)).size === feed.annonces.length, [feed.annonces]);
 
