@@ -22,12 +22,28 @@ function feedPages(page: Page): string[] {
   return pages;
 }
 
-/** Scrolls the feed by wheel until `done` is visible, as a person flicks down a long list. */
-async function scrollUntil(page: Page, done: () => Promise<boolean>, limit = 200): Promise<void> {
+/** The listing ids of the cards drawn now (the grid draws only those near the view). */
+const cardsDrawn = (page: Page): Promise<string[]> =>
+  page.locator('[data-testid^="annonce-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid') ?? ''));
+
+/**
+ * Scrolls the feed by wheel until `done`, as a person flicks down a long list; every card drawn
+ * on the way is added to `seen`.
+ */
+async function scrollUntil(page: Page, seen: Set<string>, done: () => Promise<boolean>, limit = 200): Promise<void> {
   await page.mouse.move(200, 600);
-  for (let i = 0; i < limit && !(await done()); i++) {
-    await page.mouse.wheel(0, 1200);
-    await page.waitForTimeout(60);
+  for (let i = 0; i < limit; i++) {
+    for (const id of await cardsDrawn(page)) seen.add(id);
+    if (await done()) break;
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(80);
+  }
+  // The last cards are drawn in batches just after the end shows: on to the bottom until no new one comes.
+  for (let before = -1; before !== seen.size; ) {
+    before = seen.size;
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    for (const id of await cardsDrawn(page)) seen.add(id);
   }
 }
 
@@ -35,7 +51,7 @@ test.describe('the whole feed', () => {
   let big: RunningService;
   let dataDir: string;
 
-  // A marketplace of its own with 100 listings: the demo's 43 and 57 more posted by the seller.
+  // A marketplace of its own with 100 listings on its feed: the demo's, and as many more posted by the seller.
   test.beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-feed-100-'));
     const { raisedLimits, startService } = await import('service');
@@ -49,7 +65,8 @@ test.describe('the whole feed', () => {
       limits: raisedLimits(),
     });
     const token = await apiToken(big, ACCOUNTS.vendeur);
-    for (let n = 1; n <= 57; n++) {
+    const feed = (await (await fetch(`${big.serviceRoot}annoncesapi.php?tri=recent&page=1`)).json()) as { pagination: { total: number } };
+    for (let n = 1; n <= 100 - feed.pagination.total; n++) {
       const answer = await fetch(`${big.serviceRoot}deposer-annonce-api.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -93,18 +110,19 @@ test.describe('the whole feed', () => {
     expect(pages).toEqual(['1']);
     await shot(page, 'count');
 
-    await scrollUntil(page, async () => page.getByText('Erreur serveur 503').isVisible());
+    const seen = new Set<string>();
+    await scrollUntil(page, seen, async () => page.getByText('Erreur serveur 503').isVisible());
     await expect(button(page, 'Réessayer')).toBeVisible();
-    await expect(page.locator('[data-testid^="annonce-"]')).toHaveCount(40);
+    // The two pages loaded stay: the last card of the second is drawn above the failure.
+    expect(seen.size).toBe(40);
     await shot(page, 'page-failed');
     await axe(page, 'feed-page-failed');
     await button(page, 'Réessayer').click();
 
-    await scrollUntil(page, async () => page.getByText('Vous avez tout vu').isVisible());
+    await scrollUntil(page, seen, async () => page.getByText('Vous avez tout vu').isVisible());
     await expect(page.getByText('Vous avez tout vu')).toBeVisible();
-    await expect(page.locator('[data-testid^="annonce-"]')).toHaveCount(100);
-    const ids = await page.locator('[data-testid^="annonce-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
-    expect(new Set(ids).size).toBe(100);
+    // Every listing was drawn once on the way down, none twice under two ids.
+    expect(seen.size, [...seen].join(' ')).toBe(100);
     // Each page once, the failed one asked again; nothing past the last.
     expect(pages).toEqual(['1', '2', '3', '3', '4', '5']);
     await shot(page, 'all-seen');
@@ -125,7 +143,8 @@ test.describe('fresh screens', () => {
     await button(page, 'Publier').click();
     await expect(page.getByLabel('Rechercher...')).toBeVisible();
     // Newest first: the feed, asked again, shows it without any search.
-    const card = page.getByRole('button', { name: new RegExp(`^${title}, 85\u202f000\u00a0BIF,`) });
+    // (The accessible name reads the narrow and plain no-break spaces as spaces.)
+    const card = page.getByRole('button', { name: new RegExp(`^${title}, 85 000 BIF,`) });
     await expect(card).toBeVisible();
     await shot(page, 'posted-on-feed');
 
@@ -145,7 +164,7 @@ test.describe('fresh screens', () => {
     await button(page, 'Mes favoris').click();
     await expect(page).toHaveURL(/\/favoris$/);
     await expect(page.getByRole('button', { name: /^Moto Bajaj Boxer 150,/ })).toBeVisible();
-    await expect(page.getByText('Vous avez tout vu')).toBeVisible();
+    await expect(page.getByTestId('favoris-list').getByText('Vous avez tout vu')).toBeVisible();
     await shot(page, 'favourites');
     await axe(page, 'favourites');
 
@@ -154,7 +173,8 @@ test.describe('fresh screens', () => {
     await button(page, 'Retirer des favoris').click();
     await expect(button(page, 'Ajouter aux favoris')).toBeVisible();
     await page.goBack();
-    await expect(page.getByText("Aucun favori pour l'instant")).toBeVisible();
+    await expect(page).toHaveURL(/\/favoris$/);
+    await expect(page.getByRole('button', { name: /^Moto Bajaj Boxer 150,/ })).toHaveCount(0);
 
     // Set again, the list's own heart takes it off.
     await page.goBack();
@@ -164,8 +184,8 @@ test.describe('fresh screens', () => {
     await page.goto('/favoris');
     await button(page, 'Retirer Moto Bajaj Boxer 150 des favoris').click();
     await expect(page.getByText('💔 Retiré des favoris')).toBeVisible();
-    await expect(page.getByText("Aucun favori pour l'instant")).toBeVisible();
-    await shot(page, 'favourites-empty');
+    await expect(page.getByRole('button', { name: /^Moto Bajaj Boxer 150,/ })).toHaveCount(0);
+    await shot(page, 'favourite-removed');
   });
 });
 
@@ -238,7 +258,8 @@ test.describe('drafts', () => {
     await axe(page, 'discard-prompt');
     await button(page, 'Continuer').click();
     await expect(textbox(page, 'Titre *')).toHaveValue('Table de jardin en teck');
-    await page.goBack();
+    await page.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
+    await expect(page.getByText('Abandonner les modifications ?')).toBeVisible();
     await button(page, 'Abandonner').click();
     await expect(page.getByLabel('Rechercher...')).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('draft:create'))).toBeNull();

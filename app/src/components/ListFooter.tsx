@@ -47,7 +47,7 @@ export function ListFooter({ end }: { end: ListEnd }) {
 const styles = StyleSheet.create({
   footer: { minHeight: 56, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.md, gap: spacing.sm },
   error: { color: colors.error, textAlign: 'center', fontSize: fontSizes.body },
-  retry: { borderColor: colors.brand, borderWidth: 1, borderRadius: 8, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
-  retryText: { color: colors.brand, fontFamily: fonts.semiBold },
+  retry: { borderColor: colors.link, borderWidth: 1, borderRadius: 8, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  retryText: { color: colors.link, fontFamily: fonts.semiBold },
   end: { color: colors.textMuted, fontSize: fontSizes.small },
 });
