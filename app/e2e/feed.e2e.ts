@@ -32,9 +32,12 @@ async function cardPrices(page: Page): Promise<string[]> {
   return labels.map((l) => l.split(', ')[1]!);
 }
 
+/** The amount of a price as the cards write it ("1\u202f500,50\u00a0USD" is 1500.5). */
 function amountOf(price: string): number {
-  return Number(price.split(' ')[0]);
+  return Number(price.split('\u00a0')[0]!.replaceAll('\u202f', '').replace(',', '.'));
 }
+
+const currencyOf = (price: string): string => price.split('\u00a0').at(-1)!;
 
 test.describe('feed journeys in the browser', () => {
   test('a newcomer registers, lands on the login screen, logs in and sees the seeded feed', async ({ page, shot, axe }) => {
@@ -99,7 +102,7 @@ test.describe('feed journeys in the browser', () => {
     expect(queries).toEqual([[['tri', 'recent'], ['page', '1']]]);
     // No login screen is left beneath the feed.
     await expect(page.getByText('Tavrix Annonces')).toHaveCount(0);
-    await expect(page.getByText('350000000.0 BIF')).toHaveCount(1);
+    await expect(page.getByText('350\u202f000\u202f000\u00a0BIF')).toHaveCount(1);
     expect(await page.getByText('⭐ Sponsorisée').count()).toBeGreaterThanOrEqual(2);
     expect(await page.getByText('Prix sur demande').count()).toBeGreaterThanOrEqual(1);
     await shot(page, 'feed');
@@ -177,7 +180,7 @@ test.describe('feed journeys in the browser', () => {
       ['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['prix_min', '1000'], ['prix_max', '400000000'], ['tri', 'prix_croissant'], ['page', '1'],
     ]);
     // Amounts rise within each currency; the currencies follow one another in code order.
-    const ascending = (await cardPrices(page)).map((p) => [p.split(' ').at(-1)!, amountOf(p)] as const);
+    const ascending = (await cardPrices(page)).map((p) => [currencyOf(p), amountOf(p)] as const);
     expect([...ascending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]))).toEqual(ascending);
     await expect(button(page, 'Tri : Prix croissant')).toBeVisible();
     await shot(page, 'sorted');

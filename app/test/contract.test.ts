@@ -99,7 +99,7 @@ it('creates a listing with a picture, edits it and deletes it as its owner; the 
   // Our service's optional members: a client that sends only "photo_base64" has one photo.
   expect(forEdit?.photos).toEqual([forEdit?.photo]);
   expect(forEdit?.photos_thumbs).toEqual([forEdit?.photo_thumb]);
-  expect(await api.updateAnnonce(id, { ...forEdit!, prix: '200000', statut: 'inactif', sponsorise: false })).toBe(true);
+  expect(await api.updateAnnonce(id, { ...forEdit!, prix: '200000', statut: 'inactif', sponsorise: false })).toEqual({ ok: true });
 
   const dashboard = await api.fetchMyAnnonces(false);
   expect(dashboard.status).toBe('ok');
@@ -173,7 +173,7 @@ describe('sessions and passwords', () => {
 
   async function newAccount(email: string): Promise<void> {
     const fields = { nom: 'Contrat', prenom: 'Essai', email, telephone: '', password: 'premier1', password_confirm: 'premier1' };
-    expect(await device().auth.register(fields)).toBe(true);
+    expect(await device().auth.register(fields)).toEqual({ ok: true });
   }
 
   it('ends the session on the service at logout', async () => {

@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
 import { cardPicture } from '@/models/pictures';
-import { prixText } from '@/lib/formatPrice';
+import { formatPrice } from '@/lib/formatPrice';
 import { photoUrl } from '@/services/http';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -23,6 +23,7 @@ export const AnnonceCard = memo(function AnnonceCard({
   height,
   onOpen,
   first = false,
+  action,
 }: {
   annonce: Annonce;
   /** The service root, for the picture's address. */
@@ -32,12 +33,14 @@ export const AnnonceCard = memo(function AnnonceCard({
   onOpen: (id: number) => void;
   /** On the first row: its picture is fetched first, the others as they come near the view. */
   first?: boolean;
+  /** A button over the picture's top right corner (the favourites' heart). */
+  action?: ReactNode;
 }) {
   const pictureHeight = Math.max(0, height - CARD_INFO_HEIGHT);
-  const price = prixText(annonce);
+  const price = formatPrice(annonce.prix, annonce.devise);
   // The visible texts in their order: what a reader hears starts with what the card shows.
   const label = [annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? ['Sponsorisée'] : [])].join(', ');
-  return (
+  const card = (
     <CardButton label={label} onPress={() => onOpen(annonce.id)} testID={`annonce-${annonce.id}`} style={[styles.card, { width, height }]}>
       <NetworkImage uri={photoUrl(root, cardPicture(annonce), { keepFullUrl: true })} style={{ width, height: pictureHeight }} iconSize={36} first={first} alt={annonce.titre} />
       <View style={styles.info}>
@@ -56,6 +59,14 @@ export const AnnonceCard = memo(function AnnonceCard({
         {annonce.sponsorise && <AppText style={styles.sponsor}>⭐ Sponsorisée</AppText>}
       </View>
     </CardButton>
+  );
+  if (!action) return card;
+  // Beside the card, not inside it: a button within a button is read as one.
+  return (
+    <View style={{ width, height }}>
+      {card}
+      <View style={styles.action}>{action}</View>
+    </View>
   );
 });
 
@@ -76,4 +87,5 @@ const styles = StyleSheet.create({
   place: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs },
   city: { flex: 1, fontSize: fontSizes.caption, color: colors.textMuted },
   sponsor: { fontFamily: fonts.bold, fontSize: fontSizes.micro, color: colors.sponsor },
+  action: { position: 'absolute', top: spacing.xs, right: spacing.xs },
 });

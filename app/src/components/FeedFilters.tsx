@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
+import { DEVISES } from '@/services/annonceForm';
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
@@ -20,6 +21,9 @@ export const TYPE_CHOICES: readonly Choice[] = [
   { value: 'particulier', label: 'Particulier' },
   { value: 'societe', label: 'Société' },
 ];
+
+/** Prices compare only within one currency: with one chosen, the range and the price sorts apply to it. */
+export const DEVISE_CHOICES: readonly Choice[] = [{ value: '', label: 'Toutes' }, ...DEVISES.map((d) => ({ value: d, label: d }))];
 
 export const TRI_CHOICES: readonly Choice[] = [
   { value: 'recent', label: 'Plus récent' },
@@ -95,13 +99,16 @@ export interface FeedFilterValues {
   prixMax: string;
   categorie: string;
   type: string;
+  devise: string;
   tri: string;
 }
+
+type ChoiceKey = 'categorie' | 'type' | 'devise' | 'tri';
 
 /**
  * The home screen's search card: the search field and the filter icon, and, while open, the
  * filter panel. Text fields take effect on the keyboard's action key (`onSubmit`) or on
- * "Appliquer les filtres"; the three lists take effect at once (`onChoose`).
+ * "Appliquer les filtres"; the four lists take effect at once (`onChoose`).
  */
 export function FeedFilters({
   values,
@@ -115,7 +122,7 @@ export function FeedFilters({
 }: {
   values: FeedFilterValues;
   onChangeText: (key: TextKey, text: string) => void;
-  onChoose: (key: 'categorie' | 'type' | 'tri', value: string) => void;
+  onChoose: (key: ChoiceKey, value: string) => void;
   onSubmit: () => void;
   showFilters: boolean;
   onToggleFilters: () => void;
@@ -127,7 +134,7 @@ export function FeedFilters({
     <HintField {...props} value={values[key]} onChangeText={(t) => onChangeText(key, t)} onSubmitEditing={onSubmit} returnKeyType="search" />
   );
   /** One of the filters' lists: choosing runs the query. */
-  const choiceField = (key: 'categorie' | 'type' | 'tri', name: string, choices: readonly Choice[], hint?: string) => (
+  const choiceField = (key: ChoiceKey, name: string, choices: readonly Choice[], hint?: string) => (
     <ChoiceList name={name} {...(hint === undefined ? {} : { hint })} value={values[key]} choices={choices} onChoose={(v) => onChoose(key, v)} />
   );
   const categoryChoices: Choice[] = [{ value: '', label: 'Toutes' }, ...categories.map((c) => ({ value: c, label: c }))];
@@ -160,6 +167,7 @@ export function FeedFilters({
             {textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric', style: styles.grow })}
             {textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric', style: styles.grow })}
           </View>
+          {choiceField('devise', 'Devise', DEVISE_CHOICES, 'Devise')}
           {choiceField('type', "Type d'annonceur", TYPE_CHOICES, "Type d'annonceur")}
           {choiceField('tri', 'Tri', TRI_CHOICES)}
           <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} />

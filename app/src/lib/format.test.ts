@@ -3,17 +3,26 @@ import { formatDate, formatMessageDate } from './formatDate';
 import { formatPrice } from './formatPrice';
 
 describe('formatPrice', () => {
+  // Written with visible marks: "_" the narrow no-break space between groups, "~" the no-break space before the currency.
+  const shown = (text: string) => text.replaceAll('\u202f', '_').replaceAll('\u00a0', '~');
   it.each([
-    [99.5, 'USD', '100 USD'],
-    [2.4, 'EUR', '2 EUR'],
-    [2.5, 'BIF', '3 BIF'],
-    [-2.5, 'BIF', '-3 BIF'],
-    [-0.4, 'BIF', '0 BIF'],
-    [1250000, 'BIF', '1250000 BIF'],
-    [1e21, 'USD', '1000000000000000000000 USD'],
+    [350000000, 'BIF', '350_000_000~BIF'],
+    [12.5, 'EUR', '12,50~EUR'],
+    [250, 'BIF', '250~BIF'],
+    [1000, 'USD', '1_000~USD'],
+    [999, 'USD', '999~USD'],
+    [1234567.891, 'USD', '1_234_567,89~USD'],
+    [0.5, 'GBP', '0,50~GBP'],
+    [0, 'BIF', '0~BIF'],
+    [99.999, 'EUR', '100~EUR'],
+    [0.004, 'EUR', '0~EUR'],
+    [-1500.25, 'CDF', '-1_500,25~CDF'],
+    [-0.001, 'CDF', '0~CDF'],
+    [1e21, 'USD', '1_000_000_000_000_000_000_000~USD'],
     [null, 'USD', 'Prix sur demande'],
+    [Number.NaN, 'USD', 'Prix sur demande'],
   ])('%p %s reads %s', (prix, devise, expected) => {
-    expect(formatPrice(prix, devise)).toBe(expected);
+    expect(shown(formatPrice(prix, devise))).toBe(expected);
   });
 });
 

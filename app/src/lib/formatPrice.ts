@@ -1,28 +1,31 @@
-/** Whole number in plain digits, however large: no grouping, no exponent. */
-function plainDigits(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  if (Math.abs(value) < 1e21) return String(value);
-  return BigInt(value).toString();
+/** Groups of three digits are joined by a narrow no-break space, as French writes amounts. */
+export const GROUP_SEPARATOR = '\u202f';
+/** Between the amount and the currency: a no-break space, so that a code never wraps alone. */
+export const CURRENCY_SEPARATOR = '\u00a0';
+
+/** Decimal digits grouped by three from the right, as French writes numbers. */
+export function groupByThree(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, GROUP_SEPARATOR);
 }
 
-/** "Prix sur demande" without a price; otherwise the price rounded, halves away from zero, and the currency. */
-export function formatPrice(prix: number | null, devise: string): string {
-  if (prix === null) return 'Prix sur demande';
-  const whole = Math.sign(prix) * Math.round(Math.abs(prix));
-  return `${plainDigits(whole)} ${devise}`;
+/** Whole units and cents of |value|, rounded to the nearest cent (halves up), as digit texts. */
+function unitsAndCents(value: number): [string, string] {
+  const magnitude = Math.abs(value);
+  // Past 1e21 `toFixed` writes an exponent; such amounts have no cents a double could hold.
+  if (magnitude >= 1e21) return [BigInt(magnitude).toString(), '00'];
+  const [units = '0', cents = '00'] = magnitude.toFixed(2).split('.');
+  return [units, cents];
 }
 
 /**
- * A number in its shortest decimal form, a whole amount keeping one zero after the point
- * (250 reads "250.0", 99.9 reads "99.9"), as the feed card writes prices.
+ * The one price format of every screen: "Prix sur demande" without a price; otherwise the
+ * amount with its digits grouped by three, a decimal comma and two digits only when there are
+ * cents, then the currency ("350 000 000 BIF", "12,50 EUR").
  */
-export function decimalText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
-}
-
-/** The card's price line: "Prix sur demande" without a price; the service's `prix_formate` is not used. */
-export function prixText(annonce: { prix: number | null; devise: string }): string {
-  return annonce.prix === null ? 'Prix sur demande' : `${decimalText(annonce.prix)} ${annonce.devise}`;
+export function formatPrice(prix: number | null, devise: string): string {
+  if (prix === null || !Number.isFinite(prix)) return 'Prix sur demande';
+  const [units, cents] = unitsAndCents(prix);
+  const negative = prix < 0 && (units !== '0' || cents !== '00');
+  const amount = `${negative ? '-' : ''}${groupByThree(units)}${cents === '00' ? '' : `,${cents}`}`;
+  return `${amount}${CURRENCY_SEPARATOR}${devise}`;
 }

@@ -15,6 +15,7 @@ import { ConversationsScreen } from '@/screens/ConversationsScreen';
 import { CreateAnnonceScreen } from '@/screens/CreateAnnonceScreen';
 import { DetailScreen } from '@/screens/Detail/DetailScreen';
 import { EditAnnonceScreen } from '@/screens/Edit/EditAnnonceScreen';
+import { FavorisScreen } from '@/screens/FavorisScreen';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { MessagerieScreen } from '@/screens/Chat/MessagerieScreen';
@@ -104,6 +105,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
             <Stack.Screen name="CreateAnnonceScreen" component={CreateAnnonceScreen} options={{ title: 'Déposer une annonce' }} />
             <Stack.Screen name="EditAnnonceScreen" component={EditAnnonceScreen} options={{ title: "Modifier l'annonce" }} />
             <Stack.Screen name="MyAnnoncesScreen" component={MyAnnoncesScreen} options={{ title: 'Mes annonces' }} />
+            <Stack.Screen name="FavorisScreen" component={FavorisScreen} options={{ title: 'Mes favoris' }} />
             <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
             <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
             <Stack.Screen name="AccountScreen" component={AccountScreen} options={{ title: 'Mon compte' }} />

@@ -77,19 +77,22 @@ describe('feed filters in the address', () => {
   const defaults = filtersFromAddress(undefined);
 
   it('leaves the plain feed without a query', () => {
-    expect(defaults).toEqual({ recherche: '', ville: '', categorie: '', prixMin: '', prixMax: '', type: '', tri: 'recent' });
+    expect(defaults).toEqual({ recherche: '', ville: '', categorie: '', prixMin: '', prixMax: '', devise: '', type: '', tri: 'recent' });
     expect(addressOfFilters(defaults)).toEqual({});
   });
 
   it('gives back every filter it wrote', () => {
-    const values = { recherche: 'villa', ville: 'Kiriri', categorie: 'Immobilier', prixMin: '1000', prixMax: '50000', type: 'societe', tri: 'prix_decroissant' };
-    expect(addressOfFilters(values)).toEqual({ recherche: 'villa', ville: 'Kiriri', categorie: 'Immobilier', prix_min: '1000', prix_max: '50000', type: 'societe', tri: 'prix_decroissant' });
+    const values = { recherche: 'villa', ville: 'Kiriri', categorie: 'Immobilier', prixMin: '1000', prixMax: '50000', devise: 'USD', type: 'societe', tri: 'prix_decroissant' };
+    expect(addressOfFilters(values)).toEqual({
+      recherche: 'villa', ville: 'Kiriri', categorie: 'Immobilier', prix_min: '1000', prix_max: '50000', devise: 'USD', type: 'societe', tri: 'prix_decroissant',
+    });
     expect(filtersFromAddress(addressOfFilters(values))).toEqual(values);
   });
 
   it.each([
     ['a sort the feed does not offer', { tri: 'au-hasard' }, { tri: 'recent' }],
     ['a kind of advertiser it does not know', { type: 'robot' }, { type: '' }],
+    ['a currency it does not offer', { devise: 'usd' }, { devise: '' }],
     ['a repeated key (an array)', { ville: ['a', 'b'] as unknown as string }, { ville: '' }],
     ['prices as typed, checked by the feed', { prix_min: 'abc' }, { prixMin: 'abc' }],
   ])('reads %s', (_name, address, changed) => {
@@ -133,7 +136,7 @@ describe("the service's page paths", () => {
   /** One example of each path the service answers as an app page. */
   const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3'];
   /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
-  const NO_SCREEN_YET = ['/toutes-les-annonces', '/favoris'];
+  const NO_SCREEN_YET = ['/toutes-les-annonces'];
 
   it('has one example here for each of them', () => {
     expect(APP_PATHS.filter((pattern) => !SERVED.some((path) => pattern.test(path)))).toEqual([]);

@@ -6,6 +6,7 @@
 import type { PathConfigMap } from '@react-navigation/native';
 
 import type { FeedFilterValues } from '../components/FeedFilters';
+import { DEVISES } from '../services/annonceForm';
 import type { RootStackParamList } from './types';
 
 /** The phone's scheme, declared in app.config.ts. */
@@ -26,6 +27,7 @@ export const linkingScreens = {
   DetailScreen: { path: `annonce/:annonceId${ID}`, parse: { annonceId: id } },
   EditAnnonceScreen: { path: `annonce/:annonceId${ID}/modifier`, parse: { annonceId: id } },
   MyAnnoncesScreen: 'mes-annonces',
+  FavorisScreen: 'favoris',
   ConversationsScreen: 'discussions',
   AccountScreen: 'compte',
   MessagerieScreen: { path: `discussions/:annonceId${ID}/:interlocuteurId${ID}`, parse: { annonceId: id, interlocuteurId: id } },
@@ -67,10 +69,11 @@ export function documentTitle(screenTitle: string | undefined): string {
 }
 
 /** The feed's filters as the query string names them (the feed request's own names). */
-export type FeedAddress = Partial<Record<'recherche' | 'ville' | 'categorie' | 'prix_min' | 'prix_max' | 'type' | 'tri', string>>;
+export type FeedAddress = Partial<Record<'recherche' | 'ville' | 'categorie' | 'prix_min' | 'prix_max' | 'devise' | 'type' | 'tri', string>>;
 
 const TRIS = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 const TYPES = ['particulier', 'societe'];
+const CURRENCIES: readonly string[] = DEVISES;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -79,6 +82,7 @@ export function filtersFromAddress(address: FeedAddress | undefined): FeedFilter
   const a = address ?? {};
   const tri = text(a.tri);
   const type = text(a.type);
+  const devise = text(a.devise);
   return {
     recherche: text(a.recherche),
     ville: text(a.ville),
@@ -86,6 +90,7 @@ export function filtersFromAddress(address: FeedAddress | undefined): FeedFilter
     prixMin: text(a.prix_min),
     prixMax: text(a.prix_max),
     type: TYPES.includes(type) ? type : '',
+    devise: CURRENCIES.includes(devise) ? devise : '',
     tri: TRIS.includes(tri) ? tri : 'recent',
   };
 }
@@ -101,6 +106,7 @@ export function addressOfFilters(f: FeedFilterValues): FeedAddress {
   put('categorie', f.categorie);
   put('prix_min', f.prixMin);
   put('prix_max', f.prixMax);
+  put('devise', f.devise);
   put('type', f.type);
   if (f.tri !== 'recent') put('tri', f.tri);
   return address;

@@ -13,6 +13,8 @@ export type RootStackParamList = {
   CreateAnnonceScreen: undefined;
   EditAnnonceScreen: { annonceId: number };
   MyAnnoncesScreen: undefined;
+  /** The signed-in user's favourites ("/favoris" in the browser). */
+  FavorisScreen: undefined;
   ConversationsScreen: undefined;
   MessagerieScreen: { annonceId: number; interlocuteurId: number };
   AccountScreen: undefined;

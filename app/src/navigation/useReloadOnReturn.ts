@@ -1,17 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useEffect, useRef } from 'react';
 
-/** Opens another screen with `open`; when this screen is shown again, however that one closed, runs `reload`. */
-export function useReloadOnReturn(reload: () => void): (open: () => void) => void {
+/** Runs `reload` each time this screen is shown again after another one covered it, however that one closed. */
+export function useReloadOnReturn(reload: () => void): void {
   const navigation = useNavigation();
-  return useCallback(
-    (open: () => void) => {
-      const unsubscribe = navigation.addListener('focus', () => {
-        unsubscribe();
-        reload();
-      });
-      open();
-    },
-    [navigation, reload],
-  );
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  });
+  useEffect(() => {
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!covered) return;
+      covered = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
 }

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
@@ -9,14 +9,16 @@ import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { FormPage } from '@/components/FormPage';
 import { SelectField } from '@/components/SelectField';
 import type { ScreenProps } from '@/navigation/types';
+import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showSnackBar } from '@/platform/toast';
 import { basePayload, defaultExpiryDay, formatExpiration, type DateTimeParts } from '@/services/annonceForm';
 import { useCreateAnnonce } from '@/state/annonce';
+import { useCreateDraft, type KeptDraft } from '@/state/createDraft';
 import { useCategories } from '@/state/feed';
-import { failureText, fieldTexts, noticeTexts } from '@/texts/messages';
+import { draftTexts, failureText, fieldTexts, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
-import { colors, fonts, formPage, spacing } from '@/theme';
+import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
 /** The form on which a signed-in user posts a new listing. */
 export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceScreen'>) {
@@ -29,8 +31,32 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   const [imageFile, setImageFile] = useState<PickedImage | null>(null);
   const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
   const [errorMessage, setErrorMessage] = useState('');
+  /** Posted: the screen closes without asking, and keeps no draft. */
+  const [posted, setPosted] = useState(false);
   const categoriesLoaded = categories !== null;
   const categorie = chosen ?? categories?.[0] ?? '';
+
+  const pictures = useMemo(() => (imageFile ? [imageFile] : []), [imageFile]);
+  const current: KeptDraft = { fields, categorie: chosen, dateExpiration, pictures };
+  const changed =
+    !posted && (JSON.stringify(fields) !== JSON.stringify(EMPTY_FIELDS) || chosen !== null || dateExpiration !== null || imageFile !== null);
+  const draft = useCreateDraft(current, changed);
+  const { dialog: discardDialog } = useDiscardPrompt(changed, draft.clear);
+  useEffect(() => {
+    if (posted) navigation.goBack();
+  }, [posted, navigation]);
+
+  const resumeDraft = (kept: KeptDraft) => {
+    setFields(kept.fields);
+    setChosen(kept.categorie);
+    setDateExpiration(kept.dateExpiration);
+    setImageFile(kept.pictures[0] ?? null);
+    draft.answered();
+  };
+  const dismissDraft = () => {
+    draft.clear();
+    draft.answered();
+  };
 
   const choosePicture = async (source: ImageSource) => {
     const picked = await pickImage(source);
@@ -65,7 +91,8 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
       onSuccess: (outcome) => {
         const text = outcomeText('createAnnonce', outcome) ?? '';
         if (outcome.kind !== 'ok') return fail(text);
-        navigation.goBack();
+        draft.clear();
+        setPosted(true);
         showSnackBar(text);
       },
     });
@@ -73,6 +100,19 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
 
   return (
     <FormPage submitLabel="Publier" busy={create.isPending} busyLabel="Publication en cours" onSubmit={submit} submitGap={10}>
+      {draft.offered && (
+        <View style={styles.draft} accessibilityRole="summary">
+          <AppText style={styles.draftText}>{draftTexts.offered}</AppText>
+          <View style={styles.draftActions}>
+            <Pressable onPress={dismissDraft} accessibilityRole="button" style={styles.textButton}>
+              <AppText style={styles.draftDismiss}>{draftTexts.dismiss}</AppText>
+            </Pressable>
+            <Pressable onPress={() => draft.offered && resumeDraft(draft.offered)} accessibilityRole="button" style={styles.textButton}>
+              <AppText style={styles.draftResume}>{draftTexts.resume}</AppText>
+            </Pressable>
+          </View>
+        </View>
+      )}
       <AnnonceFormFields
         onSubmit={submit}
         fields={fields}
@@ -104,6 +144,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         </View>
       )}
       {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
+      {discardDialog}
     </FormPage>
   );
 }
@@ -114,4 +155,9 @@ const styles = StyleSheet.create({
   preview: { marginTop: spacing.md },
   picture: { width: '100%', height: 150, borderRadius: 8 },
   error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: spacing.md },
+  draft: { backgroundColor: colors.surface, borderColor: colors.brand, borderWidth: 1, borderRadius: 12, padding: spacing.md, marginBottom: spacing.lg },
+  draftText: { fontSize: fontSizes.body },
+  draftActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.sm },
+  draftDismiss: { color: colors.textMuted, fontFamily: fonts.semiBold },
+  draftResume: { color: colors.brand, fontFamily: fonts.semiBold },
 });

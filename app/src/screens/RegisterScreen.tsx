@@ -7,6 +7,7 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
 import { useRegister } from '@/state/account';
 import { fieldTexts } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, spacing } from '@/theme';
 
 export interface RegisterFields {
@@ -50,6 +51,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const registerAccount = useRegister();
   const [fields, setFields] = useState<RegisterFields>(EMPTY);
   const [checks, setChecks] = useState<RegisterChecks>({});
+  /** Why the last attempt failed: the service's own words when it gave some. */
+  const [errorMessage, setErrorMessage] = useState('');
 
   const set = (key: keyof RegisterFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
   const newPassword = (label: string, key: 'password' | 'passwordConfirm') => (
@@ -69,7 +72,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
     const result = checkRegister(fields);
     setChecks(result);
     if (Object.keys(result).length > 0) return;
-    registerAccount.mutate(registrationMap(fields), { onSuccess: (outcome) => (outcome.kind === 'ok' ? navigation.replace('LoginScreen') : undefined) });
+    setErrorMessage('');
+    registerAccount.mutate(registrationMap(fields), {
+      onSuccess: (outcome) => (outcome.kind === 'ok' ? navigation.replace('LoginScreen') : setErrorMessage(outcomeText('register', outcome) ?? '')),
+    });
   };
 
   return (
@@ -99,6 +105,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} onSubmitEditing={register} autoComplete="tel" />
           {newPassword('Mot de passe', 'password')}
           {newPassword('Confirmer', 'passwordConfirm')}
+          {errorMessage !== '' && (
+            <AppText style={styles.error} accessibilityRole="alert">
+              {errorMessage}
+            </AppText>
+          )}
           <PrimaryButton label="S'inscrire" onPress={register} busy={registerAccount.isPending} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
             <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
@@ -116,4 +127,5 @@ const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', marginTop: spacing.sm },
   link: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.sm, marginTop: spacing.sm },
   linkText: { color: colors.brand, fontFamily: fonts.semiBold },
+  error: { color: colors.error, fontFamily: fonts.semiBold, textAlign: 'center', marginVertical: spacing.sm },
 });

@@ -210,3 +210,102 @@ it('other operations leave the feed alone', async () => {
   await api.deleteAnnonce(1);
   expect(seen).toEqual([]);
 });
+
+describe('further pages', () => {
+  /** Page `page` of a query matching `total` listings, 20 a page, ids counting from 1. */
+  const pageOf = (page: number, total: number, extra: Record<string, unknown> = {}): ScriptedAnswer => {
+    const first = (page - 1) * 20 + 1;
+    const ids = Array.from({ length: Math.max(0, Math.min(20, total - first + 1)) }, (_, i) => first + i);
+    return {
+      json: {
+        status: 'ok',
+        annonces: ids.map((id) => listing(id, `Annonce ${id}`)),
+        pagination: { page, per_page: 20, total, total_pages: Math.ceil(total / 20), total_exact: true, ...extra },
+      },
+    };
+  };
+  const more = (s: FeedState) => ({ count: s.annonces.length, hasMore: s.hasMore, isLoadingMore: s.isLoadingMore, moreMessage: s.moreMessage });
+
+  it('load one after the other with the same filters until the last, then stop asking', async () => {
+    const { api } = watchedStore();
+    server.queue(pageOf(1, 43), pageOf(2, 43), pageOf(3, 43));
+    await api.fetchAnnonces({ ville: 'Gitega', devise: 'BIF', tri: 'prix_croissant' });
+    expect(api.getSnapshot().count).toEqual({ total: 43, exact: true });
+    await api.fetchMoreAnnonces();
+    await api.fetchMoreAnnonces();
+    expect(more(api.getSnapshot())).toEqual({ count: 43, hasMore: false, isLoadingMore: false, moreMessage: '' });
+    expect(api.getSnapshot().allShown).toBe(true);
+    expect(api.annonces.map((a) => a.id)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
+    await api.fetchMoreAnnonces();
+    expect(server.requests.map((r) => r.relative)).toEqual([1, 2, 3].map((page) => `annoncesapi.php?ville=Gitega&devise=BIF&tri=prix_croissant&page=${page}`));
+  });
+
+  it('keep what is shown when one fails, and the same page is asked again', async () => {
+    const { api, seen } = watchedStore();
+    server.queue(pageOf(1, 43), { status: 502 }, pageOf(2, 43));
+    await api.fetchAnnonces({ tri: 'recent' });
+    seen.length = 0;
+    await api.fetchMoreAnnonces();
+    expect(seen.map(more)).toEqual([
+      { count: 20, hasMore: true, isLoadingMore: true, moreMessage: '' },
+      { count: 20, hasMore: true, isLoadingMore: false, moreMessage: 'Erreur serveur 502' },
+    ]);
+    expect(api.message).toBe('');
+    await api.fetchMoreAnnonces();
+    expect(more(api.getSnapshot())).toEqual({ count: 40, hasMore: true, isLoadingMore: false, moreMessage: '' });
+    expect(server.requests.map((r) => r.query.at(-1))).toEqual([['page', '1'], ['page', '2'], ['page', '2']]);
+  });
+
+  it('do not repeat a listing that moved to the next page since, nor ask twice at once', async () => {
+    const { api } = watchedStore();
+    const shifted = pageOf(2, 43);
+    (shifted.json as { annonces: unknown[] }).annonces.unshift(listing(20, 'Annonce 20'));
+    server.queue(pageOf(1, 43), shifted);
+    await api.fetchAnnonces({ tri: 'recent' });
+    await Promise.all([api.fetchMoreAnnonces(), api.fetchMoreAnnonces()]);
+    expect(api.annonces.map((a) => a.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('drop a page of the previous query when a new one started meanwhile', async () => {
+    const { api } = watchedStore();
+    const gate = deferred();
+    server.queue(pageOf(1, 43), async () => (await gate.promise, pageOf(2, 43)), { json: { status: 'ok', annonces: [listing(99, 'Neuf')] } });
+    await api.fetchAnnonces({ tri: 'recent' });
+    const stale = api.fetchMoreAnnonces();
+    await api.fetchAnnonces({ tri: 'ancien' });
+    gate.release();
+    await stale;
+    expect(api.annonces.map((a) => a.id)).toEqual([99]);
+    expect(more(api.getSnapshot())).toEqual({ count: 1, hasMore: false, isLoadingMore: false, moreMessage: '' });
+  });
+
+  // A service that says nothing of its pages (the Parts') shows one page, and nothing claims it is all.
+  it.each<[string, unknown, boolean, boolean, FeedState['count']]>([
+    ['an exact total', { page: 1, total_pages: 3, total: 43, total_exact: true }, true, false, { total: 43, exact: true }],
+    ['a bounded total', { page: 1, total_pages: 25, total: 500, total_exact: false }, true, false, { total: 500, exact: false }],
+    ['no word on exactness', { page: 1, total_pages: 3, total: 43 }, true, false, null],
+    ['the last page', { page: 3, total_pages: 3, total: 43, total_exact: true }, false, true, { total: 43, exact: true }],
+    ['no listing at all', { page: 1, total_pages: 0, total: 0, total_exact: true }, false, true, { total: 0, exact: true }],
+    ['pages as texts', { page: '1', total_pages: '3', total: '43', total_exact: 'true' }, false, false, null],
+    ['no pagination', undefined, false, false, null],
+    ['a pagination that is a list', [1, 3], false, false, null],
+  ])('are offered after %s', async (_name, pagination, hasMore, allShown, count) => {
+    const { api } = watchedStore();
+    server.answer({ json: { status: 'ok', annonces: [listing(1, 'Vélo')], ...(pagination === undefined ? {} : { pagination }) } });
+    await api.fetchAnnonces({ tri: 'recent' });
+    expect(api.getSnapshot()).toMatchObject({ hasMore, allShown, count, message: '' });
+    await api.fetchMoreAnnonces();
+    expect(server.requests).toHaveLength(hasMore ? 2 : 1);
+  });
+});
+
+it('says in French when the service does not answer in time', async () => {
+  const api = new ApiService({ getToken: async () => null }, new Wire(server.root, undefined, 300));
+  const gate = deferred();
+  server.answer(async () => (await gate.promise, FIRST));
+  await api.fetchAnnonces({ tri: 'recent' });
+  gate.release();
+  expect(api.getSnapshot()).toMatchObject({ isLoading: false, message: 'Le service ne répond pas. Réessayez.' });
+  expect(log.lines).toEqual([]);
+});

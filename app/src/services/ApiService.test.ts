@@ -74,6 +74,7 @@ describe('requests on the wire', () => {
     ],
     ['a deleted listing', (a) => a.deleteAnnonce(5), TOKEN, 'DELETE', 'annoncesapi.php', { ...JSON_TYPE, ...BEARER }, '{"id":5}'],
     ['the own dashboard', (a) => a.fetchMyAnnonces(false), TOKEN, 'GET', 'mes-annonces-api.php', BEARER, ''],
+    ['a page of favourites', (a) => a.fetchMesFavoris(2), TOKEN, 'GET', 'mes-favoris-api.php?page=2', BEARER, ''],
     ['the whole dashboard', (a) => a.fetchMyAnnonces(true), TOKEN, 'GET', 'mes-annonces-api.php?all=1', BEARER, ''],
     ['the conversations', (a) => a.fetchConversations(), TOKEN, 'GET', 'conversations-api.php', BEARER, ''],
     [
@@ -118,10 +119,11 @@ describe('signed out', () => {
   it.each<[string, Call, unknown]>([
     ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' }), { success: false, message: 'Vous devez être connecté.' }],
     ['fetchAnnonceForEdit', (a) => a.fetchAnnonceForEdit(1), null],
-    ['updateAnnonce', (a) => a.updateAnnonce(1, {}), false],
+    ['updateAnnonce', (a) => a.updateAnnonce(1, {}), { ok: false, message: null }],
     ['deleteAnnonce', (a) => a.deleteAnnonce(1), false],
     ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(true), { status: 'error', message: 'Non authentifié', annonces: [], stats: {} }],
     ['fetchConversations', (a) => a.fetchConversations(), []],
+    ['fetchMesFavoris', (a) => a.fetchMesFavoris(1), { kind: 'logged-out' }],
     ['fetchMessages', (a) => a.fetchMessages(1, 2), { status: 'error', message: 'Non authentifié', messages: [] }],
     ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), false],
     ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), false],
@@ -143,6 +145,7 @@ describe('signed out', () => {
     ['deleteAnnonce', (a) => a.deleteAnnonce(1)],
     ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false)],
     ['fetchConversations', (a) => a.fetchConversations()],
+    ['fetchMesFavoris', (a) => a.fetchMesFavoris(1)],
     ['fetchMessages', (a) => a.fetchMessages(1, 2)],
     ['sendMessage', (a) => a.sendMessage(1, 2, 'x')],
     ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2)],
@@ -158,7 +161,7 @@ describe('signed out', () => {
 describe('operations answering true or false', () => {
   // For each: the answer that means yes, and one that follows the other success convention.
   it.each<[string, Call, ScriptedAnswer, ScriptedAnswer]>([
-    ['updateAnnonce', (a) => a.updateAnnonce(1, { titre: 'x' }), { json: { success: true } }, { json: { status: 'ok', success: 1 } }],
+    ['updateAnnonce', async (a) => (await a.updateAnnonce(1, { titre: 'x' })).ok, { json: { success: true } }, { json: { status: 'ok', success: 1 } }],
     ['deleteAnnonce', (a) => a.deleteAnnonce(1), { json: { status: 'ok' } }, { json: { status: 'OK', success: true } }],
     ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), { json: { status: 'ok' } }, { json: { status: 'error', success: true } }],
     ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), { json: { status: 'ok' } }, { json: { status: 'error' } }],
@@ -180,6 +183,77 @@ describe('operations answering true or false', () => {
       expect(await call(answer ? api() : apiOn(offline))).toBe(result);
       expect(log.lines).toEqual(logged ? [expect.stringMatching(new RegExp(`^${name} error: \\w*Error`))] : []);
     }
+  });
+});
+
+describe('fetchMesFavoris', () => {
+  const fav = (id: number) => ({ id, titre: `Favori ${id}`, prix: '12.5', devise: 'EUR', date_creation: '2024-01-15 10:30:00' });
+  it.each<[string, ScriptedAnswer | null, unknown, boolean]>([
+    [
+      'the listings and a later page',
+      { json: { status: 'ok', annonces: [fav(3), fav(1)], pagination: { page: 1, per_page: 20, total: 23, total_pages: 2, total_exact: true } } },
+      { kind: 'ok', ids: [3, 1], hasMore: true },
+      false,
+    ],
+    ['the last page', { json: { status: 'ok', annonces: [fav(3)], pagination: { page: 2, total_pages: 2 } } }, { kind: 'ok', ids: [3], hasMore: false }, false],
+    ['no listings and no pagination', { json: { status: 'ok' } }, { kind: 'ok', ids: [], hasMore: false }, false],
+    ['a refusal in the service\'s words', { json: { status: 'error', message: 'Vous devez être connecté' } }, { kind: 'refused', message: 'Vous devez être connecté' }, false],
+    ['a service without the endpoint', { status: 404, json: { message: 'Ressource introuvable' } }, { kind: 'no-answer' }, false],
+    ['a listing that cannot be read', { json: { status: 'ok', annonces: [{ id: 1, date_creation: 'hier' }] } }, { kind: 'failure' }, true],
+    ['no connection', null, { kind: 'failure' }, true],
+  ])('gives %s', async (_name, answer, expected, logged) => {
+    if (answer) server.answer(answer);
+    const result = await (answer ? api() : apiOn(offline)).fetchMesFavoris(1);
+    const shown = result.kind === 'ok' ? { kind: 'ok', ids: result.annonces.map((a) => a.id), hasMore: result.hasMore } : result;
+    expect(shown).toEqual(expected);
+    expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMesFavoris error: \w*Error/)] : []);
+  });
+});
+
+describe('an answer that does not begin in time', () => {
+  const LIMIT = 300;
+  const hungApi = () => new ApiService({ getToken: async () => TOKEN }, new Wire(server.root, undefined, LIMIT));
+  let release: () => void = () => undefined;
+  beforeEach(() => {
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.answer(async () => (await gate, { json: { status: 'ok', success: true } }));
+  });
+  afterEach(() => release());
+
+  it.each<[string, Call]>([
+    ['fetchAnnonceDetail', (a) => a.fetchAnnonceDetail(1)],
+    ['toggleFavori', (a) => a.toggleFavori(1)],
+    ['signalAnnonce', (a) => a.signalAnnonce(1, 'fraude', '')],
+    ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' })],
+    ['updateAnnonce', (a) => a.updateAnnonce(1, {})],
+    ['deleteAnnonce', (a) => a.deleteAnnonce(1)],
+    ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false)],
+    ['fetchMesFavoris', (a) => a.fetchMesFavoris(1)],
+    ['fetchConversations', (a) => a.fetchConversations()],
+    ['sendMessage', (a) => a.sendMessage(1, 2, 'x')],
+  ])('reaches the caller of %s as the time limit, so that the screen can say so', async (name, call) => {
+    await expect(call(hungApi())).rejects.toThrow('Le service ne répond pas. Réessayez.');
+    if (!['toggleFavori', 'signalAnnonce'].includes(name)) {
+      expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^${name} (error|exception): TimeoutError`))]);
+    }
+  });
+
+  it('gives the fallback categories, as any failure does', async () => {
+    expect(await hungApi().fetchCategories()).toEqual(FALLBACK);
+  });
+});
+
+describe('a refused save', () => {
+  it.each<[string, ScriptedAnswer, string | null]>([
+    ['says why in the service\'s words', { json: { success: false, message: 'Le titre est requis' } }, 'Le titre est requis'],
+    ['even with a status other than 200', { status: 413, json: { success: false, message: 'Requête trop volumineuse (4 Kio maximum)' } }, 'Requête trop volumineuse (4 Kio maximum)'],
+    ['without a message', { json: { success: false } }, null],
+    ['with an empty message', { json: { success: false, message: '' } }, null],
+    ['with a 500 page that is not JSON', { status: 500, body: 'Fatal error' }, null],
+  ])('%s', async (_name, answer, message) => {
+    server.answer(answer);
+    expect(await api().updateAnnonce(1, { titre: 'x' })).toEqual({ ok: false, message });
+    expect(log.lines).toEqual([]);
   });
 });
 

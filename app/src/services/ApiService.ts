@@ -3,7 +3,9 @@ import { Conversation } from '@/models/Conversation';
 import { Message } from '@/models/Message';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
-import { arrayMember, decodeObject, limitMessage, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request } from './http';
+import { pageInfoOf } from '@/models/Pagination';
+
+import { arrayMember, decodeObject, isTimeout, limitMessage, optionalString, photoUrl, recordsOf, statusOk, successTrue, verdictOf, Wire, type Answer, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
@@ -15,11 +17,13 @@ import type {
   CreationResult,
   DashboardResult,
   FavoriOutcome,
+  FavorisResult,
   FeedParams,
   FeedState,
   MessagesResult,
   SignalOutcome,
   TraiterOutcome,
+  Verdict,
 } from './results';
 
 /** The token a request acting for the user needs. */
@@ -29,10 +33,22 @@ export interface TokenSource {
 
 export const FALLBACK_CATEGORIES: readonly string[] = ['Services', 'Immobilier', 'Autres'];
 
-const EMPTY_FEED: FeedState = Object.freeze({ annonces: Object.freeze([]), isLoading: false, message: '' });
+const EMPTY_FEED: FeedState = Object.freeze({
+  annonces: Object.freeze([]),
+  isLoading: false,
+  message: '',
+  isLoadingMore: false,
+  moreMessage: '',
+  hasMore: false,
+  allShown: false,
+  count: null,
+});
 
-/** The feed query's keys, in the order they are sent; each only when its value is given. */
-function feedQuery(params: FeedParams): Record<string, string> {
+/**
+ * The feed query's keys, in the order they are sent; each only when its value is given. The
+ * first page is the Parts' request exactly; "devise" is ours, sent only when chosen.
+ */
+function feedQuery(params: FeedParams, page = 1): Record<string, string> {
   const query: Record<string, string> = {};
   const text = (key: string, value: string | undefined): void => {
     if (value !== undefined && value !== '') query[key] = value;
@@ -46,10 +62,19 @@ function feedQuery(params: FeedParams): Record<string, string> {
   amount('prix_min', params.prixMin);
   amount('prix_max', params.prixMax);
   text('type', params.type);
+  text('devise', params.devise);
   text('tri', params.tri);
-  query.page = '1';
+  query.page = String(page);
   return query;
 }
+
+/** A failure of the feed query, as the store's message says it. */
+function feedFailure(error: unknown): string {
+  return isTimeout(error) ? error.message : `Erreur réseau : ${errorText(error)}`;
+}
+
+/** One page of the feed: its listings and what the service says of the pages after it. */
+type FeedPage = { annonces: Annonce[]; hasMore: boolean; isLast: boolean; count: FeedState['count'] } | { message: string };
 
 /** An object member; absent or null reads as null, any other kind throws. */
 function objectMember(body: JsonObject, key: string): JsonObject | null {
@@ -67,6 +92,7 @@ function requireObject(body: JsonObject, key: string): JsonObject {
 
 const withToken = (token: string | null): { token?: string } => (token === null ? {} : { token });
 
+
 /**
  * Client of the marketplace service, and the observable store of the listing feed. Every
  * operation turns the failures of its request into a result; only a failing token store, read
@@ -77,6 +103,8 @@ export class ApiService {
   private listeners: { listener: () => void }[] = [];
   /** Number of the newest feed query; older answers are dropped. */
   private latestFeedQuery = 0;
+  /** The newest query's filters and the last page of it shown. */
+  private feedPosition: { params: FeedParams; page: number } | null = null;
 
   constructor(
     protected readonly auth: TokenSource,
@@ -129,23 +157,60 @@ export class ApiService {
    */
   async fetchAnnonces(params: FeedParams): Promise<void> {
     const query = ++this.latestFeedQuery;
-    this.setFeed({ isLoading: true, message: '' });
-    let outcome: { annonces: Annonce[] } | { message: string };
-    try {
-      const answer = await this.wire.send({ method: 'GET', path: 'annoncesapi.php', query: feedQuery(params) });
-      if (answer.status !== 200) {
-        outcome = { message: `Erreur serveur ${answer.status}` };
-      } else {
-        const body = decodeObject(answer);
-        outcome = statusOk(body)
-          ? { annonces: recordsOf(body, 'annonces', Annonce.fromJson) }
-          : { message: optionalString(body, 'message') ?? 'Erreur de chargement' };
-      }
-    } catch (error) {
-      outcome = { message: `Erreur réseau : ${errorText(error)}` };
-    }
+    this.setFeed({ isLoading: true, message: '', isLoadingMore: false, moreMessage: '' });
+    const outcome = await this.feedPage(params, 1);
     if (query !== this.latestFeedQuery) return;
-    this.setFeed({ ...outcome, isLoading: false });
+    if ('message' in outcome) {
+      this.setFeed({ message: outcome.message, isLoading: false });
+      return;
+    }
+    this.feedPosition = { params, page: 1 };
+    const { annonces, hasMore, isLast, count } = outcome;
+    this.setFeed({ annonces, hasMore, allShown: isLast, count, isLoading: false });
+  }
+
+  /**
+   * Appends the next page of the newest query, when the service said there is one and nothing
+   * else is loading. A failure sets `moreMessage` and keeps every listing shown; a new query
+   * started meanwhile drops the answer. A listing already shown (the pages shifted since) is
+   * not added twice.
+   */
+  async fetchMoreAnnonces(): Promise<void> {
+    const position = this.feedPosition;
+    if (position === null || this.feed.isLoading || this.feed.isLoadingMore || !this.feed.hasMore) return;
+    const query = this.latestFeedQuery;
+    const page = position.page + 1;
+    this.setFeed({ isLoadingMore: true, moreMessage: '' });
+    const outcome = await this.feedPage(position.params, page);
+    if (query !== this.latestFeedQuery) return;
+    if ('message' in outcome) {
+      this.setFeed({ isLoadingMore: false, moreMessage: outcome.message });
+      return;
+    }
+    this.feedPosition = { params: position.params, page };
+    const shown = new Set(this.feed.annonces.map((a) => a.id));
+    const fresh = outcome.annonces.filter((a) => !shown.has(a.id));
+    const hasMore = outcome.hasMore && outcome.annonces.length > 0;
+    this.setFeed({
+      annonces: [...this.feed.annonces, ...fresh],
+      hasMore,
+      allShown: !hasMore && (outcome.isLast || outcome.annonces.length === 0),
+      count: outcome.count ?? this.feed.count,
+      isLoadingMore: false,
+    });
+  }
+
+  /** One page of the feed query, or the message its failure gives. Never throws; logs nothing. */
+  private async feedPage(params: FeedParams, page: number): Promise<FeedPage> {
+    try {
+      const answer = await this.wire.send({ method: 'GET', path: 'annoncesapi.php', query: feedQuery(params, page) });
+      if (answer.status !== 200) return { message: `Erreur serveur ${answer.status}` };
+      const body = decodeObject(answer);
+      if (!statusOk(body)) return { message: optionalString(body, 'message') ?? 'Erreur de chargement' };
+      return { annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body) };
+    } catch (error) {
+      return { message: feedFailure(error) };
+    }
   }
 
   /** The category names, or the fallback list when the service cannot be used. */
@@ -207,6 +272,19 @@ export class ApiService {
     );
   }
 
+  /** One page (from 1) of the signed-in user's favourites, newest first. */
+  async fetchMesFavoris(page: number): Promise<FavorisResult> {
+    const token = await this.auth.getToken();
+    if (token === null) return { kind: 'logged-out' };
+    return this.guarded('fetchMesFavoris', { kind: 'failure' } as FavorisResult, async () => {
+      const answer = await this.wire.send({ method: 'GET', path: 'mes-favoris-api.php', query: { page: String(page) }, token });
+      if (answer.status !== 200) return { kind: 'no-answer' };
+      const body = decodeObject(answer);
+      if (!statusOk(body)) return { kind: 'refused', message: optionalString(body, 'message') };
+      return { kind: 'ok', annonces: recordsOf(body, 'annonces', Annonce.fromJson), hasMore: pageInfoOf(body).hasMore };
+    });
+  }
+
   /** Reports a listing to the administrators. Writes no log line. */
   async signalAnnonce(annonceId: number, raison: string, description: string): Promise<SignalOutcome> {
     const token = await this.auth.getToken();
@@ -247,6 +325,7 @@ export class ApiService {
       return { success: false, message: message ?? 'Erreur inconnue lors de la création.' };
     } catch (error) {
       devLog(`createAnnonce exception: ${errorText(error)}`);
+      if (isTimeout(error)) throw error;
       return { success: false, message: `Erreur réseau : ${errorText(error)}` };
     }
   }
@@ -271,17 +350,19 @@ export class ApiService {
     });
   }
 
-  /** Saves an edited listing; the caller's payload is left as it was. */
-  async updateAnnonce(id: number, payload: AnnoncePayload): Promise<boolean> {
+  /**
+   * Saves an edited listing; the caller's payload is left as it was. A refusal carries the
+   * service's "message" when it sent a text, whatever the status.
+   */
+  async updateAnnonce(id: number, payload: AnnoncePayload): Promise<Verdict> {
     const token = await this.auth.getToken();
-    if (token === null) return false;
-    return this.guarded('updateAnnonce', false, async () => {
+    if (token === null) return { ok: false, message: null };
+    return this.guarded('updateAnnonce', { ok: false, message: null }, async () => {
       // A copy with "id" last, replacing any "id" of the payload.
       const body: AnnoncePayload = { ...payload };
       delete body.id;
       body.id = id;
-      const answer = await this.wire.send({ method: 'PUT', path: 'modifier-annonce-api.php', json: body, token });
-      return answer.status === 200 && successTrue(decodeObject(answer));
+      return verdictOf(await this.wire.send({ method: 'PUT', path: 'modifier-annonce-api.php', json: body, token }));
     });
   }
 
@@ -396,12 +477,17 @@ export class ApiService {
 
   // ---- Shared steps ---------------------------------------------------------------------------
 
-  /** Runs `step`; a failure is logged as "<operation> error: <text>" and gives `fallback`. */
+  /**
+   * Runs `step`; a failure is logged as "<operation> error: <text>" and gives `fallback`. An
+   * answer that did not begin in time is logged too, then reaches the caller, so that the user
+   * is told the service does not answer rather than that the request failed.
+   */
   private async guarded<T>(operation: string, fallback: T, step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (error) {
       this.logError(operation, error);
+      if (isTimeout(error)) throw error;
       return fallback;
     }
   }
@@ -436,7 +522,8 @@ export class ApiService {
       const answer = await this.wire.send(request);
       if (answer.status !== 200) return { kind: 'no-answer' };
       return read(decodeObject(answer));
-    } catch {
+    } catch (error) {
+      if (isTimeout(error)) throw error;
       return { kind: 'failure' };
     }
   }

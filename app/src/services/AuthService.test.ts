@@ -159,7 +159,7 @@ describe('register', () => {
   it('posts the fields as JSON in their order and never logs in', async () => {
     server.answer({ json: { success: true, user: { id: 9 }, token: 'jeton' } });
     const { auth, writes } = authOn(server.root);
-    expect(await auth.register(FIELDS)).toBe(true);
+    expect(await auth.register(FIELDS)).toEqual({ ok: true });
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
     expect(req!.relative).toBe('inscriptionapi.php');
@@ -171,14 +171,17 @@ describe('register', () => {
     expect(await auth.isLoggedIn()).toBe(false);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['a 201 answer', { status: 201, json: { success: true } }],
-    ['"success" false', { json: { success: false, message: 'Email déjà utilisé' } }],
-    ['"success" 1', { json: { success: 1 } }],
-    ['"success" "true"', { json: { success: 'true' } }],
-  ])('refuses %s without logging', async (_name, answer) => {
+  it.each<[string, ScriptedAnswer, string | null]>([
+    ['a 201 answer', { status: 201, json: { success: true } }, null],
+    ['"success" false', { json: { success: false, message: 'Cet email est déjà utilisé' } }, 'Cet email est déjà utilisé'],
+    ['a limit\'s 429', { status: 429, json: { success: false, message: "Trop d'inscriptions depuis cette adresse. Réessayez dans 42 minutes." } }, "Trop d'inscriptions depuis cette adresse. Réessayez dans 42 minutes."],
+    ['a 503 page that is not JSON', { status: 503, headers: { 'Content-Type': 'text/html' }, body: '<p>' }, null],
+    ['"success" 1', { json: { success: 1, message: 'Compte créé' } }, 'Compte créé'],
+    ['"success" "true"', { json: { success: 'true' } }, null],
+    ['a message that is not a text', { json: { success: false, message: 42 } }, null],
+  ])('refuses %s without logging, with the service\'s message', async (_name, answer, message) => {
     server.answer(answer);
-    expect(await authOn(server.root).auth.register(FIELDS)).toBe(false);
+    expect(await authOn(server.root).auth.register(FIELDS)).toEqual({ ok: false, message });
     expect(log.lines).toEqual([]);
   });
 
@@ -186,7 +189,7 @@ describe('register', () => {
     ['an HTML page', async () => (server.answer({ headers: { 'Content-Type': 'text/html' }, body: '<p>' }), server.root)],
     ['no connection', unreachableRoot],
   ])('fails on %s: false and logged', async (_name, root) => {
-    expect(await authOn(await root()).auth.register(FIELDS)).toBe(false);
+    expect(await authOn(await root()).auth.register(FIELDS)).toEqual({ ok: false, message: null });
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur register \w*Error: /)]);
     expect(log.lines.join('\n')).not.toContain('p&ss');
   });
@@ -356,5 +359,44 @@ describe('account requests', () => {
   it('reads back the name and e-mail address stored at login', async () => {
     expect(await withToken().auth.getAccount()).toEqual({ nom: 'Awa', email: 'a@x.bi' });
     expect(await authOn(server.root).auth.getAccount()).toEqual({ nom: '', email: '' });
+  });
+});
+
+describe('an answer that does not begin in time', () => {
+  it.each<[string, (auth: AuthService) => Promise<unknown>]>([
+    ['login', (auth) => auth.login('awa@x.bi', 'secret12')],
+    ['register', (auth) => auth.register({ nom: 'N', email: 'awa@x.bi' })],
+  ])('reaches the caller of %s, the device left logged out', async (_name, call) => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.answer(async () => (await gate, { json: { success: true, user: { id: 9 }, token: 'jeton' } }));
+    const stores = recordingStores();
+    const auth = new AuthService(new Wire(server.root, undefined, 300), new Preferences(stores.backend), stores.tokens);
+    try {
+      await expect(call(auth)).rejects.toThrow('Le service ne répond pas. Réessayez.');
+      expect(stores.writes).toEqual([]);
+      expect(await auth.isLoggedIn()).toBe(false);
+    } finally {
+      release();
+    }
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['clears every draft of the device', async () => undefined, []],
+    ['still logs out when the drafts cannot be cleared', async () => Promise.reject(new Error('disque plein')), ['clearDrafts error: Error: disque plein']],
+  ])('%s', async (_name, clearAll, lines) => {
+    server.answer({ json: { success: true, user: { id: 9, nom: 'Awa' }, token: 'jeton' } });
+    const stores = recordingStores();
+    const cleared = jest.fn(clearAll);
+    const auth = new AuthService(new Wire(server.root), new Preferences(stores.backend), stores.tokens, { drafts: { clearAll: cleared } });
+    expect(await auth.login('awa@x.bi', 'secret12')).toBe(true);
+    log.lines.length = 0;
+    await auth.logout();
+    expect(cleared).toHaveBeenCalledTimes(1);
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(await auth.getToken()).toBeNull();
+    expect(log.lines.filter((l) => !l.startsWith('🔓') && !l.startsWith('🔑'))).toEqual(lines);
   });
 });

@@ -1,11 +1,12 @@
+import { drafts as defaultDrafts, type Drafts } from '@/platform/drafts';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
-import { decodeObject, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Request } from './http';
+import { decodeObject, isTimeout, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, verdictOf, Wire, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import { base64Encode, utf8Encode } from '@/lib/textCodecs';
-import type { AccountResult, Attempt } from './results';
+import type { AccountResult, Attempt, Verdict } from './results';
 
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';
@@ -66,6 +67,8 @@ const SERVICE_BUSY = 503;
 export interface AuthOptions {
   /** See `LOGOUT_WAIT_MS`. */
   logoutWaitMs?: number;
+  /** The forms' drafts, cleared with the login. */
+  drafts?: Pick<Drafts, 'clearAll'>;
 }
 
 /**
@@ -74,6 +77,7 @@ export interface AuthOptions {
  */
 export class AuthService {
   private readonly logoutWaitMs: number;
+  private readonly drafts: Pick<Drafts, 'clearAll'>;
 
   constructor(
     private readonly wire: Wire = new Wire(),
@@ -82,6 +86,7 @@ export class AuthService {
     options: AuthOptions = {},
   ) {
     this.logoutWaitMs = options.logoutWaitMs ?? LOGOUT_WAIT_MS;
+    this.drafts = options.drafts ?? defaultDrafts;
   }
 
   /** The stored token, or null. A failure of the store reaches the caller. */
@@ -137,8 +142,8 @@ export class AuthService {
 
   /**
    * Sends the e-mail address and password; on acceptance stores the token and the user facts
-   * and answers true. Never throws. A failed login leaves the device fully logged out if it had
-   * begun writing, and untouched if it had not.
+   * and answers true. Throws only when the answer did not begin in time (TimeoutError). A failed
+   * login leaves the device fully logged out if it had begun writing, and untouched if it had not.
    */
   async login(email: string, password: string): Promise<boolean> {
     return (await this.signIn(email, password)).kind === 'done';
@@ -166,19 +171,22 @@ export class AuthService {
     } catch (error) {
       logFailure('❌ Erreur login', error);
       if (writing) await this.forget();
+      if (isTimeout(error)) throw error;
       return { kind: 'failed' };
     }
   }
 
-  /** Sends the fields of a new account; true when the service accepted them. Writes nothing. */
-  async register(fields: Record<string, string>): Promise<boolean> {
+  /**
+   * Sends the fields of a new account; ok when the service accepted them, else its reason when
+   * it gave one. Writes nothing. Throws only when the answer did not begin in time.
+   */
+  async register(fields: Record<string, string>): Promise<Verdict> {
     try {
-      const answer = await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields });
-      if (answer.status !== 200) return false;
-      return successTrue(decodeObject(answer));
+      return verdictOf(await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields }));
     } catch (error) {
       logFailure('❌ Erreur register', error);
-      return false;
+      if (isTimeout(error)) throw error;
+      return { ok: false, message: null };
     }
   }
 
@@ -189,6 +197,8 @@ export class AuthService {
     await this.prefs.remove(KEY_USER_EMAIL);
     await this.tokens.remove();
     devLog('🔓 Déconnexion : token supprimé');
+    // The next person on this device must not be offered the last one's unfinished forms.
+    await this.drafts.clearAll().catch((error: unknown) => devLog(`clearDrafts error: ${errorText(error)}`));
   }
 
   /** Tells the service the stored session ends, waiting `logoutWaitMs` at most; never throws. */

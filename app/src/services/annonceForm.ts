@@ -13,8 +13,13 @@ export type DateTimeParts = Omit<WallClock, 'millisecond' | 'zoned'>;
 export const DEVISES = ['BIF', 'USD', 'EUR', 'GBP', 'CDF', 'RWF'] as const;
 export const TYPES_ANNONCEUR = ['particulier', 'societe'] as const;
 export const STATUTS = ['actif', 'inactif', 'supprime'] as const;
-/** The edit form's categories; it does not ask the service for them. */
-export const EDIT_CATEGORIES = ['Services', 'Immobilier', 'Autres'] as const;
+/**
+ * The categories the edit form offers: the service's, as on the create form, and the listing's
+ * own when it is not among them, so that a save keeps it.
+ */
+export function categoryChoices(service: readonly string[], stored: string): string[] {
+  return stored === '' || service.includes(stored) ? [...service] : [...service, stored];
+}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -1,6 +1,9 @@
 import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../../test/support/scriptedServer';
 
-import { decodeJson, decodeObject, endpointUrl, limitMessage, photoUrl, statusOk, successTrue, Wire, type Answer } from './http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { decodeJson, decodeObject, endpointUrl, limitMessage, photoUrl, statusOk, successTrue, TimeoutError, Wire, type Answer, type FetchLike } from './http';
 import { JsonDouble } from '@/lib/json';
 import { encodeForm } from '@/lib/textCodecs';
 
@@ -149,4 +152,97 @@ describe('photo URLs', () => {
 
 it('encodes forms like query components', () => {
   expect(encodeForm({ 'a b': "x!*'()~._-" })).toBe('a+b=x%21%2A%27%28%29~._-');
+});
+
+describe('the time limit on answers', () => {
+  const LIMIT = 1000;
+  /** A service whose answer the test writes: `respond` gets each request's response. */
+  async function ownServer(respond: (res: ServerResponse) => void) {
+    const closed: boolean[] = [];
+    const server = createServer((req, res) => {
+      req.resume();
+      const entry = closed.push(false) - 1;
+      res.on('close', () => (closed[entry] = true));
+      respond(res);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const root = `http://127.0.0.1:${(server.address() as AddressInfo).port}/annonces/`;
+    return {
+      root,
+      closed,
+      close: () => new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+    };
+  }
+
+  it('gives up on an answer that has not begun, in French, and drops the connection', async () => {
+    const hung = await ownServer(() => undefined);
+    try {
+      const started = Date.now();
+      const failure = await new Wire(hung.root, undefined, LIMIT).send({ method: 'GET', path: 'annonce-detail-api.php?id=7' }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TimeoutError);
+      expect((failure as Error).message).toBe('Le service ne répond pas. Réessayez.');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT - 50);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(hung.closed).toEqual([true]);
+    } finally {
+      await hung.close();
+    }
+  });
+
+  it('waits for a body that comes slowly once the answer has begun', async () => {
+    const slow = await ownServer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"status":');
+      setTimeout(() => res.end('"ok"}'), 2.5 * LIMIT);
+    });
+    try {
+      const answer = await new Wire(slow.root, undefined, LIMIT).send({ method: 'GET', path: 'categories-api.php' });
+      expect(decodeObject(answer)).toEqual({ status: 'ok' });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  describe('an upload', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** A transport whose body leaves in `chunks` pieces, one every `every` ms, then answers after `answerAfter` ms. */
+    const uploading = (chunks: number, every: number, answerAfter: number): { transport: FetchLike; aborted: () => boolean } => {
+      let signal: AbortSignal | undefined;
+      const transport: FetchLike = (_url, init, onBytesSent) => {
+        signal = init.signal;
+        return new Promise((resolve) => {
+          for (let i = 1; i <= chunks; i++) setTimeout(() => onBytesSent?.(), i * every);
+          setTimeout(
+            () => resolve({ status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => new TextEncoder().encode('{"success":true}').buffer }),
+            chunks * every + answerAfter,
+          );
+        });
+      };
+      return { transport, aborted: () => signal?.aborted ?? false };
+    };
+
+    const post = (transport: FetchLike) =>
+      new Wire('http://service.test/annonces/', transport, LIMIT).send({ method: 'POST', path: 'deposer-annonce-api.php', json: { photo_base64: 'AAAA' } });
+
+    it('counts from its last byte sent, however long the sending takes', async () => {
+      const { transport, aborted } = uploading(10, 0.8 * LIMIT, 0.9 * LIMIT);
+      const sent = post(transport);
+      await jest.advanceTimersByTimeAsync(10 * 0.8 * LIMIT + 0.9 * LIMIT);
+      expect(decodeObject(await sent)).toEqual({ success: true });
+      expect(aborted()).toBe(false);
+    });
+
+    it('gives up when the answer has not begun within the limit after the last byte', async () => {
+      const { transport, aborted } = uploading(3, 0.8 * LIMIT, 1.5 * LIMIT);
+      const sent = post(transport).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(3 * 0.8 * LIMIT + LIMIT);
+      expect(await sent).toBeInstanceOf(TimeoutError);
+      expect(aborted()).toBe(true);
+    });
+  });
 });

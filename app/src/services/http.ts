@@ -3,6 +3,8 @@ import { serviceRoot as defaultServiceRoot } from '@/config';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/json';
 import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from '@/lib/textCodecs';
 
+import type { Verdict } from './results';
+
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface Request {
@@ -25,11 +27,114 @@ export interface Answer {
   bytes: Uint8Array;
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: ArrayBuffer }) => Promise<{
+export interface TransportInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: ArrayBuffer;
+  /** Aborted when the request gives up. */
+  signal?: AbortSignal;
+}
+
+export interface TransportResponse {
   status: number;
   headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
-}>;
+}
+
+/**
+ * Sends one request; the promise settles when the answer has begun (status and headers). A
+ * transport that can see the body leave calls `onBytesSent` each time bytes of it are sent.
+ * `fetch` fits: it cannot see the body leave and ignores the third argument.
+ */
+export type FetchLike = (url: string, init: TransportInit, onBytesSent?: () => void) => Promise<TransportResponse>;
+
+/** How long an answer may take to begin, counted from the request's last byte sent. */
+export const ANSWER_TIME_LIMIT_MS = 15_000;
+
+/** The answer did not begin in time; the request was abandoned. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor() {
+    super('Le service ne répond pas. Réessayez.');
+  }
+}
+
+/** Whether a caught failure is the time limit's. */
+export const isTimeout = (error: unknown): error is TimeoutError => error instanceof TimeoutError;
+
+/**
+ * Runs `start` and settles with it, unless `limitMs` pass without it settling: then `abandon`
+ * is called and the promise fails with a TimeoutError. Each call of the `restart` handed to
+ * `start` starts the count again (a body still leaving is not a service that does not answer).
+ */
+export function withinTimeLimit<T>(limitMs: number, start: (restart: () => void) => Promise<T>, abandon: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (): void => {
+      if (settled) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        settled = true;
+        abandon();
+        reject(new TimeoutError());
+      }, limitMs);
+    };
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
+    arm();
+    start(arm).then(
+      (value) => settle(() => resolve(value)),
+      (error: unknown) => settle(() => reject(error)),
+    );
+  });
+}
+
+/**
+ * The phone's and the browser's transport: XMLHttpRequest, whose upload events tell when the
+ * body's bytes leave. (On the phone `fetch` itself is built on it; in the browser `fetch`
+ * cannot tell.) Settles as soon as the headers are in; the body follows.
+ */
+export const xhrTransport: FetchLike = (url, init, onBytesSent) =>
+  new Promise<TransportResponse>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method, url);
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+    // Only with a body: upload listeners would make a cross-origin GET ask for permission first.
+    if (onBytesSent && init.body !== undefined) {
+      xhr.upload.addEventListener('progress', onBytesSent);
+      xhr.upload.addEventListener('load', onBytesSent);
+    }
+    const failed = (): TypeError => new TypeError('Network request failed');
+    const body = new Promise<ArrayBuffer>((resolveBody, rejectBody) => {
+      xhr.addEventListener('load', () => resolveBody((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
+      for (const event of ['error', 'abort', 'timeout'] as const) xhr.addEventListener(event, () => rejectBody(failed()));
+    });
+    body.catch(() => undefined); // read only when the caller asks for it
+    let begun = false;
+    xhr.addEventListener('readystatechange', () => {
+      if (begun || xhr.readyState < 2) return;
+      if (xhr.readyState === 4 && xhr.status === 0) return; // no answer at all: the error event says so
+      begun = true;
+      resolve({ status: xhr.status, headers: { get: (name) => xhr.getResponseHeader(name) }, arrayBuffer: () => body });
+    });
+    for (const event of ['error', 'abort', 'timeout'] as const) {
+      xhr.addEventListener(event, () => {
+        if (!begun) reject(failed());
+      });
+    }
+    init.signal?.addEventListener('abort', () => xhr.abort());
+    xhr.send(init.body ?? null);
+  });
+
+/** XMLHttpRequest where there is one; plain `fetch` elsewhere (Node, where the tests run). */
+const defaultTransport: FetchLike =
+  typeof XMLHttpRequest === 'undefined' ? (url, init) => fetch(url, init) : xhrTransport;
 
 export const JSON_TYPE = 'application/json';
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -54,7 +159,9 @@ function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
 export class Wire {
   constructor(
     readonly root: string = defaultServiceRoot,
-    private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
+    private readonly fetchImpl: FetchLike = defaultTransport,
+    /** See ANSWER_TIME_LIMIT_MS; tests shorten it. */
+    private readonly answerLimitMs: number = ANSWER_TIME_LIMIT_MS,
   ) {}
 
   async send(request: Request): Promise<Answer> {
@@ -68,11 +175,14 @@ export class Wire {
       body = utf8Encode(encodeForm(request.form));
     }
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
-    const response = await this.fetchImpl(endpointUrl(this.root, request.path, request.query), {
-      method: request.method,
-      headers,
-      ...(body ? { body: toArrayBuffer(body) } : {}),
-    });
+    const url = endpointUrl(this.root, request.path, request.query);
+    const init = { method: request.method, headers, ...(body ? { body: toArrayBuffer(body) } : {}) };
+    const controller = new AbortController();
+    const response = await withinTimeLimit(
+      this.answerLimitMs,
+      (restart) => this.fetchImpl(url, { ...init, signal: controller.signal }, restart),
+      () => controller.abort(),
+    );
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   }
@@ -122,6 +232,15 @@ export function messageOf(answer: Answer): string | null {
  */
 export function limitMessage(answer: Answer): string | null {
   return answer.status === TOO_MANY_REQUESTS ? messageOf(answer) : null;
+}
+
+/**
+ * Accepted: status 200 and "success" true (a 200 body that cannot be read throws). Refused
+ * otherwise, with the service's "message" whatever the status (a limit's 429 says why).
+ */
+export function verdictOf(answer: Answer): Verdict {
+  if (answer.status === 200 && successTrue(decodeObject(answer))) return { ok: true };
+  return { ok: false, message: messageOf(answer) };
 }
 
 /** A member that must be a text when present; absent or null reads as null. */

@@ -1,5 +1,6 @@
 import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
+import { TimeoutError } from './http';
 import * as outcomes from './outcomes';
 
 /** An ApiService whose one operation answers `result`, or throws it when it is an Error. */
@@ -38,6 +39,16 @@ describe('outcomes from the client results', () => {
     ['postMessage', { kind: 'done' }, { kind: 'ok' }],
     ['postMessage', { kind: 'limited', message: 'Trop de messages envoyés. Réessayez dans 1 minute.' }, { kind: 'limited', message: 'Trop de messages envoyés. Réessayez dans 1 minute.' }],
     ['postMessage', { kind: 'failed' }, { kind: 'failed' }],
+    ['fetchEditAnswer', new TimeoutError(), { kind: 'timeout' }],
+    ['updateAnnonce', { ok: true }, { kind: 'ok' }],
+    ['updateAnnonce', { ok: false, message: 'Le titre est requis' }, { kind: 'refused', message: 'Le titre est requis' }],
+    ['updateAnnonce', { ok: false, message: null }, { kind: 'failed' }],
+    ['updateAnnonce', new TimeoutError(), { kind: 'timeout' }],
+    ['fetchMesFavoris', { kind: 'ok', annonces: [], hasMore: true }, { kind: 'ok', annonces: [], hasMore: true }],
+    ['fetchMesFavoris', { kind: 'refused', message: 'Vous devez être connecté' }, { kind: 'refused', message: 'Vous devez être connecté' }],
+    ['fetchMesFavoris', { kind: 'failure' }, { kind: 'offline' }],
+    ['fetchMesFavoris', { kind: 'logged-out' }, { kind: 'logged-out' }],
+    ['fetchMesFavoris', new TimeoutError(), { kind: 'timeout' }],
   ] as const)('%s answering %j comes to %j', async (operation, result, outcome) => {
     const api = apiAnswering(operation, result);
     const run: Record<string, () => Promise<unknown>> = {
@@ -50,6 +61,8 @@ describe('outcomes from the client results', () => {
       fetchMessages: () => outcomes.loadMessages(api, 1, 2),
       fetchEditAnswer: () => outcomes.loadEditForm(api, 1),
       postMessage: () => outcomes.sendMessage(api, 1, 2, 'x'),
+      updateAnnonce: () => outcomes.updateAnnonce(api, 1, {}),
+      fetchMesFavoris: () => outcomes.loadFavoris(api, 1),
     };
     await expect(run[operation]!()).resolves.toEqual(outcome);
   });

@@ -1,3 +1,4 @@
+import type { Annonce } from '@/models/Annonce';
 import { AnnonceDetail } from '@/models/AnnonceDetail';
 import type { Conversation } from '@/models/Conversation';
 import { Dashboard } from '@/models/Dashboard';
@@ -6,8 +7,9 @@ import { MessagePage } from '@/models/MessagePage';
 import { editFormOf, type EditForm } from './annonceForm';
 import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
+import { isTimeout } from './http';
 import { errorText } from './log';
-import type { AccountResult, AnnoncePayload, Attempt } from './results';
+import type { AccountResult, AnnoncePayload, Attempt, Verdict } from './results';
 import { toggleSponsor as saveSponsor } from './sponsor';
 
 /**
@@ -27,6 +29,8 @@ export type Problem =
   | { kind: 'logged-out' }
   /** Not done, and nothing more is known. */
   | { kind: 'failed' }
+  /** The service's answer did not begin within the time limit. */
+  | { kind: 'timeout' }
   /** The device's stores, or a record of the answer, could not be read. */
   | { kind: 'unreadable'; detail: string };
 
@@ -36,12 +40,12 @@ export type ProblemKind = Problem['kind'];
 
 const FAILED: Problem = { kind: 'failed' };
 
-/** Runs `step`; whatever it throws becomes `unreadable` with the error's text. */
+/** Runs `step`; an answer that did not begin in time is `timeout`, whatever else it throws `unreadable`. */
 async function caught<T extends object>(step: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
     return await step();
   } catch (error) {
-    return { kind: 'unreadable', detail: errorText(error) };
+    return isTimeout(error) ? { kind: 'timeout' } : { kind: 'unreadable', detail: errorText(error) };
   }
 }
 
@@ -57,6 +61,14 @@ const attempted = (step: () => Promise<Attempt>): Promise<Outcome> =>
   });
 
 const refused = (message: string | null): Problem => (message === null ? { kind: 'refused' } : { kind: 'refused', message });
+
+/** Accepted; refused in the service's words when it gave some; otherwise failed. */
+const verdict = (step: () => Promise<Verdict>): Promise<Outcome> =>
+  caught(async () => {
+    const result = await step();
+    if (result.ok) return { kind: 'ok' };
+    return result.message === null ? FAILED : refused(result.message);
+  });
 
 /** The load failures the dashboard and the messages share. */
 function loadFailure(message: 'Non authentifié' | 'Erreur de chargement'): Problem {
@@ -130,7 +142,26 @@ export function loadEditForm(api: ApiService, annonceId: number): Promise<Outcom
 }
 
 export const updateAnnonce = (api: ApiService, annonceId: number, payload: AnnoncePayload): Promise<Outcome> =>
-  done(() => api.updateAnnonce(annonceId, payload));
+  verdict(() => api.updateAnnonce(annonceId, payload));
+
+// ---- Favourites -------------------------------------------------------------------------------
+
+/** One page (from 1) of the signed-in user's favourites. */
+export function loadFavoris(api: ApiService, page: number): Promise<Outcome<{ annonces: Annonce[]; hasMore: boolean }>> {
+  return caught(async () => {
+    const result = await api.fetchMesFavoris(page);
+    switch (result.kind) {
+      case 'ok':
+        return result;
+      case 'refused':
+        return refused(result.message);
+      case 'failure':
+        return { kind: 'offline' };
+      default:
+        return result;
+    }
+  });
+}
 
 // ---- Seller dashboard -------------------------------------------------------------------------
 
@@ -174,7 +205,7 @@ export const deleteMessage = (api: ApiService, messageId: number): Promise<Outco
 
 export const login = (auth: AuthService, email: string, password: string): Promise<Outcome> => attempted(() => auth.signIn(email, password));
 
-export const register = (auth: AuthService, fields: Record<string, string>): Promise<Outcome> => done(() => auth.register(fields));
+export const register = (auth: AuthService, fields: Record<string, string>): Promise<Outcome> => verdict(() => auth.register(fields));
 
 // ---- Account ----------------------------------------------------------------------------------
 

@@ -3,6 +3,7 @@ import type { MyAnnonce } from '@/models/MyAnnonce';
 import type { Message } from '@/models/Message';
 
 import type { JsonObject, JsonValue } from '@/lib/json';
+import type { ResultCount } from '@/models/Pagination';
 
 /** Filters and sort of the feed query; every text is sent as typed. */
 export interface FeedParams {
@@ -12,6 +13,8 @@ export interface FeedParams {
   prixMin?: number;
   prixMax?: number;
   type?: string;
+  /** A currency code: only listings in it, so that prices compare like with like. */
+  devise?: string;
   tri: string;
 }
 
@@ -20,6 +23,16 @@ export interface FeedState {
   readonly annonces: readonly Annonce[];
   readonly isLoading: boolean;
   readonly message: string;
+  /** A further page of the same query is loading. */
+  readonly isLoadingMore: boolean;
+  /** The failure message of the last further page; "" while one loads and after a success. */
+  readonly moreMessage: string;
+  /** The service has pages past the listings shown. */
+  readonly hasMore: boolean;
+  /** The service said every listing of the query is shown. */
+  readonly allShown: boolean;
+  /** How many listings the query matches, when the service says. */
+  readonly count: ResultCount | null;
 }
 
 /** The detail map: the listing and the facts that decide what the screen offers. */
@@ -53,6 +66,17 @@ export type CreationResult = { success: true; id: JsonValue; message: string } |
 
 /** The listing payload of the create and edit screens, members in the order they were put in. */
 export type AnnoncePayload = Record<string, JsonValue>;
+
+/** A yes-or-no request whose refusal may say why, in the service's own words. */
+export type Verdict = { ok: true } | { ok: false; message: string | null };
+
+/** One page of the signed-in user's favourites. */
+export type FavorisResult =
+  | { kind: 'ok'; annonces: Annonce[]; hasMore: boolean }
+  | { kind: 'logged-out' }
+  | { kind: 'refused'; message: string | null }
+  | { kind: 'no-answer' }
+  | { kind: 'failure' };
 
 export type DashboardResult =
   | {

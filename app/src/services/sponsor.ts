@@ -19,5 +19,5 @@ export async function toggleSponsor(
     // Saving a listing we could not read would overwrite what we did not understand.
     return false;
   }
-  return api.updateAnnonce(annonceId, updatePayload({ ...form, sponsorise: !currentlySponsored }));
+  return (await api.updateAnnonce(annonceId, updatePayload({ ...form, sponsorise: !currentlySponsored }))).ok;
 }

@@ -45,6 +45,7 @@ export function useAnnonceActions(annonceId: number) {
     onSuccess: (outcome) => {
       if (outcome.kind !== 'ok') return;
       queryClient.setQueryData<Shown>(keys.annonce(annonceId), (shown) => shown && { ...shown, detail: shown.detail.withFavori(outcome.favori) });
+      void queryClient.invalidateQueries({ queryKey: keys.favoris() });
     },
   });
   const signal = useMutation({
@@ -65,14 +66,22 @@ export function useAnnonceActions(annonceId: number) {
   return { favori, signal, traiter, sponsor, remove };
 }
 
-/** Deleting a listing; a dashboard on screen reloads. */
+/** The lists that show listings: a change of one reloads every one of them that is open. */
+function useListingsChanged(): () => void {
+  const queryClient = useQueryClient();
+  return () => {
+    for (const queryKey of [keys.feed(), keys.dashboard(), keys.favoris()]) void queryClient.invalidateQueries({ queryKey });
+  };
+}
+
+/** Deleting a listing; the feed, the dashboard and the favourites reload where they are open. */
 export function useDeleteAnnonce() {
   const api = useApiService();
-  const queryClient = useQueryClient();
+  const listingsChanged = useListingsChanged();
   return useMutation({
     mutationFn: (annonceId: number) => deleteAnnonce(api, annonceId),
     onSuccess: (outcome) => {
-      if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.dashboard() });
+      if (outcome.kind === 'ok') listingsChanged();
     },
   });
 }
@@ -89,24 +98,35 @@ export function useEditForm(annonceId: number) {
   });
 }
 
-/** Saving an edited listing; the detail it was opened from reloads. */
+/** Saving an edited listing; the detail it was opened from and the lists showing it reload. */
 export function useUpdateAnnonce(annonceId: number) {
   const api = useApiService();
   const queryClient = useQueryClient();
+  const listingsChanged = useListingsChanged();
   const running = useIsRunning(mutationKeys.updateAnnonce(annonceId));
   const mutation = useMutation({
     mutationKey: mutationKeys.updateAnnonce(annonceId),
     mutationFn: (payload: AnnoncePayload) => updateAnnonce(api, annonceId, payload),
     onSuccess: (outcome) => {
-      if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
+      if (outcome.kind !== 'ok') return;
+      void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
+      listingsChanged();
     },
   });
   return { mutation, running };
 }
 
+/** Posting a listing; the feed and the dashboard reload where they are open. */
 export function useCreateAnnonce() {
   const api = useApiService();
   const running = useIsRunning(mutationKeys.createAnnonce());
-  const mutation = useMutation({ mutationKey: mutationKeys.createAnnonce(), mutationFn: (payload: AnnoncePayload) => createAnnonce(api, payload) });
+  const listingsChanged = useListingsChanged();
+  const mutation = useMutation({
+    mutationKey: mutationKeys.createAnnonce(),
+    mutationFn: (payload: AnnoncePayload) => createAnnonce(api, payload),
+    onSuccess: (outcome) => {
+      if (outcome.kind === 'ok') listingsChanged();
+    },
+  });
   return { mutation, running };
 }

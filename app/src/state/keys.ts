@@ -1,7 +1,12 @@
 /** Every query key of the app, in one place: hooks read with them, changes invalidate with them. */
 export const keys = {
-  /** The opening load of the feed screen (the feed itself lives in ApiService's store). */
-  feedOpening: () => ['feed', 'opening'] as const,
+  /**
+   * The feed screen's load (the feed itself lives in ApiService's store): invalidated, it loads
+   * the first page again with the filters shown.
+   */
+  feed: () => ['feed'] as const,
+  /** The signed-in user's favourites, page after page. */
+  favoris: () => ['favoris'] as const,
   categories: () => ['categories'] as const,
   annonce: (annonceId: number) => ['annonce', annonceId] as const,
   editForm: (annonceId: number) => ['editForm', annonceId] as const,

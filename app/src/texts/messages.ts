@@ -1,3 +1,4 @@
+import { groupByThree } from '@/lib/formatPrice';
 import type { StatKey } from '@/models/Dashboard';
 
 /** Texts of the forms' checks, shown under the field. */
@@ -16,6 +17,30 @@ export const noticeTexts = {
   messageTooLong: 'Message trop long (max 2000 caractères)',
   chooseReason: 'Veuillez choisir une raison',
 } as const;
+
+/** The question before leaving a form with changes, and the offer of a kept draft. */
+export const discardTexts = {
+  title: 'Abandonner les modifications ?',
+  message: 'Les changements non enregistrés seront perdus.',
+  stay: 'Continuer',
+  discard: 'Abandonner',
+} as const;
+
+export const draftTexts = {
+  offered: 'Une annonce commencée a été gardée sur cet appareil.',
+  resume: 'Reprendre le brouillon',
+  dismiss: 'Recommencer',
+} as const;
+
+/**
+ * How many listings a query matches, above the grid: "43 annonces"; "500+ annonces" when the
+ * service stopped counting. Digits are grouped as prices are.
+ */
+export function resultCountText(count: { total: number; exact: boolean }): string {
+  const digits = groupByThree(String(count.total));
+  if (!count.exact) return `${digits}+ annonces`;
+  return `${digits} ${count.total <= 1 ? 'annonce' : 'annonces'}`;
+}
 
 /** The dashboard's title until the service names it. */
 export const DASHBOARD_TITLE = 'Mes annonces';

@@ -7,6 +7,7 @@ const failed: Outcome = { kind: 'failed' };
 const offline: Outcome = { kind: 'offline' };
 const noAnswer: Outcome = { kind: 'no-answer' };
 const loggedOut: Outcome = { kind: 'logged-out' };
+const timeout: Outcome = { kind: 'timeout' };
 const unreadable: Outcome = { kind: 'unreadable', detail: 'TypeError: « is_owner » n\'est pas un booléen : 1' };
 const limited: Outcome = { kind: 'limited', message: 'Trop de tentatives. Réessayez dans 5 minutes.' };
 const refused = (message?: string): Outcome => (message === undefined ? { kind: 'refused' } : { kind: 'refused', message });
@@ -44,6 +45,8 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['sponsor', failed, '❌ Erreur de mise à jour'],
   ['updateAnnonce', ok, '✅ Annonce mise à jour'],
   ['updateAnnonce', unreadable, '❌ Erreur de mise à jour'],
+  ['updateAnnonce', refused('Le titre est requis'), '❌ Le titre est requis'],
+  ['updateAnnonce', refused(), '❌ Erreur de mise à jour'],
 
   ['createAnnonce', ok, '✅ Annonce créée avec succès !'],
   ['createAnnonce', refused('Vous devez être connecté.'), '❌ Vous devez être connecté.'],
@@ -85,6 +88,21 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['logoutAll', ok, '✅ Déconnecté de tous les appareils'],
   ['logoutAll', refused('Vous devez être connecté'), 'Vous devez être connecté'],
   ['logoutAll', unreadable, "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez."],
+
+  ['register', ok, null],
+  ['register', refused('Cet email est déjà utilisé'), 'Cet email est déjà utilisé'],
+  ['register', refused(), 'Inscription impossible. Réessayez.'],
+  ['register', failed, 'Inscription impossible. Réessayez.'],
+  ['register', unreadable, 'Inscription impossible. Réessayez.'],
+
+  ['loadFavoris', refused('Vous devez être connecté'), 'Vous devez être connecté'],
+  ['loadFavoris', offline, 'Erreur de chargement'],
+  ['loadFavoris', loggedOut, 'Non authentifié'],
+
+  // Whatever the operation, a service that does not answer in time is named as such.
+  ...(['loadDetail', 'favori', 'signal', 'traiter', 'updateAnnonce', 'createAnnonce', 'loadDashboard', 'login', 'register', 'loadFavoris'] as const).map(
+    (operation): [Operation, Outcome, string] => [operation, timeout, 'Le service ne répond pas. Réessayez.'],
+  ),
 ];
 
 describe('outcomeText', () => {

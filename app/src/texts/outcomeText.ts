@@ -18,7 +18,9 @@ export type Operation =
   | 'deleteMessage'
   | 'login'
   | 'changePassword'
-  | 'logoutAll';
+  | 'logoutAll'
+  | 'register'
+  | 'loadFavoris';
 
 type Shown = string | null;
 
@@ -36,6 +38,8 @@ interface OperationTexts {
 }
 
 const LOAD_FAILED = 'Erreur de chargement';
+/** Every operation whose answer did not begin in time says this. */
+export const TIMEOUT_TEXT = 'Le service ne répond pas. Réessayez.';
 const ANNONCE_UPDATED = '✅ Annonce mise à jour';
 const UPDATE_FAILED = '❌ Erreur de mise à jour';
 const NETWORK = 'Erreur réseau';
@@ -59,7 +63,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   traiter: { ok: '✅ Signalement traité', offline: NETWORK, failed: null, unreadable: () => 'Erreur' },
   deleteAnnonce: { ok: '🗑️ Annonce supprimée', failed: '❌ Erreur lors de la suppression' },
   sponsor: listingUpdate,
-  updateAnnonce: listingUpdate,
+  updateAnnonce: { ...listingUpdate, refused: (message) => (message ? `❌ ${message}` : UPDATE_FAILED) },
   createAnnonce: { ok: '✅ Annonce créée avec succès !', refused: (message) => `❌ ${message || 'Erreur inconnue'}`, failed: '❌ Erreur inconnue' },
   loadEditForm: { ok: null, failed: "Erreur de chargement de l'annonce" },
   loadDashboard: listLoad,
@@ -82,6 +86,8 @@ const TEXTS: Record<Operation, OperationTexts> = {
     limited: inServiceWords,
     'logged-out': 'Vous devez être connecté',
   },
+  register: { ok: null, failed: 'Inscription impossible. Réessayez.', refused: (message) => message ?? 'Inscription impossible. Réessayez.' },
+  loadFavoris: { ...listLoad, refused: (message) => message ?? LOAD_FAILED },
 };
 
 function problemText(texts: OperationTexts, problem: Problem): Shown {
@@ -94,6 +100,8 @@ function problemText(texts: OperationTexts, problem: Problem): Shown {
       return texts.unreadable ? texts.unreadable(problem.detail) : texts.failed;
     case 'failed':
       return texts.failed;
+    case 'timeout':
+      return TIMEOUT_TEXT;
     default: {
       const text = texts[problem.kind];
       return text === undefined ? texts.failed : text;

@@ -53,6 +53,19 @@ const boolean = (key: string, value: unknown): Check => (result, a) => {
   if (result) expect(is200(a) && said(a, key, value)).toBe(true);
 };
 
+/** Accepted only for a 200 answer that said so; refused with no message or one the service sent. */
+const verdict: Check = (result, a) => {
+  const r = result as { ok: boolean; message?: unknown };
+  if (r.ok) {
+    expect(r).toEqual({ ok: true });
+    expect(is200(a) && said(a, 'success', true)).toBe(true);
+  } else {
+    expect(Object.keys(r).sort()).toEqual(['message', 'ok']);
+    expect(r.message === null || (typeof r.message === 'string' && serviceMessages(a).includes(r.message))).toBe(true);
+  }
+};
+const verdictOk = (r: unknown) => (r as { ok: boolean }).ok;
+
 const outcome = (kinds: Record<string, (r: { kind: string; message?: unknown }, a: ScriptedAnswer) => boolean>): Check => (result, a) => {
   const r = result as { kind: string; message?: unknown };
   expect(Object.keys(kinds)).toContain(r.kind);
@@ -76,7 +89,7 @@ const statusOk = (r: unknown) => (r as { status: string }).status === 'ok';
 
 const OPERATIONS: Operation[] = [
   { name: 'login', body: 'login', run: (_, auth) => auth.login('awa@exemple.bi', 'secret'), check: boolean('success', true) },
-  { name: 'register', body: 'register', run: (_, auth) => auth.register({ nom: 'A', email: 'a@b.c' }), check: boolean('success', true) },
+  { name: 'register', body: 'register', run: (_, auth) => auth.register({ nom: 'A', email: 'a@b.c' }), check: verdict, ok: verdictOk },
   {
     name: 'fetchCategories',
     ok: (r) => JSON.stringify(r) !== JSON.stringify(FALLBACK_CATEGORIES),
@@ -161,7 +174,7 @@ const OPERATIONS: Operation[] = [
       expect(is200(a) && said(a, 'success', true)).toBe(true);
     },
   },
-  { name: 'updateAnnonce', body: 'update', run: (api) => api.updateAnnonce(5, { titre: 'Vélo', sponsorise: true }), check: boolean('success', true) },
+  { name: 'updateAnnonce', body: 'update', run: (api) => api.updateAnnonce(5, { titre: 'Vélo', sponsorise: true }), check: verdict, ok: verdictOk },
   { name: 'deleteAnnonce', body: 'status', run: (api) => api.deleteAnnonce(5), check: boolean('status', 'ok') },
   {
     name: 'fetchMyAnnonces',
@@ -306,6 +319,6 @@ describe('a failing token store', () => {
     expect(api.message).toBe('');
     expect(await api.fetchCategories()).toEqual([]);
     expect(await auth.login('a@b.c', 'x')).toBe(true);
-    expect(await auth.register({})).toBe(true);
+    expect(await auth.register({})).toEqual({ ok: true });
   });
 });

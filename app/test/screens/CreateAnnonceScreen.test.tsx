@@ -181,6 +181,8 @@ describe('publishing', () => {
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
     await act(() => view.nav.goBack());
+    expect(screen.getByText('Abandonner les modifications ?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Abandonner' }));
     await act(async () => answer(created));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();

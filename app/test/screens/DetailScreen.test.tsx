@@ -152,9 +152,8 @@ describe('what the listing shows', () => {
 
   it.each([
     ['no price, even with a formatted one', { prix: null, prix_formate: '150 $' }, 'Prix sur demande'],
-    ['the formatted price when there is a price', { prix: 150, prix_formate: '150 $' }, '150 $'],
-    ['a whole price as a double', { prix: 150 }, '150.0 USD'],
-    ['a price with a fraction', { prix: '12.5' }, '12.5 USD'],
+    ['its own format, not the service\'s', { prix: 350000000, prix_formate: '350000000 $' }, '350\u202f000\u202f000\u00a0USD'],
+    ['a price with cents', { prix: '12.5' }, '12,50\u00a0USD'],
   ])('price: %s', async (_case, annonce, shown) => {
     await openDetail({}, { annonce });
     expect(screen.getByText(shown)).toBeTruthy();

@@ -32,6 +32,8 @@ const STORED = {
   date_expiration: '2100-01-01 09:05:30',
 };
 
+const CATEGORIES = { json: { status: 'ok', categories: ['Véhicules', 'Immobilier', 'Services', 'Autres'] } };
+
 /** A listing detail its owner sees. */
 const DETAIL = {
   json: {
@@ -45,6 +47,7 @@ async function openEdit(listing: Record<string, unknown> | null = STORED, save: 
   server.answer(
     byPath({
       'annonce-detail-api.php': DETAIL,
+      'categories-api.php': CATEGORIES,
       'modifier-annonce-api.php': (r) =>
         r.method === 'GET' ? { json: listing === null ? { success: false, message: 'Introuvable' } : { success: true, annonce: listing } } : save,
     }),
@@ -63,13 +66,15 @@ const puts = () => server.requests.filter((r) => r.method === 'PUT');
 const update = () => fireEvent.press(screen.getByRole('button', { name: 'Mettre à jour' }));
 
 describe('filling the form', () => {
-  it('shows the stored listing; values outside the choices show nothing chosen', async () => {
+  it('shows the stored listing; values outside the fixed choices show nothing chosen, a category outside the service\'s stays', async () => {
     await openEdit();
-    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.relative)).toEqual(['annonce-detail-api.php?id=7', 'modifier-annonce-api.php?id=7']);
+    expect(server.requests.filter((r) => r.method === 'GET').map((r) => r.relative).sort()).toEqual([
+      'annonce-detail-api.php?id=7', 'categories-api.php', 'modifier-annonce-api.php?id=7',
+    ]);
     expect([field('Titre *'), field('Description *'), field('Prix'), field('Ville *'), field('Email contact *'), field('Téléphone')]).toEqual([
       'Vélo de course', 'Un vélo léger, très peu servi.', '12.5', 'Gitega', 'vendeur@exemple.bi', '',
     ]);
-    for (const name of ['Devise : USD', /^Catégorie :\s*$/, "Type d'annonceur : societe", 'Statut : inactif']) {
+    for (const name of ['Devise : USD', 'Catégorie : Sport', "Type d'annonceur : societe", 'Statut : inactif']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(true);
@@ -95,6 +100,46 @@ describe('filling the form', () => {
     expect(await screen.findByText("Erreur de chargement de l'annonce")).toBeTruthy();
     await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
     expect(detailReads()).toHaveLength(1);
+  });
+});
+
+it("offers the service's categories, as the create form does, with the stored one", async () => {
+  await openEdit();
+  await fireEvent.press(screen.getByRole('button', { name: 'Catégorie : Sport' }));
+  await waitFor(() =>
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Véhicules', 'Immobilier', 'Services', 'Autres', 'Sport']),
+  );
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Véhicules' }));
+  await update();
+  await waitFor(() => expect(puts()).toHaveLength(1));
+  expect(jsonBody(puts()[0]).categorie).toBe('Véhicules');
+});
+
+describe('leaving with changes', () => {
+  it.each([
+    ['"Continuer" stays with the changes', 'Continuer', ['DetailScreen', 'EditAnnonceScreen']],
+    ['"Abandonner" leaves, sending nothing', 'Abandonner', ['DetailScreen']],
+  ])('asks first: %s', async (_name, answer, stack) => {
+    const view = await openEdit();
+    await fireEvent.changeText(screen.getByLabelText('Titre *'), 'Vélo de route');
+    await act(() => view.nav.goBack());
+    expect(screen.getByText('Abandonner les modifications ?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(view.stack()).toEqual(stack));
+    if (answer === 'Continuer') expect(field('Titre *')).toBe('Vélo de route');
+    expect(puts()).toHaveLength(0);
+  });
+
+  it('leaves without asking when nothing changed, or once saved', async () => {
+    const view = await openEdit();
+    await act(() => view.nav.goBack());
+    expect(view.stack()).toEqual(['DetailScreen']);
+    expect(screen.queryByText('Abandonner les modifications ?')).toBeNull();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
+    await fireEvent.changeText(await screen.findByLabelText('Titre *'), 'Vélo de route');
+    await update();
+    await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
+    expect(screen.queryByText('Abandonner les modifications ?')).toBeNull();
   });
 });
 
@@ -157,13 +202,13 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a refusal', { json: { success: false, message: 'Interdit' } }],
-    ['a server error', { status: 500, json: { success: true } }],
-  ])('%s keeps the screen open with a toast', async (_case, answer) => {
+    ['a refusal says why, in the service\'s words', { json: { success: false, message: 'Interdit' } }, '❌ Interdit'],
+    ['a refusal without a reason', { json: { success: false } }, '❌ Erreur de mise à jour'],
+    ['a server error', { status: 500, json: { success: true } }, '❌ Erreur de mise à jour'],
+  ])('%s and keeps the screen open with a toast', async (_case, answer, text) => {
     const view = await openEdit(STORED, answer);
     await update();
-    expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
-    expect(screen.queryByText('Interdit')).toBeNull();
+    expect(await screen.findByText(text)).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
     expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
   });

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { decimalText, prixText } from '@/lib/formatPrice';
 import { parseWholeNumber } from '@/screens/Home/feedQuery';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
@@ -135,32 +134,16 @@ describe('HomeScreen: opening', () => {
 });
 
 describe('HomeScreen: the card', () => {
-  it.each([
-    [250, 'BIF', '250.0 BIF'],
-    [99.9, 'EUR', '99.9 EUR'],
-    [null, 'BIF', 'Prix sur demande'],
-    [0, 'USD', '0.0 USD'],
-    [1500.5, 'USD', '1500.5 USD'],
-    [-3, 'BIF', '-3.0 BIF'],
-    [1e21, 'BIF', '1e+21 BIF'],
-  ])('a price of %p %s reads %s', (prix, devise, text) => {
-    expect(prixText({ prix, devise })).toBe(text);
-  });
-
-  it('decimalText writes -0 as -0.0', () => {
-    expect(decimalText(-0)).toBe('-0.0');
-  });
-
-  it('shows the title, the price as a double with its currency, the city and the sponsor label', async () => {
+  it('shows the title, the price with its currency, the city and the sponsor label', async () => {
     script();
     await openHome();
     const velo = within(screen.getByTestId('annonce-7'));
     expect(velo.getByText('Vélo de ville')).toBeTruthy();
-    expect(velo.getByText('250.0 BIF')).toBeTruthy();
+    expect(velo.getByText('250\u00a0BIF')).toBeTruthy();
     expect(velo.getByText('Bujumbura')).toBeTruthy();
     expect(velo.getByText('⭐ Sponsorisée')).toBeTruthy();
     const lampe = within(screen.getByTestId('annonce-8'));
-    expect(lampe.getByText('99.9 EUR')).toBeTruthy();
+    expect(lampe.getByText('99,90\u00a0EUR')).toBeTruthy();
     expect(lampe.queryByText('⭐ Sponsorisée')).toBeNull();
     const cours = within(screen.getByTestId('annonce-9'));
     expect(cours.getByText('Prix sur demande')).toBeTruthy();

@@ -87,7 +87,7 @@ describe('cards', () => {
       }),
     );
     const first = within(screen.getByTestId('annonce-1'));
-    expect(first.getByText('100 USD')).toBeTruthy();
+    expect(first.getByText('99,50\u00a0USD')).toBeTruthy();
     expect(first.getByText('Gitega')).toBeTruthy();
     expect(first.getByText('⭐ SPONSOR')).toBeTruthy();
     expect(first.getByLabelText('1 signalement(s)')).toBeTruthy();

@@ -7,7 +7,7 @@ const server = scriptedServerPerFile();
 beforeEach(clearDevice);
 
 const ACCEPTED: ScriptedAnswer = { json: { success: true } };
-const REFUSED: ScriptedAnswer = { json: { success: false, message: 'Email déjà utilisé' } };
+const REFUSED: ScriptedAnswer = { json: { success: false, message: 'Cet email est déjà utilisé' } };
 
 const LABELS = ['Nom', 'Prénom', 'Email', 'Téléphone', 'Mot de passe', 'Confirmer'] as const;
 type Label = (typeof LABELS)[number];
@@ -115,16 +115,37 @@ describe('RegisterScreen', () => {
     expect(await screen.findByRole('button', { name: "S'inscrire" })).toBeTruthy();
     for (const label of LABELS) expect(screen.getByLabelText(label).props.value).toBe(GOOD[label]);
     expect(messagesShown()).toEqual([]);
+    expect(screen.getByText('Cet email est déjà utilisé')).toBeTruthy();
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
   });
 
-  it('a failed request looks like a refusal', async () => {
-    server.answer({ status: 500, json: { success: true } });
+  it.each<[string, ScriptedAnswer, string]>([
+    ["a limit's refusal, in the service's words", { status: 429, json: { success: false, message: "Trop d'inscriptions depuis cette adresse. Réessayez dans 42 minutes." } }, "Trop d'inscriptions depuis cette adresse. Réessayez dans 42 minutes."],
+    ['a refusal without a reason', { json: { success: false } }, 'Inscription impossible. Réessayez.'],
+    ['a failed request', { status: 500, body: 'Fatal error' }, 'Inscription impossible. Réessayez.'],
+    ['an answer that cannot be read', { body: '<html>' }, 'Inscription impossible. Réessayez.'],
+  ])('%s says so, the form kept, and the next attempt clears it', async (_name, answer, text) => {
+    server.queue(answer, ACCEPTED);
     const { stack } = await open();
     await fill(GOOD);
     await press();
-    expect(await screen.findByRole('button', { name: "S'inscrire" })).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: "S'inscrire" })).toBeTruthy();
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
+    await press();
+    expect(await screen.findByText('Tavrix Annonces')).toBeTruthy();
+  });
+
+  it('a service that does not answer in time says so, and the button is back', async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    server.answer(async () => (await released, ACCEPTED));
+    await renderApp(server.root, [{ name: 'LoginScreen' }, { name: 'RegisterScreen' }], { answerLimitMs: 300 });
+    await fill(GOOD);
+    await press();
+    expect(await screen.findByText('Le service ne répond pas. Réessayez.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: "S'inscrire" })).toBeTruthy();
+    release();
   });
 
   it('a success replaces the screen with a new login screen, the earlier one staying beneath', async () => {

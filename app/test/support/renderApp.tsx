@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { AppProviders } from '@/main';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import type { RootStackParamList } from '@/navigation/types';
+import { drafts } from '@/platform/drafts';
 import { Preferences } from '@/platform/preferences';
 import { ApiService } from '@/services/ApiService';
 import { AuthService, KEY_USER_ID } from '@/services/AuthService';
@@ -16,16 +17,17 @@ import { createQueryClient } from '@/state/queryClient';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
 
-/** Empties the device's stores between tests. */
+/** Empties the device's stores between tests, the drafts' picture files included. */
 export async function clearDevice(): Promise<void> {
+  await drafts.clearAll();
   await AsyncStorage.clear();
   secureValues.clear();
 }
 
 /** Real services over a service root (a scripted server's), on fresh device stores. */
-export function makeServices(root: string): { auth: AuthService; api: ApiService; prefs: Preferences } {
+export function makeServices(root: string, answerLimitMs?: number): { auth: AuthService; api: ApiService; prefs: Preferences } {
   const prefs = new Preferences();
-  const auth = new AuthService(new Wire(root), prefs);
+  const auth = new AuthService(new Wire(root, undefined, answerLimitMs), prefs);
   return { auth, api: ApiService.forAuth(auth), prefs };
 }
 
@@ -44,8 +46,12 @@ const LOGGED_OUT: Partial<Record<keyof RootStackParamList, true>> = { LoginScree
  * The login state is the side those routes are on unless given (a visitor's feed); the device's
  * stores hold `userId` if given.
  */
-export async function renderApp(root: string, routes: Route[], options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient; loginState?: 'logged-in' | 'logged-out' } = {}) {
-  const services = makeServices(root);
+export async function renderApp(
+  root: string,
+  routes: Route[],
+  options: { userId?: number; token?: string; strict?: boolean; queryClient?: QueryClient; loginState?: 'logged-in' | 'logged-out'; answerLimitMs?: number } = {},
+) {
+  const services = makeServices(root, options.answerLimitMs);
   if (options.userId !== undefined) await logIn(services.prefs, options.userId, options.token);
   const queryClient = options.queryClient ?? createQueryClient();
   const nav = createNavigationContainerRef<RootStackParamList>();

@@ -7,7 +7,7 @@ import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { NetworkImage } from '@/components/NetworkImage';
 import { ReportDialog } from '@/components/ReportDialog';
 import { ErrorView, LoadingView } from '@/components/StateViews';
-import { prixText } from '@/lib/formatPrice';
+import { formatPrice } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
 import { publicOrigin } from '@/config';
 import { READABLE_WIDTH } from '@/lib/layout';
@@ -28,10 +28,8 @@ import { DetailActions } from './DetailActions';
 import { galleryUrls, PhotoGallery } from './PhotoGallery';
 import { Chip, ContactLine, Divider, Fact, ReportCard } from './DetailParts';
 
-/** "Prix sur demande" without a price; the service's own formatting when it gave one. */
-function priceLine(annonce: Annonce): string {
-  return annonce.prix === null ? prixText(annonce) : (annonce.prix_formate ?? prixText(annonce));
-}
+/** The app's one price format; the service's `prix_formate` is not used. */
+const priceLine = (annonce: Annonce): string => formatPrice(annonce.prix, annonce.devise);
 
 const dayText = (d: Date): string => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 

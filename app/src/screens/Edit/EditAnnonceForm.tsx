@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, optionsOf, shownValue, type FieldErrors } from '@/components/AnnonceFormFields';
@@ -10,11 +10,13 @@ import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { SelectField } from '@/components/SelectField';
 import type { ScreenProps } from '@/navigation/types';
+import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
-import { defaultExpiryDay, EDIT_CATEGORIES, localDate, STATUTS, updatePayload, type EditForm } from '@/services/annonceForm';
+import { categoryChoices, defaultExpiryDay, localDate, STATUTS, updatePayload, type EditForm } from '@/services/annonceForm';
 import { useApiService } from '@/services/ServicesProvider';
 import { useUpdateAnnonce } from '@/state/annonce';
+import { useCategories } from '@/state/feed';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
@@ -44,6 +46,15 @@ export function EditAnnonceForm({
   const [errors, setErrors] = useState<FieldErrors>({});
   const set = (change: Partial<Values>) => setValues((v) => ({ ...v, ...change }));
   const { categorie, statut, sponsorise, date_expiration: dateExpiration, ...fields } = values;
+  // The service's categories, as the create form offers them; the stored one stays offered when it is not among them.
+  const categories = categoryChoices(useCategories() ?? [], loaded.categorie);
+  /** Saved: the screen closes without asking. */
+  const [saved, setSaved] = useState(false);
+  const changed = !saved && (imageFile !== null || JSON.stringify(values) !== JSON.stringify(loaded));
+  const { dialog: discardDialog } = useDiscardPrompt(changed);
+  useEffect(() => {
+    if (saved) navigation.goBack();
+  }, [saved, navigation]);
 
   const save = () => {
     if (running()) return;
@@ -62,7 +73,7 @@ export function EditAnnonceForm({
     update.mutate(updatePayload(values, base64), {
       onSuccess: (outcome) => {
         showToast(outcomeText('updateAnnonce', outcome));
-        if (outcome.kind === 'ok') navigation.goBack();
+        if (outcome.kind === 'ok') setSaved(true);
       },
     });
   };
@@ -106,8 +117,8 @@ export function EditAnnonceForm({
         categoryField={
           <SelectField
             label="Catégorie"
-            value={shownValue(categorie, EDIT_CATEGORIES)}
-            options={optionsOf(EDIT_CATEGORIES)}
+            value={shownValue(categorie, categories)}
+            options={optionsOf(categories)}
             onChange={(c) => set({ categorie: c })}
           />
         }
@@ -143,6 +154,7 @@ export function EditAnnonceForm({
           <AppText style={styles.remove}>Supprimer la photo choisie</AppText>
         </Pressable>
       )}
+      {discardDialog}
     </FormPage>
   );
 }

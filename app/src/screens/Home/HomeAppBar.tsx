@@ -27,7 +27,7 @@ export function useShrinkingBar() {
 }
 
 /**
- * The feed's app bar: the brand, then "Mes annonces", "Mon compte" and "Déconnexion"; a visitor's, "Se
+ * The feed's app bar: the brand, then "Mes favoris", "Mes annonces", "Mon compte" and "Déconnexion"; a visitor's, "Se
  * connecter" in their place.
  */
 export function HomeAppBar({
@@ -35,7 +35,7 @@ export function HomeAppBar({
   account,
 }: {
   barShift: Animated.AnimatedInterpolation<number>;
-  account: { onMyAnnonces: () => void; onAccount: () => void; onLogout: () => void } | { onLogin: () => void };
+  account: { onFavoris: () => void; onMyAnnonces: () => void; onAccount: () => void; onLogout: () => void } | { onLogin: () => void };
 }) {
   const insets = useSafeAreaInsets();
   const [logoFailed, setLogoFailed] = useState(false);
@@ -56,6 +56,9 @@ export function HomeAppBar({
           </Pressable>
         ) : (
           <>
+            <Pressable onPress={account.onFavoris} accessibilityRole="button" accessibilityLabel="Mes favoris" style={styles.barButton} hitSlop={4}>
+              <MaterialIcons name="favorite-border" size={24} color={colors.onBrand} />
+            </Pressable>
             <Pressable onPress={account.onMyAnnonces} accessibilityRole="button" accessibilityLabel="Mes annonces" style={styles.barButton} hitSlop={4}>
               <MaterialIcons name="person-outline" size={26} color={colors.onBrand} />
             </Pressable>

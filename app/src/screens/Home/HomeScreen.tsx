@@ -1,35 +1,36 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useMemo, useState } from 'react';
-import { Animated, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
+import { Animated, Platform, RefreshControl, StyleSheet, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AnnonceCard, CARD_INFO_HEIGHT } from '@/components/AnnonceCard';
+import { AnnonceCard } from '@/components/AnnonceCard';
+import { GRID_GAP, GRID_PADDING, useCardGrid } from '@/components/cardGrid';
 import { AppText } from '@/components/AppText';
 import { FeedFilters, type FeedFilterValues } from '@/components/FeedFilters';
+import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
-import { GRID_MAX_WIDTH, gridColumns } from '@/lib/layout';
 import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { useApiService } from '@/services/ServicesProvider';
 import { useLogout } from '@/state/account';
 import { useCategories, useFeed } from '@/state/feed';
 import { useSession } from '@/state/session';
+import { resultCountText } from '@/texts/messages';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { feedParams, INITIAL_FILTERS } from './feedQuery';
 import { BAR_EXPANDED, DepositButton, HomeAppBar, useShrinkingBar } from './HomeAppBar';
 
-/** Grid geometry: two columns on a phone, three to five on wider windows, centred. */
-const PADDING = 12;
-const GAP = 12;
+const PADDING = GRID_PADDING;
+const GAP = GRID_GAP;
 const FAB_ROOM = 88;
 
 const NO_ANNONCES: readonly Annonce[] = [];
 
 /** The filter panel opens by itself when the address asks for one of its filters. */
 const panelAsked = (f: FeedFilterValues): boolean =>
-  f.ville !== '' || f.categorie !== '' || f.prixMin !== '' || f.prixMax !== '' || f.type !== '' || f.tri !== INITIAL_FILTERS.tri;
+  f.ville !== '' || f.categorie !== '' || f.prixMin !== '' || f.prixMax !== '' || f.devise !== '' || f.type !== '' || f.tri !== INITIAL_FILTERS.tri;
 
 /** Every filter key of the address, cleared: `setParams` merges, so what is not set again must be removed. */
 const CLEARED: Required<Record<keyof FeedAddress, undefined>> = {
@@ -37,6 +38,7 @@ const CLEARED: Required<Record<keyof FeedAddress, undefined>> = {
   ville: undefined,
   categorie: undefined,
   prix_min: undefined,
+  devise: undefined,
   prix_max: undefined,
   type: undefined,
   tri: undefined,
@@ -65,34 +67,43 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const [opening] = useState(() => filtersFromAddress(route.params));
   // Categories first, then the feed, side by side.
   const categories = useCategories();
-  const { feed, load } = useFeed(useMemo(() => feedParams(opening), [opening]));
+  const { feed, load, loadMore } = useFeed(useMemo(() => feedParams(opening), [opening]));
   const logout = useLogout();
   const insets = useSafeAreaInsets();
-  const { width: windowWidth } = useWindowDimensions();
   const scroll = useShrinkingBar();
 
   const [filters, setFilters] = useState<FeedFilterValues>(opening);
   const [showFilters, setShowFilters] = useState(() => panelAsked(opening));
   const [headerHeight, setHeaderHeight] = useState(0);
+  /** The last load was a pull to refresh: while it runs, the grid stays under the pull's spinner. */
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled && feed.isLoading;
 
   /** Sends the feed query and writes its filters in the address, so that a reload or a link finds them. */
-  const loadAnnonces = (from: FeedFilterValues = filters) => {
+  const loadAnnonces = (from: FeedFilterValues = filters, pull = false) => {
+    setPulled(pull);
     load(feedParams(from));
     navigation.setParams({ ...CLEARED, ...addressOfFilters(from) });
   };
+  const refresh = () => loadAnnonces(filters, true);
   /** A visitor's way to what needs an account: the login, then on to `path`. */
   const logInThen = (path?: string) => navigation.navigate('LoginScreen', path ? { suite: path } : undefined);
   const openDetail = useCallback((id: number) => navigation.push('DetailScreen', { annonceId: id }), [navigation]);
 
-  const columns = gridColumns(windowWidth);
-  const contentWidth = Math.min(windowWidth, GRID_MAX_WIDTH);
-  const sidePadding = (windowWidth - contentWidth) / 2 + PADDING;
-  const cardWidth = Math.floor((contentWidth - 2 * PADDING - (columns - 1) * GAP) / columns);
-  const cardHeight = Math.max(Math.round((cardWidth * 4) / 3), CARD_INFO_HEIGHT + 60);
+  const { columns, sidePadding, cardWidth, cardHeight } = useCardGrid();
   const rowHeight = cardHeight + GAP;
   const root = api.wire.root;
 
-  const showGrid = !feed.isLoading && feed.message === '' && feed.annonces.length > 0;
+  const showGrid = (!feed.isLoading || refreshing) && feed.message === '' && feed.annonces.length > 0;
+  const end: ListEnd = !showGrid
+    ? { kind: 'none' }
+    : feed.isLoadingMore
+      ? { kind: 'loading' }
+      : feed.moreMessage !== ''
+        ? { kind: 'failed', message: feed.moreMessage, onRetry: loadMore }
+        : feed.allShown
+          ? { kind: 'end' }
+          : { kind: 'none' };
   const data = showGrid ? feed.annonces : NO_ANNONCES;
   const idsUnique = useMemo(() => new Set(feed.annonces.map((a) => a.id)).size === feed.annonces.length, [feed.annonces]);
 
@@ -130,6 +141,11 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         categories={categories ?? []}
         categoriesLoaded={categories !== null}
       />
+      {showGrid && feed.count !== null && (
+        <AppText style={styles.count} accessibilityRole="summary">
+          {resultCountText(feed.count)}
+        </AppText>
+      )}
     </View>
   );
 
@@ -146,6 +162,11 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         columnWrapperStyle={[styles.row, { paddingHorizontal: sidePadding }]}
         ListHeaderComponent={header}
         ListEmptyComponent={<View style={styles.content}>{content}</View>}
+        ListFooterComponent={<ListFooter end={end} />}
+        // The next page is asked while about a screen of cards remains below.
+        onEndReached={feed.moreMessage === '' ? loadMore : undefined}
+        onEndReachedThreshold={1}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.brand]} tintColor={colors.brand} />}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FAB_ROOM }]}
         initialNumToRender={6}
         maxToRenderPerBatch={8}
@@ -163,6 +184,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
           visitor
             ? { onLogin: () => logInThen() }
             : {
+                onFavoris: () => navigation.push('FavorisScreen'),
                 onMyAnnonces: () => navigation.push('MyAnnoncesScreen'),
                 onAccount: () => navigation.push('AccountScreen'),
                 onLogout: () => (logout.isPending ? undefined : logout.mutate()),
@@ -182,4 +204,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   emptyTitle: { fontFamily: fonts.semiBold, fontSize: fontSizes.heading, marginTop: spacing.md, textAlign: 'center' },
   emptyHint: { fontSize: fontSizes.small, color: colors.textMuted, marginTop: 6, textAlign: 'center' },
+  count: { marginTop: spacing.md, fontFamily: fonts.semiBold, fontSize: fontSizes.body, color: colors.textMuted },
 });

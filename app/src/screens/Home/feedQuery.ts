@@ -8,6 +8,7 @@ export const INITIAL_FILTERS: FeedFilterValues = {
   prixMax: '',
   categorie: '',
   type: '',
+  devise: '',
   tri: 'recent',
 };
 
@@ -30,5 +31,6 @@ export function feedParams(f: FeedFilterValues): FeedParams {
   if (max !== null && max >= 1) params.prixMax = max;
   if (f.categorie !== '') params.categorie = f.categorie;
   if (f.type !== '') params.type = f.type;
+  if (f.devise !== '') params.devise = f.devise;
   return params;
 }

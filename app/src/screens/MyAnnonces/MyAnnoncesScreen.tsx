@@ -39,7 +39,8 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
   const load = useCallback((all: boolean) => (all === asked ? reloadAsked() : setAsked(all)), [asked, reloadAsked]);
   // Every reload but the switch asks again for the view the service last answered.
   const reload = useCallback(() => load(showAll), [load, showAll]);
-  const reloadOnReturn = useReloadOnReturn(reload);
+  // Whatever was done on the screens opened from here (an edit, a post, a favourite), back here it shows the service's state.
+  useReloadOnReturn(reload);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -60,7 +61,7 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
     });
   }, [navigation, title, isAdmin, showAll, load, reload]);
 
-  const openCreate = () => reloadOnReturn(() => navigation.push('CreateAnnonceScreen'));
+  const openCreate = () => navigation.push('CreateAnnonceScreen');
 
   const confirmDelete = () => {
     const id = toDelete;
@@ -84,7 +85,7 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
         onCreate={openCreate}
         cards={{
           onOpen: (annonce) => navigation.push('DetailScreen', { annonceId: annonce.id }),
-          onEdit: (annonce) => reloadOnReturn(() => navigation.push('EditAnnonceScreen', { annonceId: annonce.id })),
+          onEdit: (annonce) => navigation.push('EditAnnonceScreen', { annonceId: annonce.id }),
           onDelete: (annonce) => setToDelete(annonce.id),
           onToggleSponsor: (annonce) =>
             void sponsor.mutateAsync({ annonceId: annonce.id, sponsored: annonce.sponsorise }).then((outcome) => showToast(outcomeText('sponsor', outcome))),

@@ -1,0 +1,53 @@
+import { useInfiniteQuery, useMutation, useQueryClient, type InfiniteData } from '@tanstack/react-query';
+
+import type { Annonce } from '@/models/Annonce';
+import { loadFavoris, toggleFavori } from '@/services/outcomes';
+import { useApiService } from '@/services/ServicesProvider';
+
+import { keys } from './keys';
+import { okOrThrow } from './queryClient';
+
+interface FavorisPage {
+  page: number;
+  annonces: Annonce[];
+  hasMore: boolean;
+}
+
+/** The signed-in user's favourites, newest first, a page at a time; a favourite set or removed anywhere reloads them. */
+export function useFavoris() {
+  const api = useApiService();
+  return useInfiniteQuery({
+    queryKey: keys.favoris(),
+    initialPageParam: 1,
+    queryFn: async ({ pageParam }): Promise<FavorisPage> => {
+      const { annonces, hasMore } = okOrThrow(await loadFavoris(api, pageParam));
+      return { page: pageParam, annonces, hasMore };
+    },
+    getNextPageParam: (last) => (last.hasMore && last.annonces.length > 0 ? last.page + 1 : undefined),
+  });
+}
+
+/** The listings of the pages loaded, each once (a listing that moved to a later page since is not shown twice). */
+export function favorisOf(data: InfiniteData<FavorisPage> | undefined): Annonce[] {
+  const seen = new Set<number>();
+  return (data?.pages ?? []).flatMap((p) => p.annonces).filter((a) => !seen.has(a.id) && (seen.add(a.id), true));
+}
+
+/** The heart of a favourite's card: the service toggles the mark; removed, the card leaves the list at once. */
+export function useRemoveFavori() {
+  const api = useApiService();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (annonceId: number) => toggleFavori(api, annonceId),
+    onSuccess: (outcome, annonceId) => {
+      if (outcome.kind !== 'ok') return;
+      if (!outcome.favori) {
+        queryClient.setQueryData<InfiniteData<FavorisPage>>(keys.favoris(), (data) =>
+          data && { ...data, pages: data.pages.map((p) => ({ ...p, annonces: p.annonces.filter((a) => a.id !== annonceId) })) },
+        );
+      }
+      void queryClient.invalidateQueries({ queryKey: keys.favoris() });
+      void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
+    },
+  });
+}

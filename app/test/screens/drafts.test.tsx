@@ -1,0 +1,123 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Directory, Paths } from 'expo-file-system';
+
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
+import { pickImageMock } from './fakePickers';
+import { byPath, jsonBody } from '../support/answers';
+import { clearDevice, renderApp } from '../support/renderApp';
+
+jest.mock('@/platform/imagePicker', () => jest.requireActual('./fakePickers').fakeImagePicker);
+
+const server = scriptedServerPerFile();
+beforeEach(async () => {
+  pickImageMock.mockReset();
+  await clearDevice();
+});
+
+const PHOTO = { uri: 'file:///cache/picked.jpg', base64: Buffer.from('photo JPEG de la draisienne').toString('base64') };
+const created: ScriptedAnswer = { json: { success: true, id: 99 } };
+
+/** The create form over the feed, as "Déposer" opens it; a reload is a new render on the same device. */
+async function openCreate() {
+  server.answer(
+    byPath({
+      'categories-api.php': { json: { status: 'ok', categories: ['Véhicules', 'Immobilier'] } },
+      'annoncesapi.php': { json: { status: 'ok', annonces: [] } },
+      'deposer-annonce-api.php': created,
+    }),
+  );
+  const view = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
+  await screen.findByRole('button', { name: /^Catégorie \*/ });
+  return view;
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const field = (label: string) => screen.getByLabelText(label).props.value;
+
+async function fillWithPicture() {
+  await type('Titre *', 'Draisienne');
+  await type('Description *', 'Pour apprendre sans petites roues.');
+  await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Véhicules' }));
+  await fireEvent.press(screen.getByRole('menuitem', { name: 'Immobilier' }));
+  pickImageMock.mockResolvedValueOnce(PHOTO);
+  await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+  await screen.findByLabelText('Image choisie');
+}
+
+/** Waits until the texts typed have been kept (they are kept after a pause in typing). */
+const kept = () => waitFor(async () => expect(await AsyncStorage.getItem('draft:create')).toContain('Draisienne'));
+
+describe('the create form\'s draft', () => {
+  it('survives a reload, its texts in the preference store and its picture in a file, and is offered back', async () => {
+    const first = await openCreate();
+    await fillWithPicture();
+    await kept();
+    first.unmount();
+
+    const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(stored.map(([, value]) => value).join('')).not.toContain(PHOTO.base64);
+    expect(new Directory(Paths.document, 'drafts').list().map((f) => f.name)).toEqual(['create.0.jpg']);
+
+    await openCreate();
+    expect(screen.getByText('Une annonce commencée a été gardée sur cet appareil.')).toBeTruthy();
+    expect(field('Titre *')).toBe('');
+    await fireEvent.press(screen.getByRole('button', { name: 'Reprendre le brouillon' }));
+    expect(field('Titre *')).toBe('Draisienne');
+    expect(field('Description *')).toBe('Pour apprendre sans petites roues.');
+    expect(screen.getByRole('button', { name: 'Catégorie * : Immobilier' })).toBeTruthy();
+    expect(screen.getByLabelText('Image choisie')).toBeTruthy();
+
+    await type('Ville *', 'Ngozi');
+    await type('Email contact *', 'awa@exemple.bi');
+    await fireEvent.press(screen.getByRole('button', { name: 'Publier' }));
+    await waitFor(() => expect(server.requests.some((r) => r.relative === 'deposer-annonce-api.php')).toBe(true));
+    const post = jsonBody(server.requests.find((r) => r.relative === 'deposer-annonce-api.php'));
+    expect([post.titre, post.categorie, post.photo_base64]).toEqual(['Draisienne', 'Immobilier', PHOTO.base64]);
+    await screen.findByLabelText('Rechercher...');
+    // Posted, nothing is kept.
+    await waitFor(async () => expect(await AsyncStorage.getItem('draft:create')).toBeNull());
+    expect(new Directory(Paths.document, 'drafts').list()).toEqual([]);
+  });
+
+  it('"Recommencer" drops the draft kept, and an empty form keeps nothing', async () => {
+    const first = await openCreate();
+    await type('Titre *', 'Draisienne');
+    await kept();
+    first.unmount();
+    const second = await openCreate();
+    await fireEvent.press(screen.getByRole('button', { name: 'Recommencer' }));
+    expect(screen.queryByText('Une annonce commencée a été gardée sur cet appareil.')).toBeNull();
+    await waitFor(async () => expect(await AsyncStorage.getItem('draft:create')).toBeNull());
+    second.unmount();
+    await openCreate();
+    expect(screen.queryByRole('button', { name: 'Reprendre le brouillon' })).toBeNull();
+  });
+});
+
+describe('leaving the create form', () => {
+  it('with changes asks first; "Continuer" stays, "Abandonner" leaves and drops the draft', async () => {
+    const view = await openCreate();
+    await fillWithPicture();
+    await kept();
+    await act(() => view.nav.goBack());
+    expect(screen.getByText('Abandonner les modifications ?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Continuer' }));
+    expect(view.stack()).toEqual(['HomeScreen', 'CreateAnnonceScreen']);
+    expect(field('Titre *')).toBe('Draisienne');
+
+    await act(() => view.nav.goBack());
+    await fireEvent.press(screen.getByRole('button', { name: 'Abandonner' }));
+    await waitFor(() => expect(view.stack()).toEqual(['HomeScreen']));
+    await waitFor(async () => expect(await AsyncStorage.getItem('draft:create')).toBeNull());
+    expect(new Directory(Paths.document, 'drafts').list()).toEqual([]);
+    expect(server.requests.some((r) => r.relative === 'deposer-annonce-api.php')).toBe(false);
+  });
+
+  it('untouched leaves without asking', async () => {
+    const view = await openCreate();
+    await act(() => view.nav.goBack());
+    expect(view.stack()).toEqual(['HomeScreen']);
+    expect(screen.queryByText('Abandonner les modifications ?')).toBeNull();
+  });
+});
