@@ -5,11 +5,16 @@
  * integer field refuses 3.0.
  */
 export class JsonDouble {
-  constructor(readonly value: number) {}
+  /** `written` is the number's own text, kept for one beyond the double range (1e400). */
+  constructor(readonly value: number, private readonly written?: string) {}
 
-  /** The usual text of a double: integral values keep ".0" (12.0), others as JavaScript writes them. */
+  /**
+   * The usual text of a double: integral values keep ".0" (12.0), others as JavaScript writes
+   * them; one beyond the double range as it was written, never "Infinity".
+   */
   toString(): string {
     const v = this.value;
+    if (!Number.isFinite(v) && this.written !== undefined) return this.written;
     if (Number.isInteger(v) && Math.abs(v) < 1e21) {
       return (Object.is(v, -0) ? '-' : '') + v.toFixed(1);
     }
@@ -139,7 +144,10 @@ export function parseJson(text: string): JsonValue {
       while (i < n && text.charCodeAt(i) >= C.Zero && text.charCodeAt(i) <= C.Nine) i++;
       if (i === digitsStart) fail('Nombre');
     }
-    const value = Number(text.slice(start, i));
+    const written = text.slice(start, i);
+    const value = Number(written);
+    // Beyond the double range Number() gives ±Infinity: keep the text so that nothing prints it.
+    if (!Number.isFinite(value)) return new JsonDouble(value, written);
     return isDouble ? new JsonDouble(value) : value;
   };
 

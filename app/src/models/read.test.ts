@@ -14,6 +14,10 @@ describe('toText', () => {
     ['false', 'false'],
     ['[1, "a", null]', '[1, a, null]'],
     ['{"k": 2.0}', '{k: 2.0}'],
+    // Beyond the double range: as written, never "Infinity".
+    ['-1e400', '-1e400'],
+    ['1E+400', '1E+400'],
+    ['1' + '0'.repeat(400), '1' + '0'.repeat(400)],
   ])('%s → %s', (json, text) => {
     expect(toText(parseJson(json))).toBe(text);
   });

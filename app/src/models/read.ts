@@ -32,7 +32,7 @@ export function describeValue(value: JsonValue): string {
   if (value === null) return 'vide';
   if (typeof value === 'boolean') return 'un booléen';
   if (typeof value === 'number') return 'un entier';
-  if (value instanceof JsonDouble) return 'un nombre décimal';
+  if (value instanceof JsonDouble) return Number.isFinite(value.value) ? 'un nombre décimal' : 'un nombre hors limites';
   return Array.isArray(value) ? 'une liste' : 'un objet';
 }
 
