@@ -14,7 +14,7 @@ test.describe('seller dashboard in the browser', () => {
     await expect(seller.getByText('Statistiques')).toBeVisible();
     await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', /^Total : \d+$/);
     await expect(seller.getByLabel(/^Inactives : /)).toHaveAttribute('aria-label', 'Inactives : 1');
-    await expect(seller.getByTestId('dashboard-page').getByText('28500 USD')).toBeVisible();
+    await expect(seller.getByTestId('dashboard-page').getByText('28\u202f500\u00a0USD')).toBeVisible();
     const card = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Toyota RAV4 2016' });
     await expect(card.getByText('⭐ SPONSOR')).toBeVisible();
     await expect(card.getByLabel('Vues : 188')).toBeVisible();
