@@ -16,6 +16,11 @@ export class Conversation {
     readonly dernier_expediteur: number,
     readonly dernier_date: string | null,
     readonly non_lus: number,
+    /** The listing's picture; absent from a service that does not send it. */
+    readonly annonce_photo: string | null,
+    /** Blocks between the two people, as the service says; false when it says nothing. */
+    readonly bloque_par_moi: boolean,
+    readonly bloque_par_autre: boolean,
   ) {}
 
   static fromJson(json: JsonObject): Conversation {
@@ -31,6 +36,9 @@ export class Conversation {
       strictInt(json, 'dernier_expediteur'),
       textOr(json, 'dernier_date', null),
       strictInt(json, 'non_lus'),
+      textOr(json, 'annonce_photo', null),
+      json.bloque_par_moi === true,
+      json.bloque_par_autre === true,
     );
   }
 }

@@ -16,6 +16,11 @@ export class Message {
     readonly is_mine: boolean,
   ) {}
 
+  /** The same message, read by the other participant. */
+  asRead(): Message {
+    return this.lu === 1 ? this : new Message(this.id, this.annonce_id, this.expediteur_id, this.destinataire_id, this.message, this.date_envoi, 1, this.expediteur_nom, this.is_mine);
+  }
+
   static fromJson(json: JsonObject): Message {
     return new Message(
       strictInt(json, 'id'),

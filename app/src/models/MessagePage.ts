@@ -10,6 +10,17 @@ export interface MessagePageMembers {
   has_more: JsonValue;
   non_lus: JsonValue;
   other_user: JsonValue;
+  /** Members our service adds; undefined when the answer lacks them. */
+  newest_id?: JsonValue | undefined;
+  lu_jusqu_a?: JsonValue | undefined;
+  bloque_par_moi?: JsonValue | undefined;
+  bloque_par_autre?: JsonValue | undefined;
+}
+
+/** Blocks between the two people. */
+export interface Blocks {
+  byMe: boolean;
+  byOther: boolean;
 }
 
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -24,6 +35,15 @@ export class MessagePage {
     readonly nonLus: number,
     /** "prenom nom" of the other participant, trimmed; empty when neither is known. */
     readonly otherUserName: string,
+    /**
+     * Id of the page's newest message; undefined when the service does not say, which also tells
+     * that it cannot be asked for the messages after an id.
+     */
+    readonly newestId: number | null | undefined,
+    /** Own messages up to this id are read by the other participant (null: none; undefined: not said). */
+    readonly luJusquA: number | null | undefined,
+    /** null when the service does not say. */
+    readonly blocks: Blocks | null,
   ) {}
 
   /** Throws a `RecordError` when a member is of the wrong kind. */
@@ -33,6 +53,10 @@ export class MessagePage {
       throw new RecordError('Page de messages illisible');
     }
     const name = `${textOr(other_user, 'prenom', '')} ${textOr(other_user, 'nom', '')}`.trim();
-    return new MessagePage(members.messages, oldest_id, has_more && oldest_id !== null, non_lus, name);
+    // Added members of another kind read as absent: the page stays what the Parts make of it.
+    const optionalId = (value: JsonValue | undefined) => (value === null || isInteger(value) ? value : undefined);
+    const { bloque_par_moi: byMe, bloque_par_autre: byOther } = members;
+    const blocks = typeof byMe === 'boolean' && typeof byOther === 'boolean' ? { byMe, byOther } : null;
+    return new MessagePage(members.messages, oldest_id, has_more && oldest_id !== null, non_lus, name, optionalId(members.newest_id), optionalId(members.lu_jusqu_a), blocks);
   }
 }

@@ -20,6 +20,7 @@ import type {
   FavorisResult,
   FeedParams,
   FeedState,
+  ChangeResult,
   MessagesResult,
   SignalOutcome,
   TraiterOutcome,
@@ -406,16 +407,41 @@ export class ApiService {
   // ---- Messaging ------------------------------------------------------------------------------
 
   async fetchConversations(): Promise<Conversation[]> {
+    return (await this.fetchConversationsOrNull()) ?? [];
+  }
+
+  /** The conversations, or null when they could not be had (the Parts' operation says []). */
+  async fetchConversationsOrNull(): Promise<Conversation[] | null> {
     const token = await this.auth.getToken();
     if (token === null) return [];
-    return this.guarded('fetchConversations', [], async () => {
+    return this.guarded('fetchConversations', null, async () => {
       const body = await this.statusOkBody({ method: 'GET', path: 'conversations-api.php', token });
-      return body ? recordsOf(body, 'conversations', Conversation.fromJson) : [];
+      return body ? recordsOf(body, 'conversations', Conversation.fromJson) : null;
     });
   }
 
-  /** One page of a conversation, oldest first; `beforeId` asks for the page older than it. */
-  async fetchMessages(annonceId: number, destinataireId: number, beforeId?: number | null): Promise<MessagesResult> {
+  /**
+   * The unread messages over all conversations, from our service's badge endpoint; 'unsupported'
+   * when the service has no such endpoint (404), null on any other failure.
+   */
+  async fetchUnreadCount(): Promise<number | 'unsupported' | null> {
+    const token = await this.auth.getToken();
+    if (token === null) return null;
+    return this.guarded<number | 'unsupported' | null>('fetchUnreadCount', null, async () => {
+      const answer = await this.wire.send({ method: 'GET', path: 'non-lus-api.php', token });
+      if (answer.status === 404) return 'unsupported';
+      if (answer.status !== 200) return null;
+      const body = decodeObject(answer);
+      const count = body.non_lus;
+      return statusOk(body) && typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : null;
+    });
+  }
+
+  /**
+   * One page of a conversation, oldest first; `beforeId` asks for the page older than it, and
+   * `afterId` (our service only) for the messages newer than it.
+   */
+  async fetchMessages(annonceId: number, destinataireId: number, beforeId?: number | null, afterId?: number): Promise<MessagesResult> {
     const token = await this.auth.getToken();
     if (token === null) return { status: 'error', message: 'Non authentifié', messages: [] };
     const failed: MessagesResult = { status: 'error', message: 'Erreur de chargement', messages: [] };
@@ -426,6 +452,7 @@ export class ApiService {
       limit: '30',
     };
     if (beforeId !== undefined && beforeId !== null) query.before = String(beforeId);
+    if (afterId !== undefined) query.after = String(afterId);
     return this.guarded('fetchMessages', failed, async () => {
       const body = await this.statusOkBody({ method: 'GET', path: 'messagerie-api.php', query, token });
       if (!body) return failed;
@@ -436,6 +463,10 @@ export class ApiService {
         has_more: body.has_more ?? false,
         non_lus: body.non_lus ?? 0,
         other_user: body.other_user ?? {},
+        newest_id: body.newest_id,
+        lu_jusqu_a: body.lu_jusqu_a,
+        bloque_par_moi: body.bloque_par_moi,
+        bloque_par_autre: body.bloque_par_autre,
       };
     });
   }
@@ -444,14 +475,25 @@ export class ApiService {
     return (await this.postMessage(annonceId, destinataireId, text)).kind === 'done';
   }
 
-  /** `sendMessage`, telling apart a refusal because the service's message limit was reached. */
-  async postMessage(annonceId: number, destinataireId: number, text: string): Promise<Attempt> {
-    return this.messagingPost('sendMessage', {
+  /**
+   * `sendMessage`, telling apart a refusal (in the service's words, such as a block) and the
+   * service's message limit (a 429 answer's explanation) from a failure to reach it.
+   */
+  async postMessage(annonceId: number, destinataireId: number, text: string): Promise<ChangeResult> {
+    return this.change('sendMessage', 'messagerie-api.php', {
       action: 'send',
       annonce_id: String(annonceId),
       destinataire_id: String(destinataireId),
       message: text,
     });
+  }
+
+  /**
+   * Our service's actions on a person ("bloquer", "debloquer", "signaler"), form fields after
+   * "action" and "utilisateur_id" in the order given.
+   */
+  async personAction(action: 'bloquer' | 'debloquer' | 'signaler', userId: number, fields: Record<string, string> = {}): Promise<ChangeResult> {
+    return this.change('personAction', 'utilisateurs-api.php', { action, utilisateur_id: String(userId), ...fields });
   }
 
   async markMessagesAsRead(annonceId: number, destinataireId: number): Promise<boolean> {
@@ -513,6 +555,26 @@ export class ApiService {
       const limit = limitMessage(answer);
       if (limit !== null) return { kind: 'limited', message: limit };
       return answer.status === 200 && statusOk(decodeObject(answer)) ? { kind: 'done' } : { kind: 'failed' };
+    });
+  }
+
+  /**
+   * A form POST that changes something for the user: done; refused in the service's words (a 200
+   * answer whose "status" is not "ok", with a "message"); limited (a 429 answer's explanation); or
+   * failed.
+   */
+  private async change(operation: string, path: string, form: Record<string, string>): Promise<ChangeResult> {
+    const token = await this.auth.getToken();
+    if (token === null) return { kind: 'failed' };
+    return this.guarded<ChangeResult>(operation, { kind: 'failed' }, async () => {
+      const answer = await this.wire.send({ method: 'POST', path, form, token });
+      const limit = limitMessage(answer);
+      if (limit !== null) return { kind: 'limited', message: limit };
+      if (answer.status !== 200) return { kind: 'failed' };
+      const body = decodeObject(answer);
+      if (statusOk(body)) return { kind: 'done' };
+      const message = optionalString(body, 'message');
+      return message === null ? { kind: 'failed' } : { kind: 'refused', message };
     });
   }
 

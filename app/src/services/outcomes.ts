@@ -9,7 +9,7 @@ import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
 import { isTimeout } from './http';
 import { errorText } from './log';
-import type { AccountResult, AnnoncePayload, Attempt, Verdict } from './results';
+import type { AccountResult, AnnoncePayload, Attempt, ChangeResult, Verdict } from './results';
 import { toggleSponsor as saveSponsor } from './sponsor';
 
 /**
@@ -179,9 +179,20 @@ export function loadUserId(auth: AuthService): Promise<Outcome<{ userId: number 
   return caught(async () => ({ kind: 'ok', userId: await auth.getUserId() }));
 }
 
-/** Every failure but the token store's is an empty list, as the client answers. */
+/** A list that could not be had is a failure, not an empty inbox. */
 export function loadConversations(api: ApiService): Promise<Outcome<{ conversations: Conversation[] }>> {
-  return caught(async () => ({ kind: 'ok', conversations: await api.fetchConversations() }));
+  return caught(async (): Promise<Outcome<{ conversations: Conversation[] }>> => {
+    const conversations = await api.fetchConversationsOrNull();
+    return conversations === null ? { kind: 'offline' } : { kind: 'ok', conversations };
+  });
+}
+
+/** The inbox badge's count; `unsupported` when the service has no count of its own. */
+export function loadUnreadCount(api: ApiService): Promise<Outcome<{ count: number | 'unsupported' }>> {
+  return caught(async (): Promise<Outcome<{ count: number | 'unsupported' }>> => {
+    const count = await api.fetchUnreadCount();
+    return count === null ? FAILED : { kind: 'ok', count };
+  });
 }
 
 export function loadMessages(
@@ -189,15 +200,31 @@ export function loadMessages(
   annonceId: number,
   destinataireId: number,
   beforeId?: number | null,
+  afterId?: number,
 ): Promise<Outcome<{ page: MessagePage }>> {
   return caught(async () => {
-    const result = await api.fetchMessages(annonceId, destinataireId, beforeId);
+    const result = await api.fetchMessages(annonceId, destinataireId, beforeId, afterId);
     return result.status === 'ok' ? { kind: 'ok', page: MessagePage.from(result) } : loadFailure(result.message);
   });
 }
 
+/** A change's result as an outcome: done, refused in the service's words, limited, or failed. */
+function changeOutcome(result: ChangeResult): Outcome {
+  if (result.kind === 'done') return { kind: 'ok' };
+  if (result.kind === 'refused') return refused(result.message);
+  return result.kind === 'limited' ? result : FAILED;
+}
+
 export const sendMessage = (api: ApiService, annonceId: number, destinataireId: number, text: string): Promise<Outcome> =>
-  attempted(() => api.postMessage(annonceId, destinataireId, text));
+  caught(async () => changeOutcome(await api.postMessage(annonceId, destinataireId, text)));
+
+/** Blocks (or unblocks) a person across all conversations. */
+export const blockPerson = (api: ApiService, userId: number, block: boolean): Promise<Outcome> =>
+  caught(async () => changeOutcome(await api.personAction(block ? 'bloquer' : 'debloquer', userId)));
+
+/** Reports a person to the administrators, from the conversation about `annonceId`. */
+export const reportPerson = (api: ApiService, userId: number, raison: string, description: string, annonceId: number): Promise<Outcome> =>
+  caught(async () => changeOutcome(await api.personAction('signaler', userId, { raison, description, annonce_id: String(annonceId) })));
 
 export const deleteMessage = (api: ApiService, messageId: number): Promise<Outcome> => done(() => api.deleteMessage(messageId));
 

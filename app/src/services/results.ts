@@ -98,6 +98,11 @@ export type MessagesResult =
       has_more: JsonValue;
       non_lus: JsonValue;
       other_user: JsonValue;
+      /** Members our service adds (undefined when the answer lacks them). */
+      newest_id?: JsonValue | undefined;
+      lu_jusqu_a?: JsonValue | undefined;
+      bloque_par_moi?: JsonValue | undefined;
+      bloque_par_autre?: JsonValue | undefined;
     }
   | { status: 'error'; message: 'Non authentifié' | 'Erreur de chargement'; messages: [] };
 
@@ -126,3 +131,6 @@ export type AccountResult =
   | { kind: 'limited'; message: string }
   | { kind: 'logged-out' }
   | { kind: 'failed' };
+
+/** A change whose refusal the user reads in the service's words (a send blocked, a report refused). */
+export type ChangeResult = Attempt | { kind: 'refused'; message: string };

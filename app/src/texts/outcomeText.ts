@@ -16,6 +16,9 @@ export type Operation =
   | 'loadMessages'
   | 'sendMessage'
   | 'deleteMessage'
+  | 'blockPerson'
+  | 'unblockPerson'
+  | 'reportPerson'
   | 'login'
   | 'changePassword'
   | 'logoutAll'
@@ -69,7 +72,10 @@ const TEXTS: Record<Operation, OperationTexts> = {
   loadDashboard: listLoad,
   loadConversations: listLoad,
   loadMessages: listLoad,
-  sendMessage: { ok: null, failed: "Erreur d'envoi", limited: inServiceWords },
+  sendMessage: { ok: null, failed: "Erreur d'envoi", limited: inServiceWords, refused: (message) => message ?? "Erreur d'envoi" },
+  blockPerson: { ok: 'Utilisateur bloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
+  unblockPerson: { ok: 'Utilisateur débloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
+  reportPerson: { ok: '✅ Signalement envoyé. Merci !', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   deleteMessage: { ok: '🗑️ Message supprimé', failed: '❌ Erreur de suppression' },
   login: { ok: null, failed: 'Email ou mot de passe incorrect.', limited: inServiceWords },
   changePassword: {
