@@ -14,23 +14,28 @@ export function senderMarker(conversation: Conversation, userId: number | null):
   return conversation.interlocuteur_nom.trim().split(/\s+/)[0] || 'Utilisateur';
 }
 
-/** One conversation: picture with the role letter, name, date, last message and unread count. */
+/**
+ * One conversation: picture with the role letter, name, date, the listing's title, last message
+ * and unread count, and the listing's small picture when the service sends it.
+ */
 export function ConversationRow({
   conversation: c,
   avatarUrl,
+  listingPhotoUrl,
   userId,
   onPress,
 }: {
   conversation: Conversation;
   avatarUrl: string;
+  listingPhotoUrl: string | null;
   userId: number | null;
   onPress: () => void;
 }) {
   const letter = Array.from(c.role)[0];
   const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
   const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
-  // Read as shown: name, date, last message, unread count, then the role the letter stands for.
-  const label = [c.interlocuteur_nom || 'Utilisateur', date, last, c.non_lus > 0 ? `${c.non_lus} non lu(s)` : '', c.role]
+  // Read as shown: name, date, the listing, last message, unread count, then the role the letter stands for.
+  const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? `${c.non_lus} non lu(s)` : '', c.role]
     .filter((t) => t !== '')
     .join(', ');
   return (
@@ -50,6 +55,11 @@ export function ConversationRow({
           </AppText>
           {date !== '' && <AppText style={styles.date}>{date}</AppText>}
         </View>
+        {c.titre !== null && c.titre !== '' && (
+          <AppText style={styles.listing} numberOfLines={1}>
+            {c.titre}
+          </AppText>
+        )}
         <View style={styles.line}>
           <AppText style={styles.last} numberOfLines={1}>
             {last}
@@ -61,6 +71,9 @@ export function ConversationRow({
           )}
         </View>
       </View>
+      {listingPhotoUrl !== null && (
+        <Image source={{ uri: listingPhotoUrl }} style={styles.listingPhoto} cachePolicy="memory-disk" accessibilityLabel="" testID="conversation-listing-photo" />
+      )}
     </CardButton>
   );
 }
@@ -91,6 +104,8 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontFamily: fonts.bold, fontSize: fontSizes.bodyLarge },
   date: { fontSize: fontSizes.caption, color: colors.textMuted },
   last: { flex: 1, color: colors.textMuted, marginTop: spacing.xs },
+  listing: { color: colors.text, fontSize: fontSizes.caption, fontFamily: fonts.semiBold, marginTop: spacing.xxs },
+  listingPhoto: { width: 44, height: 44, borderRadius: 6, marginLeft: spacing.md, backgroundColor: colors.placeholder },
   unread: { minWidth: 22, height: 22, borderRadius: 11, paddingHorizontal: 6, backgroundColor: chatColors.unread, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xs },
   unreadText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.caption },
 });

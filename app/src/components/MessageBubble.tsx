@@ -3,6 +3,8 @@ import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } fro
 
 import { formatMessageDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
+import type { Pending } from '@/state/conversation';
+import { outcomeText } from '@/texts/outcomeText';
 import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from './AppText';
@@ -46,9 +48,51 @@ export function MessageBubble({
         <AppText style={styles.text}>{m.message}</AppText>
         <View style={styles.meta}>
           <AppText style={styles.date}>{formatMessageDate(m.date_envoi)}</AppText>
-          {mine && m.lu === 1 && <MaterialIcons name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />}
+          {mine &&
+            (m.lu === 1 ? (
+              <MaterialIcons name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />
+            ) : (
+              <MaterialIcons name="done" size={14} color={colors.textMuted} accessibilityLabel="Envoyé" />
+            ))}
         </View>
       </Pressable>
+    </View>
+  );
+}
+
+/**
+ * A message written here that the list does not hold yet: "envoi…" while it goes, a check once
+ * sent, or why it failed with "Réessayer". A long press on a failed one offers to drop it.
+ */
+export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pending: Pending; maxWidth: number; onRetry: () => void; onDiscard: () => void }) {
+  const failed = p.state === 'failed';
+  const why = failed && p.problem ? outcomeText('sendMessage', p.problem) : null;
+  return (
+    <View style={[styles.item, styles.itemMine]} testID={`pending-${p.localId}`}>
+      <Pressable
+        onLongPress={failed ? onDiscard : undefined}
+        accessibilityLabel={`Mon message : ${p.text}`}
+        {...(failed ? { accessibilityHint: 'Appui long pour supprimer' } : {})}
+        style={[styles.bubble, styles.bubbleMine, { maxWidth }, failed && styles.bubbleFailed]}
+      >
+        <AppText style={styles.text}>{p.text}</AppText>
+        <View style={styles.meta}>
+          {p.state === 'sending' && <AppText style={styles.date}>envoi…</AppText>}
+          {p.state === 'sent' && <MaterialIcons name="done" size={14} color={colors.textMuted} accessibilityLabel="Envoyé" />}
+          {failed && (
+            <>
+              <MaterialIcons name="error-outline" size={14} color={chatColors.failed} />
+              <AppText style={styles.failedText}>{why ?? "Erreur d'envoi"}</AppText>
+            </>
+          )}
+        </View>
+      </Pressable>
+      {failed && (
+        <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="Réessayer" style={styles.retry} hitSlop={6}>
+          <MaterialIcons name="refresh" size={16} color={chatColors.failed} />
+          <AppText style={styles.retryText}>Réessayer</AppText>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -64,4 +108,8 @@ const styles = StyleSheet.create({
   text: { fontSize: fontSizes.bodyLarge, color: colors.text },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 3, marginTop: spacing.xxs },
   date: { fontSize: fontSizes.tiny, color: colors.textMuted },
+  bubbleFailed: { borderWidth: 1, borderColor: chatColors.failed },
+  failedText: { fontSize: fontSizes.tiny, color: chatColors.failed, flexShrink: 1 },
+  retry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs, paddingVertical: spacing.xs, paddingHorizontal: spacing.xs },
+  retryText: { fontSize: fontSizes.caption, fontFamily: fonts.semiBold, color: chatColors.failed },
 });

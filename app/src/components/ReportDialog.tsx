@@ -19,10 +19,18 @@ export const RAISONS = [
 ] as const;
 
 /**
- * "Signaler cette annonce": a reason (required) and a free description. Mount it to open it;
+ * "Signaler cette annonce" (or another `title`): a reason (required) and a free description. Mount it to open it;
  * each mounting starts with nothing chosen.
  */
-export function ReportDialog({ onCancel, onSend }: { onCancel: () => void; onSend: (raison: string, description: string) => void }) {
+export function ReportDialog({
+  title = 'Signaler cette annonce',
+  onCancel,
+  onSend,
+}: {
+  title?: string;
+  onCancel: () => void;
+  onSend: (raison: string, description: string) => void;
+}) {
   const [raison, setRaison] = useState<string | null>(null);
   const [description, setDescription] = useState('');
   const send = () => {
@@ -31,7 +39,7 @@ export function ReportDialog({ onCancel, onSend }: { onCancel: () => void; onSen
   };
   return (
     // Toasts over the dialog while it is open.
-    <Dialog title="Signaler cette annonce" onRequestClose={onCancel} maxWidth={420} after={<ToastHost />}>
+    <Dialog title={title} onRequestClose={onCancel} maxWidth={420} after={<ToastHost />}>
       <SelectField label="Raison *" value={raison} options={RAISONS} onChange={setRaison} />
       <OutlinedField label="Description détaillée" value={description} onChangeText={setDescription} multiline numberOfLines={3} style={styles.description} />
       <DialogActions

@@ -18,7 +18,7 @@ import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
   const api = useApiService();
-  const query = useConversations();
+  const query = useConversations({ live: true });
   const reload = useReload(keys.conversations());
 
   useLayoutEffect(() => {
@@ -48,6 +48,7 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
           conversation={item}
           userId={userId}
           avatarUrl={getAvatarUrl(item, (name) => api.photoUrl(name))}
+          listingPhotoUrl={item.annonce_photo ? api.photoUrl(item.annonce_photo, { keepFullUrl: true }) : null}
           onPress={() => navigation.push('MessagerieScreen', { annonceId: item.annonce_id, interlocuteurId: item.interlocuteur_id })}
         />
       )}

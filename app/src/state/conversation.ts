@@ -1,11 +1,15 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useRef, useState } from 'react';
 
 import type { Message } from '@/models/Message';
-import { deleteMessage, loadMessages, sendMessage } from '@/services/outcomes';
+import type { Blocks, MessagePage } from '@/models/MessagePage';
+import type { ApiService } from '@/services/ApiService';
+import { blockPerson, deleteMessage, loadMessages, reportPerson, sendMessage, type Problem } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys, mutationKeys } from './keys';
-import { okOrThrow, useIsRunning } from './queryClient';
+import { usePoll, useShown } from './polling';
+import { okOrThrow } from './queryClient';
 
 /** A conversation as the chat shows it: the messages loaded so far, oldest first. */
 export interface Shown {
@@ -14,25 +18,129 @@ export interface Shown {
   hasMore: boolean;
   nonLus: number;
   otherUserName: string;
+  /** The newest message's id, when the service tells it: new messages are then asked for after it. */
+  newestId: number | null;
+  knowsAfter: boolean;
+  /** null when the service says nothing of blocks (it then has no block to offer). */
+  blocks: Blocks | null;
+}
+
+/** A message written on this device that the list does not hold yet. */
+export interface Pending {
+  localId: number;
+  text: string;
+  state: 'sending' | 'sent' | 'failed';
+  /** Why it failed, when the service said. */
+  problem: Problem | null;
+  /** The order in which sends were settled, to tell which a later read already covers. */
+  settled: number;
+}
+
+/** Own messages up to `luJusquA` are read. */
+function withReadMarks(messages: readonly Message[], luJusquA: number | null | undefined): readonly Message[] {
+  if (luJusquA === null || luJusquA === undefined) return messages;
+  return messages.map((m) => (m.is_mine && m.lu !== 1 && m.id <= luJusquA ? m.asRead() : m));
+}
+
+function firstShown(page: MessagePage): Shown {
+  return {
+    messages: withReadMarks(page.messages, page.luJusquA),
+    oldestId: page.oldestId,
+    hasMore: page.hasMore,
+    nonLus: page.nonLus,
+    otherUserName: page.otherUserName,
+    newestId: page.newestId ?? null,
+    knowsAfter: page.newestId !== undefined,
+    blocks: page.blocks,
+  };
 }
 
 /**
+ * What is shown once a newer read came in. With `after`, the page holds only newer messages and is
+ * added at the end; otherwise it is the newest page, which takes the place of every message it
+ * covers, the older pages loaded before staying above it.
+ */
+export function mergeNewer(shown: Shown, page: MessagePage, after: boolean): Shown {
+  let messages: readonly Message[];
+  let older = { oldestId: shown.oldestId, hasMore: shown.hasMore };
+  if (after) {
+    const known = new Set(shown.messages.map((m) => m.id));
+    messages = [...shown.messages, ...page.messages.filter((m) => !known.has(m.id))];
+  } else {
+    const from = page.oldestId;
+    const kept = from === null ? [] : shown.messages.filter((m) => m.id < from);
+    messages = [...kept, ...page.messages];
+    if (kept.length === 0) older = { oldestId: page.oldestId, hasMore: page.hasMore };
+  }
+  const newestId = messages.at(-1)?.id ?? null;
+  return {
+    ...shown,
+    ...older,
+    messages: withReadMarks(messages, page.luJusquA),
+    nonLus: page.nonLus,
+    newestId: page.newestId === undefined ? newestId : (page.newestId ?? shown.newestId),
+    knowsAfter: shown.knowsAfter || page.newestId !== undefined,
+    blocks: page.blocks ?? shown.blocks,
+  };
+}
+
+/** Marks the conversation read; once the service confirms, the header's count goes. */
+function markRead(api: ApiService, client: QueryClient, annonceId: number, interlocuteurId: number): void {
+  const key = keys.conversation(annonceId, interlocuteurId);
+  api.markMessagesAsRead(annonceId, interlocuteurId).then(
+    (done) => done && client.setQueryData<Shown>(key, (shown) => shown && { ...shown, nonLus: 0 }),
+    () => undefined,
+  );
+}
+
+/** Pages of newer messages asked for in a row, at most, before the next period. */
+const NEWER_PAGES = 10;
+
+/**
  * One conversation: a load gives its newest page and marks it read; `older` puts the page before
- * the oldest shown in front; a message sent or deleted reloads the newest page.
+ * the oldest shown in front. While the chat is shown, new messages and read marks come in by
+ * themselves. A message sent shows at once as pending, then as sent until the list holds it; a
+ * message deleted leaves the list.
  */
 export function useConversation(annonceId: number, interlocuteurId: number) {
   const api = useApiService();
   const queryClient = useQueryClient();
   const key = keys.conversation(annonceId, interlocuteurId);
+  const shownOnScreen = useShown();
 
   const query = useQuery({
     queryKey: key,
     queryFn: async (): Promise<Shown> => {
       const { page } = okOrThrow(await loadMessages(api, annonceId, interlocuteurId));
-      api.markMessagesAsRead(annonceId, interlocuteurId).catch(() => undefined);
-      return { messages: page.messages, oldestId: page.oldestId, hasMore: page.hasMore, nonLus: page.nonLus, otherUserName: page.otherUserName };
+      markRead(api, queryClient, annonceId, interlocuteurId);
+      return firstShown(page);
     },
   });
+
+  const [pending, setPending] = useState<readonly Pending[]>([]);
+  const counter = useRef({ local: 0, settled: 0 });
+
+  /** Asks for what is newer than the list; true when the service answered. */
+  const readNewer = useCallback(async (): Promise<boolean> => {
+    const coveredUpTo = counter.current.settled;
+    for (let round = 0; round < NEWER_PAGES; round++) {
+      const shown = queryClient.getQueryData<Shown>(key);
+      // A full load on its way will show all of it.
+      if (shown === undefined || queryClient.isFetching({ queryKey: key, exact: true }) > 0) return false;
+      const after = shown.knowsAfter && shown.newestId !== null;
+      const outcome = await loadMessages(api, annonceId, interlocuteurId, undefined, after ? (shown.newestId ?? undefined) : undefined);
+      if (outcome.kind !== 'ok') return false;
+      const { page } = outcome;
+      const known = new Set(shown.messages.map((m) => m.id));
+      if (page.messages.some((m) => !m.is_mine && !known.has(m.id))) markRead(api, queryClient, annonceId, interlocuteurId);
+      queryClient.setQueryData<Shown>(key, (current) => current && mergeNewer(current, page, after));
+      setPending((list) => list.filter((p) => !(p.state === 'sent' && p.settled <= coveredUpTo)));
+      if (!(after && page.hasMore)) return true;
+    }
+    return true;
+  }, [api, queryClient, annonceId, interlocuteurId, key]);
+
+  usePoll(readNewer, shownOnScreen && query.data !== undefined);
 
   const older = useMutation({
     mutationKey: mutationKeys.olderMessages(annonceId, interlocuteurId),
@@ -47,18 +155,64 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
     },
   });
 
-  const reload = () => void queryClient.invalidateQueries({ queryKey: key });
-  const send = useMutation({
-    mutationKey: mutationKeys.sendMessage(annonceId, interlocuteurId),
-    mutationFn: (text: string) => sendMessage(api, annonceId, interlocuteurId, text),
-    onSuccess: (outcome) => (outcome.kind === 'ok' ? reload() : undefined),
-  });
+  // Sends go one after the other, so that they reach the service in the order they were written.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const deliver = useCallback(
+    (localId: number, text: string) => {
+      const step = async () => {
+        const outcome = await sendMessage(api, annonceId, interlocuteurId, text);
+        const settled = ++counter.current.settled;
+        const ok = outcome.kind === 'ok';
+        setPending((list) => list.map((p) => (p.localId === localId ? { ...p, state: ok ? 'sent' : 'failed', problem: ok ? null : outcome, settled } : p)));
+        // The list then holds the message itself (or, refused, says why, such as a new block).
+        await readNewer();
+      };
+      queue.current = queue.current.then(step, step);
+    },
+    [api, annonceId, interlocuteurId, readNewer],
+  );
+
+  /** Shows `text` at once as being sent, and sends it. */
+  const send = useCallback(
+    (text: string) => {
+      const localId = ++counter.current.local;
+      setPending((list) => [...list, { localId, text, state: 'sending', problem: null, settled: 0 }]);
+      deliver(localId, text);
+    },
+    [deliver],
+  );
+
+  const retry = useCallback(
+    (localId: number) => {
+      const failed = pending.find((p) => p.localId === localId && p.state === 'failed');
+      if (!failed) return;
+      setPending((list) => list.map((p) => (p.localId === localId ? { ...p, state: 'sending', problem: null } : p)));
+      deliver(localId, failed.text);
+    },
+    [pending, deliver],
+  );
+
+  const discard = useCallback((localId: number) => setPending((list) => list.filter((p) => p.localId !== localId)), []);
+
   const remove = useMutation({
     mutationFn: (messageId: number) => deleteMessage(api, messageId),
-    onSuccess: (outcome) => (outcome.kind === 'ok' ? reload() : undefined),
+    onSuccess: (outcome, messageId) => {
+      if (outcome.kind !== 'ok') return;
+      queryClient.setQueryData<Shown>(key, (shown) => shown && { ...shown, messages: shown.messages.filter((m) => m.id !== messageId) });
+    },
   });
 
-  const sending = useIsRunning(mutationKeys.sendMessage(annonceId, interlocuteurId));
-  const loadingOlder = useIsRunning(mutationKeys.olderMessages(annonceId, interlocuteurId));
-  return { query, older, send, remove, sending, loadingOlder };
+  const block = useMutation({
+    mutationFn: (blocked: boolean) => blockPerson(api, interlocuteurId, blocked),
+    onSuccess: (outcome, blocked) => {
+      if (outcome.kind !== 'ok') return;
+      queryClient.setQueryData<Shown>(key, (shown) => shown && { ...shown, blocks: { byOther: shown.blocks?.byOther ?? false, byMe: blocked } });
+    },
+  });
+
+  const report = useMutation({
+    mutationFn: ({ raison, description }: { raison: string; description: string }) => reportPerson(api, interlocuteurId, raison, description, annonceId),
+  });
+
+  return { query, older, pending, send, retry, discard, remove, block, report };
 }

@@ -1,21 +1,71 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { loadConversations, loadUserId } from '@/services/outcomes';
+import type { AnnonceDetail } from '@/models/AnnonceDetail';
+import { loadConversations, loadUnreadCount, loadUserId } from '@/services/outcomes';
+import type { ApiService } from '@/services/ApiService';
+import type { AuthService } from '@/services/AuthService';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
+import { useLiveData, useShown } from './polling';
 import { okOrThrow } from './queryClient';
 
-/** The signed-in user's conversations, with their id (which tells who sent the last message). */
-export function useConversations() {
+async function conversationsOf(api: ApiService, auth: AuthService) {
+  const { userId } = okOrThrow(await loadUserId(auth));
+  const { conversations } = okOrThrow(await loadConversations(api));
+  return { userId, conversations };
+}
+
+/**
+ * The signed-in user's conversations, with their id (which tells who sent the last message).
+ * With `live`, kept fresh while the screen is shown, and at once on coming back to it. `cached`
+ * only reads what another screen loaded, asking the service only when nothing is there.
+ */
+export function useConversations({ live = false, cached = false, enabled = true }: { live?: boolean; cached?: boolean; enabled?: boolean } = {}) {
   const api = useApiService();
   const auth = useAuthService();
-  return useQuery({
+  const shown = useShown();
+  const query = useQuery({
     queryKey: keys.conversations(),
-    queryFn: async () => {
-      const { userId } = okOrThrow(await loadUserId(auth));
-      const { conversations } = okOrThrow(await loadConversations(api));
-      return { userId, conversations };
-    },
+    queryFn: () => conversationsOf(api, auth),
+    enabled,
+    ...(cached ? { refetchOnMount: false } : {}),
   });
+  useLiveData(keys.conversations(), () => conversationsOf(api, auth), live && shown && query.isSuccess);
+  return query;
+}
+
+/** Services that answered 404 to the count: the badge sums the conversations' counts instead. */
+const withoutCount = new WeakSet<ApiService>();
+
+async function unreadOf(api: ApiService): Promise<number> {
+  if (!withoutCount.has(api)) {
+    const { count } = okOrThrow(await loadUnreadCount(api));
+    if (count !== 'unsupported') return count;
+    withoutCount.add(api);
+  }
+  const { conversations } = okOrThrow(await loadConversations(api));
+  return conversations.reduce((sum, c) => sum + Math.max(0, c.non_lus), 0);
+}
+
+/** The unread messages over all conversations, for the inbox badge; fresh while shown. */
+export function useUnreadCount(enabled = true) {
+  const api = useApiService();
+  const shown = useShown();
+  const query = useQuery({ queryKey: keys.unread(), queryFn: () => unreadOf(api), enabled });
+  useLiveData(keys.unread(), () => unreadOf(api), enabled && shown && !query.isPending);
+  return query;
+}
+
+/**
+ * The title of the listing a conversation is about: from the listing or the conversations a
+ * screen beneath already shows, else from the conversations, asked once.
+ */
+export function useListingTitle(annonceId: number, interlocuteurId: number): string | null {
+  const client = useQueryClient();
+  const fromDetail = client.getQueryData<{ detail: AnnonceDetail }>(keys.annonce(annonceId))?.detail.annonce.titre ?? null;
+  const conversations = useConversations({ cached: true, enabled: fromDetail === null });
+  if (fromDetail !== null) return fromDetail;
+  const row = conversations.data?.conversations.find((c) => c.annonce_id === annonceId && c.interlocuteur_id === interlocuteurId);
+  return row?.titre ?? null;
 }

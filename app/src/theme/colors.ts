@@ -59,6 +59,13 @@ export const chatColors = {
   unreadOnBar: palette.white,
   /** "Voir les messages plus anciens" over the chat background. */
   olderButton: withAlpha(palette.white, 0.85),
+  /** The inbox badge on the feed's app bar. */
+  badge: palette.red700,
+  /** A message that could not be sent. */
+  failed: palette.red800,
+  /** A block told above the input bar. */
+  notice: palette.cream,
+  noticeText: palette.brown,
 } as const;
 
 /** The seller dashboard: statistics, status badges, counters and the card's buttons. */

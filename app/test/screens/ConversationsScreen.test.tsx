@@ -96,14 +96,25 @@ describe('rows', () => {
 });
 
 describe('states', () => {
-  it('an empty list, or any failed answer, shows "Aucune conversation"; refresh asks again', async () => {
-    server.answer({ status: 500, json: { status: 'ok', conversations: [conversation()] } });
+  it.each([
+    ['status 500', { status: 500, json: { status: 'ok', conversations: [conversation()] } }],
+    ['a refusal', { json: { status: 'error', message: 'Erreur' } }],
+    ['a malformed row', { json: { status: 'ok', conversations: [conversation({ non_lus: '3' })] } }],
+  ])('%s says the load failed, not an empty inbox; "Réessayer" asks again', async (_case, answer) => {
+    server.answer(answer);
     await renderAt(server.root, 'ConversationsScreen', undefined, { userId: ME });
-    await screen.findByText('Aucune conversation');
+    await screen.findByText('Erreur de chargement');
+    expect(screen.queryByText('Aucune conversation')).toBeNull();
     server.answer({ json: { status: 'ok', conversations: [conversation()] } });
-    await fireEvent.press(screen.getByLabelText('Actualiser'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     await screen.findByText('Jean Dupont');
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('an empty list shows "Aucune conversation"', async () => {
+    server.answer({ json: { status: 'ok', conversations: [] } });
+    await renderAt(server.root, 'ConversationsScreen', undefined, { userId: ME });
+    await screen.findByText('Aucune conversation');
   });
 
   it('a token store that fails shows "Erreur de chargement", and "Réessayer" loads', async () => {

@@ -76,7 +76,8 @@ describe('HomeScreen: opening', () => {
   it.each([false, true])('sends exactly the categories and the feed query (strict mode: %s)', async (strict) => {
     script();
     await openHome({ strict });
-    expect(server.requests.map((r) => r.relative.split('?')[0]).sort()).toEqual(['annoncesapi.php', 'categories-api.php']);
+    // With the inbox badge's count, for the logged-in user.
+    expect(server.requests.map((r) => r.relative.split('?')[0]).sort()).toEqual(['annoncesapi.php', 'categories-api.php', 'non-lus-api.php']);
     expect(lastQuery()).toEqual([
       ['tri', 'recent'],
       ['page', '1'],
@@ -336,19 +337,19 @@ describe('HomeScreen: roads', () => {
     ['a card', () => screen.getByTestId('annonce-8'), ['HomeScreen', 'DetailScreen'], { annonceId: 8 }],
     ['the person icon', () => screen.getByRole('button', { name: 'Mes annonces' }), ['HomeScreen', 'MyAnnoncesScreen'], undefined],
     ['"Déposer"', () => screen.getByRole('button', { name: 'Déposer' }), ['HomeScreen', 'CreateAnnonceScreen'], undefined],
-  ])('%s opens its screen on top; coming back reloads nothing', async (_case, control, expected, params) => {
+  ])('%s opens its screen on top; coming back reloads only the inbox badge', async (_case, control, expected, params) => {
     script();
     const { stack, onStack, nav } = await openHome();
     await fireEvent.press(control());
     expect(stack()).toEqual(expected);
     expect(onStack()[1]!.params).toEqual(params);
-    // What the screen on top asks for is its own; the feed asks nothing more once back.
+    // What the screen on top asks for is its own; once back the feed asks nothing more, the badge its count.
     await settle();
     const before = server.requests.length;
     await act(() => nav.goBack());
     await settle();
     expect(stack()).toEqual(['HomeScreen']);
-    expect(server.requests).toHaveLength(before);
+    expect(server.requests.slice(before).map((r) => r.relative)).toEqual(['non-lus-api.php']);
   });
 
   it('logout clears the login state and replaces the feed with the login screen', async () => {

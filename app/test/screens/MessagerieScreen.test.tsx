@@ -1,6 +1,7 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { clearDevice, renderAt } from '../support/renderApp';
+import { clearDevice, renderApp, renderAt } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -20,12 +21,16 @@ function page(messages: object[], fields: Record<string, unknown> = {}): Scripte
   return { json: { status: 'ok', messages, oldest_id: null, has_more: false, non_lus: 0, other_user: { prenom: 'Jean', nom: 'Dupont' }, ...fields } };
 }
 
+/** The conversations as the chat finds its listing's title in them. */
+const CONVERSATIONS: ScriptedAnswer = { json: { status: 'ok', conversations: [{ annonce_id: ANNONCE, interlocuteur_id: OTHER, titre: 'Vélo rouge', interlocuteur_nom: 'Jean Dupont' }] } };
+
 /** Answers reads with `read`, and every POST with {status: ok} unless queued otherwise. */
 function script(read: ScriptedAnswer, posts: ScriptedAnswer = { json: { status: 'ok' } }) {
-  server.answer((r) => (r.method === 'GET' ? read : posts));
+  server.answer((r) => (r.method === 'GET' ? (r.relative.startsWith('conversations-api.php') ? CONVERSATIONS : read) : posts));
 }
 
-const gets = () => server.requests.filter((r) => r.method === 'GET');
+/** The reads of messages (the chat also asks for the conversations once, for the listing's title). */
+const gets = () => server.requests.filter((r) => r.method === 'GET' && r.relative.startsWith('messagerie-api.php'));
 const posts = (action: string) => server.requests.filter((r) => r.method === 'POST' && new URLSearchParams(r.bodyText).get('action') === action);
 const form = (r: { bodyText: string }) => [...new URLSearchParams(r.bodyText)];
 
@@ -66,7 +71,24 @@ describe('opening', () => {
     ]);
     expect(screen.getByText('Jean Dupont')).toBeTruthy();
     expect(screen.getByText('J')).toBeTruthy();
-    expect(screen.getByText('3 non lu(s)')).toBeTruthy();
+    // The count shown is the one before reading: once the service marked them read, it goes.
+    await waitFor(() => expect(screen.queryByText('3 non lu(s)')).toBeNull());
+  });
+
+  it('shows the unread count until the conversation is marked read', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.answer(async (r) => {
+      if (r.method === 'POST') {
+        await held;
+        return { json: { status: 'ok' } };
+      }
+      return r.relative.startsWith('conversations-api.php') ? CONVERSATIONS : page([theirs('Bonjour')], { non_lus: 3 });
+    });
+    await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE, interlocuteurId: OTHER }, { userId: 2 });
+    expect(await screen.findByText('3 non lu(s)')).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByText('3 non lu(s)')).toBeNull());
   });
 
   it.each([
@@ -152,56 +174,164 @@ describe('older messages', () => {
   });
 });
 
+
+/** A page as our service sends it: with the newest id, read marks and blocks. */
+function ours(messages: { id: number }[], fields: Record<string, unknown> = {}): ScriptedAnswer {
+  return page(messages, { newest_id: messages.at(-1)?.id ?? null, lu_jusqu_a: null, bloque_par_moi: false, bloque_par_autre: false, ...fields });
+}
+
+/** Holds the answers to the requests `matches` selects until the returned function is called. */
+function holdWhere(matches: (r: { method: string; bodyText: string; relative: string }) => boolean, answer: (r: { method: string; relative: string; query: [string, string][] }) => ScriptedAnswer) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.answer(async (r) => {
+    if (matches(r)) await held;
+    return answer(r);
+  });
+  return () => act(async () => release());
+}
+
+const isSend = (r: { method: string; bodyText: string }) => r.method === 'POST' && new URLSearchParams(r.bodyText).get('action') === 'send';
+
+/** The AppState listeners the screen registered, told that the app went to `state`. */
+async function appGoes(state: 'background' | 'active') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AppState } = require('react-native') as { AppState: { addEventListener: jest.Mock } };
+  const listeners = AppState.addEventListener.mock.calls.filter(([event]) => event === 'change').map(([, listener]) => listener as (s: string) => void);
+  await act(async () => listeners.forEach((listener) => listener(state)));
+}
+
+async function type(text: string) {
+  await fireEvent.changeText(screen.getByLabelText('Message'), text);
+}
+
 describe('sending', () => {
   it.each([
     ['only spaces', '   ', 'Veuillez écrire un message'],
     ['2001 characters', 'x'.repeat(2001), 'Message trop long (max 2000 caractères)'],
   ])('%s: a toast, nothing sent', async (_case, typed, toast) => {
     await open(page([]));
-    await fireEvent.changeText(screen.getByLabelText('Message'), typed);
+    await type(typed);
     await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(posts('send')).toHaveLength(0);
   });
 
-  it('sends the trimmed text (2000 characters allowed) by the send key, empties the field, reloads from the newest page', async () => {
-    await open(page([theirs('Bonjour')], { oldest_id: 81, has_more: true }));
+  it('shows the message at once as "envoi…", then as sent, and reads only what is newer: the list never blanks', async () => {
+    const hello = theirs('Bonjour', { id: 40 });
+    await open(ours([hello]));
+    const release = holdWhere(isSend, (r) => (r.method === 'GET' ? ours([mine('envoyé', { id: 41 })], { oldest_id: 41 }) : { json: { status: 'ok', message_id: 41 } }));
     const text = `  ${'é'.repeat(1999)}&  `;
-    await fireEvent.changeText(screen.getByLabelText('Message'), text);
-    script(page([theirs('Bonjour'), mine('envoyé')]));
+    await type(text);
     await fireEvent(screen.getByLabelText('Message'), 'submitEditing');
-    await screen.findByText('envoyé');
+
+    const trimmed = `${'é'.repeat(1999)}&`;
+    const bubble = within(screen.getByTestId('pending-1'));
+    expect(bubble.getByText(trimmed)).toBeTruthy();
+    expect(bubble.getByText('envoi…')).toBeTruthy();
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    expect(bottomUp()).toEqual([trimmed, 'Bonjour']);
+
+    await release();
+    await waitFor(() => expect(screen.queryByTestId('pending-1')).toBeNull());
+    expect(bottomUp()).toEqual(['envoyé', 'Bonjour']);
     expect(form(posts('send')[0]!)).toEqual([
       ['action', 'send'],
       ['annonce_id', '10'],
       ['destinataire_id', '3'],
-      ['message', `${'é'.repeat(1999)}&`],
+      ['message', trimmed],
     ]);
-    expect(screen.getByLabelText('Message').props.value).toBe('');
-    expect(gets()[1]!.query.map(([k]) => k)).toEqual(['action', 'annonce_id', 'destinataire_id', 'limit']);
+    // The newer messages only, after the newest shown; no spinner at any point.
+    expect(gets()).toHaveLength(2);
+    expect(gets()[1]!.query).toEqual([
+      ['action', 'get'],
+      ['annonce_id', '10'],
+      ['destinataire_id', '3'],
+      ['limit', '30'],
+      ['after', '40'],
+    ]);
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+  });
+
+  it('from a service that names no newest message, reads the newest page again and keeps the older pages above it', async () => {
+    await open(page([theirs('récent', { id: 90 })], { oldest_id: 90, has_more: true }));
+    script(page([theirs('ancien', { id: 80 })], { oldest_id: 80, has_more: false }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Voir les messages plus anciens' }));
+    await screen.findByText('ancien');
+    script(page([theirs('récent', { id: 90 }), mine('nouveau', { id: 91 })], { oldest_id: 90, has_more: true }));
+    await type('nouveau');
+    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
+    await waitFor(() => expect(screen.queryByTestId('pending-1')).toBeNull());
+    expect(bottomUp()).toEqual(['nouveau', 'récent', 'ancien']);
+    expect(gets().at(-1)!.query.map(([k]) => k)).toEqual(['action', 'annonce_id', 'destinataire_id', 'limit']);
+    expect(screen.queryByText('Voir les messages plus anciens')).toBeNull();
+  });
+
+  it('a send that fails shows "Réessayer", the text kept on its bubble; pressing it sends again', async () => {
+    await open(ours([]));
+    script(ours([]), { status: 503, json: { status: 'error' } });
+    await type('Bonjour');
+    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
+    const failed = within(await screen.findByTestId('pending-1'));
+    expect(await failed.findByText("Erreur d'envoi")).toBeTruthy();
+    expect(screen.getByLabelText('Mon message : Bonjour')).toBeTruthy();
+
+    script(ours([mine('Bonjour', { id: 7 })]), { json: { status: 'ok' } });
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(screen.queryByTestId('pending-1')).toBeNull());
+    expect(bottomUp()).toEqual(['Bonjour']);
+    expect(posts('send').map((r) => new URLSearchParams(r.bodyText).get('message'))).toEqual(['Bonjour', 'Bonjour']);
+  });
+
+  it('a refusal shows the service\'s words on the bubble', async () => {
+    await open(ours([]));
+    script(ours([]), { json: { status: 'error', message: "Cet utilisateur n'accepte plus vos messages" } });
+    await type('Bonjour');
+    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
+    expect(await within(await screen.findByTestId('pending-1')).findByText("Cet utilisateur n'accepte plus vos messages")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+  });
+
+  it('messages written quickly go one after the other, in order', async () => {
+    await open(ours([]));
+    const release = holdWhere(isSend, () => ({ json: { status: 'ok' } }));
+    for (const text of ['un', 'deux', 'trois']) {
+      await type(text);
+      await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
+    }
+    expect(posts('send')).toHaveLength(1);
+    expect(bottomUp()).toEqual(['trois', 'deux', 'un']);
+    await release();
+    await waitFor(() => expect(posts('send')).toHaveLength(3));
+    expect(posts('send').map((r) => new URLSearchParams(r.bodyText).get('message'))).toEqual(['un', 'deux', 'trois']);
+  });
+});
+
+describe('live', () => {
+  it('coming back to the foreground reads what is newer at once; the read marks and the header follow', async () => {
+    await open(ours([mine('Tu es là ?', { id: 5 })], { non_lus: 2 }));
+    await waitFor(() => expect(screen.queryByText('2 non lu(s)')).toBeNull());
+    expect(screen.queryByTestId('read-mark')).toBeNull();
+
+    await appGoes('background');
+    script(ours([theirs('Oui !', { id: 6 })], { oldest_id: 6, lu_jusqu_a: 5 }));
+    const before = server.requests.length;
+    await appGoes('active');
+    await screen.findByText('Oui !');
+    expect(gets().at(-1)!.query).toContainEqual(['after', '5']);
+    expect(within(screen.getByLabelText('Mon message : Tu es là ?')).getByTestId('read-mark')).toBeTruthy();
+    // The new message from the other side is marked read.
     await waitFor(() => expect(posts('mark_read')).toHaveLength(2));
-    expect(bottomUp()).toEqual(['envoyé', 'Bonjour']);
+    expect(server.requests.slice(before).map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(bottomUp()).toEqual(['Oui !', 'Tu es là ?']);
   });
 
-  it('a refused send keeps the text and says "Erreur d\'envoi"', async () => {
-    await open(page([]));
-    script(page([]), { json: { status: 'error' } });
-    await fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour');
-    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
-    expect(await screen.findByText("Erreur d'envoi")).toBeTruthy();
-    expect(screen.getByLabelText('Message').props.value).toBe('Bonjour');
-    expect(gets()).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Envoyer' })).not.toBeDisabled();
-  });
-
-  it('a token store that fails while sending frees the send button', async () => {
-    await open(page([]));
-    secureStore.getItemAsync.mockRejectedValueOnce(new Error('magasin illisible'));
-    await fireEvent.changeText(screen.getByLabelText('Message'), 'Bonjour');
-    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
-    expect(await screen.findByText("Erreur d'envoi")).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Envoyer' })).not.toBeDisabled();
-    expect(posts('send')).toHaveLength(0);
+  it('the header shows the listing\'s title; pressing it opens the listing', async () => {
+    await open(ours([]));
+    const title = await screen.findByLabelText('Jean Dupont, annonce Vélo rouge');
+    server.answer({ json: { success: true, data: { annonce: { id: ANNONCE, titre: 'Vélo rouge' } } } });
+    await fireEvent.press(title);
+    await waitFor(() => expect(server.requests.some((r) => r.relative.startsWith('annonce-detail-api.php?id=10'))).toBe(true));
   });
 });
 
@@ -212,20 +342,18 @@ describe('deleting', () => {
     expect(screen.queryByText('Voulez-vous vraiment supprimer ce message ?')).toBeNull();
   });
 
-  it('an own message: confirmation, request, toast and reload', async () => {
-    const own = mine('À effacer', { id: 77 });
-    await open(page([own]));
+  it('an own message: confirmation, request, toast, and it leaves the list without a reload', async () => {
+    await open(page([theirs('Reste'), mine('À effacer', { id: 77 })]));
     await fireEvent(screen.getByLabelText('Mon message : À effacer'), 'longPress');
     expect(screen.getByText('Voulez-vous vraiment supprimer ce message ?')).toBeTruthy();
-    script(page([]));
     await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
     expect(await screen.findByText('🗑️ Message supprimé')).toBeTruthy();
-    await screen.findByText('Aucun message.\nSoyez le premier à envoyer un message !');
+    expect(bottomUp()).toEqual(['Reste']);
     expect(form(posts('delete')[0]!)).toEqual([
       ['action', 'delete'],
       ['message_id', '77'],
     ]);
-    expect(gets()).toHaveLength(2);
+    expect(gets()).toHaveLength(1);
   });
 
   it.each([
@@ -240,5 +368,37 @@ describe('deleting', () => {
     expect(posts('delete')).toHaveLength(requests);
     expect(screen.getByText('Reste')).toBeTruthy();
     expect(gets()).toHaveLength(1);
+  });
+});
+
+describe('the draft', () => {
+  it('is kept per conversation on the device, comes back on reopening, and goes once sent', async () => {
+    const first = await open(ours([]));
+    await type('Je passe demain');
+    first.unmount();
+
+    // Another conversation has its own.
+    const other = await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE + 1, interlocuteurId: OTHER }, { userId: 2 });
+    await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+    expect(screen.getByLabelText('Message').props.value).toBe('');
+    other.unmount();
+
+    await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE, interlocuteurId: OTHER }, { userId: 2 });
+    await waitFor(() => expect(screen.getByLabelText('Message').props.value).toBe('Je passe demain'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
+    await waitFor(() => expect(posts('send')).toHaveLength(1));
+    expect(await AsyncStorage.getAllKeys()).not.toContainEqual(expect.stringMatching(/^draft:/));
+  });
+
+  it('is cleared at logout', async () => {
+    script(ours([]));
+    const { nav } = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'MessagerieScreen', params: { annonceId: ANNONCE, interlocuteurId: OTHER } }], { userId: 2 });
+    await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+    await type('À ne pas laisser');
+    await waitFor(async () => expect(await AsyncStorage.getAllKeys()).toContain(`draft:chat-${ANNONCE}-${OTHER}`));
+    await act(() => nav.goBack());
+    await fireEvent.press(screen.getByRole('button', { name: 'Déconnexion' }));
+    await screen.findByRole('button', { name: 'Se connecter' });
+    expect(await AsyncStorage.getAllKeys()).not.toContainEqual(expect.stringMatching(/^draft:/));
   });
 });

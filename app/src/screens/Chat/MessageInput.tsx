@@ -1,18 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  StyleSheet,
-  TextInput,
-  View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-  type TextInputProps,
-} from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { chatDrafts } from '@/platform/chatDrafts';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 // The send key submits without a new line and the field keeps focus. The browser's textarea
@@ -23,21 +14,65 @@ function isEnter(e: NativeSyntheticEvent<TextInputKeyPressEventData>): boolean {
   return e.nativeEvent.key === 'Enter' && !(e.nativeEvent as { shiftKey?: boolean }).shiftKey;
 }
 
+const LINE_HEIGHT = 22;
+const PADDING_V = 9;
+const BORDER = 2;
+const MIN_HEIGHT = 44;
+/** Five lines; beyond, the field scrolls. */
+export const MAX_INPUT_HEIGHT = 5 * LINE_HEIGHT + 2 * (PADDING_V + BORDER);
+
+/** The browser's text area as the field's ref reaches it. */
+type WebTextArea = { style: { height: string }; scrollHeight: number };
+
 /**
- * The text field, growing with its text, and the send button. `onSend` gets the text as typed and
- * the function that empties the field once the message is sent.
+ * The height of the browser's text area for its text, from one line to five. The phone's field
+ * grows by itself up to its maximum height; the browser's is measured from its content (padding
+ * included, border not), once let down to nothing so that it shrinks too.
  */
-export function MessageInput({ sending, onSend }: { sending: boolean; onSend: (text: string, sent: () => void) => void }) {
+function useWebHeight(text: string): [React.RefObject<TextInput | null>, number | null] {
+  const ref = useRef<TextInput>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || ref.current === null) return;
+    const area = ref.current as unknown as WebTextArea;
+    area.style.height = '0px';
+    const wanted = Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_HEIGHT, area.scrollHeight + 2 * BORDER));
+    area.style.height = `${wanted}px`;
+    setHeight(wanted);
+  }, [text]);
+  return [ref, height];
+}
+
+/**
+ * The text field, from one line to five, and the send button. What is typed is kept on the device
+ * for this conversation until it is sent. `onSend` gets the text as typed and the function that
+ * empties the field once the message is accepted for sending.
+ */
+export function MessageInput({ annonceId, interlocuteurId, onSend }: { annonceId: number; interlocuteurId: number; onSend: (text: string, sent: () => void) => void }) {
   const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
-  const [inputHeight, setInputHeight] = useState<number | null>(null);
   const [focused, setFocused] = useState(false);
-  const field = useRef<TextInput>(null);
-  const send = () => {
-    onSend(text, () => {
-      setText('');
-      setInputHeight(null);
+  const typed = useRef(false);
+  const [field, webHeight] = useWebHeight(text);
+
+  // The draft comes back unless the person has begun typing meanwhile.
+  useEffect(() => {
+    let current = true;
+    chatDrafts.load(annonceId, interlocuteurId).then((draft) => {
+      if (current && !typed.current && draft !== '') setText(draft);
     });
+    return () => {
+      current = false;
+    };
+  }, [annonceId, interlocuteurId]);
+
+  const change = (value: string) => {
+    typed.current = true;
+    setText(value);
+    void chatDrafts.save(annonceId, interlocuteurId, value);
+  };
+  const send = () => {
+    onSend(text, () => change(''));
     // What one types next goes on in the field, after the send button as after Enter.
     field.current?.focus();
   };
@@ -46,15 +81,16 @@ export function MessageInput({ sending, onSend }: { sending: boolean; onSend: (t
     <View style={[styles.inputBar, { paddingBottom: spacing.sm + insets.bottom }]}>
       <TextInput
         ref={field}
-        style={[styles.input, focused && styles.inputFocused, inputHeight !== null && Platform.OS === 'web' ? { height: inputHeight } : null]}
+        style={[styles.input, focused && styles.inputFocused, webHeight !== null ? { height: webHeight } : null]}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         value={text}
-        onChangeText={setText}
+        onChangeText={change}
         placeholder="Écrivez votre message..."
         placeholderTextColor={colors.textMuted}
         accessibilityLabel="Message"
         multiline
+        scrollEnabled
         returnKeyType="send"
         {...submitProps}
         onSubmitEditing={send}
@@ -67,21 +103,9 @@ export function MessageInput({ sending, onSend }: { sending: boolean; onSend: (t
               },
             }
           : {})}
-        onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
       />
-      <Pressable
-        onPress={send}
-        disabled={sending}
-        accessibilityRole="button"
-        accessibilityLabel="Envoyer"
-        accessibilityState={{ disabled: sending, busy: sending }}
-        style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}
-      >
-        {sending ? (
-          <ActivityIndicator size="small" color={colors.onBrand} accessibilityLabel="Envoi en cours" />
-        ) : (
-          <MaterialIcons name="send" size={22} color={colors.onBrand} />
-        )}
+      <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Envoyer" style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}>
+        <MaterialIcons name="send" size={22} color={colors.onBrand} />
       </Pressable>
     </View>
   );
@@ -100,16 +124,18 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
-    minHeight: 44,
+    minHeight: MIN_HEIGHT,
+    maxHeight: MAX_INPUT_HEIGHT,
     backgroundColor: colors.surface,
     borderRadius: 22,
     paddingHorizontal: spacing.lg,
-    paddingTop: 9,
-    paddingBottom: 9,
+    paddingTop: PADDING_V,
+    paddingBottom: PADDING_V,
     fontFamily: fonts.regular,
     fontSize: fontSizes.bodyLarge,
+    lineHeight: LINE_HEIGHT,
     color: colors.text,
-    borderWidth: 2,
+    borderWidth: BORDER,
     borderColor: colors.transparent,
     outlineStyle: 'none',
   } as object,

@@ -5,7 +5,7 @@ import { Animated, Image, Platform, Pressable, StyleSheet, View } from 'react-na
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
-import { colors, fonts, fontSizes, spacing } from '@/theme';
+import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 const LOGO = require('../../assets/logo.png');
 
@@ -26,16 +26,24 @@ export function useShrinkingBar() {
   return scroll;
 }
 
+/** The inbox's label, with the unread count when there is one. */
+export function inboxLabel(unread: number): string {
+  return unread > 0 ? `Discussions, ${unread} non lu(s)` : 'Discussions';
+}
+
 /**
- * The feed's app bar: the brand, then "Mes favoris", "Mes annonces", "Mon compte" and "Déconnexion"; a visitor's, "Se
- * connecter" in their place.
+ * The feed's app bar: the brand, then the inbox with its unread badge, "Mes favoris", "Mes annonces", "Mon compte"
+ * and "Déconnexion"; a visitor's, "Se connecter" in their place.
  */
 export function HomeAppBar({
   barShift,
   account,
 }: {
   barShift: Animated.AnimatedInterpolation<number>;
-  account: { onFavoris: () => void; onMyAnnonces: () => void; onAccount: () => void; onLogout: () => void } | { onLogin: () => void };
+  /** `unread`: unread messages over all conversations. */
+  account:
+    | { unread: number; onInbox: () => void; onFavoris: () => void; onMyAnnonces: () => void; onAccount: () => void; onLogout: () => void }
+    | { onLogin: () => void };
 }) {
   const insets = useSafeAreaInsets();
   const [logoFailed, setLogoFailed] = useState(false);
@@ -56,6 +64,14 @@ export function HomeAppBar({
           </Pressable>
         ) : (
           <>
+            <Pressable onPress={account.onInbox} accessibilityRole="button" accessibilityLabel={inboxLabel(account.unread)} style={styles.barButton} hitSlop={4}>
+              <MaterialIcons name="forum" size={24} color={colors.onBrand} />
+              {account.unread > 0 && (
+                <View style={styles.badge} testID="inbox-badge">
+                  <AppText style={styles.badgeText}>{account.unread > 99 ? '99+' : String(account.unread)}</AppText>
+                </View>
+              )}
+            </Pressable>
             <Pressable onPress={account.onFavoris} accessibilityRole="button" accessibilityLabel="Mes favoris" style={styles.barButton} hitSlop={4}>
               <MaterialIcons name="favorite-border" size={24} color={colors.onBrand} />
             </Pressable>
@@ -100,6 +116,21 @@ const styles = StyleSheet.create({
   barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   loginButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: 48, paddingHorizontal: spacing.md },
   loginText: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    right: 4,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: chatColors.badge,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1.5,
+    borderColor: colors.onBrand,
+  },
+  badgeText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.tiny, lineHeight: 13 },
   fab: {
     position: 'absolute',
     right: 16,

@@ -14,6 +14,7 @@ import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } f
 import type { ScreenProps } from '@/navigation/types';
 import { useApiService } from '@/services/ServicesProvider';
 import { useLogout } from '@/state/account';
+import { useUnreadCount } from '@/state/conversations';
 import { useCategories, useFeed } from '@/state/feed';
 import { useSession } from '@/state/session';
 import { resultCountText } from '@/texts/messages';
@@ -69,6 +70,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const categories = useCategories();
   const { feed, load, loadMore } = useFeed(useMemo(() => feedParams(opening), [opening]));
   const logout = useLogout();
+  // Only a signed-in user has an inbox.
+  const unread = useUnreadCount(!visitor);
   const insets = useSafeAreaInsets();
   const scroll = useShrinkingBar();
 
@@ -184,6 +187,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
           visitor
             ? { onLogin: () => logInThen() }
             : {
+                unread: unread.data ?? 0,
+                onInbox: () => navigation.push('ConversationsScreen'),
                 onFavoris: () => navigation.push('FavorisScreen'),
                 onMyAnnonces: () => navigation.push('MyAnnoncesScreen'),
                 onAccount: () => navigation.push('AccountScreen'),
