@@ -116,7 +116,7 @@ describe('opening', () => {
     secureStore.getItemAsync.mockRejectedValueOnce(new Error('magasin illisible'));
     await open(page([theirs('Bonjour')]));
     expect(await screen.findByText('Erreur de chargement')).toBeTruthy();
-    expect(server.requests).toHaveLength(0);
+    expect(gets()).toHaveLength(0);
     await fireEvent.press(screen.getByLabelText('Actualiser'));
     expect(await screen.findByText('Bonjour')).toBeTruthy();
   });
