@@ -46,18 +46,17 @@ test.describe('messaging in the browser', () => {
 
     await row.click();
     await expect(seller.getByText('Je peux passer la chercher samedi.', { exact: true })).toBeVisible();
-    await expect(seller.getByText('2 non lu(s)')).toBeVisible();
-    await shot(seller, 'chat-seller-unread');
+    // Read on opening: the header's count goes once the service marked them.
+    await expect(seller.getByText('2 non lu(s)')).toHaveCount(0);
+    await shot(seller, 'chat-seller-read');
     await seller.getByRole('textbox', { name: 'Message' }).fill('Oui, elle est disponible. Samedi matin me convient.');
     await seller.getByRole('button', { name: 'Envoyer' }).click();
     await expect(seller.getByText('Oui, elle est disponible. Samedi matin me convient.', { exact: true })).toBeVisible();
-    await expect(seller.getByText('2 non lu(s)')).toHaveCount(0);
     await shot(seller, 'chat-seller-answered');
 
-    await buyer.getByRole('button', { name: 'Actualiser' }).click();
-    await expect(buyer.getByText('Oui, elle est disponible. Samedi matin me convient.', { exact: true })).toBeVisible();
-    await expect(buyer.getByText('1 non lu(s)')).toBeVisible();
-    await expect(buyer.getByTestId('read-mark')).toHaveCount(2);
+    // The buyer's open chat shows the answer and the read marks by itself.
+    await expect(buyer.getByText('Oui, elle est disponible. Samedi matin me convient.', { exact: true })).toBeVisible({ timeout: 12_000 });
+    await expect(buyer.getByTestId('read-mark')).toHaveCount(2, { timeout: 12_000 });
     await shot(buyer, 'chat-buyer-read-marks');
 
     // A long press on the other's message asks nothing; on an own message it asks to delete.

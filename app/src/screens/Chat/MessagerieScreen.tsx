@@ -103,16 +103,10 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
     else setBlocked(choice === 'block');
   };
 
-  const sendReport = (raison: string, description: string) =>
-    report.mutate(
-      { raison, description },
-      {
-        onSuccess: (outcome) => {
-          showToast(outcomeText('reportPerson', outcome));
-          if (outcome.kind === 'ok') setReporting(false);
-        },
-      },
-    );
+  const sendReport = (raison: string, description: string) => {
+    setReporting(false);
+    report.mutate({ raison, description }, { onSuccess: (outcome) => showToast(outcomeText('reportPerson', outcome)) });
+  };
 
   const onDelete = useCallback((message: Message) => setToDelete({ kind: 'message', message }), []);
   const onDiscard = useCallback((localId: number) => setToDelete({ kind: 'pending', localId }), []);

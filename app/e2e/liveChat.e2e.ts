@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openCard, sheetShown, test } from './harness';
+
+/** How long a message may take to show by itself: the chat asks every 5 s, the page has its own delays. */
+const LIVE = { timeout: 12_000 };
+
+/** The stack's back button, on the screen in view. */
+async function back(page: Page): Promise<void> {
+  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+}
+
+/** The buyer starts a conversation of their own about `titre` (found by `word`), with `text`. */
+async function writeFirst(buyer: Page, titre: string, word: string, text: string): Promise<void> {
+  await openCard(buyer, titre, word);
+  await buyer.getByRole('button', { name: 'Contacter le vendeur' }).click();
+  await send(buyer, text);
+  await expect(buyer.getByLabel(`Mon message : ${text}`).getByLabel('Envoyé')).toBeVisible();
+}
+
+/** From the feed, through the inbox, into the conversation about `titre`. */
+async function openFromInbox(page: Page, titre: string): Promise<void> {
+  await page.getByRole('button', { name: /^Discussions/ }).click();
+  await page.getByRole('button', { name: new RegExp(`, ${titre}, `) }).click();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();
+}
+
+/** The unread count the feed's inbox button tells. */
+async function unreadOnFeed(page: Page): Promise<number> {
+  const label = (await page.getByRole('button', { name: /^Discussions/ }).getAttribute('aria-label')) ?? '';
+  return Number(/(\d+) non lu/.exec(label)?.[1] ?? 0);
+}
+
+test.describe('live messaging in two browsers', () => {
+  test('the buyer finds the reply through the inbox badge; each sees the other\'s messages come by themselves', async ({ buyer, seller, shot, axe }) => {
+    await writeFirst(buyer, 'Moto Bajaj Boxer 150', 'Bajaj', 'Bonjour, la moto est-elle disponible ?');
+    await back(buyer);
+    await back(buyer);
+    await expect(buyer.getByRole('button', { name: /^Discussions/ })).toBeVisible();
+    const before = await unreadOnFeed(buyer);
+
+    await openFromInbox(seller, 'Moto Bajaj Boxer 150');
+    await send(seller, 'Oui, elle est toujours disponible.');
+
+    // On the feed, without reopening anything, the badge counts the reply.
+    const inbox = buyer.getByRole('button', { name: `Discussions, ${before + 1} non lu(s)` });
+    await expect(inbox).toBeVisible(LIVE);
+    await expect(buyer.getByTestId('inbox-badge')).toHaveText(String(before + 1));
+    await shot(buyer, 'feed-badge');
+    await axe(buyer, 'feed with the inbox badge');
+    await inbox.click();
+    const row = buyer.getByRole('button', { name: /, Moto Bajaj Boxer 150, Jean : Oui, elle est toujours disponible\., 1 non lu\(s\), Vendeur$/ });
+    await expect(row).toBeVisible();
+    await expect(row.getByTestId('conversation-listing-photo')).toBeVisible();
+    await shot(buyer, 'conversations-with-listings');
+    await axe(buyer, 'conversations with listings');
+    await row.click();
+    await expect(buyer.getByText('Oui, elle est toujours disponible.', { exact: true })).toBeVisible();
+    // The header names the listing.
+    const header = buyer.getByRole('button', { name: 'Jean Ndayishimiye, annonce Moto Bajaj Boxer 150' });
+    await expect(header).toBeVisible();
+    await shot(buyer, 'buyer-chat');
+
+    // Both chats open: each message shows on the other side with nobody pressing anything.
+    await send(buyer, 'Super, je peux passer samedi ?');
+    await expect(seller.getByText('Super, je peux passer samedi ?', { exact: true })).toBeVisible(LIVE);
+    await send(seller, 'Samedi 10 h, parfait.');
+    await expect(buyer.getByText('Samedi 10 h, parfait.', { exact: true })).toBeVisible(LIVE);
+    // The seller's open chat read the buyer's message: its mark comes back by itself.
+    await expect(buyer.getByLabel('Mon message : Super, je peux passer samedi ?').getByTestId('read-mark')).toBeVisible(LIVE);
+    await shot(seller, 'seller-live');
+    await shot(buyer, 'buyer-live');
+    await axe(buyer, 'live chat');
+
+    // The chat header opens the listing.
+    await header.click();
+    await expect(buyer.getByText('Moto Bajaj Boxer 150 cm³', { exact: false })).toBeVisible();
+  });
+
+  test('a message sent while the service is unreachable says so, and goes once it is back; the field stays within five lines', async ({ buyer, seller, shot }) => {
+    await writeFirst(buyer, 'Canapé d’angle en cuir', 'Canapé', 'Le canapé est-il encore là ?');
+    await openFromInbox(seller, 'Canapé d’angle en cuir');
+
+    // The field grows to five lines, then scrolls, and shrinks back.
+    const field = buyer.getByRole('textbox', { name: 'Message' });
+    const height = async () => (await field.boundingBox())!.height;
+    const oneLine = await height();
+    await field.fill('Une ligne\n'.repeat(3));
+    const fourLines = await height();
+    await field.fill('x '.repeat(1000));
+    const full = await height();
+    expect(fourLines).toBeGreaterThan(oneLine * 1.5);
+    expect(full).toBeGreaterThan(fourLines);
+    expect(full).toBeLessThanOrEqual(140);
+    await shot(buyer, 'long-text');
+    await field.fill('');
+    expect(await height()).toBe(oneLine);
+
+    await buyer.route(/\/annonces\//, (route) => route.abort('connectionrefused'));
+    await send(buyer, 'Vous êtes là ?');
+    const retry = buyer.getByRole('button', { name: 'Réessayer' });
+    await expect(retry).toBeVisible();
+    await expect(buyer.getByText("Erreur d'envoi")).toBeVisible();
+    // Nothing blanked: the conversation is still there above the failed message.
+    await expect(buyer.getByText('Le canapé est-il encore là ?', { exact: true })).toBeVisible();
+    await expect(buyer.getByRole('progressbar', { name: 'Chargement', exact: true })).toHaveCount(0);
+    await shot(buyer, 'send-failed');
+
+    await buyer.unroute(/\/annonces\//);
+    await retry.click();
+    await expect(retry).toHaveCount(0);
+    await expect(seller.getByText('Vous êtes là ?', { exact: true })).toBeVisible(LIVE);
+    await shot(buyer, 'send-retried');
+  });
+
+  test('a blocked person\'s message is refused, and the one who blocked is told', async ({ buyer, seller, shot, axe }) => {
+    await writeFirst(buyer, 'Chiots berger allemand', 'Chiots', 'Les chiots sont-ils vaccinés ?');
+    await openFromInbox(seller, 'Chiots berger allemand');
+    await seller.getByRole('button', { name: "Plus d'actions" }).click();
+    await sheetShown(seller);
+    await shot(seller, 'chat-menu');
+    await seller.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click();
+    await expect(seller.getByText('Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.')).toBeVisible();
+    await expect(seller.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+    await shot(seller, 'blocked');
+    await axe(seller, 'blocked conversation');
+
+    await send(buyer, 'Pourquoi ne répondez-vous pas ?');
+    await expect(buyer.getByText("Cet utilisateur n'accepte plus vos messages")).toBeVisible();
+    await expect(buyer.getByRole('button', { name: 'Réessayer' })).toBeVisible();
+    await shot(buyer, 'refused');
+
+    // A report: a reason, then the service's thanks.
+    await seller.getByRole('button', { name: "Plus d'actions" }).click();
+    await sheetShown(seller);
+    await seller.getByRole('menuitem', { name: 'Signaler cet utilisateur' }).click();
+    await expect(seller.getByRole('dialog', { name: 'Signaler cet utilisateur' })).toBeVisible();
+    await seller.getByRole('button', { name: /^Raison/ }).click();
+    await sheetShown(seller);
+    await seller.getByRole('menuitem', { name: 'Fraude / Arnaque' }).click();
+    await seller.getByRole('button', { name: 'Envoyer' }).last().click();
+    await expect(seller.getByText('✅ Signalement envoyé. Merci !')).toBeVisible();
+
+    // Unblocked, the conversation takes messages again (and the worker's data is as it was for others).
+    await seller.getByRole('button', { name: 'Débloquer' }).click();
+    await expect(seller.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    await buyer.getByRole('button', { name: 'Réessayer' }).click();
+    await expect(seller.getByText('Pourquoi ne répondez-vous pas ?', { exact: true })).toBeVisible(LIVE);
+    // Nothing of the refused try came through while blocked: the message shows once.
+    await expect(seller.getByText('Pourquoi ne répondez-vous pas ?', { exact: true })).toHaveCount(1);
+  });
+});
