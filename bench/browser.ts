@@ -23,7 +23,7 @@ import { log, median } from './stats';
 
 const VIEWPORT = { width: 412, height: 915 };
 /** The bench runs through tsx, which names functions with a `__name` helper the page lacks. */
-const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /** Lighthouse's devtools throttling for Slow 4G ("mobileSlow4G"), in CDP's units. */
 export const SLOW_4G = {

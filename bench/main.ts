@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser, measurePhone, measurePicture, measureRequests, measureScroll, CPU_SLOWDOWN } from './browser';
 import { bareBuild, developmentBuild, productionBuild } from './builds';
+import { measureChat } from './chat';
 import { feedDatabase } from './feedDb';
 import { COMBINATIONS, measureScale } from './feedLatency';
 import { runLoad, type LoadResult } from './load';
@@ -18,7 +19,7 @@ import { postgres } from './postgres';
 import { DATA_DIR } from './paths';
 import { measureRecords } from './records';
 import { measureGuessing, measureLoginFlood } from './security';
-import { log, now } from './stats';
+import { log, median, now } from './stats';
 import { kib, mib, ms, ratio, Table, type Part } from './table';
 
 const SMALL = 100_000;
@@ -164,6 +165,24 @@ async function requests(table: Table): Promise<void> {
   }
 }
 
+async function chat(table: Table): Promise<void> {
+  const c = await measureChat(await sharedBrowser(), await productionBuild());
+  table.add({
+    figure: '11', what: 'Message posté par un client jusqu’à son apparition dans la discussion ouverte de l’autre (p95), sur la période de lecture de la discussion',
+    measured: `p95 ${ms(c.p95Ms)} sur ${c.latenciesMs.length} messages (médiane ${ms(median(c.latenciesMs))}) / période ${ms(c.periodMs)}`,
+    value: ratio(c.ratio), target: '≤ 1,2', met: c.ratio <= 1.2,
+  });
+  const count = (list: string[]) => Object.entries(list.reduce<Record<string, number>>((n, u) => ({ ...n, [u]: (n[u] ?? 0) + 1 }), {})).map(([u, n]) => `${n} × ${u}`).join(', ') || 'aucune';
+  table.add({
+    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, visible', measured: count(c.visible),
+    value: String(c.visible.length), target: '≤ 12', met: c.visible.length <= 12 && c.visible.length > 0,
+  });
+  table.add({
+    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, cachée', measured: `${count(c.hidden)} ; de nouveau visible, relue après ${c.resumedMs === null ? 'plus de 5 s' : ms(c.resumedMs)}`,
+    value: String(c.hidden.length), target: '= 0', met: c.hidden.length === 0 && c.resumedMs !== null,
+  });
+}
+
 async function picture(table: Table): Promise<void> {
   const p = await measurePicture(await sharedBrowser(), await productionBuild());
   table.add({
@@ -197,8 +216,9 @@ const PARTS: Part[] = [
   { name: 'requests', run: requests },
   { name: 'security', run: security },
   { name: 'postgres', run: (table) => postgres(table, log) },
+  { name: 'chat', run: chat },
 ];
-const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture'] };
+const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture', 'chat'] };
 
 async function main(): Promise<void> {
   const started = now();

@@ -16,7 +16,7 @@ async function pass(ms: number) {
 describe('usePoll', () => {
   it('runs once per period while active, none while inactive, and at once on becoming active again', async () => {
     const step = jest.fn(async () => undefined);
-    const view = await renderHook(({ active }) => usePoll(step, active), { initialProps: { active: true } });
+    const view = await renderHook(({ active }: { active: boolean }) => usePoll(step, active), { initialProps: { active: true } });
     // The first run waits a period: the screen has just loaded.
     await pass(POLL_MS - 1);
     expect(step).toHaveBeenCalledTimes(0);

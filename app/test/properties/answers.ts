@@ -88,6 +88,7 @@ export const records = (mode: Mode) => {
       annonce_id: strictInt, titre: m(text), photo: m(c('"a.jpg"', 'null')), proprietaire_id: strictInt, interlocuteur_id: strictInt,
       interlocuteur_nom: m(text), role: m(c('"Vendeur"', '"Acheteur"')), dernier_message: m(text), dernier_expediteur: strictInt,
       dernier_date: m(c('"2024-01-15 10:30:00"'), c('"hier"')), non_lus: m(int, c('"3"')),
+      annonce_photo: m(c('"v.webp"', 'null')), bloque_par_moi: m(c('true', 'false'), c('1')), bloque_par_autre: m(c('true', 'false'), c('"oui"')),
     }),
     message: o({
       id: strictInt, annonce_id: strictInt, expediteur_id: strictInt, destinataire_id: strictInt, message: m(text),

@@ -36,6 +36,7 @@ const FIELDS: Record<string, { fromJson: (json: JsonObject) => object; is: (valu
     fields: {
       annonce_id: 'int', titre: 'text?', photo: 'text?', proprietaire_id: 'int', interlocuteur_id: 'int', interlocuteur_nom: 'text', role: 'text',
       dernier_message: 'text', dernier_expediteur: 'int', dernier_date: 'text?', non_lus: 'int',
+      annonce_photo: 'text?', bloque_par_moi: 'bool', bloque_par_autre: 'bool',
     },
   },
   Message: {

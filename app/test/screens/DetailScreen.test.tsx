@@ -8,7 +8,8 @@ const server = scriptedServerPerFile();
 beforeEach(clearDevice);
 
 /** What the detail screen sent: the feed beneath it asks for its own opening. */
-const sent = () => server.requests.filter((r) => !(r.method === 'GET' && /^(categories-api|annoncesapi)\.php/.test(r.relative)));
+// The feed beneath asks for its own (the categories, the feed, the inbox badge's count).
+const sent = () => server.requests.filter((r) => !(r.method === 'GET' && /^(categories-api|annoncesapi|non-lus-api|conversations-api)\.php/.test(r.relative)));
 
 const ANNONCE = {
   id: 7,
