@@ -157,7 +157,8 @@ async function scroll(table: Table): Promise<void> {
 
 async function requests(table: Table): Promise<void> {
   const r = await measureRequests(await sharedBrowser(), developmentBuild());
-  for (const [key, label, expected] of [['home', 'ouverture de l’accueil', 2], ['detail', 'ouverture d’une annonce', 1], ['dashboard', 'ouverture du tableau de bord', 1]] as const) {
+  // The feed: its categories, its first page and the inbox badge's count.
+  for (const [key, label, expected] of [['home', 'ouverture de l’accueil', 3], ['detail', 'ouverture d’une annonce', 1], ['dashboard', 'ouverture du tableau de bord', 1]] as const) {
     table.add({
       figure: 'b', what: `Requêtes, ${label} (mode strict)`, measured: r[key].map((u) => u.split('?')[0]).join(', ') || 'aucune',
       value: String(r[key].length), target: `= ${expected}`, met: r[key].length === expected,
