@@ -137,6 +137,16 @@ describe('MessagePage.from', () => {
     expect(() => page({ [key]: text })).toThrow('Page de messages illisible');
   });
 
+  it.each<[string, Record<string, string>, object]>([
+    ['a service that adds nothing', {}, { newestId: undefined, luJusquA: undefined, blocks: null }],
+    ['every added member', { newest_id: '52', lu_jusqu_a: '50', bloque_par_moi: 'true', bloque_par_autre: 'false' }, { newestId: 52, luJusquA: 50, blocks: { byMe: true, byOther: false } }],
+    ['an empty page of our service', { newest_id: 'null', lu_jusqu_a: 'null', bloque_par_moi: 'false', bloque_par_autre: 'false' }, { newestId: null, luJusquA: null }],
+    ['added members of other kinds, read as absent', { newest_id: '"52"', lu_jusqu_a: '50.5', bloque_par_moi: '1', bloque_par_autre: 'false' }, { newestId: undefined, luJusquA: undefined, blocks: null }],
+  ])('%s', (_case, added, expected) => {
+    const members = Object.fromEntries(Object.entries(added).map(([k, v]) => [k, json(v)]));
+    expect(MessagePage.from({ messages: [], oldest_id: 40, has_more: true, non_lus: 0, other_user: {}, ...members })).toMatchObject(expected);
+  });
+
   it.each([
     ['40', 'true', true],
     ['40', 'false', false],

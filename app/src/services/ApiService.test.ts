@@ -98,6 +98,18 @@ describe('requests on the wire', () => {
       TOKEN, 'POST', 'messagerie-api.php', { ...FORM_TYPE, ...BEARER }, 'action=mark_read&annonce_id=5&destinataire_id=9',
     ],
     ['a deleted message', (a) => a.deleteMessage(81), TOKEN, 'POST', 'messagerie-api.php', { ...FORM_TYPE, ...BEARER }, 'action=delete&message_id=81'],
+    ['the unread count', (a) => a.fetchUnreadCount(), TOKEN, 'GET', 'non-lus-api.php', BEARER, ''],
+    [
+      'newer messages',
+      (a) => a.fetchMessages(5, 9, undefined, 120),
+      TOKEN, 'GET', 'messagerie-api.php?action=get&annonce_id=5&destinataire_id=9&limit=30&after=120', BEARER, '',
+    ],
+    ['a person blocked', (a) => a.personAction('bloquer', 9), TOKEN, 'POST', 'utilisateurs-api.php', { ...FORM_TYPE, ...BEARER }, 'action=bloquer&utilisateur_id=9'],
+    [
+      'a person reported',
+      (a) => a.personAction('signaler', 9, { raison: 'fraude', description: 'Faux & usage', annonce_id: '5' }),
+      TOKEN, 'POST', 'utilisateurs-api.php', { ...FORM_TYPE, ...BEARER }, 'action=signaler&utilisateur_id=9&raison=fraude&description=Faux+%26+usage&annonce_id=5',
+    ],
   ])('%s', async (_name, call, token, method, relative, headers, body) => {
     await call(api(token));
     expect(server.requests).toHaveLength(1);
@@ -525,6 +537,42 @@ describe('messaging reads', () => {
     if (answer) server.answer(answer);
     expect(await (answer ? api() : apiOn(offline)).fetchMessages(5, 9)).toEqual({ status: 'error', message: 'Erreur de chargement', messages: [] });
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMessages error: \w*Error/)] : []);
+  });
+});
+
+describe('messaging additions', () => {
+  it.each<[string, ScriptedAnswer | null, number | 'unsupported' | null]>([
+    ['a count', { json: { status: 'ok', non_lus: 4 } }, 4],
+    ['a service without the endpoint', { status: 404, body: 'Introuvable' }, 'unsupported'],
+    ['a refusal', { json: { status: 'error', message: 'Vous devez être connecté' } }, null],
+    ['a count of another kind', { json: { status: 'ok', non_lus: '4' } }, null],
+    ['a negative count', { json: { status: 'ok', non_lus: -1 } }, null],
+    ['no connection', null, null],
+  ])('the unread count from %s', async (_name, answer, expected) => {
+    if (answer) server.answer(answer);
+    expect(await (answer ? api() : apiOn(offline)).fetchUnreadCount()).toBe(expected);
+  });
+
+  it('tells a failed conversations load from an empty one', async () => {
+    server.answer({ status: 500, json: { status: 'ok', conversations: [] } });
+    expect(await api().fetchConversationsOrNull()).toBeNull();
+    server.answer({ json: { status: 'ok', conversations: [] } });
+    expect(await api().fetchConversationsOrNull()).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer | null, unknown]>([
+    ['an acceptance', { json: { status: 'ok', message_id: 7 } }, { kind: 'ok', body: { status: 'ok', message_id: 7 } }],
+    ['a refusal in the service\'s words', { json: { status: 'error', message: "Cet utilisateur n'accepte plus vos messages" } }, { kind: 'refused', message: "Cet utilisateur n'accepte plus vos messages" }],
+    ['a status other than 200', { status: 503, json: { status: 'ok' } }, { kind: 'refused', message: null }],
+    ['no connection', null, { kind: 'failure' }],
+  ])('a send checked: %s', async (_name, answer, expected) => {
+    if (answer) server.answer(answer);
+    expect(await (answer ? api() : apiOn(offline)).sendMessageChecked(5, 9, 'Bonjour')).toEqual(expected);
+  });
+
+  it('reads the added members of a messages answer as sent', async () => {
+    server.answer({ json: { status: 'ok', messages: [], newest_id: 12, lu_jusqu_a: 10, bloque_par_moi: true, bloque_par_autre: false } });
+    expect(await api().fetchMessages(5, 9)).toMatchObject({ newest_id: 12, lu_jusqu_a: 10, bloque_par_moi: true, bloque_par_autre: false });
   });
 });
 
