@@ -446,7 +446,8 @@ describe('a message held back by the service\'s limit', () => {
 
   it.each<[string, ScriptedAnswer, unknown]>([
     ['a send answered', { json: { status: 'ok' } }, { kind: 'done' }],
-    ['a send refused', { json: { status: 'error', message: 'Conversation introuvable' } }, { kind: 'failed' }],
+    ['a send refused in the service\'s words', { json: { status: 'error', message: 'Conversation introuvable' } }, { kind: 'refused', message: 'Conversation introuvable' }],
+    ['a send refused without words', { json: { status: 'error' } }, { kind: 'failed' }],
     ['a 429 without a message', { status: 429, json: { status: 'error' } }, { kind: 'failed' }],
     ['a 500 with a message', { status: 500, json: { status: 'error', message: 'Erreur interne du serveur' } }, { kind: 'failed' }],
   ])('tells %s', async (_name, answer, expected) => {
@@ -561,13 +562,13 @@ describe('messaging additions', () => {
   });
 
   it.each<[string, ScriptedAnswer | null, unknown]>([
-    ['an acceptance', { json: { status: 'ok', message_id: 7 } }, { kind: 'ok', body: { status: 'ok', message_id: 7 } }],
     ['a refusal in the service\'s words', { json: { status: 'error', message: "Cet utilisateur n'accepte plus vos messages" } }, { kind: 'refused', message: "Cet utilisateur n'accepte plus vos messages" }],
-    ['a status other than 200', { status: 503, json: { status: 'ok' } }, { kind: 'refused', message: null }],
-    ['no connection', null, { kind: 'failure' }],
-  ])('a send checked: %s', async (_name, answer, expected) => {
+    ['no connection', null, { kind: 'failed' }],
+  ])('a person\'s action, and a send, tell %s', async (_name, answer, expected) => {
     if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).sendMessageChecked(5, 9, 'Bonjour')).toEqual(expected);
+    const a = answer ? api() : apiOn(offline);
+    expect(await a.personAction('bloquer', 9)).toEqual(expected);
+    expect(await a.postMessage(5, 9, 'Bonjour')).toEqual(expected);
   });
 
   it('reads the added members of a messages answer as sent', async () => {

@@ -39,6 +39,7 @@ describe('outcomes from the client results', () => {
     ['postMessage', { kind: 'done' }, { kind: 'ok' }],
     ['postMessage', { kind: 'limited', message: 'Trop de messages envoyés. Réessayez dans 1 minute.' }, { kind: 'limited', message: 'Trop de messages envoyés. Réessayez dans 1 minute.' }],
     ['postMessage', { kind: 'failed' }, { kind: 'failed' }],
+    ['postMessage', { kind: 'refused', message: "Cet utilisateur n'accepte plus vos messages" }, { kind: 'refused', message: "Cet utilisateur n'accepte plus vos messages" }],
     ['fetchEditAnswer', new TimeoutError(), { kind: 'timeout' }],
     ['updateAnnonce', { ok: true }, { kind: 'ok' }],
     ['updateAnnonce', { ok: false, message: 'Le titre est requis' }, { kind: 'refused', message: 'Le titre est requis' }],
