@@ -164,8 +164,8 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
         const settled = ++counter.current.settled;
         const ok = outcome.kind === 'ok';
         setPending((list) => list.map((p) => (p.localId === localId ? { ...p, state: ok ? 'sent' : 'failed', problem: ok ? null : outcome, settled } : p)));
-        // The list then holds the message itself (or, refused, says why, such as a new block).
-        await readNewer();
+        // The list then holds the message itself.
+        if (ok) await readNewer();
       };
       queue.current = queue.current.then(step, step);
     },

@@ -55,7 +55,9 @@ describe('opening', () => {
     expect(screen.getByText('Awa Ndayi')).toBeTruthy();
     expect(screen.getByText('awa@exemple.bi')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se déconnecter de tous les appareils' })).toBeTruthy();
-    expect(server.requests.map((r) => r.relative.split('?')[0]).filter((p) => !['annoncesapi.php', 'categories-api.php'].includes(p!))).toEqual([]);
+    // Beside the feed beneath (its listings, categories and inbox badge).
+    const beneath = ['annoncesapi.php', 'categories-api.php', 'non-lus-api.php', 'conversations-api.php'];
+    expect(server.requests.map((r) => r.relative.split('?')[0]).filter((p) => !beneath.includes(p!))).toEqual([]);
   });
 });
 

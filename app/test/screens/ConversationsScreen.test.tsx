@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { avatarServiceUrl } from '@/config';
 import { AuthService } from '@/services/AuthService';
@@ -40,13 +40,19 @@ const row = (annonceId: number, otherId: number) => within(screen.getByTestId(`c
 
 describe('rows', () => {
   it('asks for the conversations with the bearer token and shows each row', async () => {
-    await open([conversation(), conversation({ annonce_id: 11, interlocuteur_id: 4, interlocuteur_nom: 'Awa', photo: 'a.jpg', role: 'Vendeur', dernier_expediteur: ME, non_lus: 3, dernier_date: null })]);
+    await open([
+      conversation(),
+      conversation({ annonce_id: 11, titre: 'Table', annonce_photo: 't.webp', interlocuteur_id: 4, interlocuteur_nom: 'Awa', photo: 'a.jpg', role: 'Vendeur', dernier_expediteur: ME, non_lus: 3, dernier_date: null }),
+    ]);
     expect(server.requests.map((r) => [r.method, r.relative, r.headers.authorization])).toEqual([['GET', 'conversations-api.php', 'Bearer jeton-de-test']]);
 
     const jean = row(10, 3);
-    // Read as shown: name, date, last message, unread count, then the role of the letter.
-    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Jean : Toujours disponible ?, Acheteur' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Awa, Vous : Toujours disponible ?, 3 non lu(s), Vendeur' })).toBeTruthy();
+    // Read as shown: name, date, the listing's title, last message, unread count, then the role of the letter.
+    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Vélo, Jean : Toujours disponible ?, Acheteur' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Awa, Table, Vous : Toujours disponible ?, 3 non lu(s), Vendeur' })).toBeTruthy();
+    expect(jean.getByText('Vélo')).toBeTruthy();
+    // The listing's small picture only when the service names one.
+    expect(jean.queryByTestId('conversation-listing-photo')).toBeNull();
     expect(jean.getByText('Jean Dupont')).toBeTruthy();
     expect(jean.getByText('5/3/2024 9:07')).toBeTruthy();
     expect(jean.getByText('Jean : Toujours disponible ?')).toBeTruthy();
@@ -62,6 +68,7 @@ describe('rows', () => {
     expect(awa.getByText('3')).toBeTruthy();
     expect(awa.getByTestId('conversation-avatar').props.source).toEqual([expect.objectContaining({ uri: `${server.root}../uploads/a.jpg` })]);
     expect(awa.queryByText(/\d+\/\d+\/\d{4}/)).toBeNull();
+    expect(awa.getByTestId('conversation-listing-photo').props.source).toEqual([expect.objectContaining({ uri: `${server.root}../uploads/t.webp` })]);
   });
 
   it.each([
@@ -77,7 +84,7 @@ describe('rows', () => {
     const jean = row(10, 3);
     expect(jean.getByTestId('conversation-avatar').props.source[0].uri).toContain('/api/?name=Jean%20Dupont&');
     expect(jean.queryByText('A')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Jean : Toujours disponible ?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Vélo, Jean : Toujours disponible ?' })).toBeTruthy();
   });
 
   it('opens the chat of the row', async () => {
@@ -92,6 +99,28 @@ describe('rows', () => {
       ['destinataire_id', '5'],
       ['limit', '30'],
     ]);
+  });
+});
+
+describe('coming back', () => {
+  it('reads the list again without the loading view: the last message and unread count are fresh', async () => {
+    const { nav } = await open([conversation({ non_lus: 2 })]);
+    expect(row(10, 3).getByText('2')).toBeTruthy();
+    server.answer((r) =>
+      r.relative.startsWith('conversations-api.php')
+        ? { json: { status: 'ok', conversations: [conversation({ dernier_message: 'Je passe demain', dernier_expediteur: ME, non_lus: 0 })] } }
+        : r.method === 'GET'
+          ? { json: { status: 'ok', messages: [], other_user: {} } }
+          : { json: { status: 'ok' } },
+    );
+    await fireEvent.press(screen.getByRole('button', { name: /^Jean Dupont, / }));
+    await screen.findByText('Soyez le premier à envoyer un message !', { exact: false });
+    const before = server.requests.length;
+    await act(() => nav.goBack());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await screen.findByText('Vous : Je passe demain');
+    expect(row(10, 3).queryByText('2')).toBeNull();
+    expect(server.requests.slice(before).map((r) => r.relative)).toEqual(['conversations-api.php']);
   });
 });
 

@@ -2,7 +2,7 @@
  * A limit of the service reached (HTTP 429): the login screen, the chat's toast and the create
  * screen show the answer's own words; everywhere else it stays the plain failure it was.
  */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { clearDevice, renderAt } from '../support/renderApp';
 import { scriptedServerPerFile, type RecordedRequest, type ScriptedAnswer } from '../support/scriptedServer';
@@ -72,13 +72,14 @@ describe('chat', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
   }
 
-  it('toasts the limit\'s words; the text stays in the field and the list is not reloaded', async () => {
+  it('tells the limit\'s words on the message, kept with "Réessayer"; the list is not reloaded', async () => {
     await openChat(tooMany('status', 'Trop de messages envoyés. Réessayez dans 1 minute.'));
-    expect(await screen.findByText('Trop de messages envoyés. Réessayez dans 1 minute.')).toBeTruthy();
+    const failed = within(await screen.findByTestId('pending-1'));
+    expect(await failed.findByText('Trop de messages envoyés. Réessayez dans 1 minute.')).toBeTruthy();
     expect(screen.queryByText("Erreur d'envoi")).toBeNull();
-    expect(screen.getByLabelText('Message').props.value).toBe('Bonjour');
-    expect(server.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Envoyer' })).not.toBeDisabled();
+    expect(screen.getByLabelText('Mon message : Bonjour')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    expect(server.requests.filter((r) => r.method === 'GET' && r.relative.startsWith('messagerie-api.php'))).toHaveLength(1);
   });
 
   it('a 429 without words is the usual "Erreur d\'envoi"', async () => {
