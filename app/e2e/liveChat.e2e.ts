@@ -7,7 +7,8 @@ const LIVE = { timeout: 12_000 };
 
 /** The stack's back button, on the screen in view. */
 async function back(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /back$/ }).filter({ visible: true }).first().click();
+  const named = { name: 'Retour', exact: true };
+  await page.getByRole('link', named).or(page.getByRole('button', named)).filter({ visible: true }).first().click();
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -56,13 +57,14 @@ test.describe('live messaging in two browsers', () => {
     await inbox.click();
     const row = buyer.getByRole('button', { name: /, Moto Bajaj Boxer 150, Jean : Oui, elle est toujours disponible\., 1 non lu\(s\), Vendeur$/ });
     await expect(row).toBeVisible();
-    await expect(row.getByTestId('conversation-listing-photo')).toBeVisible();
+    // The row's content lies under its button: the listing's picture is beside it.
+    await expect(row.locator('..').getByTestId('conversation-listing-photo')).toBeVisible();
     await shot(buyer, 'conversations-with-listings');
     await axe(buyer, 'conversations with listings');
     await row.click();
     await expect(buyer.getByText('Oui, elle est toujours disponible.', { exact: true })).toBeVisible();
     // The header names the listing.
-    const header = buyer.getByRole('button', { name: 'Jean Ndayishimiye, annonce Moto Bajaj Boxer 150' });
+    const header = buyer.getByRole('button', { name: 'Jean Ndayishimiye, Moto Bajaj Boxer 150' });
     await expect(header).toBeVisible();
     await shot(buyer, 'buyer-chat');
 

@@ -328,7 +328,7 @@ describe('live', () => {
 
   it('the header shows the listing\'s title; pressing it opens the listing', async () => {
     await open(ours([]));
-    const title = await screen.findByLabelText('Jean Dupont, annonce Vélo rouge');
+    const title = await screen.findByLabelText('Jean Dupont, Vélo rouge');
     server.answer({ json: { success: true, data: { annonce: { id: ANNONCE, titre: 'Vélo rouge' } } } });
     await fireEvent.press(title);
     await waitFor(() => expect(server.requests.some((r) => r.relative.startsWith('annonce-detail-api.php?id=10'))).toBe(true));

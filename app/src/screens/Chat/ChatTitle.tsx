@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { CardButton } from '@/components/CardButton';
 import { chatColors, colors, fonts, fontSizes } from '@/theme';
 
 /**
@@ -11,17 +12,17 @@ export function ChatTitle({ name, titre, nonLus, onOpenListing }: { name: string
   const initial = Array.from(name)[0]?.toUpperCase() ?? '?';
   const shownName = name === '' ? 'Utilisateur' : name;
   return (
-    <Pressable
-      onPress={onOpenListing}
-      accessibilityRole="button"
-      accessibilityLabel={titre ? `${shownName}, annonce ${titre}` : shownName}
-      accessibilityHint="Ouvre l'annonce"
-      style={styles.title}
-    >
+    <View style={styles.title}>
       <View style={styles.initial}>
         <AppText style={styles.initialText}>{initial}</AppText>
       </View>
-      <View style={styles.titleTexts}>
+      {/* Read as shown: the name, the listing, the unread count. */}
+      <CardButton
+        label={[shownName, titre ?? '', nonLus > 0 ? `${nonLus} non lu(s)` : ''].filter((t) => t !== '').join(', ')}
+        onPress={onOpenListing}
+        style={styles.titleTexts}
+        pressedColor={colors.transparent}
+      >
         <AppText style={styles.titleName} numberOfLines={1}>
           {shownName}
         </AppText>
@@ -31,8 +32,8 @@ export function ChatTitle({ name, titre, nonLus, onOpenListing }: { name: string
           </AppText>
         )}
         {nonLus > 0 && <AppText style={styles.unread}>{`${nonLus} non lu(s)`}</AppText>}
-      </View>
-    </Pressable>
+      </CardButton>
+    </View>
   );
 }
 
