@@ -75,3 +75,15 @@ it('runs a clear asked while pictures are still being written after them, so tha
   expect(await drafts.load('create')).toBeNull();
   expect(folder().exists).toBe(false);
 });
+
+it('keeps a draft of text alone, reads back only what it can parse, and clears it without touching pictures', async () => {
+  await drafts.saveTexts('create', FORM);
+  await drafts.savePictures('create', [picture([1])]);
+  await drafts.saveTexts('chat-3-9', 'Je passe demain');
+  expect(await drafts.loadTexts('chat-3-9')).toBe('Je passe demain');
+  await drafts.clearTexts('chat-3-9');
+  expect(await drafts.loadTexts('chat-3-9')).toBeNull();
+  expect((await drafts.load('create'))?.pictures).toHaveLength(1);
+  await AsyncStorage.setItem('draft:chat-4-9', '"coupé');
+  expect(await drafts.loadTexts('chat-4-9')).toBeNull();
+});

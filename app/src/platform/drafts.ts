@@ -65,6 +65,23 @@ export class Drafts {
     return this.run(() => this.drop(name));
   }
 
+  /** The texts of a draft that has no pictures (a message being written); null when none or unreadable. */
+  loadTexts(name: string): Promise<unknown> {
+    return this.run(async () => {
+      const raw = await this.texts.getItem(DRAFT_KEY_PREFIX + name);
+      try {
+        return raw === null ? null : (JSON.parse(raw) as unknown);
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  /** Drops the texts of a draft that has no pictures, leaving the picture store alone. */
+  clearTexts(name: string): Promise<void> {
+    return this.run(() => this.texts.removeItem(DRAFT_KEY_PREFIX + name));
+  }
+
   /** Every draft of every form, texts and pictures (at logout). */
   clearAll(): Promise<void> {
     return this.run(async () => {

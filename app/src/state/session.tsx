@@ -1,7 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { chatDrafts } from '@/platform/chatDrafts';
 import { devLog, errorText } from '@/services/log';
 import { useAuthService } from '@/services/ServicesProvider';
 
@@ -16,7 +15,7 @@ interface Session {
   takeNext: () => string | null;
   /** The device holds no login (a screen found out): the login side takes the app's place. */
   loggedOut: () => void;
-  /** Clears the stored login, the drafts and the screen data; on a failure of the store the user stays logged in. */
+  /** Clears the stored login and the screen data; on a failure of the store the user stays logged in. */
   logout: () => Promise<void>;
   /** The stored login was cleared by another operation (every session ended): the screen data goes too. */
   cleared: () => void;
@@ -67,8 +66,6 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
       devLog('❌ Erreur logout', errorText(error));
       return;
     }
-    // The next person on this device must not find the last one's unfinished messages.
-    await chatDrafts.clearAll().catch((error: unknown) => devLog(`clearDrafts error: ${errorText(error)}`));
     cleared();
   }, [auth, cleared]);
 

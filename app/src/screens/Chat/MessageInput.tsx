@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { chatDrafts } from '@/platform/chatDrafts';
+import { drafts } from '@/platform/drafts';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 // The send key submits without a new line and the field keeps focus. The browser's textarea
@@ -55,21 +55,23 @@ export function MessageInput({ annonceId, interlocuteurId, onSend }: { annonceId
   const typed = useRef(false);
   const [field, webHeight] = useWebHeight(text);
 
+  const draftName = `chat-${annonceId}-${interlocuteurId}`;
+
   // The draft comes back unless the person has begun typing meanwhile.
   useEffect(() => {
     let current = true;
-    chatDrafts.load(annonceId, interlocuteurId).then((draft) => {
-      if (current && !typed.current && draft !== '') setText(draft);
+    drafts.loadTexts(draftName).then((draft) => {
+      if (current && !typed.current && typeof draft === 'string' && draft !== '') setText(draft);
     });
     return () => {
       current = false;
     };
-  }, [annonceId, interlocuteurId]);
+  }, [draftName]);
 
   const change = (value: string) => {
     typed.current = true;
     setText(value);
-    void chatDrafts.save(annonceId, interlocuteurId, value);
+    void (value === '' ? drafts.clearTexts(draftName) : drafts.saveTexts(draftName, value));
   };
   const send = () => {
     onSend(text, () => change(''));
