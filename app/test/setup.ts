@@ -28,3 +28,8 @@ jest.mock('react-native-safe-area-context', () =>
 // The developer log stays quiet under test; tests that read it spy on console.log.
 console.log = () => {};
 
+
+// Screens read anew when a test makes them (a send, a return to the screen or the foreground),
+// never because a slow machine let a polling period elapse mid-test.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('@/state/polling').polling.periodMs = 24 * 60 * 60 * 1000;

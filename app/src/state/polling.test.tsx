@@ -1,7 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { POLL_MS, useForeground, usePoll } from './polling';
+import { polling, useForeground, usePoll } from './polling';
+
+const POLL_MS = 5000;
+
+// The test setup pushes the period out of reach; here it is the app's again.
+beforeAll(() => (polling.periodMs = POLL_MS));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

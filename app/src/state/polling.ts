@@ -3,8 +3,11 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-/** How often a shown screen asks for what changed: the chat, the inbox badge, the conversations. */
-export const POLL_MS = 5000;
+/**
+ * How often a shown screen asks for what changed: the chat, the inbox badge, the conversations.
+ * Screen tests push it out of reach, so that a slow machine adds no request they did not cause.
+ */
+export const polling = { periodMs: 5000 };
 
 const inForeground = (state: AppStateStatus | null | undefined) => state !== 'background';
 
@@ -30,7 +33,7 @@ export function useShown(): boolean {
  * to end, then a full period. Becoming active again after a pause runs it at once, so that what
  * changed while hidden shows on return. Its failures are left to `step`.
  */
-export function usePoll(step: () => Promise<unknown>, active: boolean, period: number = POLL_MS): void {
+export function usePoll(step: () => Promise<unknown>, active: boolean, period: number = polling.periodMs): void {
   const latest = useRef(step);
   useEffect(() => {
     latest.current = step;

@@ -14,11 +14,12 @@ const FEED: ScriptedAnswer = { json: { status: 'ok', annonces: [] } };
 const CATEGORIES: ScriptedAnswer = { json: { status: 'ok', categories: [] } };
 const CHANGED: ScriptedAnswer = { json: { success: true, message: 'Mot de passe modifié', sessions_fermees: 2 } };
 const ALL_ENDED: ScriptedAnswer = { json: { success: true, message: 'Déconnecté de tous les appareils', sessions_fermees: 3 } };
+const UNREAD: ScriptedAnswer = { json: { status: 'ok', non_lus: 2 } };
 
 type Route = ScriptedAnswer | ((r: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 function script(routes: Record<string, Route> = {}) {
-  const handle = byPath({ 'annoncesapi.php': FEED, 'categories-api.php': CATEGORIES, 'api_password.php': CHANGED, 'api_logout_all.php': ALL_ENDED, 'api_logout.php': { json: { success: true } } });
+  const handle = byPath({ 'annoncesapi.php': FEED, 'categories-api.php': CATEGORIES, 'non-lus-api.php': UNREAD, 'api_password.php': CHANGED, 'api_logout_all.php': ALL_ENDED, 'api_logout.php': { json: { success: true } } });
   server.answer(async (request) => {
     const route = routes[request.relative.split('?')[0] ?? ''];
     if (route === undefined) return handle(request);
@@ -35,7 +36,9 @@ async function openAccount() {
   const view = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7, token: 'jeton-service' });
   await view.prefs.setString(KEY_USER_NAME, 'Awa Ndayi');
   await view.prefs.setString(KEY_USER_EMAIL, 'awa@exemple.bi');
-  await fireEvent.press(await screen.findByRole('button', { name: 'Mon compte' }));
+  // The feed has shown what it asked for, its inbox badge last.
+  await screen.findByRole('button', { name: 'Discussions, 2 non lu(s)' });
+  await fireEvent.press(screen.getByRole('button', { name: 'Mon compte' }));
   await screen.findByRole('button', { name: 'Modifier le mot de passe' });
   return view;
 }
@@ -56,7 +59,7 @@ describe('opening', () => {
     expect(screen.getByText('awa@exemple.bi')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se déconnecter de tous les appareils' })).toBeTruthy();
     // Beside the feed beneath (its listings, categories and inbox badge).
-    const beneath = ['annoncesapi.php', 'categories-api.php', 'non-lus-api.php', 'conversations-api.php'];
+    const beneath = ['annoncesapi.php', 'categories-api.php', 'non-lus-api.php'];
     expect(server.requests.map((r) => r.relative.split('?')[0]).filter((p) => !beneath.includes(p!))).toEqual([]);
   });
 });

@@ -22,7 +22,15 @@ function page(messages: object[], fields: Record<string, unknown> = {}): Scripte
 }
 
 /** The conversations as the chat finds its listing's title in them. */
-const CONVERSATIONS: ScriptedAnswer = { json: { status: 'ok', conversations: [{ annonce_id: ANNONCE, interlocuteur_id: OTHER, titre: 'Vélo rouge', interlocuteur_nom: 'Jean Dupont' }] } };
+const CONVERSATIONS: ScriptedAnswer = {
+  json: {
+    status: 'ok',
+    conversations: [
+      { annonce_id: ANNONCE, interlocuteur_id: OTHER, titre: 'Vélo rouge', interlocuteur_nom: 'Jean Dupont' },
+      { annonce_id: ANNONCE + 1, interlocuteur_id: OTHER, titre: 'Table basse', interlocuteur_nom: 'Jean Dupont' },
+    ],
+  },
+};
 
 /** Answers reads with `read`, and every POST with {status: ok} unless queued otherwise. */
 function script(read: ScriptedAnswer, posts: ScriptedAnswer = { json: { status: 'ok' } }) {
@@ -46,11 +54,17 @@ function bottomUp(): string[] {
     .map((bubble) => String(bubble.props.accessibilityLabel).replace(/^[^:]*: /, ''));
 }
 
+/** The chat of the listing `annonceId`, once its messages and the listing's title in its header have come. */
+async function openChat(annonceId = ANNONCE) {
+  const view = await renderAt(server.root, 'MessagerieScreen', { annonceId, interlocuteurId: OTHER }, { userId: 2 });
+  await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+  await screen.findByLabelText(new RegExp(`, ${annonceId === ANNONCE ? 'Vélo rouge' : 'Table basse'}\\b`));
+  return view;
+}
+
 async function open(read: ScriptedAnswer) {
   script(read);
-  const view = await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE, interlocuteurId: OTHER }, { userId: 2 });
-  await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
-  return view;
+  return openChat();
 }
 
 describe('opening', () => {
@@ -302,7 +316,7 @@ describe('sending', () => {
     expect(posts('send')).toHaveLength(1);
     expect(bottomUp()).toEqual(['trois', 'deux', 'un']);
     await release();
-    await waitFor(() => expect(posts('send')).toHaveLength(3));
+    await waitFor(() => expect(screen.queryAllByTestId(/^pending-/)).toEqual([]));
     expect(posts('send').map((r) => new URLSearchParams(r.bodyText).get('message'))).toEqual(['un', 'deux', 'trois']);
   });
 });
@@ -327,11 +341,13 @@ describe('live', () => {
   });
 
   it('the header shows the listing\'s title; pressing it opens the listing', async () => {
-    await open(ours([]));
+    const { stack } = await open(ours([]));
     const title = await screen.findByLabelText('Jean Dupont, Vélo rouge');
-    server.answer({ json: { success: true, data: { annonce: { id: ANNONCE, titre: 'Vélo rouge' } } } });
+    server.answer({ json: { success: true, data: { annonce: { id: ANNONCE, titre: 'Vélo rouge', description: 'Comme neuf' } } } });
     await fireEvent.press(title);
-    await waitFor(() => expect(server.requests.some((r) => r.relative.startsWith('annonce-detail-api.php?id=10'))).toBe(true));
+    expect(await screen.findByText('Comme neuf')).toBeTruthy();
+    expect(stack()).toEqual(['MessagerieScreen', 'DetailScreen']);
+    expect(server.requests.some((r) => r.relative.startsWith('annonce-detail-api.php?id=10'))).toBe(true);
   });
 });
 
@@ -375,18 +391,18 @@ describe('the draft', () => {
   it('is kept per conversation on the device, comes back on reopening, and goes once sent', async () => {
     const first = await open(ours([]));
     await type('Je passe demain');
-    first.unmount();
+    await first.unmount();
 
     // Another conversation has its own.
-    const other = await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE + 1, interlocuteurId: OTHER }, { userId: 2 });
-    await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
+    const other = await openChat(ANNONCE + 1);
     expect(screen.getByLabelText('Message').props.value).toBe('');
-    other.unmount();
+    await other.unmount();
 
-    await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE, interlocuteurId: OTHER }, { userId: 2 });
+    await openChat();
     await waitFor(() => expect(screen.getByLabelText('Message').props.value).toBe('Je passe demain'));
     await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
-    await waitFor(() => expect(posts('send')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('pending-1')).toBeNull());
+    expect(posts('send')).toHaveLength(1);
     expect(await AsyncStorage.getAllKeys()).not.toContainEqual(expect.stringMatching(/^draft:/));
   });
 
