@@ -84,7 +84,7 @@ test.describe('live messaging in two browsers', () => {
     await expect(buyer.getByText('Moto Bajaj Boxer 150 cm³', { exact: false })).toBeVisible();
   });
 
-  test('a message sent while the service is unreachable says so, and goes once it is back; the field stays within five lines', async ({ buyer, seller, shot }) => {
+  test('a message sent while the service is unreachable says so, and goes once it is back; the field stays within five lines', async ({ buyer, seller, shot, axe }) => {
     await writeFirst(buyer, 'Canapé d’angle en cuir', 'Canapé', 'Le canapé est-il encore là ?');
     await openFromInbox(seller, 'Canapé d’angle en cuir');
 
@@ -112,6 +112,7 @@ test.describe('live messaging in two browsers', () => {
     await expect(buyer.getByText('Le canapé est-il encore là ?', { exact: true })).toBeVisible();
     await expect(buyer.getByRole('progressbar', { name: 'Chargement', exact: true })).toHaveCount(0);
     await shot(buyer, 'send-failed');
+    await axe(buyer, 'failed send');
 
     await buyer.unroute(/\/annonces\//);
     await retry.click();
@@ -126,16 +127,21 @@ test.describe('live messaging in two browsers', () => {
     await seller.getByRole('button', { name: "Plus d'actions" }).click();
     await sheetShown(seller);
     await shot(seller, 'chat-menu');
+    await axe(seller, 'chat menu');
     await seller.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click();
     await expect(seller.getByText('Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.')).toBeVisible();
     await expect(seller.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
     await shot(seller, 'blocked');
     await axe(seller, 'blocked conversation');
 
+    // The blocked person's open chat tells it by itself; a message is still refused in the service's words.
+    const notice = buyer.getByText("Cet utilisateur n'accepte plus vos messages.", { exact: true });
+    await expect(notice).toBeVisible(LIVE);
     await send(buyer, 'Pourquoi ne répondez-vous pas ?');
-    await expect(buyer.getByText("Cet utilisateur n'accepte plus vos messages")).toBeVisible();
+    await expect(buyer.getByText("Cet utilisateur n'accepte plus vos messages", { exact: true })).toBeVisible();
     await expect(buyer.getByRole('button', { name: 'Réessayer' })).toBeVisible();
     await shot(buyer, 'refused');
+    await axe(buyer, 'refused message');
 
     // A report: a reason, then the service's thanks.
     await seller.getByRole('button', { name: "Plus d'actions" }).click();
@@ -145,12 +151,15 @@ test.describe('live messaging in two browsers', () => {
     await seller.getByRole('button', { name: /^Raison/ }).click();
     await sheetShown(seller);
     await seller.getByRole('menuitem', { name: 'Fraude / Arnaque' }).click();
+    await shot(seller, 'report-person');
+    await axe(seller, 'report dialog');
     await seller.getByRole('button', { name: 'Envoyer' }).last().click();
     await expect(seller.getByText('✅ Signalement envoyé. Merci !')).toBeVisible();
 
     // Unblocked, the conversation takes messages again (and the worker's data is as it was for others).
     await seller.getByRole('button', { name: 'Débloquer' }).click();
     await expect(seller.getByRole('textbox', { name: 'Message' })).toBeVisible();
+    await expect(notice).toHaveCount(0, LIVE);
     await buyer.getByRole('button', { name: 'Réessayer' }).click();
     await expect(seller.getByText('Pourquoi ne répondez-vous pas ?', { exact: true })).toBeVisible(LIVE);
     // Nothing of the refused try came through while blocked: the message shows once.

@@ -29,7 +29,8 @@ export function ChoiceSheet<T extends string>({
   onChoose: (value: T) => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // The browser names the dialog the sheet opens as the list it holds.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={name}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Fermer">
         <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={name}>
           {title !== undefined && <AppText style={styles.title}>{title}</AppText>}

@@ -16,6 +16,8 @@ export const noticeTexts = {
   emptyMessage: 'Veuillez écrire un message',
   messageTooLong: 'Message trop long (max 2000 caractères)',
   chooseReason: 'Veuillez choisir une raison',
+  blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
+  blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
 } as const;
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */

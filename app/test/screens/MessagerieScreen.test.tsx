@@ -418,3 +418,83 @@ describe('the draft', () => {
     expect(await AsyncStorage.getAllKeys()).not.toContainEqual(expect.stringMatching(/^draft:/));
   });
 });
+
+describe('a person', () => {
+  const personPosts = () => server.requests.filter((r) => r.relative === 'utilisateurs-api.php');
+  const BY_ME = 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.';
+  const BY_OTHER = "Cet utilisateur n'accepte plus vos messages.";
+
+  it.each([
+    ['a service that says nothing of blocks', page([]), false, true, []],
+    ['no block', ours([]), true, true, []],
+    ['blocked by the user', ours([], { bloque_par_moi: true }), true, false, [BY_ME]],
+    ['blocked by the other', ours([], { bloque_par_autre: true }), true, true, [BY_OTHER]],
+    ['blocked both ways', ours([], { bloque_par_moi: true, bloque_par_autre: true }), true, false, [BY_ME]],
+  ])('%s: menu %p, field %p, notices %j', async (_case, answer, menu, field, notices) => {
+    await open(answer);
+    expect(screen.queryByRole('button', { name: "Plus d'actions" }) !== null).toBe(menu);
+    expect(screen.queryByLabelText('Message') !== null).toBe(field);
+    expect([BY_ME, BY_OTHER].filter((text) => screen.queryByText(text) !== null)).toEqual(notices);
+  });
+
+  it('blocking from the menu names the person; the conversation then says so, and "Débloquer" lifts it', async () => {
+    await open(ours([theirs('Bonjour')]));
+    await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }));
+    expect(await screen.findByText(BY_ME)).toBeTruthy();
+    expect(await screen.findByText('Utilisateur bloqué')).toBeTruthy();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.getByText('Bonjour')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Débloquer' }));
+    expect(await screen.findByLabelText('Message')).toBeTruthy();
+    expect(await screen.findByText('Utilisateur débloqué')).toBeTruthy();
+    expect(personPosts().map(form)).toEqual([
+      [
+        ['action', 'bloquer'],
+        ['utilisateur_id', '3'],
+      ],
+      [
+        ['action', 'debloquer'],
+        ['utilisateur_id', '3'],
+      ],
+    ]);
+    expect(personPosts().map((r) => r.headers.authorization)).toEqual(['Bearer jeton-de-test', 'Bearer jeton-de-test']);
+  });
+
+  it('a refused block says the service\'s words and changes nothing', async () => {
+    await open(ours([]));
+    script(ours([]), { json: { status: 'error', message: 'Utilisateur introuvable' } });
+    await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }));
+    expect(await screen.findByText('Utilisateur introuvable')).toBeTruthy();
+    expect(screen.queryByText(BY_ME)).toBeNull();
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+  });
+
+  it('a report asks for a reason, then sends it with the listing the conversation is about', async () => {
+    await open(ours([]));
+    await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Signaler cet utilisateur' }));
+    expect(screen.getByText('Signaler cet utilisateur')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('Veuillez choisir une raison')).toBeTruthy();
+    expect(personPosts()).toHaveLength(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
+    await fireEvent.press(screen.getByText('Fraude / Arnaque'));
+    await fireEvent.changeText(screen.getByLabelText('Description détaillée'), 'Demande un acompte & plus');
+    await fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('✅ Signalement envoyé. Merci !')).toBeTruthy();
+    expect(screen.queryByText('Signaler cet utilisateur')).toBeNull();
+    expect(personPosts().map(form)).toEqual([
+      [
+        ['action', 'signaler'],
+        ['utilisateur_id', '3'],
+        ['raison', 'fraude'],
+        ['description', 'Demande un acompte & plus'],
+        ['annonce_id', '10'],
+      ],
+    ]);
+  });
+});

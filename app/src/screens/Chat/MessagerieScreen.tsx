@@ -150,13 +150,21 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
         <View style={styles.area}>{area}</View>
         {blocks?.byMe ? (
           <View style={styles.notice} accessibilityRole="summary">
-            <AppText style={styles.noticeText}>Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.</AppText>
+            <AppText style={styles.noticeText}>{noticeTexts.blockedByMe}</AppText>
             <Pressable onPress={() => setBlocked(false)} accessibilityRole="button" style={styles.noticeButton} hitSlop={6}>
               <AppText style={styles.noticeAction}>Débloquer</AppText>
             </Pressable>
           </View>
         ) : (
-          <MessageInput annonceId={annonceId} interlocuteurId={interlocuteurId} onSend={sendMessage} />
+          <>
+            {/* Told before one writes in vain; the field stays, and a send is refused in the service's words. */}
+            {blocks?.byOther && (
+              <View style={styles.notice} accessibilityRole="summary">
+                <AppText style={styles.noticeText}>{noticeTexts.blockedByOther}</AppText>
+              </View>
+            )}
+            <MessageInput annonceId={annonceId} interlocuteurId={interlocuteurId} onSend={sendMessage} />
+          </>
         )}
       </View>
       <ConfirmDialog
