@@ -67,7 +67,8 @@ async function openChat(browser: Browser, origin: string, stored: Record<string,
   await page.evaluate(NAME_HELPER);
   await page.goto(`${origin}/`);
   await page.getByRole('button', { name: /^Discussions/ }).click();
-  await page.getByRole('button', { name: new RegExp(`annonce ${LISTING}$`) }).click();
+  // The conversation's row names the listing after the other participant and the date.
+  await page.getByRole('button', { name: new RegExp(`, ${LISTING}, `) }).click();
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
   return page;
 }
