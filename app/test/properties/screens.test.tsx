@@ -76,7 +76,7 @@ describe.each(SCREENS.map((s) => [s.route, s] as const))('%s on arbitrary answer
               }
             }
           } finally {
-            view.unmount();
+            await view.unmount();
           }
         }),
         { numRuns: RUNS },

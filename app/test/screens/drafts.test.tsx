@@ -53,7 +53,7 @@ describe('the create form\'s draft', () => {
     const first = await openCreate();
     await fillWithPicture();
     await kept();
-    first.unmount();
+    await first.unmount();
 
     const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
     expect(stored.map(([, value]) => value).join('')).not.toContain(PHOTO.base64);
@@ -84,12 +84,12 @@ describe('the create form\'s draft', () => {
     const first = await openCreate();
     await type('Titre *', 'Draisienne');
     await kept();
-    first.unmount();
+    await first.unmount();
     const second = await openCreate();
     await fireEvent.press(screen.getByRole('button', { name: 'Recommencer' }));
     expect(screen.queryByText('Une annonce commencée a été gardée sur cet appareil.')).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem('draft:create')).toBeNull());
-    second.unmount();
+    await second.unmount();
     await openCreate();
     expect(screen.queryByRole('button', { name: 'Reprendre le brouillon' })).toBeNull();
   });

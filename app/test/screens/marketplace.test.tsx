@@ -60,7 +60,7 @@ describe('one price format on every screen', () => {
     expect(within(await screen.findByTestId(`annonce-${i}`)).getByText(marked(shown))).toBeTruthy();
     const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }], { userId: 3 });
     expect(within(await screen.findByTestId(`annonce-${i}`)).getByText(marked(shown))).toBeTruthy();
-    view.unmount();
+    await view.unmount();
     await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: i } }], { userId: 3 });
     expect(await screen.findAllByText(marked(shown))).not.toHaveLength(0);
   });
