@@ -54,6 +54,15 @@ test.describe('live messaging in two browsers', () => {
     await expect(buyer.getByTestId('inbox-badge')).toHaveText(String(before + 1));
     await shot(buyer, 'feed-badge');
     await axe(buyer, 'feed with the inbox badge');
+    // On a narrow phone the logo stands for the name, and the bar's buttons keep clear of it.
+    await buyer.setViewportSize({ width: 360, height: 740 });
+    await expect(buyer.getByText('Tavrix', { exact: true })).toHaveCount(0);
+    const logo = (await buyer.getByRole('img', { name: 'Tavrix' }).boundingBox())!;
+    expect((await inbox.boundingBox())!.x).toBeGreaterThanOrEqual(logo.x + logo.width);
+    await shot(buyer, 'feed-360');
+    await axe(buyer, 'feed at 360 px');
+    await buyer.setViewportSize({ width: 412, height: 915 });
+    await expect(buyer.getByText('Tavrix', { exact: true })).toBeVisible();
     await inbox.click();
     const row = buyer.getByRole('button', { name: /, Moto Bajaj Boxer 150, Jean : Oui, elle est toujours disponible\., 1 non lu\(s\), Vendeur$/ });
     await expect(row).toBeVisible();

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Animated, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '@/components/AppText';
@@ -13,6 +13,8 @@ const LOGO = require('../../assets/logo.png');
 export const BAR_EXPANDED = 112;
 const BAR_COLLAPSED = 56;
 const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
+/** Below this width the signed-in bar's five buttons leave no room for the name: the logo stands for it. */
+const NAME_MIN_WIDTH = 380;
 
 /** The app bar shrinks as the content scrolls up and grows back as soon as it scrolls down. */
 export function useShrinkingBar() {
@@ -46,7 +48,9 @@ export function HomeAppBar({
     | { onLogin: () => void };
 }) {
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const [logoFailed, setLogoFailed] = useState(false);
+  const showName = logoFailed || 'onLogin' in account || width >= NAME_MIN_WIDTH;
   return (
     <View style={styles.bar} pointerEvents="box-none">
       <Animated.View pointerEvents="none" style={[styles.barBackground, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: barShift }] }]}>
@@ -54,8 +58,16 @@ export function HomeAppBar({
       </Animated.View>
       <View style={[styles.toolbar, { marginTop: insets.top }]}>
         <View style={styles.brand} accessibilityRole="header">
-          {!logoFailed && <Image source={LOGO} style={styles.logo} onError={() => setLogoFailed(true)} accessibilityIgnoresInvertColors />}
-          <AppText style={styles.brandName}>Tavrix</AppText>
+          {!logoFailed && (
+            <Image
+              source={LOGO}
+              style={styles.logo}
+              onError={() => setLogoFailed(true)}
+              accessibilityIgnoresInvertColors
+              {...(showName ? {} : { accessible: true, accessibilityLabel: 'Tavrix' })}
+            />
+          )}
+          {showName && <AppText style={styles.brandName}>Tavrix</AppText>}
         </View>
         {'onLogin' in account ? (
           <Pressable onPress={account.onLogin} accessibilityRole="button" style={styles.loginButton} hitSlop={4}>
