@@ -53,7 +53,7 @@ export class MessagePage {
       throw new RecordError('Page de messages illisible');
     }
     const name = `${textOr(other_user, 'prenom', '')} ${textOr(other_user, 'nom', '')}`.trim();
-    // Added members of another kind read as absent: the page stays what the Parts make of it.
+    // Added members of another kind read as absent: the page stays what a plain service's answer makes of it.
     const optionalId = (value: JsonValue | undefined) => (value === null || isInteger(value) ? value : undefined);
     const { bloque_par_moi: byMe, bloque_par_autre: byOther } = members;
     const blocks = typeof byMe === 'boolean' && typeof byOther === 'boolean' ? { byMe, byOther } : null;

@@ -410,7 +410,7 @@ export class ApiService {
     return (await this.fetchConversationsOrNull()) ?? [];
   }
 
-  /** The conversations, or null when they could not be had (the Parts' operation says []). */
+  /** The conversations, or null when they could not be had (`fetchConversations` says [] then). */
   async fetchConversationsOrNull(): Promise<Conversation[] | null> {
     const token = await this.auth.getToken();
     if (token === null) return [];
