@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openCard, sheetShown, test } from './harness';
+import { choose, dialogShown, expect, openCard, settled, sheetShown, test } from './harness';
 
 /** How long a message may take to show by itself: the chat asks every 5 s, the page has its own delays. */
 const LIVE = { timeout: 12_000 };
@@ -138,7 +138,9 @@ test.describe('live messaging in two browsers', () => {
     await shot(seller, 'chat-menu');
     await axe(seller, 'chat menu');
     await seller.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click();
+    await expect(seller.getByRole('menuitem')).toHaveCount(0);
     await expect(seller.getByText('Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.')).toBeVisible();
+    await settled(seller);
     await expect(seller.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
     await shot(seller, 'blocked');
     await axe(seller, 'blocked conversation');
@@ -157,9 +159,9 @@ test.describe('live messaging in two browsers', () => {
     await sheetShown(seller);
     await seller.getByRole('menuitem', { name: 'Signaler cet utilisateur' }).click();
     await expect(seller.getByRole('dialog', { name: 'Signaler cet utilisateur' })).toBeVisible();
-    await seller.getByRole('button', { name: /^Raison/ }).click();
-    await sheetShown(seller);
-    await seller.getByRole('menuitem', { name: 'Fraude / Arnaque' }).click();
+    await choose(seller, /^Raison/, 'Fraude / Arnaque');
+    // The dialog is the page's dialog again once the sheet above it has gone.
+    await dialogShown(seller);
     await shot(seller, 'report-person');
     await axe(seller, 'report dialog');
     await seller.getByRole('button', { name: 'Envoyer' }).last().click();

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import type { RunningService } from 'service';
 
-import { ACCOUNTS, apiToken, button, choose, DEMO_PASSWORD, DIST_DIR, expect, logInAs, openCard, search, test, textbox, visibleText } from './harness';
+import { ACCOUNTS, apiToken, button, choose, DEMO_PASSWORD, dialogShown, DIST_DIR, expect, logInAs, openCard, search, test, textbox, visibleText } from './harness';
 
 /** The feed requests a page sends, as [page, query] pairs, in order. */
 function feedPages(page: Page): string[] {
@@ -254,6 +254,8 @@ test.describe('drafts', () => {
     // Back asks before the changes go; "Abandonner" drops the draft.
     await page.goBack();
     await expect(page.getByText('Abandonner les modifications ?')).toBeVisible();
+    // Checked once faded in: mid-fade its colours are paler and it is not yet the page's dialog.
+    await dialogShown(page);
     await shot(page, 'discard-prompt');
     await axe(page, 'discard-prompt');
     await button(page, 'Continuer').click();
