@@ -75,11 +75,21 @@ export function measureGuessing(seconds = 15): Promise<GuessResult> {
   });
 }
 
-async function photoP95(s: RunningService, count: number): Promise<number> {
+/** The first feed listing's photo, as the service names it in its answer. */
+async function servedPhoto(s: RunningService): Promise<string> {
+  const res = await request(s, 'GET', '/annonces/annoncesapi.php');
+  if (res.status !== 200) throw new Error(`feed: ${res.status}`);
+  const feed = JSON.parse(res.body) as { annonces?: { photo?: string | null }[] };
+  const name = feed.annonces?.find((a) => typeof a.photo === 'string' && a.photo !== '')?.photo;
+  if (!name) throw new Error('feed: no listing with a photo');
+  return `/uploads/${encodeURIComponent(name)}`;
+}
+
+async function photoP95(s: RunningService, photo: string, count: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    const res = await request(s, 'GET', '/uploads/demo-01.png');
+    const res = await request(s, 'GET', photo);
     if (res.status !== 200) throw new Error(`photo: ${res.status}`);
     times.push(performance.now() - t0);
   }
@@ -95,10 +105,11 @@ export function measureLoginFlood(passes = 3, clients = 32, photos = 200): Promi
       await s.store.createUser({ nom: 'Client', prenom: String(i), email, telephone: '', passwordHash: await hashPassword('motdepasse'), role: 'user' }, nowText());
       accounts.push(email);
     }
-    await photoP95(s, 50); // warm-up
+    const photo = await servedPhoto(s);
+    await photoP95(s, photo, 50); // warm-up
     const runs: FloodResult[] = [];
     for (let p = 0; p < passes; p++) {
-      const aloneP95Ms = await photoP95(s, photos);
+      const aloneP95Ms = await photoP95(s, photo, photos);
       let stop = false;
       let logins = 0;
       const flood = accounts.map(async (email) => {
@@ -109,7 +120,7 @@ export function measureLoginFlood(passes = 3, clients = 32, photos = 200): Promi
         }
       });
       await new Promise((r) => setTimeout(r, 300));
-      const floodP95Ms = await photoP95(s, photos);
+      const floodP95Ms = await photoP95(s, photo, photos);
       stop = true;
       await Promise.all(flood);
       runs.push({ aloneP95Ms, floodP95Ms, logins, ratio: floodP95Ms / aloneP95Ms });
