@@ -9,8 +9,8 @@ import { log } from './stats';
 const APP = path.join(ROOT, 'app');
 const ENV = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
-function expoExport(cwd: string, args: string[]): void {
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', ...args], { cwd, env: ENV, encoding: 'utf8' });
+function expoExport(cwd: string, args: string[], env: Record<string, string> = {}): void {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', ...args], { cwd, env: { ...ENV, ...env }, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`expo export failed in ${cwd}:\n${result.stdout}\n${result.stderr}`);
 }
 
@@ -21,12 +21,16 @@ export async function productionBuild(): Promise<string> {
   return path.join(APP, 'dist');
 }
 
-/** A development export of the app (React's development behaviour, strict mode included). */
+/**
+ * A development export of the app (React's development behaviour, strict mode included), in one
+ * file: a development build fetches its other files and evaluates them, which the service's
+ * script policy refuses, and the requests a screen sends do not depend on how the code is split.
+ */
 export function developmentBuild(): string {
   const out = path.join(DATA_DIR, 'dist-dev');
   log('development export of the app…');
   rmSync(out, { recursive: true, force: true });
-  expoExport(APP, ['--dev', '--output-dir', out]);
+  expoExport(APP, ['--dev', '--output-dir', out], { EXPO_NO_BUNDLE_SPLITTING: '1' });
   return out;
 }
 

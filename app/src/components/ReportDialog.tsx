@@ -39,7 +39,7 @@ export function ReportDialog({
   };
   return (
     // Toasts over the dialog while it is open.
-    <Dialog title={title} onRequestClose={onCancel} maxWidth={420} after={<ToastHost />}>
+    <Dialog title={title} onRequestClose={onCancel} maxWidth={420} after={<ToastHost overlay />}>
       <SelectField label="Raison *" value={raison} options={RAISONS} onChange={setRaison} />
       <OutlinedField label="Description détaillée" value={description} onChangeText={setDescription} multiline numberOfLines={3} style={styles.description} />
       <DialogActions

@@ -14,9 +14,12 @@ export function LoadingView() {
   );
 }
 
-/** A failed load: the text in red and "Réessayer". */
-export function ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
+/**
+ * A failed load: the text in red and "Réessayer". `onBack`, on a screen without a title bar
+ * (the browser has no back key into the stack): "Retour" below, the way out.
+ */
+export function ErrorView({ message, onRetry, onBack }: { message: string; onRetry: () => void; onBack?: () => void }) {
+  const content = (
     <View style={styles.centre}>
       <MaterialIcons name="error-outline" size={48} color={colors.error} />
       <AppText style={styles.error}>{message}</AppText>
@@ -25,11 +28,23 @@ export function ErrorView({ message, onRetry }: { message: string; onRetry: () =
       </Pressable>
     </View>
   );
+  if (!onBack) return content;
+  return (
+    <View style={styles.page}>
+      {content}
+      <Pressable onPress={onBack} accessibilityRole="button" style={styles.back}>
+        <AppText style={styles.backText}>Retour</AppText>
+      </Pressable>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   error: { color: colors.error, textAlign: 'center', marginVertical: spacing.md, fontSize: fontSizes.bodyLarge },
   retry: { backgroundColor: colors.brand, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
   retryText: { color: colors.onBrand, fontFamily: fonts.semiBold },
+  back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
+  backText: { color: colors.brand, fontFamily: fonts.semiBold },
 });

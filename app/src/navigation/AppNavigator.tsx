@@ -10,26 +10,32 @@ import { useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react
 import { Platform } from 'react-native';
 
 import { WaitingScreen } from '@/components/WaitingScreen';
-import { AccountScreen } from '@/screens/AccountScreen';
-import { ConversationsScreen } from '@/screens/ConversationsScreen';
-import { CreateAnnonceScreen } from '@/screens/CreateAnnonceScreen';
-import { DetailScreen } from '@/screens/Detail/DetailScreen';
-import { EditAnnonceScreen } from '@/screens/Edit/EditAnnonceScreen';
-import { FavorisScreen } from '@/screens/FavorisScreen';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
-import { MessagerieScreen } from '@/screens/Chat/MessagerieScreen';
-import { MyAnnoncesScreen } from '@/screens/MyAnnonces/MyAnnoncesScreen';
-import { NotFoundScreen } from '@/screens/NotFoundScreen';
-import { RegisterScreen } from '@/screens/RegisterScreen';
 import { useSession, type LoginState } from '@/state/session';
 import { appBarOptions, navigationTheme } from '@/theme';
 
 import { linkingConfig, stateForPath, type Side } from './addressState';
+import { screensFrom } from './lazyScreen';
 import { documentTitle, linkingPrefixes } from './linking';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The login screen and the feed come with the app; the other screens, with what they alone
+// draw (pickers, dialogs), are fetched together when one of them first opens. Together, since
+// the browser build loads up front whatever two fetched files would share.
+const lazyScreen = screensFrom(() => import('@/screens/deferredScreens'));
+const RegisterScreen = lazyScreen((m) => m.RegisterScreen);
+const DetailScreen = lazyScreen((m) => m.DetailScreen, { ownHeader: true });
+const CreateAnnonceScreen = lazyScreen((m) => m.CreateAnnonceScreen);
+const EditAnnonceScreen = lazyScreen((m) => m.EditAnnonceScreen);
+const MyAnnoncesScreen = lazyScreen((m) => m.MyAnnoncesScreen);
+const FavorisScreen = lazyScreen((m) => m.FavorisScreen);
+const ConversationsScreen = lazyScreen((m) => m.ConversationsScreen);
+const MessagerieScreen = lazyScreen((m) => m.MessagerieScreen);
+const AccountScreen = lazyScreen((m) => m.AccountScreen);
+const NotFoundScreen = lazyScreen((m) => m.NotFoundScreen, { ownHeader: true });
 
 /** What the container may be given from outside: a `linking` configuration, a starting state, a ref. */
 export interface AppNavigatorProps {

@@ -88,17 +88,9 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   }, [navigation, shown, showHeart, isFavori, toggleFavori, titre, share]);
 
   if (query.isError && !query.isFetching) {
-    return (
-      <View style={styles.errorPage}>
-        <ErrorView message={outcomeText('loadDetail', query.error.problem) ?? ''} onRetry={retry} />
-        {/* No title bar here, and the browser has no back key into the stack: the way out. */}
-        {navigation.canGoBack() && (
-          <Pressable onPress={() => navigation.goBack()} accessibilityRole="button" style={styles.back}>
-            <AppText style={styles.backText}>Retour</AppText>
-          </Pressable>
-        )}
-      </View>
-    );
+    // No title bar here: the error offers the way out.
+    const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+    return <ErrorView message={outcomeText('loadDetail', query.error.problem) ?? ''} onRetry={retry} {...(back ? { onBack: back } : {})} />;
   }
   if (listing === null) return <LoadingView />;
 
@@ -220,11 +212,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   // A centred column of readable width on wide windows.
   content: { paddingBottom: spacing.xxl, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
-  errorPage: { flex: 1 },
   heart: { paddingHorizontal: 6 },
   headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
-  backText: { color: colors.brand, fontFamily: fonts.semiBold },
   noPicture: { width: '100%', height: 150 },
   body: { padding: spacing.lg },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

@@ -1,0 +1,11 @@
+// The screens fetched on demand (src/navigation/AppNavigator.tsx), in one file of the browser build.
+export { AccountScreen } from './AccountScreen';
+export { MessagerieScreen } from './Chat/MessagerieScreen';
+export { ConversationsScreen } from './ConversationsScreen';
+export { CreateAnnonceScreen } from './CreateAnnonceScreen';
+export { DetailScreen } from './Detail/DetailScreen';
+export { EditAnnonceScreen } from './Edit/EditAnnonceScreen';
+export { FavorisScreen } from './FavorisScreen';
+export { MyAnnoncesScreen } from './MyAnnonces/MyAnnoncesScreen';
+export { NotFoundScreen } from './NotFoundScreen';
+export { RegisterScreen } from './RegisterScreen';
