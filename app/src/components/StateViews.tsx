@@ -46,5 +46,5 @@ const styles = StyleSheet.create({
   retry: { backgroundColor: colors.brand, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },
   retryText: { color: colors.onBrand, fontFamily: fonts.semiBold },
   back: { alignSelf: 'center', padding: spacing.md, marginBottom: spacing.xxxl },
-  backText: { color: colors.brand, fontFamily: fonts.semiBold },
+  backText: { color: colors.link, fontFamily: fonts.semiBold },
 });
