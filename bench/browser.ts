@@ -145,8 +145,11 @@ const WATCH = (event: Mark) => {
     (event) => {
       const target = event.target as Element | null;
       if (marks.card !== undefined || target?.tagName !== 'IMG') return;
-      const card = target.closest('[data-testid^="annonce-"]');
-      if (card && card === document.querySelector('[data-testid^="annonce-"]')) afterFrame('card');
+      // The first card: in the browser its button (which carries the test id) is laid over
+      // the card's content, the picture included, so the card is the button's parent.
+      const button = document.querySelector('[data-testid^="annonce-"]');
+      const card = button && (button.contains(target) ? button : button.parentElement);
+      if (card?.contains(target)) afterFrame('card');
     },
     true,
   );

@@ -59,17 +59,24 @@ registerRootComponent(App);
 `,
 };
 
-/** A bare Expo web page (one text) made from the same installed packages. */
-export function bareBuild(): string {
+/**
+ * A bare Expo web page (one text) made from the same installed packages, with the brotli and
+ * gzip twins the app's build gets: the service sends a build's files as they are on disk, so
+ * without them the page would travel uncompressed.
+ */
+export async function bareBuild(): Promise<string> {
   const dir = path.join(DATA_DIR, 'bare-page');
   const out = path.join(dir, 'dist');
   const page = path.join(out, 'index.html');
+  const { precompress } = (await import('../scripts/precompress.mjs')) as { precompress: (dir: string) => number };
   // Rebuilt whenever the installed packages change.
-  if (existsSync(page) && statSync(page).mtimeMs > statSync(path.join(ROOT, 'package-lock.json')).mtimeMs) return out;
-  log('building the bare Expo page…');
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(path.join(dir, name), text);
-  expoExport(dir, ['--output-dir', out]);
+  if (!existsSync(page) || statSync(page).mtimeMs <= statSync(path.join(ROOT, 'package-lock.json')).mtimeMs) {
+    log('building the bare Expo page…');
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(path.join(dir, name), text);
+    expoExport(dir, ['--output-dir', out]);
+  }
+  precompress(out);
   return out;
 }

@@ -29,7 +29,11 @@ export interface Combination {
 const CITY = 'Bujumbura';
 const SORTS = ['ancien', 'prix_croissant', 'prix_decroissant'] as const;
 
-/** What the home screen can ask (the app always sends a sort and page 1), plus a deep page. */
+/**
+ * What the home screen can ask (the app always sends a sort and page 1), plus the deepest page
+ * the service serves: it counts from 1,000 listings deep at most and answers any page past the
+ * count's reach with an empty list, which would measure nothing.
+ */
 export const COMBINATIONS: Combination[] = [
   { name: 'aucun filtre', query: { tri: 'recent' } },
   { name: 'ville seule', query: { ville: CITY, tri: 'recent' } },
@@ -49,7 +53,7 @@ export const COMBINATIONS: Combination[] = [
   { name: 'recherche de deux mots « canapé neuf »', query: { recherche: 'canapé neuf', tri: 'recent' } },
   ...SORTS.map((tri) => ({ name: `tri ${tri}`, query: { tri } })),
   ...SORTS.map((tri) => ({ name: `tri ${tri} avec une ville`, query: { ville: CITY, tri } })),
-  { name: 'page profonde (500)', query: { tri: 'recent', page: '500' } },
+  { name: 'dernière page servie (75)', query: { tri: 'recent', page: '75' } },
 ];
 
 /** Rounds per combination: at least MIN, then until MAX or the time is up. */

@@ -116,7 +116,7 @@ const spreadText = (s: { median: number; min: number; max: number }, unit: (x: n
 
 async function phone(table: Table): Promise<void> {
   const dist = await productionBuild();
-  const bare = bareBuild();
+  const bare = await bareBuild();
   await feedPhotos();
   const db = await feedDatabase(SMALL);
   const p = await measurePhone(await sharedBrowser(), dist, bare, db.file);
@@ -138,7 +138,7 @@ async function phone(table: Table): Promise<void> {
   const card = p.card.ms.median / p.bare.ms.median;
   const photo = meanPhotoBytes();
   table.add({
-    figure: '3', what: `Première carte du fil avec sa photo (720 px : ${kib(photo.source)} en JPEG, servie en WebP de ${kib(photo.stored)}), sur le texte de la page nue`,
+    figure: '3', what: `Première carte du fil avec sa photo (la vignette WebP de ${kib(photo.thumb)} d’une photo de 720 px, ${kib(photo.source)} en JPEG), sur le texte de la page nue`,
     measured: `${spreadText(p.card.ms, ms)} / ${spreadText(p.bare.ms, ms)} ; ${kib(p.card.bytes.median)} transférés ; ${profile}`,
     value: ratio(card), target: '≤ 2,2', met: card <= 2.2,
   });
