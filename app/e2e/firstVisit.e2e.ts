@@ -31,7 +31,11 @@ test.describe('the first visit', () => {
     expect([box?.width, box?.height]).toEqual([96, 96]);
     await expect(button(page, 'Se connecter')).toBeVisible();
     await page.evaluate(() => document.fonts.ready);
-    expect(fonts.map((f) => f.replace(/\.[0-9a-f]+\.woff2$/, '')).sort()).toEqual(['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold']);
+    const weights = ['Inter_400Regular', 'Inter_600SemiBold', 'Inter_700Bold'];
+    // Each once: the page's head asks for them with the script, and the app uses that download.
+    expect(fonts.map((f) => f.replace(/\.[0-9a-f]+\.woff2$/, '')).sort()).toEqual(weights);
+    const preloaded = await page.locator('head link[rel="preload"][as="font"]').evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
+    expect(preloaded.map((href) => path.basename(href).replace(/\.[0-9a-f]+\.woff2$/, ''))).toEqual(weights);
     await shot(page, 'login');
   });
 
