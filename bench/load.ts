@@ -41,6 +41,7 @@ export interface LoadResult {
   seconds: number;
   requests: number;
   failed: number;
+  /** Requests answered as asked, per second: a refusal, however quick, is not a request served. */
   throughputPerSec: number;
   p50Ms: number;
   p99Ms: number;
@@ -303,7 +304,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
     return {
       clients, seconds,
-      requests: all.length, failed, throughputPerSec: all.length / elapsed,
+      requests: all.length, failed, throughputPerSec: (all.length - failed) / elapsed,
       p50Ms: percentile(all, 50), p99Ms: percentile(all, 99),
       kinds: Object.fromEntries(Object.entries(kinds).filter(([k]) => k !== 'préparation').map(([k, v]) => [k, { requests: v.ms.length, failed: v.failed, p99Ms: percentile(v.ms, 99) }])),
       categoriesAloneP99Ms: percentile(alone, 99),

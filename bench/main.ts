@@ -83,12 +83,12 @@ async function load(table: Table): Promise<void> {
     table.add({
       figure: 'charge', what: `Charge à ${label} (${who})`,
       measured: `${x.requests} requêtes, p50 ${ms(x.p50Ms)}, p99 ${ms(x.p99Ms)}, ${x.failed} échecs, mémoire du service au plus ${mib(x.servicePeakBytes)}`,
-      value: `${x.throughputPerSec.toFixed(0)} req/s`, target: '—', met: null,
+      value: `${x.throughputPerSec.toFixed(0)} req/s réussies`, target: '—', met: null,
     });
   }
   const throughput = r.throughputPerSec / demo.throughputPerSec;
   table.add({
-    figure: '7', what: `Débit de la charge à ${big(LARGE)} sur celui à la taille de démonstration`,
+    figure: '7', what: `Débit (requêtes réussies) de la charge à ${big(LARGE)} sur celui à la taille de démonstration`,
     measured: `${r.throughputPerSec.toFixed(0)} req/s / ${demo.throughputPerSec.toFixed(0)} req/s`,
     value: ratio(throughput), target: '≥ 0,7', met: throughput >= 0.7,
   });
