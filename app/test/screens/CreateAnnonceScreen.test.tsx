@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
-import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
+import { lastPicker, pickerRenders, pickImageMock, pickLimits } from './fakePickers';
 import { byPath, jsonBody } from '../support/answers';
 import { clearDevice, renderApp } from '../support/renderApp';
 
@@ -21,6 +21,7 @@ beforeEach(async () => {
   jest.setSystemTime(NOW);
   pickerRenders.length = 0;
   pickImageMock.mockReset();
+  pickLimits.length = 0;
   await clearDevice();
 });
 afterEach(() => jest.useRealTimers());
@@ -109,7 +110,7 @@ describe('publishing', () => {
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock).toHaveBeenCalledWith('camera');
-    expect(await screen.findByLabelText('Image choisie')).toBeTruthy();
+    expect(await screen.findByLabelText('Photo 1 sur 1, couverture')).toBeTruthy();
 
     await publish();
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
@@ -140,14 +141,55 @@ describe('publishing', () => {
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
-    await fireEvent.press(await screen.findByText("Supprimer l'image"));
-    expect(screen.queryByLabelText('Image choisie')).toBeNull();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Retirer' }));
+    expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
     const body = jsonBody(posted()[0]);
     expect(Object.keys(body)).toEqual(['titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone', 'type_annonceur']);
     expect([body.titre, body.prix, body.telephone]).toEqual(['', '', '']);
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+  });
+
+  it('several pictures: the gallery gives some, the camera one more, moved and removed; the cover is "photo_base64", the others "photos_base64" in order', async () => {
+    await openCreate();
+    await fillRequired();
+    const picture = (n: string) => ({ uri: `file:///cache/${n}.jpg`, base64: btoa(n) });
+    pickImageMock.mockResolvedValueOnce(['A', 'B', 'C'].map(picture)).mockResolvedValueOnce(picture('D'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Photo 3 sur 3');
+    await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
+    await screen.findByLabelText('Photo 4 sur 4');
+    expect(pickLimits).toEqual([10, 7]);
+    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    // The first cannot move before, the last cannot move after.
+    expect(screen.getAllByRole('button', { name: 'Déplacer avant' })[0]).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Déplacer après' })[3]).toBeDisabled();
+    await press('Déplacer avant', 2); // A C B D
+    await press('Déplacer après', 0); // C A B D
+    await press('Retirer', 1); // C B D
+    expect(screen.getByText('Photos (facultatives, 3/10)')).toBeTruthy();
+    await publish();
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    const body = jsonBody(posted()[0]);
+    expect(Object.entries(body).slice(-2)).toEqual([
+      ['photo_base64', btoa('C')],
+      ['photos_base64', [btoa('B'), btoa('D')]],
+    ]);
+  });
+
+  it('at ten pictures the sources are gone and a picture that can no longer be read stops the posting', async () => {
+    await openCreate();
+    await fillRequired();
+    const ten = Array.from({ length: 12 }, (_, i) => ({ uri: `file:///cache/${i}.jpg`, base64: i === 9 ? '' : btoa(String(i)) }));
+    pickImageMock.mockResolvedValueOnce(ten);
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Photo 10 sur 10');
+    expect(screen.queryByRole('button', { name: 'Galerie' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Appareil' })).toBeNull();
+    await publish();
+    expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
+    expect(posted()).toHaveLength(0);
   });
 
   it('a refusal shows the explanation in the form and in a red snack bar, and keeps the fields', async () => {
@@ -165,7 +207,7 @@ describe('publishing', () => {
     await fillRequired();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/gone.jpg', base64: '' });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
-    await screen.findByLabelText('Image choisie');
+    await screen.findByLabelText('Photo 1 sur 1, couverture');
     await publish();
     expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();

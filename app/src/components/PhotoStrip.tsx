@@ -1,0 +1,66 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { colors, fonts, fontSizes, spacing } from '@/theme';
+
+import { AppText } from './AppText';
+
+export interface StripPicture {
+  readonly uri: string | undefined;
+  /** False for a picture that cannot be taken away (the stored one of a single-photo listing). */
+  readonly removable: boolean;
+}
+
+function StripButton({ label, icon, disabled, onPress }: { label: string; icon: ComponentProps<typeof MaterialIcons>['name']; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      hitSlop={4}
+      style={[styles.button, disabled && styles.disabled]}
+    >
+      <MaterialIcons name={icon} size={20} color={label === 'Retirer' ? colors.error : colors.brand} />
+    </Pressable>
+  );
+}
+
+/** The chosen pictures in a row, the first being the cover, each with its move and remove buttons. */
+export function PhotoStrip({ pictures, onMove, onRemove }: { pictures: readonly StripPicture[]; onMove: (index: number, step: -1 | 1) => void; onRemove: (index: number) => void }) {
+  if (pictures.length === 0) return null;
+  return (
+    <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.row}>
+      {pictures.map((picture, index) => {
+        // The file and which copy of it: the key follows the picture when it moves.
+        const key = `${picture.uri}#${pictures.slice(0, index).filter((p) => p.uri === picture.uri).length}`;
+        const label = `Photo ${index + 1} sur ${pictures.length}${index === 0 ? ', couverture' : ''}`;
+        return (
+          <View key={key} style={styles.item}>
+            <Image source={{ uri: picture.uri }} style={styles.picture} contentFit="cover" accessibilityLabel={label} />
+            {index === 0 && <AppText style={styles.cover}>Couverture</AppText>}
+            <View style={styles.actions}>
+              <StripButton label="Déplacer avant" icon="chevron-left" disabled={index === 0} onPress={() => onMove(index, -1)} />
+              <StripButton label="Retirer" icon="close" disabled={!picture.removable} onPress={() => onRemove(index)} />
+              <StripButton label="Déplacer après" icon="chevron-right" disabled={index === pictures.length - 1} onPress={() => onMove(index, 1)} />
+            </View>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { marginTop: spacing.md },
+  row: { gap: spacing.md },
+  item: { width: 120 },
+  picture: { width: 120, height: 90, borderRadius: 8 },
+  cover: { position: 'absolute', top: 4, left: 4, backgroundColor: colors.brand, color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.small, paddingHorizontal: 6, borderRadius: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
+  button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
+  disabled: { opacity: 0.35 },
+});
