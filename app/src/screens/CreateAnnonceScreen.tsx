@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
@@ -8,6 +8,7 @@ import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { PhotoStrip } from '@/components/PhotoStrip';
 import { SelectField } from '@/components/SelectField';
+import { UploadProgress } from '@/components/UploadProgress';
 import type { ScreenProps } from '@/navigation/types';
 import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImages, type ImageSource, type PickedImage } from '@/platform/imagePicker';
@@ -34,6 +35,9 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   const [errorMessage, setErrorMessage] = useState('');
   /** Posted: the screen closes without asking, and keeps no draft. */
   const [posted, setPosted] = useState(false);
+  const [progress, setProgress] = useState<{ sent: number; total: number } | null>(null);
+  /** Abandons the posting being sent. */
+  const cancelRef = useRef<AbortController | null>(null);
   const categoriesLoaded = categories !== null;
   const categorie = chosen ?? categories?.[0] ?? '';
 
@@ -85,9 +89,16 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
       fail(failureText(noticeTexts.imageUnreadable));
       return;
     }
-    create.mutate(payload, {
+    const cancel = new AbortController();
+    cancelRef.current = cancel;
+    setProgress(null);
+    const upload = { signal: cancel.signal, onProgress: (sent: number, total: number) => setProgress({ sent, total }) };
+    create.mutate({ payload, upload }, {
+      onSettled: () => setProgress(null),
       onSuccess: (outcome) => {
         const text = outcomeText('createAnnonce', outcome) ?? '';
+        // Abandoned by the user: nothing failed, the form stays as it was.
+        if (outcome.kind === 'cancelled') return showSnackBar(text);
         if (outcome.kind !== 'ok') return fail(text);
         draft.clear();
         setPosted(true);
@@ -138,6 +149,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         onMove={(index, step) => setPictures((list) => movePicture(list, index, step))}
         onRemove={(index) => setPictures((list) => list.filter((_, i) => i !== index))}
       />
+      {create.isPending && progress !== null && <UploadProgress sent={progress.sent} total={progress.total} onCancel={() => cancelRef.current?.abort()} />}
       {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
       {discardDialog}
     </FormPage>

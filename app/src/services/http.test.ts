@@ -216,7 +216,7 @@ describe('the time limit on answers', () => {
       const transport: FetchLike = (_url, init, onBytesSent) => {
         signal = init.signal;
         return new Promise((resolve) => {
-          for (let i = 1; i <= chunks; i++) setTimeout(() => onBytesSent?.(), i * every);
+          for (let i = 1; i <= chunks; i++) setTimeout(() => onBytesSent?.(i), i * every);
           setTimeout(
             () => resolve({ status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => new TextEncoder().encode('{"success":true}').buffer }),
             chunks * every + answerAfter,

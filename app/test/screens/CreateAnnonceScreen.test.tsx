@@ -214,6 +214,32 @@ describe('publishing', () => {
     expect(posted()).toHaveLength(0);
   });
 
+  it('while the posting is sent, a bar shows the bytes to send and "Annuler" abandons it, keeping the form', async () => {
+    await openCreate();
+    server.answer(byPath({}));
+    server.queue(() => new Promise<ScriptedAnswer>(() => {}));
+    await fillRequired();
+    pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD'.repeat(3000) });
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Photo 1 sur 1, couverture');
+    await publish();
+    const bar = await screen.findByRole('progressbar', { name: "Envoi de l'annonce" });
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    const total = posted()[0]!.body.length;
+    expect(bar.props.accessibilityValue).toMatchObject({ min: 0, max: total, now: 0 });
+    expect(screen.getByText(`Envoi : 0 Ko sur ${(total / 1024).toLocaleString('fr-FR', { maximumFractionDigits: 0 })} Ko`)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(await screen.findByText('Publication annulée')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText(/^❌/)).toBeNull();
+    expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
+    expect(screen.getByLabelText('Photo 1 sur 1, couverture')).toBeTruthy();
+    // Sent again, it goes through.
+    server.answer(byPath({ 'deposer-annonce-api.php': created }));
+    await publish();
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+  });
+
   it('an answer after the user has left shows nothing', async () => {
     let answer: (a: ScriptedAnswer) => void = () => {};
     const view = await openCreate();
