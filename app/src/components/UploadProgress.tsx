@@ -22,6 +22,7 @@ export function UploadProgress({ sent, total, onCancel }: { sent: number; total:
     <View style={styles.block}>
       <View
         style={styles.track}
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Envoi de l'annonce"
         accessibilityValue={{ min: 0, max: total, now: Math.min(sent, total), text: `${sizeText(sent)} sur ${sizeText(total)}` }}

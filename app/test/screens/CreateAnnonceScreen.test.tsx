@@ -215,9 +215,10 @@ describe('publishing', () => {
   });
 
   it('while the posting is sent, a bar shows the bytes to send and "Annuler" abandons it, keeping the form', async () => {
+    let release: (a: ScriptedAnswer) => void = () => {};
     await openCreate();
     server.answer(byPath({}));
-    server.queue(() => new Promise<ScriptedAnswer>(() => {}));
+    server.queue(() => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
     await fillRequired();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD'.repeat(3000) });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
@@ -234,6 +235,9 @@ describe('publishing', () => {
     expect(screen.queryByText(/^❌/)).toBeNull();
     expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
     expect(screen.getByLabelText('Photo 1 sur 1, couverture')).toBeTruthy();
+    // The abandoned request's late answer changes nothing.
+    await act(async () => release(created));
+    expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
     // Sent again, it goes through.
     server.answer(byPath({ 'deposer-annonce-api.php': created }));
     await publish();
