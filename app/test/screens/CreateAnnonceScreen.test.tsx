@@ -28,9 +28,14 @@ afterEach(() => jest.useRealTimers());
 
 const created: ScriptedAnswer = { json: { success: true, id: 99, message: 'Annonce publiée' } };
 
+let opened: Awaited<ReturnType<typeof renderApp>> | undefined;
+/** Ends a test with no answer left on its way to the screens. */
+const atRest = () => opened!.atRest();
+
 async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
   server.answer(byPath({ 'categories-api.php': { json: { status: 'ok', categories: ['Véhicules', 'Immobilier'] } }, 'deposer-annonce-api.php': created, ...routes }));
   const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
+  opened = view;
   await screen.findByRole('button', { name: /^Catégorie \*/ });
   return view;
 }
@@ -58,6 +63,7 @@ describe('categories', () => {
     await openCreate();
     expect(screen.getByRole('button', { name: 'Catégorie * : Véhicules' })).toBeTruthy();
     expect(sent().map((r) => r.relative)).toEqual(['categories-api.php']);
+    await atRest();
   });
 
   it('an empty list leaves the category empty, and it is sent so', async () => {
@@ -67,6 +73,7 @@ describe('categories', () => {
     await waitFor(() => expect(posted()).toHaveLength(1));
     expect(jsonBody(posted()[0]).categorie).toBe('');
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    await atRest();
   });
 });
 
@@ -77,6 +84,7 @@ describe('checks', () => {
     expect(screen.getAllByText('Requis')).toHaveLength(3);
     expect(screen.getByText('Min 10 caractères')).toBeTruthy();
     expect(posted()).toHaveLength(0);
+    await atRest();
   });
 
   it.each([
@@ -90,6 +98,7 @@ describe('checks', () => {
     expect(screen.queryByText('Min 10 caractères') === null).toBe(passes);
     if (passes) expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
     else expect(posted()).toHaveLength(0);
+    await atRest();
   });
 });
 
@@ -130,6 +139,7 @@ describe('publishing', () => {
       ['date_expiration', '2030-07-01 09:05:00'],
       ['photo_base64', 'QUJD'],
     ]);
+    await atRest();
   });
 
   it('a cleared expiry and a removed picture send neither; a title of blanks is sent empty', async () => {
@@ -149,6 +159,7 @@ describe('publishing', () => {
     expect(Object.keys(body)).toEqual(['titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone', 'type_annonceur']);
     expect([body.titre, body.prix, body.telephone]).toEqual(['', '', '']);
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    await atRest();
   });
 
   it('several pictures: the gallery gives some, the camera one more, moved and removed; the cover is "photo_base64", the others "photos_base64" in order', async () => {
@@ -176,6 +187,7 @@ describe('publishing', () => {
       ['photo_base64', btoa('C')],
       ['photos_base64', [btoa('B'), btoa('D')]],
     ]);
+    await atRest();
   });
 
   it('at ten pictures the sources are gone and a picture that can no longer be read stops the posting', async () => {
@@ -190,6 +202,7 @@ describe('publishing', () => {
     await publish();
     expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
     expect(posted()).toHaveLength(0);
+    await atRest();
   });
 
   it('a refusal shows the explanation in the form and in a red snack bar, and keeps the fields', async () => {
@@ -200,6 +213,7 @@ describe('publishing', () => {
     expect(view.stack()).toEqual(['MyAnnoncesScreen', 'CreateAnnonceScreen']);
     expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
     expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
+    await atRest();
   });
 
   it('a picture that can no longer be read returns to the form with a message and sends nothing', async () => {
@@ -212,6 +226,7 @@ describe('publishing', () => {
     expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
     expect(posted()).toHaveLength(0);
+    await atRest();
   });
 
   it('while the posting is sent, a bar shows the bytes to send and "Annuler" abandons it, keeping the form', async () => {
@@ -242,6 +257,7 @@ describe('publishing', () => {
     server.answer(byPath({ 'deposer-annonce-api.php': created }));
     await publish();
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    await atRest();
   });
 
   it('an answer after the user has left shows nothing', async () => {
@@ -259,6 +275,7 @@ describe('publishing', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
     expect(view.stack()).toEqual(['MyAnnoncesScreen']);
+    await atRest();
   });
 });
 
@@ -272,6 +289,7 @@ describe('expiry pickers', () => {
     expect(picker.value).toEqual(new Date(NOW.getTime() + 2_592_000_000));
     expect(picker.minimumDate).toEqual(new Date(2030, 5, 10));
     expect(picker.maximumDate).toEqual(new Date(2100, 0, 1));
+    await atRest();
   });
 
   it('the time picker starts now; cancelling either picker changes nothing', async () => {
@@ -286,5 +304,6 @@ describe('expiry pickers', () => {
     await act(() => lastPicker().onCancel());
     expect(screen.queryByText(/^sélecteur/)).toBeNull();
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
+    await atRest();
   });
 });

@@ -43,6 +43,10 @@ const DETAIL = {
   },
 };
 
+let opened: Awaited<ReturnType<typeof renderApp>> | undefined;
+/** Ends a test with no answer left on its way to the screens. */
+const atRest = () => opened!.atRest();
+
 /** Opens the edit screen from the listing's detail, as its owner does with "Modifier". */
 async function openEdit(listing: Record<string, unknown> | null = STORED, save: ScriptedAnswer = { json: { success: true } }, loads = listing !== null) {
   server.answer(
@@ -54,6 +58,7 @@ async function openEdit(listing: Record<string, unknown> | null = STORED, save: 
     }),
   );
   const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+  opened = view;
   await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
   if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
   return view;
@@ -82,6 +87,7 @@ describe('filling the form', () => {
     expect(screen.getByText('Expire le : 1/1/2100 à 9:05')).toBeTruthy();
     // The stored photo is always joined to the upload folder.
     expect(screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri).toBe(`${server.root}../uploads/http-velo.jpg`);
+    await atRest();
   });
 
   it('an empty listing fills the defaults and shows no photo', async () => {
@@ -91,6 +97,7 @@ describe('filling the form', () => {
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(false);
     expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
+    await atRest();
   });
 
   it.each([
@@ -101,6 +108,7 @@ describe('filling the form', () => {
     expect(await screen.findByText("Erreur de chargement de l'annonce")).toBeTruthy();
     await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
     expect(detailReads()).toHaveLength(1);
+    await atRest();
   });
 });
 
@@ -114,6 +122,7 @@ it("offers the service's categories, as the create form does, with the stored on
   await update();
   await waitFor(() => expect(puts()).toHaveLength(1));
   expect(jsonBody(puts()[0]).categorie).toBe('Véhicules');
+  await atRest();
 });
 
 describe('leaving with changes', () => {
@@ -129,6 +138,7 @@ describe('leaving with changes', () => {
     await waitFor(() => expect(view.stack()).toEqual(stack));
     if (answer === 'Continuer') expect(field('Titre *')).toBe('Vélo de route');
     expect(puts()).toHaveLength(0);
+    await atRest();
   });
 
   it('leaves without asking when nothing changed, or once saved', async () => {
@@ -141,6 +151,7 @@ describe('leaving with changes', () => {
     await update();
     await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
     expect(screen.queryByText('Abandonner les modifications ?')).toBeNull();
+    await atRest();
   });
 });
 
@@ -167,6 +178,7 @@ describe('saving', () => {
       ['date_expiration', '2100-01-01 09:05:30'],
       ['id', 7],
     ]);
+    await atRest();
   });
 
   it('sends the changes: status, switch, cleared expiry, trimmed text, the save icon', async () => {
@@ -180,6 +192,7 @@ describe('saving', () => {
     await waitFor(() => expect(puts()).toHaveLength(1));
     const body = jsonBody(puts()[0]);
     expect([body.prix, body.statut, body.sponsorise, 'date_expiration' in body, 'photo_base64' in body]).toEqual(['150', 'supprime', false, false, false]);
+    await atRest();
   });
 
   it('without a list of pictures, a new picture replaces the stored one until removed, and is sent alone', async () => {
@@ -203,6 +216,7 @@ describe('saving', () => {
       ['photo_base64', 'QkJC'],
       ['id', 7],
     ]);
+    await atRest();
   });
 
   describe('a listing of several pictures', () => {
@@ -242,6 +256,7 @@ describe('saving', () => {
       const body = jsonBody(puts()[0]);
       expect(Object.fromEntries(Object.entries(body).filter(([k]) => PICTURE_MEMBERS.includes(k)))).toEqual(members);
       expect(Object.keys(body).slice(-1)).toEqual(['id']);
+      await atRest();
     });
 
     it('a new picture before a stored one that the service cannot place is not sent, with a message', async () => {
@@ -251,6 +266,7 @@ describe('saving', () => {
       await update();
       expect(await screen.findByText('Placez les nouvelles photos après les photos déjà publiées, ou en couverture.')).toBeTruthy();
       expect(puts()).toHaveLength(0);
+      await atRest();
     });
 
     it('the gallery is asked for what is left under ten, and the sources are gone at ten', async () => {
@@ -260,6 +276,7 @@ describe('saving', () => {
       expect(screen.getByText('Photos (10/10)')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Galerie' })).toBeNull();
       expect(screen.queryByRole('button', { name: 'Appareil' })).toBeNull();
+      await atRest();
     });
   });
 
@@ -273,6 +290,7 @@ describe('saving', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
     expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
+    await atRest();
   });
 
   it('the checks of the create form stop the save', async () => {
@@ -280,6 +298,7 @@ describe('saving', () => {
     await update();
     expect(screen.getByText('Min 10 caractères')).toBeTruthy();
     expect(puts()).toHaveLength(0);
+    await atRest();
   });
 });
 
@@ -288,6 +307,7 @@ describe('expiry', () => {
     await openEdit();
     await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
     expect(lastPicker().value).toEqual(new Date(2100, 0, 1, 9, 5, 30));
+    await atRest();
   });
 
   it('without one it opens 30 days ahead, and the choice is sent', async () => {
@@ -303,6 +323,7 @@ describe('expiry', () => {
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(jsonBody(puts()[0]).date_expiration).toBe('2099-12-31 23:59:00');
+    await atRest();
   });
 });
 
@@ -316,7 +337,7 @@ describe('the "Sponsoriser" switch', () => {
         'modifier-annonce-api.php': (r) => (r.method === 'GET' ? { json: { success: true, annonce: STORED, ...extra } } : { json: { success: true } }),
       }),
     );
-    await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    opened = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
     await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
     await screen.findByRole('button', { name: 'Mettre à jour' });
   }
@@ -332,6 +353,7 @@ describe('the "Sponsoriser" switch', () => {
     expect(screen.queryByText('Sponsoriser') !== null).toBe(shown);
     // The rest of the form is there either way.
     expect(screen.getByRole('button', { name: 'Statut : inactif' })).toBeTruthy();
+    await atRest();
   });
 
   it('hidden, the save still sends the loaded mark, unchanged', async () => {
@@ -339,5 +361,6 @@ describe('the "Sponsoriser" switch', () => {
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(jsonBody(puts()[0]).sponsorise).toBe(true);
+    await atRest();
   });
 });
