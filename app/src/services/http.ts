@@ -200,31 +200,44 @@ export class Wire {
     if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
     const url = endpointUrl(this.root, request.path, request.query);
     const init = { method: request.method, headers, ...(body ? { body: toArrayBuffer(body) } : {}) };
-    const watch = request.upload;
-    if (watch?.signal.aborted) throw new UploadCancelled();
     const controller = new AbortController();
-    const cancel = (): void => controller.abort();
-    watch?.signal.addEventListener('abort', cancel, { once: true });
+    const watch = request.upload;
     const total = body?.byteLength ?? 0;
-    try {
-      watch?.onProgress(0, total);
+    // Nothing more is told once the request is abandoned.
+    const tell = (sent: number): void => {
+      if (watch && !watch.signal.aborted) watch.onProgress(Math.min(sent, total), total);
+    };
+    const exchange = async (): Promise<Answer> => {
       const response = await withinTimeLimit(
         this.answerLimitMs,
         (restart) =>
           this.fetchImpl(url, { ...init, signal: controller.signal }, (sent) => {
             restart();
-            watch?.onProgress(Math.min(sent, total), total);
+            tell(sent);
           }),
-        cancel,
+        () => controller.abort(),
       );
       // An answer has begun: the whole body has left.
-      watch?.onProgress(total, total);
+      tell(total);
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-    } catch (error) {
-      throw watch?.signal.aborted ? new UploadCancelled() : error;
+    };
+    if (!watch) return exchange();
+    if (watch.signal.aborted) throw new UploadCancelled();
+    // Annuler settles the request at once, whenever the transport notices.
+    let cancel = (): void => undefined;
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () => {
+        controller.abort();
+        reject(new UploadCancelled());
+      };
+    });
+    watch.signal.addEventListener('abort', cancel, { once: true });
+    try {
+      tell(0);
+      return await Promise.race([exchange(), cancelled]);
     } finally {
-      watch?.signal.removeEventListener('abort', cancel);
+      watch.signal.removeEventListener('abort', cancel);
     }
   }
 }

@@ -54,10 +54,15 @@ describe('an upload through XMLHttpRequest', () => {
   });
 
   it('Annuler while waiting for the answer abandons the request with UploadCancelled', async () => {
-    server.queue(() => new Promise(() => {}));
+    let arrived = (): void => undefined;
+    const received = new Promise<void>((resolve) => (arrived = resolve));
+    server.queue(() => {
+      arrived();
+      return new Promise(() => {});
+    });
     const { watch, controller } = watching();
     const sending = xhrWire().send({ ...posting, upload: watch });
-    await new Promise((r) => setTimeout(r, 100));
+    await received;
     controller.abort();
     await expect(sending).rejects.toBeInstanceOf(UploadCancelled);
   });
