@@ -25,7 +25,10 @@ export function UploadProgress({ sent, total, onCancel }: { sent: number; total:
         accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Envoi de l'annonce"
-        accessibilityValue={{ min: 0, max: total, now: Math.min(sent, total), text: `${sizeText(sent)} sur ${sizeText(total)}` }}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={Math.min(sent, total)}
+        aria-valuetext={`${sizeText(sent)} sur ${sizeText(total)}`}
       >
         <View style={[styles.fill, { width: `${share * 100}%` }]} />
       </View>

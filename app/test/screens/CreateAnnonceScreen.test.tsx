@@ -242,7 +242,7 @@ describe('publishing', () => {
     const bar = await screen.findByRole('progressbar', { name: "Envoi de l'annonce" });
     await waitFor(() => expect(posted()).toHaveLength(1));
     const total = posted()[0]!.body.length;
-    expect(bar.props.accessibilityValue).toMatchObject({ min: 0, max: total, now: 0 });
+    expect(bar).toHaveAccessibilityValue({ min: 0, max: total, now: 0 });
     expect(screen.getByText(`Envoi : 0 Ko sur ${(total / 1024).toLocaleString('fr-FR', { maximumFractionDigits: 0 })} Ko`)).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
     expect(await screen.findByText('Publication annulée')).toBeTruthy();
