@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -29,11 +29,14 @@ function StripButton({ label, icon, disabled, onPress }: { label: string; icon: 
   );
 }
 
-/** The chosen pictures in a row, the first being the cover, each with its move and remove buttons. */
+/**
+ * The chosen pictures in rows that wrap, every one in view, the first being the cover, each with
+ * its move and remove buttons.
+ */
 export function PhotoStrip({ pictures, onMove, onRemove }: { pictures: readonly StripPicture[]; onMove: (index: number, step: -1 | 1) => void; onRemove: (index: number) => void }) {
   if (pictures.length === 0) return null;
   return (
-    <ScrollView horizontal style={styles.strip} contentContainerStyle={styles.row}>
+    <View style={styles.strip}>
       {pictures.map((picture, index) => {
         // The file and which copy of it: the key follows the picture when it moves.
         const key = `${picture.uri}#${pictures.slice(0, index).filter((p) => p.uri === picture.uri).length}`;
@@ -50,15 +53,15 @@ export function PhotoStrip({ pictures, onMove, onRemove }: { pictures: readonly 
           </View>
         );
       })}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { marginTop: spacing.md },
-  row: { gap: spacing.md },
-  item: { width: 120 },
-  picture: { width: 120, height: 90, borderRadius: 8 },
+  // Three to a row on a phone (358 points of form at 390), five on a wide screen.
+  strip: { marginTop: spacing.md, flexDirection: 'row', flexWrap: 'wrap', columnGap: 10, rowGap: spacing.md },
+  item: { width: 112 },
+  picture: { width: 112, height: 84, borderRadius: 8 },
   cover: { position: 'absolute', top: 4, left: 4, backgroundColor: colors.brand, color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.small, paddingHorizontal: 6, borderRadius: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
   button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
