@@ -1,32 +1,15 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
+import { IconButton } from './IconButton';
 
 export interface StripPicture {
   readonly uri: string | undefined;
   /** False for a picture that cannot be taken away (the stored one of a single-photo listing). */
   readonly removable: boolean;
-}
-
-function StripButton({ label, icon, disabled, onPress }: { label: string; icon: ComponentProps<typeof MaterialIcons>['name']; disabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      hitSlop={4}
-      style={[styles.button, disabled && styles.disabled]}
-    >
-      <MaterialIcons name={icon} size={20} color={label === 'Retirer' ? colors.error : colors.brand} />
-    </Pressable>
-  );
 }
 
 /**
@@ -46,9 +29,9 @@ export function PhotoStrip({ pictures, onMove, onRemove }: { pictures: readonly 
             <Image source={{ uri: picture.uri }} style={styles.picture} contentFit="cover" accessibilityLabel={label} />
             {index === 0 && <AppText style={styles.cover}>Couverture</AppText>}
             <View style={styles.actions}>
-              <StripButton label="Déplacer avant" icon="chevron-left" disabled={index === 0} onPress={() => onMove(index, -1)} />
-              <StripButton label="Retirer" icon="close" disabled={!picture.removable} onPress={() => onRemove(index)} />
-              <StripButton label="Déplacer après" icon="chevron-right" disabled={index === pictures.length - 1} onPress={() => onMove(index, 1)} />
+              <IconButton {...buttonLook} icon="chevron-left" label="Déplacer avant" disabled={index === 0} onPress={() => onMove(index, -1)} />
+              <IconButton {...buttonLook} icon="close" label="Retirer" color={colors.error} disabled={!picture.removable} onPress={() => onRemove(index)} />
+              <IconButton {...buttonLook} icon="chevron-right" label="Déplacer après" disabled={index === pictures.length - 1} onPress={() => onMove(index, 1)} />
             </View>
           </View>
         );
@@ -64,6 +47,8 @@ const styles = StyleSheet.create({
   picture: { width: 112, height: 84, borderRadius: 8 },
   cover: { position: 'absolute', top: 4, left: 4, backgroundColor: colors.brand, color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.small, paddingHorizontal: 6, borderRadius: 4 },
   actions: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.xs },
-  button: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', borderRadius: 18, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
-  disabled: { opacity: 0.35 },
+  button: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, borderColor: colors.border, backgroundColor: colors.surface },
 });
+
+/** The round outlined look of the strip's buttons. */
+const buttonLook = { color: colors.brand, size: 20, style: styles.button } as const;
