@@ -63,13 +63,13 @@ function coverAndFurther(news: readonly PickedImage[]): AnnoncePayload {
 export function editingPictures(stored: readonly string[], pictures: readonly FormPicture[]): AnnoncePayload | null {
   const head = pictures[0];
   const rest = pictures.slice(1);
-  // The stored cover replaced (the Parts' single-photo replacement): a new first picture, then the stored others as they were.
+  // The stored cover replaced (the single-photo replacement that any service understands): a new first picture, then the stored others as they were.
   if (head !== undefined && isNew(head) && stored.length > 0 && newLast(rest) && sameNames(storedNames(rest), stored.slice(1))) {
     return coverAndFurther([head.image, ...rest.filter(isNew).map((p) => p.image)]);
   }
   if (!newLast(pictures)) return null;
   const fresh = pictures.filter(isNew).map((p) => p.image);
-  // Onto a listing without a picture, the first new one is the Parts' own "photo_base64".
+  // Onto a listing without a picture, the first new one goes as the plain "photo_base64".
   if (stored.length === 0) return coverAndFurther(fresh);
   const kept = storedNames(pictures);
   const payload: AnnoncePayload = {};
