@@ -2,7 +2,8 @@
  * Chromium figures, on a mid phone: Lighthouse's Slow 4G (devtools values) and the processor
  * slowed four times, a fresh profile each visit. Login ready, first card and first-visit
  * bytes over a bare Expo page; scrolling 1,000 cards with pictures; request economy; the
- * posted photo over an independent encoder.
+ * posted photo over an independent encoder; the first screenful of cards' pictures over the
+ * same pictures encoded independently at the size they are shown.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -17,7 +18,7 @@ import { CHROMIUM_ARGS, findChromium } from '../app/e2e/chromium';
 
 import { listingPhoto } from './feedDb';
 import { CATEGORIES, feedAnswer } from './listings';
-import { cameraPhoto, UPLOADS_DIR } from './photos';
+import { cameraPhoto, sourceOfStored, UPLOADS_DIR } from './photos';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { log, median } from './stats';
 
@@ -481,7 +482,7 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Galerie' }).click();
     await (await chooser).setFiles(camera);
-    await page.locator('[aria-label="Image choisie"], [alt="Image choisie"]').first().waitFor();
+    await page.locator('[alt="Photo 1 sur 1, couverture"]').first().waitFor();
     const request = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('deposer-annonce-api.php'));
     await page.getByRole('button', { name: 'Publier' }).click();
     const body = JSON.parse((await request).postData() ?? '{}') as { photo_base64?: string };
@@ -500,5 +501,127 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
   } finally {
     await service.stop();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export interface CardsFigure {
+  viewport: string;
+  /** Cards of the first screenful that have a picture. */
+  cards: number;
+  /** Those cards without one (a placeholder, nothing downloaded). */
+  withoutPicture: number;
+  /** Bytes of every download of those cards' pictures (bodies as sent, no headers). */
+  servedBytes: number;
+  /** The same pictures by sharp: JPEG quality 80 at the size shown, twice over, cropped as shown. */
+  referenceBytes: number;
+  ratio: number;
+  /** The first card's picture: as shown (CSS pixels), and as served. */
+  shown: string;
+  served: string;
+  /** Pictures of cards below the screen that the page fetched meanwhile (lazy loading's margin). */
+  belowBytes: number;
+  belowCount: number;
+}
+
+interface ShownCard {
+  /** The picture's address; null for a card without one. */
+  src: string | null;
+  width: number;
+  height: number;
+  naturalWidth: number;
+  naturalHeight: number;
+}
+
+/**
+ * The feed opened at 390×844 (2× pixels) on the service with the 100,000 listings and their
+ * photo-like pictures. Once every picture of the cards in view has loaded and the network has
+ * fallen quiet, the bytes the page downloaded for those cards' pictures, over those pictures'
+ * sources (as made, before the service) fitted by sharp, JPEG quality 80, to twice the box each
+ * is shown in, cropped as shown: a server that sizes its pictures for the screen, independent of
+ * our code.
+ */
+export async function measureCards(browser: Browser, dist: string, feedDb: string): Promise<CardsFigure> {
+  const viewport = { width: 390, height: 844 };
+  const service = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: UPLOADS_DIR, webDist: dist });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'fr-FR' });
+  try {
+    await context.addInitScript(NAME_HELPER);
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
+    }, loginState(1, 'banc-essai'));
+    const page = await context.newPage();
+    const quiet = networkQuiet(page);
+    await page.goto(`${service.url}/`, { timeout: 120_000 });
+    await page.locator('[data-testid^="annonce-"]').first().waitFor({ timeout: 120_000 });
+    const inView = () =>
+      page.evaluate(() => {
+        const cards: ShownCard[] = [];
+        for (const button of Array.from(document.querySelectorAll('[data-testid^="annonce-"]'))) {
+          const box = button.getBoundingClientRect();
+          if (box.bottom <= 0 || box.top >= window.innerHeight || box.right <= 0 || box.left >= window.innerWidth) continue;
+          const img = button.parentElement?.querySelector('img') ?? null;
+          const frame = img?.getBoundingClientRect();
+          cards.push({
+            src: img && img.complete && img.naturalWidth > 0 ? img.currentSrc : img ? '' : null,
+            width: frame?.width ?? 0,
+            height: frame?.height ?? 0,
+            naturalWidth: img?.naturalWidth ?? 0,
+            naturalHeight: img?.naturalHeight ?? 0,
+          });
+        }
+        return cards;
+      });
+    // Every picture in view has loaded ('' is one still on its way).
+    const deadline = Date.now() + 120_000;
+    let cards = await inView();
+    while (cards.length === 0 || cards.some((c) => c.src === '')) {
+      if (Date.now() > deadline) throw new Error('the pictures of the first screenful never loaded');
+      await new Promise((r) => setTimeout(r, 100));
+      cards = await inView();
+    }
+    await quiet.wait();
+    const downloads = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((r) => new URL(r.name).pathname.includes('/uploads/'))
+        .map((r) => ({ name: decodeURIComponent(new URL(r.name).pathname.split('/').pop() ?? ''), bytes: r.encodedBodySize })),
+    );
+    const pictured = cards.filter((c): c is ShownCard & { src: string } => c.src !== null);
+    const sources = new Set(pictured.map((c) => sourceOfStored(decodeURIComponent(new URL(c.src).pathname.split('/').pop() ?? ''))));
+    if (sources.has(null)) throw new Error('a card shows a picture that is not one of the bench’s');
+    let servedBytes = 0;
+    let belowBytes = 0;
+    let belowCount = 0;
+    for (const d of downloads) {
+      if (sources.has(sourceOfStored(d.name))) servedBytes += d.bytes;
+      else {
+        belowBytes += d.bytes;
+        belowCount += 1;
+      }
+    }
+    let referenceBytes = 0;
+    for (const c of pictured) {
+      const source = sourceOfStored(decodeURIComponent(new URL(c.src).pathname.split('/').pop() ?? ''))!;
+      const encoded = await sharp(readFileSync(source))
+        .resize(Math.round(c.width * 2), Math.round(c.height * 2), { fit: 'cover' })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      referenceBytes += encoded.length;
+    }
+    const first = pictured[0];
+    return {
+      viewport: `${viewport.width}×${viewport.height}`,
+      cards: pictured.length,
+      withoutPicture: cards.length - pictured.length,
+      servedBytes,
+      referenceBytes,
+      ratio: servedBytes / referenceBytes,
+      shown: first ? `${Math.round(first.width)}×${Math.round(first.height)}` : '—',
+      served: first ? `${first.naturalWidth}×${first.naturalHeight}` : '—',
+      belowBytes,
+      belowCount,
+    };
+  } finally {
+    await context.close();
+    await service.stop();
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, measurePhone, measurePicture, measureRequests, measureScroll, CPU_SLOWDOWN } from './browser';
+import { launchBrowser, measureCards, measurePhone, measurePicture, measureRequests, measureScroll, CPU_SLOWDOWN } from './browser';
 import { bareBuild, developmentBuild, productionBuild } from './builds';
 import { measureChat } from './chat';
 import { feedDatabase } from './feedDb';
@@ -193,6 +193,18 @@ async function picture(table: Table): Promise<void> {
   });
 }
 
+async function cards(table: Table): Promise<void> {
+  const dist = await productionBuild();
+  await feedPhotos();
+  const db = await feedDatabase(SMALL);
+  const c = await measureCards(await sharedBrowser(), dist, db.file);
+  table.add({
+    figure: '13', what: `Octets des photos du premier écran de cartes du fil (${c.viewport}), sur les mêmes photos en JPEG qualité 80 par sharp à deux fois leur taille affichée`,
+    measured: `${kib(c.servedBytes)} pour ${c.cards} cartes (photo affichée en ${c.shown}, servie en ${c.served}${c.withoutPicture ? ` ; ${c.withoutPicture} sans photo` : ''}) / ${kib(c.referenceBytes)} ; en plus, ${c.belowCount} photos de cartes plus bas (${kib(c.belowBytes)})`,
+    value: ratio(c.ratio), target: '≤ 1,3', met: c.ratio <= 1.3,
+  });
+}
+
 async function security(table: Table): Promise<void> {
   const g = await measureGuessing();
   table.add({
@@ -206,20 +218,21 @@ async function security(table: Table): Promise<void> {
   });
 }
 
-/** In the order they run (the figures' order); `browser` names the four Chromium parts together. */
+/** In the order they run (the figures' order); `browser` names the Chromium parts together. */
 const PARTS: Part[] = [
   { name: 'phone', run: phone },
   { name: 'scroll', run: scroll },
   { name: 'feed', run: feed },
   { name: 'load', run: load },
   { name: 'picture', run: picture },
+  { name: 'cards', run: cards },
   { name: 'records', run: records },
   { name: 'requests', run: requests },
   { name: 'security', run: security },
   { name: 'postgres', run: (table) => postgres(table, log) },
   { name: 'chat', run: chat },
 ];
-const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture', 'chat'] };
+const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture', 'cards', 'chat'] };
 
 async function main(): Promise<void> {
   const started = now();

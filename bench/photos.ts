@@ -34,6 +34,12 @@ function sourceFile(k: number): string {
   return path.join(PHOTOS_DIR, `${stem(k)}.jpg`);
 }
 
+/** The picture as made that a stored name (detail or thumbnail) of the pool comes from; null for any other name. */
+export function sourceOfStored(name: string): string | null {
+  const match = new RegExp(`^(bench-g${GENERATION}-\\d{2})(?:-vignette)?\\.webp$`).exec(name);
+  return match ? path.join(PHOTOS_DIR, `${match[1]}.jpg`) : null;
+}
+
 /** Picture k of the pool as stored: its names in the uploads folder. */
 export function storedPhoto(k: number): StoredPhoto {
   return { name: `${stem(k)}.webp`, thumb: `${stem(k)}-vignette.webp` };

@@ -1,6 +1,6 @@
 // `npm run bench`: the figures of what users feel (bench/main.ts), each a ratio over a reference
 // measured in the same run. Arguments pick parts: records, feed, load, phone, scroll, requests,
-// picture, or browser (the four Chromium parts).
+// picture, cards, chat, or browser (the six Chromium parts).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -101,9 +101,9 @@ test.describe('listing journeys in the browser', () => {
     const { gradientPng } = await import('../../service/src/seed/png');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Galerie').click()]);
     await chooser.setFiles({ name: 'velo.png', mimeType: 'image/png', buffer: gradientPng(1200, 900, [30, 120, 220], [250, 200, 40]) });
-    await expect(page.getByAltText('Image choisie')).toBeVisible();
-    await expect(button(page, "Supprimer l'image")).toBeVisible();
-    await page.getByAltText('Image choisie').scrollIntoViewIfNeeded();
+    await expect(page.getByAltText('Photo 1 sur 1, couverture')).toBeVisible();
+    await expect(button(page, 'Retirer')).toBeVisible();
+    await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'create-filled');
 
     const posted = page.waitForRequest((r) => r.url().endsWith('deposer-annonce-api.php'));
@@ -134,7 +134,7 @@ test.describe('listing journeys in the browser', () => {
     await axe(page, 'edit');
     await textbox(page, 'Prix').fill('290');
     await choose(page, 'Statut : actif', 'inactif');
-    await page.getByAltText('Photo actuelle').scrollIntoViewIfNeeded();
+    await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'edit-changed');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
     await button(page, 'Mettre à jour').click();
@@ -142,7 +142,7 @@ test.describe('listing journeys in the browser', () => {
     expect(saved.prix).toBe('290');
     expect(saved.statut).toBe('inactif');
     expect(saved.sponsorise).toBe(false);
-    expect('photo_base64' in saved).toBe(false);
+    for (const member of ['photo_base64', 'photos', 'photos_base64']) expect(member in saved, member).toBe(false);
     await expect(page.getByText('✅ Annonce mise à jour')).toBeVisible();
     await expect(page.getByText('Détail annonce')).toBeVisible();
     await expect(page.getByText(/^290\b.*USD$/).filter({ visible: true }).first()).toBeVisible();

@@ -233,8 +233,11 @@ test.describe('drafts', () => {
     await choose(page, 'Devise : BIF', 'EUR');
     const { gradientPng } = await import('../../service/src/seed/png');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Galerie').click()]);
-    await chooser.setFiles({ name: 'table.png', mimeType: 'image/png', buffer: gradientPng(900, 600, [120, 80, 40], [220, 200, 160]) });
-    await expect(page.getByAltText('Image choisie')).toBeVisible();
+    await chooser.setFiles([
+      { name: 'table.png', mimeType: 'image/png', buffer: gradientPng(900, 600, [120, 80, 40], [220, 200, 160]) },
+      { name: 'chaises.png', mimeType: 'image/png', buffer: gradientPng(600, 900, [40, 80, 120], [160, 200, 220]) },
+    ]);
+    await expect(page.getByAltText('Photo 2 sur 2')).toBeVisible();
     // The texts are kept after a pause in typing; the picture in IndexedDB, never in the preference store.
     await expect.poll(() => page.evaluate(() => localStorage.getItem('draft:create') ?? '')).toContain('Table de jardin en teck');
     const stored = await page.evaluate(() => Object.values(localStorage).join('').length);
@@ -248,7 +251,12 @@ test.describe('drafts', () => {
     await button(page, 'Reprendre le brouillon').click();
     await expect(textbox(page, 'Titre *')).toHaveValue('Table de jardin en teck');
     await expect(button(page, 'Devise : EUR')).toBeVisible();
-    await expect(page.getByAltText('Image choisie')).toBeVisible();
+    // Both pictures come back, in their order.
+    await expect(page.getByText('Photos (facultatives, 2/10)')).toBeVisible();
+    const sizes = await page.getByAltText(/^Photo \d sur 2/).evaluateAll((images) =>
+      images.map((i) => `${(i as HTMLImageElement).naturalWidth}x${(i as HTMLImageElement).naturalHeight}`),
+    );
+    expect(sizes).toEqual(['800x533', '533x800']);
     await shot(page, 'draft-resumed');
 
     // Back asks before the changes go; "Abandonner" drops the draft.

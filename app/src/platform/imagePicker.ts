@@ -22,22 +22,25 @@ async function permitted(source: ImageSource): Promise<boolean> {
 }
 
 /**
- * One picture from the gallery or the camera (the rear one), scaled and compressed; null when
- * the user cancels, refuses the permission (a toast says so) or the picture cannot be used.
+ * Pictures from the gallery (several at once, at most `limit`) or one from the camera (the rear
+ * one), each scaled and compressed; empty when the user cancels, refuses the permission (a toast
+ * says so) or no picture can be used.
  */
-export async function pickImage(source: ImageSource): Promise<PickedImage | null> {
+export async function pickImages(source: ImageSource, limit: number): Promise<PickedImage[]> {
   try {
-    if (!(await permitted(source))) return null;
+    if (limit <= 0 || !(await permitted(source))) return [];
     const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, exif: false };
     const result =
       source === 'camera'
         ? await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back })
-        : await ImagePicker.launchImageLibraryAsync(options);
-    const asset = result.canceled ? undefined : result.assets[0];
-    if (!asset) return null;
-    return await scalePicture(asset.uri, MAX_SIDE);
+        : await ImagePicker.launchImageLibraryAsync({ ...options, allowsMultipleSelection: limit > 1, selectionLimit: limit, orderedSelection: true });
+    const assets = result.canceled ? [] : result.assets.slice(0, limit);
+    // One after the other: each scaling holds a full-size decoded picture.
+    const scaled: PickedImage[] = [];
+    for (const asset of assets) scaled.push(await scalePicture(asset.uri, MAX_SIDE));
+    return scaled;
   } catch {
     showToast("❌ Impossible d'utiliser cette image.");
-    return null;
+    return [];
   }
 }

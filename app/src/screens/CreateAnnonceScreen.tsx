@@ -1,17 +1,19 @@
-import { Image } from 'expo-image';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
 import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
-import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { FormPage } from '@/components/FormPage';
+import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
+import { PhotoStrip } from '@/components/PhotoStrip';
 import { SelectField } from '@/components/SelectField';
+import { UploadProgress } from '@/components/UploadProgress';
 import type { ScreenProps } from '@/navigation/types';
 import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
-import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
+import { pickImages, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showSnackBar } from '@/platform/toast';
+import { addPictures, MAX_PICTURES, movePicture, postingPictures } from '@/services/formPictures';
 import { basePayload, defaultExpiryDay, formatExpiration, type DateTimeParts } from '@/services/annonceForm';
 import { useCreateAnnonce } from '@/state/annonce';
 import { useCreateDraft, type KeptDraft } from '@/state/createDraft';
@@ -28,18 +30,20 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   const [errors, setErrors] = useState<FieldErrors>({});
   /** The category chosen; until one is, the first of the list. */
   const [chosen, setChosen] = useState<string | null>(null);
-  const [imageFile, setImageFile] = useState<PickedImage | null>(null);
+  const [pictures, setPictures] = useState<PickedImage[]>([]);
   const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
   const [errorMessage, setErrorMessage] = useState('');
   /** Posted: the screen closes without asking, and keeps no draft. */
   const [posted, setPosted] = useState(false);
+  const [progress, setProgress] = useState<{ sent: number; total: number } | null>(null);
+  /** Abandons the posting being sent. */
+  const cancelRef = useRef<AbortController | null>(null);
   const categoriesLoaded = categories !== null;
   const categorie = chosen ?? categories?.[0] ?? '';
 
-  const pictures = useMemo(() => (imageFile ? [imageFile] : []), [imageFile]);
   const current: KeptDraft = { fields, categorie: chosen, dateExpiration, pictures };
   const changed =
-    !posted && (JSON.stringify(fields) !== JSON.stringify(EMPTY_FIELDS) || chosen !== null || dateExpiration !== null || imageFile !== null);
+    !posted && (JSON.stringify(fields) !== JSON.stringify(EMPTY_FIELDS) || chosen !== null || dateExpiration !== null || pictures.length > 0);
   const draft = useCreateDraft(current, changed);
   const { dialog: discardDialog } = useDiscardPrompt(changed, draft.clear);
   useEffect(() => {
@@ -50,7 +54,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     setFields(kept.fields);
     setChosen(kept.categorie);
     setDateExpiration(kept.dateExpiration);
-    setImageFile(kept.pictures[0] ?? null);
+    setPictures(kept.pictures.slice(0, MAX_PICTURES));
     draft.answered();
   };
   const dismissDraft = () => {
@@ -59,8 +63,8 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   };
 
   const choosePicture = async (source: ImageSource) => {
-    const picked = await pickImage(source);
-    if (picked) setImageFile(picked);
+    const picked = await pickImages(source, MAX_PICTURES - pictures.length);
+    if (picked.length > 0) setPictures((list) => addPictures(list, picked));
   };
 
   const fail = (text: string) => {
@@ -79,17 +83,22 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     const payload = basePayload({ ...fields, categorie });
     const expiry = formatExpiration(dateExpiration);
     if (expiry !== null) payload.date_expiration = expiry;
-    if (imageFile) {
-      try {
-        payload.photo_base64 = readImageBase64(imageFile);
-      } catch {
-        fail(failureText(noticeTexts.imageUnreadable));
-        return;
-      }
+    try {
+      Object.assign(payload, postingPictures(pictures));
+    } catch {
+      fail(failureText(noticeTexts.imageUnreadable));
+      return;
     }
-    create.mutate(payload, {
+    const cancel = new AbortController();
+    cancelRef.current = cancel;
+    setProgress(null);
+    const upload = { signal: cancel.signal, onProgress: (sent: number, total: number) => setProgress({ sent, total }) };
+    create.mutate({ payload, upload }, {
+      onSettled: () => setProgress(null),
       onSuccess: (outcome) => {
         const text = outcomeText('createAnnonce', outcome) ?? '';
+        // Abandoned by the user: nothing failed, the form stays as it was.
+        if (outcome.kind === 'cancelled') return showSnackBar(text);
         if (outcome.kind !== 'ok') return fail(text);
         draft.clear();
         setPosted(true);
@@ -133,16 +142,14 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         }
       />
       <ExpiryField value={dateExpiration} initialDay={() => defaultExpiryDay()} onChange={setDateExpiration} />
-      <AppText style={styles.heading}>Photo (facultative)</AppText>
-      <PhotoSourceButtons galleryLabel="Galerie" onPick={(source) => void choosePicture(source)} />
-      {imageFile && (
-        <View style={styles.preview}>
-          <Image source={{ uri: imageFile.uri }} style={styles.picture} contentFit="cover" accessibilityLabel="Image choisie" />
-          <Pressable onPress={() => setImageFile(null)} accessibilityRole="button" style={styles.textButton}>
-            <AppText style={styles.remove}>Supprimer l&apos;image</AppText>
-          </Pressable>
-        </View>
-      )}
+      <AppText style={styles.heading}>{`Photos (facultatives, ${pictures.length}/${MAX_PICTURES})`}</AppText>
+      {pictures.length < MAX_PICTURES && <PhotoSourceButtons galleryLabel="Galerie" onPick={(source) => void choosePicture(source)} />}
+      <PhotoStrip
+        pictures={pictures.map((p) => ({ uri: p.uri, removable: true }))}
+        onMove={(index, step) => setPictures((list) => movePicture(list, index, step))}
+        onRemove={(index) => setPictures((list) => list.filter((_, i) => i !== index))}
+      />
+      {create.isPending && progress !== null && <UploadProgress sent={progress.sent} total={progress.total} onCancel={() => cancelRef.current?.abort()} />}
       {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
       {discardDialog}
     </FormPage>
@@ -152,8 +159,6 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
 const styles = StyleSheet.create({
   ...formPage,
   categoryLoading: { marginBottom: 14, height: 50 },
-  preview: { marginTop: spacing.md },
-  picture: { width: '100%', height: 150, borderRadius: 8 },
   error: { color: colors.error, fontFamily: fonts.bold, textAlign: 'center', marginVertical: spacing.md },
   draft: { backgroundColor: colors.surface, borderColor: colors.brand, borderWidth: 1, borderRadius: 12, padding: spacing.md, marginBottom: spacing.lg },
   draftText: { fontSize: fontSizes.body },

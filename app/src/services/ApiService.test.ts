@@ -2,7 +2,7 @@ import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../
 import { logPerTest, ownHeaders } from '../../test/support/wire';
 
 import { ApiService } from './ApiService';
-import { Wire } from './http';
+import { UploadCancelled, Wire } from './http';
 import { JsonDouble } from '@/lib/json';
 
 const TOKEN = 'NDI=';
@@ -392,6 +392,21 @@ describe('createAnnonce', () => {
     expect(result).toEqual({ success: false, message: expect.stringMatching(/^Erreur réseau : \w*Error: /) });
     expect(log.lines).toEqual([`createAnnonce exception: ${result.message.slice('Erreur réseau : '.length)}`]);
     expect(JSON.stringify([result, log.lines])).not.toMatch(/SECRETPHOTOBYTES|NDI=/);
+  });
+
+  it('abandoned by the user while it is sent: UploadCancelled reaches the caller, and nothing is logged', async () => {
+    let arrived = (): void => undefined;
+    const received = new Promise<void>((resolve) => (arrived = resolve));
+    server.queue(() => {
+      arrived();
+      return new Promise<ScriptedAnswer>(() => {});
+    });
+    const controller = new AbortController();
+    const sending = api().createAnnonce(PAYLOAD, { signal: controller.signal, onProgress: () => undefined });
+    await received;
+    controller.abort();
+    await expect(sending).rejects.toBeInstanceOf(UploadCancelled);
+    expect(log.lines).toEqual([]);
   });
 });
 

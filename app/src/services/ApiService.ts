@@ -5,7 +5,7 @@ import { MyAnnonce } from '@/models/MyAnnonce';
 
 import { pageInfoOf } from '@/models/Pagination';
 
-import { arrayMember, decodeObject, isTimeout, limitMessage, optionalString, photoUrl, recordsOf, statusOk, successTrue, verdictOf, Wire, type Answer, type Request } from './http';
+import { arrayMember, decodeObject, isCancelled, isTimeout, limitMessage, optionalString, photoUrl, recordsOf, statusOk, successTrue, verdictOf, Wire, type Answer, type Request, type UploadWatch } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
@@ -313,11 +313,11 @@ export class ApiService {
   // ---- Authoring ------------------------------------------------------------------------------
 
   /** Posts a new listing. The service's own message reaches the result, whatever the status. */
-  async createAnnonce(payload: AnnoncePayload): Promise<CreationResult> {
+  async createAnnonce(payload: AnnoncePayload, upload?: UploadWatch): Promise<CreationResult> {
     const token = await this.auth.getToken();
     if (token === null) return { success: false, message: 'Vous devez être connecté.' };
     try {
-      const answer = await this.wire.send({ method: 'POST', path: 'deposer-annonce-api.php', json: payload, token });
+      const answer = await this.wire.send({ method: 'POST', path: 'deposer-annonce-api.php', json: payload, token, ...(upload ? { upload } : {}) });
       const body = decodeObject(answer);
       const message = optionalString(body, 'message');
       if (answer.status === 200 && successTrue(body)) {
@@ -325,6 +325,8 @@ export class ApiService {
       }
       return { success: false, message: message ?? 'Erreur inconnue lors de la création.' };
     } catch (error) {
+      // Abandoned by the user: no failure to log, and the screen says so.
+      if (isCancelled(error)) throw error;
       devLog(`createAnnonce exception: ${errorText(error)}`);
       if (isTimeout(error)) throw error;
       return { success: false, message: `Erreur réseau : ${errorText(error)}` };

@@ -46,6 +46,7 @@ describe('edit form filling', () => {
       statut: 'actif',
       sponsorise: false,
       photo: null,
+      photos: null,
       date_expiration: null,
     });
   });
@@ -119,7 +120,7 @@ describe('save payload', () => {
   });
 
   it('adds the expiry then the picture at the end', () => {
-    const payload = updatePayload({ ...form, date_expiration: parts(2100, 1, 1, 9, 5, 30) }, 'QUJD');
+    const payload = updatePayload({ ...form, date_expiration: parts(2100, 1, 1, 9, 5, 30) }, { photo_base64: 'QUJD' });
     expect(Object.entries(payload).slice(-2)).toEqual([
       ['date_expiration', '2100-01-01 09:05:30'],
       ['photo_base64', 'QUJD'],

@@ -1,6 +1,7 @@
 import { isOne, readIsoWallClock, RecordError, toText, type WallClock } from '@/models/read';
 
 import { isJsonObject, type JsonObject } from '@/lib/json';
+import { readPictures } from '@/models/pictures';
 import type { AnnoncePayload } from './results';
 
 /**
@@ -94,6 +95,8 @@ export interface EditForm {
   sponsorise: boolean;
   /** The stored photo's file name; null when there is none. */
   photo: string | null;
+  /** Every stored picture's name, cover first; null when the service does not list them (one photo at most). */
+  photos: string[] | null;
   date_expiration: DateTimeParts | null;
 }
 
@@ -125,12 +128,13 @@ export function editFormOf(listing: JsonObject): EditForm {
     statut: text(listing, 'statut', 'actif'),
     sponsorise: isOne(listing.sponsorise) || listing.sponsorise === true,
     photo: photo === '' ? null : photo,
+    photos: Array.isArray(listing.photos) ? readPictures(listing, photo).photos.slice() : null,
     date_expiration: expiry === undefined || expiry === null ? null : readExpiry(text(listing, 'date_expiration', '')),
   };
 }
 
 /** The fields that the create and edit forms share. */
-export type SharedFields = Omit<EditForm, 'statut' | 'sponsorise' | 'photo' | 'date_expiration'>;
+export type SharedFields = Omit<EditForm, 'statut' | 'sponsorise' | 'photo' | 'photos' | 'date_expiration'>;
 
 /** The fields common to both forms, trimmed where typed, in the order the service expects. */
 export function basePayload(form: SharedFields): AnnoncePayload {
@@ -147,11 +151,10 @@ export function basePayload(form: SharedFields): AnnoncePayload {
   };
 }
 
-/** The save payload of the edit form; "photo_base64" only for a new picture. */
-export function updatePayload(form: Omit<EditForm, 'photo'>, photoBase64: string | null = null): AnnoncePayload {
+/** The save payload of the edit form, the picture members (see `editingPictures`) last. */
+export function updatePayload(form: Omit<EditForm, 'photo' | 'photos'>, pictures: AnnoncePayload = {}): AnnoncePayload {
   const payload: AnnoncePayload = { ...basePayload(form), statut: form.statut, sponsorise: form.sponsorise };
   const expiry = formatExpiration(form.date_expiration);
   if (expiry !== null) payload.date_expiration = expiry;
-  if (photoBase64 !== null) payload.photo_base64 = photoBase64;
-  return payload;
+  return { ...payload, ...pictures };
 }

@@ -3,7 +3,7 @@ import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../..
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { decodeJson, decodeObject, endpointUrl, limitMessage, photoUrl, statusOk, successTrue, TimeoutError, Wire, type Answer, type FetchLike } from './http';
+import { decodeJson, decodeObject, endpointUrl, limitMessage, photoUrl, statusOk, successTrue, TimeoutError, UploadCancelled, Wire, type Answer, type FetchLike, type UploadWatch } from './http';
 import { JsonDouble } from '@/lib/json';
 import { encodeForm } from '@/lib/textCodecs';
 
@@ -210,13 +210,21 @@ describe('the time limit on answers', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
 
-    /** A transport whose body leaves in `chunks` pieces, one every `every` ms, then answers after `answerAfter` ms. */
-    const uploading = (chunks: number, every: number, answerAfter: number): { transport: FetchLike; aborted: () => boolean } => {
+    /**
+     * A transport whose body leaves in `chunks` pieces, one every `every` ms, each telling `sentAfter(i)`
+     * bytes sent so far, then answers after `answerAfter` ms, aborted or not (as a transport may that notices late).
+     */
+    const uploading = (
+      chunks: number,
+      every: number,
+      answerAfter: number,
+      sentAfter: (chunk: number) => number = (i) => i,
+    ): { transport: FetchLike; aborted: () => boolean } => {
       let signal: AbortSignal | undefined;
       const transport: FetchLike = (_url, init, onBytesSent) => {
         signal = init.signal;
         return new Promise((resolve) => {
-          for (let i = 1; i <= chunks; i++) setTimeout(() => onBytesSent?.(), i * every);
+          for (let i = 1; i <= chunks; i++) setTimeout(() => signal?.aborted || onBytesSent?.(sentAfter(i)), i * every);
           setTimeout(
             () => resolve({ status: 200, headers: { get: () => 'application/json' }, arrayBuffer: async () => new TextEncoder().encode('{"success":true}').buffer }),
             chunks * every + answerAfter,
@@ -226,8 +234,52 @@ describe('the time limit on answers', () => {
       return { transport, aborted: () => signal?.aborted ?? false };
     };
 
-    const post = (transport: FetchLike) =>
-      new Wire('http://service.test/annonces/', transport, LIMIT).send({ method: 'POST', path: 'deposer-annonce-api.php', json: { photo_base64: 'AAAA' } });
+    const post = (transport: FetchLike, upload?: UploadWatch) =>
+      new Wire('http://service.test/annonces/', transport, LIMIT).send({ method: 'POST', path: 'deposer-annonce-api.php', json: { photo_base64: 'AAAA' }, ...(upload ? { upload } : {}) });
+    /** The body that `post` sends: {"photo_base64":"AAAA"}. */
+    const BODY_BYTES = 23;
+
+    const watching = () => {
+      const seen: [number, number][] = [];
+      const controller = new AbortController();
+      const watch: UploadWatch = { signal: controller.signal, onProgress: (sent, total) => seen.push([sent, total]) };
+      return { watch, seen, cancel: () => controller.abort() };
+    };
+
+    it('tells its watch the bytes sent over the bytes to send, never beyond the body, then the whole body once the answer begins', async () => {
+      const { transport } = uploading(3, 100, 100, (i) => [5, 12, 40][i - 1]!);
+      const { watch, seen } = watching();
+      const sent = post(transport, watch);
+      await jest.advanceTimersByTimeAsync(500);
+      expect(decodeObject(await sent)).toEqual({ success: true });
+      expect(seen).toEqual([[0, BODY_BYTES], [5, BODY_BYTES], [12, BODY_BYTES], [BODY_BYTES, BODY_BYTES], [BODY_BYTES, BODY_BYTES]]);
+    });
+
+    it.each([
+      ['while the body leaves', 150],
+      ['while the answer is awaited', 450],
+    ])('Annuler %s abandons the request at once: UploadCancelled, the transport aborted', async (_when, at) => {
+      const { transport, aborted } = uploading(3, 100, 0.9 * LIMIT);
+      const { watch, seen, cancel } = watching();
+      const sent = post(transport, watch).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(at);
+      const told = seen.length;
+      cancel();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(await sent).toBeInstanceOf(UploadCancelled);
+      expect(aborted()).toBe(true);
+      await jest.advanceTimersByTimeAsync(2 * LIMIT);
+      expect(seen).toHaveLength(told);
+    });
+
+    it('a watched request keeps the time limit', async () => {
+      const { transport, aborted } = uploading(2, 100, 1.5 * LIMIT);
+      const { watch } = watching();
+      const sent = post(transport, watch).catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(200 + LIMIT);
+      expect(await sent).toBeInstanceOf(TimeoutError);
+      expect(aborted()).toBe(true);
+    });
 
     it('counts from its last byte sent, however long the sending takes', async () => {
       const { transport, aborted } = uploading(10, 0.8 * LIMIT, 0.9 * LIMIT);

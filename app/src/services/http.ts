@@ -19,7 +19,27 @@ export interface Request {
   form?: Record<string, string>;
   /** Sent as "Authorization: Bearer <token>", unchanged. */
   token?: string;
+  /** Watches the body leave and can abandon the request (posting with pictures). */
+  upload?: UploadWatch;
 }
+
+export interface UploadWatch {
+  /** Called as the body leaves: the bytes sent so far and the bytes to send. */
+  onProgress: (sent: number, total: number) => void;
+  /** Aborting it abandons the request: `send` fails with an UploadCancelled. */
+  signal: AbortSignal;
+}
+
+/** The request was abandoned through its `UploadWatch`. */
+export class UploadCancelled extends Error {
+  override readonly name = 'UploadCancelled';
+  constructor() {
+    super('Envoi annulé');
+  }
+}
+
+/** Whether a caught failure is an abandoned upload's. */
+export const isCancelled = (error: unknown): error is UploadCancelled => error instanceof UploadCancelled;
 
 export interface Answer {
   status: number;
@@ -43,10 +63,10 @@ export interface TransportResponse {
 
 /**
  * Sends one request; the promise settles when the answer has begun (status and headers). A
- * transport that can see the body leave calls `onBytesSent` each time bytes of it are sent.
- * `fetch` fits: it cannot see the body leave and ignores the third argument.
+ * transport that can see the body leave calls `onBytesSent` with the bytes sent so far each time
+ * bytes of it leave. `fetch` fits: it cannot see the body leave and ignores the third argument.
  */
-export type FetchLike = (url: string, init: TransportInit, onBytesSent?: () => void) => Promise<TransportResponse>;
+export type FetchLike = (url: string, init: TransportInit, onBytesSent?: (sent: number) => void) => Promise<TransportResponse>;
 
 /** How long an answer may take to begin, counted from the request's last byte sent. */
 export const ANSWER_TIME_LIMIT_MS = 15_000;
@@ -99,42 +119,45 @@ export function withinTimeLimit<T>(limitMs: number, start: (restart: () => void)
  * body's bytes leave. (On the phone `fetch` itself is built on it; in the browser `fetch`
  * cannot tell.) Settles as soon as the headers are in; the body follows.
  */
-export const xhrTransport: FetchLike = (url, init, onBytesSent) =>
-  new Promise<TransportResponse>((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open(init.method, url);
-    xhr.responseType = 'arraybuffer';
-    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
-    // Only with a body: upload listeners would make a cross-origin GET ask for permission first.
-    if (onBytesSent && init.body !== undefined) {
-      xhr.upload.addEventListener('progress', onBytesSent);
-      xhr.upload.addEventListener('load', onBytesSent);
-    }
-    const failed = (): TypeError => new TypeError('Network request failed');
-    const body = new Promise<ArrayBuffer>((resolveBody, rejectBody) => {
-      xhr.addEventListener('load', () => resolveBody((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
-      for (const event of ['error', 'abort', 'timeout'] as const) xhr.addEventListener(event, () => rejectBody(failed()));
-    });
-    body.catch(() => undefined); // read only when the caller asks for it
-    let begun = false;
-    xhr.addEventListener('readystatechange', () => {
-      if (begun || xhr.readyState < 2) return;
-      if (xhr.readyState === 4 && xhr.status === 0) return; // no answer at all: the error event says so
-      begun = true;
-      resolve({ status: xhr.status, headers: { get: (name) => xhr.getResponseHeader(name) }, arrayBuffer: () => body });
-    });
-    for (const event of ['error', 'abort', 'timeout'] as const) {
-      xhr.addEventListener(event, () => {
-        if (!begun) reject(failed());
+export const xhrTransport =
+  (Xhr: typeof XMLHttpRequest = XMLHttpRequest): FetchLike =>
+  (url, init, onBytesSent) =>
+    new Promise<TransportResponse>((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open(init.method, url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+      // Only with a body: upload listeners would make a cross-origin GET ask for permission first.
+      if (onBytesSent && init.body !== undefined) {
+        const total = init.body.byteLength;
+        xhr.upload.addEventListener('progress', (event) => onBytesSent(event.loaded));
+        xhr.upload.addEventListener('load', () => onBytesSent(total));
+      }
+      const failed = (): TypeError => new TypeError('Network request failed');
+      const body = new Promise<ArrayBuffer>((resolveBody, rejectBody) => {
+        xhr.addEventListener('load', () => resolveBody((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)));
+        for (const event of ['error', 'abort', 'timeout'] as const) xhr.addEventListener(event, () => rejectBody(failed()));
       });
-    }
-    init.signal?.addEventListener('abort', () => xhr.abort());
-    xhr.send(init.body ?? null);
-  });
+      body.catch(() => undefined); // read only when the caller asks for it
+      let begun = false;
+      xhr.addEventListener('readystatechange', () => {
+        if (begun || xhr.readyState < 2) return;
+        if (xhr.readyState === 4 && xhr.status === 0) return; // no answer at all: the error event says so
+        begun = true;
+        resolve({ status: xhr.status, headers: { get: (name) => xhr.getResponseHeader(name) }, arrayBuffer: () => body });
+      });
+      for (const event of ['error', 'abort', 'timeout'] as const) {
+        xhr.addEventListener(event, () => {
+          if (!begun) reject(failed());
+        });
+      }
+      init.signal?.addEventListener('abort', () => xhr.abort());
+      xhr.send(init.body ?? null);
+    });
 
 /** XMLHttpRequest where there is one; plain `fetch` elsewhere (Node, where the tests run). */
 const defaultTransport: FetchLike =
-  typeof XMLHttpRequest === 'undefined' ? (url, init) => fetch(url, init) : xhrTransport;
+  typeof XMLHttpRequest === 'undefined' ? (url, init) => fetch(url, init) : xhrTransport();
 
 export const JSON_TYPE = 'application/json';
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -178,13 +201,44 @@ export class Wire {
     const url = endpointUrl(this.root, request.path, request.query);
     const init = { method: request.method, headers, ...(body ? { body: toArrayBuffer(body) } : {}) };
     const controller = new AbortController();
-    const response = await withinTimeLimit(
-      this.answerLimitMs,
-      (restart) => this.fetchImpl(url, { ...init, signal: controller.signal }, restart),
-      () => controller.abort(),
-    );
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    const watch = request.upload;
+    const total = body?.byteLength ?? 0;
+    // Nothing more is told once the request is abandoned.
+    const tell = (sent: number): void => {
+      if (watch && !watch.signal.aborted) watch.onProgress(Math.min(sent, total), total);
+    };
+    const exchange = async (): Promise<Answer> => {
+      const response = await withinTimeLimit(
+        this.answerLimitMs,
+        (restart) =>
+          this.fetchImpl(url, { ...init, signal: controller.signal }, (sent) => {
+            restart();
+            tell(sent);
+          }),
+        () => controller.abort(),
+      );
+      // An answer has begun: the whole body has left.
+      tell(total);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    };
+    if (!watch) return exchange();
+    if (watch.signal.aborted) throw new UploadCancelled();
+    // Annuler settles the request at once, whenever the transport notices.
+    let cancel = (): void => undefined;
+    const cancelled = new Promise<never>((_, reject) => {
+      cancel = () => {
+        controller.abort();
+        reject(new UploadCancelled());
+      };
+    });
+    watch.signal.addEventListener('abort', cancel, { once: true });
+    try {
+      tell(0);
+      return await Promise.race([exchange(), cancelled]);
+    } finally {
+      watch.signal.removeEventListener('abort', cancel);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
-import { TimeoutError } from './http';
+import { TimeoutError, UploadCancelled } from './http';
 import * as outcomes from './outcomes';
 
 /** An ApiService whose one operation answers `result`, or throws it when it is an Error. */
@@ -28,6 +28,8 @@ describe('outcomes from the client results', () => {
     ['deleteAnnonce', storeDown, { kind: 'unreadable', detail: 'Error: magasin illisible' }],
     ['createAnnonce', { success: true, id: 9, message: 'Créée' }, { kind: 'ok' }],
     ['createAnnonce', { success: false, message: 'Vous devez être connecté.' }, { kind: 'refused', message: 'Vous devez être connecté.' }],
+    ['createAnnonce', new UploadCancelled(), { kind: 'cancelled' }],
+    ['createAnnonce', new TimeoutError(), { kind: 'timeout' }],
     ['fetchMyAnnonces', { status: 'error', message: 'Non authentifié', annonces: [], stats: {} }, { kind: 'logged-out' }],
     ['fetchMyAnnonces', { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} }, { kind: 'failed' }],
     ['fetchMyAnnonces', { status: 'ok', annonces: [], stats: [], title: 'x', is_admin: false, show_all: false }, { kind: 'unreadable', detail: 'FormatError: Tableau de bord illisible' }],

@@ -7,7 +7,7 @@ import { MessagePage } from '@/models/MessagePage';
 import { editFormOf, type EditForm } from './annonceForm';
 import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
-import { isTimeout } from './http';
+import { isCancelled, isTimeout, type UploadWatch } from './http';
 import { errorText } from './log';
 import type { AccountResult, AnnoncePayload, Attempt, ChangeResult, Verdict } from './results';
 import { toggleSponsor as saveSponsor } from './sponsor';
@@ -31,6 +31,8 @@ export type Problem =
   | { kind: 'failed' }
   /** The service's answer did not begin within the time limit. */
   | { kind: 'timeout' }
+  /** The user abandoned the request while it was being sent. */
+  | { kind: 'cancelled' }
   /** The device's stores, or a record of the answer, could not be read. */
   | { kind: 'unreadable'; detail: string };
 
@@ -40,12 +42,16 @@ export type ProblemKind = Problem['kind'];
 
 const FAILED: Problem = { kind: 'failed' };
 
-/** Runs `step`; an answer that did not begin in time is `timeout`, whatever else it throws `unreadable`. */
+/**
+ * Runs `step`; an answer that did not begin in time is `timeout`, a request the user abandoned
+ * `cancelled`, whatever else it throws `unreadable`.
+ */
 async function caught<T extends object>(step: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
     return await step();
   } catch (error) {
-    return isTimeout(error) ? { kind: 'timeout' } : { kind: 'unreadable', detail: errorText(error) };
+    if (isTimeout(error)) return { kind: 'timeout' };
+    return isCancelled(error) ? { kind: 'cancelled' } : { kind: 'unreadable', detail: errorText(error) };
   }
 }
 
@@ -123,9 +129,9 @@ export const toggleSponsor = (api: ApiService, annonceId: number, currentlySpons
 // ---- Authoring --------------------------------------------------------------------------------
 
 /** A refusal always carries the text to show: the service's, or the client's own. */
-export function createAnnonce(api: ApiService, payload: AnnoncePayload): Promise<Outcome> {
+export function createAnnonce(api: ApiService, payload: AnnoncePayload, upload?: UploadWatch): Promise<Outcome> {
   return caught(async () => {
-    const result = await api.createAnnonce(payload);
+    const result = await api.createAnnonce(payload, upload);
     return result.success ? { kind: 'ok' } : { kind: 'refused', message: result.message };
   });
 }

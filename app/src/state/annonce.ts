@@ -1,6 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { AnnonceDetail } from '@/models/AnnonceDetail';
+import type { UploadWatch } from '@/services/http';
 import type { AnnoncePayload } from '@/services/results';
 import {
   createAnnonce,
@@ -123,7 +124,7 @@ export function useCreateAnnonce() {
   const listingsChanged = useListingsChanged();
   const mutation = useMutation({
     mutationKey: mutationKeys.createAnnonce(),
-    mutationFn: (payload: AnnoncePayload) => createAnnonce(api, payload),
+    mutationFn: ({ payload, upload }: { payload: AnnoncePayload; upload?: UploadWatch }) => createAnnonce(api, payload, upload),
     onSuccess: (outcome) => {
       if (outcome.kind === 'ok') listingsChanged();
     },

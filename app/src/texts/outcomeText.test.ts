@@ -52,6 +52,7 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['createAnnonce', refused('Vous devez être connecté.'), '❌ Vous devez être connecté.'],
   ['createAnnonce', refused(''), '❌ Erreur inconnue'],
   ['createAnnonce', unreadable, '❌ Erreur inconnue'],
+  ['createAnnonce', { kind: 'cancelled' }, 'Publication annulée'],
 
   ['loadEditForm', failed, "Erreur de chargement de l'annonce"],
   ['loadEditForm', unreadable, "Erreur de chargement de l'annonce"],

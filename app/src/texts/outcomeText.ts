@@ -37,6 +37,7 @@ interface OperationTexts {
   offline?: Shown;
   'no-answer'?: Shown;
   'logged-out'?: Shown;
+  cancelled?: Shown;
   unreadable?: (detail: string) => string;
 }
 
@@ -67,7 +68,12 @@ const TEXTS: Record<Operation, OperationTexts> = {
   deleteAnnonce: { ok: '🗑️ Annonce supprimée', failed: '❌ Erreur lors de la suppression' },
   sponsor: listingUpdate,
   updateAnnonce: { ...listingUpdate, refused: (message) => (message ? `❌ ${message}` : UPDATE_FAILED) },
-  createAnnonce: { ok: '✅ Annonce créée avec succès !', refused: (message) => `❌ ${message || 'Erreur inconnue'}`, failed: '❌ Erreur inconnue' },
+  createAnnonce: {
+    ok: '✅ Annonce créée avec succès !',
+    refused: (message) => `❌ ${message || 'Erreur inconnue'}`,
+    failed: '❌ Erreur inconnue',
+    cancelled: 'Publication annulée',
+  },
   loadEditForm: { ok: null, failed: "Erreur de chargement de l'annonce" },
   loadDashboard: listLoad,
   loadConversations: listLoad,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
-import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
+import { lastPicker, pickerRenders, pickImageMock, pickLimits } from './fakePickers';
 import { byPath, jsonBody } from '../support/answers';
 import { clearDevice, renderApp } from '../support/renderApp';
 
@@ -21,15 +21,21 @@ beforeEach(async () => {
   jest.setSystemTime(NOW);
   pickerRenders.length = 0;
   pickImageMock.mockReset();
+  pickLimits.length = 0;
   await clearDevice();
 });
 afterEach(() => jest.useRealTimers());
 
 const created: ScriptedAnswer = { json: { success: true, id: 99, message: 'Annonce publiée' } };
 
+let opened: Awaited<ReturnType<typeof renderApp>> | undefined;
+/** Ends a test with no answer left on its way to the screens. */
+const atRest = () => opened!.atRest();
+
 async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
   server.answer(byPath({ 'categories-api.php': { json: { status: 'ok', categories: ['Véhicules', 'Immobilier'] } }, 'deposer-annonce-api.php': created, ...routes }));
   const view = await renderApp(server.root, [{ name: 'MyAnnoncesScreen' }, { name: 'CreateAnnonceScreen' }], { userId: 3 });
+  opened = view;
   await screen.findByRole('button', { name: /^Catégorie \*/ });
   return view;
 }
@@ -57,6 +63,7 @@ describe('categories', () => {
     await openCreate();
     expect(screen.getByRole('button', { name: 'Catégorie * : Véhicules' })).toBeTruthy();
     expect(sent().map((r) => r.relative)).toEqual(['categories-api.php']);
+    await atRest();
   });
 
   it('an empty list leaves the category empty, and it is sent so', async () => {
@@ -66,6 +73,7 @@ describe('categories', () => {
     await waitFor(() => expect(posted()).toHaveLength(1));
     expect(jsonBody(posted()[0]).categorie).toBe('');
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    await atRest();
   });
 });
 
@@ -76,6 +84,7 @@ describe('checks', () => {
     expect(screen.getAllByText('Requis')).toHaveLength(3);
     expect(screen.getByText('Min 10 caractères')).toBeTruthy();
     expect(posted()).toHaveLength(0);
+    await atRest();
   });
 
   it.each([
@@ -89,6 +98,7 @@ describe('checks', () => {
     expect(screen.queryByText('Min 10 caractères') === null).toBe(passes);
     if (passes) expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
     else expect(posted()).toHaveLength(0);
+    await atRest();
   });
 });
 
@@ -109,7 +119,7 @@ describe('publishing', () => {
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock).toHaveBeenCalledWith('camera');
-    expect(await screen.findByLabelText('Image choisie')).toBeTruthy();
+    expect(await screen.findByLabelText('Photo 1 sur 1, couverture')).toBeTruthy();
 
     await publish();
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
@@ -129,6 +139,7 @@ describe('publishing', () => {
       ['date_expiration', '2030-07-01 09:05:00'],
       ['photo_base64', 'QUJD'],
     ]);
+    await atRest();
   });
 
   it('a cleared expiry and a removed picture send neither; a title of blanks is sent empty', async () => {
@@ -140,14 +151,58 @@ describe('publishing', () => {
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
-    await fireEvent.press(await screen.findByText("Supprimer l'image"));
-    expect(screen.queryByLabelText('Image choisie')).toBeNull();
+    await fireEvent.press(await screen.findByRole('button', { name: 'Retirer' }));
+    expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
     const body = jsonBody(posted()[0]);
     expect(Object.keys(body)).toEqual(['titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone', 'type_annonceur']);
     expect([body.titre, body.prix, body.telephone]).toEqual(['', '', '']);
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    await atRest();
+  });
+
+  it('several pictures: the gallery gives some, the camera one more, moved and removed; the cover is "photo_base64", the others "photos_base64" in order', async () => {
+    await openCreate();
+    await fillRequired();
+    const picture = (n: string) => ({ uri: `file:///cache/${n}.jpg`, base64: btoa(n) });
+    pickImageMock.mockResolvedValueOnce(['A', 'B', 'C'].map(picture)).mockResolvedValueOnce(picture('D'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Photo 3 sur 3');
+    await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
+    await screen.findByLabelText('Photo 4 sur 4');
+    expect(pickLimits).toEqual([10, 7]);
+    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    // The first cannot move before, the last cannot move after.
+    expect(screen.getAllByRole('button', { name: 'Déplacer avant' })[0]).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Déplacer après' })[3]).toBeDisabled();
+    await press('Déplacer avant', 2); // A C B D
+    await press('Déplacer après', 0); // C A B D
+    await press('Retirer', 1); // C B D
+    expect(screen.getByText('Photos (facultatives, 3/10)')).toBeTruthy();
+    await publish();
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    const body = jsonBody(posted()[0]);
+    expect(Object.entries(body).slice(-2)).toEqual([
+      ['photo_base64', btoa('C')],
+      ['photos_base64', [btoa('B'), btoa('D')]],
+    ]);
+    await atRest();
+  });
+
+  it('at ten pictures the sources are gone and a picture that can no longer be read stops the posting', async () => {
+    await openCreate();
+    await fillRequired();
+    const ten = Array.from({ length: 12 }, (_, i) => ({ uri: `file:///cache/${i}.jpg`, base64: i === 9 ? '' : btoa(String(i)) }));
+    pickImageMock.mockResolvedValueOnce(ten);
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Photo 10 sur 10');
+    expect(screen.queryByRole('button', { name: 'Galerie' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Appareil' })).toBeNull();
+    await publish();
+    expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
+    expect(posted()).toHaveLength(0);
+    await atRest();
   });
 
   it('a refusal shows the explanation in the form and in a red snack bar, and keeps the fields', async () => {
@@ -158,6 +213,7 @@ describe('publishing', () => {
     expect(view.stack()).toEqual(['MyAnnoncesScreen', 'CreateAnnonceScreen']);
     expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
     expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
+    await atRest();
   });
 
   it('a picture that can no longer be read returns to the form with a message and sends nothing', async () => {
@@ -165,11 +221,43 @@ describe('publishing', () => {
     await fillRequired();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/gone.jpg', base64: '' });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
-    await screen.findByLabelText('Image choisie');
+    await screen.findByLabelText('Photo 1 sur 1, couverture');
     await publish();
     expect(await screen.findAllByText(/ne peut plus être lue/)).not.toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Publier' })).toBeTruthy();
     expect(posted()).toHaveLength(0);
+    await atRest();
+  });
+
+  it('while the posting is sent, a bar shows the bytes to send and "Annuler" abandons it, keeping the form', async () => {
+    let release: (a: ScriptedAnswer) => void = () => {};
+    await openCreate();
+    server.answer(byPath({}));
+    server.queue(() => new Promise<ScriptedAnswer>((resolve) => (release = resolve)));
+    await fillRequired();
+    pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD'.repeat(3000) });
+    await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+    await screen.findByLabelText('Photo 1 sur 1, couverture');
+    await publish();
+    const bar = await screen.findByRole('progressbar', { name: "Envoi de l'annonce" });
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    const total = posted()[0]!.body.length;
+    expect(bar).toHaveAccessibilityValue({ min: 0, max: total, now: 0 });
+    expect(screen.getByText(`Envoi : 0 Ko sur ${(total / 1024).toLocaleString('fr-FR', { maximumFractionDigits: 0 })} Ko`)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(await screen.findByText('Publication annulée')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText(/^❌/)).toBeNull();
+    expect(screen.getByLabelText('Ville *').props.value).toBe(' Gitega ');
+    expect(screen.getByLabelText('Photo 1 sur 1, couverture')).toBeTruthy();
+    // The abandoned request's late answer changes nothing.
+    await act(async () => release(created));
+    expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
+    // Sent again, it goes through.
+    server.answer(byPath({ 'deposer-annonce-api.php': created }));
+    await publish();
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    await atRest();
   });
 
   it('an answer after the user has left shows nothing', async () => {
@@ -187,6 +275,7 @@ describe('publishing', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
     expect(view.stack()).toEqual(['MyAnnoncesScreen']);
+    await atRest();
   });
 });
 
@@ -200,6 +289,7 @@ describe('expiry pickers', () => {
     expect(picker.value).toEqual(new Date(NOW.getTime() + 2_592_000_000));
     expect(picker.minimumDate).toEqual(new Date(2030, 5, 10));
     expect(picker.maximumDate).toEqual(new Date(2100, 0, 1));
+    await atRest();
   });
 
   it('the time picker starts now; cancelling either picker changes nothing', async () => {
@@ -214,5 +304,6 @@ describe('expiry pickers', () => {
     await act(() => lastPicker().onCancel());
     expect(screen.queryByText(/^sélecteur/)).toBeNull();
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
+    await atRest();
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
-import { lastPicker, pickerRenders, pickImageMock } from './fakePickers';
+import { lastPicker, pickerRenders, pickImageMock, pickLimits } from './fakePickers';
 import { byPath, jsonBody } from '../support/answers';
 import { clearDevice, renderApp } from '../support/renderApp';
 
@@ -12,6 +12,7 @@ const server = scriptedServerPerFile();
 beforeEach(async () => {
   pickerRenders.length = 0;
   pickImageMock.mockReset();
+  pickLimits.length = 0;
   await clearDevice();
 });
 
@@ -42,6 +43,10 @@ const DETAIL = {
   },
 };
 
+let opened: Awaited<ReturnType<typeof renderApp>> | undefined;
+/** Ends a test with no answer left on its way to the screens. */
+const atRest = () => opened!.atRest();
+
 /** Opens the edit screen from the listing's detail, as its owner does with "Modifier". */
 async function openEdit(listing: Record<string, unknown> | null = STORED, save: ScriptedAnswer = { json: { success: true } }, loads = listing !== null) {
   server.answer(
@@ -53,6 +58,7 @@ async function openEdit(listing: Record<string, unknown> | null = STORED, save: 
     }),
   );
   const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+  opened = view;
   await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
   if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
   return view;
@@ -80,7 +86,8 @@ describe('filling the form', () => {
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(true);
     expect(screen.getByText('Expire le : 1/1/2100 à 9:05')).toBeTruthy();
     // The stored photo is always joined to the upload folder.
-    expect(screen.getByLabelText('Photo actuelle').props.source[0].uri).toBe(`${server.root}../uploads/http-velo.jpg`);
+    expect(screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri).toBe(`${server.root}../uploads/http-velo.jpg`);
+    await atRest();
   });
 
   it('an empty listing fills the defaults and shows no photo', async () => {
@@ -88,8 +95,9 @@ describe('filling the form', () => {
     expect(screen.getByRole('button', { name: 'Catégorie : Services' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Statut : actif' })).toBeTruthy();
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(false);
-    expect(screen.queryByLabelText('Photo actuelle')).toBeNull();
+    expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
+    await atRest();
   });
 
   it.each([
@@ -100,6 +108,7 @@ describe('filling the form', () => {
     expect(await screen.findByText("Erreur de chargement de l'annonce")).toBeTruthy();
     await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
     expect(detailReads()).toHaveLength(1);
+    await atRest();
   });
 });
 
@@ -113,6 +122,7 @@ it("offers the service's categories, as the create form does, with the stored on
   await update();
   await waitFor(() => expect(puts()).toHaveLength(1));
   expect(jsonBody(puts()[0]).categorie).toBe('Véhicules');
+  await atRest();
 });
 
 describe('leaving with changes', () => {
@@ -128,6 +138,7 @@ describe('leaving with changes', () => {
     await waitFor(() => expect(view.stack()).toEqual(stack));
     if (answer === 'Continuer') expect(field('Titre *')).toBe('Vélo de route');
     expect(puts()).toHaveLength(0);
+    await atRest();
   });
 
   it('leaves without asking when nothing changed, or once saved', async () => {
@@ -140,6 +151,7 @@ describe('leaving with changes', () => {
     await update();
     await waitFor(() => expect(view.stack()).toEqual(['DetailScreen']));
     expect(screen.queryByText('Abandonner les modifications ?')).toBeNull();
+    await atRest();
   });
 });
 
@@ -166,6 +178,7 @@ describe('saving', () => {
       ['date_expiration', '2100-01-01 09:05:30'],
       ['id', 7],
     ]);
+    await atRest();
   });
 
   it('sends the changes: status, switch, cleared expiry, trimmed text, the save icon', async () => {
@@ -179,19 +192,23 @@ describe('saving', () => {
     await waitFor(() => expect(puts()).toHaveLength(1));
     const body = jsonBody(puts()[0]);
     expect([body.prix, body.statut, body.sponsorise, 'date_expiration' in body, 'photo_base64' in body]).toEqual(['150', 'supprime', false, false, false]);
+    await atRest();
   });
 
-  it('a new picture replaces the stored one until removed, and is sent', async () => {
+  it('without a list of pictures, a new picture replaces the stored one until removed, and is sent alone', async () => {
     await openEdit();
+    const cover = () => screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri;
+    // The stored photo of a single-photo listing can only be replaced.
+    expect(screen.getByRole('button', { name: 'Retirer' })).toBeDisabled();
     pickImageMock.mockResolvedValue({ uri: 'file:///cache/b.jpg', base64: 'QkJC' });
     await fireEvent.press(screen.getByRole('button', { name: 'Changer photo' }));
-    expect(await screen.findByLabelText('Nouvelle photo')).toBeTruthy();
-    expect(screen.queryByLabelText('Photo actuelle')).toBeNull();
-    await fireEvent.press(screen.getByText('Supprimer la photo choisie'));
-    expect(screen.getByLabelText('Photo actuelle')).toBeTruthy();
+    await waitFor(() => expect(cover()).toBe('file:///cache/b.jpg'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retirer' }));
+    expect(cover()).toBe(`${server.root}../uploads/http-velo.jpg`);
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock.mock.calls).toEqual([['gallery'], ['camera']]);
-    await screen.findByLabelText('Nouvelle photo');
+    expect(pickLimits).toEqual([1, 1]);
+    await waitFor(() => expect(cover()).toBe('file:///cache/b.jpg'));
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(Object.entries(jsonBody(puts()[0])).slice(-3)).toEqual([
@@ -199,6 +216,68 @@ describe('saving', () => {
       ['photo_base64', 'QkJC'],
       ['id', 7],
     ]);
+    await atRest();
+  });
+
+  describe('a listing of several pictures', () => {
+    const MANY = { ...STORED, photo: 'a.webp', photos: ['a.webp', 'b.webp', 'c.webp'], photo_thumb: 'ta.webp', photos_thumbs: ['ta.webp', 'tb.webp', 'tc.webp'] };
+    const picture = (n: string) => ({ uri: `file:///cache/${n}.jpg`, base64: btoa(n) });
+    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    const add = async (...names: string[]) => {
+      const after = Math.min(10, screen.getAllByLabelText(/^Photo \d+ sur/).length + names.length);
+      pickImageMock.mockResolvedValueOnce(names.map(picture));
+      await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
+      await screen.findByLabelText(`Photo ${after} sur ${after}`);
+    };
+    const PICTURE_MEMBERS = ['photo_base64', 'photos', 'photos_base64'];
+
+    it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+      ['untouched: no picture member', async () => {}, {}],
+      ['moved: the kept names in the new order', () => press('Déplacer après', 0), { photos: ['b.webp', 'a.webp', 'c.webp'] }],
+      ['removed: the others', () => press('Retirer', 1), { photos: ['a.webp', 'c.webp'] }],
+      ['added: appended, the stored ones unnamed', () => add('N', 'M'), { photos_base64: [btoa('N'), btoa('M')] }],
+      ['moved then moved back: nothing', async () => { await press('Déplacer après', 0); await press('Déplacer avant', 1); }, {}],
+      ['the cover removed and a new one put first: the single-photo replacement', async () => {
+        await press('Retirer', 0);
+        pickImageMock.mockResolvedValueOnce([picture('N')]);
+        await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
+        await screen.findByLabelText('Photo 3 sur 3');
+        await press('Déplacer avant', 2);
+        await press('Déplacer avant', 1);
+      }, { photo_base64: btoa('N') }],
+      ['removed and added: both', async () => { await press('Retirer', 2); await add('N'); }, { photos: ['a.webp', 'b.webp'], photos_base64: [btoa('N')] }],
+    ])('%s', async (_case, act, members) => {
+      await openEdit(MANY);
+      expect(screen.getByText('Photos (3/10)')).toBeTruthy();
+      expect(screen.getByLabelText('Photo 2 sur 3').props.source[0].uri).toBe(`${server.root}../uploads/b.webp`);
+      await act();
+      await update();
+      await waitFor(() => expect(puts()).toHaveLength(1));
+      const body = jsonBody(puts()[0]);
+      expect(Object.fromEntries(Object.entries(body).filter(([k]) => PICTURE_MEMBERS.includes(k)))).toEqual(members);
+      expect(Object.keys(body).slice(-1)).toEqual(['id']);
+      await atRest();
+    });
+
+    it('a new picture before a stored one that the service cannot place is not sent, with a message', async () => {
+      await openEdit(MANY);
+      await add('N');
+      await press('Déplacer avant', 3);
+      await update();
+      expect(await screen.findByText('Placez les nouvelles photos après les photos déjà publiées, ou en couverture.')).toBeTruthy();
+      expect(puts()).toHaveLength(0);
+      await atRest();
+    });
+
+    it('the gallery is asked for what is left under ten, and the sources are gone at ten', async () => {
+      await openEdit(MANY);
+      await add('1', '2', '3', '4', '5', '6', '7');
+      expect(pickLimits).toEqual([7]);
+      expect(screen.getByText('Photos (10/10)')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Galerie' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Appareil' })).toBeNull();
+      await atRest();
+    });
   });
 
   it.each([
@@ -211,6 +290,7 @@ describe('saving', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
     expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
+    await atRest();
   });
 
   it('the checks of the create form stop the save', async () => {
@@ -218,6 +298,7 @@ describe('saving', () => {
     await update();
     expect(screen.getByText('Min 10 caractères')).toBeTruthy();
     expect(puts()).toHaveLength(0);
+    await atRest();
   });
 });
 
@@ -226,6 +307,7 @@ describe('expiry', () => {
     await openEdit();
     await fireEvent.press(screen.getByRole('button', { name: "Date d'expiration" }));
     expect(lastPicker().value).toEqual(new Date(2100, 0, 1, 9, 5, 30));
+    await atRest();
   });
 
   it('without one it opens 30 days ahead, and the choice is sent', async () => {
@@ -241,6 +323,7 @@ describe('expiry', () => {
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(jsonBody(puts()[0]).date_expiration).toBe('2099-12-31 23:59:00');
+    await atRest();
   });
 });
 
@@ -254,7 +337,7 @@ describe('the "Sponsoriser" switch', () => {
         'modifier-annonce-api.php': (r) => (r.method === 'GET' ? { json: { success: true, annonce: STORED, ...extra } } : { json: { success: true } }),
       }),
     );
-    await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
+    opened = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
     await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
     await screen.findByRole('button', { name: 'Mettre à jour' });
   }
@@ -270,6 +353,7 @@ describe('the "Sponsoriser" switch', () => {
     expect(screen.queryByText('Sponsoriser') !== null).toBe(shown);
     // The rest of the form is there either way.
     expect(screen.getByRole('button', { name: 'Statut : inactif' })).toBeTruthy();
+    await atRest();
   });
 
   it('hidden, the save still sends the loaded mark, unchanged', async () => {
@@ -277,5 +361,6 @@ describe('the "Sponsoriser" switch', () => {
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(jsonBody(puts()[0]).sponsorise).toBe(true);
+    await atRest();
   });
 });

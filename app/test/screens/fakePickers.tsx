@@ -21,10 +21,17 @@ export function lastPicker(): DateTimePickerProps {
   return props;
 }
 
-export const pickImageMock = jest.fn<Promise<PickedImage | null>, ['gallery' | 'camera']>();
+/** What the device's picker gives: one picture, several (from the gallery) or none. */
+export const pickImageMock = jest.fn<Promise<PickedImage | PickedImage[] | null>, ['gallery' | 'camera']>();
+/** The limit each call was given, in order. */
+export const pickLimits: number[] = [];
 
 /** Only the device's picker is faked: reading the picked picture is the app's own code. */
 export const fakeImagePicker = {
-  pickImage: (source: 'gallery' | 'camera') => pickImageMock(source),
+  pickImages: async (source: 'gallery' | 'camera', limit: number) => {
+    pickLimits.push(limit);
+    const picked = await pickImageMock(source);
+    return (picked === null ? [] : Array.isArray(picked) ? picked : [picked]).slice(0, limit);
+  },
   readImageBase64,
 };

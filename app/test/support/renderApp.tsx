@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { QueryClient } from '@tanstack/react-query';
-import { render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { AppProviders } from '@/main';
@@ -65,7 +65,16 @@ export async function renderApp(
   /** The routes on the stack, bottom first. */
   const onStack = () => nav.getRootState()?.routes ?? [];
   const stack = () => onStack().map((r) => r.name);
-  return { ...screen, ...services, nav, stack, onStack, queryClient };
+  /**
+   * Waits until no query or mutation runs, then lets the screens take in what the last ones
+   * brought (the query library tells its observers on the next turn): a test that ends while an
+   * answer is on its way would have it update the screens after the test.
+   */
+  const atRest = async () => {
+    await waitFor(() => expect(queryClient.isFetching() + queryClient.isMutating()).toBe(0));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  };
+  return { ...screen, ...services, nav, stack, onStack, queryClient, atRest };
 }
 
 /** Renders the app's navigator on one screen, logged in when `userId` is given. */

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppText } from '@/components/AppText';
@@ -32,15 +32,33 @@ export function PhotoGallery({ urls, title, height }: { urls: readonly string[];
   const [index, setIndex] = useState(0);
   const [viewing, setViewing] = useState<number | null>(null);
   const [scroller, setScroller] = useState<ScrollView | null>(null);
+  /** Each page's press target, to give it the focus again. */
+  const pages = useRef<(View | null)[]>([]);
+  /** The page the viewer was closed on, until the gallery has gone to it. */
+  const closedOn = useRef<number | null>(null);
   const count = urls.length;
   const current = Math.min(index, count - 1);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setIndex(pageAt(e.nativeEvent.contentOffset.x, width, count));
-  const go = (page: number) => {
-    scroller?.scrollTo({ x: page * width, animated: true });
+  const go = (page: number, animated = true) => {
+    scroller?.scrollTo({ x: page * width, animated });
     setIndex(page);
   };
+  const goRef = useRef(go);
+  useEffect(() => {
+    goRef.current = go;
+  });
+
+  // Once the viewer has gone (and, in the browser, handed the focus back to the page it opened
+  // on), the gallery shows the photo the viewer was closed on, and that page has the focus.
+  useEffect(() => {
+    const page = closedOn.current;
+    if (viewing !== null || page === null) return;
+    closedOn.current = null;
+    goRef.current(page, false);
+    (pages.current[page] as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [viewing]);
 
   return (
     <View style={{ height }} onLayout={onLayout} testID="photo-gallery">
@@ -56,8 +74,11 @@ export function PhotoGallery({ urls, title, height }: { urls: readonly string[];
         {urls.map((url, page) => (
           <Pressable
             key={`${page}-${url}`}
+            ref={(node) => {
+              pages.current[page] = node;
+            }}
             onPress={() => setViewing(page)}
-            accessibilityRole="imagebutton"
+            accessibilityRole="button"
             accessibilityLabel={count > 1 ? `${title}, photo ${counterText(page, count)}, agrandir` : `${title}, agrandir la photo`}
             style={{ width, height }}
           >
@@ -95,8 +116,8 @@ export function PhotoGallery({ urls, title, height }: { urls: readonly string[];
           title={title}
           start={viewing}
           onClose={(last) => {
+            closedOn.current = last;
             setViewing(null);
-            if (last !== current) go(last);
           }}
         />
       )}

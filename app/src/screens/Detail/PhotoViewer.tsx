@@ -150,17 +150,27 @@ export function PhotoViewer({ urls, title, start, onClose }: { urls: readonly st
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setIndex(pageAt(e.nativeEvent.contentOffset.x, width, count));
 
   return (
-    <Modal visible transparent={false} animationType="fade" onRequestClose={() => onClose(index)} supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      onRequestClose={() => onClose(index)}
+      supportedOrientations={['portrait', 'landscape']}
+      aria-label={`Photos : ${title}`}
+    >
       <View style={styles.page} accessibilityViewIsModal testID="photo-viewer">
         <ScrollView
           ref={scroller}
           horizontal
           pagingEnabled
           scrollEnabled={!zoomed}
+          // In the browser the keyboard's arrows move between the photos once the pages have the focus.
+          focusable
           showsHorizontalScrollIndicator={false}
           onLayout={() => scroller.current?.scrollTo({ x: index * width, animated: false })}
           onScroll={onScroll}
           scrollEventThrottle={32}
+          testID="photo-viewer-pages"
         >
           {urls.map((url, page) => (
             <ZoomablePhoto key={`${page}-${url}`} url={url} title={count > 1 ? `${title}, photo ${counterText(page, count)}` : title} width={width} height={height} active={page === index} onZoomed={setZoomed} />

@@ -1,5 +1,4 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
@@ -8,11 +7,13 @@ import { AppText } from '@/components/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
+import { PhotoStrip } from '@/components/PhotoStrip';
 import { SelectField } from '@/components/SelectField';
 import type { ScreenProps } from '@/navigation/types';
 import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
-import { pickImage, readImageBase64, type ImageSource, type PickedImage } from '@/platform/imagePicker';
+import { pickImages, type ImageSource } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
+import { addPictures, editingPictures, MAX_PICTURES, movePicture, type FormPicture } from '@/services/formPictures';
 import { categoryChoices, defaultExpiryDay, localDate, STATUTS, updatePayload, type EditForm } from '@/services/annonceForm';
 import { useApiService } from '@/services/ServicesProvider';
 import { useUpdateAnnonce } from '@/state/annonce';
@@ -21,7 +22,9 @@ import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
-type Values = Omit<EditForm, 'photo'>;
+type Values = Omit<EditForm, 'photo' | 'photos'>;
+
+const storedOf = (names: readonly string[]): FormPicture[] => names.map((name) => ({ kind: 'stored', name }));
 
 /**
  * The loaded form: the fields, the status, the sponsor switch (with `showSponsor`), the expiry and
@@ -40,9 +43,13 @@ export function EditAnnonceForm({
 }) {
   const api = useApiService();
   const { mutation: update, running } = useUpdateAnnonce(annonceId);
-  const { photo, ...loaded } = initial;
+  const { photo, photos, ...loaded } = initial;
+  // A service that lists no pictures keeps one photo, which a new picture replaces.
+  const single = photos === null;
+  const stored = photos ?? (photo === null ? [] : [photo]);
+  const limit = single ? 1 : MAX_PICTURES;
   const [values, setValues] = useState<Values>(loaded);
-  const [imageFile, setImageFile] = useState<PickedImage | null>(null);
+  const [pictures, setPictures] = useState<FormPicture[]>(() => storedOf(stored));
   const [errors, setErrors] = useState<FieldErrors>({});
   const set = (change: Partial<Values>) => setValues((v) => ({ ...v, ...change }));
   const { categorie, statut, sponsorise, date_expiration: dateExpiration, ...fields } = values;
@@ -50,7 +57,8 @@ export function EditAnnonceForm({
   const categories = categoryChoices(useCategories() ?? [], loaded.categorie);
   /** Saved: the screen closes without asking. */
   const [saved, setSaved] = useState(false);
-  const changed = !saved && (imageFile !== null || JSON.stringify(values) !== JSON.stringify(loaded));
+  const picturesChanged = pictures.length !== stored.length || pictures.some((p, i) => p.kind === 'new' || p.name !== stored[i]);
+  const changed = !saved && (picturesChanged || JSON.stringify(values) !== JSON.stringify(loaded));
   const { dialog: discardDialog } = useDiscardPrompt(changed);
   useEffect(() => {
     if (saved) navigation.goBack();
@@ -61,16 +69,18 @@ export function EditAnnonceForm({
     const found = checkFields(fields);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    let base64: string | null = null;
-    if (imageFile) {
-      try {
-        base64 = readImageBase64(imageFile);
-      } catch {
-        showToast(failureText(noticeTexts.imageUnreadable));
-        return;
-      }
+    let members;
+    try {
+      members = editingPictures(stored, pictures);
+    } catch {
+      showToast(failureText(noticeTexts.imageUnreadable));
+      return;
     }
-    update.mutate(updatePayload(values, base64), {
+    if (members === null) {
+      showToast('Placez les nouvelles photos après les photos déjà publiées, ou en couverture.');
+      return;
+    }
+    update.mutate(updatePayload(values, members), {
       onSuccess: (outcome) => {
         showToast(outcomeText('updateAnnonce', outcome));
         if (outcome.kind === 'ok') setSaved(true);
@@ -103,8 +113,8 @@ export function EditAnnonceForm({
   }, [navigation, isSaving]);
 
   const choosePicture = async (source: ImageSource) => {
-    const picked = await pickImage(source);
-    if (picked) setImageFile(picked);
+    const added = (await pickImages(source, single ? 1 : MAX_PICTURES - pictures.length)).map((image): FormPicture => ({ kind: 'new', image }));
+    if (added.length > 0) setPictures((list) => (single ? added : addPictures(list, added)));
   };
 
   return (
@@ -142,17 +152,20 @@ export function EditAnnonceForm({
         initialDay={() => (dateExpiration ? localDate(dateExpiration) : defaultExpiryDay())}
         onChange={(d) => set({ date_expiration: d })}
       />
-      <AppText style={styles.heading}>Photo</AppText>
-      {imageFile ? (
-        <Image source={{ uri: imageFile.uri }} style={styles.picture} contentFit="cover" accessibilityLabel="Nouvelle photo" />
-      ) : (
-        photo !== null && <Image source={{ uri: api.photoUrl(photo) ?? undefined }} style={styles.picture} contentFit="cover" accessibilityLabel="Photo actuelle" />
-      )}
-      <PhotoSourceButtons galleryLabel="Changer photo" onPick={(source) => void choosePicture(source)} />
-      {imageFile && (
-        <Pressable onPress={() => setImageFile(null)} accessibilityRole="button" style={styles.textButton}>
-          <AppText style={styles.remove}>Supprimer la photo choisie</AppText>
-        </Pressable>
+      <AppText style={styles.heading}>{single ? 'Photo' : `Photos (${pictures.length}/${MAX_PICTURES})`}</AppText>
+      <PhotoStrip
+        pictures={pictures.map((p) => ({
+          uri: p.kind === 'stored' ? (api.photoUrl(p.name) ?? undefined) : p.image.uri,
+          removable: !single || p.kind === 'new',
+        }))}
+        onMove={(index, step) => setPictures((list) => movePicture(list, index, step))}
+        // With one photo, taking away the new picture gives back the stored one.
+        onRemove={(index) => setPictures((list) => (single ? storedOf(stored) : list.filter((_, i) => i !== index)))}
+      />
+      {(single || pictures.length < limit) && (
+        <View style={styles.sources}>
+          <PhotoSourceButtons galleryLabel={single ? 'Changer photo' : 'Galerie'} onPick={(source) => void choosePicture(source)} />
+        </View>
       )}
       {discardDialog}
     </FormPage>
@@ -163,6 +176,6 @@ const styles = StyleSheet.create({
   ...formPage,
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm, marginBottom: spacing.sm },
   switchLabel: { flex: 1, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
-  picture: { width: '100%', height: 120, borderRadius: 8, marginBottom: spacing.md },
+  sources: { marginTop: spacing.md },
   disabled: { opacity: 0.5 },
 });
