@@ -1,5 +1,5 @@
 /**
- * What people expect of a marketplace beside the Parts: the whole feed page after page, fresh
+ * What people expect of a marketplace beyond the basics: the whole feed page after page, fresh
  * screens after a change, the favourites list, the service's own words, a time limit on answers,
  * drafts that survive a reload.
  */

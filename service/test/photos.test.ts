@@ -101,7 +101,7 @@ describe('several photos', () => {
       assert.equal(onDisk(gone), false, gone);
     }
 
-    // The Parts' "photo_base64" alone replaces the cover and keeps the others.
+    // "photo_base64" alone replaces the cover and keeps the others.
     await edit(id, { photo_base64: await pictureOfWidth(45) });
     const replaced = await forEdit(id);
     assert.deepEqual(await widths(replaced.photos), [45, 41, 44]);

@@ -11,7 +11,7 @@ const read = (json: string) => {
 
 describe('readPictures', () => {
   it.each([
-    ['only "photo", as the Parts send it', '{"photo": "a.webp"}', { photos: ['a.webp'], photo_thumb: null, photos_thumbs: [] }],
+    ['only "photo", as a one-photo service sends it', '{"photo": "a.webp"}', { photos: ['a.webp'], photo_thumb: null, photos_thumbs: [] }],
     ['no picture at all', '{}', { photos: [], photo_thumb: null, photos_thumbs: [] }],
     ['an empty "photo"', '{"photo": "", "photos": [], "photo_thumb": null}', { photos: [], photo_thumb: null, photos_thumbs: [] }],
     [

@@ -23,7 +23,7 @@ function names(value: JsonValue | undefined): string[] | null {
 export function readPictures(json: JsonObject, photo: string | null): Pictures {
   const cover = photo === null || photo === '' ? null : photo;
   let photos = names(json.photos) ?? [];
-  // The list must begin with the cover the Parts name; otherwise only the cover is trusted.
+  // The list must begin with the cover that "photo" names; otherwise only the cover is trusted.
   if (cover === null ? photos.length > 0 : photos[0] !== cover) photos = cover === null ? [] : [cover];
   const thumb = json.photo_thumb;
   const thumbs = names(json.photos_thumbs);

@@ -280,7 +280,7 @@ describe('further pages', () => {
     expect(more(api.getSnapshot())).toEqual({ count: 1, hasMore: false, isLoadingMore: false, moreMessage: '' });
   });
 
-  // A service that says nothing of its pages (the Parts') shows one page, and nothing claims it is all.
+  // A service that says nothing of its pages shows one page, and nothing claims it is all.
   it.each<[string, unknown, boolean, boolean, FeedState['count']]>([
     ['an exact total', { page: 1, total_pages: 3, total: 43, total_exact: true }, true, false, { total: 43, exact: true }],
     ['a bounded total', { page: 1, total_pages: 25, total: 500, total_exact: false }, true, false, { total: 500, exact: false }],

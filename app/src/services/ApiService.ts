@@ -47,7 +47,7 @@ const EMPTY_FEED: FeedState = Object.freeze({
 
 /**
  * The feed query's keys, in the order they are sent; each only when its value is given. The
- * first page is the Parts' request exactly; "devise" is ours, sent only when chosen.
+ * first page is the original request exactly; "devise" is ours, sent only when chosen.
  */
 function feedQuery(params: FeedParams, page = 1): Record<string, string> {
   const query: Record<string, string> = {};
