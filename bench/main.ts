@@ -18,6 +18,7 @@ import { feedPhotos, meanPhotoBytes, PHOTOS_DIR } from './photos';
 import { postgres } from './postgres';
 import { DATA_DIR } from './paths';
 import { measureRecords } from './records';
+import { measurePictureAccept, TARGET as ACCEPT_TARGET } from './pictureAccept';
 import { measureGuessing, measureLoginFlood } from './security';
 import { log, median, now } from './stats';
 import { kib, mib, ms, ratio, Table, type Part } from './table';
@@ -193,6 +194,15 @@ async function picture(table: Table): Promise<void> {
   });
 }
 
+async function accept(table: Table): Promise<void> {
+  const a = await measurePictureAccept();
+  table.add({
+    figure: '14', what: `Accepter une photo d’appareil de 12 Mpx (JPEG de ${kib(a.bytes)}) : le dépôt par le service, sur un décodage de la même photo par sharp`,
+    measured: `${ms(a.acceptMs)} / ${ms(a.decodeMs)} (médianes, en alternance)`,
+    value: ratio(a.ratio), target: `≤ ${ACCEPT_TARGET}`, met: a.ratio <= ACCEPT_TARGET,
+  });
+}
+
 async function cards(table: Table): Promise<void> {
   const dist = await productionBuild();
   await feedPhotos();
@@ -226,6 +236,7 @@ const PARTS: Part[] = [
   { name: 'load', run: load },
   { name: 'picture', run: picture },
   { name: 'cards', run: cards },
+  { name: 'accept', run: accept },
   { name: 'records', run: records },
   { name: 'requests', run: requests },
   { name: 'security', run: security },
