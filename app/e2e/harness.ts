@@ -65,6 +65,23 @@ interface JourneyFixtures {
   axe: (page: Page, screen: string) => Promise<AxeViolation[]>;
 }
 
+/** A marketplace of its own in `dataDir`, with the demo's data, serving the browser build. */
+export async function startDemoService(dataDir: string): Promise<RunningService> {
+  // The service is an ES module: loaded by import(), which the runner's loader transpiles.
+  const { raisedLimits, startService } = await import('service');
+  return startService({
+    dbPath: path.join(dataDir, 'marketplace.db'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    webDist: DIST_DIR,
+    port: 0,
+    seed: true,
+    demoPassword: DEMO_PASSWORD,
+    // Journeys write faster than people, and those of a worker share its counters (one
+    // address for all): the abuse limits, tested by the service's own tests, are raised.
+    limits: raisedLimits(),
+  });
+}
+
 export const test = base.extend<JourneyFixtures, WorkerFixtures>({
   service: [
     async ({}, use, workerInfo) => {
@@ -72,19 +89,7 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
         throw new Error(`Le build navigateur manque (${DIST_DIR}) : lancez « npx expo export -p web » dans app/.`);
       }
       const dataDir = mkdtempSync(path.join(tmpdir(), `e2e-${workerInfo.workerIndex}-`));
-      // The service is an ES module: loaded by import(), which the runner's loader transpiles.
-      const { raisedLimits, startService } = await import('service');
-      const service = await startService({
-        dbPath: path.join(dataDir, 'marketplace.db'),
-        uploadsDir: path.join(dataDir, 'uploads'),
-        webDist: DIST_DIR,
-        port: 0,
-        seed: true,
-        demoPassword: DEMO_PASSWORD,
-        // Journeys write faster than people, and those of a worker share its counters (one
-        // address for all): the abuse limits, tested by the service's own tests, are raised.
-        limits: raisedLimits(),
-      });
+      const service = await startDemoService(dataDir);
       await use(service);
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

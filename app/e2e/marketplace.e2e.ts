@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import type { RunningService } from 'service';
 
-import { ACCOUNTS, apiToken, button, choose, DEMO_PASSWORD, dialogShown, DIST_DIR, expect, logInAs, openCard, search, test, textbox, visibleText } from './harness';
+import { ACCOUNTS, apiToken, button, choose, dialogShown, expect, logInAs, openCard, search, startDemoService, test, textbox, visibleText } from './harness';
 
 /** The feed requests a page sends, as [page, query] pairs, in order. */
 function feedPages(page: Page): string[] {
@@ -54,16 +54,7 @@ test.describe('the whole feed', () => {
   // A marketplace of its own with 100 listings on its feed: the demo's, and as many more posted by the seller.
   test.beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-feed-100-'));
-    const { raisedLimits, startService } = await import('service');
-    big = await startService({
-      dbPath: path.join(dataDir, 'marketplace.db'),
-      uploadsDir: path.join(dataDir, 'uploads'),
-      webDist: DIST_DIR,
-      port: 0,
-      seed: true,
-      demoPassword: DEMO_PASSWORD,
-      limits: raisedLimits(),
-    });
+    big = await startDemoService(dataDir);
     const token = await apiToken(big, ACCOUNTS.vendeur);
     const feed = (await (await fetch(`${big.serviceRoot}annoncesapi.php?tri=recent&page=1`)).json()) as { pagination: { total: number } };
     for (let n = 1; n <= 100 - feed.pagination.total; n++) {
