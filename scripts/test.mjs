@@ -105,8 +105,8 @@ const journeysCount = () => {
 /** The "axe" annotations of every journey in a JSON report's suites. */
 function axeFindings(suites = []) {
   return suites.flatMap((suite) => [
-    ...(suite.specs ?? []).flatMap((spec) =>
-      spec.tests.flatMap((t) => t.annotations.filter((a) => a.type === 'axe').map((a) => a.description)),
+    ...(suite.specs ?? []).flatMap((entry) =>
+      entry.tests.flatMap((t) => t.annotations.filter((a) => a.type === 'axe').map((a) => a.description)),
     ),
     ...axeFindings(suite.suites),
   ]);

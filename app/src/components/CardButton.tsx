@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { colors } from '@/theme';
+
+import type { CardButtonProps } from './cardButtonProps';
 
 /**
  * A card pressed anywhere, one button named `label`, which starts with the card's visible texts
@@ -16,15 +17,7 @@ export function CardButton({
   pressedColor = colors.pressedTint,
   testID,
   children,
-}: {
-  label: string;
-  onPress: () => void;
-  style?: StyleProp<ViewStyle>;
-  contentStyle?: StyleProp<ViewStyle>;
-  pressedColor?: string;
-  testID?: string;
-  children: ReactNode;
-}) {
+}: CardButtonProps) {
   return (
     <Pressable
       onPress={onPress}

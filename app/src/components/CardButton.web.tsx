@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/theme';
+
+import type { CardButtonProps } from './cardButtonProps';
 
 /**
  * The browser's card: its content is drawn as it is but left out of the accessibility tree, and
@@ -16,15 +17,7 @@ export function CardButton({
   pressedColor = colors.pressedTint,
   testID,
   children,
-}: {
-  label: string;
-  onPress: () => void;
-  style?: StyleProp<ViewStyle>;
-  contentStyle?: StyleProp<ViewStyle>;
-  pressedColor?: string;
-  testID?: string;
-  children: ReactNode;
-}) {
+}: CardButtonProps) {
   return (
     <View style={style}>
       <View style={[styles.content, contentStyle]} aria-hidden>
