@@ -1,6 +1,7 @@
 // `npm run bench`: the figures of what users feel (bench/main.ts), each a ratio over a reference
 // measured in the same run. Arguments pick parts: records, feed, load, phone, scroll, requests,
 // picture, cards, chat, or browser (the six Chromium parts).
+import './requireNode24.mjs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

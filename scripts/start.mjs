@@ -1,5 +1,6 @@
 // `npm start`: builds the browser app when needed, then starts the marketplace service as the demo
 // (DEMO=1: demo accounts and listings).
+import './requireNode24.mjs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 

@@ -1,5 +1,6 @@
 // `npm test`: type checks (app, journeys, service, benchmark), lint, unit and screen tests,
 // service tests (on SQLite, then on PostgreSQL), then end-to-end journeys in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
+import './requireNode24.mjs';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

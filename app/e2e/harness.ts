@@ -32,7 +32,8 @@ export interface AxeViolation {
   id: string;
   impact: string;
   help: string;
-  nodes: number;
+  /** Each failing element: its selector and the start of its HTML. */
+  nodes: string[];
 }
 
 interface WorkerFixtures {
@@ -192,9 +193,14 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
       const results = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze();
       const grave: AxeViolation[] = results.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, nodes: v.nodes.length }));
+        .map((v) => ({
+          id: v.id,
+          impact: v.impact ?? '',
+          help: v.help,
+          nodes: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.length > 160 ? `${n.html.slice(0, 160)}…` : n.html}`),
+        }));
       if (grave.length > 0) {
-        const summary = grave.map((v) => `${v.id} (${v.impact}, ${v.nodes})`).join(', ');
+        const summary = grave.map((v) => `${v.id} (${v.impact}) : ${v.nodes.join(' | ')}`).join(' ; ');
         testInfo.annotations.push({ type: 'axe', description: `${screen} : ${summary}` });
         console.log(`axe, ${screen} : ${summary}`);
         await testInfo.attach(`axe-${screen}.json`, {

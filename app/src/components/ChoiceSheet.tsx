@@ -1,5 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+
+import { Modal } from '@/platform/Modal';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -29,8 +31,7 @@ export function ChoiceSheet<T extends string>({
   onChoose: (value: T) => void;
 }) {
   return (
-    // The browser names the dialog the sheet opens as the list it holds.
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={name}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} label={name}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Fermer">
         <View style={styles.sheet} accessibilityRole="menu" accessibilityLabel={name}>
           {title !== undefined && <AppText style={styles.title}>{title}</AppText>}

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Modal } from '@/platform/Modal';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -26,7 +28,7 @@ export function Dialog({
   after?: ReactNode;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} aria-label={title}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} label={title}>
       <View style={styles.backdrop}>
         <View style={[styles.dialog, { maxWidth }]}>
           <AppText style={styles.title} accessibilityRole="header">

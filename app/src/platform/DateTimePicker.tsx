@@ -1,10 +1,11 @@
 import RNDateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { colors, spacing } from '@/theme';
 
-import { PickerActions } from './PickerActions';
+import { Modal } from './Modal';
+import { PickerActions, pickerTitle } from './PickerActions';
 
 export interface DateTimePickerProps {
   mode: 'date' | 'time';
@@ -27,7 +28,7 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
     return <AndroidDialog mode={mode} value={value} {...bounds} onConfirm={onConfirm} onCancel={onCancel} />;
   }
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel} label={pickerTitle(mode)}>
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <RNDateTimePicker mode={mode} value={chosen} display="spinner" locale="fr-FR" {...bounds} onValueChange={(_event, date) => setChosen(date)} />

@@ -1,11 +1,12 @@
 import { useState, type CSSProperties } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import type { DateTimePickerProps } from './DateTimePicker';
-import { PickerActions } from './PickerActions';
+import { Modal } from './Modal';
+import { PickerActions, pickerTitle } from './PickerActions';
 
 export type { DateTimePickerProps };
 
@@ -37,11 +38,11 @@ export function DateTimePicker({ mode, value, minimumDate, maximumDate, onConfir
     chosen !== null &&
     (mode === 'time' ||
       ((!minimumDate || text >= dayText(minimumDate)) && (!maximumDate || text <= dayText(maximumDate))));
-  const title = mode === 'date' ? "Date d'expiration" : "Heure d'expiration";
+  const title = pickerTitle(mode);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel} label={title}>
       <View style={styles.backdrop}>
-        <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={title}>
+        <View style={styles.dialog}>
           <AppText style={styles.title}>{title}</AppText>
           <input
             type={mode}

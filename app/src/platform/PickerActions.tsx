@@ -3,6 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppText } from '@/components/AppText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
+/** The name of the expiry picker's dialog. */
+export const pickerTitle = (mode: 'date' | 'time'): string => (mode === 'date' ? "Date d'expiration" : "Heure d'expiration");
+
 /** "Annuler" and "OK" under a date or time picker; OK can be held off. `sheet` spaces them for a bottom sheet. */
 export function PickerActions({
   onCancel,

@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
-  Modal,
   Platform,
   ScrollView,
   StyleSheet,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 
 import { AppText } from '@/components/AppText';
+import { Modal } from '@/platform/Modal';
 import { IconButton } from '@/components/IconButton';
 import { fonts, fontSizes, galleryColors, spacing } from '@/theme';
 
@@ -156,7 +156,7 @@ export function PhotoViewer({ urls, title, start, onClose }: { urls: readonly st
       animationType="fade"
       onRequestClose={() => onClose(index)}
       supportedOrientations={['portrait', 'landscape']}
-      aria-label={`Photos : ${title}`}
+      label={`Photos : ${title}`}
     >
       <View style={styles.page} accessibilityViewIsModal testID="photo-viewer">
         <ScrollView
