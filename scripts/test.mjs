@@ -1,8 +1,8 @@
-// `npm test`: type checks (app, journeys, service, benchmark), lint, unit and screen tests,
+// `npm test`: type checks (app, journeys, service, benchmark), lint, the phone's bundles, unit and screen tests,
 // service tests (on SQLite, then on PostgreSQL), then end-to-end journeys in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
 import './requireNode24.mjs';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -60,6 +60,14 @@ await run('types: end-to-end', npx, ['tsc', '--noEmit', '-p', 'app/e2e']);
 await run('types: service', npx, ['tsc', '--noEmit', '-p', 'service']);
 await run('types: benchmark', npx, ['tsc', '--noEmit', '-p', 'bench']);
 await run('lint: app', npx, ['eslint', '.'], { cwd: path.join(ROOT, 'app') });
+// The phone's bundles, Android and iOS (Hermes bytecode): a change that only the phone's build
+// refuses (a browser-only import in shared code, say) fails the run. The export prints their sizes.
+const phoneExport = mkdtempSync(path.join(tmpdir(), 'phone-export-'));
+await run('phone build (Android, iOS)', npx, ['expo', 'export', '-p', 'android', '-p', 'ios', '--output-dir', phoneExport], {
+  cwd: path.join(ROOT, 'app'),
+  env: { EXPO_OFFLINE: '1' },
+});
+rmSync(phoneExport, { recursive: true, force: true });
 await run('app: records, services, screens', npx, ['jest', '--ci', '--json', `--outputFile=${jestReport}`], {
   cwd: path.join(ROOT, 'app'),
   count: jestCount,
