@@ -171,6 +171,8 @@ test.describe('photos of a listing', () => {
     const viewerPages = page.getByTestId('photo-viewer-pages');
     const viewerCounter = page.getByTestId('photo-viewer-counter');
     await expect(viewer).toBeVisible();
+    // Seen and checked once faded in, not through the page beneath.
+    await dialogShown(page);
     await expect(viewerCounter).toHaveText('2/3');
     expect(await hueOf(page.getByTestId('photo-viewer-current').locator('img'))).toBe('rouge');
     await shot(page, 'viewer');
