@@ -77,7 +77,17 @@ describe('a start without the demo', () => {
     const created = await run(['npm', 'run', '-s', 'admin', '--', 'create', 'chef@exemple.bi', '--prenom', 'Marie'], env, { stdin: 'motdepasse1\n' });
     assert.equal(created.code, 0, created.out);
     assert.equal((await run(['npm', 'run', '-s', 'admin', '--', 'create', 'chef@exemple.bi'], env, { stdin: 'autre1234\n' })).code, 1, 'twice');
-    assert.equal((await run(['npm', 'run', '-s', 'admin', '--', 'create', 'court@exemple.bi'], env, { stdin: 'abc\n' })).code, 1, 'a short password');
+    const refusals: [string, string[], string, RegExp][] = [
+      ['a short password', [], 'abc\n', /au moins 8 caractères/],
+      ['7 characters', [], 'motdepa\n', /au moins 8 caractères/],
+      ['the e-mail', [], 'Court@Exemple.bi\n', /ne doit pas être l'email du compte/],
+      ['an override in the first name', ['--prenom', 'Eve\u202e'], 'motdepasse1\n', /Le prénom contient un caractère non autorisé \(U\+202E\)/],
+    ];
+    for (const [why, more, stdin, message] of refusals) {
+      const refused = await run(['npm', 'run', '-s', 'admin', '--', 'create', 'court@exemple.bi', ...more], env, { stdin });
+      assert.equal(refused.code, 1, why);
+      assert.match(refused.out, message, why);
+    }
     assert.equal((await run(['npm', 'run', '-s', 'admin', '--', 'promote', VENDEUR], env)).code, 1, 'a demo account is not promoted');
 
     const real = await startService({ ...common, seed: false });
