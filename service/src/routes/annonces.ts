@@ -199,7 +199,7 @@ export function annonceRoutes(deps: Deps): Hono {
         is_admin: isAdmin,
         is_logged_in: user !== null,
         is_favori: user !== null && (await store.isFavori(user.id, id)),
-        signalements: canSeeReports ? (await store.listSignalements(id)).map(signalementJson) : [],
+        signalements: canSeeReports ? (await store.listSignalements(id)).map((s) => signalementJson(s, isAdmin)) : [],
       },
     });
   });
