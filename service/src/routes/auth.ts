@@ -94,16 +94,25 @@ export function authRoutes(deps: Deps): Hono {
   const hash = (password: string) => hashPassword(password, deps.hash, deps.derive);
   const verify = (password: string, stored: string | null) => verifyPassword(password, stored, deps.hash, deps.derive);
 
-  /** Checks a password under the login limits; null when it matched, else the answer to send. */
+  /**
+   * Checks a password under the login limits; null when it matched, else the answer to send. The
+   * try is counted before it is hashed; a try that is not judged (queue full) is given back.
+   */
   async function checkPassword(c: Context, email: string, password: string, stored: string | null, wrong: string) {
-    const address = addressOf(c, deps);
-    const wait = await limits.loginWait(email, address);
-    if (wait) return tooMany(c, 'success', wait);
-    if (!(await verify(password, stored))) {
-      await limits.loginFailed(email, address);
+    const begun = await limits.beginLogin(email, addressOf(c, deps));
+    if ('wait' in begun) return tooMany(c, 'success', begun.wait);
+    let right: boolean;
+    try {
+      right = await verify(password, stored);
+    } catch (err) {
+      await begun.attempt.cancelled();
+      throw err;
+    }
+    if (!right) {
+      await begun.attempt.failed();
       return refuse(c, 'success', wrong);
     }
-    await limits.loginSucceeded(email, address);
+    await begun.attempt.succeeded();
     return null;
   }
 
