@@ -230,7 +230,8 @@ export class AbuseLimits {
   async beginLogin(email: string, address: string): Promise<{ wait: Wait } | { attempt: LoginTry }> {
     const l = this.limits;
     const pairKey = `${address}|${email}`;
-    const known = (await this.known.get(pairKey)) !== null;
+    // The memory store may still hold a count past its end until its timer runs.
+    const known = ((await this.known.get(pairKey))?.msBeforeNext ?? 0) > 0;
     const counts: Count[] = [
       ...(known
         ? []
