@@ -8,7 +8,8 @@ import type { Store } from './db/types.js';
 import { openStore } from './index.js';
 import { nowText } from './lib/dates.js';
 import { hashPassword } from './lib/security.js';
-import { newPasswordSchema } from './routes/auth.js';
+import { newPasswordSchema, passwordIsEmail } from './routes/auth.js';
+import { requiredText, textIssue } from './routes/http.js';
 
 const USAGE = `Usage : npm run admin -- COMMANDE EMAIL [options]
 
@@ -48,19 +49,25 @@ async function readPassword(prompt: string): Promise<string> {
   }
 }
 
-async function newPassword(): Promise<string> {
+/** The account's new password, under the same rules as registration's. */
+async function newPassword(email: string): Promise<string> {
   const password = await readPassword('Mot de passe : ');
   const check = newPasswordSchema('Le mot de passe').safeParse(password);
   if (!check.success) throw new Failure(check.error.issues[0]!.message);
+  const sameAsEmail = passwordIsEmail('Le mot de passe', password, email);
+  if (sameAsEmail !== null) throw new Failure(sameAsEmail);
   return password;
 }
 
-function option(args: string[], name: string, fallback: string): string {
+/** A name option, under the text rule of the registration's names. */
+function option(args: string[], name: string, label: string, fallback: string): string {
   const i = args.indexOf(name);
   if (i < 0) return fallback;
-  const value = args[i + 1]?.trim();
-  if (!value) throw new Failure(`${name} attend une valeur.`);
-  return value;
+  const value = args[i + 1];
+  if (!value?.trim()) throw new Failure(`${name} attend une valeur.`);
+  const check = requiredText(label, `${name} attend une valeur.`, 100).safeParse(value);
+  if (!check.success) throw new Failure(check.error.issues[0]!.message);
+  return check.data;
 }
 
 export async function runAdmin(store: Store, args: string[]): Promise<string> {
@@ -68,6 +75,8 @@ export async function runAdmin(store: Store, args: string[]): Promise<string> {
   const [command, rawEmail] = args;
   const email = rawEmail?.trim().toLowerCase();
   if (!command || !email || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Failure(USAGE);
+  const emailIssue = textIssue("L'email", email, 'line');
+  if (emailIssue !== null) throw new Failure(emailIssue);
   const user = await store.findUserByEmail(email);
   const existing = () => {
     if (!user) throw new Failure(`Aucun compte pour ${email}.`);
@@ -76,9 +85,9 @@ export async function runAdmin(store: Store, args: string[]): Promise<string> {
   switch (command) {
     case 'create': {
       if (user) throw new Failure(`Un compte existe déjà pour ${email} (promote le rend administrateur).`);
-      const prenom = option(args, '--prenom', 'Administrateur');
-      const nom = option(args, '--nom', 'Tavrix');
-      const passwordHash = await hashPassword(await newPassword(), settings.hash);
+      const prenom = option(args, '--prenom', 'Le prénom', 'Administrateur');
+      const nom = option(args, '--nom', 'Le nom', 'Tavrix');
+      const passwordHash = await hashPassword(await newPassword(email), settings.hash);
       const id = await store.createUser({ nom, prenom, email, telephone: '', passwordHash, role: 'admin' }, nowText());
       if (id === 'email_taken') throw new Failure(`Un compte existe déjà pour ${email}.`);
       return `Administrateur créé : ${email} (id ${id}).`;
@@ -91,7 +100,7 @@ export async function runAdmin(store: Store, args: string[]): Promise<string> {
     }
     case 'reset-password': {
       const u = existing();
-      await store.setPasswordHash(u.id, await hashPassword(await newPassword(), settings.hash));
+      await store.setPasswordHash(u.id, await hashPassword(await newPassword(u.email), settings.hash));
       const ended = await store.revokeSessions(u.id, null);
       return `Mot de passe de ${email} remplacé ; ${ended} session(s) fermée(s).`;
     }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './lib/hashing.js';
 import { readLimits, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, type HashParams } from './lib/security.js';
 import type { S3Settings } from './lib/s3-storage.js';
@@ -93,7 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxSessions: integer(env, 'MAX_SESSIONS', 10, 1, 1000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 365),
     hash: { ...DEFAULT_HASH, N: scryptN },
-    hashThreads: integer(env, 'HASH_THREADS', 2, 1, 64),
+    hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 64, 1, 100_000),
   };
 }

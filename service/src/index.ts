@@ -10,7 +10,7 @@ import { PostgresStore } from './db/postgres-store.js';
 import { SqliteStore } from './db/sqlite-store.js';
 import type { Store } from './db/types.js';
 import { SWEEP_INTERVAL_MS, upkeepUploads, type UpkeepReport } from './lib/photoUpkeep.js';
-import { createHashPool } from './lib/hashing.js';
+import { createHashPool, defaultHashThreads } from './lib/hashing.js';
 import type { Limits } from './lib/limits.js';
 import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
@@ -54,7 +54,7 @@ export interface ServiceOptions {
   maxSessions?: number;
   sessionDays?: number;
   hash?: HashParams;
-  /** Password hashing threads (default 2) and the tasks that may wait for them (default 64). */
+  /** Password hashing threads (default: one per core but one) and the tasks that may wait for them (default 64). */
   hashThreads?: number;
   hashQueue?: number;
   /** The service's clock for sessions and view days; tests move it. */
@@ -104,7 +104,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const demo = options.seed ?? false;
   const store = await openStore({ ...options, readers: options.readers ?? defaultReaders() });
   const pictures = openPictures(options);
-  const pool = createHashPool(options.hashThreads ?? 2, options.hashQueue ?? 64);
+  const pool = createHashPool(options.hashThreads ?? defaultHashThreads(), options.hashQueue ?? 64);
   const release = async () => {
     pictures.close();
     await store.close();

@@ -383,7 +383,7 @@ describe('sessions, moderation and bodies', () => {
     ]);
     attacks.push(
       { name: 'password change with a wrong old password', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'devine', new_password: 'pirate99' }), convention: 'success', message: /incorrect/ },
-      { name: 'password change to a short one', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'secret99', new_password: 'abc' }), convention: 'success', message: /6/ },
+      { name: 'password change to a short one', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'secret99', new_password: 'abc' }), convention: 'success', message: /8/ },
       { name: 'password change with a mismatched confirmation', method: 'POST', path: 'api_password.php', o: () => create(tok.intrus, { old_password: 'secret99', new_password: 'pirate99', new_password_confirm: 'pirate98' }), convention: 'success' },
       { name: 'logout of every device without a token', method: 'POST', path: 'api_logout_all.php', o: () => ({}), convention: 'success', message: /connecté/ },
     );

@@ -49,8 +49,8 @@ describe('registration', () => {
     prenom: 'Éric',
     email: 'eric@tavrix.test',
     telephone: '',
-    password: 'secret1',
-    password_confirm: 'secret1',
+    password: 'secret12',
+    password_confirm: 'secret12',
   };
 
   test('creates an account that can then log in', async () => {
@@ -68,7 +68,7 @@ describe('registration', () => {
       ['blank prenom', { ...valid, email: 'a2@tavrix.test', prenom: '   ' }],
       ['email form', { ...valid, email: 'pas-un-email' }],
       ['short password', { ...valid, email: 'a3@tavrix.test', password: '12345', password_confirm: '12345' }],
-      ['confirmation differs', { ...valid, email: 'a4@tavrix.test', password_confirm: 'secret2' }],
+      ['confirmation differs', { ...valid, email: 'a4@tavrix.test', password_confirm: 'secret21' }],
       ['email taken, other case', { ...valid, email: 'VENDEUR@tavrix.test' }],
       ['number for nom', { ...valid, email: 'a5@tavrix.test', nom: 42 }],
     ];

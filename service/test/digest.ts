@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
 
-export const TABLES = ['users', 'sessions', 'categories', 'annonces', 'favoris', 'signalements', 'messages', 'annonce_vues'] as const;
+export const TABLES = ['users', 'sessions', 'categories', 'annonces', 'favoris', 'signalements', 'signalements_utilisateurs', 'messages', 'annonce_vues'] as const;
 
 export interface TableDigest {
   count: number;
@@ -22,6 +22,7 @@ const ORDER: Record<(typeof TABLES)[number], string> = {
   annonces: 'id',
   favoris: 'user_id, annonce_id',
   signalements: 'id',
+  signalements_utilisateurs: 'id',
   messages: 'id',
   annonce_vues: 'annonce_id, viewer, jour',
 };

@@ -145,13 +145,13 @@ describe('detail', () => {
     assert.equal(await views(vendeur), first + 1, 'the owner');
   });
 
-  test('shows the reports to the owner and administrators only', async () => {
+  test('shows the reports to the owner and administrators only, and who wrote them to administrators only', async () => {
     const [vendeur, acheteur, admin] = await Promise.all([VENDEUR, ACHETEUR, ADMIN].map((e) => t.login(e)));
     const cases = [
-      { who: 'visitor', token: undefined, owner: false, admin: false, reports: false },
-      { who: 'buyer', token: acheteur, owner: false, admin: false, reports: false },
-      { who: 'owner', token: vendeur, owner: true, admin: false, reports: true },
-      { who: 'admin', token: admin, owner: false, admin: true, reports: true },
+      { who: 'visitor', token: undefined, owner: false, admin: false, reports: false, reporter: null },
+      { who: 'buyer', token: acheteur, owner: false, admin: false, reports: false, reporter: null },
+      { who: 'owner', token: vendeur, owner: true, admin: false, reports: true, reporter: [null, null] },
+      { who: 'admin', token: admin, owner: false, admin: true, reports: true, reporter: ['Aline', 'Uwimana'] },
     ];
     for (const c of cases) {
       const res = await detail(2, c.token);
@@ -166,7 +166,7 @@ describe('detail', () => {
       for (const s of d.signalements) {
         assert.deepEqual(integerMembers(s, ['id', 'traite']), []);
         assert.equal(s.raison, 'fraude');
-        assert.equal(s.prenom, 'Aline');
+        assert.deepEqual([s.prenom, s.nom], c.reporter, c.who);
         assert.match(s.date_signalement, DATE);
       }
     }

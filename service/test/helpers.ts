@@ -61,14 +61,18 @@ after(async () => {
   if (postgres) await (await postgres.catch(() => null))?.stop();
 });
 
+export type StoreName = 'SQLite' | 'PostgreSQL';
+
 /**
- * The seeded demo service on a fresh temporary database (SQLite unless options name a
- * PostgreSQL database or TEST_STORE asks for one), over real HTTP on a free port, with the
- * abuse limits raised unless options say otherwise.
+ * The seeded demo service on a fresh temporary database (the store TEST_STORE asks for, unless
+ * `store` names one or options name a PostgreSQL database), over real HTTP on a free port, with
+ * the abuse limits raised unless options say otherwise.
  */
-export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+export async function startTestService(
+  { store = ON_POSTGRES ? 'PostgreSQL' : 'SQLite', ...options }: Partial<ServiceOptions> & { store?: StoreName } = {},
+): Promise<TestService> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-service-'));
-  if (ON_POSTGRES && options.databaseUrl === undefined) {
+  if (store === 'PostgreSQL' && options.databaseUrl === undefined) {
     postgres ??= startTestPostgres();
     options = { ...options, databaseUrl: await (await postgres).createDatabase() };
   }

@@ -97,6 +97,17 @@ describe('abuse limits across instances', () => {
   });
   after(() => Promise.all([c?.close(), d?.close()]));
 
+  test('guesses sent at once through both instances: five are judged, the others wait', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? c : d).call('POST', 'api_login.php', { json: { email: VENDEUR, password: `faux${i}` } })),
+    );
+    const statuses = answers.map((a) => a.status);
+    assert.deepEqual([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length], [DEFAULT_LIMITS.loginPair.points, 35]);
+    for (const s of [c, d]) {
+      assert.equal((await s.call('POST', 'api_login.php', { json: { email: VENDEUR, password: PASSWORD } })).status, 429);
+    }
+  });
+
   test('failed logins counted through one instance and the other add up; the wait holds on both', async () => {
     const login = (s: TestService, password: string) => s.call('POST', 'api_login.php', { json: { email: ACHETEUR, password } });
     for (let i = 0; i < DEFAULT_LIMITS.loginPair.points; i++) {

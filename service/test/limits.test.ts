@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { DEFAULT_LIMITS } from '../src/lib/limits.js';
+import { AbuseLimits, DEFAULT_LIMITS } from '../src/lib/limits.js';
+import { hashPassword } from '../src/lib/security.js';
 import { digest } from './digest.js';
-import { ACHETEUR, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type Answer, type TestService } from './helpers.js';
+import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type Answer, type TestService } from './helpers.js';
 
 const from = (address: string) => ({ 'X-Forwarded-For': `203.0.113.9, ${address}` });
 const snapshot = (t: TestService) => digest(t.databaseUrl ?? path.join(t.dir, 'marketplace.db'));
@@ -16,6 +17,13 @@ function assertWait(res: Answer, convention: 'success' | 'status', seconds: numb
   else assert.equal(res.body.status, 'error');
   assert.equal(res.headers?.get('retry-after'), String(seconds));
   assert.match(res.body.message, words);
+}
+
+/** An account with the demo password, made in the store. */
+async function account(t: TestService, email: string): Promise<string> {
+  const id = await t.service.store.createUser({ nom: 'Test', prenom: 'Compte', email, telephone: '', passwordHash: await hashPassword(PASSWORD), role: 'user' }, '2025-01-01 00:00:00');
+  assert.equal(typeof id, 'number');
+  return email;
 }
 
 before(() => mock.timers.enable({ apis: ['Date'], now: Date.now() }));
@@ -55,7 +63,8 @@ describe('login on the real limits', () => {
     assert.equal((await login(t, PASSWORD, from('198.51.100.1'))).body.success, true, 'after the second wait');
   });
 
-  test('an address waits an hour after many failures over all accounts', async () => {
+  test('an address waits an hour after many failures over all accounts; an account that signed in there before still does', async () => {
+    assert.equal((await login(t, PASSWORD, from('198.51.100.3'), ADMIN)).body.success, true);
     for (let i = 0; i < DEFAULT_LIMITS.loginAddress.points; i++) {
       const res = await login(t, 'faux', from('198.51.100.3'), `inconnu${i}@exemple.bi`);
       assert.equal(res.status, 200, `attempt ${i}`);
@@ -64,12 +73,91 @@ describe('login on the real limits', () => {
     assertWait(await login(t, PASSWORD, from('198.51.100.3'), ACHETEUR), 'success', 3600, /60 minutes/);
     assert.deepEqual(await snapshot(t), base);
     assert.equal((await login(t, PASSWORD, from('198.51.100.4'), ACHETEUR)).body.success, true);
+    assert.equal((await login(t, 'faux', from('198.51.100.3'), ADMIN)).body.message, 'Email ou mot de passe incorrect', 'judged');
+    assert.equal((await login(t, PASSWORD, from('198.51.100.3'), ADMIN)).body.success, true, 'the account that signed in there');
+  });
+
+  test('guesses sent together at one account from one address: five are judged, the others wait at once', async () => {
+    const burst = async (email: string, guesses: string[]) => {
+      const answers = await Promise.all(guesses.map((p) => login(t, p, from('198.51.100.20'), email)));
+      for (const a of answers.filter((a) => a.status !== 200)) {
+        assert.equal(a.status, 429);
+        assert.ok(Number(a.headers?.get('retry-after')) >= 1);
+        assert.match(a.body.message, /^Trop de tentatives\. Réessayez dans \d+ (minutes?|heures)\.$/);
+      }
+      const judged = answers.filter((a) => a.status === 200);
+      return { judged: judged.length, wrong: judged.filter((a) => a.body.message === 'Email ou mot de passe incorrect').length };
+    };
+    const wrong = (n: number) => Array.from({ length: n }, (_, i) => `faux${i}`);
+
+    const sixty = await account(t, 'rafale@exemple.bi');
+    assert.deepEqual(await burst(sixty, wrong(60)), { judged: 5, wrong: 5 });
+    assertWait(await login(t, PASSWORD, from('198.51.100.20'), sixty), 'success', 60, /1 minute/);
+
+    // With the right password among them: it is judged only as one of the five, and then gives
+    // its point back, which a try arriving after it may take.
+    const withRight = await burst(await account(t, 'rafale2@exemple.bi'), [...wrong(59), PASSWORD]);
+    assert.ok(withRight.wrong <= 5 && withRight.judged >= 5 && withRight.judged <= 6, JSON.stringify(withRight));
+  });
+
+  test('guesses at one account from many addresses: ten are judged, then it waits, longer each time; where its owner signed in before, the owner still does', async () => {
+    const email = await account(t, 'cible@exemple.bi');
+    assert.equal((await login(t, PASSWORD, from('198.51.100.50'), email)).body.success, true, 'the owner, at home');
+    // 20 addresses, 4 guesses each: no pair reaches its limit.
+    const burst = Array.from({ length: 80 }, (_, i) => login(t, `faux${i}`, from(`203.0.113.${100 + (i % 20)}`), email));
+    const statuses = (await Promise.all(burst)).map((a) => a.status);
+    assert.deepEqual([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length], [DEFAULT_LIMITS.loginAccount.points, 70]);
+    assertWait(await login(t, PASSWORD, from('203.0.113.200'), email), 'success', 60, /1 minute/);
+    assert.equal((await login(t, PASSWORD, from('198.51.100.50'), email)).body.success, true, 'the owner, at home, during the wait');
+
+    mock.timers.tick(61_000);
+    for (let i = 0; i < DEFAULT_LIMITS.loginAccount.points; i++) {
+      const res = await login(t, `encore${i}`, from(`203.0.113.${150 + i}`), email);
+      assert.equal(res.body.message, 'Email ou mot de passe incorrect', `guess ${i}`);
+    }
+    assertWait(await login(t, PASSWORD, from('203.0.113.201'), email), 'success', 120, /2 minutes/);
   });
 
   test('without a trusted proxy, X-Forwarded-For does not make a new address', async () => {
     for (let i = 0; i < DEFAULT_LIMITS.loginPair.points; i++) await login(direct, 'faux', from(`198.51.100.${10 + i}`));
     assertWait(await login(direct, PASSWORD, from('198.51.100.99')), 'success', 60, /Trop de tentatives/);
   });
+});
+
+describe('login tries, counted before they are judged', () => {
+  const begin = async (limits: AbuseLimits, n: number) => {
+    const tries = await Promise.all(Array.from({ length: n }, () => limits.beginLogin('compte@exemple.bi', '192.0.2.1')));
+    return tries.map((b) => ('attempt' in b ? b.attempt : null));
+  };
+
+  test('a try never judged gives its point back; a judged failure keeps it', async () => {
+    const limits = new AbuseLimits(DEFAULT_LIMITS);
+    const first = await begin(limits, DEFAULT_LIMITS.loginPair.points + 1);
+    assert.deepEqual(first.map((a) => a !== null), [true, true, true, true, true, false], 'five at once, the sixth waits');
+    await Promise.all(first.map((a) => a?.cancelled()));
+    const again = await begin(limits, DEFAULT_LIMITS.loginPair.points);
+    assert.ok(again.every((a) => a !== null), 'the cancelled tries counted for nothing');
+    await Promise.all(again.map((a) => a!.failed()));
+    const refused = await limits.beginLogin('compte@exemple.bi', '192.0.2.1');
+    assert.deepEqual(refused, { wait: { retryAfter: DEFAULT_LIMITS.loginPairBlock } });
+  });
+});
+
+test('a login refused by the full hashing queue counts as no try', async () => {
+  const t = await startTestService({ limits: DEFAULT_LIMITS, hashThreads: 1, hashQueue: 1 });
+  try {
+    // A costly hash, so that the five tries sent together find the one thread busy.
+    const passwordHash = await hashPassword(PASSWORD, { N: 65536, r: 8, p: 1 });
+    await t.service.store.createUser({ nom: 'Lent', prenom: 'Compte', email: 'lent@exemple.bi', telephone: '', passwordHash, role: 'user' }, '2025-01-01 00:00:00');
+    const login = (password: string) => t.call('POST', 'api_login.php', { json: { email: 'lent@exemple.bi', password } });
+    const together = (await Promise.all(Array.from({ length: DEFAULT_LIMITS.loginPair.points }, (_, i) => login(`faux${i}`)))).map((a) => a.status);
+    assert.ok(together.includes(503) && together.every((s) => s === 200 || s === 503), together.join());
+    let after = 0;
+    while (after <= DEFAULT_LIMITS.loginPair.points && (await login('faux')).status === 200) after++;
+    assert.equal(together.filter((s) => s === 200).length + after, DEFAULT_LIMITS.loginPair.points, 'five judged in all');
+  } finally {
+    await t.close();
+  }
 });
 
 describe('registration, messages, reports and posts', () => {

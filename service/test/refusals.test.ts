@@ -13,14 +13,14 @@ before(async () => {
 });
 after(() => t.close());
 
-const REGISTRATION = { nom: 'Nkurunziza', prenom: 'Eric', email: 'eric@tavrix.test', telephone: '', password: 'secret1', password_confirm: 'secret1' };
+const REGISTRATION = { nom: 'Nkurunziza', prenom: 'Eric', email: 'eric@tavrix.test', telephone: '', password: 'secret12', password_confirm: 'secret12' };
 const LISTING = { titre: 'Table', description: 'Table en bois.', prix: '1000', devise: 'BIF', categorie: 'Autres', ville: 'Gitega', email_contact: 'v@tavrix.test' };
 
 test('each refusal has a French message and the endpoint’s convention', async () => {
   const cases: [string, string, string, RequestOptions, 'success' | 'status', string?][] = [
     ['registration: email taken', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, email: VENDEUR } }, 'success', 'Cet email est déjà utilisé'],
     ['registration: short password', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, password: 'abc', password_confirm: 'abc' } }, 'success'],
-    ['registration: confirmation', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, password_confirm: 'autre12' } }, 'success'],
+    ['registration: confirmation', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, password_confirm: 'autre123' } }, 'success'],
     ['registration: bad email', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, email: 'pas-un-email' } }, 'success'],
     ['registration: missing name', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, nom: undefined } }, 'success'],
     ['registration: name of the wrong kind', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, nom: 5 } }, 'success'],

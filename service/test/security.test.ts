@@ -7,7 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { openDatabase } from '../src/db/database.js';
+import { MIGRATIONS } from '../src/db/schema.js';
 import { startService } from '../src/index.js';
+import { DEMO_REFUSED } from '../src/routes/auth.js';
 import { hashPassword } from '../src/lib/security.js';
 import { ACCOUNTS } from '../src/seed/data.js';
 import { ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
@@ -66,6 +69,52 @@ describe('a start without the demo', () => {
     sqlite.close();
   });
 
+  test('a database of the version before demo marks: the accounts its seed made are demo accounts, refused, and the start says so', async () => {
+    // That version seeded every empty database: the three demo accounts at one moment, with the
+    // demo password. Marie registered afterwards. The release that added the mark ran the
+    // migrations up to MARKED_NOBODY and marked no one.
+    const MARKED_NOBODY = 9;
+    for (const upgradedSince of [false, true]) {
+      const file = path.join(dir, `earlier-${upgradedSince}.db`);
+      const db = new Database(file);
+      db.exec(await fs.readFile(path.join(ROOT, 'service', 'test', 'fixtures', 'schema-v5.sql'), 'utf8'));
+      const insert = db.prepare('INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      for (const a of Object.values(ACCOUNTS)) insert.run(a.nom, a.prenom, a.email, a.telephone, await hashPassword(PASSWORD), a.role, '2026-10-01 09:00:00');
+      insert.run('Niyonzima', 'Marie', 'marie@exemple.bi', '', await hashPassword('motdepasse1'), 'user', '2026-10-02 10:00:00');
+      if (upgradedSince) {
+        for (const m of MIGRATIONS.slice(5, MARKED_NOBODY)) db.exec(m);
+        db.pragma(`user_version = ${MARKED_NOBODY}`);
+      }
+      db.close();
+
+      const env = { PORT: '0', MARKETPLACE_DB: file, UPLOADS_DIR: path.join(dir, `earlier-${upgradedSince}-up`), DEMO: '' };
+      const s = await run(['npm', 'run', '-s', 'service'], env, { ready: /Un administrateur se crée avec/ });
+      try {
+        const root = `${/Tavrix Annonces : (http:\S+)\//.exec(s.out)![1]!}/annonces/`;
+        assert.match(s.out, /Cette base contient des comptes de démonstration : ils sont refusés/, `upgraded since: ${upgradedSince}`);
+        for (const a of Object.values(ACCOUNTS)) {
+          assert.deepEqual(await loginAt(root, a.email, PASSWORD), { success: false, message: DEMO_REFUSED }, `${a.email}, upgraded since: ${upgradedSince}`);
+        }
+        assert.equal((await loginAt(root, 'marie@exemple.bi', 'motdepasse1')).success, true, 'an account of a person');
+      } finally {
+        await s.stop();
+      }
+    }
+  });
+
+  test('an account made by hand under a demo address stays a real account through the migrations', async () => {
+    const file = path.join(dir, 'by-hand.db');
+    const db = new Database(file);
+    for (const m of MIGRATIONS.slice(0, 9)) db.exec(m);
+    db.pragma('user_version = 9');
+    db.prepare(`INSERT INTO users (nom, prenom, email, password_hash, role, date_creation) VALUES ('Tavrix', 'Admin', ?, 'x', 'admin', '2026-11-01 08:00:00')`).run(ADMIN);
+    db.close();
+    openDatabase(file).close();
+    const after = new Database(file, { readonly: true });
+    assert.equal(after.prepare('SELECT demo FROM users WHERE email = ?').pluck().get(ADMIN), 0);
+    after.close();
+  });
+
   test('on a demo database, demo accounts and their sessions are refused; the admin command makes a real administrator', async () => {
     const dbPath = path.join(dir, 'was-demo.db');
     const common = { dbPath, port: 0, uploadsDir: path.join(dir, 'was-demo-up'), webDist: dir, limits: RAISED_LIMITS };
@@ -77,7 +126,17 @@ describe('a start without the demo', () => {
     const created = await run(['npm', 'run', '-s', 'admin', '--', 'create', 'chef@exemple.bi', '--prenom', 'Marie'], env, { stdin: 'motdepasse1\n' });
     assert.equal(created.code, 0, created.out);
     assert.equal((await run(['npm', 'run', '-s', 'admin', '--', 'create', 'chef@exemple.bi'], env, { stdin: 'autre1234\n' })).code, 1, 'twice');
-    assert.equal((await run(['npm', 'run', '-s', 'admin', '--', 'create', 'court@exemple.bi'], env, { stdin: 'abc\n' })).code, 1, 'a short password');
+    const refusals: [string, string[], string, RegExp][] = [
+      ['a short password', [], 'abc\n', /au moins 8 caractères/],
+      ['7 characters', [], 'motdepa\n', /au moins 8 caractères/],
+      ['the e-mail', [], 'Court@Exemple.bi\n', /ne doit pas être l'email du compte/],
+      ['an override in the first name', ['--prenom', 'Eve\u202e'], 'motdepasse1\n', /Le prénom contient un caractère non autorisé \(U\+202E\)/],
+    ];
+    for (const [why, more, stdin, message] of refusals) {
+      const refused = await run(['npm', 'run', '-s', 'admin', '--', 'create', 'court@exemple.bi', ...more], env, { stdin });
+      assert.equal(refused.code, 1, why);
+      assert.match(refused.out, message, why);
+    }
     assert.equal((await run(['npm', 'run', '-s', 'admin', '--', 'promote', VENDEUR], env)).code, 1, 'a demo account is not promoted');
 
     const real = await startService({ ...common, seed: false });

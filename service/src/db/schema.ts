@@ -213,4 +213,15 @@ export const MIGRATIONS: readonly string[] = [
     (SELECT MIN(id) FROM signalements_utilisateurs WHERE traite = 0 GROUP BY signale_id, auteur_id);
   CREATE UNIQUE INDEX uniq_signalements_utilisateurs_en_attente ON signalements_utilisateurs(signale_id, auteur_id) WHERE traite = 0;
   `,
+  // The demo accounts of a database that a version before the demo mark seeded (it seeded every
+  // empty database), which the migration adding the mark left unmarked: its seed made the three
+  // in one go, at one date of creation. Accounts made by hand under these addresses are left alone.
+  `
+  UPDATE users SET demo = 1
+  WHERE demo = 0
+    AND email IN ('admin@tavrix.test', 'vendeur@tavrix.test', 'acheteur@tavrix.test')
+    AND (SELECT COUNT(*) FROM users AS seeded
+         WHERE seeded.email IN ('admin@tavrix.test', 'vendeur@tavrix.test', 'acheteur@tavrix.test')
+           AND seeded.date_creation = users.date_creation) = 3;
+  `,
 ];

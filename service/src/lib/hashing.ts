@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { Piscina } from 'piscina';
 import { KEY_LENGTH, scryptMaxmem, type Derive } from './security.js';
 
@@ -6,6 +7,11 @@ export class HashQueueFull extends Error {
   constructor() {
     super('hash queue full');
   }
+}
+
+/** One hashing thread per core but one, which the event loop keeps: a flood of logins then uses the machine without taking the loop's core. */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(64, os.availableParallelism() - 1));
 }
 
 export interface HashPool {

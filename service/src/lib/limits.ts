@@ -12,9 +12,15 @@ export interface Limits {
   /** First wait of a pair, in seconds; it doubles at each new block, up to loginPairBlockMax. */
   loginPairBlock: number;
   loginPairBlockMax: number;
+  /** Failed logins of one account over the addresses it has not signed in from; then it waits as a pair does. */
+  loginAccount: Rate;
+  loginAccountBlock: number;
+  loginAccountBlockMax: number;
   /** Failed logins from one address over all accounts; then it waits loginAddressBlock seconds. */
   loginAddress: Rate;
   loginAddressBlock: number;
+  /** How long, in seconds, an address that an account signed in from is spared the account's and the address's limits. */
+  loginKnown: number;
   registerAddress: Rate;
   messageAccount: Rate;
   messageAddress: Rate;
@@ -29,8 +35,12 @@ export const LIMIT_SETTINGS = {
   loginPair: 'LIMIT_LOGIN_PAIR',
   loginPairBlock: 'LIMIT_LOGIN_PAIR_BLOCK',
   loginPairBlockMax: 'LIMIT_LOGIN_PAIR_BLOCK_MAX',
+  loginAccount: 'LIMIT_LOGIN_ACCOUNT',
+  loginAccountBlock: 'LIMIT_LOGIN_ACCOUNT_BLOCK',
+  loginAccountBlockMax: 'LIMIT_LOGIN_ACCOUNT_BLOCK_MAX',
   loginAddress: 'LIMIT_LOGIN_ADDRESS',
   loginAddressBlock: 'LIMIT_LOGIN_ADDRESS_BLOCK',
+  loginKnown: 'LIMIT_LOGIN_KNOWN',
   registerAddress: 'LIMIT_REGISTER_ADDRESS',
   messageAccount: 'LIMIT_MESSAGE_ACCOUNT',
   messageAddress: 'LIMIT_MESSAGE_ADDRESS',
@@ -47,8 +57,12 @@ export const DEFAULT_LIMITS: Limits = {
   loginPair: { points: 5, seconds: HOUR },
   loginPairBlock: 60,
   loginPairBlockMax: DAY,
+  loginAccount: { points: 10, seconds: HOUR },
+  loginAccountBlock: 60,
+  loginAccountBlockMax: DAY,
   loginAddress: { points: 100, seconds: HOUR },
   loginAddressBlock: HOUR,
+  loginKnown: 14 * DAY,
   registerAddress: { points: 10, seconds: HOUR },
   messageAccount: { points: 30, seconds: 60 },
   messageAddress: { points: 120, seconds: 60 },
@@ -65,20 +79,30 @@ export function raisedLimits(points = 1_000_000_000): Limits {
   ) as unknown as Limits;
 }
 
+/**
+ * The longest window or wait, in seconds: 20 days. The memory store ends a count with a timer,
+ * and Node runs a timer of more than 24.8 days at once, which would forget the count.
+ */
+export const MAX_SECONDS = 20 * DAY;
+
 /** Reads the LIMIT_* settings over the defaults; a malformed value stops the start. */
 export function readLimits(env: NodeJS.ProcessEnv): Limits {
   const limits: Limits = { ...DEFAULT_LIMITS };
+  const duration = (name: string, raw: string, text: string) => {
+    if (Number(text) < 1 || Number(text) > MAX_SECONDS) throw new Error(`${name} invalide : ${raw} (de 1 à ${MAX_SECONDS} secondes)`);
+    return Number(text);
+  };
   for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, string][]) {
     const raw = env[name]?.trim();
     if (!raw) continue;
     const current = DEFAULT_LIMITS[key];
     if (typeof current === 'number') {
-      if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`${name} invalide : ${raw} (un nombre de secondes)`);
-      (limits[key] as number) = Number(raw);
+      if (!/^\d{1,9}$/.test(raw)) throw new Error(`${name} invalide : ${raw} (un nombre de secondes)`);
+      (limits[key] as number) = duration(name, raw, raw);
     } else {
       const m = /^(\d{1,9})\/(\d{1,9})$/.exec(raw);
-      if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`${name} invalide : ${raw} (nombre/secondes, par exemple 30/60)`);
-      (limits[key] as Rate) = { points: Number(m[1]), seconds: Number(m[2]) };
+      if (!m || Number(m[1]) < 1) throw new Error(`${name} invalide : ${raw} (nombre/secondes, par exemple 30/60)`);
+      (limits[key] as Rate) = { points: Number(m[1]), seconds: duration(name, raw, m[2]!) };
     }
   }
   return limits;
@@ -116,17 +140,54 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
 
 export type Action = 'message' | 'report' | 'post';
 
+/** A login try let through to have its password judged; it holds one point of each count it was taken from. */
+export interface LoginTry {
+  /** A wrong password: the points stay counted; a count this try filled starts its wait. */
+  failed(): Promise<void>;
+  /** The right password: the points go back, and the address is remembered as one the account signs in from. */
+  succeeded(): Promise<void>;
+  /** Never judged (the hashing queue was full, an error): the points go back. */
+  cancelled(): Promise<void>;
+}
+
+/** One count a login try takes a point of, and what happens when a failure fills it. */
+interface Count {
+  limiter: RateLimiterAbstract;
+  key: string;
+  points: number;
+  block(): Promise<void>;
+}
+
+/** Consumes one point: the count after it, or the refusal. */
+async function consume(l: RateLimiterAbstract, key: string): Promise<{ taken: number } | { refused: RateLimiterRes }> {
+  try {
+    return { taken: (await l.consume(key)).consumedPoints };
+  } catch (res) {
+    if (res instanceof RateLimiterRes) return { refused: res };
+    throw res;
+  }
+}
+
 /**
  * The service's abuse limits, counted where `make` keeps them: in memory (one instance), or in
- * the database that several instances share. Login keeps two counts of failures: per account
- * and address, so that a wrong guess elsewhere never locks the owner out, and per address over
- * all accounts.
+ * the database that several instances share.
+ *
+ * A login try takes a point of each of its counts before its password is hashed, so that tries
+ * sent together are refused as tries sent one after the other are. Its counts: the account
+ * from this address (the pair), the account over all addresses, and the address over all
+ * accounts. An address the account signed in from lately counts for the pair only, so that
+ * guesses from elsewhere never lock the owner out there, and failures of other accounts behind
+ * the same address never refuse theirs.
  */
 export class AbuseLimits {
   private readonly pair: RateLimiterAbstract;
   /** Blocks of each pair over the last day, which set the length of the next one. */
   private readonly pairBlocks: RateLimiterAbstract;
+  private readonly account: RateLimiterAbstract;
+  private readonly accountBlocks: RateLimiterAbstract;
   private readonly address: RateLimiterAbstract;
+  /** Pairs that signed in: their address is one the account signs in from. */
+  private readonly known: RateLimiterAbstract;
   private readonly register: RateLimiterAbstract;
   private readonly actions: Record<Action, { account: RateLimiterAbstract; address: RateLimiterAbstract }>;
 
@@ -137,7 +198,10 @@ export class AbuseLimits {
     const limiter = (rate: Rate, keyPrefix: string) => make({ points: rate.points, duration: rate.seconds, keyPrefix });
     this.pair = limiter(limits.loginPair, 'login-pair');
     this.pairBlocks = make({ points: 1_000_000, duration: DAY, keyPrefix: 'login-pair-blocks' });
+    this.account = limiter(limits.loginAccount, 'login-account');
+    this.accountBlocks = make({ points: 1_000_000, duration: DAY, keyPrefix: 'login-account-blocks' });
     this.address = limiter(limits.loginAddress, 'login-address');
+    this.known = make({ points: 1, duration: limits.loginKnown, keyPrefix: 'login-known' });
     this.register = limiter(limits.registerAddress, 'register');
     this.actions = {
       message: { account: limiter(limits.messageAccount, 'message-account'), address: limiter(limits.messageAddress, 'message-address') },
@@ -146,31 +210,65 @@ export class AbuseLimits {
     };
   }
 
-  /** Whether a login of this account from this address may be checked at all (a block holds points + 1). */
-  async loginWait(email: string, address: string): Promise<Wait | null> {
-    const [pair, addr] = await Promise.all([this.pair.get(`${address}|${email}`), this.address.get(address)]);
-    const waits = [pair, addr]
-      .map((res, i) => (res && res.consumedPoints > (i === 0 ? this.limits.loginPair.points : this.limits.loginAddress.points) ? res.msBeforeNext : 0))
-      .filter((ms) => ms > 0);
-    return waits.length ? { retryAfter: seconds(Math.max(...waits)) } : null;
+  /** A count whose blocks double within a day (first, then twice as long…, up to max). */
+  private growing(limiter: RateLimiterAbstract, blocks: RateLimiterAbstract, key: string, rate: Rate, first: number, max: number): Count {
+    return {
+      limiter,
+      key,
+      points: rate.points,
+      block: async () => {
+        const n = (await blocks.penalty(key)).consumedPoints;
+        await limiter.block(key, Math.min(max, first * 2 ** Math.min(n - 1, 30)));
+      },
+    };
   }
 
-  /** Counts a wrong password; the pair waits longer at each block. */
-  async loginFailed(email: string, address: string): Promise<void> {
-    const key = `${address}|${email}`;
-    const res = await this.pair.penalty(key);
-    if (res.consumedPoints >= this.limits.loginPair.points) {
-      const blocks = (await this.pairBlocks.penalty(key)).consumedPoints;
-      const wait = Math.min(this.limits.loginPairBlockMax, this.limits.loginPairBlock * 2 ** Math.min(blocks - 1, 30));
-      await this.pair.block(key, wait);
+  /**
+   * Takes this try's points, the address's first, so that a waiting address makes no count of
+   * its own per e-mail. Refused, it gives them back and answers the longest wait that holds it.
+   */
+  async beginLogin(email: string, address: string): Promise<{ wait: Wait } | { attempt: LoginTry }> {
+    const l = this.limits;
+    const pairKey = `${address}|${email}`;
+    // The memory store may still hold a count past its end until its timer runs.
+    const known = ((await this.known.get(pairKey))?.msBeforeNext ?? 0) > 0;
+    const counts: Count[] = [
+      ...(known
+        ? []
+        : [
+            { limiter: this.address, key: address, points: l.loginAddress.points, block: () => this.address.block(address, l.loginAddressBlock).then(() => {}) },
+            this.growing(this.account, this.accountBlocks, email, l.loginAccount, l.loginAccountBlock, l.loginAccountBlockMax),
+          ]),
+      this.growing(this.pair, this.pairBlocks, pairKey, l.loginPair, l.loginPairBlock, l.loginPairBlockMax),
+    ];
+    const taken: { count: Count; consumed: number }[] = [];
+    const giveBack = (cs: Count[]) => Promise.all(cs.map((c) => c.limiter.reward(c.key)));
+    for (const [i, count] of counts.entries()) {
+      const res = await consume(count.limiter, count.key);
+      if ('taken' in res) {
+        taken.push({ count, consumed: res.taken });
+        continue;
+      }
+      const rest = counts.slice(i + 1);
+      const later = await Promise.all(rest.map((c) => c.limiter.get(c.key)));
+      const waits = later.flatMap((r, k) => (r && r.consumedPoints > rest[k]!.points ? [r.msBeforeNext] : []));
+      await giveBack([...taken.map((t) => t.count), count]);
+      return { wait: { retryAfter: seconds(Math.max(res.refused.msBeforeNext, ...waits)) } };
     }
-    const addr = await this.address.penalty(address);
-    if (addr.consumedPoints >= this.limits.loginAddress.points) await this.address.block(address, this.limits.loginAddressBlock);
-  }
-
-  /** A right password clears the pair's failures (not the address's). */
-  async loginSucceeded(email: string, address: string): Promise<void> {
-    await this.pair.delete(`${address}|${email}`);
+    return {
+      attempt: {
+        failed: async () => {
+          for (const t of taken) if (t.consumed >= t.count.points) await t.count.block();
+        },
+        succeeded: async () => {
+          await giveBack(taken.map((t) => t.count));
+          await this.known.set(pairKey, 1, l.loginKnown);
+        },
+        cancelled: async () => {
+          await giveBack(taken.map((t) => t.count));
+        },
+      },
+    };
   }
 
   registerWait(address: string): Promise<Wait | null> {

@@ -8,7 +8,7 @@ import { searchTerms } from '../lib/text.js';
 import { removePhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
   addressOf, currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, PAGE_INVALID, parseId, parsePage, readJson, refuse,
-  requiredText, tooMany, type Deps,
+  requiredText, textIssue, textRule, tooMany, type Deps,
 } from './http.js';
 import { annonceJson, editableJson, paginationJson, signalementJson } from './present.js';
 
@@ -49,7 +49,7 @@ const expirationSchema = z.unknown().transform((v, ctx) => {
 
 const fieldsSchema = z.object({
   titre: requiredText('Le titre', 'Le titre est requis', 150),
-  description: requiredText('La description', 'La description est requise', 5000),
+  description: requiredText('La description', 'La description est requise', 5000, 'lines'),
   prix: prixSchema,
   devise: z.enum(DEVISES, { errorMap: () => ({ message: 'Devise inconnue' }) }).default('BIF'),
   categorie: requiredText('La catégorie', 'La catégorie est requise', 100),
@@ -62,6 +62,7 @@ const fieldsSchema = z.object({
     .string({ invalid_type_error: 'Le téléphone doit être un texte' })
     .trim()
     .max(30, 'Le téléphone est trop long (30 caractères maximum)')
+    .superRefine(textRule('Le téléphone', 'line'))
     .default(''),
   type_annonceur: z
     .enum(['particulier', 'societe'], { errorMap: () => ({ message: "Type d'annonceur inconnu" }) })
@@ -147,6 +148,8 @@ export function annonceRoutes(deps: Deps): Hono {
     if (devise !== undefined && !DEVISES.some((d) => d === devise)) return refuse(c, 'status', 'Devise inconnue');
     const page = parsePage(q.page);
     if (page === null) return refuse(c, 'status', PAGE_INVALID);
+    const filterIssue = textIssue('La catégorie', q.categorie ?? '', 'line') ?? textIssue('La ville', q.ville ?? '', 'line');
+    if (filterIssue !== null) return refuse(c, 'status', filterIssue);
     const tri = TRIS.find((t) => t === q.tri) ?? 'recent';
     const { rows, total, totalExact } = await store.feed({
       categorie: q.categorie?.trim() || undefined,
@@ -196,7 +199,7 @@ export function annonceRoutes(deps: Deps): Hono {
         is_admin: isAdmin,
         is_logged_in: user !== null,
         is_favori: user !== null && (await store.isFavori(user.id, id)),
-        signalements: canSeeReports ? (await store.listSignalements(id)).map(signalementJson) : [],
+        signalements: canSeeReports ? (await store.listSignalements(id)).map((s) => signalementJson(s, isAdmin)) : [],
       },
     });
   });

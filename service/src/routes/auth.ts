@@ -2,37 +2,62 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { nowText } from '../lib/dates.js';
 import { HashQueueFull } from '../lib/hashing.js';
+import { loneSurrogate } from '../lib/text.js';
 import { hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword } from '../lib/security.js';
 import type { User } from '../db/types.js';
 import {
-  addressOf, bearerHash, busy, currentUser, firstMessage, NOT_LOGGED_IN, readJson, refuse, requiredText, tooMany, type Deps,
+  addressOf, bearerHash, busy, currentUser, firstMessage, NOT_LOGGED_IN, readJson, refuse, requiredText, textRule, tooMany,
+  type Deps,
 } from './http.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const DEMO_REFUSED = 'Compte de démonstration : il ne sert que pendant la démonstration (npm start).';
 
+/** Passwords may hold any character but a lone half of a UTF-16 pair, which would hash as U+FFFD. */
+const passwordCharacters = (label: string) => (password: string, ctx: z.RefinementCtx) => {
+  const bad = loneSurrogate(password);
+  if (bad !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${label} contient un caractère non autorisé (${bad})` });
+};
+
 const loginSchema = z.object({
-  email: z.string({ required_error: 'Email requis', invalid_type_error: 'Email invalide' }).trim().toLowerCase(),
-  password: z.string({ required_error: 'Mot de passe requis', invalid_type_error: 'Mot de passe invalide' }),
+  email: z
+    .string({ required_error: 'Email requis', invalid_type_error: 'Email invalide' })
+    .trim()
+    .toLowerCase()
+    .superRefine(textRule("L'email", 'line')),
+  password: z
+    .string({ required_error: 'Mot de passe requis', invalid_type_error: 'Mot de passe invalide' })
+    .superRefine(passwordCharacters('Le mot de passe')),
 });
 
+/** Fewest characters (code points) of a new password, after NIST SP 800-63B. */
+export const MIN_PASSWORD = 8;
+
+/** A new password: well-formed, 8 characters at least, 200 at most. Passwords set before keep working. */
 export const newPasswordSchema = (label: string) =>
   z
     .string({ required_error: `${label} est requis`, invalid_type_error: `${label} doit être un texte` })
-    .min(6, `${label} doit contenir au moins 6 caractères`)
-    .max(200, `${label} est trop long`);
+    .max(200, `${label} est trop long`)
+    .superRefine(passwordCharacters(label))
+    .refine((p) => [...p.normalize('NFC')].length >= MIN_PASSWORD, `${label} doit contenir au moins ${MIN_PASSWORD} caractères`);
+
+/** The refusal of a new password that is the account's e-mail (case and surrounding spaces aside), or null. */
+export function passwordIsEmail(label: string, password: string, email: string): string | null {
+  return password.normalize('NFC').trim().toLowerCase() === email.trim().toLowerCase() ? `${label} ne doit pas être l'email du compte` : null;
+}
 
 const registerSchema = z
   .object({
     nom: requiredText('Le nom', 'Le nom est requis', 100),
     prenom: requiredText('Le prénom', 'Le prénom est requis', 100),
     email: requiredText("L'email", "L'email est requis", 190)
-      .toLowerCase()
+      .transform((e) => e.toLowerCase())
       .refine((e) => EMAIL.test(e), 'Adresse email invalide'),
     telephone: z
       .string({ invalid_type_error: 'Le téléphone doit être un texte' })
       .trim()
       .max(30, 'Le téléphone est trop long (30 caractères maximum)')
+      .superRefine(textRule('Le téléphone', 'line'))
       .optional()
       .default(''),
     password: newPasswordSchema('Le mot de passe'),
@@ -40,6 +65,10 @@ const registerSchema = z
       required_error: 'La confirmation du mot de passe est requise',
       invalid_type_error: 'La confirmation du mot de passe doit être un texte',
     }),
+  })
+  .superRefine((r, ctx) => {
+    const message = passwordIsEmail('Le mot de passe', r.password, r.email);
+    if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message, path: ['password'] });
   })
   .refine((r) => r.password === r.password_confirm, {
     message: 'Les mots de passe ne correspondent pas',
@@ -65,16 +94,25 @@ export function authRoutes(deps: Deps): Hono {
   const hash = (password: string) => hashPassword(password, deps.hash, deps.derive);
   const verify = (password: string, stored: string | null) => verifyPassword(password, stored, deps.hash, deps.derive);
 
-  /** Checks a password under the login limits; null when it matched, else the answer to send. */
+  /**
+   * Checks a password under the login limits; null when it matched, else the answer to send. The
+   * try is counted before it is hashed; a try that is not judged (queue full) is given back.
+   */
   async function checkPassword(c: Context, email: string, password: string, stored: string | null, wrong: string) {
-    const address = addressOf(c, deps);
-    const wait = await limits.loginWait(email, address);
-    if (wait) return tooMany(c, 'success', wait);
-    if (!(await verify(password, stored))) {
-      await limits.loginFailed(email, address);
+    const begun = await limits.beginLogin(email, addressOf(c, deps));
+    if ('wait' in begun) return tooMany(c, 'success', begun.wait);
+    let right: boolean;
+    try {
+      right = await verify(password, stored);
+    } catch (err) {
+      await begun.attempt.cancelled();
+      throw err;
+    }
+    if (!right) {
+      await begun.attempt.failed();
       return refuse(c, 'success', wrong);
     }
-    await limits.loginSucceeded(email, address);
+    await begun.attempt.succeeded();
     return null;
   }
 
@@ -155,6 +193,8 @@ export function authRoutes(deps: Deps): Hono {
     if (!input.success) return refuse(c, 'success', firstMessage(input.error));
     const stored = await store.findUserByEmail(user.email);
     if (!stored) return refuse(c, 'success', NOT_LOGGED_IN);
+    const sameAsEmail = passwordIsEmail('Le nouveau mot de passe', input.data.new_password, stored.email);
+    if (sameAsEmail !== null) return refuse(c, 'success', sameAsEmail);
     try {
       const refused = await checkPassword(c, stored.email, input.data.old_password, stored.password_hash, 'Mot de passe actuel incorrect');
       if (refused) return refused;

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import type { Store, User } from '../db/types.js';
+import { forbiddenCharacter, hasVisibleCharacter, type TextKind } from '../lib/text.js';
 import type { PictureStorage } from '../lib/uploads.js';
 
 /** The two refusal shapes of the endpoints: {"success": false} or {"status": "error"}. */
@@ -200,13 +201,34 @@ export function firstMessage(error: z.ZodError): string {
   return error.issues[0]?.message ?? 'Données invalides';
 }
 
-/** A required text member; label is the member's name with its article ("Le nom"). */
-export const requiredText = (label: string, required: string, max: number) =>
+/** The refusal of a text against the text rule (see forbiddenCharacter), or null; label as below. */
+export function textIssue(label: string, text: string, kind: TextKind): string | null {
+  const bad = forbiddenCharacter(text, kind);
+  return bad === null ? null : `${label} contient un caractère non autorisé (${bad})`;
+}
+
+/** The text rule as a zod refinement. */
+export const textRule =
+  (label: string, kind: TextKind) =>
+  (text: string, ctx: z.RefinementCtx): void => {
+    const message = textIssue(label, text, kind);
+    if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
+  };
+
+/**
+ * A required text member, trimmed, under the text rule of its kind and with something visible
+ * in it; label is the member's name with its article ("Le nom").
+ */
+export const requiredText = (label: string, required: string, max: number, kind: TextKind = 'line') =>
   z
     .string({ required_error: required, invalid_type_error: `${label} doit être un texte` })
     .trim()
     .min(1, required)
-    .max(max, `${label} est trop long (${max} caractères maximum)`);
+    .max(max, `${label} est trop long (${max} caractères maximum)`)
+    .superRefine((text, ctx) => {
+      const message = textIssue(label, text, kind) ?? (hasVisibleCharacter(text) ? null : `${label} doit contenir un caractère visible`);
+      if (message !== null && text.length > 0) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
+    });
 
 export interface Deps {
   store: Store;

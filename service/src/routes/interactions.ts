@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { RAISONS, type Raison } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { addressOf, currentUser, FORBIDDEN, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
+import { addressOf, currentUser, FORBIDDEN, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, textIssue, tooMany, type Deps } from './http.js';
 
 const ALREADY_REPORTED = 'Vous avez déjà signalé cette annonce';
 
@@ -33,6 +33,8 @@ export function interactionRoutes(deps: Deps): Hono {
     if (!raison) return refuse(c, 'status', 'Raison de signalement inconnue');
     const description = typeof form.value.description === 'string' ? form.value.description.trim() : '';
     if (description.length > 1000) return refuse(c, 'status', 'Description trop longue (1000 caractères maximum)');
+    const descriptionIssue = textIssue('La description', description, 'lines');
+    if (descriptionIssue !== null) return refuse(c, 'status', descriptionIssue);
     const row = await store.findAnnonce(id);
     if (!row || row.statut === 'supprime') return refuse(c, 'status', NOT_FOUND);
     if (row.user_id === user.id) return refuse(c, 'status', 'Vous ne pouvez pas signaler votre propre annonce');

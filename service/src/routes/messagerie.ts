@@ -1,7 +1,8 @@
 import { Hono } from 'hono';
 import type { AnnonceRow, Store, User } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { addressOf, currentUser, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
+import { hasVisibleCharacter } from '../lib/text.js';
+import { addressOf, currentUser, NOT_LOGGED_IN, parseId, readForm, refuse, textIssue, tooMany, type Deps } from './http.js';
 import { conversationJson, messageJson } from './present.js';
 
 const MAX_MESSAGE = 2000;
@@ -99,7 +100,9 @@ export function messagerieRoutes(deps: Deps): Hono {
     switch (f.action) {
       case 'send': {
         const text = typeof f.message === 'string' ? f.message.trim() : '';
-        if (text.length === 0) return refuse(c, 'status', 'Le message est vide');
+        const textProblem = textIssue('Le message', text, 'lines');
+        if (textProblem !== null) return refuse(c, 'status', textProblem);
+        if (!hasVisibleCharacter(text)) return refuse(c, 'status', 'Le message est vide');
         if (text.length > MAX_MESSAGE) return refuse(c, 'status', 'Message trop long (2000 caractères maximum)');
         const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
         if (!conv || conv.annonce.statut === 'supprime') return refuse(c, 'status', NO_CONVERSATION);

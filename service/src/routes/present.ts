@@ -96,12 +96,13 @@ export function dashboardJson(r: DashboardRow, photos?: readonly StoredPhoto[]) 
   };
 }
 
-export function signalementJson(s: SignalementRow) {
+/** A report of a listing in its detail; who wrote it is for administrators only (null for the owner). */
+export function signalementJson(s: SignalementRow, showReporter: boolean) {
   return {
     id: s.id,
     raison: s.raison,
-    prenom: s.prenom,
-    nom: s.nom,
+    prenom: showReporter ? s.prenom : null,
+    nom: showReporter ? s.nom : null,
     date_signalement: s.date_signalement,
     description: s.description,
     traite: s.traite,

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { RAISONS, type Raison } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { addressOf, currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, tooMany, type Deps } from './http.js';
+import { addressOf, currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, textIssue, tooMany, type Deps } from './http.js';
 
 const NO_USER = 'Utilisateur introuvable';
 
@@ -41,6 +41,8 @@ export function utilisateurRoutes(deps: Deps): Hono {
     if (!raison) return refuse(c, 'status', 'Raison de signalement inconnue');
     const description = typeof f.description === 'string' ? f.description.trim() : '';
     if (description.length > 1000) return refuse(c, 'status', 'Description trop longue (1000 caractères maximum)');
+    const descriptionIssue = textIssue('La description', description, 'lines');
+    if (descriptionIssue !== null) return refuse(c, 'status', descriptionIssue);
     // The listing the conversation is about, when the report comes from one.
     let annonceId: number | null = null;
     if (f.annonce_id !== undefined && f.annonce_id !== '') {
