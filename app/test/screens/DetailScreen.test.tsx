@@ -126,6 +126,14 @@ describe('who sees what', () => {
     }
   });
 
+  it('the owner reads reports without names as their date alone, never "Par  -"', async () => {
+    const anonymous = REPORTS.map((r) => ({ ...r, prenom: null, nom: null }));
+    await openDetail({ is_owner: true, signalements: anonymous }, { userId: 3 });
+    expect(screen.getByText('3 signalement(s)')).toBeTruthy();
+    expect(screen.getByText('2024-03-06 08:00:00')).toBeTruthy();
+    expect(screen.queryByText(/^Par /)).toBeNull();
+  });
+
   it('a sponsored listing shows the chip and offers administrators "Retirer la une"', async () => {
     await openDetail({ is_admin: true }, { userId: 1, annonce: { sponsorise: '1' } });
     expect(screen.getByText('⭐ Sponsor')).toBeTruthy();

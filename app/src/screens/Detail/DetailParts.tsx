@@ -96,7 +96,8 @@ export function ReportCard({ entry, canTreat, onTreat }: { entry: Signalement; c
       <View style={styles.cardBody}>
         <AppText style={styles.cardTitle}>{entry.raison}</AppText>
         <AppText style={styles.cardBy}>
-          {`Par ${entry.prenom} ${entry.nom} - ${entry.date_signalement}`}
+          {/* The service names reporters to administrators only. */}
+          {entry.prenom === '' && entry.nom === '' ? entry.date_signalement : `Par ${entry.prenom} ${entry.nom} - ${entry.date_signalement}`}
         </AppText>
         {description !== null && <AppText style={styles.cardDescription}>{description}</AppText>}
       </View>
