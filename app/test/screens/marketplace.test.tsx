@@ -152,6 +152,7 @@ describe('"Mes favoris"', () => {
     await waitFor(() => expect(screen.queryByText('Moto Bajaj')).toBeNull());
     expect(screen.getByText('Table en teck')).toBeTruthy();
     expect(server.requests.find((r) => r.relative === 'favoris_ajax.php')?.bodyText).toBe('annonce_id=5');
+    await view.atRest();
   });
 
   it.each<[string, ScriptedAnswer, string]>([
