@@ -198,4 +198,5 @@ it('the dashboard reloads when one comes back to it', async () => {
   await screen.findByRole('button', { name: 'Modifier' });
   await act(() => view.nav.goBack());
   await waitFor(() => expect(server.requests.filter((r) => r.relative === 'mes-annonces-api.php')).toHaveLength(2));
+  await view.atRest();
 });
