@@ -39,6 +39,18 @@ function amountOf(price: string): number {
 
 const currencyOf = (price: string): string => price.split('\u00a0').at(-1)!;
 
+/**
+ * Turns the wheel over the feed by `dy` and waits until the feed has scrolled by it (or as far as
+ * it goes) and the app bar's background has shifted up by `barShift` pixels.
+ */
+async function wheelFeed(page: Page, dy: number, barShift: number): Promise<void> {
+  const feed = page.getByTestId('home-feed');
+  const target = await feed.evaluate((el, by) => Math.max(0, Math.min(el.scrollTop + by, el.scrollHeight - el.clientHeight)), dy);
+  await page.mouse.wheel(0, dy);
+  await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(target);
+  await expect(page.getByTestId('app-bar-background')).toHaveCSS('transform', `matrix(1, 0, 0, 1, 0, ${-barShift})`);
+}
+
 test.describe('feed journeys in the browser', () => {
   test('a newcomer registers, lands on the login screen, logs in and sees the seeded feed', async ({ page, shot, axe }) => {
     await page.goto('/');
@@ -120,10 +132,9 @@ test.describe('feed journeys in the browser', () => {
     // A search word, confirmed with the keyboard's action key.
     const search = page.getByLabel('Rechercher...');
     await search.fill('Toyota');
-    await page.waitForTimeout(200);
-    expect(queries, 'typing alone sends nothing').toEqual([]);
     await feedAfter(page, () => search.press('Enter'));
-    expect(queries.at(-1)).toEqual([['recherche', 'Toyota'], ['tri', 'recent'], ['page', '1']]);
+    // Once the query that Enter must send is answered, it is the only one: typing sent nothing.
+    expect(queries, 'typing alone sends nothing').toEqual([[['recherche', 'Toyota'], ['tri', 'recent'], ['page', '1']]]);
     expect(await cardTitles(page)).toEqual(['Toyota RAV4 2016']);
     await shot(page, 'search');
 
@@ -198,16 +209,15 @@ test.describe('feed journeys in the browser', () => {
     expect(descending.length).toBeGreaterThan(1);
     await shot(page, 'filters-closed');
 
-    // Scrolled down, the bar shrinks to its normal height and stays pinned.
+    // Scrolled down, the bar shrinks to its normal height and stays pinned; scrolled back a
+    // little, it grows again at once.
     await page.mouse.move(200, 600);
-    await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(300);
+    await wheelFeed(page, 800, 56);
+    await expect(button(page, 'Déconnexion')).toBeInViewport();
     await shot(page, 'scrolled');
-    await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(300);
+    await wheelFeed(page, -200, 0);
     await shot(page, 'scrolled-back-a-little');
-    await page.mouse.wheel(0, -5000);
-    await page.waitForTimeout(300);
+    await wheelFeed(page, -5000, 0);
 
     // A card opens the detail screen; coming back reloads nothing.
     const [first] = await cardTitles(page);
@@ -218,8 +228,9 @@ test.describe('feed journeys in the browser', () => {
     await shot(page, 'detail');
     await page.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
     await expect(page.getByLabel('Rechercher...')).toBeVisible();
-    await page.waitForTimeout(300);
-    expect(queries.length, 'coming back does not reload the feed').toBe(before);
+    // A search confirmed next must send the feed query: once it is answered, it is the only one since the card opened.
+    await feedAfter(page, () => search.press('Enter'));
+    expect(queries.slice(before), 'coming back does not reload the feed').toEqual([[['ville', 'Bujumbura'], ['tri', 'prix_decroissant'], ['page', '1']]]);
 
     // Logging out: the login screen replaces the feed, which is gone from the page.
     await button(page, 'Déconnexion').click();

@@ -26,25 +26,59 @@ function feedPages(page: Page): string[] {
 const cardsDrawn = (page: Page): Promise<string[]> =>
   page.locator('[data-testid^="annonce-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid') ?? ''));
 
+/** One turn of the wheel: less than a screen, so that every card comes into view on the way down. */
+const WHEEL_STEP = 500;
+/**
+ * Below the last card, the end of the feed: gap, footer and the room left for the "Déposer"
+ * button, less than a turn of the wheel.
+ */
+const FEED_TAIL = 300;
+
+/** Where the feed stands: its scroll offset, the largest one, and how far below the view's foot its cards are drawn. */
+const feedView = (page: Page) =>
+  page.getByTestId('home-feed').evaluate((el) => {
+    const foot = el.getBoundingClientRect().bottom;
+    const bottoms = Array.from(el.querySelectorAll('[data-testid^="annonce-"]'), (c) => c.getBoundingClientRect().bottom);
+    return { top: el.scrollTop, end: el.scrollHeight - el.clientHeight, drawnBelowFoot: Math.max(...bottoms) - foot };
+  });
+
+/** Adds the cards drawn now to `seen`; how many were seen. */
+async function collect(page: Page, seen: Set<string>): Promise<number> {
+  for (const id of await cardsDrawn(page)) seen.add(id);
+  return seen.size;
+}
+
 /**
  * Scrolls the feed by wheel until `done`, as a person flicks down a long list; every card drawn
- * on the way is added to `seen`.
+ * on the way is added to `seen`. After each turn it waits for the feed to have moved and for the
+ * list, which draws its cards in batches, to have drawn them down to the view's foot (or to the
+ * feed's end); at the bottom, for the next page to lengthen the feed, or for `done`.
  */
 async function scrollUntil(page: Page, seen: Set<string>, done: () => Promise<boolean>, limit = 200): Promise<void> {
   await page.mouse.move(200, 600);
   for (let i = 0; i < limit; i++) {
-    for (const id of await cardsDrawn(page)) seen.add(id);
-    if (await done()) break;
-    await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(80);
+    await collect(page, seen);
+    if (await done()) return;
+    const { top, end } = await feedView(page);
+    if (top < end) {
+      await page.mouse.wheel(0, WHEEL_STEP);
+      await expect
+        .poll(async () => {
+          const now = await feedView(page);
+          return now.top > top && now.drawnBelowFoot >= -FEED_TAIL;
+        })
+        .toBe(true);
+    } else {
+      await expect.poll(async () => (await done()) || (await feedView(page)).end > end).toBe(true);
+    }
   }
-  // The last cards are drawn in batches just after the end shows: on to the bottom until no new one comes.
-  for (let before = -1; before !== seen.size; ) {
-    before = seen.size;
-    await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(300);
-    for (const id of await cardsDrawn(page)) seen.add(id);
-  }
+  throw new Error(`${limit} tours de molette sans atteindre la fin attendue`);
+}
+
+/** Turns the wheel to the feed's bottom and waits for `count` cards to have been seen in all: the last ones are drawn in batches. */
+async function seeLastCards(page: Page, seen: Set<string>, count: number): Promise<void> {
+  await page.mouse.wheel(0, 2000);
+  await expect.poll(() => collect(page, seen), [...seen].join(' ')).toBe(count);
 }
 
 test.describe('the whole feed', () => {
@@ -103,6 +137,7 @@ test.describe('the whole feed', () => {
 
     const seen = new Set<string>();
     await scrollUntil(page, seen, async () => page.getByText('Erreur serveur 503').isVisible());
+    await seeLastCards(page, seen, 40);
     await expect(button(page, 'Réessayer')).toBeVisible();
     // The two pages loaded stay: the last card of the second is drawn above the failure.
     expect(seen.size).toBe(40);
@@ -111,6 +146,7 @@ test.describe('the whole feed', () => {
     await button(page, 'Réessayer').click();
 
     await scrollUntil(page, seen, async () => page.getByText('Vous avez tout vu').isVisible());
+    await seeLastCards(page, seen, 100);
     await expect(page.getByText('Vous avez tout vu')).toBeVisible();
     // Every listing was drawn once on the way down, none twice under two ids.
     expect(seen.size, [...seen].join(' ')).toBe(100);

@@ -26,6 +26,8 @@ describe('first screen', () => {
     for (const [key, value] of Object.entries(stored)) await prefs.setInt(key, value);
     await start(auth);
     expect(await screen.findByText(SHOWS[expected])).toBeTruthy();
+    // Nothing listens at the service's address: the feed ends on its failure before the test does.
+    if (expected === 'HomeScreen') expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeTruthy();
   });
 
   it('a token without a user id opens the login screen', async () => {

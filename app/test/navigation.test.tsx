@@ -31,6 +31,7 @@ describe('the side chosen from the login state', () => {
     await act(() => view.nav.navigate(other as never));
     quiet.mockRestore();
     expect(view.stack()).toEqual([only]);
+    await view.atRest();
   });
 
   it('a logout swaps the app for the login side, with no way back, and empties the cache of screen data', async () => {
@@ -117,6 +118,7 @@ describe('visitors', () => {
     expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Mes annonces' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Déconnexion' })).toBeNull();
+    await view.atRest();
   });
 
   it.each<[string, Route[], () => Promise<void>, string[]]>([
@@ -137,5 +139,6 @@ describe('visitors', () => {
     await logInOnScreen();
     await waitFor(() => expect(view.stack()).toEqual(after));
     if (after.includes('DetailScreen')) expect(view.onStack().at(-1)?.params).toEqual({ annonceId: 7 });
+    await view.atRest();
   });
 });

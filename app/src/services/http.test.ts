@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../../test/support/scriptedServer';
 
 import { createServer, type ServerResponse } from 'node:http';
@@ -185,8 +187,8 @@ describe('the time limit on answers', () => {
       expect(failure).toBeInstanceOf(TimeoutError);
       expect((failure as Error).message).toBe('Le service ne répond pas. Réessayez.');
       expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT - 50);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(hung.closed).toEqual([true]);
+      // The connection closes on the service's side once the client has dropped it.
+      await waitFor(() => expect(hung.closed).toEqual([true]));
     } finally {
       await hung.close();
     }

@@ -71,7 +71,10 @@ describe('an upload through XMLHttpRequest', () => {
     const { watch, controller } = watching();
     controller.abort();
     await expect(xhrWire().send({ ...posting, upload: watch })).rejects.toBeInstanceOf(UploadCancelled);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests).toHaveLength(0);
+    // An upload sent next must reach the service: once it is answered, it is the only request.
+    server.answer({ json: { success: true, id: 6 } });
+    const next = { ...posting, json: { titre: 'Lampe' }, upload: watching().watch };
+    expect((await xhrWire().send(next)).status).toBe(200);
+    expect(server.requests.map((r) => r.bodyText)).toEqual(['{"titre":"Lampe"}']);
   });
 });

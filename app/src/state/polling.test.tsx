@@ -50,6 +50,8 @@ describe('usePoll', () => {
     const step = jest.fn(async () => {
       running += 1;
       most = Math.max(most, running);
+      // A run that takes two periods of the fake clock, which the test advances.
+      // eslint-disable-next-line no-restricted-syntax
       await new Promise((resolve) => setTimeout(resolve, POLL_MS * 2));
       running -= 1;
       if (step.mock.calls.length === 1) throw new Error('hors ligne');

@@ -76,8 +76,11 @@ describe('changing the password', () => {
     await submit();
     for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryAllByText(/^(Requis|Min 6 caractères|Ne correspond pas)$/)).toHaveLength(messages.length);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(sent('api_password.php')).toHaveLength(0);
+    // A valid form then goes out: once it is answered, it is the only change of password sent.
+    await fill('ancien1', 'nouveau1', 'nouveau1');
+    await submit();
+    expect(await screen.findByText('✅ Mot de passe modifié')).toBeTruthy();
+    expect(sent('api_password.php').map((r) => r.bodyText)).toEqual(['{"old_password":"ancien1","new_password":"nouveau1","new_password_confirm":"nouveau1"}']);
   });
 
   it('sends the three passwords with the bearer, says so, empties the fields and stays signed in', async () => {

@@ -272,7 +272,10 @@ describe('publishing', () => {
     expect(screen.getByText('Abandonner les modifications ?')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Abandonner' }));
     await act(async () => answer(created));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // The late answer has reached the app: the posting, still running when the user left, ended in success.
+    await atRest();
+    const postings = view.queryClient.getMutationCache().getAll();
+    expect(postings.map((m) => [m.state.status, (m.state.data as { kind?: string } | undefined)?.kind])).toEqual([['success', 'ok']]);
     expect(screen.queryByText('✅ Annonce créée avec succès !')).toBeNull();
     expect(view.stack()).toEqual(['MyAnnoncesScreen']);
     await atRest();

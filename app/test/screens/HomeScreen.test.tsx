@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { parseWholeNumber } from '@/screens/Home/feedQuery';
 
@@ -19,16 +19,19 @@ const LISTINGS = [
 interface Script {
   feed?: ScriptedAnswer | (() => Promise<ScriptedAnswer>);
   categories?: ScriptedAnswer | (() => Promise<ScriptedAnswer>);
+  /** The inbox badge's count; unset, it is answered like the feed. */
+  unread?: ScriptedAnswer;
 }
 
 /** Answers the feed and the categories; both can be changed during a test. */
 function script(initial: Script = {}) {
-  const current: Required<Script> = {
+  const current: Script & Required<Omit<Script, 'unread'>> = {
     feed: { json: { status: 'ok', annonces: LISTINGS } },
     categories: { json: { status: 'ok', categories: ['Immobilier', 'Véhicules', 'Services'] } },
     ...initial,
   };
   server.answer(async (req) => {
+    if (req.relative.startsWith('non-lus-api.php') && current.unread) return current.unread;
     const a = req.relative.startsWith('categories-api.php') ? current.categories : current.feed;
     return typeof a === 'function' ? a() : a;
   });
@@ -44,14 +47,22 @@ function held(answer: ScriptedAnswer) {
 const feedRequests = () => server.requests.filter((r) => r.relative.startsWith('annoncesapi.php'));
 const lastQuery = () => feedRequests().at(-1)!.query;
 
-async function settle() {
-  await act(() => new Promise((r) => setTimeout(r, 60)));
+/**
+ * Runs `action`, which sends a feed query, and waits for that query to reach the service and for
+ * its answer to replace the progress indicator.
+ */
+async function feedAfter(action: () => Promise<unknown>) {
+  const before = feedRequests().length;
+  await action();
+  await waitFor(() => expect(feedRequests().length).toBeGreaterThan(before));
+  await waitFor(() => expect(screen.queryByLabelText('Chargement')).toBeNull());
 }
 
+/** The feed shown, and every request of its opening answered. */
 async function openHome(options: { strict?: boolean } = {}) {
   const rendered = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7, ...options });
   await screen.findByText('Vélo de ville');
-  await settle();
+  await rendered.atRest();
   return rendered;
 }
 
@@ -61,15 +72,13 @@ async function openPanel() {
 
 async function choose(list: string, entry: string) {
   await fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${list} : `) }));
-  await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
-  await settle();
+  await feedAfter(() => fireEvent.press(screen.getByRole('menuitem', { name: entry })));
 }
 
 async function confirm(hint: string, text: string) {
   const field = screen.getByLabelText(hint);
   await fireEvent.changeText(field, text);
-  await fireEvent(field, 'submitEditing');
-  await settle();
+  await feedAfter(() => fireEvent(field, 'submitEditing'));
 }
 
 describe('HomeScreen: opening', () => {
@@ -169,10 +178,9 @@ describe('HomeScreen: what each control sends', () => {
     script();
     await openHome();
     await fireEvent.changeText(screen.getByLabelText('Rechercher...'), 'vélo');
-    await settle();
     expect(feedRequests()).toHaveLength(1);
-    await fireEvent(screen.getByLabelText('Rechercher...'), 'submitEditing');
-    await settle();
+    // The confirmation's query must go: once it is answered, it is the only one since the opening.
+    await feedAfter(() => fireEvent(screen.getByLabelText('Rechercher...'), 'submitEditing'));
     expect(feedRequests()).toHaveLength(2);
     expect(lastQuery()).toEqual([
       ['recherche', 'vélo'],
@@ -204,8 +212,7 @@ describe('HomeScreen: what each control sends', () => {
     await openPanel();
     await fireEvent.changeText(screen.getByLabelText('Prix min'), min);
     await fireEvent.changeText(screen.getByLabelText('Prix max'), max);
-    await fireEvent.press(screen.getByRole('button', { name: 'Appliquer les filtres' }));
-    await settle();
+    await feedAfter(() => fireEvent.press(screen.getByRole('button', { name: 'Appliquer les filtres' })));
     expect(lastQuery()).toEqual([...keys, ['tri', 'recent'], ['page', '1']]);
   });
 
@@ -298,13 +305,16 @@ describe('HomeScreen: what each control sends', () => {
   it('offers "Toutes" then the categories in their order, with progress until they arrive', async () => {
     const categories = held({ json: { status: 'ok', categories: ['Zèbre', 'Autos'] } });
     script({ categories: categories.answer });
-    await openHome();
+    // The feed shown, while the categories are held.
+    const { atRest } = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
+    await screen.findByText('Vélo de ville');
     await openPanel();
     expect(screen.getByLabelText('Chargement des catégories')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Catégorie : / })).toBeNull();
     categories.release();
     await fireEvent.press(await screen.findByRole('button', { name: 'Catégorie : Catégorie' }));
     expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual(['Toutes', 'Zèbre', 'Autos']);
+    await atRest();
   });
 
   it('offers the fallback categories when the category request fails', async () => {
@@ -321,7 +331,8 @@ describe('HomeScreen: what each control sends', () => {
     await openPanel();
     await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : Type d'annonceur" }));
     expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual(['Tous', 'Particulier', 'Société']);
-    await fireEvent.press(screen.getByRole('menuitem', { name: 'Tous' }));
+    // A choice sends its query at once: its answer is waited for before the next list opens.
+    await feedAfter(() => fireEvent.press(screen.getByRole('menuitem', { name: 'Tous' })));
     await fireEvent.press(screen.getByRole('button', { name: 'Tri : Plus récent' }));
     expect(screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel)).toEqual([
       'Plus récent',
@@ -338,16 +349,20 @@ describe('HomeScreen: roads', () => {
     ['the person icon', () => screen.getByRole('button', { name: 'Mes annonces' }), ['HomeScreen', 'MyAnnoncesScreen'], undefined],
     ['"Déposer"', () => screen.getByRole('button', { name: 'Déposer' }), ['HomeScreen', 'CreateAnnonceScreen'], undefined],
   ])('%s opens its screen on top; coming back reloads only the inbox badge', async (_case, control, expected, params) => {
-    script();
-    const { stack, onStack, nav } = await openHome();
+    const answers = script();
+    const { stack, onStack, nav, atRest } = await openHome();
     await fireEvent.press(control());
     expect(stack()).toEqual(expected);
     expect(onStack()[1]!.params).toEqual(params);
     // What the screen on top asks for is its own; once back the feed asks nothing more, the badge its count.
-    await settle();
+    await atRest();
     const before = server.requests.length;
+    answers.unread = { json: { status: 'ok', non_lus: 4 } };
     await act(() => nav.goBack());
-    await settle();
+    // The badge's new count, which must come, is shown once every load the return started has ended.
+    expect(await screen.findByRole('button', { name: 'Discussions, 4 non lu(s)' })).toBeTruthy();
+    await atRest();
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
     expect(stack()).toEqual(['HomeScreen']);
     expect(server.requests.slice(before).map((r) => r.relative)).toEqual(['non-lus-api.php']);
   });
@@ -364,11 +379,13 @@ describe('HomeScreen: roads', () => {
 
   it('a failed logout leaves the user on the feed', async () => {
     script();
-    const { stack } = await openHome();
+    const { stack, atRest } = await openHome();
     const spy = jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValue(new Error('stockage en panne'));
     try {
       await fireEvent.press(screen.getByRole('button', { name: 'Déconnexion' }));
-      await settle();
+      // The logout has met the broken store and ended.
+      await waitFor(() => expect(spy).toHaveBeenCalled());
+      await atRest();
       expect(stack()).toEqual(['HomeScreen']);
       expect(screen.getByText('Vélo de ville')).toBeTruthy();
     } finally {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
@@ -47,7 +47,7 @@ describe('LoginScreen', () => {
   });
 
   it('checks only on press: both fields empty show both messages and nothing is sent', async () => {
-    script(ACCEPTED);
+    script(REFUSED);
     await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('', 'abc');
     expect(screen.queryByText('Email requis')).toBeNull();
@@ -59,8 +59,11 @@ describe('LoginScreen', () => {
     // The messages stay while typing, until the next press.
     await type('a@b.bi', 'secret');
     expect(screen.getByText('Email requis')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(server.requests).toHaveLength(0);
+    // That press sends the login; once it is answered, it is the only request sent.
+    await press();
+    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(screen.queryByText('Email requis')).toBeNull();
+    expect(server.requests.map((r) => [r.relative, r.bodyText])).toEqual([['api_login.php', '{"email":"a@b.bi","password":"secret"}']]);
   });
 
   it.each([
@@ -77,8 +80,11 @@ describe('LoginScreen', () => {
       expect(loginRequests()).toHaveLength(1);
     } else {
       expect(screen.getByText('Min 6 caractères')).toBeTruthy();
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(server.requests).toHaveLength(0);
+      // A password long enough then goes out: once it is answered, it is the only request sent.
+      await type('a@b.bi', `${password}6`);
+      await press();
+      expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+      expect(server.requests.map((r) => [r.relative, JSON.parse(r.bodyText).password])).toEqual([['api_login.php', `${password}6`]]);
     }
   });
 

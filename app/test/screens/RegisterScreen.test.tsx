@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
@@ -34,9 +34,17 @@ function messagesShown(): string[] {
   return ['Requis', 'Min 6 caractères', 'Ne correspond pas'].flatMap((m) => screen.queryAllByText(m).map(() => m));
 }
 
-async function settle() {
-  await act(() => new Promise((r) => setTimeout(r, 50)));
+const goodBody = JSON.stringify({ nom: 'Uwimana', prenom: 'Aline', email: 'aline@x.bi', telephone: '+257 79 000 003', password: 'secret1', password_confirm: 'secret1' });
+
+/** Sends the good form, which must go out, and waits for the service's refusal to show. */
+async function sendGood() {
+  server.answer(REFUSED);
+  await fill(GOOD);
+  await press();
+  expect(await screen.findByText('Cet email est déjà utilisé')).toBeTruthy();
 }
+
+const sentBodies = () => server.requests.map((r) => [r.relative, r.bodyText]);
 
 const open = () => renderApp(server.root, [{ name: 'LoginScreen' }, { name: 'RegisterScreen' }]);
 
@@ -64,8 +72,9 @@ describe('RegisterScreen', () => {
     expect(screen.getAllByText('Requis')).toHaveLength(3);
     expect(screen.getAllByText('Min 6 caractères')).toHaveLength(1);
     expect(screen.queryByText('Ne correspond pas')).toBeNull();
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    // Once the good form, sent next, is answered, it is the only request.
+    await sendGood();
+    expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
   });
 
   it('checks nothing while typing', async () => {
@@ -83,8 +92,8 @@ describe('RegisterScreen', () => {
     await fill({ ...GOOD, 'Mot de passe': password, Confirmer: confirm });
     await press();
     expect(messagesShown()).toEqual(['Ne correspond pas']);
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    await sendGood();
+    expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
   });
 
   it('sends the map in its order: texts trimmed, passwords untouched, an empty telephone as ""', async () => {
@@ -92,7 +101,7 @@ describe('RegisterScreen', () => {
     await open();
     await fill({ Nom: '   ', Prénom: ' Aline ', Email: ' aline@x.bi ', Téléphone: '', 'Mot de passe': ' pass word ', Confirmer: ' pass word ' });
     await press();
-    await settle();
+    expect(await screen.findByText('Cet email est déjà utilisé')).toBeTruthy();
     expect(server.requests).toHaveLength(1);
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
@@ -164,7 +173,11 @@ describe('RegisterScreen', () => {
     const { stack } = await open();
     await fireEvent.press(screen.getByText('Déjà un compte ? Connectez-vous'));
     expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
-    await settle();
-    expect(server.requests).toHaveLength(0);
+    // A login from the new screen must go out: once it is answered, it is the only request.
+    server.answer({ json: { success: false, message: 'Identifiants invalides' } });
+    await fill({ Email: 'aline@x.bi', 'Mot de passe': 'secret1' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(server.requests.map((r) => r.relative)).toEqual(['api_login.php']);
   });
 });

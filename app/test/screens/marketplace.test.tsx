@@ -14,13 +14,16 @@ const page = (ids: number[], pagination?: Record<string, unknown>): ScriptedAnsw
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const CATEGORIES = { json: { status: 'ok', categories: ['Immobilier'] } };
 
-async function settle() {
-  await act(() => new Promise((r) => setTimeout(r, 60)));
-}
+const feedAsked = () => server.requests.filter((r) => r.relative.startsWith('annoncesapi.php')).length;
 
-/** Scrolls the feed to its end, as a flick does: the list learns its size, then its offset. */
+/**
+ * Scrolls the feed to its end, as a flick does: the list learns its size, then its offset. Waits
+ * for the next page this asks for to reach the service, then for its answer or failure to replace
+ * the spinner below the grid.
+ */
 let grown = 0;
 async function scrollToEnd() {
+  const asked = feedAsked();
   // Each page makes the list longer: the list asks for more only once per length.
   const height = 10_000 + 2_000 * ++grown;
   const list = screen.getByTestId('home-feed');
@@ -29,7 +32,8 @@ async function scrollToEnd() {
   await fireEvent.scroll(list, {
     nativeEvent: { contentOffset: { y: height - 800 }, contentSize: { height, width: 400 }, layoutMeasurement: { height: 800, width: 400 } },
   });
-  await settle();
+  await waitFor(() => expect(feedAsked()).toBe(asked + 1));
+  await waitFor(() => expect(screen.queryByLabelText('Chargement de la suite')).toBeNull());
 }
 
 // Written with visible marks: "_" the narrow no-break space between groups, "~" the no-break space before the currency.
@@ -99,9 +103,9 @@ describe('the feed, page after page', () => {
     ['no count, and no claim to be the end, without pagination', undefined, null],
   ])('%s', async (_name, pagination, count) => {
     server.answer(byPath({ 'categories-api.php': CATEGORIES, 'annoncesapi.php': page([1], pagination) }));
-    await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 3 });
+    const { atRest } = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 3 });
     await screen.findByText('Annonce 1');
-    await settle();
+    await atRest();
     if (count) expect(screen.getByText(count)).toBeTruthy();
     else expect(screen.queryByText(/annonces?$/)).toBeNull();
     if (pagination === undefined) expect(screen.queryByText('Vous avez tout vu')).toBeNull();
@@ -148,6 +152,7 @@ describe('"Mes favoris"', () => {
     await waitFor(() => expect(screen.queryByText('Moto Bajaj')).toBeNull());
     expect(screen.getByText('Table en teck')).toBeTruthy();
     expect(server.requests.find((r) => r.relative === 'favoris_ajax.php')?.bodyText).toBe('annonce_id=5');
+    await view.atRest();
   });
 
   it.each<[string, ScriptedAnswer, string]>([
@@ -193,4 +198,5 @@ it('the dashboard reloads when one comes back to it', async () => {
   await screen.findByRole('button', { name: 'Modifier' });
   await act(() => view.nav.goBack());
   await waitFor(() => expect(server.requests.filter((r) => r.relative === 'mes-annonces-api.php')).toHaveLength(2));
+  await view.atRest();
 });

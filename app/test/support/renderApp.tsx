@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { QueryClient } from '@tanstack/react-query';
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, cleanup, render, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { AppProviders } from '@/main';
@@ -16,6 +16,22 @@ import { createQueryClient } from '@/state/queryClient';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const secureValues: Map<string, string> = require('expo-secure-store').__values;
+
+/**
+ * The query clients of the test's renders. A finished change (a mutation) stays in its client's
+ * cache for five minutes on a timer, which would keep Jest's worker alive after the run: once the
+ * test's screens are unmounted (which schedules those timers), each client is emptied, its
+ * timers cancelled.
+ */
+const clients = new Set<QueryClient>();
+afterEach(async () => {
+  await cleanup();
+  for (const client of clients) client.clear();
+  clients.clear();
+});
+
+/** One turn of the event loop: the query library tells its observers on a zero-delay timer. */
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Empties the device's stores between tests, the drafts' picture files included. */
 export async function clearDevice(): Promise<void> {
@@ -54,6 +70,7 @@ export async function renderApp(
   const services = makeServices(root, options.answerLimitMs);
   if (options.userId !== undefined) await logIn(services.prefs, options.userId, options.token);
   const queryClient = options.queryClient ?? createQueryClient();
+  clients.add(queryClient);
   const nav = createNavigationContainerRef<RootStackParamList>();
   const loginState = options.loginState ?? (routes[0]!.name in LOGGED_OUT ? 'logged-out' : 'logged-in');
   const tree = (
@@ -72,7 +89,7 @@ export async function renderApp(
    */
   const atRest = async () => {
     await waitFor(() => expect(queryClient.isFetching() + queryClient.isMutating()).toBe(0));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(nextTurn);
   };
   return { ...screen, ...services, nav, stack, onStack, queryClient, atRest };
 }

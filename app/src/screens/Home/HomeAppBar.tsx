@@ -53,7 +53,11 @@ export function HomeAppBar({
   const showName = logoFailed || 'onLogin' in account || width >= NAME_MIN_WIDTH;
   return (
     <View style={styles.bar} pointerEvents="box-none">
-      <Animated.View pointerEvents="none" style={[styles.barBackground, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: barShift }] }]}>
+      <Animated.View
+        pointerEvents="none"
+        testID="app-bar-background"
+        style={[styles.barBackground, { height: insets.top + BAR_EXPANDED, transform: [{ translateY: barShift }] }]}
+      >
         <LinearGradient colors={colors.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
       </Animated.View>
       <View style={[styles.toolbar, { marginTop: insets.top }]}>
