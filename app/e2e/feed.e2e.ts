@@ -71,7 +71,7 @@ test.describe('feed journeys in the browser', () => {
 
     await button(page, "S'inscrire").click();
     await expect(page.getByText('Requis', { exact: true })).toHaveCount(3);
-    await expect(page.getByText('Min 6 caractères').filter({ visible: true })).toBeVisible();
+    await expect(page.getByText('Min 8 caractères').filter({ visible: true })).toBeVisible();
     await shot(page, 'register-checks');
 
     const email = `nouvelle.${Date.now()}@tavrix.test`;

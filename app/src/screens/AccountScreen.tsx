@@ -21,7 +21,7 @@ interface PasswordChecks {
 export function checkPasswordChange(current: string, next: string, confirm: string): PasswordChecks {
   return {
     current: current === '' ? fieldTexts.required : null,
-    next: next.length < 6 ? fieldTexts.minPassword : null,
+    next: next.length < 8 ? fieldTexts.minPassword : null,
     confirm: confirm !== next ? fieldTexts.mismatch : null,
   };
 }

@@ -21,7 +21,7 @@ interface LoginChecks {
 export function checkLogin(email: string, password: string): LoginChecks {
   return {
     email: email === '' ? fieldTexts.emailRequired : null,
-    password: password.length < 6 ? fieldTexts.minPassword : null,
+    password: password.length < 6 ? fieldTexts.minLoginPassword : null,
   };
 }
 

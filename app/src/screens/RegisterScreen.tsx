@@ -27,7 +27,7 @@ export function checkRegister(f: RegisterFields): RegisterChecks {
   if (f.nom === '') checks.nom = fieldTexts.required;
   if (f.prenom === '') checks.prenom = fieldTexts.required;
   if (f.email === '') checks.email = fieldTexts.required;
-  if (f.password.length < 6) checks.password = fieldTexts.minPassword;
+  if (f.password.length < 8) checks.password = fieldTexts.minPassword;
   if (f.passwordConfirm !== f.password) checks.passwordConfirm = fieldTexts.mismatch;
   return checks;
 }

@@ -5,7 +5,10 @@ import type { StatKey } from '@/models/Dashboard';
 export const fieldTexts = {
   required: 'Requis',
   emailRequired: 'Email requis',
-  minPassword: 'Min 6 caractères',
+  /** A new password (registration, password change). */
+  minPassword: 'Min 8 caractères',
+  /** The login form, which still takes the shorter passwords of older accounts. */
+  minLoginPassword: 'Min 6 caractères',
   minDescription: 'Min 10 caractères',
   mismatch: 'Ne correspond pas',
 } as const;

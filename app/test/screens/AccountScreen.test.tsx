@@ -66,8 +66,8 @@ describe('opening', () => {
 
 describe('changing the password', () => {
   it.each<[string, [string, string, string], string[]]>([
-    ['every field empty', ['', '', ''], ['Requis', 'Min 6 caractères']],
-    ['a new password of 5 characters', ['ancien1', '12345', '12345'], ['Min 6 caractères']],
+    ['every field empty', ['', '', ''], ['Requis', 'Min 8 caractères']],
+    ['a new password of 7 characters', ['ancien1', '1234567', '1234567'], ['Min 8 caractères']],
     ['a confirmation that differs', ['ancien1', 'nouveau1', 'nouveau2'], ['Ne correspond pas']],
   ])('checks on press: %s sends nothing', async (_name, [current, next, confirm], messages) => {
     script();
@@ -75,7 +75,7 @@ describe('changing the password', () => {
     await fill(current, next, confirm);
     await submit();
     for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
-    expect(screen.queryAllByText(/^(Requis|Min 6 caractères|Ne correspond pas)$/)).toHaveLength(messages.length);
+    expect(screen.queryAllByText(/^(Requis|Min 8 caractères|Ne correspond pas)$/)).toHaveLength(messages.length);
     // A valid form then goes out: once it is answered, it is the only change of password sent.
     await fill('ancien1', 'nouveau1', 'nouveau1');
     await submit();

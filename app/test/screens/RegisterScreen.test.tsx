@@ -21,8 +21,8 @@ const GOOD: Record<Label, string> = {
   Prénom: 'Aline',
   Email: 'aline@x.bi',
   Téléphone: '+257 79 000 003',
-  'Mot de passe': 'secret1',
-  Confirmer: 'secret1',
+  'Mot de passe': 'secret12',
+  Confirmer: 'secret12',
 };
 
 async function press() {
@@ -31,10 +31,10 @@ async function press() {
 
 /** The message shown under a field, if any: the text that follows the field's outline. */
 function messagesShown(): string[] {
-  return ['Requis', 'Min 6 caractères', 'Ne correspond pas'].flatMap((m) => screen.queryAllByText(m).map(() => m));
+  return ['Requis', 'Min 8 caractères', 'Ne correspond pas'].flatMap((m) => screen.queryAllByText(m).map(() => m));
 }
 
-const goodBody = JSON.stringify({ nom: 'Uwimana', prenom: 'Aline', email: 'aline@x.bi', telephone: '+257 79 000 003', password: 'secret1', password_confirm: 'secret1' });
+const goodBody = JSON.stringify({ nom: 'Uwimana', prenom: 'Aline', email: 'aline@x.bi', telephone: '+257 79 000 003', password: 'secret12', password_confirm: 'secret12' });
 
 /** Sends the good form, which must go out, and waits for the service's refusal to show. */
 async function sendGood() {
@@ -66,13 +66,22 @@ describe('RegisterScreen', () => {
     expect(screen.getByText('Déjà un compte ? Connectez-vous')).toBeTruthy();
   });
 
-  it('every field empty: "Requis" three times and "Min 6 caractères", nothing under the others, nothing sent', async () => {
+  it('every field empty: "Requis" three times and "Min 8 caractères", nothing under the others, nothing sent', async () => {
     await open();
     await press();
     expect(screen.getAllByText('Requis')).toHaveLength(3);
-    expect(screen.getAllByText('Min 6 caractères')).toHaveLength(1);
+    expect(screen.getAllByText('Min 8 caractères')).toHaveLength(1);
     expect(screen.queryByText('Ne correspond pas')).toBeNull();
     // Once the good form, sent next, is answered, it is the only request.
+    await sendGood();
+    expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
+  });
+
+  it('a password of 7 characters gives "Min 8 caractères"; 8 are enough', async () => {
+    await open();
+    await fill({ ...GOOD, 'Mot de passe': 'secret7', Confirmer: 'secret7' });
+    await press();
+    expect(messagesShown()).toEqual(['Min 8 caractères']);
     await sendGood();
     expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
   });
@@ -84,9 +93,9 @@ describe('RegisterScreen', () => {
   });
 
   it.each([
-    ['a trailing space in the confirmation', 'secret1', 'secret1 '],
-    ['a trailing space in the password', 'secret1 ', 'secret1'],
-    ['a different text', 'secret1', 'secret2'],
+    ['a trailing space in the confirmation', 'secret12', 'secret12 '],
+    ['a trailing space in the password', 'secret12 ', 'secret12'],
+    ['a different text', 'secret12', 'secret22'],
   ])('%s gives "Ne correspond pas"', async (_case, password, confirm) => {
     await open();
     await fill({ ...GOOD, 'Mot de passe': password, Confirmer: confirm });
