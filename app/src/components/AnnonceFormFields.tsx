@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DEVISES, TYPES_ANNONCEUR } from '@/services/annonceForm';
+import { DEVISES, TYPES_ANNONCEUR } from '@/forms/annonceForm';
 import { fieldTexts } from '@/texts/messages';
 
 import { OutlinedField } from './OutlinedField';

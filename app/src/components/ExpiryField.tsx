@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DateTimePicker } from '@/platform/DateTimePicker';
-import { expirationLine, expiryBounds, expiryOf, type DateTimeParts } from '@/services/annonceForm';
+import { expirationLine, expiryBounds, expiryOf, type DateTimeParts } from '@/forms/annonceForm';
 import { colors, fonts, iconButtonFrame, spacing } from '@/theme';
 
 import { AppText } from './AppText';

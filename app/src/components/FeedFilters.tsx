@@ -2,7 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { DEVISES } from '@/services/annonceForm';
+import { DEVISES } from '@/forms/annonceForm';
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';

@@ -6,7 +6,7 @@
 import type { PathConfigMap } from '@react-navigation/native';
 
 import type { FeedFilterValues } from '../components/FeedFilters';
-import { DEVISES } from '../services/annonceForm';
+import { DEVISES } from '@/forms/annonceForm';
 import type { RootStackParamList } from './types';
 
 /** The phone's scheme, declared in app.config.ts. */

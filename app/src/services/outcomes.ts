@@ -4,7 +4,7 @@ import type { Conversation } from '@/models/Conversation';
 import { Dashboard } from '@/models/Dashboard';
 import { MessagePage } from '@/models/MessagePage';
 
-import { editFormOf, type EditForm } from './annonceForm';
+import { editFormOf, type EditForm } from '@/forms/annonceForm';
 import type { ApiService } from './ApiService';
 import type { AuthService } from './AuthService';
 import { isCancelled, isTimeout, type UploadWatch } from './http';
@@ -12,31 +12,8 @@ import { errorText } from './log';
 import type { AccountResult, AnnoncePayload, Attempt, ChangeResult, Verdict } from './results';
 import { toggleSponsor as saveSponsor } from './sponsor';
 
-/**
- * What an operation came to, for the screens: done, or the one reason it was not. `texts/`
- * turns it into what the user reads.
- */
-export type Problem =
-  /** The service said no, in its own words when it gave some. */
-  | { kind: 'refused'; message?: string }
-  /** One of the service's limits was reached: its words say how long to wait. */
-  | { kind: 'limited'; message: string }
-  /** No usable answer: the request failed or its answer could not be read. */
-  | { kind: 'offline' }
-  /** An answer with a status other than 200. */
-  | { kind: 'no-answer' }
-  /** No login token on the device. */
-  | { kind: 'logged-out' }
-  /** Not done, and nothing more is known. */
-  | { kind: 'failed' }
-  /** The service's answer did not begin within the time limit. */
-  | { kind: 'timeout' }
-  /** The user abandoned the request while it was being sent. */
-  | { kind: 'cancelled' }
-  /** The device's stores, or a record of the answer, could not be read. */
-  | { kind: 'unreadable'; detail: string };
-
-export type Outcome<T extends object = object> = ({ kind: 'ok' } & T) | Problem;
+export type { Outcome, Problem } from './Outcome';
+import type { Outcome, Problem } from './Outcome';
 
 export type ProblemKind = Problem['kind'];
 

@@ -64,8 +64,7 @@ export type TraiterOutcome = { kind: 'treated' } | { kind: 'nothing' } | { kind:
 /** What `createAnnonce` hands back: "id" only on success, in the kind the service sent. */
 export type CreationResult = { success: true; id: JsonValue; message: string } | { success: false; message: string };
 
-/** The listing payload of the create and edit screens, members in the order they were put in. */
-export type AnnoncePayload = Record<string, JsonValue>;
+export type { AnnoncePayload } from '@/forms/annonceForm';
 
 /** A yes-or-no request whose refusal may say why, in the service's own words. */
 export type Verdict = { ok: true } | { ok: false; message: string | null };

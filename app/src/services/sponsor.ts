@@ -1,5 +1,5 @@
 import type { ApiService } from './ApiService';
-import { editFormOf, updatePayload } from './annonceForm';
+import { editFormOf, updatePayload } from '@/forms/annonceForm';
 
 /**
  * Turns a listing's sponsored mark on or off ("Mettre en avant" / "Retirer la une"): loads the

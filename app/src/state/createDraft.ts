@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { drafts as defaultDrafts, type Drafts } from '@/platform/drafts';
 import type { PickedImage } from '@/platform/pickedImage';
-import { CREATE_DRAFT, draftTexts, readCreateDraft, type CreateDraft } from '@/services/annonceDraft';
+import { CREATE_DRAFT, draftTexts, readCreateDraft, type CreateDraft } from '@/forms/annonceDraft';
 
 /** How long typing pauses before the texts are kept. */
 const SAVE_PAUSE_MS = 400;

@@ -1,8 +1,10 @@
 import { isOne, readIsoWallClock, RecordError, toText, type WallClock } from '@/models/read';
 
-import { isJsonObject, type JsonObject } from '@/lib/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '@/lib/json';
 import { readPictures } from '@/models/pictures';
-import type { AnnoncePayload } from './results';
+
+/** The listing payload of the create and edit screens, members in the order they were put in. */
+export type AnnoncePayload = Record<string, JsonValue>;
 
 /**
  * A wall-clock date-time as the listing form holds it. Kept as parts rather than a `Date` so

@@ -1,6 +1,6 @@
 import { readImageBase64, type PickedImage } from '@/platform/pickedImage';
 
-import type { AnnoncePayload } from './results';
+import type { AnnoncePayload } from './annonceForm';
 
 /** The most pictures a listing holds. */
 export const MAX_PICTURES = 10;

@@ -1,0 +1,53 @@
+import { isCancelled, isTimeout } from './http';
+import { errorText } from './log';
+
+/**
+ * Why an operation was not done. `texts/` turns it into what the user reads; no member is a
+ * text of ours, only the service's own words (`message`) or a technical detail.
+ */
+export type Problem =
+  /** The service said no, in its own words when it gave some. */
+  | { kind: 'refused'; message?: string }
+  /** One of the service's limits was reached, or it is overloaded: its words say how long to wait. */
+  | { kind: 'limited'; message: string }
+  /** The request could not be made or its answer could not be had (`detail`: the error's text). */
+  | { kind: 'offline'; detail?: string }
+  /** An answer with a status other than 200. */
+  | { kind: 'no-answer'; status?: number }
+  /** No login on the device, or the service ended the session. */
+  | { kind: 'logged-out' }
+  /** Not done, and nothing more is known. */
+  | { kind: 'failed' }
+  /** The service's answer did not begin within the time limit. */
+  | { kind: 'timeout' }
+  /** The user abandoned the request while it was being sent. */
+  | { kind: 'cancelled' }
+  /** The device's stores, or a record of the answer, could not be read. */
+  | { kind: 'unreadable'; detail: string };
+
+/** What an operation came to: ok with what it gives, or the one reason it was not done. */
+export type Outcome<T extends object = object> = ({ kind: 'ok' } & T) | Problem;
+
+export const FAILED: Problem = Object.freeze({ kind: 'failed' });
+
+export const ok = <T extends object>(value: T): Outcome<T> => ({ kind: 'ok', ...value });
+
+/** A refusal, in the service's words when it gave some. */
+export const refused = (message: string | null | undefined): Problem =>
+  message === null || message === undefined ? { kind: 'refused' } : { kind: 'refused', message };
+
+/** The problem a thrown error stands for: the time limit, the user's cancel, or `otherwise`. */
+export function problemOf(error: unknown, otherwise: (detail: string) => Problem): Problem {
+  if (isTimeout(error)) return { kind: 'timeout' };
+  if (isCancelled(error)) return { kind: 'cancelled' };
+  return otherwise(errorText(error));
+}
+
+/** Runs `step`; whatever it throws becomes a problem (`unreadable` unless it is the time limit or a cancel). */
+export async function caught<T extends object>(step: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await step();
+  } catch (error) {
+    return problemOf(error, (detail) => ({ kind: 'unreadable', detail }));
+  }
+}
