@@ -1,31 +1,20 @@
+import { editFormOf, updatePayload, type AnnoncePayload, type EditForm } from '@/forms/annonceForm';
 import { Annonce } from '@/models/Annonce';
+import { AnnonceDetail, type DetailMembers } from '@/models/AnnonceDetail';
 import { Conversation } from '@/models/Conversation';
+import { Dashboard, type DashboardMembers } from '@/models/Dashboard';
 import { Message } from '@/models/Message';
+import { MessagePage, type MessagePageMembers } from '@/models/MessagePage';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
 import { pageInfoOf } from '@/models/Pagination';
 
-import { arrayMember, decodeObject, isCancelled, isTimeout, limitMessage, optionalString, photoUrl, recordsOf, statusOk, successTrue, verdictOf, Wire, type Answer, type Request, type UploadWatch } from './http';
+import { arrayMember, decodeObject, isCancelled, isTimeout, limitMessage, messageOf, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request, type UploadWatch } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
-import type {
-  Attempt,
-  DetailAnswer,
-  EditAnswer,
-  AnnoncePayload,
-  CreationResult,
-  DashboardResult,
-  FavoriOutcome,
-  FavorisResult,
-  FeedParams,
-  FeedState,
-  ChangeResult,
-  MessagesResult,
-  SignalOutcome,
-  TraiterOutcome,
-  Verdict,
-} from './results';
+import { caught, FAILED, ok, problemOf, refused, type Outcome, type Problem } from './Outcome';
+import type { FeedParams, FeedState } from './results';
 
 /** The token a request acting for the user needs. */
 export interface TokenSource {
@@ -92,6 +81,10 @@ function requireObject(body: JsonObject, key: string): JsonObject {
 }
 
 const withToken = (token: string | null): { token?: string } => (token === null ? {} : { token });
+
+const LOGGED_OUT: Problem = Object.freeze({ kind: 'logged-out' });
+const OFFLINE: Problem = Object.freeze({ kind: 'offline' });
+const noAnswer = (answer: Answer): Problem => ({ kind: 'no-answer', status: answer.status });
 
 
 /**
@@ -214,142 +207,139 @@ export class ApiService {
     }
   }
 
-  /** The category names, or the fallback list when the service cannot be used. */
-  async fetchCategories(): Promise<string[]> {
-    try {
-      const answer = await this.wire.send({ method: 'GET', path: 'categories-api.php' });
-      if (answer.status !== 200) return [...FALLBACK_CATEGORIES];
-      const body = decodeObject(answer);
-      if (!statusOk(body)) return [...FALLBACK_CATEGORIES];
-      const categories = body.categories;
-      if (!Array.isArray(categories)) throw new TypeError("« categories » n'est pas une liste");
-      return categories.map((c) => {
-        if (typeof c !== 'string') throw new TypeError("Une catégorie n'est pas un texte");
-        return c;
-      });
-    } catch (error) {
-      this.logError('fetchCategories', error);
-      return [...FALLBACK_CATEGORIES];
-    }
+  /** The category names. */
+  async fetchCategories(): Promise<Outcome<{ categories: string[] }>> {
+    return caught(() =>
+      this.guarded('fetchCategories', FAILED, async () => {
+        const body = await this.statusOkBody({ method: 'GET', path: 'categories-api.php' });
+        if (body === null) return FAILED;
+        const categories = body.categories;
+        if (!Array.isArray(categories)) throw new TypeError("« categories » n'est pas une liste");
+        return ok({
+          categories: categories.map((c) => {
+            if (typeof c !== 'string') throw new TypeError("Une catégorie n'est pas un texte");
+            return c;
+          }),
+        });
+      }),
+    );
   }
 
   // ---- Listing detail and its actions -------------------------------------------------------
 
-  /** The listing with the facts that decide what the detail screen offers; null on any failure. */
-  async fetchAnnonceDetail(id: number): Promise<DetailAnswer | null> {
-    const token = await this.auth.getToken();
-    return this.guarded('fetchAnnonceDetail', null, async () => {
-      const answer = await this.wire.send({ method: 'GET', path: `annonce-detail-api.php?id=${id}`, ...withToken(token) });
-      if (answer.status !== 200) return null;
-      const body = decodeObject(answer);
-      if (!successTrue(body)) return null;
-      const data = requireObject(body, 'data');
-      const annonce = Annonce.fromJson(requireObject(data, 'annonce'));
-      const signalements = arrayMember(data, 'signalements').map((entry) => {
-        if (!isJsonObject(entry)) throw new TypeError("Un signalement n'est pas un objet");
-        return entry;
+  /**
+   * The listing with the facts that decide what the detail screen offers. A listing that cannot
+   * be read is `failed`; flags or reports that cannot be read are `unreadable`, with the reason.
+   */
+  async fetchAnnonceDetail(id: number): Promise<Outcome<{ detail: AnnonceDetail }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      const members = await this.guarded('fetchAnnonceDetail', null, async (): Promise<DetailMembers | null> => {
+        const answer = await this.wire.send({ method: 'GET', path: `annonce-detail-api.php?id=${id}`, ...withToken(token) });
+        if (answer.status !== 200) return null;
+        const body = decodeObject(answer);
+        if (!successTrue(body)) return null;
+        const data = requireObject(body, 'data');
+        const annonce = Annonce.fromJson(requireObject(data, 'annonce'));
+        const signalements = arrayMember(data, 'signalements').map((entry) => {
+          if (!isJsonObject(entry)) throw new TypeError("Un signalement n'est pas un objet");
+          return entry;
+        });
+        return { annonce, is_owner: data.is_owner ?? null, is_admin: data.is_admin ?? null, is_favori: data.is_favori ?? null, signalements };
       });
-      return {
-        annonce,
-        is_owner: data.is_owner ?? null,
-        is_admin: data.is_admin ?? null,
-        is_logged_in: data.is_logged_in ?? null,
-        is_favori: data.is_favori ?? null,
-        signalements,
-      };
+      return members === null ? FAILED : ok({ detail: AnnonceDetail.from(members) });
     });
   }
 
-  /** Toggles the favourite mark of a listing. Writes no log line. */
-  async toggleFavori(annonceId: number): Promise<FavoriOutcome> {
-    const token = await this.auth.getToken();
-    return this.action(
-      { method: 'POST', path: 'favoris_ajax.php', form: { annonce_id: String(annonceId) }, ...withToken(token) },
-      (body): FavoriOutcome => {
-        if (body.status === 'added') return { kind: 'added' };
-        if (body.status === 'removed') return { kind: 'removed' };
-        return { kind: 'refused', message: optionalString(body, 'message') };
-      },
-    );
+  /** Toggles the favourite mark of a listing: ok with the new mark. Writes no log line. */
+  async toggleFavori(annonceId: number): Promise<Outcome<{ favori: boolean }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      return this.action({ method: 'POST', path: 'favoris_ajax.php', form: { annonce_id: String(annonceId) }, ...withToken(token) }, (body) => {
+        if (body.status === 'added' || body.status === 'removed') return ok({ favori: body.status === 'added' });
+        return refused(optionalString(body, 'message'));
+      });
+    });
   }
 
   /** One page (from 1) of the signed-in user's favourites, newest first. */
-  async fetchMesFavoris(page: number): Promise<FavorisResult> {
-    const token = await this.auth.getToken();
-    if (token === null) return { kind: 'logged-out' };
-    return this.guarded('fetchMesFavoris', { kind: 'failure' } as FavorisResult, async () => {
-      const answer = await this.wire.send({ method: 'GET', path: 'mes-favoris-api.php', query: { page: String(page) }, token });
-      if (answer.status !== 200) return { kind: 'no-answer' };
-      const body = decodeObject(answer);
-      if (!statusOk(body)) return { kind: 'refused', message: optionalString(body, 'message') };
-      return { kind: 'ok', annonces: recordsOf(body, 'annonces', Annonce.fromJson), hasMore: pageInfoOf(body).hasMore };
+  async fetchMesFavoris(page: number): Promise<Outcome<{ annonces: Annonce[]; hasMore: boolean }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return LOGGED_OUT;
+      return this.guarded('fetchMesFavoris', OFFLINE, async () => {
+        const answer = await this.wire.send({ method: 'GET', path: 'mes-favoris-api.php', query: { page: String(page) }, token });
+        if (answer.status !== 200) return noAnswer(answer);
+        const body = decodeObject(answer);
+        if (!statusOk(body)) return refused(optionalString(body, 'message'));
+        return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), hasMore: pageInfoOf(body).hasMore });
+      });
     });
   }
 
   /** Reports a listing to the administrators. Writes no log line. */
-  async signalAnnonce(annonceId: number, raison: string, description: string): Promise<SignalOutcome> {
-    const token = await this.auth.getToken();
-    return this.action(
-      {
-        method: 'POST',
-        path: 'signaler_ajax.php',
-        form: { annonce_id: String(annonceId), raison, description },
-        ...withToken(token),
-      },
-      (body): SignalOutcome => (statusOk(body) ? { kind: 'sent' } : { kind: 'refused', message: optionalString(body, 'message') }),
-    );
+  async signalAnnonce(annonceId: number, raison: string, description: string): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      return this.action(
+        { method: 'POST', path: 'signaler_ajax.php', form: { annonce_id: String(annonceId), raison, description }, ...withToken(token) },
+        (body) => (statusOk(body) ? ok({}) : refused(optionalString(body, 'message'))),
+      );
+    });
   }
 
   /** Marks a report treated. Writes no log line; a refusal carries no message. */
-  async traiterSignalement(signalementId: number): Promise<TraiterOutcome> {
-    const token = await this.auth.getToken();
-    const outcome = await this.action(
-      { method: 'POST', path: 'traiter_signalement.php', form: { signalement_id: String(signalementId) }, ...withToken(token) },
-      (body): TraiterOutcome => (statusOk(body) ? { kind: 'treated' } : { kind: 'nothing' }),
-    );
-    return outcome.kind === 'no-answer' ? { kind: 'nothing' } : outcome;
+  async traiterSignalement(signalementId: number): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      const outcome = await this.action(
+        { method: 'POST', path: 'traiter_signalement.php', form: { signalement_id: String(signalementId) }, ...withToken(token) },
+        (body) => (statusOk(body) ? ok({}) : FAILED),
+      );
+      return outcome.kind === 'no-answer' ? FAILED : outcome;
+    });
   }
 
   // ---- Authoring ------------------------------------------------------------------------------
 
-  /** Posts a new listing. The service's own message reaches the result, whatever the status. */
-  async createAnnonce(payload: AnnoncePayload, upload?: UploadWatch): Promise<CreationResult> {
-    const token = await this.auth.getToken();
-    if (token === null) return { success: false, message: 'Vous devez être connecté.' };
-    try {
-      const answer = await this.wire.send({ method: 'POST', path: 'deposer-annonce-api.php', json: payload, token, ...(upload ? { upload } : {}) });
-      const body = decodeObject(answer);
-      const message = optionalString(body, 'message');
-      if (answer.status === 200 && successTrue(body)) {
-        return { success: true, id: body.id ?? null, message: message ?? 'Annonce créée avec succès.' };
+  /**
+   * Posts a new listing. A refusal carries the service's own message, whatever the status; a
+   * request that fails is `offline`, with the error's text.
+   */
+  async createAnnonce(payload: AnnoncePayload, upload?: UploadWatch): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return LOGGED_OUT;
+      try {
+        const answer = await this.wire.send({ method: 'POST', path: 'deposer-annonce-api.php', json: payload, token, ...(upload ? { upload } : {}) });
+        const body = decodeObject(answer);
+        const message = optionalString(body, 'message');
+        return answer.status === 200 && successTrue(body) ? ok({}) : refused(message);
+      } catch (error) {
+        // Abandoned by the user: no failure to log.
+        if (!isCancelled(error)) devLog(`createAnnonce exception: ${errorText(error)}`);
+        return problemOf(error, (detail) => ({ kind: 'offline', detail }));
       }
-      return { success: false, message: message ?? 'Erreur inconnue lors de la création.' };
-    } catch (error) {
-      // Abandoned by the user: no failure to log, and the screen says so.
-      if (isCancelled(error)) throw error;
-      devLog(`createAnnonce exception: ${errorText(error)}`);
-      if (isTimeout(error)) throw error;
-      return { success: false, message: `Erreur réseau : ${errorText(error)}` };
-    }
+    });
   }
 
-  /** The listing as the edit form needs it, unchanged; null when it cannot be had. */
-  async fetchAnnonceForEdit(id: number): Promise<JsonObject | null> {
-    return (await this.fetchEditAnswer(id))?.annonce ?? null;
-  }
-
-  /** `fetchAnnonceForEdit` with the answer's "is_admin" (the one who may change "sponsorise"). */
-  async fetchEditAnswer(id: number): Promise<EditAnswer | null> {
-    const token = await this.auth.getToken();
-    if (token === null) return null;
-    return this.guarded('fetchAnnonceForEdit', null, async () => {
-      const answer = await this.wire.send({ method: 'GET', path: `modifier-annonce-api.php?id=${id}`, token });
-      if (answer.status !== 200) return null;
-      const body = decodeObject(answer);
-      if (!successTrue(body)) return null;
-      // A member this client added: any other kind than a boolean reads as not said.
-      const isAdmin = typeof body.is_admin === 'boolean' ? body.is_admin : null;
-      return { annonce: requireObject(body, 'annonce'), is_admin: isAdmin };
+  /**
+   * The edit form of a listing, and whether the service counts the user an administrator (null
+   * when it does not say). A listing with a member the form cannot edit is `unreadable`.
+   */
+  async fetchEditForm(id: number): Promise<Outcome<{ form: EditForm; isAdmin: boolean | null }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      const answer = await this.guarded('fetchAnnonceForEdit', null, async () => {
+        const sent = await this.wire.send({ method: 'GET', path: `modifier-annonce-api.php?id=${id}`, token });
+        if (sent.status !== 200) return null;
+        const body = decodeObject(sent);
+        if (!successTrue(body)) return null;
+        // A member this client added: any other kind than a boolean reads as not said.
+        return { annonce: requireObject(body, 'annonce'), isAdmin: typeof body.is_admin === 'boolean' ? body.is_admin : null };
+      });
+      return answer === null ? FAILED : ok({ form: editFormOf(answer.annonce), isAdmin: answer.isAdmin });
     });
   }
 
@@ -357,85 +347,98 @@ export class ApiService {
    * Saves an edited listing; the caller's payload is left as it was. A refusal carries the
    * service's "message" when it sent a text, whatever the status.
    */
-  async updateAnnonce(id: number, payload: AnnoncePayload): Promise<Verdict> {
-    const token = await this.auth.getToken();
-    if (token === null) return { ok: false, message: null };
-    return this.guarded('updateAnnonce', { ok: false, message: null }, async () => {
-      // A copy with "id" last, replacing any "id" of the payload.
-      const body: AnnoncePayload = { ...payload };
-      delete body.id;
-      body.id = id;
-      return verdictOf(await this.wire.send({ method: 'PUT', path: 'modifier-annonce-api.php', json: body, token }));
+  async updateAnnonce(id: number, payload: AnnoncePayload): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      return this.guarded('updateAnnonce', FAILED, async () => {
+        // A copy with "id" last, replacing any "id" of the payload.
+        const body: AnnoncePayload = { ...payload };
+        delete body.id;
+        body.id = id;
+        const answer = await this.wire.send({ method: 'PUT', path: 'modifier-annonce-api.php', json: body, token });
+        if (answer.status === 200 && successTrue(decodeObject(answer))) return ok({});
+        const message = messageOf(answer);
+        return message === null ? FAILED : refused(message);
+      });
     });
   }
 
-  async deleteAnnonce(id: number): Promise<boolean> {
-    const token = await this.auth.getToken();
-    if (token === null) return false;
-    return this.guarded('deleteAnnonce', false, async () => {
-      const answer = await this.wire.send({ method: 'DELETE', path: 'annoncesapi.php', json: { id }, token });
-      return answer.status === 200 && statusOk(decodeObject(answer));
+  /**
+   * Turns a listing's sponsored mark on or off ("Mettre en avant" / "Retirer la une"): loads the
+   * listing as the edit form does and saves it unchanged but for "sponsorise".
+   */
+  async toggleSponsor(annonceId: number, currentlySponsored: boolean): Promise<Outcome> {
+    const loaded = await this.fetchEditForm(annonceId);
+    // Saving a listing we could not read would overwrite what we did not understand.
+    if (loaded.kind !== 'ok') return loaded.kind === 'timeout' ? loaded : FAILED;
+    const saved = await this.updateAnnonce(annonceId, updatePayload({ ...loaded.form, sponsorise: !currentlySponsored }));
+    return saved.kind === 'ok' || saved.kind === 'timeout' ? saved : FAILED;
+  }
+
+  async deleteAnnonce(id: number): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      return this.guarded('deleteAnnonce', FAILED, async () => {
+        const answer = await this.wire.send({ method: 'DELETE', path: 'annoncesapi.php', json: { id }, token });
+        return answer.status === 200 && statusOk(decodeObject(answer)) ? ok({}) : FAILED;
+      });
     });
   }
 
   // ---- Seller dashboard -----------------------------------------------------------------------
 
   /** The user's listings with counters and totals; with `showAll`, an administrator's view of all. */
-  async fetchMyAnnonces(showAll: boolean): Promise<DashboardResult> {
-    const token = await this.auth.getToken();
-    if (token === null) return { status: 'error', message: 'Non authentifié', annonces: [], stats: {} };
-    const failed: DashboardResult = { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} };
-    return this.guarded('fetchMyAnnonces', failed, async () => {
-      const answer = await this.wire.send({
-        method: 'GET',
-        path: 'mes-annonces-api.php',
-        ...(showAll ? { query: { all: '1' } } : {}),
-        token,
+  async fetchMyAnnonces(showAll: boolean): Promise<Outcome<{ dashboard: Dashboard }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return LOGGED_OUT;
+      const members = await this.guarded('fetchMyAnnonces', null, async (): Promise<DashboardMembers | null> => {
+        const body = await this.statusOkBody({ method: 'GET', path: 'mes-annonces-api.php', ...(showAll ? { query: { all: '1' } } : {}), token });
+        if (body === null) return null;
+        return {
+          annonces: recordsOf(body, 'annonces', MyAnnonce.fromJson),
+          stats: body.stats ?? {},
+          title: body.title ?? 'Mes annonces',
+          is_admin: body.is_admin ?? false,
+          show_all: body.show_all ?? false,
+        };
       });
-      if (answer.status !== 200) return failed;
-      const body = decodeObject(answer);
-      if (!statusOk(body)) return failed;
-      return {
-        status: 'ok',
-        annonces: recordsOf(body, 'annonces', MyAnnonce.fromJson),
-        stats: body.stats ?? {},
-        title: body.title ?? 'Mes annonces',
-        is_admin: body.is_admin ?? false,
-        show_all: body.show_all ?? false,
-      };
+      return members === null ? FAILED : ok({ dashboard: Dashboard.from(members) });
     });
   }
 
   // ---- Messaging ------------------------------------------------------------------------------
 
-  async fetchConversations(): Promise<Conversation[]> {
-    return (await this.fetchConversationsOrNull()) ?? [];
-  }
-
-  /** The conversations, or null when they could not be had (`fetchConversations` says [] then). */
-  async fetchConversationsOrNull(): Promise<Conversation[] | null> {
-    const token = await this.auth.getToken();
-    if (token === null) return [];
-    return this.guarded('fetchConversations', null, async () => {
-      const body = await this.statusOkBody({ method: 'GET', path: 'conversations-api.php', token });
-      return body ? recordsOf(body, 'conversations', Conversation.fromJson) : null;
+  /** The conversations; a list that could not be had is `offline`, not an empty inbox. */
+  async fetchConversations(): Promise<Outcome<{ conversations: Conversation[] }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return ok({ conversations: [] });
+      return this.guarded('fetchConversations', OFFLINE, async () => {
+        const body = await this.statusOkBody({ method: 'GET', path: 'conversations-api.php', token });
+        return body ? ok({ conversations: recordsOf(body, 'conversations', Conversation.fromJson) }) : OFFLINE;
+      });
     });
   }
 
   /**
-   * The unread messages over all conversations, from our service's badge endpoint; 'unsupported'
-   * when the service has no such endpoint (404), null on any other failure.
+   * The unread messages over all conversations, from our service's badge endpoint; `count` is
+   * null when the service has no such endpoint (404).
    */
-  async fetchUnreadCount(): Promise<number | 'unsupported' | null> {
-    const token = await this.auth.getToken();
-    if (token === null) return null;
-    return this.guarded<number | 'unsupported' | null>('fetchUnreadCount', null, async () => {
-      const answer = await this.wire.send({ method: 'GET', path: 'non-lus-api.php', token });
-      if (answer.status === 404) return 'unsupported';
-      if (answer.status !== 200) return null;
-      const body = decodeObject(answer);
-      const count = body.non_lus;
-      return statusOk(body) && typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : null;
+  async fetchUnreadCount(): Promise<Outcome<{ count: number | null }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      return this.guarded('fetchUnreadCount', FAILED, async () => {
+        const answer = await this.wire.send({ method: 'GET', path: 'non-lus-api.php', token });
+        if (answer.status === 404) return ok({ count: null });
+        if (answer.status !== 200) return FAILED;
+        const body = decodeObject(answer);
+        const count = body.non_lus;
+        return statusOk(body) && typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? ok({ count }) : FAILED;
+      });
     });
   }
 
@@ -443,45 +446,34 @@ export class ApiService {
    * One page of a conversation, oldest first; `beforeId` asks for the page older than it, and
    * `afterId` (our service only) for the messages newer than it.
    */
-  async fetchMessages(annonceId: number, destinataireId: number, beforeId?: number | null, afterId?: number): Promise<MessagesResult> {
-    const token = await this.auth.getToken();
-    if (token === null) return { status: 'error', message: 'Non authentifié', messages: [] };
-    const failed: MessagesResult = { status: 'error', message: 'Erreur de chargement', messages: [] };
-    const query: Record<string, string> = {
-      action: 'get',
-      annonce_id: String(annonceId),
-      destinataire_id: String(destinataireId),
-      limit: '30',
-    };
-    if (beforeId !== undefined && beforeId !== null) query.before = String(beforeId);
-    if (afterId !== undefined) query.after = String(afterId);
-    return this.guarded('fetchMessages', failed, async () => {
-      const body = await this.statusOkBody({ method: 'GET', path: 'messagerie-api.php', query, token });
-      if (!body) return failed;
-      return {
-        status: 'ok',
-        messages: recordsOf(body, 'messages', Message.fromJson),
-        oldest_id: body.oldest_id ?? null,
-        has_more: body.has_more ?? false,
-        non_lus: body.non_lus ?? 0,
-        other_user: body.other_user ?? {},
-        newest_id: body.newest_id,
-        lu_jusqu_a: body.lu_jusqu_a,
-        bloque_par_moi: body.bloque_par_moi,
-        bloque_par_autre: body.bloque_par_autre,
-      };
+  async fetchMessages(annonceId: number, destinataireId: number, beforeId?: number | null, afterId?: number): Promise<Outcome<{ page: MessagePage }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return LOGGED_OUT;
+      const query: Record<string, string> = { action: 'get', annonce_id: String(annonceId), destinataire_id: String(destinataireId), limit: '30' };
+      if (beforeId !== undefined && beforeId !== null) query.before = String(beforeId);
+      if (afterId !== undefined) query.after = String(afterId);
+      const members = await this.guarded('fetchMessages', null, async (): Promise<MessagePageMembers | null> => {
+        const body = await this.statusOkBody({ method: 'GET', path: 'messagerie-api.php', query, token });
+        if (!body) return null;
+        return {
+          messages: recordsOf(body, 'messages', Message.fromJson),
+          oldest_id: body.oldest_id ?? null,
+          has_more: body.has_more ?? false,
+          non_lus: body.non_lus ?? 0,
+          other_user: body.other_user ?? {},
+          newest_id: body.newest_id,
+          lu_jusqu_a: body.lu_jusqu_a,
+          bloque_par_moi: body.bloque_par_moi,
+          bloque_par_autre: body.bloque_par_autre,
+        };
+      });
+      return members === null ? FAILED : ok({ page: MessagePage.from(members) });
     });
   }
 
-  async sendMessage(annonceId: number, destinataireId: number, text: string): Promise<boolean> {
-    return (await this.postMessage(annonceId, destinataireId, text)).kind === 'done';
-  }
-
-  /**
-   * `sendMessage`, telling apart a refusal (in the service's words, such as a block) and the
-   * service's message limit (a 429 answer's explanation) from a failure to reach it.
-   */
-  async postMessage(annonceId: number, destinataireId: number, text: string): Promise<ChangeResult> {
+  /** Sends a message: refused in the service's words (a block), limited (its message limit), or failed. */
+  async sendMessage(annonceId: number, destinataireId: number, text: string): Promise<Outcome> {
     return this.change('sendMessage', 'messagerie-api.php', {
       action: 'send',
       annonce_id: String(annonceId),
@@ -490,21 +482,22 @@ export class ApiService {
     });
   }
 
-  /**
-   * Our service's actions on a person ("bloquer", "debloquer", "signaler"), form fields after
-   * "action" and "utilisateur_id" in the order given.
-   */
-  async personAction(action: 'bloquer' | 'debloquer' | 'signaler', userId: number, fields: Record<string, string> = {}): Promise<ChangeResult> {
-    return this.change('personAction', 'utilisateurs-api.php', { action, utilisateur_id: String(userId), ...fields });
+  /** Blocks or unblocks a person across all conversations. */
+  async blockPerson(userId: number, block: boolean): Promise<Outcome> {
+    return this.personAction(block ? 'bloquer' : 'debloquer', userId);
   }
 
-  async markMessagesAsRead(annonceId: number, destinataireId: number): Promise<boolean> {
-    const form = { action: 'mark_read', annonce_id: String(annonceId), destinataire_id: String(destinataireId) };
-    return (await this.messagingPost('markMessagesAsRead', form)).kind === 'done';
+  /** Reports a person to the administrators, from the conversation about `annonceId`. */
+  async reportPerson(userId: number, raison: string, description: string, annonceId: number): Promise<Outcome> {
+    return this.personAction('signaler', userId, { raison, description, annonce_id: String(annonceId) });
   }
 
-  async deleteMessage(messageId: number): Promise<boolean> {
-    return (await this.messagingPost('deleteMessage', { action: 'delete', message_id: String(messageId) })).kind === 'done';
+  async markMessagesAsRead(annonceId: number, destinataireId: number): Promise<Outcome> {
+    return this.messagingPost('markMessagesAsRead', { action: 'mark_read', annonce_id: String(annonceId), destinataire_id: String(destinataireId) });
+  }
+
+  async deleteMessage(messageId: number): Promise<Outcome> {
+    return this.messagingPost('deleteMessage', { action: 'delete', message_id: String(messageId) });
   }
 
   // ---- Pictures -------------------------------------------------------------------------------
@@ -548,16 +541,26 @@ export class ApiService {
     return statusOk(body) ? body : null;
   }
 
-  /** A messaging POST; a 429 answer's explanation is kept for the one caller that shows it. */
-  private async messagingPost(operation: string, form: Record<string, string>): Promise<Attempt> {
-    const token = await this.auth.getToken();
-    if (token === null) return { kind: 'failed' };
-    return this.guarded<Attempt>(operation, { kind: 'failed' }, async () => {
-      const answer = await this.wire.send({ method: 'POST', path: 'messagerie-api.php', form, token });
-      const limit = limitMessage(answer);
-      if (limit !== null) return { kind: 'limited', message: limit };
-      return answer.status === 200 && statusOk(decodeObject(answer)) ? { kind: 'done' } : { kind: 'failed' };
+  /** A messaging POST: done, limited (a 429 answer's explanation), or failed. */
+  private async messagingPost(operation: string, form: Record<string, string>): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      return this.guarded(operation, FAILED, async () => {
+        const answer = await this.wire.send({ method: 'POST', path: 'messagerie-api.php', form, token });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        return answer.status === 200 && statusOk(decodeObject(answer)) ? ok({}) : FAILED;
+      });
     });
+  }
+
+  /**
+   * Our service's actions on a person ("bloquer", "debloquer", "signaler"), form fields after
+   * "action" and "utilisateur_id" in the order given.
+   */
+  private personAction(action: 'bloquer' | 'debloquer' | 'signaler', userId: number, fields: Record<string, string> = {}): Promise<Outcome> {
+    return this.change('personAction', 'utilisateurs-api.php', { action, utilisateur_id: String(userId), ...fields });
   }
 
   /**
@@ -565,30 +568,32 @@ export class ApiService {
    * answer whose "status" is not "ok", with a "message"); limited (a 429 answer's explanation); or
    * failed.
    */
-  private async change(operation: string, path: string, form: Record<string, string>): Promise<ChangeResult> {
-    const token = await this.auth.getToken();
-    if (token === null) return { kind: 'failed' };
-    return this.guarded<ChangeResult>(operation, { kind: 'failed' }, async () => {
-      const answer = await this.wire.send({ method: 'POST', path, form, token });
-      const limit = limitMessage(answer);
-      if (limit !== null) return { kind: 'limited', message: limit };
-      if (answer.status !== 200) return { kind: 'failed' };
-      const body = decodeObject(answer);
-      if (statusOk(body)) return { kind: 'done' };
-      const message = optionalString(body, 'message');
-      return message === null ? { kind: 'failed' } : { kind: 'refused', message };
+  private async change(operation: string, path: string, form: Record<string, string>): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      return this.guarded(operation, FAILED, async () => {
+        const answer = await this.wire.send({ method: 'POST', path, form, token });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return FAILED;
+        const body = decodeObject(answer);
+        if (statusOk(body)) return ok({});
+        const message = optionalString(body, 'message');
+        return message === null ? FAILED : refused(message);
+      });
     });
   }
 
-  /** One detail-screen action: no answer for a status other than 200, failure for any error, no log. */
-  private async action<T>(request: Request, read: (body: JsonObject) => T): Promise<T | { kind: 'no-answer' } | { kind: 'failure' }> {
+  /** One detail-screen action: no answer for a status other than 200, offline for any error, no log. */
+  private async action<T extends object>(request: Request, read: (body: JsonObject) => Outcome<T>): Promise<Outcome<T>> {
     try {
       const answer = await this.wire.send(request);
-      if (answer.status !== 200) return { kind: 'no-answer' };
+      if (answer.status !== 200) return noAnswer(answer);
       return read(decodeObject(answer));
     } catch (error) {
       if (isTimeout(error)) throw error;
-      return { kind: 'failure' };
+      return OFFLINE;
     }
   }
 }

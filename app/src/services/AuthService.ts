@@ -2,11 +2,11 @@ import { drafts as defaultDrafts, type Drafts } from '@/platform/drafts';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
-import { decodeObject, isTimeout, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, verdictOf, Wire, type Request } from './http';
+import { decodeObject, isTimeout, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import { base64Encode, utf8Encode } from '@/lib/textCodecs';
-import type { AccountResult, Attempt, Verdict } from './results';
+import { caught, FAILED, ok, refused, type Outcome } from './Outcome';
 
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';
@@ -63,6 +63,7 @@ export const LOGOUT_WAIT_MS = 2000;
 
 /** An overloaded service (its password hashing queue full) asks to wait, as a limit does. */
 const SERVICE_BUSY = 503;
+const OFFLINE = Object.freeze({ kind: 'offline' }) as { kind: 'offline' };
 
 export interface AuthOptions {
   /** See `LOGOUT_WAIT_MS`. */
@@ -124,7 +125,7 @@ export class AuthService {
    * Changes the password; the service ends every other session of the account, this one stays.
    * `confirm` is the new password typed again, checked by the service too.
    */
-  async changePassword(oldPassword: string, newPassword: string, confirm: string): Promise<AccountResult> {
+  async changePassword(oldPassword: string, newPassword: string, confirm: string): Promise<Outcome> {
     return this.accountRequest('changePassword', (token) => ({
       method: 'POST',
       path: 'api_password.php',
@@ -134,60 +135,64 @@ export class AuthService {
   }
 
   /** Ends every session of the account, this one included; done, the device is cleared too. */
-  async logoutAll(): Promise<AccountResult> {
-    const result = await this.accountRequest('logoutAll', (token) => ({ method: 'POST', path: 'api_logout_all.php', token }));
-    if (result.kind === 'done') await this.clearDevice();
-    return result;
+  async logoutAll(): Promise<Outcome> {
+    return caught(async () => {
+      const outcome = await this.accountRequest('logoutAll', (token) => ({ method: 'POST', path: 'api_logout_all.php', token }));
+      if (outcome.kind === 'ok') await this.clearDevice();
+      return outcome;
+    });
   }
 
   /**
-   * Sends the e-mail address and password; on acceptance stores the token and the user facts
-   * and answers true. Throws only when the answer did not begin in time (TimeoutError). A failed
-   * login leaves the device fully logged out if it had begun writing, and untouched if it had not.
+   * Sends the e-mail address and password; on acceptance stores the token and the user facts.
+   * Limited when the service's login limit was reached, in its words. A failed login leaves the
+   * device fully logged out if it had begun writing, and untouched if it had not.
    */
-  async login(email: string, password: string): Promise<boolean> {
-    return (await this.signIn(email, password)).kind === 'done';
-  }
-
-  /** `login`, telling apart a refusal because the service's login limit was reached. */
-  async signIn(email: string, password: string): Promise<Attempt> {
-    let writing = false;
-    try {
-      const answer = await this.wire.send({ method: 'POST', path: 'api_login.php', json: { email, password } });
-      const limit = limitMessage(answer);
-      if (limit !== null) return { kind: 'limited', message: limit };
-      if (answer.status !== 200) return { kind: 'failed' };
-      const body = decodeObject(answer);
-      if (!successTrue(body)) return { kind: 'failed' };
-      const user = body.user;
-      if (!isJsonObject(user)) throw new TypeError("« user » n'est pas un objet");
-      const data = readUserData(user);
-      const token = sessionToken(body, data);
-      writing = true;
-      await this.saveToken(token);
-      await this.saveUserData(data);
-      devLog('✅ Token stocké');
-      return { kind: 'done' };
-    } catch (error) {
-      logFailure('❌ Erreur login', error);
-      if (writing) await this.forget();
-      if (isTimeout(error)) throw error;
-      return { kind: 'failed' };
-    }
+  async login(email: string, password: string): Promise<Outcome> {
+    return caught(async () => {
+      let writing = false;
+      try {
+        const answer = await this.wire.send({ method: 'POST', path: 'api_login.php', json: { email, password } });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return FAILED;
+        const body = decodeObject(answer);
+        if (!successTrue(body)) return FAILED;
+        const user = body.user;
+        if (!isJsonObject(user)) throw new TypeError("« user » n'est pas un objet");
+        const data = readUserData(user);
+        const token = sessionToken(body, data);
+        writing = true;
+        await this.saveToken(token);
+        await this.saveUserData(data);
+        devLog('✅ Token stocké');
+        return ok({});
+      } catch (error) {
+        logFailure('❌ Erreur login', error);
+        if (writing) await this.forget();
+        if (isTimeout(error)) throw error;
+        return FAILED;
+      }
+    });
   }
 
   /**
-   * Sends the fields of a new account; ok when the service accepted them, else its reason when
-   * it gave one. Writes nothing. Throws only when the answer did not begin in time.
+   * Sends the fields of a new account: ok when the service accepted them, else refused in its
+   * words when it gave some. Writes nothing.
    */
-  async register(fields: Record<string, string>): Promise<Verdict> {
-    try {
-      return verdictOf(await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields }));
-    } catch (error) {
-      logFailure('❌ Erreur register', error);
-      if (isTimeout(error)) throw error;
-      return { ok: false, message: null };
-    }
+  async register(fields: Record<string, string>): Promise<Outcome> {
+    return caught(async () => {
+      try {
+        const answer = await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields });
+        if (answer.status === 200 && successTrue(decodeObject(answer))) return ok({});
+        const message = messageOf(answer);
+        return message === null ? FAILED : refused(message);
+      } catch (error) {
+        logFailure('❌ Erreur register', error);
+        if (isTimeout(error)) throw error;
+        return FAILED;
+      }
+    });
   }
 
   private async clearDevice(): Promise<void> {
@@ -226,23 +231,25 @@ export class AuthService {
    * One request to the account endpoints, which answer in the "success" convention with a French
    * "message"; a wait asked for (429, 503) carries its message too.
    */
-  private async accountRequest(operation: string, request: (token: string) => Request): Promise<AccountResult> {
-    const token = await this.getToken();
-    if (token === null) return { kind: 'logged-out' };
-    try {
-      const answer = await this.wire.send(request(token));
-      if (answer.status === TOO_MANY_REQUESTS || answer.status === SERVICE_BUSY) {
-        const message = messageOf(answer);
-        return message === null ? { kind: 'failed' } : { kind: 'limited', message };
+  private async accountRequest(operation: string, request: (token: string) => Request): Promise<Outcome> {
+    return caught(async (): Promise<Outcome> => {
+      const token = await this.getToken();
+      if (token === null) return { kind: 'logged-out' };
+      try {
+        const answer = await this.wire.send(request(token));
+        if (answer.status === TOO_MANY_REQUESTS || answer.status === SERVICE_BUSY) {
+          const message = messageOf(answer);
+          return message === null ? OFFLINE : { kind: 'limited', message };
+        }
+        if (answer.status !== 200) return OFFLINE;
+        const body = decodeObject(answer);
+        if (successTrue(body)) return ok({});
+        return refused(messageOf(answer));
+      } catch (error) {
+        devLog(`${operation} error: ${errorText(error)}`);
+        return OFFLINE;
       }
-      if (answer.status !== 200) return { kind: 'failed' };
-      const body = decodeObject(answer);
-      if (successTrue(body)) return { kind: 'done' };
-      return { kind: 'refused', message: messageOf(answer) };
-    } catch (error) {
-      devLog(`${operation} error: ${errorText(error)}`);
-      return { kind: 'failed' };
-    }
+    });
   }
 
   private async saveToken(token: string): Promise<void> {

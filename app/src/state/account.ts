@@ -1,6 +1,6 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 
-import { changePassword, loadAccount, login, logoutAll, register } from '@/services/outcomes';
+import { caught, ok } from '@/services/Outcome';
 import { useAuthService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
@@ -12,14 +12,14 @@ export function useLogin(next?: string) {
   const auth = useAuthService();
   const session = useSession();
   return useMutation({
-    mutationFn: ({ email, password }: { email: string; password: string }) => login(auth, email, password),
+    mutationFn: ({ email, password }: { email: string; password: string }) => auth.login(email, password),
     onSuccess: (outcome) => (outcome.kind === 'ok' ? session.loggedIn(next) : undefined),
   });
 }
 
 export function useRegister() {
   const auth = useAuthService();
-  return useMutation({ mutationFn: (fields: Record<string, string>) => register(auth, fields) });
+  return useMutation({ mutationFn: (fields: Record<string, string>) => auth.register(fields) });
 }
 
 /** Logging out; a second press while the first runs does nothing. */
@@ -31,7 +31,7 @@ export function useLogout() {
 /** The signed-in account's name and e-mail address, as the device stored them at login. */
 export function useAccount() {
   const auth = useAuthService();
-  return useQuery({ queryKey: keys.account(), queryFn: async () => okOrThrow(await loadAccount(auth)) });
+  return useQuery({ queryKey: keys.account(), queryFn: async () => okOrThrow(await caught(async () => ok(await auth.getAccount()))) });
 }
 
 /** Changing the password; the service ends the account's other sessions, this device stays logged in. */
@@ -39,7 +39,7 @@ export function useChangePassword() {
   const auth = useAuthService();
   return useMutation({
     mutationFn: ({ oldPassword, newPassword, confirm }: { oldPassword: string; newPassword: string; confirm: string }) =>
-      changePassword(auth, oldPassword, newPassword, confirm),
+      auth.changePassword(oldPassword, newPassword, confirm),
   });
 }
 
@@ -49,7 +49,7 @@ export function useLogoutAll() {
   const session = useSession();
   return useMutation({
     mutationKey: ['logoutAll'],
-    mutationFn: () => logoutAll(auth),
+    mutationFn: () => auth.logoutAll(),
     onSuccess: (outcome) => (outcome.kind === 'ok' ? session.cleared() : undefined),
   });
 }

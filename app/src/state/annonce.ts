@@ -2,18 +2,8 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { AnnonceDetail } from '@/models/AnnonceDetail';
 import type { UploadWatch } from '@/services/http';
-import type { AnnoncePayload } from '@/services/results';
-import {
-  createAnnonce,
-  deleteAnnonce,
-  loadDetail,
-  loadEditForm,
-  signalAnnonce,
-  toggleFavori,
-  toggleSponsor,
-  traiterSignalement,
-  updateAnnonce,
-} from '@/services/outcomes';
+import type { AnnoncePayload } from '@/forms/annonceForm';
+import { caught } from '@/services/Outcome';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
 
 import { keys, mutationKeys } from './keys';
@@ -28,7 +18,13 @@ export function useAnnonce(annonceId: number) {
   return useQuery({
     queryKey: keys.annonce(annonceId),
     queryFn: async (): Promise<Shown> => {
-      const { detail, loggedIn } = okOrThrow(await loadDetail(api, auth, annonceId));
+      const { detail, loggedIn } = okOrThrow(
+        await caught(async () => {
+          const loggedIn = await auth.isLoggedIn();
+          const loaded = await api.fetchAnnonceDetail(annonceId);
+          return loaded.kind === 'ok' ? { ...loaded, loggedIn } : loaded;
+        }),
+      );
       return { detail, loggedIn };
     },
   });
@@ -42,7 +38,7 @@ export function useAnnonceActions(annonceId: number) {
   const reloadDetail = () => void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
 
   const favori = useMutation({
-    mutationFn: () => toggleFavori(api, annonceId),
+    mutationFn: () => api.toggleFavori(annonceId),
     onSuccess: (outcome) => {
       if (outcome.kind !== 'ok') return;
       queryClient.setQueryData<Shown>(keys.annonce(annonceId), (shown) => shown && { ...shown, detail: shown.detail.withFavori(outcome.favori) });
@@ -50,17 +46,17 @@ export function useAnnonceActions(annonceId: number) {
     },
   });
   const signal = useMutation({
-    mutationFn: ({ raison, description }: { raison: string; description: string }) => signalAnnonce(api, annonceId, raison, description),
+    mutationFn: ({ raison, description }: { raison: string; description: string }) => api.signalAnnonce(annonceId, raison, description),
   });
   const traiter = useMutation({
-    mutationFn: (signalementId: number) => traiterSignalement(api, signalementId),
+    mutationFn: (signalementId: number) => api.traiterSignalement(signalementId),
     onSuccess: (outcome) => {
       if (outcome.kind === 'ok') reloadDetail();
     },
   });
   // The listing is read again whatever the outcome: it shows what the service holds.
   const sponsor = useMutation({
-    mutationFn: (sponsored: boolean) => toggleSponsor(api, annonceId, sponsored),
+    mutationFn: (sponsored: boolean) => api.toggleSponsor(annonceId, sponsored),
     onSettled: reloadDetail,
   });
   const remove = useDeleteAnnonce();
@@ -80,7 +76,7 @@ export function useDeleteAnnonce() {
   const api = useApiService();
   const listingsChanged = useListingsChanged();
   return useMutation({
-    mutationFn: (annonceId: number) => deleteAnnonce(api, annonceId),
+    mutationFn: (annonceId: number) => api.deleteAnnonce(annonceId),
     onSuccess: (outcome) => {
       if (outcome.kind === 'ok') listingsChanged();
     },
@@ -93,7 +89,7 @@ export function useEditForm(annonceId: number) {
   return useQuery({
     queryKey: keys.editForm(annonceId),
     queryFn: async () => {
-      const { form, isAdmin } = okOrThrow(await loadEditForm(api, annonceId));
+      const { form, isAdmin } = okOrThrow(await api.fetchEditForm(annonceId));
       return { form, isAdmin };
     },
   });
@@ -107,7 +103,7 @@ export function useUpdateAnnonce(annonceId: number) {
   const running = useIsRunning(mutationKeys.updateAnnonce(annonceId));
   const mutation = useMutation({
     mutationKey: mutationKeys.updateAnnonce(annonceId),
-    mutationFn: (payload: AnnoncePayload) => updateAnnonce(api, annonceId, payload),
+    mutationFn: (payload: AnnoncePayload) => api.updateAnnonce(annonceId, payload),
     onSuccess: (outcome) => {
       if (outcome.kind !== 'ok') return;
       void queryClient.invalidateQueries({ queryKey: keys.annonce(annonceId) });
@@ -124,7 +120,7 @@ export function useCreateAnnonce() {
   const listingsChanged = useListingsChanged();
   const mutation = useMutation({
     mutationKey: mutationKeys.createAnnonce(),
-    mutationFn: ({ payload, upload }: { payload: AnnoncePayload; upload?: UploadWatch }) => createAnnonce(api, payload, upload),
+    mutationFn: ({ payload, upload }: { payload: AnnoncePayload; upload?: UploadWatch }) => api.createAnnonce(payload, upload),
     onSuccess: (outcome) => {
       if (outcome.kind === 'ok') listingsChanged();
     },

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { Message } from '@/models/Message';
 import type { Blocks, MessagePage } from '@/models/MessagePage';
 import type { ApiService } from '@/services/ApiService';
-import { blockPerson, deleteMessage, loadMessages, reportPerson, sendMessage, type Problem } from '@/services/outcomes';
+import type { Problem } from '@/services/Outcome';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys, mutationKeys } from './keys';
@@ -87,10 +87,9 @@ export function mergeNewer(shown: Shown, page: MessagePage, after: boolean): Sho
 /** Marks the conversation read; once the service confirms, the header's count goes. */
 function markRead(api: ApiService, client: QueryClient, annonceId: number, interlocuteurId: number): void {
   const key = keys.conversation(annonceId, interlocuteurId);
-  api.markMessagesAsRead(annonceId, interlocuteurId).then(
-    (done) => done && client.setQueryData<Shown>(key, (shown) => shown && { ...shown, nonLus: 0 }),
-    () => undefined,
-  );
+  void api.markMessagesAsRead(annonceId, interlocuteurId).then((outcome) => {
+    if (outcome.kind === 'ok') client.setQueryData<Shown>(key, (shown) => shown && { ...shown, nonLus: 0 });
+  });
 }
 
 /** Pages of newer messages asked for in a row, at most, before the next period. */
@@ -111,7 +110,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   const query = useQuery({
     queryKey: key,
     queryFn: async (): Promise<Shown> => {
-      const { page } = okOrThrow(await loadMessages(api, annonceId, interlocuteurId));
+      const { page } = okOrThrow(await api.fetchMessages(annonceId, interlocuteurId));
       markRead(api, queryClient, annonceId, interlocuteurId);
       return firstShown(page);
     },
@@ -128,7 +127,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
       // A full load on its way will show all of it.
       if (shown === undefined || queryClient.isFetching({ queryKey: key, exact: true }) > 0) return false;
       const after = shown.knowsAfter && shown.newestId !== null;
-      const outcome = await loadMessages(api, annonceId, interlocuteurId, undefined, after ? (shown.newestId ?? undefined) : undefined);
+      const outcome = await api.fetchMessages(annonceId, interlocuteurId, undefined, after ? (shown.newestId ?? undefined) : undefined);
       if (outcome.kind !== 'ok') return false;
       const { page } = outcome;
       const known = new Set(shown.messages.map((m) => m.id));
@@ -144,7 +143,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
 
   const older = useMutation({
     mutationKey: mutationKeys.olderMessages(annonceId, interlocuteurId),
-    mutationFn: (beforeId: number) => loadMessages(api, annonceId, interlocuteurId, beforeId),
+    mutationFn: (beforeId: number) => api.fetchMessages(annonceId, interlocuteurId, beforeId),
     onSuccess: (outcome, beforeId) => {
       if (outcome.kind !== 'ok') return;
       const { page } = outcome;
@@ -160,7 +159,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   const deliver = useCallback(
     (localId: number, text: string) => {
       const step = async () => {
-        const outcome = await sendMessage(api, annonceId, interlocuteurId, text);
+        const outcome = await api.sendMessage(annonceId, interlocuteurId, text);
         const settled = ++counter.current.settled;
         const ok = outcome.kind === 'ok';
         setPending((list) => list.map((p) => (p.localId === localId ? { ...p, state: ok ? 'sent' : 'failed', problem: ok ? null : outcome, settled } : p)));
@@ -195,7 +194,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   const discard = useCallback((localId: number) => setPending((list) => list.filter((p) => p.localId !== localId)), []);
 
   const remove = useMutation({
-    mutationFn: (messageId: number) => deleteMessage(api, messageId),
+    mutationFn: (messageId: number) => api.deleteMessage(messageId),
     onSuccess: (outcome, messageId) => {
       if (outcome.kind !== 'ok') return;
       queryClient.setQueryData<Shown>(key, (shown) => shown && { ...shown, messages: shown.messages.filter((m) => m.id !== messageId) });
@@ -203,7 +202,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   });
 
   const block = useMutation({
-    mutationFn: (blocked: boolean) => blockPerson(api, interlocuteurId, blocked),
+    mutationFn: (blocked: boolean) => api.blockPerson(interlocuteurId, blocked),
     onSuccess: (outcome, blocked) => {
       if (outcome.kind !== 'ok') return;
       queryClient.setQueryData<Shown>(key, (shown) => shown && { ...shown, blocks: { byOther: shown.blocks?.byOther ?? false, byMe: blocked } });
@@ -211,7 +210,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   });
 
   const report = useMutation({
-    mutationFn: ({ raison, description }: { raison: string; description: string }) => reportPerson(api, interlocuteurId, raison, description, annonceId),
+    mutationFn: ({ raison, description }: { raison: string; description: string }) => api.reportPerson(interlocuteurId, raison, description, annonceId),
   });
 
   return { query, older, pending, send, retry, discard, remove, block, report };

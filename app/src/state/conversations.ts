@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { AnnonceDetail } from '@/models/AnnonceDetail';
-import { loadConversations, loadUnreadCount, loadUserId } from '@/services/outcomes';
+import { caught, ok } from '@/services/Outcome';
 import type { ApiService } from '@/services/ApiService';
 import type { AuthService } from '@/services/AuthService';
 import { useApiService, useAuthService } from '@/services/ServicesProvider';
@@ -11,8 +11,8 @@ import { useLiveData, useShown } from './polling';
 import { okOrThrow } from './queryClient';
 
 async function conversationsOf(api: ApiService, auth: AuthService) {
-  const { userId } = okOrThrow(await loadUserId(auth));
-  const { conversations } = okOrThrow(await loadConversations(api));
+  const { userId } = okOrThrow(await caught(async () => ok({ userId: await auth.getUserId() })));
+  const { conversations } = okOrThrow(await api.fetchConversations());
   return { userId, conversations };
 }
 
@@ -40,11 +40,11 @@ const withoutCount = new WeakSet<ApiService>();
 
 async function unreadOf(api: ApiService): Promise<number> {
   if (!withoutCount.has(api)) {
-    const { count } = okOrThrow(await loadUnreadCount(api));
-    if (count !== 'unsupported') return count;
+    const { count } = okOrThrow(await api.fetchUnreadCount());
+    if (count !== null) return count;
     withoutCount.add(api);
   }
-  const { conversations } = okOrThrow(await loadConversations(api));
+  const { conversations } = okOrThrow(await api.fetchConversations());
   return conversations.reduce((sum, c) => sum + Math.max(0, c.non_lus), 0);
 }
 

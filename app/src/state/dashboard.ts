@@ -1,6 +1,5 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { loadDashboard, toggleSponsor } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
@@ -11,7 +10,7 @@ export function useDashboard(showAll: boolean) {
   const api = useApiService();
   return useQuery({
     queryKey: keys.dashboard(showAll),
-    queryFn: async () => okOrThrow(await loadDashboard(api, showAll)).dashboard,
+    queryFn: async () => okOrThrow(await api.fetchMyAnnonces(showAll)).dashboard,
     // The title and the administrator's switch stay while the other view loads.
     placeholderData: keepPreviousData,
   });
@@ -22,7 +21,7 @@ export function useDashboardSponsor() {
   const api = useApiService();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: ({ annonceId, sponsored }: { annonceId: number; sponsored: boolean }) => toggleSponsor(api, annonceId, sponsored),
+    mutationFn: ({ annonceId, sponsored }: { annonceId: number; sponsored: boolean }) => api.toggleSponsor(annonceId, sponsored),
     onSuccess: (outcome) => {
       if (outcome.kind === 'ok') void queryClient.invalidateQueries({ queryKey: keys.dashboard() });
     },

@@ -1,7 +1,6 @@
 import { useInfiniteQuery, useMutation, useQueryClient, type InfiniteData } from '@tanstack/react-query';
 
 import type { Annonce } from '@/models/Annonce';
-import { loadFavoris, toggleFavori } from '@/services/outcomes';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
@@ -20,7 +19,7 @@ export function useFavoris() {
     queryKey: keys.favoris(),
     initialPageParam: 1,
     queryFn: async ({ pageParam }): Promise<FavorisPage> => {
-      const { annonces, hasMore } = okOrThrow(await loadFavoris(api, pageParam));
+      const { annonces, hasMore } = okOrThrow(await api.fetchMesFavoris(pageParam));
       return { page: pageParam, annonces, hasMore };
     },
     getNextPageParam: (last) => (last.hasMore && last.annonces.length > 0 ? last.page + 1 : undefined),
@@ -38,7 +37,7 @@ export function useRemoveFavori() {
   const api = useApiService();
   const queryClient = useQueryClient();
   return useMutation({
-    mutationFn: (annonceId: number) => toggleFavori(api, annonceId),
+    mutationFn: (annonceId: number) => api.toggleFavori(annonceId),
     onSuccess: (outcome, annonceId) => {
       if (outcome.kind !== 'ok') return;
       if (!outcome.favori) {

@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 import type { FeedParams, FeedState } from '@/services/results';
+import { FALLBACK_CATEGORIES } from '@/services/ApiService';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
@@ -42,6 +43,12 @@ export function useFeed(opening: FeedParams): {
 /** The category names (the client's fallback list when the service cannot give them), or null while they are asked for. */
 export function useCategories(): string[] | null {
   const api = useApiService();
-  const { data, isFetching } = useQuery({ queryKey: keys.categories(), queryFn: () => api.fetchCategories() });
+  const { data, isFetching } = useQuery({
+    queryKey: keys.categories(),
+    queryFn: async () => {
+      const outcome = await api.fetchCategories();
+      return outcome.kind === 'ok' ? outcome.categories : [...FALLBACK_CATEGORIES];
+    },
+  });
   return isFetching ? null : (data ?? null);
 }

@@ -1,7 +1,7 @@
 import { QueryClient, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import type { Problem } from '@/services/outcomes';
+import type { Problem } from '@/services/Outcome';
 
 /** A load that did not come to `ok`: the query fails with the outcome's problem. */
 export class ProblemError extends Error {

@@ -1,4 +1,4 @@
-import type { Outcome, Problem } from '@/services/outcomes';
+import type { Outcome, Problem } from '@/services/Outcome';
 
 /** The operations whose outcome the user is told about. */
 export type Operation =
@@ -34,7 +34,8 @@ interface OperationTexts {
   refused?: (message: string | undefined) => string;
   /** Where the service's explanation of a limit is shown; elsewhere a limit reads as `failed`. */
   limited?: (message: string) => string;
-  offline?: Shown;
+  /** Given the error's text when the request could not be made. */
+  offline?: Shown | ((detail: string | undefined) => string);
   'no-answer'?: Shown;
   'logged-out'?: Shown;
   cancelled?: Shown;
@@ -70,7 +71,9 @@ const TEXTS: Record<Operation, OperationTexts> = {
   updateAnnonce: { ...listingUpdate, refused: (message) => (message ? `❌ ${message}` : UPDATE_FAILED) },
   createAnnonce: {
     ok: '✅ Annonce créée avec succès !',
-    refused: (message) => `❌ ${message || 'Erreur inconnue'}`,
+    refused: (message) => (message === undefined ? '❌ Erreur inconnue lors de la création.' : `❌ ${message || 'Erreur inconnue'}`),
+    offline: (detail) => `❌ Erreur réseau : ${detail ?? 'Erreur inconnue'}`,
+    'logged-out': '❌ Vous devez être connecté.',
     failed: '❌ Erreur inconnue',
     cancelled: 'Publication annulée',
   },
@@ -114,6 +117,11 @@ function problemText(texts: OperationTexts, problem: Problem): Shown {
       return texts.failed;
     case 'timeout':
       return TIMEOUT_TEXT;
+    case 'offline': {
+      const text = texts.offline;
+      if (typeof text === 'function') return text(problem.detail);
+      return text === undefined ? texts.failed : text;
+    }
     default: {
       const text = texts[problem.kind];
       return text === undefined ? texts.failed : text;
