@@ -3,9 +3,7 @@ import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
-import { cardPicture } from '@/models/pictures';
 import { formatPrice } from '@/lib/formatPrice';
-import { photoUrl } from '@/services/http';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
@@ -18,7 +16,7 @@ export const CARD_INFO_HEIGHT = 96;
 /** One listing of the feed grid. Memoised: the grid redraws only the cards whose listing changed. */
 export const AnnonceCard = memo(function AnnonceCard({
   annonce,
-  root,
+  pictureUrl,
   width,
   height,
   onOpen,
@@ -26,8 +24,8 @@ export const AnnonceCard = memo(function AnnonceCard({
   action,
 }: {
   annonce: Annonce;
-  /** The service root, for the picture's address. */
-  root: string;
+  /** The address of the card's picture (its thumbnail, else its cover); null when it has none. */
+  pictureUrl: string | null;
   width: number;
   height: number;
   onOpen: (id: number) => void;
@@ -42,7 +40,7 @@ export const AnnonceCard = memo(function AnnonceCard({
   const label = [annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? ['Sponsorisée'] : [])].join(', ');
   const card = (
     <CardButton label={label} onPress={() => onOpen(annonce.id)} testID={`annonce-${annonce.id}`} style={[styles.card, { width, height }]}>
-      <NetworkImage uri={photoUrl(root, cardPicture(annonce), { keepFullUrl: true })} style={{ width, height: pictureHeight }} iconSize={36} first={first} alt={annonce.titre} />
+      <NetworkImage uri={pictureUrl} style={{ width, height: pictureHeight }} iconSize={36} first={first} alt={annonce.titre} />
       <View style={styles.info}>
         <AppText style={styles.title} numberOfLines={1}>
           {annonce.titre}

@@ -8,16 +8,16 @@ import { IconButton } from '@/components/IconButton';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import { getAvatarUrl } from '@/lib/avatar';
 import type { ScreenProps } from '@/navigation/types';
-import { useApiService } from '@/services/ServicesProvider';
 import { useConversations } from '@/state/conversations';
 import { keys } from '@/state/keys';
+import { usePictureUrl } from '@/state/pictures';
 import { useReload } from '@/state/queryClient';
 import { outcomeText } from '@/texts/outcomeText';
 import { READABLE_WIDTH } from '@/lib/layout';
 import { colors, fontSizes, spacing } from '@/theme';
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
-  const api = useApiService();
+  const pictureUrl = usePictureUrl();
   const query = useConversations({ live: true });
   const reload = useReload(keys.conversations());
 
@@ -47,8 +47,8 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
         <ConversationRow
           conversation={item}
           userId={userId}
-          avatarUrl={getAvatarUrl(item, (name) => api.photoUrl(name))}
-          listingPhotoUrl={item.annonce_photo ? api.photoUrl(item.annonce_photo, { keepFullUrl: true }) : null}
+          avatarUrl={getAvatarUrl(item, (name) => pictureUrl(name))}
+          listingPhotoUrl={item.annonce_photo ? pictureUrl(item.annonce_photo, { keepFullUrl: true }) : null}
           onPress={() => navigation.push('MessagerieScreen', { annonceId: item.annonce_id, interlocuteurId: item.interlocuteur_id })}
         />
       )}

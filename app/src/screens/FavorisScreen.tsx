@@ -8,10 +8,11 @@ import { GRID_GAP, GRID_PADDING, useCardGrid } from '@/components/cardGrid';
 import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
+import { cardPicture } from '@/models/pictures';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
-import { useApiService } from '@/services/ServicesProvider';
 import { favorisOf, useFavoris, useRemoveFavori } from '@/state/favoris';
+import { usePictureUrl } from '@/state/pictures';
 import { keys } from '@/state/keys';
 import { useReload } from '@/state/queryClient';
 import { outcomeText } from '@/texts/outcomeText';
@@ -19,12 +20,11 @@ import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 /** "Mes favoris": the listings the user marked, as the feed's cards, each with a heart that removes it. */
 export function FavorisScreen({ navigation }: ScreenProps<'FavorisScreen'>) {
-  const api = useApiService();
+  const pictureUrl = usePictureUrl();
   const query = useFavoris();
   const reload = useReload(keys.favoris());
   const remove = useRemoveFavori();
   const { sidePadding, cardWidth, cardHeight } = useCardGrid();
-  const root = api.wire.root;
   const annonces = useMemo(() => favorisOf(query.data), [query.data]);
 
   const unfavourite = useCallback(
@@ -43,7 +43,7 @@ export function FavorisScreen({ navigation }: ScreenProps<'FavorisScreen'>) {
     ({ item }) => (
       <AnnonceCard
         annonce={item}
-        root={root}
+        pictureUrl={pictureUrl(cardPicture(item), { keepFullUrl: true })}
         width={cardWidth}
         height={cardHeight}
         onOpen={openDetail}
@@ -60,7 +60,7 @@ export function FavorisScreen({ navigation }: ScreenProps<'FavorisScreen'>) {
         }
       />
     ),
-    [root, cardWidth, cardHeight, openDetail, unfavourite],
+    [pictureUrl, cardWidth, cardHeight, openDetail, unfavourite],
   );
 
   // A first load, or a reload asked after a failure, shows the spinner; a page more does not.

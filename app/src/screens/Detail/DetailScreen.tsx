@@ -15,9 +15,9 @@ import { annoncePath, annonceUrl } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { shareLink } from '@/platform/share';
 import { showToast } from '@/platform/toast';
-import { useApiService } from '@/services/ServicesProvider';
 import { useAnnonce, useAnnonceActions } from '@/state/annonce';
 import { keys } from '@/state/keys';
+import { usePictureUrl } from '@/state/pictures';
 import { useReload } from '@/state/queryClient';
 import { useSession } from '@/state/session';
 import { shareNotice } from '@/texts/messages';
@@ -36,7 +36,7 @@ const dayText = (d: Date): string => `${d.getDate()}/${d.getMonth() + 1}/${d.get
 /** One listing in full, with what the person looking at it may do with it. */
 export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>) {
   const { annonceId } = route.params;
-  const api = useApiService();
+  const pictureUrl = usePictureUrl();
   const session = useSession();
   const query = useAnnonce(annonceId);
   const actions = useAnnonceActions(annonceId);
@@ -124,7 +124,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     <>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         {photo !== '' ? (
-          <PhotoGallery urls={galleryUrls(annonce, (name) => api.photoUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
+          <PhotoGallery urls={galleryUrls(annonce, (name) => pictureUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
         ) : (
           <NetworkImage uri={null} style={styles.noPicture} iconSize={48} alt={annonce.titre} />
         )}

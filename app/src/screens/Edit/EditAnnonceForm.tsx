@@ -15,9 +15,9 @@ import { pickImages, type ImageSource } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
 import { addPictures, editingPictures, MAX_PICTURES, movePicture, type FormPicture } from '@/forms/formPictures';
 import { categoryChoices, defaultExpiryDay, localDate, STATUTS, updatePayload, type EditForm } from '@/forms/annonceForm';
-import { useApiService } from '@/services/ServicesProvider';
 import { useUpdateAnnonce } from '@/state/annonce';
 import { useCategories } from '@/state/feed';
+import { usePictureUrl } from '@/state/pictures';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
@@ -41,7 +41,7 @@ export function EditAnnonceForm({
   showSponsor: boolean;
   navigation: ScreenProps<'EditAnnonceScreen'>['navigation'];
 }) {
-  const api = useApiService();
+  const pictureUrl = usePictureUrl();
   const { mutation: update, running } = useUpdateAnnonce(annonceId);
   const { photo, photos, ...loaded } = initial;
   // A service that lists no pictures keeps one photo, which a new picture replaces.
@@ -155,7 +155,7 @@ export function EditAnnonceForm({
       <AppText style={styles.heading}>{single ? 'Photo' : `Photos (${pictures.length}/${MAX_PICTURES})`}</AppText>
       <PhotoStrip
         pictures={pictures.map((p) => ({
-          uri: p.kind === 'stored' ? (api.photoUrl(p.name) ?? undefined) : p.image.uri,
+          uri: p.kind === 'stored' ? (pictureUrl(p.name) ?? undefined) : p.image.uri,
           removable: !single || p.kind === 'new',
         }))}
         onMove={(index, step) => setPictures((list) => movePicture(list, index, step))}

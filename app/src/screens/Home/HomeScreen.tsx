@@ -10,12 +10,13 @@ import { FeedFilters, type FeedFilterValues } from '@/components/FeedFilters';
 import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
+import { cardPicture } from '@/models/pictures';
 import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
-import { useApiService } from '@/services/ServicesProvider';
 import { useLogout } from '@/state/account';
 import { useUnreadCount } from '@/state/conversations';
 import { useCategories, useFeed } from '@/state/feed';
+import { usePictureUrl } from '@/state/pictures';
 import { useSession } from '@/state/session';
 import { resultCountText } from '@/texts/messages';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
@@ -61,7 +62,7 @@ function EmptyView() {
 
 /** The listing feed and the hub of the application. */
 export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
-  const api = useApiService();
+  const pictureUrl = usePictureUrl();
   const session = useSession();
   const visitor = session.state === 'logged-out';
   // The filters of the address (a reload, a shared link) are the opening query's.
@@ -95,7 +96,6 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
   const { columns, sidePadding, cardWidth, cardHeight } = useCardGrid();
   const rowHeight = cardHeight + GAP;
-  const root = api.wire.root;
 
   const showGrid = (!feed.isLoading || refreshing) && feed.message === '' && feed.annonces.length > 0;
   const end: ListEnd = !showGrid
@@ -111,8 +111,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const idsUnique = useMemo(() => new Set(feed.annonces.map((a) => a.id)).size === feed.annonces.length, [feed.annonces]);
 
   const renderItem = useCallback<ListRenderItem<Annonce>>(
-    ({ item, index }) => <AnnonceCard annonce={item} root={root} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < columns} />,
-    [root, cardWidth, cardHeight, openDetail, columns],
+    ({ item, index }) => <AnnonceCard annonce={item} pictureUrl={pictureUrl(cardPicture(item), { keepFullUrl: true })} width={cardWidth} height={cardHeight} onOpen={openDetail} first={index < columns} />,
+    [pictureUrl, cardWidth, cardHeight, openDetail, columns],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<Annonce> | null | undefined, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),

@@ -9,7 +9,7 @@ import { GRID_MAX_WIDTH, gridColumns, WIDE_FROM } from '@/lib/layout';
 import { cardPicture } from '@/models/pictures';
 import { STAT_KEYS, type Dashboard } from '@/models/Dashboard';
 import type { MyAnnonce } from '@/models/MyAnnonce';
-import { useApiService } from '@/services/ServicesProvider';
+import { usePictureUrl } from '@/state/pictures';
 import { statLabels } from '@/texts/messages';
 import { colors, dashboardColors, fonts, fontSizes, spacing, statTint } from '@/theme';
 
@@ -52,7 +52,7 @@ export function DashboardPage({
   onCreate: () => void;
   cards: CardHandlers;
 }) {
-  const api = useApiService();
+  const pictureUrl = usePictureUrl();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
@@ -101,7 +101,7 @@ export function DashboardPage({
             <MyAnnonceCard
               key={`${annonce.id}-${index}`}
               annonce={annonce}
-              photoUrl={api.photoUrl(cardPicture(annonce))}
+              photoUrl={pictureUrl(cardPicture(annonce))}
               first={index < columns}
               isAdmin={isAdmin}
               width={cardWidth}
