@@ -1,15 +1,21 @@
 import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
 import { logPerTest, ownHeaders } from '../../test/support/wire';
 
+import { AnnonceDetail } from '@/models/AnnonceDetail';
+import { Dashboard } from '@/models/Dashboard';
+import { MessagePage } from '@/models/MessagePage';
+
 import { ApiService } from './ApiService';
-import { UploadCancelled, Wire } from './http';
-import { JsonDouble } from '@/lib/json';
+import { Wire } from './http';
+import type { Outcome } from './Outcome';
 
 const TOKEN = 'NDI=';
 const BEARER = { authorization: `Bearer ${TOKEN}` };
 const JSON_TYPE = { 'content-type': 'application/json' };
 const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded' };
-const FALLBACK = ['Services', 'Immobilier', 'Autres'];
+const OK = { kind: 'ok' };
+const FAILED = { kind: 'failed' };
+const OFFLINE = { kind: 'offline' };
 
 const server = scriptedServerPerFile();
 const log = logPerTest();
@@ -26,6 +32,13 @@ const raw = (body: string, status = 200): ScriptedAnswer => ({ status, headers: 
 const HTML: ScriptedAnswer = { headers: { 'Content-Type': 'text/html' }, body: '<html><body>Fatal error</body></html>' };
 
 type Call = (a: ApiService) => Promise<unknown>;
+type Run = (a: ApiService) => Promise<Outcome>;
+
+/** The value of an ok outcome; a problem fails the test, shown. */
+function okValue<T extends object>(outcome: Outcome<T>): T {
+  if (outcome.kind !== 'ok') throw new Error(`Pas ok : ${JSON.stringify(outcome)}`);
+  return outcome;
+}
 
 describe('requests on the wire', () => {
   it.each<[string, Call, string | null, string, string, Record<string, string>, string]>([
@@ -66,7 +79,7 @@ describe('requests on the wire', () => {
       TOKEN, 'POST', 'deposer-annonce-api.php', { ...JSON_TYPE, ...BEARER },
       '{"titre":"Vélo","prix":"","devise":"BIF","date_expiration":"2025-01-02 03:04:05","photo_base64":"AAEC"}',
     ],
-    ['a listing for editing', (a) => a.fetchAnnonceForEdit(42), TOKEN, 'GET', 'modifier-annonce-api.php?id=42', BEARER, ''],
+    ['a listing for editing', (a) => a.fetchEditForm(42), TOKEN, 'GET', 'modifier-annonce-api.php?id=42', BEARER, ''],
     [
       'an edited listing, "id" last and replaced',
       (a) => a.updateAnnonce(5, { id: 99, titre: 'Vélo', sponsorise: true, prix: '12' }),
@@ -104,10 +117,11 @@ describe('requests on the wire', () => {
       (a) => a.fetchMessages(5, 9, undefined, 120),
       TOKEN, 'GET', 'messagerie-api.php?action=get&annonce_id=5&destinataire_id=9&limit=30&after=120', BEARER, '',
     ],
-    ['a person blocked', (a) => a.personAction('bloquer', 9), TOKEN, 'POST', 'utilisateurs-api.php', { ...FORM_TYPE, ...BEARER }, 'action=bloquer&utilisateur_id=9'],
+    ['a person blocked', (a) => a.blockPerson(9, true), TOKEN, 'POST', 'utilisateurs-api.php', { ...FORM_TYPE, ...BEARER }, 'action=bloquer&utilisateur_id=9'],
+    ['a person unblocked', (a) => a.blockPerson(9, false), TOKEN, 'POST', 'utilisateurs-api.php', { ...FORM_TYPE, ...BEARER }, 'action=debloquer&utilisateur_id=9'],
     [
       'a person reported',
-      (a) => a.personAction('signaler', 9, { raison: 'fraude', description: 'Faux & usage', annonce_id: '5' }),
+      (a) => a.reportPerson(9, 'fraude', 'Faux & usage', 5),
       TOKEN, 'POST', 'utilisateurs-api.php', { ...FORM_TYPE, ...BEARER }, 'action=signaler&utilisateur_id=9&raison=fraude&description=Faux+%26+usage&annonce_id=5',
     ],
   ])('%s', async (_name, call, token, method, relative, headers, body) => {
@@ -125,76 +139,107 @@ describe('requests on the wire', () => {
     await api().updateAnnonce(5, payload);
     expect(payload).toEqual({ id: 99, titre: 'Vélo' });
   });
+
+  it('toggles the sponsored mark by loading the listing for editing and saving it back, changed only there', async () => {
+    server.queue(raw('{"success":true,"annonce":{"titre":"Vélo","prix":150,"devise":"USD","sponsorise":0,"statut":"inactif","photo":"velo.jpg","date_expiration":"2100-01-01 09:05:30"}}'));
+    server.answer({ json: { success: true } });
+    expect(await api().toggleSponsor(7, false)).toEqual(OK);
+    expect(server.requests.map((r) => [r.method, r.relative, ownHeaders(r)])).toEqual([
+      ['GET', 'modifier-annonce-api.php?id=7', BEARER],
+      ['PUT', 'modifier-annonce-api.php', { ...JSON_TYPE, ...BEARER }],
+    ]);
+    expect(server.requests[0]!.body.length).toBe(0);
+    const saved =
+      '{"titre":"Vélo","description":"","prix":"150","devise":"USD","categorie":"Services","ville":"","email_contact":"","telephone":"",' +
+      '"type_annonceur":"particulier","statut":"inactif","sponsorise":true,"date_expiration":"2100-01-01 09:05:30","id":7}';
+    expect(server.requests[1]!.body.equals(Buffer.from(saved, 'utf8'))).toBe(true);
+  });
 });
 
 describe('signed out', () => {
-  it.each<[string, Call, unknown]>([
-    ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' }), { success: false, message: 'Vous devez être connecté.' }],
-    ['fetchAnnonceForEdit', (a) => a.fetchAnnonceForEdit(1), null],
-    ['updateAnnonce', (a) => a.updateAnnonce(1, {}), { ok: false, message: null }],
-    ['deleteAnnonce', (a) => a.deleteAnnonce(1), false],
-    ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(true), { status: 'error', message: 'Non authentifié', annonces: [], stats: {} }],
-    ['fetchConversations', (a) => a.fetchConversations(), []],
+  it.each<[string, Run, unknown]>([
+    ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' }), { kind: 'logged-out' }],
+    ['fetchEditForm', (a) => a.fetchEditForm(1), FAILED],
+    ['toggleSponsor', (a) => a.toggleSponsor(1, false), FAILED],
+    ['updateAnnonce', (a) => a.updateAnnonce(1, {}), FAILED],
+    ['deleteAnnonce', (a) => a.deleteAnnonce(1), FAILED],
+    ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(true), { kind: 'logged-out' }],
+    ['fetchConversations', (a) => a.fetchConversations(), { kind: 'ok', conversations: [] }],
+    ['fetchUnreadCount', (a) => a.fetchUnreadCount(), FAILED],
     ['fetchMesFavoris', (a) => a.fetchMesFavoris(1), { kind: 'logged-out' }],
-    ['fetchMessages', (a) => a.fetchMessages(1, 2), { status: 'error', message: 'Non authentifié', messages: [] }],
-    ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), false],
-    ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), false],
-    ['deleteMessage', (a) => a.deleteMessage(1), false],
+    ['fetchMessages', (a) => a.fetchMessages(1, 2), { kind: 'logged-out' }],
+    ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), FAILED],
+    ['blockPerson', (a) => a.blockPerson(2, true), FAILED],
+    ['reportPerson', (a) => a.reportPerson(2, 'fraude', '', 1), FAILED],
+    ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), FAILED],
+    ['deleteMessage', (a) => a.deleteMessage(1), FAILED],
   ])('%s sends nothing and answers for a visitor', async (_name, call, expected) => {
     expect(await call(api(null))).toEqual(expected);
     expect(server.requests).toHaveLength(0);
     expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, Call]>([
+  it.each<[string, Run]>([
     ['fetchAnnonceDetail', (a) => a.fetchAnnonceDetail(1)],
     ['toggleFavori', (a) => a.toggleFavori(1)],
     ['signalAnnonce', (a) => a.signalAnnonce(1, 'autre', '')],
     ['traiterSignalement', (a) => a.traiterSignalement(1)],
     ['createAnnonce', (a) => a.createAnnonce({})],
-    ['fetchAnnonceForEdit', (a) => a.fetchAnnonceForEdit(1)],
+    ['fetchEditForm', (a) => a.fetchEditForm(1)],
     ['updateAnnonce', (a) => a.updateAnnonce(1, {})],
     ['deleteAnnonce', (a) => a.deleteAnnonce(1)],
     ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false)],
     ['fetchConversations', (a) => a.fetchConversations()],
+    ['fetchUnreadCount', (a) => a.fetchUnreadCount()],
     ['fetchMesFavoris', (a) => a.fetchMesFavoris(1)],
     ['fetchMessages', (a) => a.fetchMessages(1, 2)],
     ['sendMessage', (a) => a.sendMessage(1, 2, 'x')],
+    ['blockPerson', (a) => a.blockPerson(2, false)],
+    ['reportPerson', (a) => a.reportPerson(2, 'fraude', '', 1)],
     ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2)],
     ['deleteMessage', (a) => a.deleteMessage(1)],
-  ])('%s lets a failing token store reach the caller, sending nothing', async (_name, call) => {
+  ])('%s is unreadable when the token store fails, sending nothing', async (_name, call) => {
     const broken = new ApiService({ getToken: () => Promise.reject(new Error('Keystore indisponible')) }, new Wire(server.root));
-    await expect(call(broken)).rejects.toThrow('Keystore indisponible');
+    expect(await call(broken)).toEqual({ kind: 'unreadable', detail: 'Error: Keystore indisponible' });
     expect(server.requests).toHaveLength(0);
     expect(log.lines).toEqual([]);
   });
 });
 
-describe('operations answering true or false', () => {
+describe('operations answering ok or failed', () => {
   // For each: the answer that means yes, and one that follows the other success convention.
-  it.each<[string, Call, ScriptedAnswer, ScriptedAnswer]>([
-    ['updateAnnonce', async (a) => (await a.updateAnnonce(1, { titre: 'x' })).ok, { json: { success: true } }, { json: { status: 'ok', success: 1 } }],
+  it.each<[string, Run, ScriptedAnswer, ScriptedAnswer]>([
+    ['updateAnnonce', (a) => a.updateAnnonce(1, { titre: 'x' }), { json: { success: true } }, { json: { status: 'ok', success: 1 } }],
     ['deleteAnnonce', (a) => a.deleteAnnonce(1), { json: { status: 'ok' } }, { json: { status: 'OK', success: true } }],
     ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), { json: { status: 'ok' } }, { json: { status: 'error', success: true } }],
     ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), { json: { status: 'ok' } }, { json: { status: 'error' } }],
     ['deleteMessage', (a) => a.deleteMessage(1), { json: { status: 'ok' } }, { json: { success: true } }],
   ])('%s', async (name, call, yes, no) => {
-    const outcomes: [ScriptedAnswer | null, boolean, boolean][] = [
-      [yes, true, false],
-      [no, false, false],
-      [{ ...yes, status: 500 }, false, false],
-      [{ ...yes, status: 201 }, false, false],
-      [HTML, false, true],
-      [raw('[]'), false, true],
-      [null, false, true],
+    const outcomes: [ScriptedAnswer | null, unknown, boolean][] = [
+      [yes, OK, false],
+      [no, FAILED, false],
+      [{ ...yes, status: 500 }, FAILED, false],
+      [{ ...yes, status: 201 }, FAILED, false],
+      [HTML, FAILED, true],
+      [raw('[]'), FAILED, true],
+      [null, FAILED, true],
     ];
     for (const [answer, result, logged] of outcomes) {
       server.reset();
       log.lines.length = 0;
       if (answer) server.answer(answer);
-      expect(await call(answer ? api() : apiOn(offline))).toBe(result);
+      expect(await call(answer ? api() : apiOn(offline))).toEqual(result);
       expect(log.lines).toEqual(logged ? [expect.stringMatching(new RegExp(`^${name} error: \\w*Error`))] : []);
     }
+  });
+
+  it.each<[string, Run]>([
+    ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2)],
+    ['deleteMessage', (a) => a.deleteMessage(1)],
+  ])('%s held back by a limit (429) says so in the service\'s words', async (_name, call) => {
+    server.answer({ status: 429, headers: { 'Retry-After': '60' }, json: { status: 'error', message: 'Trop de requêtes. Réessayez dans 1 minute.' } });
+    expect(await call(api())).toEqual({ kind: 'limited', message: 'Trop de requêtes. Réessayez dans 1 minute.' });
+    expect(log.lines).toEqual([]);
   });
 });
 
@@ -210,9 +255,10 @@ describe('fetchMesFavoris', () => {
     ['the last page', { json: { status: 'ok', annonces: [fav(3)], pagination: { page: 2, total_pages: 2 } } }, { kind: 'ok', ids: [3], hasMore: false }, false],
     ['no listings and no pagination', { json: { status: 'ok' } }, { kind: 'ok', ids: [], hasMore: false }, false],
     ['a refusal in the service\'s words', { json: { status: 'error', message: 'Vous devez être connecté' } }, { kind: 'refused', message: 'Vous devez être connecté' }, false],
-    ['a service without the endpoint', { status: 404, json: { message: 'Ressource introuvable' } }, { kind: 'no-answer' }, false],
-    ['a listing that cannot be read', { json: { status: 'ok', annonces: [{ id: 1, date_creation: 'hier' }] } }, { kind: 'failure' }, true],
-    ['no connection', null, { kind: 'failure' }, true],
+    ['a refusal without words', { json: { status: 'error' } }, { kind: 'refused' }, false],
+    ['a service without the endpoint', { status: 404, json: { message: 'Ressource introuvable' } }, { kind: 'no-answer', status: 404 }, false],
+    ['a listing that cannot be read', { json: { status: 'ok', annonces: [{ id: 1, date_creation: 'hier' }] } }, OFFLINE, true],
+    ['no connection', null, OFFLINE, true],
   ])('gives %s', async (_name, answer, expected, logged) => {
     if (answer) server.answer(answer);
     const result = await (answer ? api() : apiOn(offline)).fetchMesFavoris(1);
@@ -232,79 +278,89 @@ describe('an answer that does not begin in time', () => {
   });
   afterEach(() => release());
 
-  it.each<[string, Call]>([
-    ['fetchAnnonceDetail', (a) => a.fetchAnnonceDetail(1)],
-    ['toggleFavori', (a) => a.toggleFavori(1)],
-    ['signalAnnonce', (a) => a.signalAnnonce(1, 'fraude', '')],
-    ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' })],
-    ['updateAnnonce', (a) => a.updateAnnonce(1, {})],
-    ['deleteAnnonce', (a) => a.deleteAnnonce(1)],
-    ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false)],
-    ['fetchMesFavoris', (a) => a.fetchMesFavoris(1)],
-    ['fetchConversations', (a) => a.fetchConversations()],
-    ['sendMessage', (a) => a.sendMessage(1, 2, 'x')],
-  ])('reaches the caller of %s as the time limit, so that the screen can say so', async (name, call) => {
-    await expect(call(hungApi())).rejects.toThrow('Le service ne répond pas. Réessayez.');
-    if (!['toggleFavori', 'signalAnnonce'].includes(name)) {
-      expect(log.lines).toEqual([expect.stringMatching(new RegExp(`^${name} (error|exception): TimeoutError`))]);
-    }
-  });
-
-  it('gives the fallback categories, as any failure does', async () => {
-    expect(await hungApi().fetchCategories()).toEqual(FALLBACK);
+  // Each with the tag of its log line; the detail-screen actions write none.
+  it.each<[string, Run, string | null]>([
+    ['fetchCategories', (a) => a.fetchCategories(), 'fetchCategories error'],
+    ['fetchAnnonceDetail', (a) => a.fetchAnnonceDetail(1), 'fetchAnnonceDetail error'],
+    ['toggleFavori', (a) => a.toggleFavori(1), null],
+    ['signalAnnonce', (a) => a.signalAnnonce(1, 'fraude', ''), null],
+    ['traiterSignalement', (a) => a.traiterSignalement(1), null],
+    ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' }), 'createAnnonce exception'],
+    ['fetchEditForm', (a) => a.fetchEditForm(1), 'fetchAnnonceForEdit error'],
+    ['toggleSponsor', (a) => a.toggleSponsor(1, false), 'fetchAnnonceForEdit error'],
+    ['updateAnnonce', (a) => a.updateAnnonce(1, {}), 'updateAnnonce error'],
+    ['deleteAnnonce', (a) => a.deleteAnnonce(1), 'deleteAnnonce error'],
+    ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false), 'fetchMyAnnonces error'],
+    ['fetchMesFavoris', (a) => a.fetchMesFavoris(1), 'fetchMesFavoris error'],
+    ['fetchConversations', (a) => a.fetchConversations(), 'fetchConversations error'],
+    ['fetchUnreadCount', (a) => a.fetchUnreadCount(), 'fetchUnreadCount error'],
+    ['fetchMessages', (a) => a.fetchMessages(1, 2), 'fetchMessages error'],
+    ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), 'sendMessage error'],
+    ['blockPerson', (a) => a.blockPerson(2, true), 'personAction error'],
+    ['deleteMessage', (a) => a.deleteMessage(1), 'deleteMessage error'],
+  ])('%s comes to the time limit, so that the screen can say so', async (_name, call, tag) => {
+    expect(await call(hungApi())).toEqual({ kind: 'timeout' });
+    expect(log.lines).toEqual(tag === null ? [] : [`${tag}: TimeoutError: Le service ne répond pas. Réessayez.`]);
   });
 });
 
 describe('a refused save', () => {
-  it.each<[string, ScriptedAnswer, string | null]>([
-    ['says why in the service\'s words', { json: { success: false, message: 'Le titre est requis' } }, 'Le titre est requis'],
-    ['even with a status other than 200', { status: 413, json: { success: false, message: 'Requête trop volumineuse (4 Kio maximum)' } }, 'Requête trop volumineuse (4 Kio maximum)'],
-    ['without a message', { json: { success: false } }, null],
-    ['with an empty message', { json: { success: false, message: '' } }, null],
-    ['with a 500 page that is not JSON', { status: 500, body: 'Fatal error' }, null],
-  ])('%s', async (_name, answer, message) => {
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ['says why in the service\'s words', { json: { success: false, message: 'Le titre est requis' } }, { kind: 'refused', message: 'Le titre est requis' }],
+    [
+      'even with a status other than 200',
+      { status: 413, json: { success: false, message: 'Requête trop volumineuse (4 Kio maximum)' } },
+      { kind: 'refused', message: 'Requête trop volumineuse (4 Kio maximum)' },
+    ],
+    ['without a message', { json: { success: false } }, FAILED],
+    ['with an empty message', { json: { success: false, message: '' } }, FAILED],
+    ['with a 500 page that is not JSON', { status: 500, body: 'Fatal error' }, FAILED],
+  ])('%s', async (_name, answer, expected) => {
     server.answer(answer);
-    expect(await api().updateAnnonce(1, { titre: 'x' })).toEqual({ ok: false, message });
+    expect(await api().updateAnnonce(1, { titre: 'x' })).toEqual(expected);
     expect(log.lines).toEqual([]);
   });
 });
 
 describe('fetchCategories', () => {
-  it.each<[string, ScriptedAnswer | null, string[], boolean]>([
-    ['the categories in their order', { json: { status: 'ok', categories: ['Véhicules', 'Emploi', 'Autres'] } }, ['Véhicules', 'Emploi', 'Autres'], false],
-    ['an empty list', { json: { status: 'ok', categories: [] } }, [], false],
-    ['the fallback on a refusal', { json: { status: 'error', categories: ['X'] } }, FALLBACK, false],
-    ['the fallback on a 500', { status: 500, json: { status: 'ok', categories: ['X'] } }, FALLBACK, false],
-    ['the fallback on a category that is not a text', { json: { status: 'ok', categories: ['X', 3] } }, FALLBACK, true],
-    ['the fallback on categories that are not a list', { json: { status: 'ok', categories: 'X' } }, FALLBACK, true],
-    ['the fallback on no categories', { json: { status: 'ok' } }, FALLBACK, true],
-    ['the fallback on an HTML page', HTML, FALLBACK, true],
-    ['the fallback without a connection', null, FALLBACK, true],
+  it.each<[string, ScriptedAnswer | null, unknown, boolean]>([
+    ['the categories in their order', { json: { status: 'ok', categories: ['Véhicules', 'Emploi', 'Autres'] } }, { kind: 'ok', categories: ['Véhicules', 'Emploi', 'Autres'] }, false],
+    ['an empty list', { json: { status: 'ok', categories: [] } }, { kind: 'ok', categories: [] }, false],
+    ['a failure on a refusal', { json: { status: 'error', categories: ['X'] } }, FAILED, false],
+    ['a failure on a 500', { status: 500, json: { status: 'ok', categories: ['X'] } }, FAILED, false],
+    ['a failure on a category that is not a text', { json: { status: 'ok', categories: ['X', 3] } }, FAILED, true],
+    ['a failure on categories that are not a list', { json: { status: 'ok', categories: 'X' } }, FAILED, true],
+    ['a failure on no categories', { json: { status: 'ok' } }, FAILED, true],
+    ['a failure on an HTML page', HTML, FAILED, true],
+    ['a failure without a connection', null, FAILED, true],
   ])('gives %s', async (_name, answer, expected, logged) => {
     if (answer) server.answer(answer);
     expect(await (answer ? api() : apiOn(offline)).fetchCategories()).toEqual(expected);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchCategories error: \w*Error/)] : []);
-  });
-
-  it('hands out a fresh fallback list each time', async () => {
-    server.answer({ status: 500 });
-    const a = api();
-    const first = await a.fetchCategories();
-    first.push('Mutée');
-    expect(await a.fetchCategories()).toEqual(FALLBACK);
   });
 });
 
 describe('fetchAnnonceDetail', () => {
   const ANNONCE = { id: 7, titre: 'Vélo', prix: '2500', date_creation: '2024-01-15 10:30:00' };
 
-  it('builds the detail map in order, copying the flags as sent', async () => {
+  it('builds the detail with its reports and the owner\'s name', async () => {
     const report = { id: 12, raison: 'fraude', prenom: 'A', nom: null, date_signalement: '2024-02-01', description: 'x', traite: 0 };
-    server.answer({ json: { success: true, data: { is_admin: true, is_owner: false, is_favori: 1, annonce: ANNONCE, signalements: [report] } } });
-    const detail = await api().fetchAnnonceDetail(7);
-    expect(Object.keys(detail!)).toEqual(['annonce', 'is_owner', 'is_admin', 'is_logged_in', 'is_favori', 'signalements']);
-    expect(detail!.annonce).toMatchObject({ id: 7, titre: 'Vélo', prix: 2500 });
-    expect(detail).toMatchObject({ is_owner: false, is_admin: true, is_logged_in: null, is_favori: 1, signalements: [report] });
+    server.answer({ json: { success: true, data: { annonce: { ...ANNONCE, proprietaire: { nom_complet: 'Awa Ndayi' } }, signalements: [report] } } });
+    const { detail } = okValue(await api().fetchAnnonceDetail(7));
+    expect(detail).toBeInstanceOf(AnnonceDetail);
+    expect(detail.annonce).toMatchObject({ id: 7, titre: 'Vélo', prix: 2500 });
+    expect(detail.ownerName).toBe('Awa Ndayi');
+    expect(detail.signalements).toEqual([expect.objectContaining({ id: 12, raison: 'fraude', prenom: 'A', nom: '', description: 'x', traite: false })]);
+  });
+
+  it.each([
+    ['is_owner', 'isOwner'],
+    ['is_admin', 'isAdmin'],
+    ['is_favori', 'isFavori'],
+  ])('reads %s into %s, the absent flags as false', async (member, flag) => {
+    server.answer({ json: { success: true, data: { annonce: ANNONCE, [member]: true } } });
+    const { detail } = okValue(await api().fetchAnnonceDetail(7));
+    expect({ isOwner: detail.isOwner, isAdmin: detail.isAdmin, isFavori: detail.isFavori }).toEqual({ isOwner: false, isAdmin: false, isFavori: false, [flag]: true });
   });
 
   it.each([
@@ -312,7 +368,7 @@ describe('fetchAnnonceDetail', () => {
     ['signalements absent', {}],
   ])('gives an empty report list for %s', async (_name, extra) => {
     server.answer({ json: { success: true, data: { annonce: ANNONCE, ...extra } } });
-    expect((await api().fetchAnnonceDetail(7))!.signalements).toEqual([]);
+    expect(okValue(await api().fetchAnnonceDetail(7)).detail.signalements).toEqual([]);
   });
 
   it.each<[string, ScriptedAnswer | null, boolean]>([
@@ -327,35 +383,41 @@ describe('fetchAnnonceDetail', () => {
     ['a report that is not an object', { json: { success: true, data: { annonce: ANNONCE, signalements: [12] } } }, true],
     ['an HTML page', HTML, true],
     ['no connection', null, true],
-  ])('gives none for %s', async (_name, answer, logged) => {
+  ])('fails on %s', async (_name, answer, logged) => {
     if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchAnnonceDetail(7)).toBeNull();
+    expect(await (answer ? api() : apiOn(offline)).fetchAnnonceDetail(7)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchAnnonceDetail error: \w*Error/)] : []);
+  });
+
+  it('tells a flag that is not a boolean apart, with the reason, unlogged', async () => {
+    server.answer({ json: { success: true, data: { annonce: ANNONCE, is_owner: false, is_favori: 1 } } });
+    expect(await api().fetchAnnonceDetail(7)).toEqual({ kind: 'unreadable', detail: "TypeError: « is_favori » n'est pas un booléen : 1" });
+    expect(log.lines).toEqual([]);
   });
 });
 
 describe('detail-screen actions', () => {
-  it.each<[string, Call, ScriptedAnswer | null, unknown]>([
-    ['favourite added', (a) => a.toggleFavori(7), { json: { status: 'added' } }, { kind: 'added' }],
-    ['favourite removed', (a) => a.toggleFavori(7), { json: { status: 'removed', message: 'ignoré' } }, { kind: 'removed' }],
+  it.each<[string, Run, ScriptedAnswer | null, unknown]>([
+    ['favourite added', (a) => a.toggleFavori(7), { json: { status: 'added' } }, { kind: 'ok', favori: true }],
+    ['favourite removed', (a) => a.toggleFavori(7), { json: { status: 'removed', message: 'ignoré' } }, { kind: 'ok', favori: false }],
     ['favourite refused with a message', (a) => a.toggleFavori(7), { json: { status: 'error', message: 'Connectez-vous' } }, { kind: 'refused', message: 'Connectez-vous' }],
-    ['favourite refused without a message', (a) => a.toggleFavori(7), { json: { status: 'error' } }, { kind: 'refused', message: null }],
-    ['favourite "ok" is a refusal', (a) => a.toggleFavori(7), { json: { status: 'ok' } }, { kind: 'refused', message: null }],
-    ['favourite on a 500', (a) => a.toggleFavori(7), { status: 500, json: { status: 'added' } }, { kind: 'no-answer' }],
-    ['favourite with a message that is not a text', (a) => a.toggleFavori(7), { json: { status: 'error', message: 3 } }, { kind: 'failure' }],
-    ['favourite on an HTML page', (a) => a.toggleFavori(7), HTML, { kind: 'failure' }],
-    ['favourite without a connection', (a) => a.toggleFavori(7), null, { kind: 'failure' }],
-    ['report sent', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'ok' } }, { kind: 'sent' }],
+    ['favourite refused without a message', (a) => a.toggleFavori(7), { json: { status: 'error' } }, { kind: 'refused' }],
+    ['favourite "ok" is a refusal', (a) => a.toggleFavori(7), { json: { status: 'ok' } }, { kind: 'refused' }],
+    ['favourite on a 500', (a) => a.toggleFavori(7), { status: 500, json: { status: 'added' } }, { kind: 'no-answer', status: 500 }],
+    ['favourite with a message that is not a text', (a) => a.toggleFavori(7), { json: { status: 'error', message: 3 } }, OFFLINE],
+    ['favourite on an HTML page', (a) => a.toggleFavori(7), HTML, OFFLINE],
+    ['favourite without a connection', (a) => a.toggleFavori(7), null, OFFLINE],
+    ['report sent', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'ok' } }, OK],
     ['report refused', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'error', message: 'Déjà signalé' } }, { kind: 'refused', message: 'Déjà signalé' }],
-    ['report refused without a message', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'added', message: null } }, { kind: 'refused', message: null }],
-    ['report on a 403', (a) => a.signalAnnonce(7, 'fraude', 'x'), { status: 403, json: { status: 'ok' } }, { kind: 'no-answer' }],
-    ['report on a JSON list', (a) => a.signalAnnonce(7, 'fraude', 'x'), raw('["ok"]'), { kind: 'failure' }],
-    ['report without a connection', (a) => a.signalAnnonce(7, 'fraude', 'x'), null, { kind: 'failure' }],
-    ['report treated', (a) => a.traiterSignalement(12), { json: { status: 'ok' } }, { kind: 'treated' }],
-    ['report not treated, its message unread', (a) => a.traiterSignalement(12), { json: { status: 'error', message: 3 } }, { kind: 'nothing' }],
-    ['report not treated on a 500', (a) => a.traiterSignalement(12), { status: 500, json: { status: 'ok' } }, { kind: 'nothing' }],
-    ['treating on an HTML page', (a) => a.traiterSignalement(12), HTML, { kind: 'failure' }],
-    ['treating without a connection', (a) => a.traiterSignalement(12), null, { kind: 'failure' }],
+    ['report refused without a message', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'added', message: null } }, { kind: 'refused' }],
+    ['report on a 403', (a) => a.signalAnnonce(7, 'fraude', 'x'), { status: 403, json: { status: 'ok' } }, { kind: 'no-answer', status: 403 }],
+    ['report on a JSON list', (a) => a.signalAnnonce(7, 'fraude', 'x'), raw('["ok"]'), OFFLINE],
+    ['report without a connection', (a) => a.signalAnnonce(7, 'fraude', 'x'), null, OFFLINE],
+    ['report treated', (a) => a.traiterSignalement(12), { json: { status: 'ok' } }, OK],
+    ['report not treated, its message unread', (a) => a.traiterSignalement(12), { json: { status: 'error', message: 3 } }, FAILED],
+    ['report not treated on a 500', (a) => a.traiterSignalement(12), { status: 500, json: { status: 'ok' } }, FAILED],
+    ['treating on an HTML page', (a) => a.traiterSignalement(12), HTML, OFFLINE],
+    ['treating without a connection', (a) => a.traiterSignalement(12), null, OFFLINE],
   ])('%s', async (_name, call, answer, outcome) => {
     if (answer) server.answer(answer);
     expect(await call(answer ? api() : apiOn(offline))).toEqual(outcome);
@@ -367,14 +429,13 @@ describe('createAnnonce', () => {
   const PAYLOAD = { titre: 'Vélo', photo_base64: 'SECRETPHOTOBYTES' };
 
   it.each<[string, ScriptedAnswer, unknown]>([
-    ['success with the service\'s words', { json: { success: true, id: 31, message: 'Publiée' } }, { success: true, id: 31, message: 'Publiée' }],
-    ['success without a message', { json: { success: true, id: '31' } }, { success: true, id: '31', message: 'Annonce créée avec succès.' }],
-    ['success without an id', { json: { success: true } }, { success: true, id: null, message: 'Annonce créée avec succès.' }],
-    ['a refusal with a message', { json: { success: false, message: 'Titre requis' } }, { success: false, message: 'Titre requis' }],
-    ['a 500 with a message', { status: 500, json: { success: true, message: 'Base indisponible' } }, { success: false, message: 'Base indisponible' }],
-    ['"success" 1', { json: { success: 1 } }, { success: false, message: 'Erreur inconnue lors de la création.' }],
-    ['"success" "true"', { json: { success: 'true', id: 3 } }, { success: false, message: 'Erreur inconnue lors de la création.' }],
-    ['a 401 without a message', { status: 401, json: {} }, { success: false, message: 'Erreur inconnue lors de la création.' }],
+    ['success with the service\'s words', { json: { success: true, id: 31, message: 'Publiée' } }, OK],
+    ['success without an id or a message', { json: { success: true } }, OK],
+    ['a refusal with a message', { json: { success: false, message: 'Titre requis' } }, { kind: 'refused', message: 'Titre requis' }],
+    ['a 500 with a message', { status: 500, json: { success: true, message: 'Base indisponible' } }, { kind: 'refused', message: 'Base indisponible' }],
+    ['"success" 1', { json: { success: 1 } }, { kind: 'refused' }],
+    ['"success" "true"', { json: { success: 'true', id: 3 } }, { kind: 'refused' }],
+    ['a 401 without a message', { status: 401, json: {} }, { kind: 'refused' }],
   ])('%s', async (_name, answer, expected) => {
     server.answer(answer);
     expect(await api().createAnnonce(PAYLOAD)).toEqual(expected);
@@ -386,15 +447,15 @@ describe('createAnnonce', () => {
     ['a JSON list', raw('[1]')],
     ['a message that is not a text', { json: { success: false, message: 7 } }],
     ['no connection', null],
-  ])('reports %s as a network error, logged, never with the picture', async (_name, answer) => {
+  ])('reports %s as offline with the error\'s text, logged, never with the picture', async (_name, answer) => {
     if (answer) server.answer(answer);
     const result = await (answer ? api() : apiOn(offline)).createAnnonce(PAYLOAD);
-    expect(result).toEqual({ success: false, message: expect.stringMatching(/^Erreur réseau : \w*Error: /) });
-    expect(log.lines).toEqual([`createAnnonce exception: ${result.message.slice('Erreur réseau : '.length)}`]);
+    expect(result).toEqual({ kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) });
+    expect(log.lines).toEqual([`createAnnonce exception: ${result.kind === 'offline' ? result.detail : ''}`]);
     expect(JSON.stringify([result, log.lines])).not.toMatch(/SECRETPHOTOBYTES|NDI=/);
   });
 
-  it('abandoned by the user while it is sent: UploadCancelled reaches the caller, and nothing is logged', async () => {
+  it('abandoned by the user while it is sent: cancelled, and nothing is logged', async () => {
     let arrived = (): void => undefined;
     const received = new Promise<void>((resolve) => (arrived = resolve));
     server.queue(() => {
@@ -405,17 +466,31 @@ describe('createAnnonce', () => {
     const sending = api().createAnnonce(PAYLOAD, { signal: controller.signal, onProgress: () => undefined });
     await received;
     controller.abort();
-    await expect(sending).rejects.toBeInstanceOf(UploadCancelled);
+    expect(await sending).toEqual({ kind: 'cancelled' });
     expect(log.lines).toEqual([]);
   });
 });
 
-describe('fetchAnnonceForEdit', () => {
-  it('hands back the listing unchanged, doubles included', async () => {
+describe('fetchEditForm', () => {
+  it('fills the form from the listing, a double as it was written', async () => {
     server.answer(raw('{"success":true,"annonce":{"titre":"Vélo","prix":12.0,"sponsorise":1,"statut":null}}'));
-    const annonce = await api().fetchAnnonceForEdit(42);
-    expect(annonce).toEqual({ titre: 'Vélo', prix: new JsonDouble(12), sponsorise: 1, statut: null });
-    expect(String(annonce!.prix)).toBe('12.0');
+    expect(await api().fetchEditForm(42)).toEqual({
+      kind: 'ok',
+      form: expect.objectContaining({ titre: 'Vélo', prix: '12.0', sponsorise: true, statut: 'actif' }),
+      isAdmin: null,
+    });
+  });
+
+  it.each<[string, string, boolean | null]>([
+    ['true', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":true}', true],
+    ['false', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":false}', false],
+    ['absent (a service that does not say)', '{"success":true,"annonce":{"titre":"Vélo"}}', null],
+    ['null', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":null}', null],
+    ['1, not a JSON boolean', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":1}', null],
+    ['the text "true"', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":"true"}', null],
+  ])('reads the administrator flag %s', async (_name, body, isAdmin) => {
+    server.answer(raw(body));
+    expect(await api().fetchEditForm(42)).toEqual({ kind: 'ok', form: expect.objectContaining({ titre: 'Vélo', sponsorise: false }), isAdmin });
   });
 
   it.each<[string, ScriptedAnswer | null, boolean]>([
@@ -425,75 +500,78 @@ describe('fetchAnnonceForEdit', () => {
     ['an annonce that is a list', { json: { success: true, annonce: [] } }, true],
     ['an HTML page', HTML, true],
     ['no connection', null, true],
-  ])('gives none for %s', async (_name, answer, logged) => {
+  ])('fails on %s', async (_name, answer, logged) => {
     if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchAnnonceForEdit(42)).toBeNull();
+    expect(await (answer ? api() : apiOn(offline)).fetchEditForm(42)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchAnnonceForEdit error: \w*Error/)] : []);
   });
-});
 
-describe('the edit answer\'s administrator flag', () => {
-  it.each<[string, string, boolean | null]>([
-    ['true', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":true}', true],
-    ['false', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":false}', false],
-    ['absent (a service that does not say)', '{"success":true,"annonce":{"titre":"Vélo"}}', null],
-    ['null', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":null}', null],
-    ['1, not a JSON boolean', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":1}', null],
-    ['the text "true"', '{"success":true,"annonce":{"titre":"Vélo"},"is_admin":"true"}', null],
-  ])('reads %s', async (_name, body, isAdmin) => {
-    server.answer(raw(body));
-    expect(await api().fetchEditAnswer(42)).toEqual({ annonce: { titre: 'Vélo' }, is_admin: isAdmin });
-    expect(await api().fetchAnnonceForEdit(42)).toEqual({ titre: 'Vélo' });
-    expect(server.requests.map((r) => r.relative)).toEqual(['modifier-annonce-api.php?id=42', 'modifier-annonce-api.php?id=42']);
-  });
-});
-
-describe('a message held back by the service\'s limit', () => {
-  const WAIT = 'Trop de messages envoyés. Réessayez dans 1 minute.';
-  const limited: ScriptedAnswer = { status: 429, headers: { 'Retry-After': '60' }, json: { status: 'error', message: WAIT } };
-
-  it('hands back the 429 answer\'s message for a send, quietly; the boolean stays false', async () => {
-    server.answer(limited);
-    expect(await api().postMessage(5, 9, 'Bonjour')).toEqual({ kind: 'limited', message: WAIT });
-    expect(await api().sendMessage(5, 9, 'Bonjour')).toBe(false);
+  it.each<[string, unknown, string]>([
+    ['a title that is a list', { titre: ['x'] }, "TypeError: « titre » n'est pas un texte"],
+    ['an expiry that is no date', { date_expiration: 'hier' }, 'FormatError: Date invalide : « hier »'],
+  ])('tells a listing the form cannot edit apart: %s', async (_name, annonce, detail) => {
+    server.answer({ json: { success: true, annonce } });
+    expect(await api().fetchEditForm(42)).toEqual({ kind: 'unreadable', detail });
     expect(log.lines).toEqual([]);
   });
+});
 
-  it.each<[string, ScriptedAnswer, unknown]>([
-    ['a send answered', { json: { status: 'ok' } }, { kind: 'done' }],
-    ['a send refused in the service\'s words', { json: { status: 'error', message: 'Conversation introuvable' } }, { kind: 'refused', message: 'Conversation introuvable' }],
-    ['a send refused without words', { json: { status: 'error' } }, { kind: 'failed' }],
-    ['a 429 without a message', { status: 429, json: { status: 'error' } }, { kind: 'failed' }],
-    ['a 500 with a message', { status: 500, json: { status: 'error', message: 'Erreur interne du serveur' } }, { kind: 'failed' }],
-  ])('tells %s', async (_name, answer, expected) => {
-    server.answer(answer);
-    expect(await api().postMessage(5, 9, 'Bonjour')).toEqual(expected);
+describe('toggleSponsor', () => {
+  const EDIT: ScriptedAnswer = { json: { success: true, annonce: { titre: 'Vélo', sponsorise: 1 } } };
+  it.each<[string, ScriptedAnswer[], number]>([
+    ['a listing that cannot be loaded', [{ status: 404, json: {} }], 1],
+    ['a listing the form cannot read, never saved over', [{ json: { success: true, annonce: { titre: ['x'] } } }], 1],
+    ['a save refused in the service\'s words', [EDIT, { json: { success: false, message: 'Réservé aux administrateurs' } }], 2],
+  ])('fails on %s', async (_name, answers, sent) => {
+    server.queue(...answers);
+    expect(await api().toggleSponsor(7, true)).toEqual(FAILED);
+    expect(server.requests).toHaveLength(sent);
   });
+});
 
-  it('sends the same bytes as `sendMessage`', async () => {
-    await api().postMessage(5, 9, 'a&b=c\nd é');
-    await api().sendMessage(5, 9, 'a&b=c\nd é');
-    const [first, second] = server.requests;
-    expect(first!.bodyText).toBe('action=send&annonce_id=5&destinataire_id=9&message=a%26b%3Dc%0Ad+%C3%A9');
-    expect(ownHeaders(first!)).toEqual(ownHeaders(second!));
-    expect(first!.body.equals(second!.body)).toBe(true);
+describe('changes on messaging: a send, a block, a report', () => {
+  const WAIT = 'Trop de messages envoyés. Réessayez dans 1 minute.';
+  const BLOCKED = "Cet utilisateur n'accepte plus vos messages";
+  const CHANGES: [Run, string][] = [
+    [(a) => a.sendMessage(5, 9, 'Bonjour'), 'sendMessage'],
+    [(a) => a.blockPerson(9, true), 'personAction'],
+    [(a) => a.reportPerson(9, 'fraude', '', 5), 'personAction'],
+  ];
+
+  it.each<[string, ScriptedAnswer | null, unknown, boolean]>([
+    ['done', { json: { status: 'ok' } }, OK, false],
+    ['refused in the service\'s words', { json: { status: 'error', message: BLOCKED } }, { kind: 'refused', message: BLOCKED }, false],
+    ['refused without words: failed', { json: { status: 'error' } }, FAILED, false],
+    ['held back by a limit, in its words', { status: 429, headers: { 'Retry-After': '60' }, json: { status: 'error', message: WAIT } }, { kind: 'limited', message: WAIT }, false],
+    ['a 429 without a message: failed', { status: 429, json: { status: 'error' } }, FAILED, false],
+    ['a 500 with a message: failed', { status: 500, json: { status: 'error', message: 'Erreur interne du serveur' } }, FAILED, false],
+    ['a message that is not a text: failed', { json: { status: 'error', message: 3 } }, FAILED, true],
+    ['no connection: failed', null, FAILED, true],
+  ])('%s', async (_name, answer, expected, logged) => {
+    for (const [call, tag] of CHANGES) {
+      server.reset();
+      log.lines.length = 0;
+      if (answer) server.answer(answer);
+      expect(await call(answer ? api() : apiOn(offline))).toEqual(expected);
+      expect(log.lines).toEqual(logged ? [expect.stringMatching(new RegExp(`^${tag} error: \\w*Error`))] : []);
+    }
   });
 });
 
 describe('fetchMyAnnonces', () => {
-  const FAILED = { status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} };
-
-  it('builds the dashboard, passing the service\'s members through', async () => {
-    const stats = { total_annonces: 2, total_vues: 10.0 };
+  it('builds the dashboard from the service\'s members', async () => {
+    const stats = { total_annonces: 2, total_vues: 10 };
     server.answer({ json: { status: 'ok', annonces: [{ id: 1, views: 4 }, { id: 2 }], stats, title: 'Toutes les annonces', is_admin: true, show_all: true } });
-    const result = await api().fetchMyAnnonces(true);
-    expect(result).toMatchObject({ status: 'ok', stats, title: 'Toutes les annonces', is_admin: true, show_all: true });
-    expect(result.annonces.map((m) => [m.id, m.views])).toEqual([[1, 4], [2, 0]]);
+    const { dashboard } = okValue(await api().fetchMyAnnonces(true));
+    expect(dashboard).toBeInstanceOf(Dashboard);
+    expect(dashboard).toMatchObject({ title: 'Toutes les annonces', isAdmin: true, showAll: true, stats: expect.objectContaining({ total_annonces: '2', total_vues: '10', actives: '0' }) });
+    expect(dashboard.annonces.map((m) => [m.id, m.views])).toEqual([[1, 4], [2, 0]]);
   });
 
   it('fills the defaults of an answer holding only "status"', async () => {
     server.answer({ json: { status: 'ok' } });
-    expect(await api().fetchMyAnnonces(false)).toEqual({ status: 'ok', annonces: [], stats: {}, title: 'Mes annonces', is_admin: false, show_all: false });
+    const { dashboard } = okValue(await api().fetchMyAnnonces(false));
+    expect(dashboard).toMatchObject({ annonces: [], stats: null, title: 'Mes annonces', isAdmin: false, showAll: false });
   });
 
   it.each<[string, ScriptedAnswer | null, boolean]>([
@@ -510,27 +588,51 @@ describe('fetchMyAnnonces', () => {
     expect(await (answer ? api() : apiOn(offline)).fetchMyAnnonces(false)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMyAnnonces error: \w*Error/)] : []);
   });
+
+  it.each([
+    ['statistics that are a list', { stats: [] }],
+    ['an administrator flag that is not a boolean', { is_admin: 1 }],
+  ])('tells a dashboard that cannot be read apart: %s', async (_name, extra) => {
+    server.answer({ json: { status: 'ok', annonces: [], ...extra } });
+    expect(await api().fetchMyAnnonces(false)).toEqual({ kind: 'unreadable', detail: 'FormatError: Tableau de bord illisible' });
+    expect(log.lines).toEqual([]);
+  });
 });
 
 describe('messaging reads', () => {
   it('builds the conversations in the service\'s order', async () => {
     server.answer({ json: { status: 'ok', conversations: [{ annonce_id: 5, interlocuteur_id: 9, non_lus: 2 }, { annonce_id: 6 }] } });
-    const rows = await api().fetchConversations();
-    expect(rows.map((c) => [c.annonce_id, c.interlocuteur_id, c.non_lus])).toEqual([[5, 9, 2], [6, 0, 0]]);
+    const { conversations } = okValue(await api().fetchConversations());
+    expect(conversations.map((c) => [c.annonce_id, c.interlocuteur_id, c.non_lus])).toEqual([[5, 9, 2], [6, 0, 0]]);
+  });
+
+  it('tells an empty inbox from one that could not be had', async () => {
+    server.answer({ json: { status: 'ok', conversations: [] } });
+    expect(await api().fetchConversations()).toEqual({ kind: 'ok', conversations: [] });
+    server.answer({ status: 500, json: { status: 'ok', conversations: [] } });
+    expect(await api().fetchConversations()).toEqual(OFFLINE);
   });
 
   it('builds a page of messages with the paging members as sent', async () => {
     server.answer({
       json: { status: 'ok', messages: [{ id: 80, is_mine: true }, { id: 81 }], oldest_id: 80, has_more: true, non_lus: 1, other_user: { prenom: 'Aline' } },
     });
-    const page = await api().fetchMessages(5, 9);
-    expect(page).toMatchObject({ status: 'ok', oldest_id: 80, has_more: true, non_lus: 1, other_user: { prenom: 'Aline' } });
+    const { page } = okValue(await api().fetchMessages(5, 9));
+    expect(page).toBeInstanceOf(MessagePage);
+    expect(page).toMatchObject({ oldestId: 80, hasMore: true, nonLus: 1, otherUserName: 'Aline' });
     expect(page.messages.map((m) => [m.id, m.is_mine])).toEqual([[80, true], [81, false]]);
   });
 
   it('fills the defaults of a messages answer holding only "status"', async () => {
     server.answer({ json: { status: 'ok' } });
-    expect(await api().fetchMessages(5, 9)).toEqual({ status: 'ok', messages: [], oldest_id: null, has_more: false, non_lus: 0, other_user: {} });
+    const { page } = okValue(await api().fetchMessages(5, 9));
+    expect(page).toMatchObject({ messages: [], oldestId: null, hasMore: false, nonLus: 0, otherUserName: '', newestId: undefined, luJusquA: undefined, blocks: null });
+  });
+
+  it('reads the added members of a messages answer as sent', async () => {
+    server.answer({ json: { status: 'ok', messages: [], newest_id: 12, lu_jusqu_a: 10, bloque_par_moi: true, bloque_par_autre: false } });
+    const { page } = okValue(await api().fetchMessages(5, 9));
+    expect(page).toMatchObject({ newestId: 12, luJusquA: 10, blocks: { byMe: true, byOther: false } });
   });
 
   const BAD: [string, ScriptedAnswer | null, boolean][] = [
@@ -543,52 +645,35 @@ describe('messaging reads', () => {
     ['no connection', null, true],
   ];
 
-  it.each(BAD)('fetchConversations gives an empty list on %s', async (_name, answer, logged) => {
+  it.each(BAD)('fetchConversations is offline on %s', async (_name, answer, logged) => {
     if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchConversations()).toEqual([]);
+    expect(await (answer ? api() : apiOn(offline)).fetchConversations()).toEqual(OFFLINE);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchConversations error: \w*Error/)] : []);
   });
 
-  it.each(BAD)('fetchMessages gives "Erreur de chargement" on %s', async (_name, answer, logged) => {
+  it.each(BAD)('fetchMessages fails on %s', async (_name, answer, logged) => {
     if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchMessages(5, 9)).toEqual({ status: 'error', message: 'Erreur de chargement', messages: [] });
+    expect(await (answer ? api() : apiOn(offline)).fetchMessages(5, 9)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMessages error: \w*Error/)] : []);
   });
-});
 
-describe('messaging additions', () => {
-  it.each<[string, ScriptedAnswer | null, number | 'unsupported' | null]>([
-    ['a count', { json: { status: 'ok', non_lus: 4 } }, 4],
-    ['a service without the endpoint', { status: 404, body: 'Introuvable' }, 'unsupported'],
-    ['a refusal', { json: { status: 'error', message: 'Vous devez être connecté' } }, null],
-    ['a count of another kind', { json: { status: 'ok', non_lus: '4' } }, null],
-    ['a negative count', { json: { status: 'ok', non_lus: -1 } }, null],
-    ['no connection', null, null],
-  ])('the unread count from %s', async (_name, answer, expected) => {
-    if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchUnreadCount()).toBe(expected);
-  });
-
-  it('tells a failed conversations load from an empty one', async () => {
-    server.answer({ status: 500, json: { status: 'ok', conversations: [] } });
-    expect(await api().fetchConversationsOrNull()).toBeNull();
-    server.answer({ json: { status: 'ok', conversations: [] } });
-    expect(await api().fetchConversationsOrNull()).toEqual([]);
+  it('tells a page whose paging members cannot be read apart', async () => {
+    server.answer({ json: { status: 'ok', messages: [], has_more: 'oui' } });
+    expect(await api().fetchMessages(5, 9)).toEqual({ kind: 'unreadable', detail: 'FormatError: Page de messages illisible' });
+    expect(log.lines).toEqual([]);
   });
 
   it.each<[string, ScriptedAnswer | null, unknown]>([
-    ['a refusal in the service\'s words', { json: { status: 'error', message: "Cet utilisateur n'accepte plus vos messages" } }, { kind: 'refused', message: "Cet utilisateur n'accepte plus vos messages" }],
-    ['no connection', null, { kind: 'failed' }],
-  ])('a person\'s action, and a send, tell %s', async (_name, answer, expected) => {
+    ['a count', { json: { status: 'ok', non_lus: 4 } }, { kind: 'ok', count: 4 }],
+    ['a service without the endpoint', { status: 404, body: 'Introuvable' }, { kind: 'ok', count: null }],
+    ['a refusal', { json: { status: 'error', message: 'Vous devez être connecté' } }, FAILED],
+    ['a count of another kind', { json: { status: 'ok', non_lus: '4' } }, FAILED],
+    ['a negative count', { json: { status: 'ok', non_lus: -1 } }, FAILED],
+    ['a 500', { status: 500, json: { status: 'ok', non_lus: 4 } }, FAILED],
+    ['no connection', null, FAILED],
+  ])('the unread count from %s', async (_name, answer, expected) => {
     if (answer) server.answer(answer);
-    const a = answer ? api() : apiOn(offline);
-    expect(await a.personAction('bloquer', 9)).toEqual(expected);
-    expect(await a.postMessage(5, 9, 'Bonjour')).toEqual(expected);
-  });
-
-  it('reads the added members of a messages answer as sent', async () => {
-    server.answer({ json: { status: 'ok', messages: [], newest_id: 12, lu_jusqu_a: 10, bloque_par_moi: true, bloque_par_autre: false } });
-    expect(await api().fetchMessages(5, 9)).toMatchObject({ newest_id: 12, lu_jusqu_a: 10, bloque_par_moi: true, bloque_par_autre: false });
+    expect(await (answer ? api() : apiOn(offline)).fetchUnreadCount()).toEqual(expected);
   });
 });
 
