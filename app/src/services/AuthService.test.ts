@@ -33,6 +33,9 @@ function recordingStores(failOn?: string) {
 
 const server = scriptedServerPerFile();
 const log = logPerTest();
+const OK = { kind: 'ok' };
+const FAILED = { kind: 'failed' };
+const OFFLINE = { kind: 'offline' };
 
 function authOn(root: string, stores = recordingStores()) {
   return { auth: new AuthService(new Wire(root), new Preferences(stores.backend), stores.tokens), ...stores };
@@ -46,7 +49,7 @@ describe('login', () => {
   it('posts the e-mail address and password as JSON, with only the Content-Type header', async () => {
     server.answer({ json: { success: true, token: 'jeton-service', user: { id: 42 } } });
     const { auth } = authOn(server.root);
-    expect(await auth.login('awa@exemple.bi', 'mot de passe é')).toBe(true);
+    expect(await auth.login('awa@exemple.bi', 'mot de passe é')).toEqual(OK);
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
     expect(req!.relative).toBe('api_login.php');
@@ -79,7 +82,7 @@ describe('login', () => {
     server.answer({ json });
     const stores = recordingStores();
     const { auth } = authOn(server.root, stores);
-    expect(await auth.login('a@b.bi', 'secret')).toBe(true);
+    expect(await auth.login('a@b.bi', 'secret')).toEqual(OK);
     expect(stores.writes).toEqual(writes);
     expect(await auth.isLoggedIn()).toBe(true);
     expect(typeof (await auth.getUserId())).toBe('number');
@@ -106,7 +109,7 @@ describe('login', () => {
     server.answer(answer);
     const stores = recordingStores();
     PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
-    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toBe(false);
+    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toEqual(FAILED);
     expect([...stores.values]).toEqual(PREVIOUS_SESSION);
     expect(log.lines).toEqual([]);
   });
@@ -122,11 +125,11 @@ describe('login', () => {
     ['a service token that is not a text', { json: { success: true, token: 12, user: { id: 42 } } }],
     ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }],
     ['a JSON list', { json: [{ success: true }] }],
-  ])('fails on %s: false, logged, nothing written', async (_name, answer) => {
+  ])('fails on %s: logged, nothing written', async (_name, answer) => {
     server.answer(answer);
     const stores = recordingStores();
     PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
-    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toBe(false);
+    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toEqual(FAILED);
     expect(stores.writes).toEqual([]);
     expect([...stores.values]).toEqual(PREVIOUS_SESSION);
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur login \w*Error: .+\n\s+at /)]);
@@ -134,7 +137,7 @@ describe('login', () => {
 
   it('fails without a connection', async () => {
     const { auth, writes } = authOn(await unreachableRoot());
-    expect(await auth.login('a@b.bi', 'secret')).toBe(false);
+    expect(await auth.login('a@b.bi', 'secret')).toEqual(FAILED);
     expect(writes).toEqual([]);
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur login /)]);
   });
@@ -144,7 +147,7 @@ describe('login', () => {
     const stores = recordingStores('user_role');
     PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
     const { auth } = authOn(server.root, stores);
-    expect(await auth.login('a@b.bi', 'secret')).toBe(false);
+    expect(await auth.login('a@b.bi', 'secret')).toEqual(FAILED);
     expect(stores.writes).toEqual(['user_token=jeton-service', 'user_id=42', 'user_name="Awa"']);
     expect([...stores.values]).toEqual([]);
     expect(await auth.isLoggedIn()).toBe(false);
@@ -159,7 +162,7 @@ describe('register', () => {
   it('posts the fields as JSON in their order and never logs in', async () => {
     server.answer({ json: { success: true, user: { id: 9 }, token: 'jeton' } });
     const { auth, writes } = authOn(server.root);
-    expect(await auth.register(FIELDS)).toEqual({ ok: true });
+    expect(await auth.register(FIELDS)).toEqual(OK);
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
     expect(req!.relative).toBe('inscriptionapi.php');
@@ -171,6 +174,7 @@ describe('register', () => {
     expect(await auth.isLoggedIn()).toBe(false);
   });
 
+  // Refused when the service said why, whatever the status; failed when it did not.
   it.each<[string, ScriptedAnswer, string | null]>([
     ['a 201 answer', { status: 201, json: { success: true } }, null],
     ['"success" false', { json: { success: false, message: 'Cet email est déjà utilisé' } }, 'Cet email est déjà utilisé'],
@@ -179,17 +183,18 @@ describe('register', () => {
     ['"success" 1', { json: { success: 1, message: 'Compte créé' } }, 'Compte créé'],
     ['"success" "true"', { json: { success: 'true' } }, null],
     ['a message that is not a text', { json: { success: false, message: 42 } }, null],
-  ])('refuses %s without logging, with the service\'s message', async (_name, answer, message) => {
+    ['a blank message', { json: { success: false, message: '  ' } }, null],
+  ])('refuses %s without logging', async (_name, answer, message) => {
     server.answer(answer);
-    expect(await authOn(server.root).auth.register(FIELDS)).toEqual({ ok: false, message });
+    expect(await authOn(server.root).auth.register(FIELDS)).toEqual(message === null ? FAILED : { kind: 'refused', message });
     expect(log.lines).toEqual([]);
   });
 
   it.each<[string, () => Promise<string>]>([
     ['an HTML page', async () => (server.answer({ headers: { 'Content-Type': 'text/html' }, body: '<p>' }), server.root)],
     ['no connection', unreachableRoot],
-  ])('fails on %s: false and logged', async (_name, root) => {
-    expect(await authOn(await root()).auth.register(FIELDS)).toEqual({ ok: false, message: null });
+  ])('fails on %s, logged', async (_name, root) => {
+    expect(await authOn(await root()).auth.register(FIELDS)).toEqual(FAILED);
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur register \w*Error: /)]);
     expect(log.lines.join('\n')).not.toContain('p&ss');
   });
@@ -203,8 +208,7 @@ describe('a login held back by the service\'s limit', () => {
     const stores = recordingStores();
     PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
     const { auth } = authOn(server.root, stores);
-    expect(await auth.signIn('a@b.bi', 'secret')).toEqual({ kind: 'limited', message: WAIT });
-    expect(await auth.login('a@b.bi', 'secret')).toBe(false);
+    expect(await auth.login('a@b.bi', 'secret')).toEqual({ kind: 'limited', message: WAIT });
     expect(stores.writes).toEqual([]);
     expect([...stores.values]).toEqual(PREVIOUS_SESSION);
     expect(log.lines).toEqual([]);
@@ -216,7 +220,7 @@ describe('a login held back by the service\'s limit', () => {
     ['a 503 with a message', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }],
   ])('counts %s as a plain refusal', async (_name, answer) => {
     server.answer(answer);
-    expect(await authOn(server.root).auth.signIn('a@b.bi', 'secret')).toEqual({ kind: 'failed' });
+    expect(await authOn(server.root).auth.login('a@b.bi', 'secret')).toEqual(FAILED);
     expect(log.lines).toEqual([]);
   });
 });
@@ -300,7 +304,7 @@ describe('account requests', () => {
   it('changes the password with the three members as JSON and the bearer, keeping this device logged in', async () => {
     server.answer({ json: { success: true, message: 'Mot de passe modifié', sessions_fermees: 2 } });
     const { auth, values } = withToken();
-    expect(await auth.changePassword('ancien é', 'nouveau&=1', 'nouveau&=1')).toEqual({ kind: 'done' });
+    expect(await auth.changePassword('ancien é', 'nouveau&=1', 'nouveau&=1')).toEqual(OK);
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
     expect(req!.relative).toBe('api_password.php');
@@ -314,7 +318,7 @@ describe('account requests', () => {
   it('ends every session with the bearer alone, then clears the device', async () => {
     server.answer({ json: { success: true, message: 'Déconnecté de tous les appareils', sessions_fermees: 3 } });
     const { auth, values } = withToken();
-    expect(await auth.logoutAll()).toEqual({ kind: 'done' });
+    expect(await auth.logoutAll()).toEqual(OK);
     const [req] = server.requests;
     expect(req!.relative).toBe('api_logout_all.php');
     expect(ownHeaders(req!)).toEqual({ authorization: 'Bearer jeton-service' });
@@ -325,14 +329,14 @@ describe('account requests', () => {
   const WAIT = 'Trop de tentatives. Réessayez dans 5 minutes.';
   it.each<[string, ScriptedAnswer | null, unknown, boolean]>([
     ['a refusal in the service\'s words', { json: { success: false, message: 'Mot de passe actuel incorrect' } }, { kind: 'refused', message: 'Mot de passe actuel incorrect' }, false],
-    ['a refusal without words', { json: { success: false } }, { kind: 'refused', message: null }, false],
-    ['"success" 1', { json: { success: 1 } }, { kind: 'refused', message: null }, false],
+    ['a refusal without words', { json: { success: false } }, { kind: 'refused' }, false],
+    ['"success" 1', { json: { success: 1 } }, { kind: 'refused' }, false],
     ['a limit reached (429)', { status: 429, headers: { 'Retry-After': '300' }, json: { success: false, message: WAIT } }, { kind: 'limited', message: WAIT }, false],
     ['an overloaded service (503)', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }, { kind: 'limited', message: 'Service très sollicité. Réessayez dans un instant.' }, false],
-    ['a 429 without words', { status: 429, body: '' }, { kind: 'failed' }, false],
-    ['a service without the endpoint (404)', { status: 404, json: { success: false, message: 'Ressource introuvable' } }, { kind: 'failed' }, false],
-    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<p>' }, { kind: 'failed' }, true],
-    ['no connection', null, { kind: 'failed' }, true],
+    ['a 429 without words', { status: 429, body: '' }, OFFLINE, false],
+    ['a service without the endpoint (404)', { status: 404, json: { success: false, message: 'Ressource introuvable' } }, OFFLINE, false],
+    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<p>' }, OFFLINE, true],
+    ['no connection', null, OFFLINE, true],
   ])('tells apart %s, the device left logged in', async (_name, answer, expected, logged) => {
     for (const [operation, call] of [
       ['changePassword', (a: AuthService) => a.changePassword('ancien', 'nouveau', 'nouveau')],
@@ -356,6 +360,19 @@ describe('account requests', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it.each<[string, 'get' | 'remove', (a: AuthService) => Promise<unknown>, number]>([
+    ['changePassword with a token store that cannot be read', 'get', (a) => a.changePassword('a', 'b', 'b'), 0],
+    ['logoutAll with a token store that cannot be read', 'get', (a) => a.logoutAll(), 0],
+    ['logoutAll when the device cannot be cleared once every session ended', 'remove', (a) => a.logoutAll(), 1],
+  ])('%s is unreadable', async (_name, failing, call, sent) => {
+    server.answer({ json: { success: true } });
+    const { tokens, backend } = withToken();
+    const broken = { ...tokens, [failing]: () => Promise.reject(new Error('magasin illisible')) };
+    const auth = new AuthService(new Wire(server.root), new Preferences(backend), broken);
+    expect(await call(auth)).toEqual({ kind: 'unreadable', detail: 'Error: magasin illisible' });
+    expect(server.requests).toHaveLength(sent);
+  });
+
   it('reads back the name and e-mail address stored at login', async () => {
     expect(await withToken().auth.getAccount()).toEqual({ nom: 'Awa', email: 'a@x.bi' });
     expect(await authOn(server.root).auth.getAccount()).toEqual({ nom: '', email: '' });
@@ -366,14 +383,14 @@ describe('an answer that does not begin in time', () => {
   it.each<[string, (auth: AuthService) => Promise<unknown>]>([
     ['login', (auth) => auth.login('awa@x.bi', 'secret12')],
     ['register', (auth) => auth.register({ nom: 'N', email: 'awa@x.bi' })],
-  ])('reaches the caller of %s, the device left logged out', async (_name, call) => {
+  ])('%s comes to the time limit, the device left logged out', async (_name, call) => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     server.answer(async () => (await gate, { json: { success: true, user: { id: 9 }, token: 'jeton' } }));
     const stores = recordingStores();
     const auth = new AuthService(new Wire(server.root, undefined, 300), new Preferences(stores.backend), stores.tokens);
     try {
-      await expect(call(auth)).rejects.toThrow('Le service ne répond pas. Réessayez.');
+      expect(await call(auth)).toEqual({ kind: 'timeout' });
       expect(stores.writes).toEqual([]);
       expect(await auth.isLoggedIn()).toBe(false);
     } finally {
@@ -391,7 +408,7 @@ describe('logout', () => {
     const stores = recordingStores();
     const cleared = jest.fn(clearAll);
     const auth = new AuthService(new Wire(server.root), new Preferences(stores.backend), stores.tokens, { drafts: { clearAll: cleared } });
-    expect(await auth.login('awa@x.bi', 'secret12')).toBe(true);
+    expect(await auth.login('awa@x.bi', 'secret12')).toEqual(OK);
     log.lines.length = 0;
     await auth.logout();
     expect(cleared).toHaveBeenCalledTimes(1);
