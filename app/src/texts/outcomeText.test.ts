@@ -1,4 +1,4 @@
-import type { Outcome } from '@/services/outcomes';
+import type { Outcome } from '@/services/Outcome';
 
 import { outcomeText, type Operation } from './outcomeText';
 
@@ -49,8 +49,11 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['updateAnnonce', refused(), '❌ Erreur de mise à jour'],
 
   ['createAnnonce', ok, '✅ Annonce créée avec succès !'],
-  ['createAnnonce', refused('Vous devez être connecté.'), '❌ Vous devez être connecté.'],
+  ['createAnnonce', refused('Titre requis'), '❌ Titre requis'],
+  ['createAnnonce', refused(), '❌ Erreur inconnue lors de la création.'],
   ['createAnnonce', refused(''), '❌ Erreur inconnue'],
+  ['createAnnonce', loggedOut, '❌ Vous devez être connecté.'],
+  ['createAnnonce', { kind: 'offline', detail: 'TypeError: fetch failed' }, '❌ Erreur réseau : TypeError: fetch failed'],
   ['createAnnonce', unreadable, '❌ Erreur inconnue'],
   ['createAnnonce', { kind: 'cancelled' }, 'Publication annulée'],
 
