@@ -6,6 +6,8 @@ import { AuthService } from '@/services/AuthService';
 import { ApiService } from '@/services/ApiService';
 import { Wire } from '@/services/http';
 import { Preferences } from '@/platform/preferences';
+import { updatePayload } from '@/forms/annonceForm';
+import type { Outcome } from '@/services/Outcome';
 
 import { clearDevice } from './support/renderApp';
 import { startRealService, type RealService } from './support/realService';
@@ -22,6 +24,14 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(clearDevice);
 
+const OK = { kind: 'ok' };
+
+/** The value of an ok outcome; a problem fails the test, shown. */
+function okValue<T extends object>(outcome: Outcome<T>): T {
+  if (outcome.kind !== 'ok') throw new Error(`Pas ok : ${JSON.stringify(outcome)}`);
+  return outcome;
+}
+
 function servicesFor(): { auth: AuthService; api: ApiService } {
   const auth = new AuthService(new Wire(service.root), new Preferences());
   return { auth, api: ApiService.forAuth(auth) };
@@ -30,7 +40,7 @@ function servicesFor(): { auth: AuthService; api: ApiService } {
 async function loggedIn(email: string) {
   await clearDevice();
   const s = servicesFor();
-  expect(await s.auth.login(email, 'demo1234')).toBe(true);
+  expect(await s.auth.login(email, 'demo1234')).toEqual(OK);
   return s;
 }
 
@@ -39,8 +49,7 @@ it('logs in with the demo seller, reads the feed with filters and the categories
   expect(await auth.getUserId()).toEqual(expect.any(Number));
   expect(await auth.getToken()).toMatch(/^[A-Za-z0-9_-]{20,}/);
 
-  const categories = await api.fetchCategories();
-  expect(categories).toEqual(expect.arrayContaining(['Services', 'Immobilier', 'Autres']));
+  expect(await api.fetchCategories()).toEqual({ kind: 'ok', categories: expect.arrayContaining(['Services', 'Immobilier', 'Autres']) });
 
   await api.fetchAnnonces({ tri: 'prix_croissant', categorie: 'Immobilier' });
   expect(api.message).toBe('');
@@ -60,18 +69,16 @@ it('opens a listing, toggles a favourite and reports it as the buyer', async () 
   const { api } = await loggedIn('acheteur@tavrix.test');
   await api.fetchAnnonces({ tri: 'recent' });
   const first = api.annonces[0]!;
-  const detail = await api.fetchAnnonceDetail(first.id);
-  expect(detail).not.toBeNull();
-  expect(detail!.annonce.titre).toBe(first.titre);
-  expect(detail!.is_owner).toBe(false);
-  expect(detail!.is_logged_in).toBe(true);
-  expect(typeof detail!.is_favori).toBe('boolean');
+  const { detail } = okValue(await api.fetchAnnonceDetail(first.id));
+  expect(detail.annonce.titre).toBe(first.titre);
+  expect(detail.isOwner).toBe(false);
 
-  const first_toggle = await api.toggleFavori(first.id);
-  const second_toggle = await api.toggleFavori(first.id);
-  expect([first_toggle.kind, second_toggle.kind].sort()).toEqual(['added', 'removed']);
+  const firstToggle = okValue(await api.toggleFavori(first.id));
+  const secondToggle = okValue(await api.toggleFavori(first.id));
+  expect(firstToggle.favori).toBe(!detail.isFavori);
+  expect(secondToggle.favori).toBe(detail.isFavori);
 
-  expect(await api.signalAnnonce(first.id, 'fraude', 'Prix trop beau pour être vrai')).toEqual({ kind: 'sent' });
+  expect(await api.signalAnnonce(first.id, 'fraude', 'Prix trop beau pour être vrai')).toEqual(OK);
 });
 
 it('creates a listing with a picture, edits it and deletes it as its owner; the dashboard counts it', async () => {
@@ -89,63 +96,63 @@ it('creates a listing with a picture, edits it and deletes it as its owner; the 
     date_expiration: '2099-05-01 10:00:00',
     photo_base64: PIXEL_PNG,
   });
-  expect(created.success).toBe(true);
-  const id = created.success ? (created.id as number) : 0;
-  expect(id).toEqual(expect.any(Number));
+  expect(created).toEqual(OK);
+  // The newest of the seller's listings with that title: the one just created.
+  const listed = okValue(await api.fetchMyAnnonces(false)).dashboard.annonces.filter((a) => a.titre === 'Table en bois massif');
+  expect(listed).not.toEqual([]);
+  const id = Math.max(...listed.map((a) => a.id));
 
-  const forEdit = await api.fetchAnnonceForEdit(id);
-  expect(forEdit?.titre).toBe('Table en bois massif');
-  expect(typeof forEdit?.photo).toBe('string');
-  // Our service's optional members: a client that sends only "photo_base64" has one photo.
-  expect(forEdit?.photos).toEqual([forEdit?.photo]);
-  expect(forEdit?.photos_thumbs).toEqual([forEdit?.photo_thumb]);
-  expect(await api.updateAnnonce(id, { ...forEdit!, prix: '200000', statut: 'inactif', sponsorise: false })).toEqual({ ok: true });
+  const { form } = okValue(await api.fetchEditForm(id));
+  expect(form.titre).toBe('Table en bois massif');
+  expect(typeof form.photo).toBe('string');
+  // Our service's optional members: a client that sends only "photo_base64" has one photo, with its thumbnail.
+  expect(form.photos).toEqual([form.photo]);
+  const { annonce } = okValue(await api.fetchAnnonceDetail(id)).detail;
+  expect(typeof annonce.photo_thumb).toBe('string');
+  expect(annonce.photos_thumbs).toEqual([annonce.photo_thumb]);
+  expect(await api.updateAnnonce(id, updatePayload({ ...form, prix: '200000', statut: 'inactif', sponsorise: false }))).toEqual(OK);
 
-  const dashboard = await api.fetchMyAnnonces(false);
-  expect(dashboard.status).toBe('ok');
-  const mine = dashboard.status === 'ok' ? dashboard.annonces.find((a) => a.id === id) : undefined;
+  const mine = okValue(await api.fetchMyAnnonces(false)).dashboard.annonces.find((a) => a.id === id);
   expect(mine).toMatchObject({ prix: 200000, statut: 'inactif' });
 
-  expect(await api.deleteAnnonce(id)).toBe(true);
-  const after = await api.fetchMyAnnonces(false);
-  expect(after.status === 'ok' && after.annonces.find((a) => a.id === id)?.statut).toBe('supprime');
+  expect(await api.deleteAnnonce(id)).toEqual(OK);
+  const after = okValue(await api.fetchMyAnnonces(false)).dashboard;
+  expect(after.annonces.find((a) => a.id === id)?.statut).toBe('supprime');
 });
 
 it('lets an administrator treat a report and see every listing', async () => {
   const { api } = await loggedIn('admin@tavrix.test');
-  const all = await api.fetchMyAnnonces(true);
-  expect(all.status === 'ok' && all.show_all).toBe(true);
-  expect(all.status === 'ok' && all.is_admin).toBe(true);
-  const reported = all.status === 'ok' ? all.annonces.find((a) => a.nb_signalements > 0) : undefined;
+  const all = okValue(await api.fetchMyAnnonces(true)).dashboard;
+  expect(all.showAll).toBe(true);
+  expect(all.isAdmin).toBe(true);
+  const reported = all.annonces.find((a) => a.nb_signalements > 0);
   expect(reported).toBeDefined();
-  const detail = await api.fetchAnnonceDetail(reported!.id);
-  const report = detail!.signalements[0] as { id: number };
-  expect(await api.traiterSignalement(report.id)).toEqual({ kind: 'treated' });
+  const { detail } = okValue(await api.fetchAnnonceDetail(reported!.id));
+  const report = detail.signalements[0]!;
+  expect(report.id).toEqual(expect.any(Number));
+  expect(await api.traiterSignalement(report.id!)).toEqual(OK);
 });
 
 it('carries a conversation: send, read, mark read, delete', async () => {
   const buyer = await loggedIn('acheteur@tavrix.test');
   await buyer.api.fetchAnnonces({ tri: 'recent' });
-  const listing = (await buyer.api.fetchAnnonceDetail(buyer.api.annonces.find((a) => a.user_id !== 0)!.id))!.annonce;
-  expect(await buyer.api.sendMessage(listing.id, listing.user_id, 'Bonjour, est-ce toujours disponible ?')).toBe(true);
+  const listing = okValue(await buyer.api.fetchAnnonceDetail(buyer.api.annonces.find((a) => a.user_id !== 0)!.id)).detail.annonce;
+  expect(await buyer.api.sendMessage(listing.id, listing.user_id, 'Bonjour, est-ce toujours disponible ?')).toEqual(OK);
 
-  const sent = await buyer.api.fetchMessages(listing.id, listing.user_id);
-  expect(sent.status).toBe('ok');
-  const mine = sent.status === 'ok' ? sent.messages.at(-1)! : undefined;
+  const mine = okValue(await buyer.api.fetchMessages(listing.id, listing.user_id)).page.messages.at(-1);
   expect(mine).toMatchObject({ message: 'Bonjour, est-ce toujours disponible ?', is_mine: true });
 
   const seller = await loggedIn(listing.user_id === 1 ? 'admin@tavrix.test' : 'vendeur@tavrix.test');
-  const conversations = await seller.api.fetchConversations();
+  const { conversations } = okValue(await seller.api.fetchConversations());
   const withBuyer = conversations.find((c) => c.annonce_id === listing.id);
   expect(withBuyer?.non_lus).toBeGreaterThan(0);
-  expect(await seller.api.markMessagesAsRead(listing.id, withBuyer!.interlocuteur_id)).toBe(true);
-  const read = await seller.api.fetchMessages(listing.id, withBuyer!.interlocuteur_id);
-  expect(read.status === 'ok' && read.non_lus).toBe(0);
+  expect(await seller.api.markMessagesAsRead(listing.id, withBuyer!.interlocuteur_id)).toEqual(OK);
+  expect(okValue(await seller.api.fetchMessages(listing.id, withBuyer!.interlocuteur_id)).page.nonLus).toBe(0);
 
   const back = await loggedIn('acheteur@tavrix.test');
-  expect(await back.api.deleteMessage(mine!.id)).toBe(true);
-  const afterDelete = await back.api.fetchMessages(listing.id, listing.user_id);
-  expect(afterDelete.status === 'ok' && afterDelete.messages.some((m) => m.id === mine!.id)).toBe(false);
+  expect(await back.api.deleteMessage(mine!.id)).toEqual(OK);
+  const afterDelete = okValue(await back.api.fetchMessages(listing.id, listing.user_id)).page;
+  expect(afterDelete.messages.some((m) => m.id === mine!.id)).toBe(false);
 });
 
 describe('sessions and passwords', () => {
@@ -168,18 +175,18 @@ describe('sessions and passwords', () => {
 
   /** What the service thinks of a token: whether it still opens the dashboard. */
   async function tokenWorks(token: string): Promise<boolean> {
-    return (await new ApiService({ getToken: async () => token }, new Wire(service.root)).fetchMyAnnonces(false)).status === 'ok';
+    return (await new ApiService({ getToken: async () => token }, new Wire(service.root)).fetchMyAnnonces(false)).kind === 'ok';
   }
 
   async function newAccount(email: string): Promise<void> {
     const fields = { nom: 'Contrat', prenom: 'Essai', email, telephone: '', password: 'premier1', password_confirm: 'premier1' };
-    expect(await device().auth.register(fields)).toEqual({ ok: true });
+    expect(await device().auth.register(fields)).toEqual(OK);
   }
 
   it('ends the session on the service at logout', async () => {
     await newAccount('sortie@exemple.bi');
     const { auth } = device();
-    expect(await auth.login('sortie@exemple.bi', 'premier1')).toBe(true);
+    expect(await auth.login('sortie@exemple.bi', 'premier1')).toEqual(OK);
     const token = (await auth.getToken())!;
     expect(await tokenWorks(token)).toBe(true);
     await auth.logout();
@@ -191,28 +198,28 @@ describe('sessions and passwords', () => {
     await newAccount('secret@exemple.bi');
     const here = device();
     const there = device();
-    expect(await here.auth.login('secret@exemple.bi', 'premier1')).toBe(true);
-    expect(await there.auth.login('secret@exemple.bi', 'premier1')).toBe(true);
+    expect(await here.auth.login('secret@exemple.bi', 'premier1')).toEqual(OK);
+    expect(await there.auth.login('secret@exemple.bi', 'premier1')).toEqual(OK);
 
     expect(await here.auth.changePassword('mauvais1', 'second22', 'second22')).toEqual({ kind: 'refused', message: 'Mot de passe actuel incorrect' });
     expect(await here.auth.changePassword('premier1', 'second22', 'autre333')).toEqual({ kind: 'refused', message: 'Les mots de passe ne correspondent pas' });
     expect(await tokenWorks((await there.auth.getToken())!)).toBe(true);
 
-    expect(await here.auth.changePassword('premier1', 'second22', 'second22')).toEqual({ kind: 'done' });
+    expect(await here.auth.changePassword('premier1', 'second22', 'second22')).toEqual(OK);
     expect(await tokenWorks((await here.auth.getToken())!)).toBe(true);
     expect(await tokenWorks((await there.auth.getToken())!)).toBe(false);
-    expect(await device().auth.login('secret@exemple.bi', 'premier1')).toBe(false);
-    expect(await device().auth.login('secret@exemple.bi', 'second22')).toBe(true);
+    expect(await device().auth.login('secret@exemple.bi', 'premier1')).toEqual({ kind: 'failed' });
+    expect(await device().auth.login('secret@exemple.bi', 'second22')).toEqual(OK);
   });
 
   it('signs every device out at once, this one included', async () => {
     await newAccount('partout@exemple.bi');
     const here = device();
     const there = device();
-    await here.auth.login('partout@exemple.bi', 'premier1');
-    await there.auth.login('partout@exemple.bi', 'premier1');
+    expect(await here.auth.login('partout@exemple.bi', 'premier1')).toEqual(OK);
+    expect(await there.auth.login('partout@exemple.bi', 'premier1')).toEqual(OK);
     const tokens = [(await here.auth.getToken())!, (await there.auth.getToken())!];
-    expect(await here.auth.logoutAll()).toEqual({ kind: 'done' });
+    expect(await here.auth.logoutAll()).toEqual(OK);
     expect(await here.auth.isLoggedIn()).toBe(false);
     expect(await Promise.all(tokens.map(tokenWorks))).toEqual([false, false]);
     // That device's token is dead: the service says so.
@@ -223,19 +230,18 @@ describe('sessions and passwords', () => {
     await newAccount('devine@exemple.bi');
     const { auth } = device();
     const attempts = [];
-    for (let i = 0; i < 6; i += 1) attempts.push(await auth.signIn('devine@exemple.bi', `faux-${i}`));
+    for (let i = 0; i < 6; i += 1) attempts.push(await auth.login('devine@exemple.bi', `faux-${i}`));
     expect(attempts.slice(0, 4)).toEqual(Array(4).fill({ kind: 'failed' }));
     expect(attempts.at(-1)).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives\. Réessayez dans \d+ minutes?\.$/) });
-    expect(await auth.signIn('devine@exemple.bi', 'premier1')).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives/) });
+    expect(await auth.login('devine@exemple.bi', 'premier1')).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives/) });
   });
 
   it('says in the edit answer who may change the sponsored mark', async () => {
     const seller = await loggedIn('vendeur@tavrix.test');
-    const dashboard = await seller.api.fetchMyAnnonces(false);
     // Not one deleted by an earlier test: only administrators may load those for editing.
-    const id = dashboard.status === 'ok' ? dashboard.annonces.find((a) => a.statut === 'actif')!.id : 0;
-    expect((await seller.api.fetchEditAnswer(id))?.is_admin).toBe(false);
+    const id = okValue(await seller.api.fetchMyAnnonces(false)).dashboard.annonces.find((a) => a.statut === 'actif')!.id;
+    expect(okValue(await seller.api.fetchEditForm(id)).isAdmin).toBe(false);
     const admin = await loggedIn('admin@tavrix.test');
-    expect((await admin.api.fetchEditAnswer(id))?.is_admin).toBe(true);
+    expect(okValue(await admin.api.fetchEditForm(id)).isAdmin).toBe(true);
   });
 });
