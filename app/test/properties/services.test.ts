@@ -6,10 +6,15 @@ import { Message } from '@/models/Message';
 import { MyAnnonce } from '@/models/MyAnnonce';
 import { Preferences, type KeyValueBackend } from '@/platform/preferences';
 import type { TokenStore } from '@/platform/tokenStore';
-import { ApiService, FALLBACK_CATEGORIES } from '@/services/ApiService';
+import type { EditForm } from '@/forms/annonceForm';
+import { AnnonceDetail } from '@/models/AnnonceDetail';
+import { Dashboard } from '@/models/Dashboard';
+import { MessagePage } from '@/models/MessagePage';
+import { Signalement } from '@/models/Signalement';
+import { ApiService } from '@/services/ApiService';
 import { AuthService } from '@/services/AuthService';
 import { Wire } from '@/services/http';
-import { isJsonObject } from '@/lib/json';
+import type { Outcome } from '@/services/Outcome';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { captureLog } from '../support/wire';
@@ -42,189 +47,148 @@ const said = (a: ScriptedAnswer, key: string, ...values: unknown[]): boolean =>
 const serviceMessages = (a: ScriptedAnswer): unknown[] => readings(a).map((b) => b.message);
 const is200 = (a: ScriptedAnswer): boolean => (a.status ?? 200) === 200;
 
-const isJsonValue = (v: unknown): boolean => v !== undefined;
 const allOf = (list: unknown, is: (x: unknown) => boolean): boolean => Array.isArray(list) && list.every(is);
+const success = (a: ScriptedAnswer): boolean => is200(a) && said(a, 'success', true);
+const statusSaidOk = (a: ScriptedAnswer): boolean => is200(a) && said(a, 'status', 'ok');
 
-type Check = (result: unknown, a: ScriptedAnswer) => void;
+type Result = { kind: string } & Record<string, unknown>;
+/** Whether an outcome of one kind is allowed after that answer. */
+type Allowed = (r: Result, a: ScriptedAnswer) => boolean;
 
-/** A boolean that is true only for a 200 answer that said so. */
-const boolean = (key: string, value: unknown): Check => (result, a) => {
-  expect(typeof result).toBe('boolean');
-  if (result) expect(is200(a) && said(a, key, value)).toBe(true);
-};
+/** No member but "kind" and these. */
+const only = (r: Result, ...keys: string[]): boolean => Object.keys(r).every((k) => k === 'kind' || keys.includes(k));
 
-/** Accepted only for a 200 answer that said so; refused with no message or one the service sent. */
-const verdict: Check = (result, a) => {
-  const r = result as { ok: boolean; message?: unknown };
-  if (r.ok) {
-    expect(r).toEqual({ ok: true });
-    expect(is200(a) && said(a, 'success', true)).toBe(true);
-  } else {
-    expect(Object.keys(r).sort()).toEqual(['message', 'ok']);
-    expect(r.message === null || (typeof r.message === 'string' && serviceMessages(a).includes(r.message))).toBe(true);
-  }
-};
-const verdictOk = (r: unknown) => (r as { ok: boolean }).ok;
+const bare: Allowed = (r) => only(r);
+const ok = (answered: (a: ScriptedAnswer) => boolean): Allowed => (r, a) => only(r) && answered(a);
 
-const outcome = (kinds: Record<string, (r: { kind: string; message?: unknown }, a: ScriptedAnswer) => boolean>): Check => (result, a) => {
-  const r = result as { kind: string; message?: unknown };
-  expect(Object.keys(kinds)).toContain(r.kind);
-  expect(kinds[r.kind]!(r, a)).toBe(true);
-};
+/** Refused in the service's own words, or without words when `wordless`; only after a 200 answer when `only200`. */
+const refusal = ({ wordless, only200 }: { wordless: boolean; only200: boolean }): Allowed => (r, a) =>
+  only(r, 'message') &&
+  (!only200 || is200(a)) &&
+  (r.message === undefined ? wordless : typeof r.message === 'string' && serviceMessages(a).includes(r.message));
 
-const refusedMessage = (r: { message?: unknown }, a: ScriptedAnswer) =>
-  is200(a) && (r.message === null || (typeof r.message === 'string' && serviceMessages(a).includes(r.message)));
+const noAnswer: Allowed = (r, a) => only(r, 'status') && !is200(a) && r.status === a.status;
+const offline = (withDetail: boolean): Allowed => (r) => (withDetail ? only(r, 'detail') && typeof r.detail === 'string' : only(r));
+/** A record that could not be read, out of an answer that said it succeeded. */
+const unreadable = (answered: (a: ScriptedAnswer) => boolean): Allowed => (r, a) => only(r, 'detail') && typeof r.detail === 'string' && answered(a);
 
 interface Operation {
   name: string;
   body: string;
-  run: (api: ApiService, auth: AuthService) => Promise<unknown>;
-  check: Check;
-  /** Whether a result is the operation's success, so that a run can show it walked both ways. */
-  ok?: (result: unknown) => boolean;
+  run: (api: ApiService, auth: AuthService) => Promise<Outcome>;
+  /** What an ok outcome holds, and what the answer must have said. */
+  ok: Allowed;
+  /** The problems the operation may come to, each with what the answer must have been. */
+  problems: Record<string, Allowed>;
 }
 
-const kindOk = (...kinds: string[]) => (r: unknown) => kinds.includes((r as { kind: string }).kind);
-const statusOk = (r: unknown) => (r as { status: string }).status === 'ok';
+const detailAction = { refused: refusal({ wordless: true, only200: true }), 'no-answer': noAnswer, offline: offline(false) };
 
 const OPERATIONS: Operation[] = [
-  { name: 'login', body: 'login', run: (_, auth) => auth.login('awa@exemple.bi', 'secret'), check: boolean('success', true) },
-  { name: 'register', body: 'register', run: (_, auth) => auth.register({ nom: 'A', email: 'a@b.c' }), check: verdict, ok: verdictOk },
+  { name: 'login', body: 'login', run: (_, auth) => auth.login('awa@exemple.bi', 'secret'), ok: ok(success), problems: { failed: bare } },
+  {
+    name: 'register',
+    body: 'register',
+    run: (_, auth) => auth.register({ nom: 'A', email: 'a@b.c' }),
+    ok: ok(success),
+    problems: { refused: refusal({ wordless: false, only200: false }), failed: bare },
+  },
   {
     name: 'fetchCategories',
-    ok: (r) => JSON.stringify(r) !== JSON.stringify(FALLBACK_CATEGORIES),
     body: 'categories',
     run: (api) => api.fetchCategories(),
-    check: (result, a) => {
-      expect(Array.isArray(result) && (result as unknown[]).every((c) => typeof c === 'string')).toBe(true);
-      if (JSON.stringify(result) !== JSON.stringify(FALLBACK_CATEGORIES)) expect(is200(a) && said(a, 'status', 'ok')).toBe(true);
-    },
+    ok: (r, a) => only(r, 'categories') && allOf(r.categories, (c) => typeof c === 'string') && statusSaidOk(a),
+    problems: { failed: bare },
   },
   {
     name: 'fetchAnnonceDetail',
-    ok: (r) => r !== null,
     body: 'detail',
     run: (api) => api.fetchAnnonceDetail(7),
-    check: (result, a) => {
-      if (result === null) return;
-      expect(is200(a) && said(a, 'success', true)).toBe(true);
-      const d = result as Record<string, unknown>;
-      expect(Object.keys(d)).toEqual(['annonce', 'is_owner', 'is_admin', 'is_logged_in', 'is_favori', 'signalements']);
-      expect(d.annonce).toBeInstanceOf(Annonce);
-      for (const k of ['is_owner', 'is_admin', 'is_logged_in', 'is_favori']) expect(isJsonValue(d[k])).toBe(true);
-      expect(Array.isArray(d.signalements) && (d.signalements as unknown[]).every(isJsonObject)).toBe(true);
+    ok: (r, a) => {
+      const d = r.detail as AnnonceDetail;
+      return only(r, 'detail') && d instanceof AnnonceDetail && d.annonce instanceof Annonce && allOf(d.signalements, (x) => x instanceof Signalement) && success(a);
     },
+    problems: { failed: bare, unreadable: unreadable(success) },
   },
   {
     name: 'toggleFavori',
-    ok: kindOk('added', 'removed'),
     body: 'favori',
     run: (api) => api.toggleFavori(7),
-    check: outcome({
-      added: (_, a) => is200(a) && said(a, 'status', 'added'),
-      removed: (_, a) => is200(a) && said(a, 'status', 'removed'),
-      refused: refusedMessage,
-      'no-answer': (_, a) => !is200(a),
-      failure: () => true,
-    }),
+    ok: (r, a) => only(r, 'favori') && typeof r.favori === 'boolean' && is200(a) && said(a, 'status', r.favori ? 'added' : 'removed'),
+    problems: detailAction,
   },
-  {
-    name: 'signalAnnonce',
-    ok: kindOk('sent'),
-    body: 'signal',
-    run: (api) => api.signalAnnonce(7, 'fraude', 'faux'),
-    check: outcome({ sent: (_, a) => is200(a) && said(a, 'status', 'ok'), refused: refusedMessage, 'no-answer': (_, a) => !is200(a), failure: () => true }),
-  },
-  {
-    name: 'traiterSignalement',
-    ok: kindOk('treated'),
-    body: 'traiter',
-    run: (api) => api.traiterSignalement(12),
-    check: outcome({ treated: (_, a) => is200(a) && said(a, 'status', 'ok'), nothing: () => true, failure: () => true }),
-  },
+  { name: 'signalAnnonce', body: 'signal', run: (api) => api.signalAnnonce(7, 'fraude', 'faux'), ok: ok(statusSaidOk), problems: detailAction },
+  { name: 'traiterSignalement', body: 'traiter', run: (api) => api.traiterSignalement(12), ok: ok(statusSaidOk), problems: { failed: bare, offline: offline(false) } },
   {
     name: 'createAnnonce',
-    ok: (r) => (r as { success: boolean }).success,
     body: 'create',
     run: (api) => api.createAnnonce({ titre: 'Vélo', prix: '' }),
-    check: (result, a) => {
-      const r = result as { success: unknown; id?: unknown; message: unknown };
-      expect(typeof r.message).toBe('string');
-      const own = serviceMessages(a);
-      if (r.success === true) {
-        expect(is200(a) && said(a, 'success', true)).toBe(true);
-        expect(isJsonValue(r.id)).toBe(true);
-        expect(r.message === 'Annonce créée avec succès.' || own.includes(r.message)).toBe(true);
-      } else {
-        expect(r.success).toBe(false);
-        expect('id' in r).toBe(false);
-        const m = r.message as string;
-        expect(m === 'Erreur inconnue lors de la création.' || m.startsWith('Erreur réseau : ') || own.includes(m)).toBe(true);
-      }
-    },
+    ok: ok(success),
+    problems: { refused: refusal({ wordless: true, only200: false }), offline: offline(true) },
   },
   {
-    name: 'fetchAnnonceForEdit',
-    ok: (r) => r !== null,
+    name: 'fetchEditForm',
     body: 'edit',
-    run: (api) => api.fetchAnnonceForEdit(42),
-    check: (result, a) => {
-      if (result === null) return;
-      expect(isJsonObject(result)).toBe(true);
-      expect(is200(a) && said(a, 'success', true)).toBe(true);
-    },
+    run: (api) => api.fetchEditForm(42),
+    ok: (r, a) =>
+      only(r, 'form', 'isAdmin') && typeof (r.form as EditForm).titre === 'string' && (r.isAdmin === null || typeof r.isAdmin === 'boolean') && success(a),
+    problems: { failed: bare, unreadable: unreadable(success) },
   },
-  { name: 'updateAnnonce', body: 'update', run: (api) => api.updateAnnonce(5, { titre: 'Vélo', sponsorise: true }), check: verdict, ok: verdictOk },
-  { name: 'deleteAnnonce', body: 'status', run: (api) => api.deleteAnnonce(5), check: boolean('status', 'ok') },
+  {
+    name: 'updateAnnonce',
+    body: 'update',
+    run: (api) => api.updateAnnonce(5, { titre: 'Vélo', sponsorise: true }),
+    ok: ok(success),
+    problems: { refused: refusal({ wordless: false, only200: false }), failed: bare },
+  },
+  { name: 'deleteAnnonce', body: 'status', run: (api) => api.deleteAnnonce(5), ok: ok(statusSaidOk), problems: { failed: bare } },
   {
     name: 'fetchMyAnnonces',
-    ok: statusOk,
     body: 'dashboard',
     run: (api) => api.fetchMyAnnonces(false),
-    check: (result, a) => {
-      const r = result as Record<string, unknown>;
-      if (r.status === 'ok') {
-        expect(is200(a) && said(a, 'status', 'ok')).toBe(true);
-        expect(allOf(r.annonces, (x) => x instanceof MyAnnonce)).toBe(true);
-        for (const k of ['stats', 'title', 'is_admin', 'show_all']) expect(isJsonValue(r[k])).toBe(true);
-      } else {
-        expect(r).toEqual({ status: 'error', message: 'Erreur de chargement', annonces: [], stats: {} });
-      }
+    ok: (r, a) => {
+      const d = r.dashboard as Dashboard;
+      return only(r, 'dashboard') && d instanceof Dashboard && allOf(d.annonces, (x) => x instanceof MyAnnonce) && statusSaidOk(a);
     },
+    problems: { failed: bare, unreadable: unreadable(statusSaidOk) },
   },
   {
     name: 'fetchConversations',
-    ok: (r) => (r as unknown[]).length > 0,
     body: 'conversations',
     run: (api) => api.fetchConversations(),
-    check: (result, a) => {
-      expect(allOf(result, (x) => x instanceof Conversation)).toBe(true);
-      if ((result as unknown[]).length > 0) expect(is200(a) && said(a, 'status', 'ok')).toBe(true);
-    },
+    ok: (r, a) => only(r, 'conversations') && allOf(r.conversations, (x) => x instanceof Conversation) && statusSaidOk(a),
+    problems: { offline: offline(false) },
   },
   {
     name: 'fetchMessages',
-    ok: statusOk,
     body: 'messages',
     run: (api) => api.fetchMessages(2, 3, 81),
-    check: (result, a) => {
-      const r = result as Record<string, unknown>;
-      if (r.status === 'ok') {
-        expect(is200(a) && said(a, 'status', 'ok')).toBe(true);
-        expect(allOf(r.messages, (x) => x instanceof Message)).toBe(true);
-        for (const k of ['oldest_id', 'has_more', 'non_lus', 'other_user']) expect(isJsonValue(r[k])).toBe(true);
-      } else {
-        expect(r).toEqual({ status: 'error', message: 'Erreur de chargement', messages: [] });
-      }
+    ok: (r, a) => {
+      const p = r.page as MessagePage;
+      return only(r, 'page') && p instanceof MessagePage && allOf(p.messages, (x) => x instanceof Message) && statusSaidOk(a);
     },
+    problems: { failed: bare, unreadable: unreadable(statusSaidOk) },
   },
-  { name: 'sendMessage', body: 'status', run: (api) => api.sendMessage(2, 3, 'Bonjour & =\n'), check: boolean('status', 'ok') },
-  { name: 'markMessagesAsRead', body: 'status', run: (api) => api.markMessagesAsRead(2, 3), check: boolean('status', 'ok') },
-  { name: 'deleteMessage', body: 'status', run: (api) => api.deleteMessage(9), check: boolean('status', 'ok') },
+  {
+    name: 'sendMessage',
+    body: 'status',
+    run: (api) => api.sendMessage(2, 3, 'Bonjour & =\n'),
+    ok: ok(statusSaidOk),
+    problems: { refused: refusal({ wordless: false, only200: true }), failed: bare },
+  },
+  { name: 'markMessagesAsRead', body: 'status', run: (api) => api.markMessagesAsRead(2, 3), ok: ok(statusSaidOk), problems: { failed: bare } },
+  { name: 'deleteMessage', body: 'status', run: (api) => api.deleteMessage(9), ok: ok(statusSaidOk), problems: { failed: bare } },
 ];
 
+/** The outcome is of a kind the operation may come to, holding what that kind allows after this answer. */
+function check(op: Operation, outcome: Outcome, a: ScriptedAnswer): void {
+  const r = outcome as unknown as Result;
+  expect([...Object.keys(op.problems), 'ok']).toContain(r.kind);
+  expect((r.kind === 'ok' ? op.ok : op.problems[r.kind]!)(r, a)).toBe(true);
+}
+
 /** Runs one operation against one scripted answer; the log lines it wrote come back with its result. */
-async function play(a: ScriptedAnswer, run: Operation['run']): Promise<{ result: unknown; log: string[] }> {
+async function play(a: ScriptedAnswer, run: Operation['run']): Promise<{ result: Outcome; log: string[] }> {
   server.requests.length = 0;
   server.answer(a);
   const stores = memoryStores();
@@ -248,13 +212,13 @@ const noSecretIn = (lines: string[]): void => {
 describe('every operation on any answer', () => {
   const shaped = mixedBodies(true);
 
-  it.each(OPERATIONS.map((op) => [op.name, op] as const))('%s completes with a result its contract allows and logs no token', async (_name, op) => {
+  it.each(OPERATIONS.map((op) => [op.name, op] as const))('%s comes to an outcome its contract allows and logs no token', async (_name, op) => {
     const seen = new Set<boolean>();
     await fc.assert(
       fc.asyncProperty(answer(shaped[op.body]!), async (a) => {
         const { result, log } = await play(a, op.run);
-        seen.add((op.ok ?? ((r) => r === true))(result));
-        op.check(result, a);
+        seen.add(result.kind === 'ok');
+        check(op, result, a);
         noSecretIn(log);
         expect(server.requests.length).toBe(1);
       }),
@@ -302,11 +266,11 @@ describe('a failing token store', () => {
   const failure = new Error('magasin illisible');
   const NEEDS_TOKEN = OPERATIONS.filter((op) => !['login', 'register', 'fetchCategories'].includes(op.name));
 
-  it('reaches the caller of each operation that reads the token, and nothing is sent', async () => {
+  it('makes each operation that reads the token unreadable, and nothing is sent', async () => {
     server.requests.length = 0;
     const api = new ApiService({ getToken: async () => Promise.reject(failure) }, new Wire(server.root));
     const auth = new AuthService(new Wire(server.root));
-    for (const op of NEEDS_TOKEN) await expect(op.run(api, auth)).rejects.toBe(failure);
+    for (const op of NEEDS_TOKEN) expect(await op.run(api, auth)).toEqual({ kind: 'unreadable', detail: 'Error: magasin illisible' });
     expect(server.requests).toEqual([]);
   });
 
@@ -317,8 +281,8 @@ describe('a failing token store', () => {
     const auth = new AuthService(new Wire(server.root), stores.prefs, stores.tokens);
     await api.fetchAnnonces({ tri: 'recent' });
     expect(api.message).toBe('');
-    expect(await api.fetchCategories()).toEqual([]);
-    expect(await auth.login('a@b.c', 'x')).toBe(true);
-    expect(await auth.register({})).toEqual({ ok: true });
+    expect(await api.fetchCategories()).toEqual({ kind: 'ok', categories: [] });
+    expect(await auth.login('a@b.c', 'x')).toEqual({ kind: 'ok' });
+    expect(await auth.register({})).toEqual({ kind: 'ok' });
   });
 });
