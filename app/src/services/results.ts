@@ -3,37 +3,6 @@ import type { MyAnnonce } from '@/models/MyAnnonce';
 import type { Message } from '@/models/Message';
 
 import type { JsonObject, JsonValue } from '@/lib/json';
-import type { ResultCount } from '@/models/Pagination';
-
-/** Filters and sort of the feed query; every text is sent as typed. */
-export interface FeedParams {
-  categorie?: string;
-  recherche?: string;
-  ville?: string;
-  prixMin?: number;
-  prixMax?: number;
-  type?: string;
-  /** A currency code: only listings in it, so that prices compare like with like. */
-  devise?: string;
-  tri: string;
-}
-
-/** The feed store as screens read it; a new object on every change. */
-export interface FeedState {
-  readonly annonces: readonly Annonce[];
-  readonly isLoading: boolean;
-  readonly message: string;
-  /** A further page of the same query is loading. */
-  readonly isLoadingMore: boolean;
-  /** The failure message of the last further page; "" while one loads and after a success. */
-  readonly moreMessage: string;
-  /** The service has pages past the listings shown. */
-  readonly hasMore: boolean;
-  /** The service said every listing of the query is shown. */
-  readonly allShown: boolean;
-  /** How many listings the query matches, when the service says. */
-  readonly count: ResultCount | null;
-}
 
 /** The detail map: the listing and the facts that decide what the screen offers. */
 export interface DetailAnswer {
