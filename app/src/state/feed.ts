@@ -11,7 +11,7 @@ import { keys } from './keys';
 import { okOrThrow } from './queryClient';
 
 /** A page of the feed, with its number. */
-export interface NumberedPage extends FeedPage {
+interface NumberedPage extends FeedPage {
   readonly page: number;
 }
 
@@ -56,7 +56,7 @@ function feedQuery(api: ApiService, params: FeedParams) {
  * The listings of the pages in order: each page adds those not shown by the pages before it (the
  * service's pages shift when listings are posted meanwhile).
  */
-export function listingsOf(pages: readonly NumberedPage[]): Annonce[] {
+function listingsOf(pages: readonly NumberedPage[]): Annonce[] {
   const shown = new Set<number>();
   const listings: Annonce[] = [];
   for (const { annonces } of pages) {
