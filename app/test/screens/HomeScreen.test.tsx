@@ -115,7 +115,7 @@ describe('HomeScreen: opening', () => {
     expect(screen.getByText('Ajustez vos filtres ou déposez une annonce !')).toBeTruthy();
   });
 
-  it("shows the store's message and \"Réessayer\" on failure, not the old list; \"Réessayer\" repeats the current query", async () => {
+  it("shows the failure's message and \"Réessayer\" on failure, not the old list; \"Réessayer\" repeats the current query", async () => {
     const answers = script();
     await openHome();
     answers.feed = { status: 500, body: '' };
