@@ -3,7 +3,8 @@
  * contract, request by request.
  */
 import { AuthService } from '@/services/AuthService';
-import { ApiService } from '@/services/ApiService';
+import type { Annonce } from '@/models/Annonce';
+import { ApiService, type FeedParams } from '@/services/ApiService';
 import { Wire } from '@/services/http';
 import { Preferences } from '@/platform/preferences';
 import { updatePayload } from '@/forms/annonceForm';
@@ -37,6 +38,13 @@ function servicesFor(): { auth: AuthService; api: ApiService } {
   return { auth, api: ApiService.forAuth(auth) };
 }
 
+/** The listings of the feed's first page; any other outcome fails the test. */
+async function feed(api: ApiService, params: FeedParams): Promise<Annonce[]> {
+  const outcome = await api.fetchFeedPage(params, 1);
+  if (outcome.kind !== 'ok') throw new Error(`Le fil n'a pas été lu : ${JSON.stringify(outcome)}`);
+  return outcome.annonces;
+}
+
 async function loggedIn(email: string) {
   await clearDevice();
   const s = servicesFor();
@@ -51,24 +59,20 @@ it('logs in with the demo seller, reads the feed with filters and the categories
 
   expect(await api.fetchCategories()).toEqual({ kind: 'ok', categories: expect.arrayContaining(['Services', 'Immobilier', 'Autres']) });
 
-  await api.fetchAnnonces({ tri: 'prix_croissant', categorie: 'Immobilier' });
-  expect(api.message).toBe('');
-  expect(api.annonces.length).toBeGreaterThan(0);
-  expect(api.annonces.every((a) => a.titre !== '' && a.id > 0)).toBe(true);
+  const immobilier = await feed(api, { tri: 'prix_croissant', categorie: 'Immobilier' });
+  expect(immobilier.length).toBeGreaterThan(0);
+  expect(immobilier.every((a) => a.titre !== '' && a.id > 0)).toBe(true);
   // Amounts rise within each currency; the currencies follow one another in code order.
-  const prices = api.annonces.flatMap((a) => (a.prix === null ? [] : [[a.devise, a.prix] as const]));
+  const prices = immobilier.flatMap((a) => (a.prix === null ? [] : [[a.devise, a.prix] as const]));
   expect(new Set(prices.map(([devise]) => devise)).size).toBeGreaterThan(1);
   expect(prices).toEqual([...prices].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1])));
 
-  await api.fetchAnnonces({ tri: 'recent', recherche: 'velo' });
-  expect(api.message).toBe('');
-  expect(api.annonces.some((a) => /vélo/i.test(a.titre))).toBe(true);
+  expect((await feed(api, { tri: 'recent', recherche: 'velo' })).some((a) => /vélo/i.test(a.titre))).toBe(true);
 });
 
 it('opens a listing, toggles a favourite and reports it as the buyer', async () => {
   const { api } = await loggedIn('acheteur@tavrix.test');
-  await api.fetchAnnonces({ tri: 'recent' });
-  const first = api.annonces[0]!;
+  const first = (await feed(api, { tri: 'recent' }))[0]!;
   const { detail } = okValue(await api.fetchAnnonceDetail(first.id));
   expect(detail.annonce.titre).toBe(first.titre);
   expect(detail.isOwner).toBe(false);
@@ -135,8 +139,7 @@ it('lets an administrator treat a report and see every listing', async () => {
 
 it('carries a conversation: send, read, mark read, delete', async () => {
   const buyer = await loggedIn('acheteur@tavrix.test');
-  await buyer.api.fetchAnnonces({ tri: 'recent' });
-  const listing = okValue(await buyer.api.fetchAnnonceDetail(buyer.api.annonces.find((a) => a.user_id !== 0)!.id)).detail.annonce;
+  const listing = okValue(await buyer.api.fetchAnnonceDetail((await feed(buyer.api, { tri: 'recent' })).find((a) => a.user_id !== 0)!.id)).detail.annonce;
   expect(await buyer.api.sendMessage(listing.id, listing.user_id, 'Bonjour, est-ce toujours disponible ?')).toEqual(OK);
 
   const mine = okValue(await buyer.api.fetchMessages(listing.id, listing.user_id)).page.messages.at(-1);

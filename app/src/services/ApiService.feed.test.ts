@@ -1,9 +1,11 @@
-import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
-import { deferred, logPerTest, switchableFetch } from '../../test/support/wire';
+import { outcomeText } from '@/texts/outcomeText';
 
-import { ApiService } from './ApiService';
+import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../../test/support/scriptedServer';
+import { deferred, logPerTest, ownHeaders } from '../../test/support/wire';
+
+import { ApiService, type FeedPage } from './ApiService';
 import { Wire } from './http';
-import type { FeedState } from './results';
+import type { Outcome } from './Outcome';
 
 const server = scriptedServerPerFile();
 const log = logPerTest();
@@ -13,299 +15,101 @@ beforeAll(async () => {
 });
 
 const listing = (id: number, titre: string) => ({ id, titre, date_creation: '2024-01-15 10:30:00' });
-const FIRST = { json: { status: 'ok', annonces: [listing(1, 'Vélo'), listing(2, 'Table')], pagination: { page: 1 } } };
+const api = (wire = new Wire(server.root)) => new ApiService({ getToken: async () => 'jeton' }, wire);
 
-/** A store that records every snapshot it notifies. */
-function watchedStore(wire = new Wire(server.root)) {
-  const api = new ApiService({ getToken: async () => 'jeton' }, wire);
-  const seen: FeedState[] = [];
-  api.subscribe(() => seen.push(api.getSnapshot()));
-  return { api, seen };
+/** An outcome with the ids of its listings in place of the listings. */
+function shape(outcome: Outcome<FeedPage>) {
+  if (outcome.kind !== 'ok') return outcome;
+  const { annonces, ...rest } = outcome;
+  return { ...rest, ids: annonces.map((a) => a.id) };
 }
-const view = (s: FeedState) => ({ ids: s.annonces.map((a) => a.id), isLoading: s.isLoading, message: s.message });
 
-it('starts empty, idle and without a message', () => {
-  const { api } = watchedStore();
-  expect(view(api.getSnapshot())).toEqual({ ids: [], isLoading: false, message: '' });
-  expect([api.annonces, api.isLoading, api.message]).toEqual([[], false, '']);
+describe('the request of a page', () => {
+  it.each<[string, Parameters<ApiService['fetchFeedPage']>, string]>([
+    ['the first page of a sort alone', [{ tri: 'recent' }, 1], 'annoncesapi.php?tri=recent&page=1'],
+    [
+      'a further page with every filter, in the order of the query',
+      [{ tri: 'prix_croissant', devise: 'BIF', type: 'societe', prixMax: 90000, prixMin: 1500, ville: 'Gitega', recherche: 'vélo rouge', categorie: 'Immobilier' }, 3],
+      'annoncesapi.php?categorie=Immobilier&recherche=v%C3%A9lo+rouge&ville=Gitega&prix_min=1500&prix_max=90000&type=societe&devise=BIF&tri=prix_croissant&page=3',
+    ],
+    ['empty texts and zero prices left out', [{ categorie: '', recherche: '', ville: '', prixMin: 0, prixMax: 0, type: '', devise: '', tri: '' }, 2], 'annoncesapi.php?page=2'],
+  ])('%s', async (_name, [params, page], relative) => {
+    server.answer({ json: { status: 'ok', annonces: [] } });
+    await api().fetchFeedPage(params, page);
+    expect(server.requests.map((r) => [r.method, r.relative, ownHeaders(r), r.bodyText])).toEqual([['GET', relative, {}, '']]);
+  });
 });
 
-it('notifies twice per query: loading with the old list, then the new list', async () => {
-  const { api, seen } = watchedStore();
-  server.answer(FIRST);
-  await api.fetchAnnonces({ tri: 'recent' });
-  server.answer({ json: { status: 'ok', annonces: [listing(3, 'Lit')] } });
-  await api.fetchAnnonces({ tri: 'recent' });
-  expect(seen.map(view)).toEqual([
-    { ids: [], isLoading: true, message: '' },
-    { ids: [1, 2], isLoading: false, message: '' },
-    { ids: [1, 2], isLoading: true, message: '' },
-    { ids: [3], isLoading: false, message: '' },
-  ]);
-  expect(api.annonces.map((a) => a.titre)).toEqual(['Lit']);
-});
-
-it('replaces the snapshot on every change and never mutates one', async () => {
-  const { api, seen } = watchedStore();
-  const initial = api.getSnapshot();
-  server.answer(FIRST);
-  await api.fetchAnnonces({ tri: 'recent' });
-  expect(new Set([initial, ...seen]).size).toBe(3);
-  expect(view(initial)).toEqual({ ids: [], isLoading: false, message: '' });
-  for (const snapshot of [initial, ...seen]) {
-    expect(Object.isFrozen(snapshot)).toBe(true);
-    expect(Object.isFrozen(snapshot.annonces)).toBe(true);
-  }
-  expect(api.getSnapshot()).toBe(api.getSnapshot());
-});
-
-describe('a failed query keeps the previous list', () => {
-  it.each<[string, ScriptedAnswer, string | RegExp]>([
-    ['a 404', { status: 404, json: { status: 'ok', annonces: [] } }, 'Erreur serveur 404'],
-    ['a 500', { status: 500, body: 'Fatal error' }, 'Erreur serveur 500'],
-    ['a refusal with a message', { json: { status: 'error', message: 'Service en maintenance' } }, 'Service en maintenance'],
-    ['a refusal without a message', { json: { status: 'error', annonces: [] } }, 'Erreur de chargement'],
-    ['a refusal with a null message', { json: { status: 'erreur', message: null } }, 'Erreur de chargement'],
-    ['a refusal whose message is not a text', { json: { status: 'error', message: 404 } }, /^Erreur réseau : \w*Error: /],
-    ['one listing with an unreadable date', { json: { status: 'ok', annonces: [listing(3, 'Lit'), { id: 4, date_creation: 'hier' }] } }, /^Erreur réseau : \w*Error: .*hier/],
-    ['a listing that is not an object', { json: { status: 'ok', annonces: [listing(3, 'Lit'), 4] } }, /^Erreur réseau : \w*Error: /],
-    ['annonces that are not a list', { json: { status: 'ok', annonces: { a: 1 } } }, /^Erreur réseau : \w*Error: /],
-    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }, /^Erreur réseau : \w*Error: /],
-  ])('on %s', async (_name, answer, message) => {
-    const { api, seen } = watchedStore();
-    server.queue(FIRST, answer);
-    await api.fetchAnnonces({ tri: 'recent' });
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(seen.map((s) => s.isLoading)).toEqual([true, false, true, false]);
-    expect(seen[2]!.message).toBe('');
-    expect(api.annonces.map((a) => a.id)).toEqual([1, 2]);
-    expect(api.message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
+describe('the outcome of each answer, and what the user reads of it', () => {
+  it.each<[string, ScriptedAnswer, ReturnType<typeof shape>, string | RegExp | null]>([
+    [
+      'a list with its pagination',
+      { json: { status: 'ok', annonces: [listing(1, 'Vélo'), listing(2, 'Table')], pagination: { page: 1, total_pages: 3, total: 43, total_exact: true } } },
+      { kind: 'ok', ids: [1, 2], hasMore: true, isLast: false, count: { total: 43, exact: true } },
+      null,
+    ],
+    ['a list without pagination', { json: { status: 'ok', annonces: [listing(3, 'Lit')] } }, { kind: 'ok', ids: [3], hasMore: false, isLast: false, count: null }, null],
+    ['no "annonces" at all', { json: { status: 'ok' } }, { kind: 'ok', ids: [], hasMore: false, isLast: false, count: null }, null],
+    ['a 404', { status: 404, json: { status: 'ok', annonces: [] } }, { kind: 'no-answer', status: 404 }, 'Erreur serveur 404'],
+    ['a 500', { status: 500, body: 'Fatal error' }, { kind: 'no-answer', status: 500 }, 'Erreur serveur 500'],
+    ['a refusal with a message', { json: { status: 'error', message: 'Service en maintenance' } }, { kind: 'refused', message: 'Service en maintenance' }, 'Service en maintenance'],
+    ['a refusal without a message', { json: { status: 'error', annonces: [] } }, { kind: 'refused' }, 'Erreur de chargement'],
+    ['a refusal with a null message', { json: { status: 'erreur', message: null } }, { kind: 'refused' }, 'Erreur de chargement'],
+    ['a refusal whose message is not a text', { json: { status: 'error', message: 404 } }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
+    [
+      'one listing with an unreadable date',
+      { json: { status: 'ok', annonces: [listing(3, 'Lit'), { id: 4, date_creation: 'hier' }] } },
+      { kind: 'offline', detail: expect.stringMatching(/^\w*Error: .*hier/) },
+      /^Erreur réseau : \w*Error: .*hier/,
+    ],
+    ['a listing that is not an object', { json: { status: 'ok', annonces: [listing(3, 'Lit'), 4] } }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
+    ['annonces that are not a list', { json: { status: 'ok', annonces: { a: 1 } } }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
+    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
+  ])('%s', async (_name, answer, expected, text) => {
+    server.answer(answer);
+    const outcome = await api().fetchFeedPage({ tri: 'recent' }, 1);
+    expect(shape(outcome)).toEqual(expected);
+    expect(outcomeText('loadFeed', outcome)).toEqual(typeof text === 'string' || text === null ? text : expect.stringMatching(text));
     expect(log.lines).toEqual([]);
   });
 
-  it('when the connection is lost', async () => {
-    const { fetchImpl, goOffline } = switchableFetch(offline);
-    const { api } = watchedStore(new Wire(server.root, fetchImpl));
-    server.answer(FIRST);
-    await api.fetchAnnonces({ tri: 'recent' });
-    goOffline();
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(view(api.getSnapshot())).toEqual({ ids: [1, 2], isLoading: false, message: expect.stringMatching(/^Erreur réseau : TypeError: /) });
+  it('reads the listings as the cards need them', async () => {
+    server.answer({ json: { status: 'ok', annonces: [{ ...listing(7, 'Vélo de ville'), prix: 250, devise: 'BIF', ville: 'Bujumbura' }] } });
+    const outcome = await api().fetchFeedPage({ tri: 'recent' }, 1);
+    expect(outcome.kind === 'ok' && outcome.annonces.map((a) => [a.id, a.titre, a.prix, a.devise, a.ville])).toEqual([[7, 'Vélo de ville', 250, 'BIF', 'Bujumbura']]);
   });
 
-  it('and a later success clears the message', async () => {
-    const { api } = watchedStore();
-    server.queue({ status: 503 }, { json: { status: 'ok' } });
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(api.message).toBe('Erreur serveur 503');
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(view(api.getSnapshot())).toEqual({ ids: [], isLoading: false, message: '' });
-  });
-});
-
-describe('the latest query wins', () => {
-  /** Two queries started in turn ("recent", then "ancien"), each answered when released. */
-  async function overlapping(olderAnswer: ScriptedAnswer) {
-    const { api, seen } = watchedStore();
-    server.answer(FIRST);
-    await api.fetchAnnonces({ tri: 'recent' });
-    seen.length = 0;
-    const gates = { recent: deferred(), ancien: deferred() };
-    server.answer(async (req) => {
-      const tri = req.query.find(([k]) => k === 'tri')![1] as keyof typeof gates;
-      await gates[tri].promise;
-      return tri === 'recent' ? olderAnswer : { json: { status: 'ok', annonces: [listing(9, 'Récent')] } };
-    });
-    const older = api.fetchAnnonces({ tri: 'recent' });
-    const newer = api.fetchAnnonces({ tri: 'ancien' });
-    return { api, seen, gates, older, newer };
-  }
-
-  it.each<[string, ScriptedAnswer]>([
-    ['a list', { json: { status: 'ok', annonces: [listing(5, 'Ancien')] } }],
-    ['a refusal', { json: { status: 'error', message: 'Trop de requêtes' } }],
-  ])('drops an older answer (%s) that arrives first, staying loading', async (_name, olderAnswer) => {
-    const { api, seen, gates, older, newer } = await overlapping(olderAnswer);
-    gates.recent.release();
-    await older;
-    expect(view(api.getSnapshot())).toEqual({ ids: [1, 2], isLoading: true, message: '' });
-    gates.ancien.release();
-    await newer;
-    expect(view(api.getSnapshot())).toEqual({ ids: [9], isLoading: false, message: '' });
-    expect(seen.map(view)).toEqual([
-      { ids: [1, 2], isLoading: true, message: '' },
-      { ids: [1, 2], isLoading: true, message: '' },
-      { ids: [9], isLoading: false, message: '' },
-    ]);
+  it('is offline, with the error, when the service cannot be reached', async () => {
+    const outcome = await api(new Wire(offline)).fetchFeedPage({ tri: 'recent' }, 1);
+    expect(outcome).toEqual({ kind: 'offline', detail: expect.stringMatching(/^TypeError: /) });
+    expect(outcomeText('loadFeed', outcome)).toMatch(/^Erreur réseau : TypeError: /);
+    expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['a list', { json: { status: 'ok', annonces: [listing(5, 'Ancien')] } }],
-    ['a server error', { status: 500 }],
-  ])('drops an older answer (%s) that arrives after the newest, without notifying', async (_name, olderAnswer) => {
-    const { api, seen, gates, older, newer } = await overlapping(olderAnswer);
-    gates.ancien.release();
-    await newer;
-    const settled = api.getSnapshot();
-    gates.recent.release();
-    await older;
-    expect(api.getSnapshot()).toBe(settled);
-    expect(view(settled)).toEqual({ ids: [9], isLoading: false, message: '' });
-    expect(seen).toHaveLength(3);
-    expect(server.requests.map((r) => r.query)).toEqual([
-      [['tri', 'recent'], ['page', '1']],
-      [['tri', 'recent'], ['page', '1']],
-      [['tri', 'ancien'], ['page', '1']],
-    ]);
-  });
-});
-
-describe('listeners', () => {
-  it('are told in the order of subscription until they unsubscribe or the store is disposed', async () => {
-    const api = new ApiService({ getToken: async () => null }, new Wire(server.root));
-    const calls: string[] = [];
-    api.subscribe(() => calls.push('a'));
-    const stopB = api.subscribe(() => calls.push('b'));
-    api.subscribe(() => calls.push('c'));
-    server.answer({ json: { status: 'ok' } });
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(calls).toEqual(['a', 'b', 'c', 'a', 'b', 'c']);
-    stopB();
-    calls.length = 0;
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(calls).toEqual(['a', 'c', 'a', 'c']);
-    api.dispose();
-    calls.length = 0;
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(calls).toEqual([]);
-  });
-
-  it('keep their own subscription when the same function subscribes twice', async () => {
-    const api = new ApiService({ getToken: async () => null }, new Wire(server.root));
-    const listener = jest.fn();
-    const stopFirst = api.subscribe(listener);
-    api.subscribe(listener);
-    stopFirst();
-    server.answer({ json: { status: 'ok' } });
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(listener).toHaveBeenCalledTimes(2);
-  });
-
-  it('work with subscribe and getSnapshot detached from the store', async () => {
-    const api = new ApiService({ getToken: async () => null }, new Wire(server.root));
-    const { subscribe, getSnapshot } = api;
-    const seen: boolean[] = [];
-    subscribe(() => seen.push(getSnapshot().isLoading));
-    server.answer({ json: { status: 'ok' } });
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(seen).toEqual([true, false]);
-  });
-});
-
-it('other operations leave the feed alone', async () => {
-  const { api, seen } = watchedStore();
-  server.answer({ json: { status: 'ok', success: true, categories: [], annonces: [] } });
-  await api.fetchCategories();
-  await api.fetchMyAnnonces(false);
-  await api.deleteAnnonce(1);
-  expect(seen).toEqual([]);
-});
-
-describe('further pages', () => {
-  /** Page `page` of a query matching `total` listings, 20 a page, ids counting from 1. */
-  const pageOf = (page: number, total: number, extra: Record<string, unknown> = {}): ScriptedAnswer => {
-    const first = (page - 1) * 20 + 1;
-    const ids = Array.from({ length: Math.max(0, Math.min(20, total - first + 1)) }, (_, i) => first + i);
-    return {
-      json: {
-        status: 'ok',
-        annonces: ids.map((id) => listing(id, `Annonce ${id}`)),
-        pagination: { page, per_page: 20, total, total_pages: Math.ceil(total / 20), total_exact: true, ...extra },
-      },
-    };
-  };
-  const more = (s: FeedState) => ({ count: s.annonces.length, hasMore: s.hasMore, isLoadingMore: s.isLoadingMore, moreMessage: s.moreMessage });
-
-  it('load one after the other with the same filters until the last, then stop asking', async () => {
-    const { api } = watchedStore();
-    server.queue(pageOf(1, 43), pageOf(2, 43), pageOf(3, 43));
-    await api.fetchAnnonces({ ville: 'Gitega', devise: 'BIF', tri: 'prix_croissant' });
-    expect(api.getSnapshot().count).toEqual({ total: 43, exact: true });
-    await api.fetchMoreAnnonces();
-    await api.fetchMoreAnnonces();
-    expect(more(api.getSnapshot())).toEqual({ count: 43, hasMore: false, isLoadingMore: false, moreMessage: '' });
-    expect(api.getSnapshot().allShown).toBe(true);
-    expect(api.annonces.map((a) => a.id)).toEqual(Array.from({ length: 43 }, (_, i) => i + 1));
-    await api.fetchMoreAnnonces();
-    expect(server.requests.map((r) => r.relative)).toEqual([1, 2, 3].map((page) => `annoncesapi.php?ville=Gitega&devise=BIF&tri=prix_croissant&page=${page}`));
-  });
-
-  it('keep what is shown when one fails, and the same page is asked again', async () => {
-    const { api, seen } = watchedStore();
-    server.queue(pageOf(1, 43), { status: 502 }, pageOf(2, 43));
-    await api.fetchAnnonces({ tri: 'recent' });
-    seen.length = 0;
-    await api.fetchMoreAnnonces();
-    expect(seen.map(more)).toEqual([
-      { count: 20, hasMore: true, isLoadingMore: true, moreMessage: '' },
-      { count: 20, hasMore: true, isLoadingMore: false, moreMessage: 'Erreur serveur 502' },
-    ]);
-    expect(api.message).toBe('');
-    await api.fetchMoreAnnonces();
-    expect(more(api.getSnapshot())).toEqual({ count: 40, hasMore: true, isLoadingMore: false, moreMessage: '' });
-    expect(server.requests.map((r) => r.query.at(-1))).toEqual([['page', '1'], ['page', '2'], ['page', '2']]);
-  });
-
-  it('do not repeat a listing that moved to the next page since, nor ask twice at once', async () => {
-    const { api } = watchedStore();
-    const shifted = pageOf(2, 43);
-    (shifted.json as { annonces: unknown[] }).annonces.unshift(listing(20, 'Annonce 20'));
-    server.queue(pageOf(1, 43), shifted);
-    await api.fetchAnnonces({ tri: 'recent' });
-    await Promise.all([api.fetchMoreAnnonces(), api.fetchMoreAnnonces()]);
-    expect(api.annonces.map((a) => a.id)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
-    expect(server.requests).toHaveLength(2);
-  });
-
-  it('drop a page of the previous query when a new one started meanwhile', async () => {
-    const { api } = watchedStore();
+  it('is the time limit, said in French, when the service does not answer in time', async () => {
     const gate = deferred();
-    server.queue(pageOf(1, 43), async () => (await gate.promise, pageOf(2, 43)), { json: { status: 'ok', annonces: [listing(99, 'Neuf')] } });
-    await api.fetchAnnonces({ tri: 'recent' });
-    const stale = api.fetchMoreAnnonces();
-    await api.fetchAnnonces({ tri: 'ancien' });
+    server.answer(async () => (await gate.promise, { json: { status: 'ok', annonces: [] } }));
+    const outcome = await api(new Wire(server.root, undefined, 300)).fetchFeedPage({ tri: 'recent' }, 1);
     gate.release();
-    await stale;
-    expect(api.annonces.map((a) => a.id)).toEqual([99]);
-    expect(more(api.getSnapshot())).toEqual({ count: 1, hasMore: false, isLoadingMore: false, moreMessage: '' });
-  });
-
-  // A service that says nothing of its pages shows one page, and nothing claims it is all.
-  it.each<[string, unknown, boolean, boolean, FeedState['count']]>([
-    ['an exact total', { page: 1, total_pages: 3, total: 43, total_exact: true }, true, false, { total: 43, exact: true }],
-    ['a bounded total', { page: 1, total_pages: 25, total: 500, total_exact: false }, true, false, { total: 500, exact: false }],
-    ['no word on exactness', { page: 1, total_pages: 3, total: 43 }, true, false, null],
-    ['the last page', { page: 3, total_pages: 3, total: 43, total_exact: true }, false, true, { total: 43, exact: true }],
-    ['no listing at all', { page: 1, total_pages: 0, total: 0, total_exact: true }, false, true, { total: 0, exact: true }],
-    ['pages as texts', { page: '1', total_pages: '3', total: '43', total_exact: 'true' }, false, false, null],
-    ['no pagination', undefined, false, false, null],
-    ['a pagination that is a list', [1, 3], false, false, null],
-  ])('are offered after %s', async (_name, pagination, hasMore, allShown, count) => {
-    const { api } = watchedStore();
-    server.answer({ json: { status: 'ok', annonces: [listing(1, 'Vélo')], ...(pagination === undefined ? {} : { pagination }) } });
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(api.getSnapshot()).toMatchObject({ hasMore, allShown, count, message: '' });
-    await api.fetchMoreAnnonces();
-    expect(server.requests).toHaveLength(hasMore ? 2 : 1);
+    expect(outcome).toEqual({ kind: 'timeout' });
+    expect(outcomeText('loadFeed', outcome)).toBe('Le service ne répond pas. Réessayez.');
+    expect(log.lines).toEqual([]);
   });
 });
 
-it('says in French when the service does not answer in time', async () => {
-  const api = new ApiService({ getToken: async () => null }, new Wire(server.root, undefined, 300));
-  const gate = deferred();
-  server.answer(async () => (await gate.promise, FIRST));
-  await api.fetchAnnonces({ tri: 'recent' });
-  gate.release();
-  expect(api.getSnapshot()).toMatchObject({ isLoading: false, message: 'Le service ne répond pas. Réessayez.' });
-  expect(log.lines).toEqual([]);
+// A service that says nothing of its pages gives one page, and nothing claims it is all.
+describe('what a page says of the pages after it', () => {
+  it.each<[string, unknown, Pick<FeedPage, 'hasMore' | 'isLast' | 'count'>]>([
+    ['an exact total', { page: 1, total_pages: 3, total: 43, total_exact: true }, { hasMore: true, isLast: false, count: { total: 43, exact: true } }],
+    ['a bounded total', { page: 1, total_pages: 25, total: 500, total_exact: false }, { hasMore: true, isLast: false, count: { total: 500, exact: false } }],
+    ['no word on exactness', { page: 1, total_pages: 3, total: 43 }, { hasMore: true, isLast: false, count: null }],
+    ['the last page', { page: 3, total_pages: 3, total: 43, total_exact: true }, { hasMore: false, isLast: true, count: { total: 43, exact: true } }],
+    ['no listing at all', { page: 1, total_pages: 0, total: 0, total_exact: true }, { hasMore: false, isLast: true, count: { total: 0, exact: true } }],
+    ['pages as texts', { page: '1', total_pages: '3', total: '43', total_exact: 'true' }, { hasMore: false, isLast: false, count: null }],
+    ['no pagination', undefined, { hasMore: false, isLast: false, count: null }],
+    ['a pagination that is a list', [1, 3], { hasMore: false, isLast: false, count: null }],
+  ])('%s', async (_name, pagination, said) => {
+    server.answer({ json: { status: 'ok', annonces: [listing(1, 'Vélo')], ...(pagination === undefined ? {} : { pagination }) } });
+    expect(shape(await api().fetchFeedPage({ tri: 'recent' }, 1))).toEqual({ kind: 'ok', ids: [1], ...said });
+  });
 });

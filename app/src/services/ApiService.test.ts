@@ -42,20 +42,20 @@ function okValue<T extends object>(outcome: Outcome<T>): T {
 
 describe('requests on the wire', () => {
   it.each<[string, Call, string | null, string, string, Record<string, string>, string]>([
-    ['the feed with only a sort', (a) => a.fetchAnnonces({ tri: 'recent' }), TOKEN, 'GET', 'annoncesapi.php?tri=recent&page=1', {}, ''],
+    ['the feed with only a sort', (a) => a.fetchFeedPage({ tri: 'recent' }, 1), TOKEN, 'GET', 'annoncesapi.php?tri=recent&page=1', {}, ''],
     [
       'the feed with every filter',
-      (a) => a.fetchAnnonces({ categorie: 'Immobilier', recherche: 'vélo rouge', ville: 'Gitega', prixMin: 1500, prixMax: 90000, type: 'societe', tri: 'prix_croissant' }),
+      (a) => a.fetchFeedPage({ categorie: 'Immobilier', recherche: 'vélo rouge', ville: 'Gitega', prixMin: 1500, prixMax: 90000, type: 'societe', tri: 'prix_croissant' }, 1),
       TOKEN, 'GET',
       'annoncesapi.php?categorie=Immobilier&recherche=v%C3%A9lo+rouge&ville=Gitega&prix_min=1500&prix_max=90000&type=societe&tri=prix_croissant&page=1',
       {}, '',
     ],
     [
       'the feed leaving out empty texts and zero prices',
-      (a) => a.fetchAnnonces({ categorie: '', recherche: '', ville: '', prixMin: 0, prixMax: 0, type: '', tri: '' }),
+      (a) => a.fetchFeedPage({ categorie: '', recherche: '', ville: '', prixMin: 0, prixMax: 0, type: '', tri: '' }, 1),
       TOKEN, 'GET', 'annoncesapi.php?page=1', {}, '',
     ],
-    ['the feed passing texts untrimmed', (a) => a.fetchAnnonces({ ville: ' Ngozi ', tri: 'autre' }), TOKEN, 'GET', 'annoncesapi.php?ville=+Ngozi+&tri=autre&page=1', {}, ''],
+    ['the feed passing texts untrimmed', (a) => a.fetchFeedPage({ ville: ' Ngozi ', tri: 'autre' }, 1), TOKEN, 'GET', 'annoncesapi.php?ville=+Ngozi+&tri=autre&page=1', {}, ''],
     ['the categories', (a) => a.fetchCategories(), TOKEN, 'GET', 'categories-api.php', {}, ''],
     ['the detail with a token', (a) => a.fetchAnnonceDetail(7), TOKEN, 'GET', 'annonce-detail-api.php?id=7', BEARER, ''],
     ['the detail without a token', (a) => a.fetchAnnonceDetail(7), null, 'GET', 'annonce-detail-api.php?id=7', {}, ''],

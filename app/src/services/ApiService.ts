@@ -7,14 +7,13 @@ import { Message } from '@/models/Message';
 import { MessagePage, type MessagePageMembers } from '@/models/MessagePage';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
-import { pageInfoOf } from '@/models/Pagination';
+import { pageInfoOf, type PageInfo } from '@/models/Pagination';
 
 import { arrayMember, decodeObject, isCancelled, isTimeout, limitMessage, messageOf, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request, type UploadWatch } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
 import { caught, FAILED, ok, problemOf, refused, type Outcome, type Problem } from './Outcome';
-import type { FeedParams, FeedState } from './results';
 
 /** The token a request acting for the user needs. */
 export interface TokenSource {
@@ -23,22 +22,29 @@ export interface TokenSource {
 
 export const FALLBACK_CATEGORIES: readonly string[] = ['Services', 'Immobilier', 'Autres'];
 
-const EMPTY_FEED: FeedState = Object.freeze({
-  annonces: Object.freeze([]),
-  isLoading: false,
-  message: '',
-  isLoadingMore: false,
-  moreMessage: '',
-  hasMore: false,
-  allShown: false,
-  count: null,
-});
+/** Filters and sort of the feed query; every text is sent as typed. */
+export interface FeedParams {
+  categorie?: string;
+  recherche?: string;
+  ville?: string;
+  prixMin?: number;
+  prixMax?: number;
+  type?: string;
+  /** A currency code: only listings in it, so that prices compare like with like. */
+  devise?: string;
+  tri: string;
+}
+
+/** One page of the feed: its listings and what the service says of the pages after it. */
+export interface FeedPage extends PageInfo {
+  readonly annonces: Annonce[];
+}
 
 /**
  * The feed query's keys, in the order they are sent; each only when its value is given. The
  * first page is the original request exactly; "devise" is ours, sent only when chosen.
  */
-function feedQuery(params: FeedParams, page = 1): Record<string, string> {
+function feedQuery(params: FeedParams, page: number): Record<string, string> {
   const query: Record<string, string> = {};
   const text = (key: string, value: string | undefined): void => {
     if (value !== undefined && value !== '') query[key] = value;
@@ -57,14 +63,6 @@ function feedQuery(params: FeedParams, page = 1): Record<string, string> {
   query.page = String(page);
   return query;
 }
-
-/** A failure of the feed query, as the store's message says it. */
-function feedFailure(error: unknown): string {
-  return isTimeout(error) ? error.message : `Erreur réseau : ${errorText(error)}`;
-}
-
-/** One page of the feed: its listings and what the service says of the pages after it. */
-type FeedPage = { annonces: Annonce[]; hasMore: boolean; isLast: boolean; count: FeedState['count'] } | { message: string };
 
 /** An object member; absent or null reads as null, any other kind throws. */
 function objectMember(body: JsonObject, key: string): JsonObject | null {
@@ -86,20 +84,11 @@ const LOGGED_OUT: Problem = Object.freeze({ kind: 'logged-out' });
 const OFFLINE: Problem = Object.freeze({ kind: 'offline' });
 const noAnswer = (answer: Answer): Problem => ({ kind: 'no-answer', status: answer.status });
 
-
 /**
- * Client of the marketplace service, and the observable store of the listing feed. Every
- * operation turns the failures of its request into a result; only a failing token store, read
- * before the request, reaches the caller.
+ * Client of the marketplace service. Every operation answers one outcome, whatever happens on
+ * the way: its request's failures, the time limit and a failing token store are problems.
  */
 export class ApiService {
-  private feed: FeedState = EMPTY_FEED;
-  private listeners: { listener: () => void }[] = [];
-  /** Number of the newest feed query; older answers are dropped. */
-  private latestFeedQuery = 0;
-  /** The newest query's filters and the last page of it shown. */
-  private feedPosition: { params: FeedParams; page: number } | null = null;
-
   constructor(
     protected readonly auth: TokenSource,
     readonly wire: Wire = new Wire(),
@@ -109,101 +98,22 @@ export class ApiService {
     return new ApiService(auth, auth.connection);
   }
 
-  // ---- Feed store -------------------------------------------------------------------------
+  // ---- Feed -----------------------------------------------------------------------------------
 
   /**
-   * Calls `listener` after every change, in the order of subscription; returns the unsubscribe.
-   * Bound, like `getSnapshot`, so both can be handed to `useSyncExternalStore` as they are.
+   * One page (from 1) of the feed query. Never throws and logs nothing: an answer other than 200
+   * is `no-answer` with its status, a "status" other than "ok" a refusal in the service's words,
+   * a request that fails or a body that cannot be read `offline` with the error's text.
    */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    const entry = { listener };
-    this.listeners.push(entry);
-    return () => {
-      this.listeners = this.listeners.filter((e) => e !== entry);
-    };
-  };
-
-  /** The current feed state; a new frozen object after each change. */
-  readonly getSnapshot = (): FeedState => this.feed;
-
-  get annonces(): readonly Annonce[] {
-    return this.feed.annonces;
-  }
-
-  get isLoading(): boolean {
-    return this.feed.isLoading;
-  }
-
-  get message(): string {
-    return this.feed.message;
-  }
-
-  private setFeed(change: Partial<FeedState>): void {
-    const annonces = change.annonces ? Object.freeze([...change.annonces]) : this.feed.annonces;
-    this.feed = Object.freeze({ ...this.feed, ...change, annonces });
-    for (const { listener } of [...this.listeners]) listener();
-  }
-
-  /**
-   * Runs the feed query; its outcome is the new store state. Notifies when it starts and when
-   * it ends. When a newer query has started meanwhile, this one's answer is dropped: it changes
-   * nothing and notifies nobody, and the store stays loading until the newest ends.
-   */
-  async fetchAnnonces(params: FeedParams): Promise<void> {
-    const query = ++this.latestFeedQuery;
-    this.setFeed({ isLoading: true, message: '', isLoadingMore: false, moreMessage: '' });
-    const outcome = await this.feedPage(params, 1);
-    if (query !== this.latestFeedQuery) return;
-    if ('message' in outcome) {
-      this.setFeed({ message: outcome.message, isLoading: false });
-      return;
-    }
-    this.feedPosition = { params, page: 1 };
-    const { annonces, hasMore, isLast, count } = outcome;
-    this.setFeed({ annonces, hasMore, allShown: isLast, count, isLoading: false });
-  }
-
-  /**
-   * Appends the next page of the newest query, when the service said there is one and nothing
-   * else is loading. A failure sets `moreMessage` and keeps every listing shown; a new query
-   * started meanwhile drops the answer. A listing already shown (the pages shifted since) is
-   * not added twice.
-   */
-  async fetchMoreAnnonces(): Promise<void> {
-    const position = this.feedPosition;
-    if (position === null || this.feed.isLoading || this.feed.isLoadingMore || !this.feed.hasMore) return;
-    const query = this.latestFeedQuery;
-    const page = position.page + 1;
-    this.setFeed({ isLoadingMore: true, moreMessage: '' });
-    const outcome = await this.feedPage(position.params, page);
-    if (query !== this.latestFeedQuery) return;
-    if ('message' in outcome) {
-      this.setFeed({ isLoadingMore: false, moreMessage: outcome.message });
-      return;
-    }
-    this.feedPosition = { params: position.params, page };
-    const shown = new Set(this.feed.annonces.map((a) => a.id));
-    const fresh = outcome.annonces.filter((a) => !shown.has(a.id));
-    const hasMore = outcome.hasMore && outcome.annonces.length > 0;
-    this.setFeed({
-      annonces: [...this.feed.annonces, ...fresh],
-      hasMore,
-      allShown: !hasMore && (outcome.isLast || outcome.annonces.length === 0),
-      count: outcome.count ?? this.feed.count,
-      isLoadingMore: false,
-    });
-  }
-
-  /** One page of the feed query, or the message its failure gives. Never throws; logs nothing. */
-  private async feedPage(params: FeedParams, page: number): Promise<FeedPage> {
+  async fetchFeedPage(params: FeedParams, page: number): Promise<Outcome<FeedPage>> {
     try {
       const answer = await this.wire.send({ method: 'GET', path: 'annoncesapi.php', query: feedQuery(params, page) });
-      if (answer.status !== 200) return { message: `Erreur serveur ${answer.status}` };
+      if (answer.status !== 200) return { kind: 'no-answer', status: answer.status };
       const body = decodeObject(answer);
-      if (!statusOk(body)) return { message: optionalString(body, 'message') ?? 'Erreur de chargement' };
-      return { annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body) };
+      if (!statusOk(body)) return refused(optionalString(body, 'message'));
+      return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body) });
     } catch (error) {
-      return { message: feedFailure(error) };
+      return problemOf(error, (detail) => ({ kind: 'offline', detail }));
     }
   }
 
@@ -505,11 +415,6 @@ export class ApiService {
   /** A picture's URL against the same root as the requests; see `photoUrl` in http.ts. */
   photoUrl(name: string | null | undefined, options: { keepFullUrl?: boolean } = {}): string | null {
     return photoUrl(this.wire.root, name, options);
-  }
-
-  /** Releases the listeners at the end of the run. */
-  dispose(): void {
-    this.listeners = [];
   }
 
   // ---- Shared steps ---------------------------------------------------------------------------

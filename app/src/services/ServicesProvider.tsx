@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import { ApiService } from './ApiService';
 import { AuthService } from './AuthService';
@@ -7,7 +7,6 @@ interface Services {
   auth: AuthService;
   /** Created on first use. */
   api: () => ApiService;
-  dispose: () => void;
 }
 
 const ServicesContext = createContext<Services | null>(null);
@@ -16,9 +15,8 @@ const ServicesContext = createContext<Services | null>(null);
 export function ServicesProvider({ auth, api, children }: { auth: AuthService; api?: ApiService; children: ReactNode }) {
   const [services] = useState<Services>(() => {
     let made = api;
-    return { auth, api: () => (made ??= ApiService.forAuth(auth)), dispose: () => made?.dispose() };
+    return { auth, api: () => (made ??= ApiService.forAuth(auth)) };
   });
-  useEffect(() => services.dispose, [services]);
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 

@@ -3,7 +3,6 @@ import { serviceRoot as defaultServiceRoot } from '@/config';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/json';
 import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from '@/lib/textCodecs';
 
-import type { Verdict } from './results';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -286,15 +285,6 @@ export function messageOf(answer: Answer): string | null {
  */
 export function limitMessage(answer: Answer): string | null {
   return answer.status === TOO_MANY_REQUESTS ? messageOf(answer) : null;
-}
-
-/**
- * Accepted: status 200 and "success" true (a 200 body that cannot be read throws). Refused
- * otherwise, with the service's "message" whatever the status (a limit's 429 says why).
- */
-export function verdictOf(answer: Answer): Verdict {
-  if (answer.status === 200 && successTrue(decodeObject(answer))) return { ok: true };
-  return { ok: false, message: messageOf(answer) };
 }
 
 /** A member that must be a text when present; absent or null reads as null. */

@@ -1,10 +1,9 @@
+import type { FeedParams } from '@/services/ApiService';
+
 /** Every query key of the app, in one place: hooks read with them, changes invalidate with them. */
 export const keys = {
-  /**
-   * The feed screen's load (the feed itself lives in ApiService's store): invalidated, it loads
-   * the first page again with the filters shown.
-   */
-  feed: () => ['feed'] as const,
+  /** The feed of these filters, page after page; without them, every feed. */
+  feed: (params?: FeedParams) => (params === undefined ? (['feed'] as const) : (['feed', params] as const)),
   /** The signed-in user's favourites, page after page. */
   favoris: () => ['favoris'] as const,
   categories: () => ['categories'] as const,

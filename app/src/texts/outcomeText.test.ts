@@ -103,8 +103,23 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['loadFavoris', offline, 'Erreur de chargement'],
   ['loadFavoris', loggedOut, 'Non authentifié'],
 
+  // The feed names the status of an answer other than 200 and the error of a request that failed.
+  ['loadFeed', ok, null],
+  ['loadFeed', { kind: 'no-answer', status: 502 }, 'Erreur serveur 502'],
+  ['loadFeed', noAnswer, 'Erreur de chargement'],
+  ['loadFeed', refused('Base indisponible'), 'Base indisponible'],
+  ['loadFeed', refused(), 'Erreur de chargement'],
+  ['loadFeed', { kind: 'offline', detail: 'TypeError: fetch failed' }, 'Erreur réseau : TypeError: fetch failed'],
+  ['loadFeed', offline, 'Erreur réseau'],
+  ['loadFeed', failed, 'Erreur de chargement'],
+  ['loadFeed', unreadable, 'Erreur de chargement'],
+  // Elsewhere the status and the error are not said.
+  ['favori', { kind: 'offline', detail: 'TypeError: fetch failed' }, 'Erreur réseau'],
+  ['signal', { kind: 'no-answer', status: 502 }, null],
+  ['loadFavoris', { kind: 'no-answer', status: 502 }, 'Erreur de chargement'],
+
   // Whatever the operation, a service that does not answer in time is named as such.
-  ...(['loadDetail', 'favori', 'signal', 'traiter', 'updateAnnonce', 'createAnnonce', 'loadDashboard', 'login', 'register', 'loadFavoris'] as const).map(
+  ...(['loadDetail', 'favori', 'signal', 'traiter', 'updateAnnonce', 'createAnnonce', 'loadDashboard', 'login', 'register', 'loadFavoris', 'loadFeed'] as const).map(
     (operation): [Operation, Outcome, string] => [operation, timeout, 'Le service ne répond pas. Réessayez.'],
   ),
 ];

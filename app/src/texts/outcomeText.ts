@@ -23,9 +23,13 @@ export type Operation =
   | 'changePassword'
   | 'logoutAll'
   | 'register'
-  | 'loadFavoris';
+  | 'loadFavoris'
+  | 'loadFeed';
 
 type Shown = string | null;
+
+/** A kind's text, fixed or told by the problem itself. */
+type KindText<K extends Problem['kind']> = Shown | ((problem: Extract<Problem, { kind: K }>) => string);
 
 /** An operation's texts; null is "say nothing". A kind left out reads as `failed`. */
 interface OperationTexts {
@@ -34,9 +38,8 @@ interface OperationTexts {
   refused?: (message: string | undefined) => string;
   /** Where the service's explanation of a limit is shown; elsewhere a limit reads as `failed`. */
   limited?: (message: string) => string;
-  /** Given the error's text when the request could not be made. */
-  offline?: Shown | ((detail: string | undefined) => string);
-  'no-answer'?: Shown;
+  offline?: KindText<'offline'>;
+  'no-answer'?: KindText<'no-answer'>;
   'logged-out'?: Shown;
   cancelled?: Shown;
   unreadable?: (detail: string) => string;
@@ -72,7 +75,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   createAnnonce: {
     ok: '✅ Annonce créée avec succès !',
     refused: (message) => (message === undefined ? '❌ Erreur inconnue lors de la création.' : `❌ ${message || 'Erreur inconnue'}`),
-    offline: (detail) => `❌ Erreur réseau : ${detail ?? 'Erreur inconnue'}`,
+    offline: ({ detail }) => `❌ Erreur réseau : ${detail ?? 'Erreur inconnue'}`,
     'logged-out': '❌ Vous devez être connecté.',
     failed: '❌ Erreur inconnue',
     cancelled: 'Publication annulée',
@@ -103,7 +106,20 @@ const TEXTS: Record<Operation, OperationTexts> = {
   },
   register: { ok: null, failed: 'Inscription impossible. Réessayez.', refused: (message) => message ?? 'Inscription impossible. Réessayez.' },
   loadFavoris: { ...listLoad, refused: (message) => message ?? LOAD_FAILED },
+  loadFeed: {
+    ok: null,
+    failed: LOAD_FAILED,
+    refused: (message) => message ?? LOAD_FAILED,
+    'no-answer': ({ status }) => (status === undefined ? LOAD_FAILED : `Erreur serveur ${status}`),
+    offline: ({ detail }) => (detail === undefined ? NETWORK : `${NETWORK} : ${detail}`),
+  },
 };
+
+/** The text of `kind` for `problem`; a kind left out reads as `failed`. */
+function kindText<P extends Problem>(text: Shown | ((problem: P) => string) | undefined, problem: P, failed: Shown): Shown {
+  if (text === undefined) return failed;
+  return typeof text === 'function' ? text(problem) : text;
+}
 
 function problemText(texts: OperationTexts, problem: Problem): Shown {
   switch (problem.kind) {
@@ -117,11 +133,10 @@ function problemText(texts: OperationTexts, problem: Problem): Shown {
       return texts.failed;
     case 'timeout':
       return TIMEOUT_TEXT;
-    case 'offline': {
-      const text = texts.offline;
-      if (typeof text === 'function') return text(problem.detail);
-      return text === undefined ? texts.failed : text;
-    }
+    case 'offline':
+      return kindText(texts.offline, problem, texts.failed);
+    case 'no-answer':
+      return kindText(texts['no-answer'], problem, texts.failed);
     default: {
       const text = texts[problem.kind];
       return text === undefined ? texts.failed : text;

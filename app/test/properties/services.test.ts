@@ -227,30 +227,32 @@ describe('every operation on any answer', () => {
     expect([...seen].sort()).toEqual([false, true]);
   }, 30_000);
 
-  it('the feed query leaves the store idle with either a new list or a message and the earlier list', async () => {
+  it('a feed page is ok only for a 200 answer that said so, and otherwise the one problem that answer gives', async () => {
     await fc.assert(
       fc.asyncProperty(answer(shaped.feed!), async (a) => {
         server.answer(a);
         const api = new ApiService({ getToken: async () => TOKEN }, new Wire(server.root));
         const log = captureLog();
         try {
-          const before = api.annonces;
-          await api.fetchAnnonces({ tri: 'recent' });
-          expect(api.isLoading).toBe(false);
-          expect(typeof api.message).toBe('string');
-          if (api.annonces !== before) {
-            expect(api.message).toBe('');
-            expect(allOf(api.annonces, (x) => x instanceof Annonce)).toBe(true);
-            expect(is200(a) && said(a, 'status', 'ok')).toBe(true);
-          } else {
-            const m = api.message;
-            const allowed =
-              m === 'Erreur de chargement' ||
-              m.startsWith('Erreur réseau : ') ||
-              (m === `Erreur serveur ${a.status}` && !is200(a)) ||
-              (is200(a) && serviceMessages(a).includes(m)) ||
-              (m === '' && is200(a) && said(a, 'status', 'ok'));
-            expect(allowed).toBe(true);
+          const outcome = await api.fetchFeedPage({ tri: 'recent' }, 1);
+          switch (outcome.kind) {
+            case 'ok':
+              expect(is200(a) && said(a, 'status', 'ok')).toBe(true);
+              expect(allOf(outcome.annonces, (x) => x instanceof Annonce)).toBe(true);
+              break;
+            case 'no-answer':
+              expect(outcome).toEqual({ kind: 'no-answer', status: a.status });
+              expect(is200(a)).toBe(false);
+              break;
+            case 'refused':
+              expect(is200(a)).toBe(true);
+              expect(outcome.message === undefined || serviceMessages(a).includes(outcome.message)).toBe(true);
+              break;
+            case 'offline':
+              expect(typeof outcome.detail).toBe('string');
+              break;
+            default:
+              throw new Error(`Problème inattendu : ${JSON.stringify(outcome)}`);
           }
           expect(log.lines).toEqual([]);
         } finally {
@@ -279,8 +281,7 @@ describe('a failing token store', () => {
     const api = new ApiService({ getToken: async () => Promise.reject(failure) }, new Wire(server.root));
     const stores = memoryStores();
     const auth = new AuthService(new Wire(server.root), stores.prefs, stores.tokens);
-    await api.fetchAnnonces({ tri: 'recent' });
-    expect(api.message).toBe('');
+    expect((await api.fetchFeedPage({ tri: 'recent' }, 1)).kind).toBe('ok');
     expect(await api.fetchCategories()).toEqual({ kind: 'ok', categories: [] });
     expect(await auth.login('a@b.c', 'x')).toEqual({ kind: 'ok' });
     expect(await auth.register({})).toEqual({ kind: 'ok' });

@@ -115,7 +115,7 @@ describe('HomeScreen: opening', () => {
     expect(screen.getByText('Ajustez vos filtres ou déposez une annonce !')).toBeTruthy();
   });
 
-  it("shows the store's message and \"Réessayer\" on failure, not the old list; \"Réessayer\" repeats the current query", async () => {
+  it("shows the failure's message and \"Réessayer\" on failure, not the old list; \"Réessayer\" repeats the current query", async () => {
     const answers = script();
     await openHome();
     answers.feed = { status: 500, body: '' };
@@ -391,6 +391,81 @@ describe('HomeScreen: roads', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('HomeScreen: loads again', () => {
+  const refreshControl = () => screen.getByTestId('home-feed').props.refreshControl.props as { refreshing: boolean; onRefresh: () => void };
+
+  it.each<[string, string, [string, string][]]>([
+    ['the same filters', '', [['tri', 'recent'], ['page', '1']]],
+    ['a search typed but not confirmed', 'lampe', [['recherche', 'lampe'], ['tri', 'recent'], ['page', '1']]],
+  ])('a pull to refresh with %s keeps the grid under its spinner until the answer replaces it', async (_name, typed, query) => {
+    const answers = script();
+    await openHome();
+    if (typed !== '') await fireEvent.changeText(screen.getByLabelText('Rechercher...'), typed);
+    const pulled = held({ json: { status: 'ok', annonces: LISTINGS.slice(1, 2) } });
+    answers.feed = pulled.answer;
+    await act(() => refreshControl().onRefresh());
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+    expect(refreshControl().refreshing).toBe(true);
+    expect(screen.getByText('Vélo de ville')).toBeTruthy();
+    expect(screen.queryByLabelText('Chargement')).toBeNull();
+    pulled.release();
+    await waitFor(() => expect(screen.queryByText('Vélo de ville')).toBeNull());
+    expect(screen.getByText('Lampe')).toBeTruthy();
+    expect(refreshControl().refreshing).toBe(false);
+    expect(lastQuery()).toEqual(query);
+  });
+
+  it('never shows the answer of a query older than the one shown, though it comes last', async () => {
+    const older = held({ json: { status: 'ok', annonces: LISTINGS.slice(0, 1) } });
+    const answers = script();
+    const { atRest } = await openHome();
+    answers.feed = older.answer;
+    await openPanel();
+    await fireEvent.press(screen.getByRole('button', { name: /^Tri : / }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Prix croissant' }));
+    await waitFor(() => expect(feedRequests()).toHaveLength(2));
+    answers.feed = { json: { status: 'ok', annonces: LISTINGS.slice(1, 2) } };
+    await choose('Tri', 'Prix décroissant');
+    expect(screen.getByText('Lampe')).toBeTruthy();
+    older.release();
+    // Once the older answer has come, nothing is on its way any more.
+    await atRest();
+    expect(screen.getByText('Lampe')).toBeTruthy();
+    expect(screen.queryByText('Vélo de ville')).toBeNull();
+    expect(feedRequests().map((r) => r.query.find(([k]) => k === 'tri')![1])).toEqual(['recent', 'prix_croissant', 'prix_decroissant']);
+  });
+
+  it('a listing deleted from its detail leaves the feed beneath, asked again from its first page', async () => {
+    let deleted = false;
+    server.answer((req) => {
+      const path = req.relative.split('?')[0];
+      if (path === 'categories-api.php') return { json: { status: 'ok', categories: [] } };
+      if (path === 'annonce-detail-api.php') {
+        return { json: { success: true, data: { annonce: LISTINGS[0], is_owner: true, is_admin: false, is_logged_in: true, is_favori: false, signalements: [] } } };
+      }
+      if (path === 'annoncesapi.php' && req.method === 'DELETE') {
+        deleted = true;
+        return { json: { status: 'ok' } };
+      }
+      if (path === 'annoncesapi.php') return { json: { status: 'ok', annonces: deleted ? LISTINGS.slice(1) : LISTINGS } };
+      return { status: 404, json: {} };
+    });
+    const { stack, atRest } = await openHome();
+    await fireEvent.press(screen.getByTestId('annonce-7'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Supprimer' }));
+    await fireEvent.press(screen.getAllByText('Supprimer').at(-1)!);
+    await waitFor(() => expect(stack()).toEqual(['HomeScreen']));
+    await atRest();
+    expect(screen.getByText('Lampe')).toBeTruthy();
+    expect(screen.queryByText('Vélo de ville')).toBeNull();
+    expect(feedRequests().map((r) => `${r.method} ${r.relative}`)).toEqual([
+      'GET annoncesapi.php?tri=recent&page=1',
+      'DELETE annoncesapi.php',
+      'GET annoncesapi.php?tri=recent&page=1',
+    ]);
   });
 });
 

@@ -19,6 +19,7 @@ import { useCategories, useFeed } from '@/state/feed';
 import { usePictureUrl } from '@/state/pictures';
 import { useSession } from '@/state/session';
 import { resultCountText } from '@/texts/messages';
+import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { feedParams, INITIAL_FILTERS } from './feedQuery';
@@ -69,7 +70,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const [opening] = useState(() => filtersFromAddress(route.params));
   // Categories first, then the feed, side by side.
   const categories = useCategories();
-  const { feed, load, loadMore } = useFeed(useMemo(() => feedParams(opening), [opening]));
+  const { feed, load, refresh: pull, loadMore } = useFeed(useMemo(() => feedParams(opening), [opening]));
   const logout = useLogout();
   // Only a signed-in user has an inbox.
   const unread = useUnreadCount(!visitor);
@@ -79,14 +80,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const [filters, setFilters] = useState<FeedFilterValues>(opening);
   const [showFilters, setShowFilters] = useState(() => panelAsked(opening));
   const [headerHeight, setHeaderHeight] = useState(0);
-  /** The last load was a pull to refresh: while it runs, the grid stays under the pull's spinner. */
-  const [pulled, setPulled] = useState(false);
-  const refreshing = pulled && feed.isLoading;
 
-  /** Sends the feed query and writes its filters in the address, so that a reload or a link finds them. */
-  const loadAnnonces = (from: FeedFilterValues = filters, pull = false) => {
-    setPulled(pull);
-    load(feedParams(from));
+  /**
+   * Sends the feed query and writes its filters in the address, so that a reload or a link finds
+   * them. A pull to refresh keeps the grid under its spinner meanwhile.
+   */
+  const loadAnnonces = (from: FeedFilterValues = filters, pulled = false) => {
+    (pulled ? pull : load)(feedParams(from));
     navigation.setParams({ ...CLEARED, ...addressOfFilters(from) });
   };
   const refresh = () => loadAnnonces(filters, true);
@@ -97,13 +97,13 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const { columns, sidePadding, cardWidth, cardHeight } = useCardGrid();
   const rowHeight = cardHeight + GAP;
 
-  const showGrid = (!feed.isLoading || refreshing) && feed.message === '' && feed.annonces.length > 0;
+  const showGrid = (!feed.isLoading || feed.refreshing) && feed.problem === null && feed.annonces.length > 0;
   const end: ListEnd = !showGrid
     ? { kind: 'none' }
     : feed.isLoadingMore
       ? { kind: 'loading' }
-      : feed.moreMessage !== ''
-        ? { kind: 'failed', message: feed.moreMessage, onRetry: loadMore }
+      : feed.moreProblem !== null
+        ? { kind: 'failed', message: outcomeText('loadFeed', feed.moreProblem) ?? '', onRetry: loadMore }
         : feed.allShown
           ? { kind: 'end' }
           : { kind: 'none' };
@@ -122,8 +122,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
   const content = feed.isLoading ? (
     <LoadingView />
-  ) : feed.message !== '' ? (
-    <ErrorView message={feed.message} onRetry={() => loadAnnonces()} />
+  ) : feed.problem !== null ? (
+    <ErrorView message={outcomeText('loadFeed', feed.problem) ?? ''} onRetry={() => loadAnnonces()} />
   ) : (
     <EmptyView />
   );
@@ -167,9 +167,9 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         ListEmptyComponent={<View style={styles.content}>{content}</View>}
         ListFooterComponent={<ListFooter end={end} />}
         // The next page is asked while about a screen of cards remains below.
-        onEndReached={feed.moreMessage === '' ? loadMore : undefined}
+        onEndReached={feed.moreProblem === null ? loadMore : undefined}
         onEndReachedThreshold={1}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[colors.brand]} tintColor={colors.brand} />}
+        refreshControl={<RefreshControl refreshing={feed.refreshing} onRefresh={refresh} colors={[colors.brand]} tintColor={colors.brand} />}
         contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + FAB_ROOM }]}
         initialNumToRender={6}
         maxToRenderPerBatch={8}

@@ -1,5 +1,5 @@
 import type { FeedFilterValues } from '@/components/FeedFilters';
-import type { FeedParams } from '@/services/results';
+import type { FeedParams } from '@/services/ApiService';
 
 export const INITIAL_FILTERS: FeedFilterValues = {
   recherche: '',
