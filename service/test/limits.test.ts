@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
-import { AbuseLimits, DEFAULT_LIMITS } from '../src/lib/limits.js';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { AbuseLimits, DEFAULT_LIMITS, type LimiterFactory } from '../src/lib/limits.js';
 import { hashPassword } from '../src/lib/security.js';
 import { digest } from './digest.js';
 import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type Answer, type TestService } from './helpers.js';
@@ -140,6 +141,35 @@ describe('login tries, counted before they are judged', () => {
     await Promise.all(again.map((a) => a!.failed()));
     const refused = await limits.beginLogin('compte@exemple.bi', '192.0.2.1');
     assert.deepEqual(refused, { wait: { retryAfter: DEFAULT_LIMITS.loginPairBlock } });
+  });
+
+  test('tries refused while the wait begins give their points back without undoing it', async () => {
+    // The pair's give-backs are held until the failures have started its wait.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    let allHeld!: () => void;
+    const fourHeld = new Promise<void>((resolve) => (allHeld = resolve));
+    const gated: LimiterFactory = (options) => {
+      const limiter = new RateLimiterMemory(options);
+      const reward = limiter.reward.bind(limiter);
+      limiter.reward = async (key, points, opts) => {
+        if (options.keyPrefix === 'login-pair' && ++held === 4) allHeld();
+        await gate;
+        return reward(key, points, opts);
+      };
+      return limiter;
+    };
+    const limits = new AbuseLimits(DEFAULT_LIMITS, gated);
+    const judged = await begin(limits, DEFAULT_LIMITS.loginPair.points);
+    // Refused by the pair (the account's own count has room for them).
+    const refusedMeanwhile = begin(limits, 4);
+    await fourHeld;
+    await Promise.all(judged.map((a) => a!.failed()));
+    release();
+    assert.ok((await refusedMeanwhile).every((a) => a === null), 'all four were refused');
+    const after = await begin(limits, 20);
+    assert.equal(after.filter((a) => a !== null).length, 0, 'the wait holds once they have given their points back');
   });
 });
 

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 /** One request as it reached the server. */
 export interface RecordedRequest {
@@ -111,13 +111,23 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   };
 }
 
-/** A service root where nothing listens: every request fails to connect. */
-export async function unreachableRoot(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}${ROOT_PATH}`;
+let dropping: Promise<string> | undefined;
+
+/**
+ * A service root where every request fails: a port of this process that drops each connection at
+ * once. It stays bound for the whole run, so that no other server (of this run, or of another run
+ * beside it) can take the port and answer requests meant to fail.
+ */
+export function unreachableRoot(): Promise<string> {
+  dropping ??= new Promise((resolve) => {
+    const server = createNetServer((socket) => socket.destroy());
+    server.listen(0, '127.0.0.1', () => {
+      // Bound for the run, but never what keeps the process alive.
+      server.unref();
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}${ROOT_PATH}`);
+    });
+  });
+  return dropping;
 }
 
 /**

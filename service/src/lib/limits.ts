@@ -150,6 +150,18 @@ export interface LoginTry {
   cancelled(): Promise<void>;
 }
 
+/**
+ * Points a wait sets its count beyond its limit. Tries refused while others are judged took a
+ * point and give it back; a wait set in between (the library's own `block` sets the count to
+ * just over the limit) would be undone by them, and let as many guesses be judged. Beyond the
+ * limit by this much, no number of such give-backs brings the count under it.
+ */
+const WAIT_MARGIN = 1_000_000;
+
+/** Holds `key` of `limiter` over its limit of `points` for `seconds`, whatever is given back meanwhile. */
+const holdOff = (limiter: RateLimiterAbstract, key: string, points: number, seconds: number): Promise<void> =>
+  limiter.set(key, points + WAIT_MARGIN, seconds).then(() => {});
+
 /** One count a login try takes a point of, and what happens when a failure fills it. */
 interface Count {
   limiter: RateLimiterAbstract;
@@ -218,7 +230,7 @@ export class AbuseLimits {
       points: rate.points,
       block: async () => {
         const n = (await blocks.penalty(key)).consumedPoints;
-        await limiter.block(key, Math.min(max, first * 2 ** Math.min(n - 1, 30)));
+        await holdOff(limiter, key, rate.points, Math.min(max, first * 2 ** Math.min(n - 1, 30)));
       },
     };
   }
@@ -236,7 +248,7 @@ export class AbuseLimits {
       ...(known
         ? []
         : [
-            { limiter: this.address, key: address, points: l.loginAddress.points, block: () => this.address.block(address, l.loginAddressBlock).then(() => {}) },
+            { limiter: this.address, key: address, points: l.loginAddress.points, block: () => holdOff(this.address, address, l.loginAddress.points, l.loginAddressBlock) },
             this.growing(this.account, this.accountBlocks, email, l.loginAccount, l.loginAccountBlock, l.loginAccountBlockMax),
           ]),
       this.growing(this.pair, this.pairBlocks, pairKey, l.loginPair, l.loginPairBlock, l.loginPairBlockMax),
