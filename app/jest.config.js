@@ -6,6 +6,5 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
   // A fresh machine transforms every module on first use: screen tests then need more than 5 s.
   testTimeout: 30_000,
-  // The app's own icons stand for @expo/vector-icons, as in metro.config.js.
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@expo/vector-icons$': '<rootDir>/src/platform/icons.ts' },
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };

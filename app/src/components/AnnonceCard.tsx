@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -49,7 +49,7 @@ export const AnnonceCard = memo(function AnnonceCard({
           {price}
         </AppText>
         <View style={styles.place}>
-          <MaterialIcons name="location-on" size={14} color={colors.textMuted} />
+          <Icon name="location-on" size={14} color={colors.textMuted} />
           <AppText style={styles.city} numberOfLines={1}>
             {annonce.ville}
           </AppText>

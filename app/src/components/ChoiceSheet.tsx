@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 
 import { Modal } from '@/platform/Modal';
@@ -50,7 +50,7 @@ export function ChoiceSheet<T extends string>({
                 }}
               >
                 <AppText style={[styles.optionText, item.value === value && styles.optionChosen]}>{item.label}</AppText>
-                {item.value === value && <MaterialIcons name="check" size={20} color={colors.brand} />}
+                {item.value === value && <Icon name="check" size={20} color={colors.brand} />}
               </Pressable>
             )}
           />

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -41,12 +41,12 @@ export function ExpiryField({
           accessibilityRole="button"
           accessibilityLabel="Date d'expiration"
         >
-          <MaterialIcons name="calendar-today" size={20} color={colors.text} />
+          <Icon name="calendar-today" size={20} color={colors.text} />
           <AppText style={styles.buttonText}>Date d&apos;expiration</AppText>
         </Pressable>
         {value !== null && (
           <Pressable onPress={() => onChange(null)} accessibilityRole="button" accessibilityLabel="Effacer la date d'expiration" style={styles.clear} hitSlop={8}>
-            <MaterialIcons name="clear" size={24} color={colors.error} />
+            <Icon name="clear" size={24} color={colors.error} />
           </Pressable>
         )}
       </View>

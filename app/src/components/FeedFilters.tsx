@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { DEVISES } from '@/forms/annonceForm';
@@ -8,8 +8,6 @@ import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 import { AppText } from './AppText';
 import { ChoiceSheet } from './ChoiceSheet';
 import { PrimaryButton } from './PrimaryButton';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export interface Choice {
   value: string;
@@ -37,7 +35,7 @@ function HintField({ hint, icon, style, ...input }: TextInputProps & { hint: str
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, { borderColor: focused ? colors.brand : colors.border, borderWidth: focused ? 2 : 1 }, style]}>
-      {icon && <MaterialIcons name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.fieldIcon} />}
+      {icon && <Icon name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.fieldIcon} />}
       <TextInput
         placeholder={hint}
         accessibilityLabel={hint}
@@ -83,7 +81,7 @@ function ChoiceList({
         <AppText style={[styles.choice, showsHint && styles.hint]} numberOfLines={1}>
           {shown}
         </AppText>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
+        <Icon name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
       <ChoiceSheet visible={open} name={name} choices={choices} value={value} onClose={() => setOpen(false)} onChoose={onChoose} />
     </>
@@ -150,7 +148,7 @@ export function FeedFilters({
           style={styles.toggle}
           hitSlop={6}
         >
-          <MaterialIcons name={showFilters ? 'filter-list' : 'filter-list-off'} size={26} color={colors.brand} />
+          <Icon name={showFilters ? 'filter-list' : 'filter-list-off'} size={26} color={colors.brand} />
         </Pressable>
       </View>
       {showFilters && (

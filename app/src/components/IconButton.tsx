@@ -1,12 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /**
  * A round icon button. Its label is what assistive technology reads; with `tooltip`, the label
@@ -51,7 +49,7 @@ export function IconButton({
             }
           : {})}
       >
-        <MaterialIcons name={icon} size={size} color={color} />
+        <Icon name={icon} size={size} color={color} />
       </Pressable>
       {tooltip && tipShown && (
         <View style={styles.tip} pointerEvents="none">

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { formatMessageDate } from '@/lib/formatDate';
@@ -50,9 +50,9 @@ export function MessageBubble({
           <AppText style={styles.date}>{formatMessageDate(m.date_envoi)}</AppText>
           {mine &&
             (m.lu === 1 ? (
-              <MaterialIcons name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />
+              <Icon name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />
             ) : (
-              <MaterialIcons name="done" size={14} color={colors.textMuted} accessibilityLabel="Envoyé" />
+              <Icon name="done" size={14} color={colors.textMuted} accessibilityLabel="Envoyé" />
             ))}
         </View>
       </Pressable>
@@ -78,10 +78,10 @@ export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pe
         <AppText style={styles.text}>{p.text}</AppText>
         <View style={styles.meta}>
           {p.state === 'sending' && <AppText style={styles.date}>envoi…</AppText>}
-          {p.state === 'sent' && <MaterialIcons name="done" size={14} color={colors.textMuted} accessibilityLabel="Envoyé" />}
+          {p.state === 'sent' && <Icon name="done" size={14} color={colors.textMuted} accessibilityLabel="Envoyé" />}
           {failed && (
             <>
-              <MaterialIcons name="error-outline" size={14} color={chatColors.failed} />
+              <Icon name="error-outline" size={14} color={chatColors.failed} />
               <AppText style={styles.failedText}>{why ?? "Erreur d'envoi"}</AppText>
             </>
           )}
@@ -89,7 +89,7 @@ export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pe
       </Pressable>
       {failed && (
         <Pressable onPress={onRetry} accessibilityRole="button" accessibilityLabel="Réessayer" style={styles.retry} hitSlop={6}>
-          <MaterialIcons name="refresh" size={16} color={chatColors.failed} />
+          <Icon name="refresh" size={16} color={chatColors.failed} />
           <AppText style={styles.retryText}>Réessayer</AppText>
         </Pressable>
       )}

@@ -1,5 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatPrice } from '@/lib/formatPrice';
@@ -18,10 +17,10 @@ export function statusColour(statut: string): string {
   return dashboardColors.status[statut] ?? dashboardColors.unknownStatus;
 }
 
-function MiniStat({ icon, value, color, label }: { icon: ComponentProps<typeof MaterialIcons>['name']; value: number; color: string; label: string }) {
+function MiniStat({ icon, value, color, label }: { icon: IconName; value: number; color: string; label: string }) {
   return (
     <View style={styles.miniStat} accessible accessibilityLabel={`${label} : ${value}`}>
-      <MaterialIcons name={icon} size={14} color={color} />
+      <Icon name={icon} size={14} color={color} />
       <AppText style={[styles.miniStatText, { color }]}>{value}</AppText>
     </View>
   );
@@ -66,7 +65,7 @@ export function MyAnnonceCard({
         </View>
         {a.nb_signalements > 0 && (
           <View style={[styles.pill, styles.reports]} pointerEvents="none" accessibilityLabel={`${a.nb_signalements} signalement(s)`}>
-            <MaterialIcons name="flag" size={12} color={colors.onBrand} />
+            <Icon name="flag" size={12} color={colors.onBrand} />
             <AppText style={styles.pillText}>{a.nb_signalements}</AppText>
           </View>
         )}
@@ -84,7 +83,7 @@ export function MyAnnonceCard({
           {formatPrice(a.prix, a.devise)}
         </AppText>
         <View style={styles.row}>
-          <MaterialIcons name="place" size={14} color={colors.textMuted} />
+          <Icon name="place" size={14} color={colors.textMuted} />
           <AppText style={styles.city} numberOfLines={1}>
             {a.ville}
           </AppText>

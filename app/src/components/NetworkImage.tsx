@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { Image, type ImageStyle } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -35,7 +35,7 @@ export function NetworkImage({
   if (uri === null) {
     return (
       <View style={[styles.frame, style]} testID="image-placeholder">
-        <MaterialIcons name="image" size={iconSize} color={colors.textMuted} />
+        <Icon name="image" size={iconSize} color={colors.textMuted} />
       </View>
     );
   }
@@ -57,7 +57,7 @@ export function NetworkImage({
         />
       )}
       {phase === 'loading' && <ActivityIndicator color={colors.brand} testID="image-loading" accessibilityLabel="Chargement de la photo" />}
-      {phase === 'error' && <MaterialIcons name="broken-image" size={iconSize} color={colors.textMuted} testID="image-error" accessibilityLabel="Photo indisponible" />}
+      {phase === 'error' && <Icon name="broken-image" size={iconSize} color={colors.textMuted} testID="image-error" accessibilityLabel="Photo indisponible" />}
     </View>
   );
 }

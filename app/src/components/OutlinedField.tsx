@@ -1,12 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { forwardRef, useState, type ComponentProps } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
+import { forwardRef, useState } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from './AppText';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /**
  * An outlined text field: its label above the outline, an optional icon before the text, the
@@ -20,7 +18,7 @@ export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: str
       <View style={styles.wrapper}>
         <AppText style={[styles.label, { color: error ? colors.error : focused ? colors.brand : colors.textMuted }]}>{label}</AppText>
         <View style={[styles.outline, { borderColor: outline, borderWidth: focused ? 2 : 1 }, multiline && styles.multiline]}>
-          {icon && <MaterialIcons name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.icon} />}
+          {icon && <Icon name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.icon} />}
           <TextInput
             ref={ref}
             accessibilityLabel={label}

@@ -1,5 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ImageSource } from '@/platform/imagePicker';
@@ -7,7 +6,7 @@ import { colors, fonts, iconButtonFrame } from '@/theme';
 
 import { AppText } from './AppText';
 
-function SourceButton({ label, icon, onPress }: { label: string; icon: ComponentProps<typeof MaterialIcons>['name']; onPress: () => void }) {
+function SourceButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
@@ -15,7 +14,7 @@ function SourceButton({ label, icon, onPress }: { label: string; icon: Component
       accessibilityLabel={label}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={20} color={colors.brand} />
+      <Icon name={icon} size={20} color={colors.brand} />
       <AppText style={styles.label}>{label}</AppText>
     </Pressable>
   );

@@ -1,5 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
@@ -26,7 +25,7 @@ export function PrimaryButton({
   /** What the progress ring is called while busy. */
   busyLabel?: string;
   disabled?: boolean;
-  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  icon?: IconName;
   color?: string;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -45,7 +44,7 @@ export function PrimaryButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: disabled ? 0.5 : pressed ? 0.85 : 1 }, style]}
     >
-      {icon && <MaterialIcons name={icon} size={20} color={colors.onBrand} style={styles.icon} />}
+      {icon && <Icon name={icon} size={20} color={colors.onBrand} style={styles.icon} />}
       <AppText style={styles.label}>{label}</AppText>
     </Pressable>
   );

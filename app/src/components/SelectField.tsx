@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -46,7 +46,7 @@ export function SelectField<T extends string>({
         <AppText style={[styles.value, value === null && styles.hint]} numberOfLines={1}>
           {shown}
         </AppText>
-        <MaterialIcons name="arrow-drop-down" size={24} color={colors.textMuted} />
+        <Icon name="arrow-drop-down" size={24} color={colors.textMuted} />
       </Pressable>
       {error ? <AppText style={styles.error}>{error}</AppText> : null}
       <ChoiceSheet

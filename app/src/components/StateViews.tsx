@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
@@ -21,7 +21,7 @@ export function LoadingView() {
 export function ErrorView({ message, onRetry, onBack }: { message: string; onRetry: () => void; onBack?: () => void }) {
   const content = (
     <View style={styles.centre}>
-      <MaterialIcons name="error-outline" size={48} color={colors.error} />
+      <Icon name="error-outline" size={48} color={colors.error} />
       <AppText style={styles.error}>{message}</AppText>
       <Pressable style={styles.retry} onPress={onRetry} accessibilityRole="button">
         <AppText style={styles.retryText}>Réessayer</AppText>

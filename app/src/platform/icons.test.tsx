@@ -12,7 +12,7 @@ import { Icon as PhoneIcon } from './svgIcons';
 // eslint-disable-next-line import/no-duplicates
 import { Icon as BrowserIcon } from './svgIcons.web';
 
-/** The icon names a source names: `name` of `MaterialIcons`, any `icon` prop, member or default, ternaries included. */
+/** The icon names a source names: `name` of `Icon`, any `icon` prop, member or default, ternaries included. */
 function iconNamesIn(source: string): string[] {
   const file = ts.createSourceFile('source.tsx', source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX);
   const found: string[] = [];
@@ -24,7 +24,7 @@ function iconNamesIn(source: string): string[] {
     if (ts.isJsxAttribute(node) && node.initializer) {
       const prop = node.name.getText();
       const tag = node.parent.parent.tagName.getText();
-      if (prop === 'icon' || (prop === 'name' && tag === 'MaterialIcons')) literals(node.initializer);
+      if (prop === 'icon' || (prop === 'name' && tag === 'Icon')) literals(node.initializer);
     } else if ((ts.isPropertyAssignment(node) || ts.isBindingElement(node)) && node.name.getText() === 'icon' && node.initializer) {
       literals(node.initializer);
     }
@@ -44,7 +44,7 @@ function sourcesUnder(dir: string): string[] {
 
 describe('the icon set', () => {
   it.each([
-    ['an icon element', '<MaterialIcons name="storefront" size={96} color={c} />', ['storefront']],
+    ['an icon element', '<Icon name="storefront" size={96} color={c} />', ['storefront']],
     ['both sides of a choice', "<IconButton icon={on ? 'star' : 'star-border'} label=\"Une\" onPress={f} />", ['star', 'star-border']],
     ['an icon member and a default', "const F = [{ label: 'Ville', icon: 'location-city' }]; function B({ icon = 'add' }) {}", ['location-city', 'add']],
     ['names that are not icons', '<Stack.Screen name="LoginScreen" /><ChoiceList name="Tri" label="Tri" />', []],

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
@@ -31,7 +31,7 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
   if (conversations.length === 0) {
     return (
       <View style={styles.empty}>
-        <MaterialIcons name="inbox" size={80} color={colors.border} />
+        <Icon name="inbox" size={80} color={colors.border} />
         <AppText style={styles.emptyText}>Aucune conversation</AppText>
       </View>
     );

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useCallback, useMemo } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
@@ -55,7 +55,7 @@ export function FavorisScreen({ navigation }: ScreenProps<'FavorisScreen'>) {
             style={styles.heart}
             hitSlop={6}
           >
-            <MaterialIcons name="favorite" size={22} color={colors.favourite} />
+            <Icon name="favorite" size={22} color={colors.favourite} />
           </Pressable>
         }
       />
@@ -72,7 +72,7 @@ export function FavorisScreen({ navigation }: ScreenProps<'FavorisScreen'>) {
   if (annonces.length === 0 && !query.isFetching) {
     return (
       <View style={styles.empty}>
-        <MaterialIcons name="favorite-border" size={72} color={colors.border} />
+        <Icon name="favorite-border" size={72} color={colors.border} />
         <AppText style={styles.emptyTitle}>Aucun favori pour l&apos;instant</AppText>
         <AppText style={styles.emptyHint}>Touchez le cœur d&apos;une annonce pour la retrouver ici.</AppText>
       </View>

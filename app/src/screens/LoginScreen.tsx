@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -53,7 +53,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.content}>
-            <MaterialIcons name="storefront" size={96} color={colors.brand} style={styles.logo} accessibilityLabel="Logo" />
+            <Icon name="storefront" size={96} color={colors.brand} style={styles.logo} accessibilityLabel="Logo" />
             <AppText style={styles.title} accessibilityRole="header">
               Tavrix Annonces
             </AppText>

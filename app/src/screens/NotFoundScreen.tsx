@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
@@ -10,7 +10,7 @@ import { colors, fonts, fontSizes, spacing } from '@/theme';
 export function NotFoundScreen({ navigation }: ScreenProps<'NotFoundScreen'>) {
   return (
     <View style={styles.page}>
-      <MaterialIcons name="search" size={64} color={colors.textMuted} />
+      <Icon name="search" size={64} color={colors.textMuted} />
       <AppText style={styles.title} accessibilityRole="header">
         Page introuvable
       </AppText>

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -107,7 +107,7 @@ export function MessageInput({ annonceId, interlocuteurId, onSend }: { annonceId
           : {})}
       />
       <Pressable onPress={send} accessibilityRole="button" accessibilityLabel="Envoyer" style={({ pressed }) => [styles.send, pressed && { opacity: 0.85 }]}>
-        <MaterialIcons name="send" size={22} color={colors.onBrand} />
+        <Icon name="send" size={22} color={colors.onBrand} />
       </Pressable>
     </View>
   );

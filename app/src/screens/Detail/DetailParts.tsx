@@ -1,12 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps, ReactNode } from 'react';
+import { Icon, type IconName } from '@/platform/icons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/components/AppText';
 import type { Signalement } from '@/models/Signalement';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function Chip({ text, color }: { text: string; color: string }) {
   return (
@@ -19,7 +18,7 @@ export function Chip({ text, color }: { text: string; color: string }) {
 export function Fact({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.fact}>
-      <MaterialIcons name={icon} size={16} color={colors.textMuted} />
+      <Icon name={icon} size={16} color={colors.textMuted} />
       <AppText style={styles.factText}>{text}</AppText>
     </View>
   );
@@ -28,7 +27,7 @@ export function Fact({ icon, text }: { icon: IconName; text: string }) {
 export function ContactLine({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.contact}>
-      <MaterialIcons name={icon} size={18} color={colors.brand} />
+      <Icon name={icon} size={18} color={colors.brand} />
       <AppText style={styles.contactText}>{text}</AppText>
     </View>
   );
@@ -62,7 +61,7 @@ export function ActionButton({
         pressed && styles.pressed,
       ]}
     >
-      <MaterialIcons name={icon} size={18} color={outlined ? color : colors.onBrand} />
+      <Icon name={icon} size={18} color={outlined ? color : colors.onBrand} />
       <AppText style={[styles.actionText, { color: outlined ? color : colors.onBrand }]}>{label}</AppText>
     </Pressable>
   );
@@ -85,7 +84,7 @@ export function ReportCard({ entry, canTreat, onTreat }: { entry: Signalement; c
             hitSlop={6}
             style={styles.check}
           >
-            <MaterialIcons name="check-circle" size={28} color={colors.success} />
+            <Icon name="check-circle" size={28} color={colors.success} />
           </Pressable>
         )}
       </View>

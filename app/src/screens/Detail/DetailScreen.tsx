@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -69,7 +69,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
       headerRight: () => (
         <View style={styles.headerButtons}>
           <Pressable onPress={share} accessibilityRole="button" accessibilityLabel="Partager" hitSlop={8} style={styles.heart}>
-            <MaterialIcons name="share" size={24} color={colors.onBrand} />
+            <Icon name="share" size={24} color={colors.onBrand} />
           </Pressable>
           {showHeart && (
             <Pressable
@@ -79,7 +79,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
               hitSlop={8}
               style={styles.heart}
             >
-              <MaterialIcons name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? colors.favourite : colors.onBrand} />
+              <Icon name={isFavori ? 'favorite' : 'favorite-border'} size={26} color={isFavori ? colors.favourite : colors.onBrand} />
             </Pressable>
           )}
         </View>

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
@@ -106,7 +106,7 @@ export function EditAnnonceForm({
           hitSlop={8}
           style={isSaving ? styles.disabled : null}
         >
-          <MaterialIcons name="save" size={26} color={colors.onBrand} />
+          <Icon name="save" size={26} color={colors.onBrand} />
         </Pressable>
       ),
     });
@@ -136,7 +136,7 @@ export function EditAnnonceForm({
       <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={(s) => set({ statut: s })} />
       {showSponsor && (
         <View style={styles.switchRow}>
-          <MaterialIcons name="star" size={24} color={colors.sponsor} />
+          <Icon name="star" size={24} color={colors.sponsor} />
           <AppText style={styles.switchLabel}>Sponsoriser</AppText>
           <Switch
             value={sponsorise}

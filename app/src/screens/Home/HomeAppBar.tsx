@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -75,13 +75,13 @@ export function HomeAppBar({
         </View>
         {'onLogin' in account ? (
           <Pressable onPress={account.onLogin} accessibilityRole="button" style={styles.loginButton} hitSlop={4}>
-            <MaterialIcons name="login" size={20} color={colors.onBrand} />
+            <Icon name="login" size={20} color={colors.onBrand} />
             <AppText style={styles.loginText}>Se connecter</AppText>
           </Pressable>
         ) : (
           <>
             <Pressable onPress={account.onInbox} accessibilityRole="button" accessibilityLabel={inboxLabel(account.unread)} style={styles.barButton} hitSlop={4}>
-              <MaterialIcons name="forum" size={24} color={colors.onBrand} />
+              <Icon name="forum" size={24} color={colors.onBrand} />
               {account.unread > 0 && (
                 <View style={styles.badge} testID="inbox-badge">
                   <AppText style={styles.badgeText}>{account.unread > 99 ? '99+' : String(account.unread)}</AppText>
@@ -89,16 +89,16 @@ export function HomeAppBar({
               )}
             </Pressable>
             <Pressable onPress={account.onFavoris} accessibilityRole="button" accessibilityLabel="Mes favoris" style={styles.barButton} hitSlop={4}>
-              <MaterialIcons name="favorite-border" size={24} color={colors.onBrand} />
+              <Icon name="favorite-border" size={24} color={colors.onBrand} />
             </Pressable>
             <Pressable onPress={account.onMyAnnonces} accessibilityRole="button" accessibilityLabel="Mes annonces" style={styles.barButton} hitSlop={4}>
-              <MaterialIcons name="person-outline" size={26} color={colors.onBrand} />
+              <Icon name="person-outline" size={26} color={colors.onBrand} />
             </Pressable>
             <Pressable onPress={account.onAccount} accessibilityRole="button" accessibilityLabel="Mon compte" style={styles.barButton} hitSlop={4}>
-              <MaterialIcons name="manage-accounts" size={24} color={colors.onBrand} />
+              <Icon name="manage-accounts" size={24} color={colors.onBrand} />
             </Pressable>
             <Pressable onPress={account.onLogout} accessibilityRole="button" accessibilityLabel="Déconnexion" style={styles.barButton} hitSlop={4}>
-              <MaterialIcons name="logout" size={24} color={colors.onBrand} />
+              <Icon name="logout" size={24} color={colors.onBrand} />
             </Pressable>
           </>
         )}
@@ -116,7 +116,7 @@ export function DepositButton({ bottom, onPress }: { bottom: number; onPress: ()
       accessibilityLabel="Déposer"
       style={({ pressed }) => [styles.fab, { bottom, opacity: pressed ? 0.9 : 1 }]}
     >
-      <MaterialIcons name="add" size={24} color={colors.onBrand} />
+      <Icon name="add" size={24} color={colors.onBrand} />
       <AppText style={styles.fabLabel}>Déposer</AppText>
     </Pressable>
   );

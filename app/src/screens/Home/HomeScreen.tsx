@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useCallback, useMemo, useState } from 'react';
 import { Animated, Platform, RefreshControl, StyleSheet, View, type LayoutChangeEvent, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -54,7 +54,7 @@ const keyByPosition = (a: Annonce, index: number) => `${a.id}:${index}`;
 function EmptyView() {
   return (
     <View style={styles.centre}>
-      <MaterialIcons name="inbox" size={64} color={colors.textMuted} />
+      <Icon name="inbox" size={64} color={colors.textMuted} />
       <AppText style={styles.emptyTitle}>Aucune annonce trouvée</AppText>
       <AppText style={styles.emptyHint}>Ajustez vos filtres ou déposez une annonce !</AppText>
     </View>

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -88,10 +88,10 @@ export function DashboardPage({
       )}
       {annonces.length === 0 ? (
         <View style={styles.empty}>
-          <MaterialIcons name="inbox" size={80} color={colors.border} />
+          <Icon name="inbox" size={80} color={colors.border} />
           <AppText style={styles.emptyText}>Aucune annonce trouvée</AppText>
           <Pressable onPress={onCreate} accessibilityRole="button" accessibilityLabel="Déposer une annonce" style={styles.emptyButton}>
-            <MaterialIcons name="add" size={20} color={colors.onBrand} />
+            <Icon name="add" size={20} color={colors.onBrand} />
             <AppText style={styles.emptyButtonText}>Déposer une annonce</AppText>
           </Pressable>
         </View>

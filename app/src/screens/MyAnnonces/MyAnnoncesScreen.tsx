@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/platform/icons';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -103,7 +103,7 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
         accessibilityLabel="Nouvelle annonce"
         style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, opacity: pressed ? 0.85 : 1 }]}
       >
-        <MaterialIcons name="add" size={28} color={colors.onBrand} />
+        <Icon name="add" size={28} color={colors.onBrand} />
       </Pressable>
       <ConfirmDialog
         visible={toDelete !== null}
