@@ -75,9 +75,10 @@ function useOnwardAfterLogin(state: LoginState, nav: NavigationContainerRef<Root
 
 /**
  * Every screen of the app, registered once. The side shown is chosen from the login state: the
- * login and registration screens and what a visitor may read (the feed and a listing) while
- * logged out, the app's screens while logged in. A change of the state swaps the sides, each
- * opening at its first screen, so that back never leads from one to the other.
+ * login and registration screens while logged out, the app's screens while logged in, and on
+ * both what a visitor may read (the feed, a listing, the missing page). A change of the state
+ * swaps the sides, each opening at its first screen (login, then the feed), so that back never
+ * leads from one to the other.
  */
 export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) {
   const { state, takeNext } = useSession();
@@ -96,18 +97,20 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
       {...(initialState ? { initialState } : {})}
     >
       <Stack.Navigator screenOptions={appBarOptions}>
-        {state === 'logged-out' ? (
-          <Stack.Group navigationKey="logged-out">
+        {state === 'logged-out' && (
+          <Stack.Group>
             <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Connexion', headerShown: false, statusBarStyle: 'dark' }} />
             <Stack.Screen name="RegisterScreen" component={RegisterScreen} options={{ title: 'Inscription' }} />
-            <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
-            <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
-            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
           </Stack.Group>
-        ) : (
-          <Stack.Group navigationKey="logged-in">
-            <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
-            <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
+        )}
+        {/* Both sides; the key drops their routes when the login state changes. */}
+        <Stack.Group navigationKey={state}>
+          <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
+          <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
+        </Stack.Group>
+        {state === 'logged-in' && (
+          <Stack.Group>
             <Stack.Screen name="CreateAnnonceScreen" component={CreateAnnonceScreen} options={{ title: 'Déposer une annonce' }} />
             <Stack.Screen name="EditAnnonceScreen" component={EditAnnonceScreen} options={{ title: "Modifier l'annonce" }} />
             <Stack.Screen name="MyAnnoncesScreen" component={MyAnnoncesScreen} options={{ title: 'Mes annonces' }} />
@@ -115,7 +118,6 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
             <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
             <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
             <Stack.Screen name="AccountScreen" component={AccountScreen} options={{ title: 'Mon compte' }} />
-            <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
           </Stack.Group>
         )}
       </Stack.Navigator>
