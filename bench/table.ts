@@ -2,7 +2,7 @@
 import { log } from './stats';
 
 export interface Row {
-  /** The figure's number in the README's table, or a word for the rows that only inform. */
+  /** The figure's number in bench/README.md's table, or a word for the rows that only inform. */
   figure: string;
   what: string;
   measured: string;
