@@ -2,10 +2,64 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Which of our folders under src/ each folder may import (besides itself and packages); `types`
+// may be imported for their types only. `config` is src/config.ts. Top to bottom: screens and
+// navigation, state, services, forms, models, lib; components, platform, texts, theme beside.
+const LAYERS = {
+  screens: { may: ['navigation', 'state', 'services', 'forms', 'models', 'lib', 'components', 'platform', 'texts', 'theme', 'config', 'assets'] },
+  navigation: { may: ['screens', 'state', 'forms', 'models', 'lib', 'components', 'platform', 'texts', 'theme', 'config'] },
+  state: { may: ['services', 'forms', 'models', 'lib', 'platform', 'config'] },
+  services: { may: ['forms', 'models', 'lib', 'platform', 'config'] },
+  forms: { may: ['models', 'lib', 'platform'] },
+  models: { may: ['lib'] },
+  lib: { may: [] },
+  components: { may: ['forms', 'models', 'lib', 'platform', 'texts', 'theme', 'assets'] },
+  platform: { may: ['lib', 'theme'] },
+  texts: { may: ['lib'], types: ['models', 'services'] },
+  theme: { may: ['lib'] },
+};
+const OURS = [...Object.keys(LAYERS), 'config', 'assets', 'main'];
+// Only the navigator registers screens.
+const NAVIGATOR = 'src/navigation/AppNavigator.tsx';
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const noStack = {
+  name: '@react-navigation/native-stack',
+  importNames: ['createNativeStackNavigator'],
+  message: `Screens are registered in ${NAVIGATOR} only.`,
+};
+
+function layerRules(layer, { may, types = [] }, paths) {
+  const forbidden = OURS.filter((other) => other !== layer && !may.includes(other));
+  const group = (names) => names.flatMap((name) => [`@/${name}`, `@/${name}/**`]);
+  const patterns = [
+    { group: group(forbidden.filter((name) => !types.includes(name))), message: `${layer}/ may import ${may.join(', ') || 'none of our folders'}.` },
+  ];
+  if (types.length) patterns.push({ group: group(types), allowTypeImports: true, message: `${layer}/ takes only types from ${types.join(', ')}.` });
+  return { '@typescript-eslint/no-restricted-imports': ['error', { paths, patterns }] };
+}
+
+const layerConfigs = Object.entries(LAYERS).flatMap(([layer, table]) => [
+  { files: [`src/${layer}/**/*.{ts,tsx}`], ignores: [NAVIGATOR, ...TESTS], rules: layerRules(layer, table, [noStack]) },
+  ...(layer === 'navigation' ? [{ files: [NAVIGATOR], rules: layerRules(layer, table, []) }] : []),
+]);
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*'],
+  },
+  ...layerConfigs,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      // Another folder is named by '@/', so that the table above sees every import.
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: "Import another folder by '@/…'." }] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     rules: {

@@ -6,7 +6,7 @@ import type { Annonce } from '@/models/Annonce';
 import { formatPrice } from '@/lib/formatPrice';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { CardButton } from './CardButton';
 import { NetworkImage } from './NetworkImage';
 

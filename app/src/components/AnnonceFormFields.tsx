@@ -1,34 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DEVISES, TYPES_ANNONCEUR } from '@/forms/annonceForm';
+import { DEVISES, TYPES_ANNONCEUR, type AnnonceFields } from '@/forms/annonceForm';
 import { fieldTexts } from '@/texts/messages';
 
 import { OutlinedField } from './OutlinedField';
 import { SelectField, type SelectOption } from './SelectField';
-
-/** What the two listing forms type or choose in their shared fields. */
-export interface AnnonceFields {
-  titre: string;
-  description: string;
-  prix: string;
-  devise: string;
-  ville: string;
-  email_contact: string;
-  telephone: string;
-  type_annonceur: string;
-}
-
-export const EMPTY_FIELDS: AnnonceFields = {
-  titre: '',
-  description: '',
-  prix: '',
-  devise: 'BIF',
-  ville: '',
-  email_contact: '',
-  telephone: '',
-  type_annonceur: 'particulier',
-};
 
 export type FieldErrors = Partial<Record<'titre' | 'description' | 'ville' | 'email_contact' | 'categorie', string>>;
 

@@ -5,7 +5,7 @@ import { Modal } from '@/platform/Modal';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 /**
  * The sheet of a drop-down list: its entries over a dimmed page, the chosen one checked. A tap

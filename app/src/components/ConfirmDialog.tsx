@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { colors, fontSizes } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { Dialog, DialogActions } from './Dialog';
 
 /**

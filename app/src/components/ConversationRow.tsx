@@ -5,7 +5,7 @@ import { formatDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { CardButton } from './CardButton';
 
 /** The marker of the last message's sender: "Vous", or the other participant's first name. */

@@ -5,7 +5,7 @@ import { Modal } from '@/platform/Modal';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 /**
  * A dialog over a dimmed page, named by its title (what a screen reader announces on opening).

@@ -6,7 +6,7 @@ import { DateTimePicker } from '@/platform/DateTimePicker';
 import { expirationLine, expiryBounds, expiryOf, type DateTimeParts } from '@/forms/annonceForm';
 import { colors, fonts, iconButtonFrame, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 type Step = { kind: 'closed' } | { kind: 'date'; initial: Date; bounds: ReturnType<typeof expiryBounds> } | { kind: 'time'; day: Date };
 

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInp
 import { DEVISES } from '@/forms/annonceForm';
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { ChoiceSheet } from './ChoiceSheet';
 import { PrimaryButton } from './PrimaryButton';
 

@@ -3,11 +3,10 @@ import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } fro
 
 import { formatMessageDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
-import type { Pending } from '@/state/conversation';
 import { outcomeText } from '@/texts/outcomeText';
 import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 const DELETE_HINT = Platform.OS === 'web' ? 'Appui long ou touche Entrée pour supprimer' : 'Appui long pour supprimer';
 
@@ -60,11 +59,19 @@ export function MessageBubble({
   );
 }
 
+/** What the bubble shows of a message being sent (state/conversation.ts holds the list). */
+interface PendingShown {
+  localId: number;
+  text: string;
+  state: 'sending' | 'sent' | 'failed';
+  problem: Parameters<typeof outcomeText>[1] | null;
+}
+
 /**
  * A message written here that the list does not hold yet: "envoi…" while it goes, a check once
  * sent, or why it failed with "Réessayer". A long press on a failed one offers to drop it.
  */
-export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pending: Pending; maxWidth: number; onRetry: () => void; onDiscard: () => void }) {
+export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pending: PendingShown; maxWidth: number; onRetry: () => void; onDiscard: () => void }) {
   const failed = p.state === 'failed';
   const why = failed && p.problem ? outcomeText('sendMessage', p.problem) : null;
   return (

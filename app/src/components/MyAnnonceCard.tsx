@@ -5,7 +5,7 @@ import { formatPrice } from '@/lib/formatPrice';
 import type { MyAnnonce } from '@/models/MyAnnonce';
 import { colors, dashboardColors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { IconButton } from './IconButton';
 import { NetworkImage } from './NetworkImage';
 

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { ImageSource } from '@/platform/imagePicker';
 import { colors, fonts, iconButtonFrame } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 function SourceButton({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { IconButton } from './IconButton';
 
 export interface StripPicture {

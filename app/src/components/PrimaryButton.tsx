@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type Vi
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 /**
  * A main button, filled with a colour (brand blue by default) with white text. While `busy`, a

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 import { ChoiceSheet } from './ChoiceSheet';
 
 export interface SelectOption<T extends string> {

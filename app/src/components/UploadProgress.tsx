@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, spacing } from '@/theme';
 
-import { AppText } from './AppText';
+import { AppText } from '@/platform/AppText';
 
 /** "12,3 Ko", "1,5 Mo": a size the way a French reader writes it. */
 export function sizeText(bytes: number): string {

@@ -1,4 +1,4 @@
-import { EMPTY_FIELDS } from '@/components/AnnonceFormFields';
+import { EMPTY_FIELDS } from './annonceForm';
 
 import { draftTexts, readCreateDraft, type CreateDraft } from './annonceDraft';
 

@@ -1,6 +1,4 @@
-import type { AnnonceFields } from '@/components/AnnonceFormFields';
-
-import { formatExpiration, readExpiry, type DateTimeParts } from './annonceForm';
+import { formatExpiration, readExpiry, type AnnonceFields, type DateTimeParts } from './annonceForm';
 
 /** The create form's unfinished input, as kept on the device (its pictures apart). */
 export interface CreateDraft {

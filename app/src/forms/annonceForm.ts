@@ -1,4 +1,5 @@
-import { isOne, readIsoWallClock, RecordError, toText, type WallClock } from '@/models/read';
+import { readIsoWallClock, type WallClock } from '@/lib/wallClock';
+import { isOne, RecordError, toText } from '@/models/read';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '@/lib/json';
 import { readPictures } from '@/models/pictures';
@@ -160,3 +161,26 @@ export function updatePayload(form: Omit<EditForm, 'photo' | 'photos'>, pictures
   if (expiry !== null) payload.date_expiration = expiry;
   return { ...payload, ...pictures };
 }
+
+/** What the two listing forms type or choose in their shared fields. */
+export interface AnnonceFields {
+  titre: string;
+  description: string;
+  prix: string;
+  devise: string;
+  ville: string;
+  email_contact: string;
+  telephone: string;
+  type_annonceur: string;
+}
+
+export const EMPTY_FIELDS: AnnonceFields = {
+  titre: '',
+  description: '',
+  prix: '',
+  devise: 'BIF',
+  ville: '',
+  email_contact: '',
+  telephone: '',
+  type_annonceur: 'particulier',
+};

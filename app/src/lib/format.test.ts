@@ -58,14 +58,14 @@ describe('formatMessageDate', () => {
 
 describe('getAvatarUrl', () => {
   const photoUrl = (name: string) => `http://h/annonces/../uploads/${name}`;
-  const base = 'http://h/avatar';
+  const service = { base: 'http://h/avatar', colors: { background: '25D366', text: 'fff' } };
 
   it('uses the photo from the uploads folder', () => {
-    expect(getAvatarUrl({ photo: 'a.jpg', interlocuteur_nom: 'Jean Dupont' }, photoUrl, base)).toBe('http://h/annonces/../uploads/a.jpg');
+    expect(getAvatarUrl({ photo: 'a.jpg', interlocuteur_nom: 'Jean Dupont' }, photoUrl, service)).toBe('http://h/annonces/../uploads/a.jpg');
   });
 
   it.each([null, ''])('asks for the initials without a photo (%p)', (photo) => {
-    expect(getAvatarUrl({ photo, interlocuteur_nom: 'Jean Dupont' }, photoUrl, base)).toBe(
+    expect(getAvatarUrl({ photo, interlocuteur_nom: 'Jean Dupont' }, photoUrl, service)).toBe(
       'http://h/avatar/api/?name=Jean%20Dupont&background=25D366&color=fff&size=50&font-size=0.6',
     );
   });
@@ -75,6 +75,6 @@ describe('getAvatarUrl', () => {
     ['A&B=C/D', 'A%26B%3DC%2FD'],
     ['x\uD800', 'x%EF%BF%BD'],
   ])('percent-encodes %p', (name, encoded) => {
-    expect(initialsAvatarUrl(name, base)).toBe(`http://h/avatar/api/?name=${encoded}&background=25D366&color=fff&size=50&font-size=0.6`);
+    expect(initialsAvatarUrl(name, service)).toBe(`http://h/avatar/api/?name=${encoded}&background=25D366&color=fff&size=50&font-size=0.6`);
   });
 });

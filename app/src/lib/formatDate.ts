@@ -1,4 +1,4 @@
-import { readIsoWallClock, type WallClock } from '@/models/read';
+import { readIsoWallClock, type WallClock } from './wallClock';
 
 /** The date and time as the text writes them, not converted to the device's zone (UTC with a zone). */
 function readWallClock(text: string): WallClock | null {

@@ -5,7 +5,7 @@
  */
 import type { PathConfigMap } from '@react-navigation/native';
 
-import type { FeedFilterValues } from '../components/FeedFilters';
+import type { FeedFilterValues } from '@/components/FeedFilters';
 import { DEVISES } from '@/forms/annonceForm';
 import type { RootStackParamList } from './types';
 

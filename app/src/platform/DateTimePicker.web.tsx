@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import type { DateTimePickerProps } from './DateTimePicker';

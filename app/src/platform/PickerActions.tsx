@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 /** The name of the expiry picker's dialog. */

@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from '@/theme';
 
 import { iconPaths } from './iconPaths';
 import type { IconProps } from './svgIcons';

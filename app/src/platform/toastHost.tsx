@@ -2,7 +2,7 @@ import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Toast, { type ToastConfig, type ToastConfigParams } from 'react-native-toast-message';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { colors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 /** One toast or snack bar, as toast.tsx asks for it. */

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';

@@ -2,8 +2,9 @@ import { Icon } from '@/platform/icons';
 import { useLayoutEffect } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { ConversationRow } from '@/components/ConversationRow';
+import { avatarServiceUrl } from '@/config';
 import { IconButton } from '@/components/IconButton';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import { getAvatarUrl } from '@/lib/avatar';
@@ -14,7 +15,9 @@ import { usePictureUrl } from '@/state/pictures';
 import { useReload } from '@/state/queryClient';
 import { outcomeText } from '@/texts/outcomeText';
 import { READABLE_WIDTH } from '@/lib/layout';
-import { colors, fontSizes, spacing } from '@/theme';
+import { avatarServiceColors, colors, fontSizes, spacing } from '@/theme';
+
+const AVATARS = { base: avatarServiceUrl, colors: avatarServiceColors };
 
 export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsScreen'>) {
   const pictureUrl = usePictureUrl();
@@ -47,7 +50,7 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
         <ConversationRow
           conversation={item}
           userId={userId}
-          avatarUrl={getAvatarUrl(item, (name) => pictureUrl(name))}
+          avatarUrl={getAvatarUrl(item, (name) => pictureUrl(name), AVATARS)}
           listingPhotoUrl={item.annonce_photo ? pictureUrl(item.annonce_photo, { keepFullUrl: true }) : null}
           onPress={() => navigation.push('MessagerieScreen', { annonceId: item.annonce_id, interlocuteurId: item.interlocuteur_id })}
         />

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { AnnonceFormFields, checkFields, EMPTY_FIELDS, optionsOf, type AnnonceFields, type FieldErrors } from '@/components/AnnonceFormFields';
-import { AppText } from '@/components/AppText';
+import { AnnonceFormFields, checkFields, optionsOf, type FieldErrors } from '@/components/AnnonceFormFields';
+import { AppText } from '@/platform/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
@@ -14,7 +14,7 @@ import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImages, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showSnackBar } from '@/platform/toast';
 import { addPictures, MAX_PICTURES, movePicture, postingPictures } from '@/forms/formPictures';
-import { basePayload, defaultExpiryDay, formatExpiration, type DateTimeParts } from '@/forms/annonceForm';
+import { basePayload, defaultExpiryDay, EMPTY_FIELDS, formatExpiration, type AnnonceFields, type DateTimeParts } from '@/forms/annonceForm';
 import { useCreateAnnonce } from '@/state/annonce';
 import { useCreateDraft, type KeptDraft } from '@/state/createDraft';
 import { useCategories } from '@/state/feed';

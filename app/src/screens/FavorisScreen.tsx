@@ -3,7 +3,7 @@ import { useCallback, useMemo } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { AnnonceCard } from '@/components/AnnonceCard';
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { GRID_GAP, GRID_PADDING, useCardGrid } from '@/components/cardGrid';
 import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';

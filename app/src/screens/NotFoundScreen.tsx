@@ -1,7 +1,7 @@
 import { Icon } from '@/platform/icons';
 import { StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
 import { colors, fonts, fontSizes, spacing } from '@/theme';

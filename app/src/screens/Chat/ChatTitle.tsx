@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { CardButton } from '@/components/CardButton';
 import { chatColors, colors, fonts, fontSizes } from '@/theme';
 

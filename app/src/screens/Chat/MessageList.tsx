@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { MessageBubble, PendingBubble } from '@/components/MessageBubble';
 import type { Message } from '@/models/Message';
 import { READABLE_WIDTH } from '@/lib/layout';

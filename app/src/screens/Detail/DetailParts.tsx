@@ -2,7 +2,7 @@ import { Icon, type IconName } from '@/platform/icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import type { Signalement } from '@/models/Signalement';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 

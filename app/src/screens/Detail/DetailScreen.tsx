@@ -2,7 +2,7 @@ import { Icon } from '@/platform/icons';
 import { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { NetworkImage } from '@/components/NetworkImage';
 import { ReportDialog } from '@/components/ReportDialog';
@@ -25,7 +25,8 @@ import { outcomeText } from '@/texts/outcomeText';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { DetailActions } from './DetailActions';
-import { galleryUrls, PhotoGallery } from './PhotoGallery';
+import { galleryUrls } from './galleryPages';
+import { PhotoGallery } from './PhotoGallery';
 import { Chip, ContactLine, Divider, Fact, ReportCard } from './DetailParts';
 
 /** The app's one price format; the service's `prix_formate` is not used. */

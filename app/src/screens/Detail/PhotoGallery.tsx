@@ -1,27 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { IconButton } from '@/components/IconButton';
 import { NetworkImage } from '@/components/NetworkImage';
 import { fonts, fontSizes, galleryColors, spacing } from '@/theme';
 
+import { counterText, pageAt } from './galleryPages';
 import { PhotoViewer } from './PhotoViewer';
-
-/** "2/5": the photo shown over the count. */
-export const counterText = (index: number, count: number): string => `${index + 1}/${count}`;
-
-/** The gallery's addresses: every photo when the service lists them, else the one "photo". */
-export function galleryUrls(annonce: { photo: string | null; photos: readonly string[] }, url: (name: string) => string | null): string[] {
-  const names = annonce.photos.length > 0 ? annonce.photos : annonce.photo !== null && annonce.photo !== '' ? [annonce.photo] : [];
-  return names.map(url).filter((u): u is string => u !== null);
-}
-
-/** The page a horizontal scroll rests on, within the pages there are. */
-export function pageAt(offset: number, width: number, count: number): number {
-  if (width <= 0 || count <= 0) return 0;
-  return Math.min(count - 1, Math.max(0, Math.round(offset / width)));
-}
 
 /**
  * The listing's photos, one page each, swiped sideways; page dots and a counter show where one

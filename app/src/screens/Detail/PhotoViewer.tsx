@@ -11,12 +11,12 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { Modal } from '@/platform/Modal';
 import { IconButton } from '@/components/IconButton';
 import { fonts, fontSizes, galleryColors, spacing } from '@/theme';
 
-import { counterText, pageAt } from './PhotoGallery';
+import { counterText, pageAt } from './galleryPages';
 import { bounded, NO_ZOOM, toggledAt, wheeled, zoomAt, type Zoom } from './zoom';
 
 const DOUBLE_TAP_MS = 300;

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import { AnnonceFormFields, checkFields, optionsOf, shownValue, type FieldErrors } from '@/components/AnnonceFormFields';
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
 import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 const LOGO = require('../../assets/logo.png');

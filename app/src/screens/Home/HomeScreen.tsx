@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AnnonceCard } from '@/components/AnnonceCard';
 import { GRID_GAP, GRID_PADDING, useCardGrid } from '@/components/cardGrid';
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { FeedFilters, type FeedFilterValues } from '@/components/FeedFilters';
 import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '@/components/AppText';
+import { AppText } from '@/platform/AppText';
 import { MyAnnonceCard } from '@/components/MyAnnonceCard';
 import { GRID_MAX_WIDTH, gridColumns, WIDE_FROM } from '@/lib/layout';
 import { cardPicture } from '@/models/pictures';
