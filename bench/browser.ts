@@ -27,7 +27,7 @@ const VIEWPORT = { width: 412, height: 915 };
 export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /** Lighthouse's devtools throttling for Slow 4G ("mobileSlow4G"), in CDP's units. */
-export const SLOW_4G = {
+const SLOW_4G = {
   latency: 562.5,
   downloadThroughput: (1474.56 * 1024) / 8,
   uploadThroughput: (675 * 1024) / 8,
@@ -156,7 +156,7 @@ const WATCH = (event: Mark) => {
   );
 };
 
-export interface Visit {
+interface Visit {
   /** Milliseconds from navigation start to the event. */
   ms: number;
   /**
@@ -223,7 +223,7 @@ async function visit(browser: Browser, url: string, event: Mark, options: { stor
   }
 }
 
-export interface Spread {
+interface Spread {
   median: number;
   min: number;
   max: number;

@@ -21,7 +21,7 @@ import { log, now } from './stats';
 
 /** Bumped whenever the generated listings change, so that an old file is not reused. */
 const GENERATION = 4;
-export const SELLERS = 500;
+const SELLERS = 500;
 
 export interface FeedDatabase {
   file: string;

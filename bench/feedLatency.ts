@@ -59,7 +59,7 @@ export const COMBINATIONS: Combination[] = [
 /** Rounds per combination: at least MIN, then until MAX or the time is up. */
 const ROUNDS = { min: 20, max: 300, seconds: 4 };
 
-export interface SizeFigures {
+interface SizeFigures {
   listings: number;
   buildSeconds: number;
   categoriesP95: number;
@@ -141,7 +141,7 @@ export async function measureScale(small = 100_000, large = 1_000_000, log: (m: 
  * without an index), or a search of an index bounded by the status alone: a skip-scan
  * (ANY) bounds nothing, nor does an expiry bound, nearly every listing being unexpired.
  */
-export function walkingStep(detail: string): boolean {
+function walkingStep(detail: string): boolean {
   if (/^SCAN (a|annonces)\b/.test(detail)) return true;
   const search = /^SEARCH (a|annonces) USING (?:COVERING )?INDEX \S+ \((.*)\)$/.exec(detail);
   if (!search) return false;

@@ -84,7 +84,7 @@ export function generateListing(i: number, users: number, total: number, photo: 
 }
 
 /** A listing as the feed answer carries it (members and kinds as the service sends them, picture members included). */
-export function feedElement(l: GeneratedListing) {
+function feedElement(l: GeneratedListing) {
   return {
     id: l.id,
     titre: l.titre,

@@ -18,9 +18,9 @@ import { rng } from './stats';
 /** The pictures as made (JPEG), and the camera picture. */
 export const PHOTOS_DIR = path.join(DATA_DIR, 'photos');
 /** Distinct feed pictures; consecutive listings never share one within a page. */
-export const PHOTO_COUNT = 64;
-export const PHOTO_WIDTH = 720;
-export const PHOTO_HEIGHT = 540;
+const PHOTO_COUNT = 64;
+const PHOTO_WIDTH = 720;
+const PHOTO_HEIGHT = 540;
 /** Bumped whenever the pictures change. */
 const GENERATION = 1;
 
@@ -94,7 +94,7 @@ function pixels(seed: number, width: number, height: number): Buffer {
 }
 
 /** A photo-like JPEG of the given size and quality. */
-export async function photoLike(seed: number, width: number, height: number, quality: number): Promise<Buffer> {
+async function photoLike(seed: number, width: number, height: number, quality: number): Promise<Buffer> {
   return sharp(pixels(seed, width, height), { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
 }
 

@@ -22,7 +22,7 @@ const middle = (values: number[]) => {
 };
 
 /** 4000 × 3000 as a phone writes it: soft shapes, sensor grain, an orientation tag and GPS, quality 85. */
-export async function phonePicture(): Promise<Buffer> {
+async function phonePicture(): Promise<Buffer> {
   const shapes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .resize(4000, 3000, { kernel: 'cubic' })
     .raw()

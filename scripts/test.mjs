@@ -1,4 +1,4 @@
-// `npm test`: type checks (app, journeys, service, benchmark), lint, the phone's bundles, unit and screen tests,
+// `npm test`: type checks (app, journeys, service, benchmark), lint, unused code, the phone's bundles, unit and screen tests,
 // service tests (on SQLite, then on PostgreSQL), then end-to-end journeys in Chromium over a fresh browser build. Ends with one "N passed, N failed" line.
 import './requireNode24.mjs';
 import { spawn } from 'node:child_process';
@@ -60,6 +60,8 @@ await run('types: end-to-end', npx, ['tsc', '--noEmit', '-p', 'app/e2e']);
 await run('types: service', npx, ['tsc', '--noEmit', '-p', 'service']);
 await run('types: benchmark', npx, ['tsc', '--noEmit', '-p', 'bench']);
 await run('lint: app', npx, ['eslint', '.'], { cwd: path.join(ROOT, 'app') });
+// Unused files, exports and dependencies, in every workspace (knip.json).
+await run('unused code (knip)', npx, ['knip', '--no-progress']);
 // The phone's bundles, Android and iOS (Hermes bytecode): a change that only the phone's build
 // refuses (a browser-only import in shared code, say) fails the run. The export prints their sizes.
 const phoneExport = mkdtempSync(path.join(tmpdir(), 'phone-export-'));

@@ -19,10 +19,10 @@ import { utilisateurRoutes } from './routes/utilisateurs.js';
 
 const KIB = 1024;
 /** Where a picture travels: posting and saving a listing. */
-export const MAX_BODY_BYTES = 8 * KIB * KIB;
+const MAX_BODY_BYTES = 8 * KIB * KIB;
 
 /** The largest body each endpoint reads; any other request under /annonces/ takes 4 KiB. */
-export const BODY_LIMITS: Record<string, number> = {
+const BODY_LIMITS: Record<string, number> = {
   '/annonces/deposer-annonce-api.php': MAX_BODY_BYTES,
   '/annonces/modifier-annonce-api.php': MAX_BODY_BYTES,
   '/annonces/inscriptionapi.php': 8 * KIB,
@@ -31,7 +31,7 @@ export const BODY_LIMITS: Record<string, number> = {
   // 1000 characters of description, percent-encoded.
   '/annonces/signaler_ajax.php': 16 * KIB,
 };
-export const DEFAULT_BODY_LIMIT = 4 * KIB;
+const DEFAULT_BODY_LIMIT = 4 * KIB;
 
 export interface AppOptions {
   pictures: PictureStorage;

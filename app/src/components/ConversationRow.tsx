@@ -9,7 +9,7 @@ import { AppText } from '@/platform/AppText';
 import { CardButton } from './CardButton';
 
 /** The marker of the last message's sender: "Vous", or the other participant's first name. */
-export function senderMarker(conversation: Conversation, userId: number | null): string {
+function senderMarker(conversation: Conversation, userId: number | null): string {
   if (userId !== null && conversation.dernier_expediteur === userId) return 'Vous';
   return conversation.interlocuteur_nom.trim().split(/\s+/)[0] || 'Utilisateur';
 }

@@ -14,16 +14,16 @@ export interface Choice {
   label: string;
 }
 
-export const TYPE_CHOICES: readonly Choice[] = [
+const TYPE_CHOICES: readonly Choice[] = [
   { value: '', label: 'Tous' },
   { value: 'particulier', label: 'Particulier' },
   { value: 'societe', label: 'Société' },
 ];
 
 /** Prices compare only within one currency: with one chosen, the range and the price sorts apply to it. */
-export const DEVISE_CHOICES: readonly Choice[] = [{ value: '', label: 'Toutes' }, ...DEVISES.map((d) => ({ value: d, label: d }))];
+const DEVISE_CHOICES: readonly Choice[] = [{ value: '', label: 'Toutes' }, ...DEVISES.map((d) => ({ value: d, label: d }))];
 
-export const TRI_CHOICES: readonly Choice[] = [
+const TRI_CHOICES: readonly Choice[] = [
   { value: 'recent', label: 'Plus récent' },
   { value: 'ancien', label: 'Plus ancien' },
   { value: 'prix_croissant', label: 'Prix croissant' },

@@ -13,7 +13,7 @@ import { NetworkImage } from './NetworkImage';
 const MAX_CARD_HEIGHT = 260;
 
 /** The badge colour of a status; grey for one the app does not know. */
-export function statusColour(statut: string): string {
+function statusColour(statut: string): string {
   return dashboardColors.status[statut] ?? dashboardColors.unknownStatus;
 }
 

@@ -10,7 +10,7 @@ import { OutlinedField } from './OutlinedField';
 import { SelectField } from './SelectField';
 
 /** The reasons offered, in order, with the code sent. */
-export const RAISONS = [
+const RAISONS = [
   { label: 'Contenu inapproprié', value: 'contenu_inapproprie' },
   { label: 'Fraude / Arnaque', value: 'fraude' },
   { label: 'Fausse information', value: 'fausse_information' },

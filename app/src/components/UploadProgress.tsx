@@ -5,7 +5,7 @@ import { colors, fonts, spacing } from '@/theme';
 import { AppText } from '@/platform/AppText';
 
 /** "12,3 Ko", "1,5 Mo": a size the way a French reader writes it. */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   const kilo = bytes / 1024;
   if (kilo < 1024) return `${kilo.toLocaleString('fr-FR', { maximumFractionDigits: kilo < 10 ? 1 : 0 })} Ko`;
   return `${(kilo / 1024).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;

@@ -27,17 +27,6 @@ export function categoryChoices(service: readonly string[], stored: string): str
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-export function localParts(date: Date): DateTimeParts {
-  return {
-    year: date.getFullYear(),
-    month: date.getMonth() + 1,
-    day: date.getDate(),
-    hour: date.getHours(),
-    minute: date.getMinutes(),
-    second: date.getSeconds(),
-  };
-}
-
 /** The local `Date` of these parts (for the pickers). */
 export function localDate(parts: DateTimeParts): Date {
   const date = new Date(0);

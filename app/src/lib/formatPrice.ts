@@ -1,7 +1,7 @@
 /** Groups of three digits are joined by a narrow no-break space, as French writes amounts. */
-export const GROUP_SEPARATOR = '\u202f';
+const GROUP_SEPARATOR = '\u202f';
 /** Between the amount and the currency: a no-break space, so that a code never wraps alone. */
-export const CURRENCY_SEPARATOR = '\u00a0';
+const CURRENCY_SEPARATOR = '\u00a0';
 
 /** Decimal digits grouped by three from the right, as French writes numbers. */
 export function groupByThree(digits: string): string {

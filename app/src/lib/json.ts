@@ -35,14 +35,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble);
 }
 
-/** A JSON number as a JavaScript number, whichever way it was written; null for anything else. */
-export function numberValue(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return value;
-  if (value instanceof JsonDouble) return value.value;
-  return null;
-}
-
-export class JsonSyntaxError extends SyntaxError {
+class JsonSyntaxError extends SyntaxError {
   constructor(message: string, readonly position: number) {
     super(`${message} (position ${position})`);
     this.name = 'JsonSyntaxError';

@@ -120,7 +120,7 @@ export function latin1Decode(bytes: Uint8Array): string {
 }
 
 /** US-ASCII: bytes above 127 fail. */
-export function asciiDecode(bytes: Uint8Array): string {
+function asciiDecode(bytes: Uint8Array): string {
   const bad = bytes.findIndex((b) => b > 0x7f);
   if (bad >= 0) throw new DecodingError('US-ASCII', bad);
   return latin1Decode(bytes);

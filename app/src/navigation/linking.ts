@@ -13,7 +13,7 @@ import type { RootStackParamList } from './types';
 export const APP_SCHEME = 'tavrix';
 
 /** The site's name, after each screen's title in the browser's tab. */
-export const SITE_NAME = 'Tavrix Annonces';
+const SITE_NAME = 'Tavrix Annonces';
 
 const ID = '(\\d{1,15})';
 const id = (text: string): number => Number(text);

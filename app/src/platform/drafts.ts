@@ -12,7 +12,7 @@ export interface DraftTextBackend {
 }
 
 /** Every draft's texts live under a key beginning with this, so that logout finds them all. */
-export const DRAFT_KEY_PREFIX = 'draft:';
+const DRAFT_KEY_PREFIX = 'draft:';
 
 export interface Draft {
   /** What the form saved, as it saved it; the form checks its shape. */

@@ -2,5 +2,5 @@
  * The app's icons, drawn from paths (svgIcons.tsx): no icon font is loaded. Screens import `Icon`
  * from here; its `name` is the `IconName` union, so an icon missing from iconPaths.ts is a type error.
  */
-export { Icon, type IconProps } from './svgIcons';
+export { Icon } from './svgIcons';
 export type { IconName } from './iconPaths';

@@ -4,7 +4,7 @@ import { scalePicture } from './scalePicture';
 import { showToast } from './toast';
 import type { PickedImage } from './pickedImage';
 
-export { readImageBase64, type PickedImage } from './pickedImage';
+export {  type PickedImage } from './pickedImage';
 
 export type ImageSource = 'gallery' | 'camera';
 

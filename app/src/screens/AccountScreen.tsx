@@ -18,7 +18,7 @@ interface PasswordChecks {
 }
 
 /** The password form's checks, run only when its button is pressed. */
-export function checkPasswordChange(current: string, next: string, confirm: string): PasswordChecks {
+function checkPasswordChange(current: string, next: string, confirm: string): PasswordChecks {
   return {
     current: current === '' ? fieldTexts.required : null,
     next: next.length < 8 ? fieldTexts.minPassword : null,

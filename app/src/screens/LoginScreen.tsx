@@ -18,7 +18,7 @@ interface LoginChecks {
 }
 
 /** The form's checks, run only when "Se connecter" is pressed. Any non-empty e-mail text passes. */
-export function checkLogin(email: string, password: string): LoginChecks {
+function checkLogin(email: string, password: string): LoginChecks {
   return {
     email: email === '' ? fieldTexts.emailRequired : null,
     password: password.length < 6 ? fieldTexts.minLoginPassword : null,

@@ -22,7 +22,7 @@ export interface RegisterFields {
 type RegisterChecks = Partial<Record<keyof RegisterFields, string>>;
 
 /** The form's checks, run only when "S'inscrire" is pressed. */
-export function checkRegister(f: RegisterFields): RegisterChecks {
+function checkRegister(f: RegisterFields): RegisterChecks {
   const checks: RegisterChecks = {};
   if (f.nom === '') checks.nom = fieldTexts.required;
   if (f.prenom === '') checks.prenom = fieldTexts.required;
@@ -33,7 +33,7 @@ export function checkRegister(f: RegisterFields): RegisterChecks {
 }
 
 /** The registration map, its members in the order the service expects. */
-export function registrationMap(f: RegisterFields): Record<string, string> {
+function registrationMap(f: RegisterFields): Record<string, string> {
   return {
     nom: f.nom.trim(),
     prenom: f.prenom.trim(),

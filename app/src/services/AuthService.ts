@@ -11,7 +11,7 @@ import { caught, FAILED, ok, refused, type Outcome } from './Outcome';
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';
 export const KEY_USER_NAME = 'user_name';
-export const KEY_USER_ROLE = 'user_role';
+const KEY_USER_ROLE = 'user_role';
 export const KEY_USER_EMAIL = 'user_email';
 
 /** The four facts about the user kept with the token. */
@@ -59,7 +59,7 @@ function logFailure(tag: string, error: unknown): void {
 }
 
 /** How long a logout waits for the service to end the session before it clears the device anyway. */
-export const LOGOUT_WAIT_MS = 2000;
+const LOGOUT_WAIT_MS = 2000;
 
 /** An overloaded service (its password hashing queue full) asks to wait, as a limit does. */
 const SERVICE_BUSY = 503;

@@ -4,7 +4,7 @@ import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/
 import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from '@/lib/textCodecs';
 
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface Request {
   method: Method;
@@ -46,7 +46,7 @@ export interface Answer {
   bytes: Uint8Array;
 }
 
-export interface TransportInit {
+interface TransportInit {
   method: string;
   headers: Record<string, string>;
   body?: ArrayBuffer;
@@ -68,7 +68,7 @@ export interface TransportResponse {
 export type FetchLike = (url: string, init: TransportInit, onBytesSent?: (sent: number) => void) => Promise<TransportResponse>;
 
 /** How long an answer may take to begin, counted from the request's last byte sent. */
-export const ANSWER_TIME_LIMIT_MS = 15_000;
+const ANSWER_TIME_LIMIT_MS = 15_000;
 
 /** The answer did not begin in time; the request was abandoned. */
 export class TimeoutError extends Error {
@@ -86,7 +86,7 @@ export const isTimeout = (error: unknown): error is TimeoutError => error instan
  * is called and the promise fails with a TimeoutError. Each call of the `restart` handed to
  * `start` starts the count again (a body still leaving is not a service that does not answer).
  */
-export function withinTimeLimit<T>(limitMs: number, start: (restart: () => void) => Promise<T>, abandon: () => void): Promise<T> {
+function withinTimeLimit<T>(limitMs: number, start: (restart: () => void) => Promise<T>, abandon: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -158,8 +158,8 @@ export const xhrTransport =
 const defaultTransport: FetchLike =
   typeof XMLHttpRequest === 'undefined' ? (url, init) => fetch(url, init) : xhrTransport();
 
-export const JSON_TYPE = 'application/json';
-export const FORM_TYPE = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** The endpoint URL: the root and the path joined as text, then the query. */
 export function endpointUrl(root: string, path: string, query?: Record<string, string>): string {

@@ -60,7 +60,7 @@ function firstShown(page: MessagePage): Shown {
  * added at the end; otherwise it is the newest page, which takes the place of every message it
  * covers, the older pages loaded before staying above it.
  */
-export function mergeNewer(shown: Shown, page: MessagePage, after: boolean): Shown {
+function mergeNewer(shown: Shown, page: MessagePage, after: boolean): Shown {
   let messages: readonly Message[];
   let older = { oldestId: shown.oldestId, hasMore: shown.hasMore };
   if (after) {

@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import type { Problem } from '@/services/Outcome';
 
 /** A load that did not come to `ok`: the query fails with the outcome's problem. */
-export class ProblemError extends Error {
+class ProblemError extends Error {
   constructor(readonly problem: Problem) {
     super(problem.kind);
   }

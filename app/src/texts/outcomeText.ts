@@ -47,7 +47,7 @@ interface OperationTexts {
 
 const LOAD_FAILED = 'Erreur de chargement';
 /** Every operation whose answer did not begin in time says this. */
-export const TIMEOUT_TEXT = 'Le service ne répond pas. Réessayez.';
+const TIMEOUT_TEXT = 'Le service ne répond pas. Réessayez.';
 const ANNONCE_UPDATED = '✅ Annonce mise à jour';
 const UPDATE_FAILED = '❌ Erreur de mise à jour';
 const NETWORK = 'Erreur réseau';

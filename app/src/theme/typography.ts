@@ -1,7 +1,5 @@
 import type { TextStyle } from 'react-native';
 
-import { colors } from './colors';
-
 /** The three Inter weights packaged with the app. */
 export const fonts = {
   regular: 'Inter_400Regular',
@@ -45,9 +43,3 @@ export const fontSizes = {
   displayLarge: 28,
 } as const;
 
-export const typography = {
-  body: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
-  label: { fontFamily: fonts.semiBold, fontSize: fontSizes.body, color: colors.text },
-  title: { fontFamily: fonts.bold, fontSize: fontSizes.titleLarge, color: colors.text },
-  caption: { fontFamily: fonts.regular, fontSize: fontSizes.caption, color: colors.textMuted },
-} satisfies Record<string, TextStyle>;

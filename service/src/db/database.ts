@@ -24,7 +24,7 @@ export function openDatabase(file: string): SqliteDb {
  * do when it already is (the common case, since writes merge as they go), a pass over the
  * index otherwise.
  */
-export function optimizeTextIndexes(db: SqliteDb): void {
+function optimizeTextIndexes(db: SqliteDb): void {
   if (db.readonly) return;
   db.exec(`INSERT INTO annonces_tri(annonces_tri) VALUES ('optimize');
            INSERT INTO annonces_mots(annonces_mots) VALUES ('optimize');`);

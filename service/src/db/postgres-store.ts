@@ -44,13 +44,13 @@ const LIVE = (now: string) => `a.statut = 'actif' AND (a.date_expiration IS NULL
 /** Serialises the seeding of two instances started at once on an empty database. */
 const EXCLUSIVE_LOCK = 7_140_022;
 
-export interface Statement {
+interface Statement {
   text: string;
   values: unknown[];
 }
 
 /** The page and the bounded count of a feed query; the two are independent of each other. */
-export function feedStatements(q: FeedQuery): { page: Statement; count: Statement; countLimit: number } {
+function feedStatements(q: FeedQuery): { page: Statement; count: Statement; countLimit: number } {
   const values: unknown[] = [];
   const bind = (v: unknown) => {
     values.push(v);

@@ -58,7 +58,7 @@ export function withoutPassword(url: string): string {
   }
 }
 
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+async function migratePostgres(pool: pg.Pool): Promise<void> {
   let client: pg.PoolClient;
   try {
     client = await pool.connect();

@@ -83,7 +83,7 @@ export function raisedLimits(points = 1_000_000_000): Limits {
  * The longest window or wait, in seconds: 20 days. The memory store ends a count with a timer,
  * and Node runs a timer of more than 24.8 days at once, which would forget the count.
  */
-export const MAX_SECONDS = 20 * DAY;
+const MAX_SECONDS = 20 * DAY;
 
 /** Reads the LIMIT_* settings over the defaults; a malformed value stops the start. */
 export function readLimits(env: NodeJS.ProcessEnv): Limits {
@@ -126,7 +126,7 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 /** Where the counts live: this process's memory, or a store that every instance shares. */
 export type LimiterFactory = (options: { points: number; duration: number; keyPrefix: string }) => RateLimiterAbstract;
 
-export const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
+const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
 
 async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
   try {

@@ -21,7 +21,7 @@ export interface UpkeepReport {
  * written. Originals are left in place; the sweep that follows removes them once nothing
  * refers to them, so a crash at any point loses nothing.
  */
-export async function convertLegacyPhotos(store: Store, storage: PictureStorage): Promise<Omit<UpkeepReport, 'swept'>> {
+async function convertLegacyPhotos(store: Store, storage: PictureStorage): Promise<Omit<UpkeepReport, 'swept'>> {
   const report = { converted: 0, dropped: 0 };
   for (const photo of await store.legacyPhotos()) {
     const bytes = await storage.read(photo.name);

@@ -2,7 +2,7 @@ import sharp, { type Sharp } from 'sharp';
 import { decodePicture, type PictureKind } from './images.js';
 
 /** Decoded size limit: a small file may claim a huge canvas (a decompression bomb). */
-export const MAX_PICTURE_PIXELS = 40_000_000;
+const MAX_PICTURE_PIXELS = 40_000_000;
 /** Long side of the stored detail picture: what the app sends at most. */
 export const DETAIL_SIZE = 800;
 /** Long side of the card thumbnail: a ~180-unit card on a 2x screen. */

@@ -55,7 +55,7 @@ const FORBIDDEN: Record<TextKind, RegExp> = {
 };
 
 /** "U+0000": a character as its code point is written. */
-export const codePointName = (ch: string) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+const codePointName = (ch: string) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /** The first character of the text that its kind refuses, as "U+0000", or null. */
 export function forbiddenCharacter(text: string, kind: TextKind): string | null {

@@ -8,7 +8,7 @@ import { randomName } from './security.js';
 export const UPLOAD_NAME = /^[A-Za-z0-9_-]{1,64}\.(jpg|png|webp)$/;
 
 /** Files younger than this are left by the sweep: another process may be about to commit them. */
-export const SWEEP_GRACE_MS = 5 * 60_000;
+const SWEEP_GRACE_MS = 5 * 60_000;
 
 /** Where pictures that no longer decode are set aside by the conversion: never served. */
 export const SET_ASIDE_DIR = 'set-aside';

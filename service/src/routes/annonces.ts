@@ -96,10 +96,10 @@ const updateSchema = fieldsSchema.extend({
     .optional(),
 });
 
-export const DELETED_LOCKED = 'Cette annonce a été supprimée : seul un administrateur peut la modifier';
+const DELETED_LOCKED = 'Cette annonce a été supprimée : seul un administrateur peut la modifier';
 
 /** Whether everyone may see the listing: active and not expired. */
-export function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
+function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
   return row.statut === 'actif' && (row.date_expiration === null || row.date_expiration > now);
 }
 

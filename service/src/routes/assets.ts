@@ -64,7 +64,7 @@ export type PageRenderer = (html: string, path: string) => Promise<{ html: strin
  * inline: React Native Web and expo-font write their rules into style elements at run time
  * (scripts, the part that matters against injection, stay 'self' only).
  */
-export const WEB_POLICY = [
+const WEB_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",

@@ -31,7 +31,7 @@ const loginSchema = z.object({
 });
 
 /** Fewest characters (code points) of a new password, after NIST SP 800-63B. */
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 
 /** A new password: well-formed, 8 characters at least, 200 at most. Passwords set before keep working. */
 export const newPasswordSchema = (label: string) =>

@@ -55,7 +55,7 @@ const MAX_STRUCTURE = 64 * 1024;
  * with indexOf, and the loop stops once the budget is spent. A deep or many-valued body would
  * cost seconds of JSON.parse on the event loop.
  */
-export function isCompactJson(text: string): boolean {
+function isCompactJson(text: string): boolean {
   let depth = 0;
   let budget = MAX_STRUCTURE;
   for (let i = 0; i < text.length; i++) {
@@ -162,7 +162,7 @@ function socketOf(c: Context) {
  * The client's address: the socket's, or, when the socket is a trusted proxy, the nearest
  * address of X-Forwarded-For that is not one.
  */
-export function clientAddress(c: Context, trusted: readonly string[]): string {
+function clientAddress(c: Context, trusted: readonly string[]): string {
   const socket = socketOf(c)?.remoteAddress ?? 'unknown';
   if (!isTrusted(socket, trusted)) return socket;
   const hops = (c.req.header('x-forwarded-for') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -182,7 +182,7 @@ export function arrivedOverHttps(c: Context, trusted: readonly string[]): boolea
 }
 
 /** A positive decimal id, as a form field, a query value or a JSON integer. */
-export const idSchema = z.union([
+const idSchema = z.union([
   z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
   z
     .string()

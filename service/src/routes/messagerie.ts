@@ -9,8 +9,8 @@ const MAX_MESSAGE = 2000;
 const MAX_CONVERSATIONS = 200;
 const UNKNOWN_ACTION = 'Action inconnue';
 const NO_CONVERSATION = 'Conversation introuvable';
-export const BLOCKED_BY_OTHER = "Cet utilisateur n'accepte plus vos messages";
-export const BLOCKED_BY_ME = 'Vous avez bloqué cet utilisateur : débloquez-le pour lui écrire';
+const BLOCKED_BY_OTHER = "Cet utilisateur n'accepte plus vos messages";
+const BLOCKED_BY_ME = 'Vous avez bloqué cet utilisateur : débloquez-le pour lui écrire';
 
 type Conversation = { annonce: AnnonceRow; other: User };
 

@@ -5,7 +5,7 @@ import { isAppPath } from './appPaths.js';
 
 const LISTING_PATH = /^\/annonce\/(\d{1,15})\/?$/;
 
-export const SITE_NAME = 'Tavrix Annonces';
+const SITE_NAME = 'Tavrix Annonces';
 const SITE_DESCRIPTION =
   'Achetez et vendez près de chez vous : immobilier, véhicules, électronique, emploi et services.';
 const DESCRIPTION_MAX = 200;
@@ -13,7 +13,7 @@ const DESCRIPTION_MAX = 200;
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
 }
 
@@ -96,13 +96,13 @@ async function visibleListing(store: Store, path: string): Promise<AnnonceRow | 
 }
 
 /** The head of the page at path: the listing's own for a visible listing, else the site's. */
-export async function pageHead(store: Store, origin: string, path: string): Promise<Head> {
+async function pageHead(store: Store, origin: string, path: string): Promise<Head> {
   const listing = await visibleListing(store, path);
   return listing ? listingHead(origin, listing) : genericHead(origin, path);
 }
 
 /** The page with its title replaced, the tags following it (or in the head when it has none). */
-export function withHead(html: string, head: Head): string {
+function withHead(html: string, head: Head): string {
   const title = `<title>${escapeHtml(head.title)}</title>`;
   const tags = [
     ...head.tags.map(([attr, key, value]) => `<meta ${attr}="${key}" content="${escapeHtml(value)}">`),

@@ -19,7 +19,7 @@ const PADDING_V = 9;
 const BORDER = 2;
 const MIN_HEIGHT = 44;
 /** Five lines; beyond, the field scrolls. */
-export const MAX_INPUT_HEIGHT = 5 * LINE_HEIGHT + 2 * (PADDING_V + BORDER);
+const MAX_INPUT_HEIGHT = 5 * LINE_HEIGHT + 2 * (PADDING_V + BORDER);
 
 /** The browser's text area as the field's ref reaches it. */
 type WebTextArea = { style: { height: string }; scrollHeight: number };

@@ -29,7 +29,7 @@ export function useShrinkingBar() {
 }
 
 /** The inbox's label, with the unread count when there is one. */
-export function inboxLabel(unread: number): string {
+function inboxLabel(unread: number): string {
   return unread > 0 ? `Discussions, ${unread} non lu(s)` : 'Discussions';
 }
 
