@@ -4,6 +4,7 @@ import type { Annonce } from '@/models/Annonce';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
+import { listingsOf } from './listingPages';
 import { okOrThrow } from './queryClient';
 
 interface FavorisPage {
@@ -27,10 +28,7 @@ export function useFavoris() {
 }
 
 /** The listings of the pages loaded, each once (a listing that moved to a later page since is not shown twice). */
-export function favorisOf(data: InfiniteData<FavorisPage> | undefined): Annonce[] {
-  const seen = new Set<number>();
-  return (data?.pages ?? []).flatMap((p) => p.annonces).filter((a) => !seen.has(a.id) && (seen.add(a.id), true));
-}
+export const favorisOf = (data: InfiniteData<FavorisPage> | undefined): Annonce[] => listingsOf(data?.pages ?? []);
 
 /** The heart of a favourite's card: the service toggles the mark; removed, the card leaves the list at once. */
 export function useRemoveFavori() {

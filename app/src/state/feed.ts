@@ -3,12 +3,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import type { Annonce } from '@/models/Annonce';
 import type { ResultCount } from '@/models/Pagination';
-import type { ApiService, FeedPage, FeedParams } from '@/services/ApiService';
+import { FALLBACK_CATEGORIES, type ApiService, type FeedPage, type FeedParams } from '@/services/ApiService';
 import type { Problem } from '@/services/Outcome';
-import { FALLBACK_CATEGORIES } from '@/services/ApiService';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys } from './keys';
+import { listingsOf } from './listingPages';
 import { okOrThrow } from './queryClient';
 
 /** A page of the feed, with its number. */
@@ -51,21 +51,6 @@ function feedQuery(api: ApiService, params: FeedParams) {
     },
     getNextPageParam: nextPage,
   });
-}
-
-/**
- * The listings of the pages in order: each page adds those not shown by the pages before it (the
- * service's pages shift when listings are posted meanwhile).
- */
-function listingsOf(pages: readonly NumberedPage[]): Annonce[] {
-  const shown = new Set<number>();
-  const listings: Annonce[] = [];
-  for (const { annonces } of pages) {
-    const fresh = annonces.filter((a) => !shown.has(a.id));
-    for (const a of fresh) shown.add(a.id);
-    listings.push(...fresh);
-  }
-  return listings;
 }
 
 /** The newest count the pages give: a page that does not say keeps the one before. */

@@ -128,14 +128,21 @@ export type LimiterFactory = (options: { points: number; duration: number; keyPr
 
 const memoryLimiters: LimiterFactory = (options) => new RateLimiterMemory(options);
 
-async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
+
+/** Consumes one point: the count after it, or the refusal. */
+async function consume(l: RateLimiterAbstract, key: string): Promise<{ taken: number } | { refused: RateLimiterRes }> {
   try {
-    await l.consume(key);
-    return null;
+    return { taken: (await l.consume(key)).consumedPoints };
   } catch (res) {
-    if (res instanceof RateLimiterRes) return { retryAfter: seconds(res.msBeforeNext) };
+    if (res instanceof RateLimiterRes) return { refused: res };
     throw res;
   }
+}
+
+/** Counts one point: null when taken, else how long to wait. */
+async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
+  const res = await consume(l, key);
+  return 'refused' in res ? { retryAfter: seconds(res.refused.msBeforeNext) } : null;
 }
 
 export type Action = 'message' | 'report' | 'post';
@@ -170,15 +177,6 @@ interface Count {
   block(): Promise<void>;
 }
 
-/** Consumes one point: the count after it, or the refusal. */
-async function consume(l: RateLimiterAbstract, key: string): Promise<{ taken: number } | { refused: RateLimiterRes }> {
-  try {
-    return { taken: (await l.consume(key)).consumedPoints };
-  } catch (res) {
-    if (res instanceof RateLimiterRes) return { refused: res };
-    throw res;
-  }
-}
 
 /**
  * The service's abuse limits, counted where `make` keeps them: in memory (one instance), or in
