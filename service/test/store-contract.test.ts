@@ -191,6 +191,25 @@ for (const kind of STORE_KINDS) {
       assert.equal((await s.findAnnonce(a))?.photo, 'new2.webp');
     });
 
+    test('updates: a deletion stored meanwhile holds against anyone but an administrator; the mark is kept unless given', async () => {
+      const s = await kind.open();
+      const { owner } = await accounts(s);
+      const p = { name: 'a.webp', thumb: 'a-t.webp' };
+      const a = await s.createAnnonce(listing(owner, { sponsorise: true, photos: [p] }));
+      const edit = { ...listing(owner), titre: 'Modifiée', statut: 'actif' } as const;
+      assert.deepEqual(await s.updateAnnonce(a, edit), []);
+      assert.deepEqual([(await s.findAnnonce(a))?.titre, (await s.findAnnonce(a))?.sponsorise], ['Modifiée', 1], 'no mark given: kept');
+      assert.deepEqual(await s.updateAnnonce(a, { ...edit, sponsorise: false, byAdmin: true }), []);
+      assert.equal((await s.findAnnonce(a))?.sponsorise, 0);
+      // The owner's edit read the listing before an administrator deleted it.
+      await s.deleteAnnonce(a);
+      assert.equal(await s.updateAnnonce(a, { ...edit, titre: 'Ressuscitée', photos: [p] }), 'deleted');
+      assert.deepEqual([(await s.findAnnonce(a))?.statut, (await s.findAnnonce(a))?.titre], ['supprime', 'Modifiée']);
+      assert.deepEqual(await s.listPhotos([a]), new Map(), 'nothing attached');
+      assert.deepEqual(await s.updateAnnonce(a, { ...edit, byAdmin: true }), []);
+      assert.equal((await s.findAnnonce(a))?.statut, 'actif', 'an administrator may restore it');
+    });
+
     test('pictures: concurrent edits of one listing leave one consistent set', async () => {
       const s = await kind.open();
       const { owner } = await accounts(s);
@@ -201,7 +220,7 @@ for (const kind of STORE_KINDS) {
       );
       // Each edit detaches the one picture the previous one attached: every picture but the last
       // kept one is detached exactly once.
-      const detached = edits.flat().map((p) => p.name).sort();
+      const detached = edits.flatMap((e) => (e === 'deleted' ? [] : e)).map((p) => p.name).sort();
       const [kept] = (await s.listPhotos([a])).get(a)!;
       const all = ['a.webp', ...Array.from({ length: 10 }, (_, i) => `n${i}.webp`)];
       assert.deepEqual(detached, all.filter((n) => n !== kept!.name).sort());

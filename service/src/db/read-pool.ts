@@ -2,11 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { PooledRead, PooledResult } from './engine.js';
 import type { Store } from './types.js';
 
-/** The reads that may touch many rows; lookups of a few rows by key stay on the main connection. */
-export type PooledRead = 'feed' | 'dashboard' | 'conversations' | 'listSignalements' | 'referencedUploads';
-type Result<K extends PooledRead> = Awaited<ReturnType<Store[K]>>;
 
 export interface ReadJob {
   id: number;
@@ -52,12 +50,12 @@ export class ReadPool {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
 
-  run<K extends PooledRead>(method: K, args: Parameters<Store[K]>): Promise<Result<K>> {
+  run<K extends PooledRead>(method: K, args: Parameters<Store[K]>): Promise<PooledResult<K>> {
     if (this.closed) return Promise.reject(new Error('Read pool closed'));
     return new Promise<unknown>((resolve, reject) => {
       this.queue.push({ job: { id: this.nextId++, method, args }, resolve, reject });
       this.dispatch();
-    }) as Promise<Result<K>>;
+    }) as Promise<PooledResult<K>>;
   }
 
   close(): void {

@@ -224,4 +224,8 @@ export const MIGRATIONS: readonly string[] = [
          WHERE seeded.email IN ('admin@tavrix.test', 'vendeur@tavrix.test', 'acheteur@tavrix.test')
            AND seeded.date_creation = users.date_creation) = 3;
   `,
+  // Accounts are found by their address whatever its case, as lower(email) on either engine.
+  `
+  CREATE INDEX idx_users_email_lower ON users(lower(email));
+  `,
 ];

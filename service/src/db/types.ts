@@ -106,7 +106,10 @@ export interface NewAnnonce extends AnnonceFields {
 
 export interface AnnonceUpdate extends AnnonceFields {
   statut: Statut;
-  sponsorise: boolean;
+  /** undefined keeps the stored mark. */
+  sponsorise?: boolean;
+  /** An administrator's update; anyone else's writes nothing over a listing deleted meanwhile. */
+  byAdmin?: boolean;
   /**
    * undefined keeps the stored pictures. Otherwise the listing's pictures become these, in
    * order: a name keeps that stored picture (dropped if no longer attached), a photo is new.
@@ -261,8 +264,12 @@ export interface Store {
   /** Counts a view unless this viewer already viewed the listing that day; whether it counted. */
   countView(id: number, viewer: string, day: string): Promise<boolean>;
   createAnnonce(annonce: NewAnnonce): Promise<number>;
-  /** Resolves to the pictures the update detached, whose files the caller removes. */
-  updateAnnonce(id: number, update: AnnonceUpdate): Promise<StoredPhoto[]>;
+  /**
+   * Resolves to the pictures the update detached, whose files the caller removes, or to
+   * 'deleted' when the stored listing is deleted and the update is no administrator's (then
+   * nothing is written).
+   */
+  updateAnnonce(id: number, update: AnnonceUpdate): Promise<StoredPhoto[] | 'deleted'>;
   setStatut(id: number, statut: Statut): Promise<void>;
   /** Marks the listing deleted and detaches its pictures, in one transaction; resolves to them. */
   deleteAnnonce(id: number): Promise<StoredPhoto[]>;

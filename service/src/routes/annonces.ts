@@ -282,18 +282,24 @@ export function annonceRoutes(deps: Deps): Hono {
     const added = await savePhotos(storage, pictures.pictures);
     const changesPhotos = deleting || cover || texts.length > 0 || input.data.photos !== undefined;
     const photos = cover ? [added[0]!, ...keep, ...added.slice(1)] : [...keep, ...added];
-    let removed: StoredPhoto[];
+    let removed: StoredPhoto[] | 'deleted';
     try {
       removed = await store.updateAnnonce(id, {
         ...fields,
         statut,
+        byAdmin: isAdmin,
         // Sent by anyone else, the mark is ignored: the stored value stays.
-        sponsorise: isAdmin ? (input.data.sponsorise ?? row.sponsorise === 1) : row.sponsorise === 1,
+        ...(isAdmin && input.data.sponsorise !== undefined ? { sponsorise: input.data.sponsorise } : {}),
         ...(changesPhotos ? { photos } : {}),
       });
     } catch (err) {
       await removePhotoFiles(storage, added);
       throw err;
+    }
+    // Deleted while this edit was on its way.
+    if (removed === 'deleted') {
+      await removePhotoFiles(storage, added);
+      return refuse(c, 'success', DELETED_LOCKED);
     }
     // Committed first: a crash before the files go leaves them to the start-up sweep.
     await removePhotoFiles(storage, removed);

@@ -1,0 +1,43 @@
+import type { Kysely, RawBuilder, SqlBool } from 'kysely';
+import type { Tables } from './tables.js';
+import type { AnnonceRow, FeedQuery, Store } from './types.js';
+import type { Work } from './work.js';
+
+/**
+ * How work runs: each statement on its own, as one write transaction (SQLite takes the database
+ * at once, so that two writers never deadlock), or as one read of a single state of the database.
+ */
+export type Mode = 'each' | 'write' | 'snapshot';
+
+/** The reads that may touch many rows, which SQLite's engine may hand to its reader threads. */
+export type PooledRead = 'feed' | 'dashboard' | 'conversations' | 'listSignalements' | 'referencedUploads';
+export type PooledResult<K extends PooledRead> = Awaited<ReturnType<Store[K]>>;
+
+export interface FeedPage {
+  rows: AnnonceRow[];
+  total: number;
+  totalExact: boolean;
+}
+
+/** What a database engine runs for the store, and the little it does its own way. */
+export interface Engine {
+  /** Compiles the store's queries in this engine's dialect. */
+  readonly db: Kysely<Tables>;
+  /**
+   * Whether writers order themselves on the rows they change (SELECT … FOR UPDATE); without,
+   * a write transaction holds the whole database.
+   */
+  readonly rowLocks: boolean;
+  /** The columns this engine stores derived from the listing's texts (none when it derives them itself). */
+  derived(texts: { titre: string; description: string; ville: string }): { ville_norm?: string; search_text?: string };
+  /** `column` is one of ids (bound as one value, so that the statement's text is the same for any list). */
+  idIn(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
+
+  run<T>(work: Work<T>, mode?: Mode): Promise<T>;
+  /** The read run elsewhere (another thread), or null to run it here. */
+  offload<K extends PooledRead>(method: K, args: Parameters<Store[K]>): Promise<PooledResult<K>> | null;
+  /** The feed, each engine along its own access paths and text search. */
+  feed(q: FeedQuery): Promise<FeedPage>;
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

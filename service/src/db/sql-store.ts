@@ -1,0 +1,691 @@
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { annonceSelection, asInt } from './columns.js';
+import type { Engine, Mode } from './engine.js';
+import { groupPhotos, nextPhotos } from './photos.js';
+import type { Tables } from './tables.js';
+import type {
+  AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow, NewAnnonce,
+  NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, Role, SignalementRow, Statut, Store,
+  StoredPhoto, User,
+} from './types.js';
+import { changes, row, rows, type Work } from './work.js';
+
+const userSelection = ['u.id', 'u.nom', 'u.prenom', 'u.email', 'u.telephone', 'u.role', 'u.photo', asInt('u.demo').as('demo')] as const;
+type UserRow = Omit<User, 'demo' | 'role'> & { role: string; demo: number };
+const userOf = ({ demo, role, ...u }: UserRow): User => ({ ...u, role: role as Role, demo: demo === 1 });
+
+const READ_ONCE: Mode = 'snapshot';
+
+/** 1 when by blocked whom, else 0 (each an id or a column). */
+const blocked = (by: number | RawBuilder<unknown>, whom: number | RawBuilder<unknown>) =>
+  sql<number>`CAST(EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = ${by} AND b.bloque_id = ${whom}) AS INTEGER)`;
+
+/**
+ * The store over either engine: every query is written here once, with the query builder, and
+ * the engine compiles it in its dialect and runs it. What the engines do their own way (the
+ * feed, row locks, derived columns, id lists) is asked of the engine.
+ */
+export class SqlStore implements Store {
+  protected readonly db: Kysely<Tables>;
+
+  constructor(protected readonly engine: Engine) {
+    this.db = engine.db;
+  }
+
+  /** Runs a generator method of this store's as one piece of work. */
+  private work<T>(fn: (this: this) => Work<T>, mode?: Mode): Promise<T> {
+    return this.engine.run(fn.call(this), mode);
+  }
+
+  private all<O>(query: { compile(): CompiledQuery<O> }): Promise<O[]> {
+    return this.engine.run(rows(query));
+  }
+
+  private one<O>(query: { compile(): CompiledQuery<O> }): Promise<O | undefined> {
+    return this.engine.run(row(query));
+  }
+
+  private count(query: { compile(): CompiledQuery<unknown> }): Promise<number> {
+    return this.engine.run(changes(query));
+  }
+
+  /** Within a write: holds the listing's row until the end of the transaction. */
+  private *lockAnnonce(id: number): Work<void> {
+    if (this.engine.rowLocks) yield* rows(this.db.selectFrom('annonces').select('id').where('id', '=', id).forUpdate());
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.one(this.db.selectFrom('users').select('id').limit(1))) === undefined;
+  }
+
+  async createUser(user: NewUser, now: string): Promise<number | 'email_taken'> {
+    const created = await this.one(
+      this.db
+        .insertInto('users')
+        .values({
+          nom: user.nom, prenom: user.prenom, email: user.email, telephone: user.telephone, password_hash: user.passwordHash,
+          role: user.role, date_creation: now, demo: user.demo ?? false,
+        })
+        // An address is taken whatever its case (the schema says so on each engine).
+        .onConflict((oc) => oc.doNothing())
+        .returning('id'),
+    );
+    return created ? created.id : 'email_taken';
+  }
+
+  async findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null> {
+    const found = await this.one(
+      this.db
+        .selectFrom('users as u')
+        .select([...userSelection, 'u.password_hash'])
+        .where((eb) => eb(eb.fn('lower', ['u.email']), '=', eb.fn('lower', [eb.val(email)]))),
+    );
+    return found ? { ...userOf(found), password_hash: found.password_hash } : null;
+  }
+
+  async findUser(id: number): Promise<User | null> {
+    const found = await this.one(this.db.selectFrom('users as u').select(userSelection).where('u.id', '=', id));
+    return found ? userOf(found) : null;
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    await this.count(this.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId));
+  }
+
+  async setRole(userId: number, role: Role): Promise<void> {
+    await this.count(this.db.updateTable('users').set({ role }).where('id', '=', userId));
+  }
+
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number): Promise<void> {
+    await this.work(function* () {
+      // The user's row puts two logins of one account one after the other, so that the bound holds.
+      if (this.engine.rowLocks) yield* rows(this.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
+      yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now));
+      // The oldest go first, leaving room for the new one.
+      if (maxLive !== undefined) {
+        const newest = this.db
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(Math.max(0, maxLive - 1));
+        yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest));
+      }
+      yield* changes(
+        this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, created_at: now }),
+      );
+    }, 'write');
+  }
+
+  async findSessionUser(tokenHash: string, now: number): Promise<User | null> {
+    const found = await this.one(
+      this.db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(userSelection)
+        .where('s.token_hash', '=', tokenHash)
+        .where('s.expires_at', '>', now),
+    );
+    return found ? userOf(found) : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    await this.count(this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash));
+  }
+
+  async revokeSessions(userId: number, keepTokenHash: string | null): Promise<number> {
+    return this.count(
+      this.db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .$if(keepTokenHash !== null, (qb) => qb.where('token_hash', '<>', keepTokenHash!)),
+    );
+  }
+
+  async addCategories(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.count(
+      this.db
+        .insertInto('categories')
+        .values(names.map((nom, position) => ({ nom, position })))
+        .onConflict((oc) => oc.column('nom').doNothing()),
+    );
+  }
+
+  async listCategories(): Promise<string[]> {
+    const found = await this.all(this.db.selectFrom('categories').select('nom').orderBy('position').orderBy('nom'));
+    return found.map((c) => c.nom);
+  }
+
+  async categoryExists(name: string): Promise<boolean> {
+    return (await this.one(this.db.selectFrom('categories').select('id').where('nom', '=', name))) !== undefined;
+  }
+
+  feed(q: FeedQuery): Promise<{ rows: AnnonceRow[]; total: number; totalExact: boolean }> {
+    return this.engine.offload('feed', [q]) ?? this.engine.feed(q);
+  }
+
+  // Tables go left to right with CROSS JOIN and the join's condition in WHERE: SQLite then keeps
+  // the left one the outer loop whatever its estimates (PostgreSQL plans it as any inner join).
+  private annonces() {
+    return this.db.selectFrom('annonces as a').crossJoin('users as u').whereRef('u.id', '=', 'a.user_id').select(annonceSelection);
+  }
+
+  async findAnnonce(id: number): Promise<AnnonceRow | null> {
+    return ((await this.one(this.annonces().where('a.id', '=', id))) as AnnonceRow | undefined) ?? null;
+  }
+
+  async countView(id: number, viewer: string, day: string): Promise<boolean> {
+    return this.work(function* () {
+      // Yesterday's marks are no longer needed.
+      yield* changes(this.db.deleteFrom('annonce_vues').where('jour', '<', day));
+      const marked = yield* changes(
+        this.db.insertInto('annonce_vues').values({ annonce_id: id, viewer, jour: day }).onConflict((oc) => oc.doNothing()),
+      );
+      if (marked === 0) return false;
+      yield* changes(this.db.updateTable('annonces').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id));
+      return true;
+    }, 'write');
+  }
+
+  async createAnnonce(a: NewAnnonce): Promise<number> {
+    const photos = a.photos ?? [];
+    return this.work(function* () {
+      const created = yield* row(
+        this.db
+          .insertInto('annonces')
+          .values({
+            user_id: a.user_id, titre: a.titre, description: a.description, prix: a.prix, devise: a.devise, categorie: a.categorie,
+            ville: a.ville, photo: photos[0]?.name ?? null, email_contact: a.email_contact, telephone: a.telephone,
+            type_annonceur: a.type_annonceur, statut: a.statut ?? 'actif', sponsorise: a.sponsorise ?? false, views: a.views ?? 0,
+            date_creation: a.date_creation, date_expiration: a.date_expiration, ...this.engine.derived(a),
+          })
+          .returning('id'),
+      );
+      yield* this.writePhotos(created!.id, photos);
+      return created!.id;
+    }, 'write');
+  }
+
+  async updateAnnonce(id: number, u: AnnonceUpdate): Promise<StoredPhoto[] | 'deleted'> {
+    return this.work(function* () {
+      // The rules hold on the stored row, whatever was read before: a deletion that came in
+      // meanwhile stays, and the sponsored mark is written only when given.
+      const written = yield* changes(
+        this.db
+          .updateTable('annonces')
+          .set({
+            titre: u.titre, description: u.description, prix: u.prix, devise: u.devise, categorie: u.categorie, ville: u.ville,
+            email_contact: u.email_contact, telephone: u.telephone, type_annonceur: u.type_annonceur, statut: u.statut,
+            date_expiration: u.date_expiration, ...(u.sponsorise === undefined ? {} : { sponsorise: u.sponsorise }),
+            ...this.engine.derived(u),
+          })
+          .where('id', '=', id)
+          .$if(!u.byAdmin, (qb) => qb.where('statut', '<>', 'supprime')),
+      );
+      if (written === 0) return 'deleted' as const;
+      return u.photos === undefined ? [] : yield* this.replacePhotos(id, u.photos);
+    }, 'write');
+  }
+
+  /** See `AnnonceUpdate.photos`; the detached pictures. Within a write. */
+  private *replacePhotos(id: number, photos: readonly (string | StoredPhoto)[]): Work<StoredPhoto[]> {
+    // The listing's row puts two edits of its pictures one after the other.
+    yield* this.lockAnnonce(id);
+    const current = yield* rows(
+      this.db
+        .selectFrom('annonce_photos')
+        .select(['name', sql<string>`COALESCE(thumb, name)`.as('thumb'), sql<number>`CAST(thumb IS NULL AS INTEGER)`.as('legacy')])
+        .where('annonce_id', '=', id)
+        .orderBy('position'),
+    );
+    const { next, detached } = nextPhotos(current, photos);
+    yield* changes(this.db.deleteFrom('annonce_photos').where('annonce_id', '=', id));
+    yield* this.writePhotos(id, next);
+    return detached;
+  }
+
+  /** Stores the listing's pictures in order (none attached before) and its cover. */
+  private *writePhotos(id: number, photos: readonly (StoredPhoto & { legacy?: number })[]): Work<void> {
+    if (photos.length > 0) {
+      yield* changes(
+        this.db
+          .insertInto('annonce_photos')
+          .values(photos.map((p, position) => ({ annonce_id: id, position, name: p.name, thumb: p.legacy ? null : p.thumb }))),
+      );
+    }
+    yield* changes(this.db.updateTable('annonces').set({ photo: photos[0]?.name ?? null }).where('id', '=', id));
+  }
+
+  async setStatut(id: number, statut: Statut): Promise<void> {
+    await this.count(this.db.updateTable('annonces').set({ statut }).where('id', '=', id));
+  }
+
+  async deleteAnnonce(id: number): Promise<StoredPhoto[]> {
+    return this.work(function* () {
+      yield* changes(this.db.updateTable('annonces').set({ statut: 'supprime' }).where('id', '=', id));
+      return yield* this.replacePhotos(id, []);
+    }, 'write');
+  }
+
+  async listPhotos(annonceIds: number[]): Promise<Map<number, StoredPhoto[]>> {
+    if (annonceIds.length === 0) return new Map();
+    const found = await this.all(
+      this.db
+        .selectFrom('annonce_photos')
+        .select(['annonce_id', 'name', sql<string>`COALESCE(thumb, name)`.as('thumb')])
+        .where(this.engine.idIn('annonce_id', annonceIds))
+        .orderBy('annonce_id')
+        .orderBy('position'),
+    );
+    return groupPhotos(found);
+  }
+
+  referencedUploads(): Promise<Set<string>> {
+    return this.engine.offload('referencedUploads', []) ?? this.allUploads();
+  }
+
+  private async allUploads(): Promise<Set<string>> {
+    const db = this.db;
+    const found = await this.all(
+      db
+        .selectFrom('annonce_photos')
+        .select('thumb as name')
+        .where('thumb', 'is not', null)
+        .union(db.selectFrom('annonce_photos').select('name'))
+        .union(db.selectFrom('annonces').select('photo as name').where('photo', 'is not', null))
+        .union(db.selectFrom('users').select('photo as name').where('photo', 'is not', null)),
+    );
+    return new Set(found.map((r) => r.name!));
+  }
+
+  async legacyPhotos(): Promise<LegacyPhoto[]> {
+    return this.all(this.db.selectFrom('annonce_photos').select(['id', 'annonce_id', 'name']).where('thumb', 'is', null).orderBy('id'));
+  }
+
+  async convertLegacyPhoto(photo: LegacyPhoto, converted: StoredPhoto | null): Promise<boolean> {
+    return this.work(function* () {
+      yield* this.lockAnnonce(photo.annonce_id);
+      // Unless it changed meanwhile.
+      const same = (eb: ExpressionBuilder<Tables, 'annonce_photos'>) =>
+        eb.and([eb('id', '=', photo.id), eb('annonce_id', '=', photo.annonce_id), eb('name', '=', photo.name), eb('thumb', 'is', null)]);
+      const changed = yield* changes(
+        converted
+          ? this.db.updateTable('annonce_photos').set({ name: converted.name, thumb: converted.thumb }).where(same)
+          : this.db.deleteFrom('annonce_photos').where(same),
+      );
+      if (changed === 0) return false;
+      const cover = this.db
+        .selectFrom('annonce_photos')
+        .select('name')
+        .where('annonce_id', '=', photo.annonce_id)
+        .orderBy('position')
+        .limit(1);
+      yield* changes(this.db.updateTable('annonces').set({ photo: cover }).where('id', '=', photo.annonce_id));
+      return true;
+    }, 'write');
+  }
+
+  dashboard(ownerId: number | null, limit: number): Promise<{ rows: DashboardRow[]; stats: DashboardStats }> {
+    return this.engine.offload('dashboard', [ownerId, limit]) ?? this.work(function* () {
+      const counted = (table: 'messages' | 'favoris' | 'signalements') =>
+        sql<number>`(SELECT COUNT(*) FROM ${sql.table(table)} x WHERE x.annonce_id = a.id)`;
+      const found = yield* rows(
+        this.annonces()
+          .select([counted('messages').as('nb_messages'), counted('favoris').as('nb_favoris'), counted('signalements').as('nb_signalements')])
+          .$if(ownerId !== null, (qb) => qb.where('a.user_id', '=', ownerId!))
+          .orderBy('a.date_creation', 'desc')
+          .orderBy('a.id', 'desc')
+          .limit(limit),
+      );
+      const scope = ownerId === null ? sql`` : sql`WHERE a.user_id = ${ownerId}`;
+      const total = (table: 'messages' | 'favoris' | 'signalements') =>
+        sql<number>`(SELECT COUNT(*) FROM ${sql.table(table)} x JOIN annonces a ON a.id = x.annonce_id ${scope})`;
+      const stats = yield* row(
+        this.db
+          .selectFrom('annonces as a')
+          .select([
+            sql<number>`COUNT(*)`.as('total_annonces'),
+            sql<number>`COALESCE(SUM(CASE WHEN a.statut = 'actif' THEN 1 ELSE 0 END), 0)`.as('actives'),
+            sql<number>`COALESCE(SUM(CASE WHEN a.statut = 'inactif' THEN 1 ELSE 0 END), 0)`.as('inactives'),
+            sql<number>`COALESCE(SUM(a.views), 0)`.as('total_vues'),
+            total('messages').as('total_messages'),
+            total('favoris').as('total_favoris'),
+            total('signalements').as('total_signalements'),
+          ])
+          .$if(ownerId !== null, (qb) => qb.where('a.user_id', '=', ownerId!)),
+      );
+      return { rows: found as DashboardRow[], stats: stats! };
+    }, READ_ONCE);
+  }
+
+  async isFavori(userId: number, annonceId: number): Promise<boolean> {
+    return (
+      (await this.one(this.db.selectFrom('favoris').select('user_id').where('user_id', '=', userId).where('annonce_id', '=', annonceId))) !==
+      undefined
+    );
+  }
+
+  async toggleFavori(userId: number, annonceId: number, now: string): Promise<'added' | 'removed'> {
+    // Each toggle removes the row it sees or adds the one that is missing. An insert that meets
+    // a row added meanwhile by another request waits for it, then removes it: n concurrent
+    // toggles leave the same state as n toggles one after the other.
+    return this.work(function* () {
+      for (;;) {
+        const removed = yield* changes(this.db.deleteFrom('favoris').where('user_id', '=', userId).where('annonce_id', '=', annonceId));
+        if (removed > 0) return 'removed' as const;
+        const added = yield* changes(
+          this.db.insertInto('favoris').values({ user_id: userId, annonce_id: annonceId, date_ajout: now }).onConflict((oc) => oc.doNothing()),
+        );
+        if (added > 0) return 'added' as const;
+      }
+    });
+  }
+
+  async favoris(userId: number, now: string, limit: number, offset: number): Promise<{ rows: AnnonceRow[]; total: number }> {
+    return this.work(function* () {
+      const liked = this.db
+        .selectFrom('favoris as f')
+        .crossJoin('annonces as a')
+        .whereRef('a.id', '=', 'f.annonce_id')
+        .where('f.user_id', '=', userId)
+        .where('a.statut', '=', 'actif')
+        .where((eb) => eb.or([eb('a.date_expiration', 'is', null), eb('a.date_expiration', '>', now)]));
+      const found = yield* rows(
+        liked
+          .crossJoin('users as u')
+          .whereRef('u.id', '=', 'a.user_id')
+          .select(annonceSelection)
+          .orderBy('f.date_ajout', 'desc')
+          .orderBy('f.annonce_id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      );
+      const total = yield* row(liked.select(sql<number>`COUNT(*)`.as('n')));
+      return { rows: found as AnnonceRow[], total: total!.n };
+    }, READ_ONCE);
+  }
+
+  listSignalements(annonceId: number): Promise<SignalementRow[]> {
+    return (
+      this.engine.offload('listSignalements', [annonceId]) ??
+      this.all(
+        this.db
+          .selectFrom('signalements as s')
+          .innerJoin('users as u', 'u.id', 's.user_id')
+          .select(['s.id', 's.annonce_id', 's.raison', 's.description', 's.date_signalement', asInt('s.traite').as('traite'), 'u.prenom', 'u.nom'])
+          .where('s.annonce_id', '=', annonceId)
+          .orderBy('s.date_signalement', 'desc')
+          .orderBy('s.id', 'desc'),
+      )
+    );
+  }
+
+  async hasPendingSignalement(userId: number, annonceId: number): Promise<boolean> {
+    const found = await this.one(
+      this.db.selectFrom('signalements').select('id').where('annonce_id', '=', annonceId).where('user_id', '=', userId).where('traite', '=', false),
+    );
+    return found !== undefined;
+  }
+
+  async createSignalement(s: NewSignalement): Promise<number | 'already_reported'> {
+    const created = await this.one(
+      this.db
+        .insertInto('signalements')
+        .values({
+          annonce_id: s.annonce_id, user_id: s.user_id, raison: s.raison, description: s.description,
+          date_signalement: s.date_signalement, traite: s.traite ?? false,
+        })
+        // One pending report per user and listing, however many requests race.
+        .onConflict((oc) => oc.doNothing())
+        .returning('id'),
+    );
+    return created ? created.id : 'already_reported';
+  }
+
+  async treatSignalement(id: number): Promise<boolean> {
+    return (await this.count(this.db.updateTable('signalements').set({ traite: true }).where('id', '=', id))) > 0;
+  }
+
+  async hasPendingSignalementUtilisateur(auteurId: number, signaleId: number): Promise<boolean> {
+    const found = await this.one(
+      this.db
+        .selectFrom('signalements_utilisateurs')
+        .select('id')
+        .where('signale_id', '=', signaleId)
+        .where('auteur_id', '=', auteurId)
+        .where('traite', '=', false),
+    );
+    return found !== undefined;
+  }
+
+  async createSignalementUtilisateur(s: NewSignalementUtilisateur): Promise<number | 'already_reported'> {
+    const created = await this.one(
+      this.db
+        .insertInto('signalements_utilisateurs')
+        .values({
+          signale_id: s.signale_id, auteur_id: s.auteur_id, annonce_id: s.annonce_id, raison: s.raison, description: s.description,
+          date_signalement: s.date_signalement, traite: false,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id'),
+    );
+    return created ? created.id : 'already_reported';
+  }
+
+  async treatSignalementUtilisateur(id: number): Promise<boolean> {
+    return (await this.count(this.db.updateTable('signalements_utilisateurs').set({ traite: true }).where('id', '=', id))) > 0;
+  }
+
+  async listReports(q: ReportQuery): Promise<{ rows: ReportRow[]; total: number }> {
+    const db = this.db;
+    const ofListings = db
+      .selectFrom('signalements as s')
+      .innerJoin('users as au', 'au.id', 's.user_id')
+      .innerJoin('annonces as a', 'a.id', 's.annonce_id')
+      .innerJoin('users as o', 'o.id', 'a.user_id')
+      .select([
+        sql<string>`'annonce'`.as('type'), 's.id', 's.raison', 's.description', 's.date_signalement', asInt('s.traite').as('traite'),
+        's.user_id as auteur_id', 'au.prenom as auteur_prenom', 'au.nom as auteur_nom', 's.annonce_id', 'a.titre as annonce_titre',
+        'a.user_id as signale_id', 'o.prenom as signale_prenom', 'o.nom as signale_nom',
+      ])
+      .$if(q.traite !== undefined, (qb) => qb.where('s.traite', '=', q.traite!));
+    const ofPeople = db
+      .selectFrom('signalements_utilisateurs as r')
+      .innerJoin('users as au', 'au.id', 'r.auteur_id')
+      .innerJoin('users as o', 'o.id', 'r.signale_id')
+      .leftJoin('annonces as a', 'a.id', 'r.annonce_id')
+      .select([
+        sql<string>`'utilisateur'`.as('type'), 'r.id', 'r.raison', 'r.description', 'r.date_signalement', asInt('r.traite').as('traite'),
+        'r.auteur_id', 'au.prenom as auteur_prenom', 'au.nom as auteur_nom', 'r.annonce_id', 'a.titre as annonce_titre',
+        'r.signale_id', 'o.prenom as signale_prenom', 'o.nom as signale_nom',
+      ])
+      .$if(q.traite !== undefined, (qb) => qb.where('r.traite', '=', q.traite!));
+    // (Typed as the reports of people, whose listing may be null.)
+    const both = (q.type === 'annonce' ? ofListings : q.type === 'utilisateur' ? ofPeople : ofPeople.unionAll(ofListings)) as typeof ofPeople;
+    return this.work(function* () {
+      const found = yield* rows(
+        db
+          .selectFrom(both.as('r'))
+          .selectAll()
+          .orderBy('traite', 'asc')
+          .orderBy('date_signalement', 'desc')
+          .orderBy('type', 'asc')
+          .orderBy('id', 'desc')
+          .limit(q.limit)
+          .offset(q.offset),
+      );
+      const total = yield* row(db.selectFrom(both.as('r')).select(sql<number>`COUNT(*)`.as('n')));
+      return { rows: found as ReportRow[], total: total!.n };
+    }, READ_ONCE);
+  }
+
+  async block(bloqueurId: number, bloqueId: number, now: string): Promise<void> {
+    await this.count(
+      this.db.insertInto('blocages').values({ bloqueur_id: bloqueurId, bloque_id: bloqueId, date_blocage: now }).onConflict((oc) => oc.doNothing()),
+    );
+  }
+
+  async unblock(bloqueurId: number, bloqueId: number): Promise<void> {
+    await this.count(this.db.deleteFrom('blocages').where('bloqueur_id', '=', bloqueurId).where('bloque_id', '=', bloqueId));
+  }
+
+  async blockState(me: number, other: number): Promise<{ byMe: boolean; byOther: boolean }> {
+    const found = await this.one(this.db.selectNoFrom([blocked(me, other).as('byMe'), blocked(other, me).as('byOther')]));
+    return { byMe: found!.byMe === 1, byOther: found!.byOther === 1 };
+  }
+
+  conversations(userId: number, limit: number): Promise<ConversationRow[]> {
+    const me = userId;
+    const query = this.db
+      .with('mine', (db) =>
+        db
+          .selectFrom('messages as m')
+          .select([
+            'm.id', 'm.annonce_id',
+            sql<number>`CASE WHEN m.expediteur_id = ${me} THEN m.destinataire_id ELSE m.expediteur_id END`.as('other_id'),
+            sql<number>`CASE WHEN m.destinataire_id = ${me} AND m.lu = ${false} THEN 1 ELSE 0 END`.as('unread'),
+          ])
+          .where((eb) => eb.or([eb('m.expediteur_id', '=', me), eb('m.destinataire_id', '=', me)])),
+      )
+      .with('convs', (db) =>
+        db
+          .selectFrom('mine')
+          .select(['annonce_id', 'other_id', sql<number>`MAX(id)`.as('last_id'), sql<number>`SUM(unread)`.as('non_lus')])
+          .groupBy(['annonce_id', 'other_id']),
+      )
+      .selectFrom('convs as c')
+      .innerJoin('annonces as a', 'a.id', 'c.annonce_id')
+      .innerJoin('users as u', 'u.id', 'c.other_id')
+      .innerJoin('messages as lm', 'lm.id', 'c.last_id')
+      .select([
+        'c.annonce_id', 'a.titre', 'a.photo as annonce_photo', 'a.user_id as proprietaire_id', 'c.other_id as interlocuteur_id',
+        'u.prenom', 'u.nom', 'u.photo', 'lm.message as dernier_message', 'lm.expediteur_id as dernier_expediteur',
+        'lm.date_envoi as dernier_date', 'c.non_lus', blocked(me, sql.ref('c.other_id')).as('bloque_par_moi'),
+        blocked(sql.ref('c.other_id'), me).as('bloque_par_autre'),
+      ])
+      .orderBy('c.last_id', 'desc')
+      .limit(limit);
+    return this.engine.offload('conversations', [userId, limit]) ?? this.all(query);
+  }
+
+  /** The messages between me and other about the listing, with their sender's name. */
+  private conversation(annonceId: number, me: number, other: number) {
+    return this.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.id', 'm.expediteur_id')
+      .select(['m.id', 'm.annonce_id', 'm.expediteur_id', 'm.destinataire_id', 'm.message', 'm.date_envoi', asInt('m.lu').as('lu'), 'u.prenom', 'u.nom'])
+      .where('m.annonce_id', '=', annonceId)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('m.expediteur_id', '=', me), eb('m.destinataire_id', '=', other)]),
+          eb.and([eb('m.expediteur_id', '=', other), eb('m.destinataire_id', '=', me)]),
+        ]),
+      );
+  }
+
+  async messages(annonceId: number, me: number, other: number, before: number | null, limit: number) {
+    const found: MessageRow[] = await this.all(
+      this.conversation(annonceId, me, other)
+        .$if(before !== null, (qb) => qb.where('m.id', '<', before!))
+        .orderBy('m.id', 'desc')
+        .limit(limit + 1),
+    );
+    return { rows: found.slice(0, limit).reverse(), hasMore: found.length > limit };
+  }
+
+  async messagesAfter(annonceId: number, me: number, other: number, after: number, limit: number) {
+    const found: MessageRow[] = await this.all(
+      this.conversation(annonceId, me, other).where('m.id', '>', after).orderBy('m.id', 'asc').limit(limit + 1),
+    );
+    return { rows: found.slice(0, limit), hasMore: found.length > limit };
+  }
+
+  async totalUnread(userId: number): Promise<number> {
+    const found = await this.one(
+      this.db.selectFrom('messages').select(sql<number>`COUNT(*)`.as('n')).where('destinataire_id', '=', userId).where('lu', '=', false),
+    );
+    return found!.n;
+  }
+
+  async lastReadByOther(annonceId: number, me: number, other: number): Promise<number | null> {
+    const found = await this.one(
+      this.db
+        .selectFrom('messages')
+        .select(sql<number | null>`MAX(id)`.as('id'))
+        .where('annonce_id', '=', annonceId)
+        .where('expediteur_id', '=', me)
+        .where('destinataire_id', '=', other)
+        .where('lu', '=', true),
+    );
+    return found!.id;
+  }
+
+  async unreadCount(annonceId: number, me: number, other: number): Promise<number> {
+    const found = await this.one(
+      this.db
+        .selectFrom('messages')
+        .select(sql<number>`COUNT(*)`.as('n'))
+        .where('annonce_id', '=', annonceId)
+        .where('destinataire_id', '=', me)
+        .where('expediteur_id', '=', other)
+        .where('lu', '=', false),
+    );
+    return found!.n;
+  }
+
+  async hasWritten(annonceId: number, from: number, to: number): Promise<boolean> {
+    const found = await this.one(
+      this.db
+        .selectFrom('messages')
+        .select('id')
+        .where('annonce_id', '=', annonceId)
+        .where('expediteur_id', '=', from)
+        .where('destinataire_id', '=', to)
+        .limit(1),
+    );
+    return found !== undefined;
+  }
+
+  async createMessage(m: NewMessage): Promise<number> {
+    const created = await this.one(
+      this.db
+        .insertInto('messages')
+        .values({
+          annonce_id: m.annonce_id, expediteur_id: m.expediteur_id, destinataire_id: m.destinataire_id, message: m.message,
+          date_envoi: m.date_envoi, lu: m.lu ?? false,
+        })
+        .returning('id'),
+    );
+    return created!.id;
+  }
+
+  async markRead(annonceId: number, me: number, other: number): Promise<void> {
+    await this.count(
+      this.db
+        .updateTable('messages')
+        .set({ lu: true })
+        .where('annonce_id', '=', annonceId)
+        .where('destinataire_id', '=', me)
+        .where('expediteur_id', '=', other)
+        .where('lu', '=', false),
+    );
+  }
+
+  async findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null> {
+    return (await this.one(this.db.selectFrom('messages').select(['id', 'expediteur_id']).where('id', '=', id))) ?? null;
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    await this.count(this.db.deleteFrom('messages').where('id', '=', id));
+  }
+
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    return this.engine.exclusive(fn);
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}
