@@ -7,8 +7,8 @@ import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
 import { removePhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
-  addressOf, currentUser, FORBIDDEN, firstMessage, NOT_FOUND, NOT_LOGGED_IN, PAGE_INVALID, parseId, parsePage, readJson, refuse,
-  requiredText, textIssue, textRule, tooMany, type Deps,
+  addressOf, FORBIDDEN, idField, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput, readJson, refuse, requiredText,
+  requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
 } from './http.js';
 import { annonceJson, editableJson, paginationJson, signalementJson } from './present.js';
 
@@ -98,6 +98,46 @@ const updateSchema = fieldsSchema.extend({
 
 const DELETED_LOCKED = 'Cette annonce a été supprimée : seul un administrateur peut la modifier';
 
+/** A bound of the feed's price filter: absent or empty is none. */
+const priceBound = z
+  .string()
+  .optional()
+  .transform((v, ctx) => {
+    const raw = v?.trim();
+    if (raw === undefined || raw === '') return undefined;
+    if (/^\d{1,13}(\.\d+)?$/.test(raw)) return Number(raw);
+    ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'Prix minimum ou maximum invalide' });
+    return z.NEVER;
+  });
+
+/** A place filter of the feed, under the text rule as it is sent. */
+const placeFilter = (label: string) =>
+  z
+    .string()
+    .optional()
+    .superRefine(rule((v: string | undefined) => textIssue(label, v ?? '', 'line')));
+
+const feedQuery = z.object({
+  prix_min: priceBound,
+  prix_max: priceBound,
+  type: optionalChoice(['particulier', 'societe'], "Type d'annonceur inconnu"),
+  devise: optionalChoice(DEVISES, 'Devise inconnue'),
+  page: pageField,
+  categorie: placeFilter('La catégorie').transform((v) => v?.trim() || undefined),
+  ville: placeFilter('La ville').transform((v) => v?.trim().slice(0, 100) || undefined),
+  recherche: z
+    .string()
+    .optional()
+    .transform((v) => searchTerms((v ?? '').slice(0, 200))),
+  tri: z
+    .string()
+    .optional()
+    .transform((v) => TRIS.find((t) => t === v) ?? 'recent'),
+});
+
+/** The listing an edit, a save or a delete names: "id" of the query or of the body. */
+const listingId = z.object({ id: idField("Identifiant d'annonce invalide") });
+
 /** Whether everyone may see the listing: active and not expired. */
 function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
   return row.statut === 'actif' && (row.date_expiration === null || row.date_expiration > now);
@@ -130,36 +170,18 @@ export function annonceRoutes(deps: Deps): Hono {
   const { store, pictures: storage } = deps;
   const app = new Hono();
 
-  app.get('/annoncesapi.php', async (c) => {
-    const q = c.req.query();
-    const number = (key: string): number | undefined | null => {
-      const raw = q[key]?.trim();
-      if (raw === undefined || raw === '') return undefined;
-      return /^\d{1,13}(\.\d+)?$/.test(raw) ? Number(raw) : null;
-    };
-    const prixMin = number('prix_min');
-    const prixMax = number('prix_max');
-    if (prixMin === null || prixMax === null) return refuse(c, 'status', 'Prix minimum ou maximum invalide');
-    const type = q.type?.trim() || undefined;
-    if (type !== undefined && type !== 'particulier' && type !== 'societe') {
-      return refuse(c, 'status', "Type d'annonceur inconnu");
-    }
-    const devise = q.devise?.trim() || undefined;
-    if (devise !== undefined && !DEVISES.some((d) => d === devise)) return refuse(c, 'status', 'Devise inconnue');
-    const page = parsePage(q.page);
-    if (page === null) return refuse(c, 'status', PAGE_INVALID);
-    const filterIssue = textIssue('La catégorie', q.categorie ?? '', 'line') ?? textIssue('La ville', q.ville ?? '', 'line');
-    if (filterIssue !== null) return refuse(c, 'status', filterIssue);
-    const tri = TRIS.find((t) => t === q.tri) ?? 'recent';
+  app.get('/annoncesapi.php', validQuery(feedQuery, 'status'), async (c) => {
+    const q = c.var.query;
+    const page = q.page;
     const { rows, total, totalExact } = await store.feed({
-      categorie: q.categorie?.trim() || undefined,
-      terms: searchTerms((q.recherche ?? '').slice(0, 200)),
-      ville: q.ville?.trim().slice(0, 100) || undefined,
-      prixMin,
-      prixMax,
-      type,
-      devise,
-      tri,
+      categorie: q.categorie,
+      terms: q.recherche,
+      ville: q.ville,
+      prixMin: q.prix_min,
+      prixMax: q.prix_max,
+      type: q.type,
+      devise: q.devise,
+      tri: q.tri,
       now: nowText(),
       limit: PER_PAGE,
       offset: (page - 1) * PER_PAGE,
@@ -175,10 +197,9 @@ export function annonceRoutes(deps: Deps): Hono {
 
   app.get('/categories-api.php', async (c) => c.json({ status: 'ok', categories: await store.listCategories() }));
 
-  app.get('/annonce-detail-api.php', async (c) => {
-    const id = parseId(c.req.query('id'));
-    if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
-    const user = await currentUser(c, deps);
+  app.get('/annonce-detail-api.php', validQuery(listingId, 'success'), optionalUser(deps), async (c) => {
+    const { id } = c.var.query;
+    const user = c.var.user;
     const row = await store.findAnnonce(id);
     const isOwner = user !== null && row !== null && user.id === row.user_id;
     const isAdmin = user?.role === 'admin';
@@ -204,13 +225,12 @@ export function annonceRoutes(deps: Deps): Hono {
     });
   });
 
-  app.post('/deposer-annonce-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+  app.post('/deposer-annonce-api.php', requireUser(deps, 'success'), async (c) => {
+    const user = c.var.user;
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
-    const input = fieldsSchema.safeParse(body.value);
-    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const input = parseInput(fieldsSchema, body.value);
+    if (!input.ok) return refuse(c, 'success', input.message);
     const fields = fieldsOf(input.data);
     if (!(await store.categoryExists(fields.categorie))) return refuse(c, 'success', 'Catégorie inconnue');
     const now = nowText();
@@ -234,11 +254,9 @@ export function annonceRoutes(deps: Deps): Hono {
     }
   });
 
-  app.get('/modifier-annonce-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
-    const id = parseId(c.req.query('id'));
-    if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
+  app.get('/modifier-annonce-api.php', requireUser(deps, 'success'), validQuery(listingId, 'success'), async (c) => {
+    const user = c.var.user;
+    const { id } = c.var.query;
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'success', NOT_FOUND);
     if (!canModerate(user, row)) return refuse(c, 'success', FORBIDDEN);
@@ -248,20 +266,20 @@ export function annonceRoutes(deps: Deps): Hono {
 
   // The owner and administrators save every member and the status; the sponsored mark and a
   // deleted listing are the administrators' alone.
-  app.put('/modifier-annonce-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+  app.put('/modifier-annonce-api.php', requireUser(deps, 'success'), async (c) => {
+    const user = c.var.user;
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
-    const id = parseId(body.value.id);
-    if (id === null) return refuse(c, 'success', "Identifiant d'annonce invalide");
+    const named = parseInput(listingId, body.value);
+    if (!named.ok) return refuse(c, 'success', named.message);
+    const { id } = named.data;
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'success', NOT_FOUND);
     if (!canModerate(user, row)) return refuse(c, 'success', FORBIDDEN);
     const isAdmin = user.role === 'admin';
     if (row.statut === 'supprime' && !isAdmin) return refuse(c, 'success', DELETED_LOCKED);
-    const input = updateSchema.safeParse(body.value);
-    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const input = parseInput(updateSchema, body.value);
+    if (!input.ok) return refuse(c, 'success', input.message);
     const fields = fieldsOf(input.data);
     if (fields.categorie !== row.categorie && !(await store.categoryExists(fields.categorie))) {
       return refuse(c, 'success', 'Catégorie inconnue');
@@ -306,16 +324,15 @@ export function annonceRoutes(deps: Deps): Hono {
     return c.json({ success: true, message: 'Annonce modifiée avec succès' });
   });
 
-  app.delete('/annoncesapi.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+  app.delete('/annoncesapi.php', requireUser(deps, 'status'), async (c) => {
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'status', body.message, body.status);
-    const id = parseId(body.value.id);
-    if (id === null) return refuse(c, 'status', "Identifiant d'annonce invalide");
+    const named = parseInput(listingId, body.value);
+    if (!named.ok) return refuse(c, 'status', named.message);
+    const { id } = named.data;
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'status', NOT_FOUND);
-    if (!canModerate(user, row)) return refuse(c, 'status', FORBIDDEN);
+    if (!canModerate(c.var.user, row)) return refuse(c, 'status', FORBIDDEN);
     await removePhotoFiles(storage, await store.deleteAnnonce(id));
     return c.json({ status: 'ok', message: 'Annonce supprimée' });
   });

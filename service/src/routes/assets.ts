@@ -3,6 +3,7 @@ import { compress } from 'hono/compress';
 import { getMimeType } from 'hono/utils/mime';
 import fs from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
 import { avatarSvg } from '../lib/avatar.js';
 import { PICTURE_TYPES, type PictureKind } from '../lib/images.js';
 import { UPLOAD_NAME, type PictureStorage } from '../lib/uploads.js';
@@ -25,17 +26,22 @@ export function uploadRoutes(pictures: PictureStorage): Hono {
   return app;
 }
 
+/** Every member is taken as text; avatarSvg falls back to its defaults for what it cannot use. */
+const avatarQuery = z
+  .object({
+    name: z.string().optional(),
+    background: z.string().optional(),
+    color: z.string().optional(),
+    size: z.string().optional(),
+    'font-size': z.string().optional(),
+  })
+  .transform(({ 'font-size': fontSize, ...q }) => ({ ...q, fontSize }));
+
 export function avatarRoutes(): Hono {
   const app = new Hono();
   app.get('/api/', (c) =>
     c.body(
-      avatarSvg({
-        name: c.req.query('name'),
-        background: c.req.query('background'),
-        color: c.req.query('color'),
-        size: c.req.query('size'),
-        fontSize: c.req.query('font-size'),
-      }),
+      avatarSvg(avatarQuery.parse(c.req.query())),
       200,
       {
         'Content-Type': 'image/svg+xml; charset=utf-8',

@@ -6,7 +6,7 @@ import { loneSurrogate } from '../lib/text.js';
 import { hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword } from '../lib/security.js';
 import type { User } from '../db/types.js';
 import {
-  addressOf, bearerHash, busy, currentUser, firstMessage, NOT_LOGGED_IN, readJson, refuse, requiredText, textRule, tooMany,
+  addressOf, bearerHash, busy, NOT_LOGGED_IN, parseInput, readJson, refuse, requiredText, requireUser, textRule, tooMany,
   type Deps,
 } from './http.js';
 
@@ -129,8 +129,8 @@ export function authRoutes(deps: Deps): Hono {
   app.post('/api_login.php', async (c) => {
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
-    const input = loginSchema.safeParse(body.value);
-    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const input = parseInput(loginSchema, body.value);
+    if (!input.ok) return refuse(c, 'success', input.message);
     const { email, password } = input.data;
     const user = email ? await store.findUserByEmail(email) : null;
     if (user?.demo && !deps.demo) return refuse(c, 'success', DEMO_REFUSED);
@@ -151,8 +151,8 @@ export function authRoutes(deps: Deps): Hono {
   app.post('/inscriptionapi.php', async (c) => {
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
-    const input = registerSchema.safeParse(body.value);
-    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const input = parseInput(registerSchema, body.value);
+    if (!input.ok) return refuse(c, 'success', input.message);
     const wait = await limits.registerWait(addressOf(c, deps));
     if (wait) return tooMany(c, 'success', wait, "Trop d'inscriptions depuis cette adresse");
     const { nom, prenom, email, telephone, password } = input.data;
@@ -176,21 +176,18 @@ export function authRoutes(deps: Deps): Hono {
   });
 
   // Ends every session of the account, this one included.
-  app.post('/api_logout_all.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
-    const ended = await store.revokeSessions(user.id, null);
+  app.post('/api_logout_all.php', requireUser(deps, 'success'), async (c) => {
+    const ended = await store.revokeSessions(c.var.user.id, null);
     return c.json({ success: true, message: 'Déconnecté de tous les appareils', sessions_fermees: ended });
   });
 
   // Changes the password; every other session of the account ends.
-  app.post('/api_password.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'success', NOT_LOGGED_IN);
+  app.post('/api_password.php', requireUser(deps, 'success'), async (c) => {
+    const user = c.var.user;
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
-    const input = passwordChangeSchema.safeParse(body.value);
-    if (!input.success) return refuse(c, 'success', firstMessage(input.error));
+    const input = parseInput(passwordChangeSchema, body.value);
+    if (!input.ok) return refuse(c, 'success', input.message);
     const stored = await store.findUserByEmail(user.email);
     if (!stored) return refuse(c, 'success', NOT_LOGGED_IN);
     const sameAsEmail = passwordIsEmail('Le nouveau mot de passe', input.data.new_password, stored.email);

@@ -1,9 +1,10 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
+import { createMiddleware } from 'hono/factory';
 import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
-import type { Store, User } from '../db/types.js';
+import { RAISONS, type Raison, type Store, type User } from '../db/types.js';
 import { forbiddenCharacter, hasVisibleCharacter, type TextKind } from '../lib/text.js';
 import type { PictureStorage } from '../lib/uploads.js';
 
@@ -13,13 +14,7 @@ export type Convention = 'success' | 'status';
 export const NOT_LOGGED_IN = 'Vous devez être connecté';
 export const FORBIDDEN = 'Action non autorisée';
 export const NOT_FOUND = 'Annonce introuvable';
-export const PAGE_INVALID = 'Numéro de page invalide';
-
-/** A "page" query value: 1 when absent or empty, null when it is not a page number. */
-export function parsePage(value: string | undefined): number | null {
-  const text = value?.trim() || '1';
-  return /^\d{1,6}$/.test(text) && Number(text) >= 1 ? Number(text) : null;
-}
+const PAGE_INVALID = 'Numéro de page invalide';
 
 export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 | 429 | 503 = 200) {
   const body = convention === 'success' ? { success: false, message } : { status: 'error', message };
@@ -138,16 +133,47 @@ export function bearerHash(c: Context): string | null {
   return match ? hashToken(match[1]!) : null;
 }
 
+type SessionDeps = Pick<Deps, 'store' | 'demo' | 'now'>;
+
 /**
  * The user of a valid, unexpired bearer token; anything else is nobody. Demo accounts are
  * nobody unless the service runs the demo.
  */
-export async function currentUser(c: Context, deps: Pick<Deps, 'store' | 'demo' | 'now'>): Promise<User | null> {
+async function currentUser(c: Context, deps: SessionDeps): Promise<User | null> {
   const hash = bearerHash(c);
   if (hash === null) return null;
   const user = await deps.store.findSessionUser(hash, deps.now());
   return user && (!user.demo || deps.demo) ? user : null;
 }
+
+/** What the handlers behind requireUser and requireAdmin read: c.var.user. */
+type SignedIn = { Variables: { user: User } };
+
+/** Lets signed-in users through; nobody gets "not logged in" in the endpoint's convention. */
+export const requireUser = (deps: SessionDeps, convention: Convention) =>
+  createMiddleware<SignedIn>(async (c, next) => {
+    const user = await currentUser(c, deps);
+    if (!user) return refuse(c, convention, NOT_LOGGED_IN);
+    c.set('user', user);
+    await next();
+  });
+
+/** Lets administrators through; nobody is "not logged in", any other user FORBIDDEN. */
+export const requireAdmin = (deps: SessionDeps, convention: Convention) =>
+  createMiddleware<SignedIn>(async (c, next) => {
+    const user = await currentUser(c, deps);
+    if (!user) return refuse(c, convention, NOT_LOGGED_IN);
+    if (user.role !== 'admin') return refuse(c, convention, FORBIDDEN);
+    c.set('user', user);
+    await next();
+  });
+
+/** Sets c.var.user to the signed-in user, or null for nobody; refuses no one. */
+export const optionalUser = (deps: SessionDeps) =>
+  createMiddleware<{ Variables: { user: User | null } }>(async (c, next) => {
+    c.set('user', await currentUser(c, deps));
+    await next();
+  });
 
 function isTrusted(address: string, trusted: readonly string[]): boolean {
   const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
@@ -181,26 +207,6 @@ export function arrivedOverHttps(c: Context, trusted: readonly string[]): boolea
   return proto === 'https';
 }
 
-/** A positive decimal id, as a form field, a query value or a JSON integer. */
-const idSchema = z.union([
-  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
-  z
-    .string()
-    .regex(/^\s*\d{1,15}\s*$/)
-    .transform((s) => Number(s))
-    .refine((n) => n > 0),
-]);
-
-export function parseId(value: unknown): number | null {
-  const r = idSchema.safeParse(value);
-  return r.success ? r.data : null;
-}
-
-/** The first French message of a failed validation. */
-export function firstMessage(error: z.ZodError): string {
-  return error.issues[0]?.message ?? 'Données invalides';
-}
-
 /** The refusal of a text against the text rule (see forbiddenCharacter), or null; label as below. */
 export function textIssue(label: string, text: string, kind: TextKind): string | null {
   const bad = forbiddenCharacter(text, kind);
@@ -208,12 +214,7 @@ export function textIssue(label: string, text: string, kind: TextKind): string |
 }
 
 /** The text rule as a zod refinement. */
-export const textRule =
-  (label: string, kind: TextKind) =>
-  (text: string, ctx: z.RefinementCtx): void => {
-    const message = textIssue(label, text, kind);
-    if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
-  };
+export const textRule = (label: string, kind: TextKind) => rule((text: string) => textIssue(label, text, kind));
 
 /**
  * A required text member, trimmed, under the text rule of its kind and with something visible
@@ -229,6 +230,102 @@ export const requiredText = (label: string, required: string, max: number, kind:
       const message = textIssue(label, text, kind) ?? (hasVisibleCharacter(text) ? null : `${label} doit contenir un caractère visible`);
       if (message !== null && text.length > 0) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
     });
+
+/** A positive decimal id, as a form field, a query value or a JSON integer. */
+const idSchema = z.union([
+  z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  z
+    .string()
+    .regex(/^\s*\d{1,15}\s*$/)
+    .transform((s) => Number(s))
+    .refine((n) => n > 0),
+]);
+
+const parseId = (value: unknown): number | null => {
+  const r = idSchema.safeParse(value);
+  return r.success ? r.data : null;
+};
+
+/** A refinement from a check that gives its refusal's message, or null when the value passes. */
+export const rule =
+  <T>(check: (value: T) => string | null) =>
+  (value: T, ctx: z.RefinementCtx): void => {
+    const message = check(value);
+    if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
+  };
+
+/** The transform of a required id: anything but an id is refused with message. */
+const checkedId = (message: string) => (v: unknown, ctx: z.RefinementCtx) => {
+  const id = parseId(v);
+  if (id === null) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
+  return id ?? z.NEVER;
+};
+
+/** An id; anything else, absent included, is refused with message. */
+export const idField = (message: string) => z.unknown().transform(checkedId(message));
+
+/** An id that may be left out: absent or empty is null, anything else not an id is refused with message. */
+export const optionalIdField = (message: string) =>
+  z.unknown().transform((v, ctx) => (v === undefined || v === '' ? null : checkedId(message)(v, ctx)));
+
+/** An id, or null for anything else: where a bad id gets the same answer as an unknown one. */
+export const idOrNull = z.unknown().transform(parseId);
+
+/** A "page" query value: 1 when absent or blank, else a page number of at most six digits. */
+export const pageField = z
+  .string()
+  .optional()
+  .transform((v) => v?.trim() || '1')
+  .refine((text) => /^\d{1,6}$/.test(text) && Number(text) >= 1, PAGE_INVALID)
+  .transform(Number);
+
+/** Exactly one of values (absent is refused too). */
+export const oneOf = <T extends string>(values: readonly T[], message: string) =>
+  z.custom<T>((v) => values.some((x) => x === v), { message });
+
+/** A query filter, trimmed: absent or empty is none, else exactly one of values. */
+export const optionalChoice = <T extends string>(values: readonly T[], message: string) =>
+  z
+    .string()
+    .optional()
+    .transform((v) => v?.trim() || undefined)
+    .refine((v): v is T | undefined => v === undefined || values.some((x) => x === v), message);
+
+/** A form's free text, trimmed; anything but a text is empty. */
+export const formText = z.unknown().transform((v) => (typeof v === 'string' ? v.trim() : ''));
+
+/** The reason of a report, of a listing or of a person. */
+export const raisonField = oneOf<Raison>(RAISONS, 'Raison de signalement inconnue');
+
+/** The free text of a report: 1000 characters at most, under the text rule. */
+export const reportDescription = formText.superRefine(
+  rule((text) => (text.length > 1000 ? 'Description trop longue (1000 caractères maximum)' : textIssue('La description', text, 'lines'))),
+);
+
+/** The first French message of a failed validation. */
+function firstMessage(error: z.ZodError): string {
+  return error.issues[0]?.message ?? 'Données invalides';
+}
+
+type Parsed<T> = { ok: true; data: T } | { ok: false; message: string };
+
+/** The input as schema reads it, or the message of its first failing check. */
+export function parseInput<S extends z.ZodTypeAny>(schema: S, value: unknown): Parsed<z.output<S>> {
+  const r = schema.safeParse(value);
+  return r.success ? { ok: true, data: r.data } : { ok: false, message: firstMessage(r.error) };
+}
+
+/**
+ * Reads the query (the first value of each key) with schema into c.var.query; the first
+ * failing check is refused in the endpoint's convention.
+ */
+export const validQuery = <S extends z.ZodTypeAny>(schema: S, convention: Convention) =>
+  createMiddleware<{ Variables: { query: z.output<S> } }>(async (c, next) => {
+    const input = parseInput(schema, c.req.query());
+    if (!input.ok) return refuse(c, convention, input.message);
+    c.set('query', input.data);
+    await next();
+  });
 
 export interface Deps {
   store: Store;

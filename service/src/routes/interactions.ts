@@ -1,40 +1,40 @@
 import { Hono } from 'hono';
-import { RAISONS, type Raison } from '../db/types.js';
+import { z } from 'zod';
 import { nowText } from '../lib/dates.js';
-import { addressOf, currentUser, FORBIDDEN, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, textIssue, tooMany, type Deps } from './http.js';
+import {
+  addressOf, idField, NOT_FOUND, parseInput, raisonField, readForm, refuse, reportDescription, requireAdmin, requireUser, tooMany,
+  type Deps,
+} from './http.js';
 
 const ALREADY_REPORTED = 'Vous avez déjà signalé cette annonce';
+const annonceId = idField("Identifiant d'annonce invalide");
+const favoriForm = z.object({ annonce_id: annonceId });
+const reportForm = z.object({ annonce_id: annonceId, raison: raisonField, description: reportDescription });
+const treatForm = z.object({ signalement_id: idField('Identifiant de signalement invalide') });
 
 /** Favourite, report and treat-report: form posts from the detail screen. */
 export function interactionRoutes(deps: Deps): Hono {
   const { store } = deps;
   const app = new Hono();
 
-  app.post('/favoris_ajax.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+  app.post('/favoris_ajax.php', requireUser(deps, 'status'), async (c) => {
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
-    const id = parseId(form.value.annonce_id);
-    if (id === null) return refuse(c, 'status', "Identifiant d'annonce invalide");
+    const input = parseInput(favoriForm, form.value);
+    if (!input.ok) return refuse(c, 'status', input.message);
+    const id = input.data.annonce_id;
     const row = await store.findAnnonce(id);
     if (!row || row.statut === 'supprime') return refuse(c, 'status', NOT_FOUND);
-    return c.json({ status: await store.toggleFavori(user.id, id, nowText()) });
+    return c.json({ status: await store.toggleFavori(c.var.user.id, id, nowText()) });
   });
 
-  app.post('/signaler_ajax.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+  app.post('/signaler_ajax.php', requireUser(deps, 'status'), async (c) => {
+    const user = c.var.user;
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
-    const id = parseId(form.value.annonce_id);
-    if (id === null) return refuse(c, 'status', "Identifiant d'annonce invalide");
-    const raison = RAISONS.find((r) => r === form.value.raison) as Raison | undefined;
-    if (!raison) return refuse(c, 'status', 'Raison de signalement inconnue');
-    const description = typeof form.value.description === 'string' ? form.value.description.trim() : '';
-    if (description.length > 1000) return refuse(c, 'status', 'Description trop longue (1000 caractères maximum)');
-    const descriptionIssue = textIssue('La description', description, 'lines');
-    if (descriptionIssue !== null) return refuse(c, 'status', descriptionIssue);
+    const input = parseInput(reportForm, form.value);
+    if (!input.ok) return refuse(c, 'status', input.message);
+    const { annonce_id: id, raison, description } = input.data;
     const row = await store.findAnnonce(id);
     if (!row || row.statut === 'supprime') return refuse(c, 'status', NOT_FOUND);
     if (row.user_id === user.id) return refuse(c, 'status', 'Vous ne pouvez pas signaler votre propre annonce');
@@ -48,15 +48,12 @@ export function interactionRoutes(deps: Deps): Hono {
     return c.json({ status: 'ok', message: 'Signalement envoyé. Merci !' });
   });
 
-  app.post('/traiter_signalement.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
-    if (user.role !== 'admin') return refuse(c, 'status', FORBIDDEN);
+  app.post('/traiter_signalement.php', requireAdmin(deps, 'status'), async (c) => {
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
-    const id = parseId(form.value.signalement_id);
-    if (id === null) return refuse(c, 'status', 'Identifiant de signalement invalide');
-    if (!(await store.treatSignalement(id))) return refuse(c, 'status', 'Signalement introuvable');
+    const input = parseInput(treatForm, form.value);
+    if (!input.ok) return refuse(c, 'status', input.message);
+    if (!(await store.treatSignalement(input.data.signalement_id))) return refuse(c, 'status', 'Signalement introuvable');
     return c.json({ status: 'ok', message: 'Signalement traité' });
   });
 

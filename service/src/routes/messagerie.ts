@@ -1,8 +1,12 @@
 import { Hono } from 'hono';
+import { z } from 'zod';
 import type { AnnonceRow, Store, User } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
 import { hasVisibleCharacter } from '../lib/text.js';
-import { addressOf, currentUser, NOT_LOGGED_IN, parseId, readForm, refuse, textIssue, tooMany, type Deps } from './http.js';
+import {
+  addressOf, formText, idOrNull, oneOf, optionalIdField, parseInput, readForm, refuse, requireUser, rule, textIssue, tooMany,
+  validQuery, type Deps,
+} from './http.js';
 import { conversationJson, messageJson } from './present.js';
 
 const MAX_MESSAGE = 2000;
@@ -11,6 +15,43 @@ const UNKNOWN_ACTION = 'Action inconnue';
 const NO_CONVERSATION = 'Conversation introuvable';
 const BLOCKED_BY_OTHER = "Cet utilisateur n'accepte plus vos messages";
 const BLOCKED_BY_ME = 'Vous avez bloqué cet utilisateur : débloquez-le pour lui écrire';
+const BAD_PAGING = 'Paramètres invalides';
+
+/** The conversation a request names; an id that is not one names none. */
+const conversationIds = { annonce_id: idOrNull, destinataire_id: idOrNull };
+
+const chatQuery = z.object({ action: oneOf(['get'], UNKNOWN_ACTION), ...conversationIds });
+
+/** A page of the chat: at most limit messages (1 to 100), before or after a message, not both. */
+const pagingQuery = z
+  .object({
+    limit: z
+      .string()
+      .optional()
+      .transform((v) => v?.trim() || '30')
+      .refine((text) => /^\d{1,3}$/.test(text), BAD_PAGING)
+      .transform((text) => Math.min(100, Math.max(1, Number(text)))),
+    before: optionalIdField(BAD_PAGING),
+    after: optionalIdField(BAD_PAGING),
+  })
+  .refine((q) => q.before === null || q.after === null, BAD_PAGING);
+
+function messageProblem(text: string): string | null {
+  const forbidden = textIssue('Le message', text, 'lines');
+  if (forbidden !== null) return forbidden;
+  if (!hasVisibleCharacter(text)) return 'Le message est vide';
+  return text.length > MAX_MESSAGE ? 'Message trop long (2000 caractères maximum)' : null;
+}
+
+const messageForm = z.discriminatedUnion(
+  'action',
+  [
+    z.object({ action: z.literal('send'), message: formText.superRefine(rule(messageProblem)), ...conversationIds }),
+    z.object({ action: z.literal('mark_read'), ...conversationIds }),
+    z.object({ action: z.literal('delete'), message_id: idOrNull }),
+  ],
+  { errorMap: () => ({ message: UNKNOWN_ACTION }) },
+);
 
 type Conversation = { annonce: AnnonceRow; other: User };
 
@@ -19,9 +60,7 @@ type Conversation = { annonce: AnnonceRow; other: User };
  * not me, and one of us two owns the listing. The owner reaches only someone already in a
  * conversation with them about it, so that walking user ids tells no names.
  */
-async function findConversation(store: Store, me: User, annonceId: unknown, otherId: unknown): Promise<Conversation | null> {
-  const a = parseId(annonceId);
-  const o = parseId(otherId);
+async function findConversation(store: Store, me: User, a: number | null, o: number | null): Promise<Conversation | null> {
   if (a === null || o === null || o === me.id) return null;
   const [annonce, other] = await Promise.all([store.findAnnonce(a), store.findUser(o)]);
   if (!annonce || !other) return null;
@@ -34,40 +73,25 @@ export function messagerieRoutes(deps: Deps): Hono {
   const { store } = deps;
   const app = new Hono();
 
-  app.get('/conversations-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+  app.get('/conversations-api.php', requireUser(deps, 'status'), async (c) => {
+    const user = c.var.user;
     const rows = await store.conversations(user.id, MAX_CONVERSATIONS);
     return c.json({ status: 'ok', conversations: rows.map((r) => conversationJson(r, user.id)) });
   });
 
   // Polled for the inbox badge: one indexed count.
-  app.get('/non-lus-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
-    return c.json({ status: 'ok', non_lus: await store.totalUnread(user.id) });
+  app.get('/non-lus-api.php', requireUser(deps, 'status'), async (c) => {
+    return c.json({ status: 'ok', non_lus: await store.totalUnread(c.var.user.id) });
   });
 
-  app.get('/messagerie-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
-    const q = c.req.query();
-    if (q.action !== 'get') return refuse(c, 'status', UNKNOWN_ACTION);
-    const conv = await findConversation(store, user, q.annonce_id, q.destinataire_id);
+  app.get('/messagerie-api.php', requireUser(deps, 'status'), validQuery(chatQuery, 'status'), async (c) => {
+    const user = c.var.user;
+    const conv = await findConversation(store, user, c.var.query.annonce_id, c.var.query.destinataire_id);
     if (!conv) return refuse(c, 'status', NO_CONVERSATION);
-    const limitText = q.limit?.trim() || '30';
-    const given = (key: 'before' | 'after') => q[key] !== undefined && q[key] !== '';
-    const before = given('before') ? parseId(q.before) : null;
-    const after = given('after') ? parseId(q.after) : null;
-    if (
-      !/^\d{1,3}$/.test(limitText) ||
-      (given('before') && before === null) ||
-      (given('after') && after === null) ||
-      (given('before') && given('after'))
-    ) {
-      return refuse(c, 'status', 'Paramètres invalides');
-    }
-    const limit = Math.min(100, Math.max(1, Number(limitText)));
+    // The paging is checked once the conversation is known.
+    const paging = parseInput(pagingQuery, c.req.query());
+    if (!paging.ok) return refuse(c, 'status', paging.message);
+    const { limit, before, after } = paging.data;
     const { rows, hasMore } =
       after === null
         ? await store.messages(conv.annonce.id, user.id, conv.other.id, before, limit)
@@ -90,20 +114,16 @@ export function messagerieRoutes(deps: Deps): Hono {
     });
   });
 
-  app.post('/messagerie-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+  app.post('/messagerie-api.php', requireUser(deps, 'status'), async (c) => {
+    const user = c.var.user;
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
-    const f = form.value;
+    const input = parseInput(messageForm, form.value);
+    if (!input.ok) return refuse(c, 'status', input.message);
+    const f = input.data;
 
     switch (f.action) {
       case 'send': {
-        const text = typeof f.message === 'string' ? f.message.trim() : '';
-        const textProblem = textIssue('Le message', text, 'lines');
-        if (textProblem !== null) return refuse(c, 'status', textProblem);
-        if (!hasVisibleCharacter(text)) return refuse(c, 'status', 'Le message est vide');
-        if (text.length > MAX_MESSAGE) return refuse(c, 'status', 'Message trop long (2000 caractères maximum)');
         const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
         if (!conv || conv.annonce.statut === 'supprime') return refuse(c, 'status', NO_CONVERSATION);
         const wait = await deps.limits.actionWait('message', user.id, addressOf(c, deps));
@@ -119,7 +139,7 @@ export function messagerieRoutes(deps: Deps): Hono {
           annonce_id: conv.annonce.id,
           expediteur_id: user.id,
           destinataire_id: conv.other.id,
-          message: text,
+          message: f.message,
           date_envoi: nowText(),
         });
         return c.json({ status: 'ok', message_id: id });
@@ -131,14 +151,11 @@ export function messagerieRoutes(deps: Deps): Hono {
         return c.json({ status: 'ok' });
       }
       case 'delete': {
-        const id = parseId(f.message_id);
-        const message = id === null ? null : await store.findMessage(id);
+        const message = f.message_id === null ? null : await store.findMessage(f.message_id);
         if (!message || message.expediteur_id !== user.id) return refuse(c, 'status', 'Message introuvable');
         await store.deleteMessage(message.id);
         return c.json({ status: 'ok' });
       }
-      default:
-        return refuse(c, 'status', UNKNOWN_ACTION);
     }
   });
 

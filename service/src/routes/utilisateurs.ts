@@ -1,54 +1,54 @@
 import { Hono } from 'hono';
-import { RAISONS, type Raison } from '../db/types.js';
+import { z } from 'zod';
 import { nowText } from '../lib/dates.js';
-import { addressOf, currentUser, NOT_FOUND, NOT_LOGGED_IN, parseId, readForm, refuse, textIssue, tooMany, type Deps } from './http.js';
+import {
+  addressOf, idField, NOT_FOUND, oneOf, optionalIdField, parseInput, raisonField, readForm, refuse, reportDescription, requireUser,
+  tooMany, type Deps,
+} from './http.js';
 
 const NO_USER = 'Utilisateur introuvable';
 
 const ALREADY_REPORTED = 'Vous avez déjà signalé cet utilisateur';
+
+const personForm = z.object({
+  action: oneOf(['bloquer', 'debloquer', 'signaler'], 'Action inconnue'),
+  utilisateur_id: idField("Identifiant d'utilisateur invalide"),
+});
+
+// Read once the person is known. The listing is the one the conversation is about, when the
+// report comes from one.
+const personReportForm = z.object({ raison: raisonField, description: reportDescription, annonce_id: optionalIdField(NOT_FOUND) });
 
 /** Blocking, unblocking and reporting a person: form posts from the chat's menu. */
 export function utilisateurRoutes(deps: Deps): Hono {
   const { store } = deps;
   const app = new Hono();
 
-  app.post('/utilisateurs-api.php', async (c) => {
-    const user = await currentUser(c, deps);
-    if (!user) return refuse(c, 'status', NOT_LOGGED_IN);
+  app.post('/utilisateurs-api.php', requireUser(deps, 'status'), async (c) => {
+    const user = c.var.user;
     const form = await readForm(c);
     if (!form.ok) return refuse(c, 'status', form.message, form.status);
-    const f = form.value;
-    if (f.action !== 'bloquer' && f.action !== 'debloquer' && f.action !== 'signaler') {
-      return refuse(c, 'status', 'Action inconnue');
-    }
-    const targetId = parseId(f.utilisateur_id);
-    if (targetId === null) return refuse(c, 'status', "Identifiant d'utilisateur invalide");
+    const input = parseInput(personForm, form.value);
+    if (!input.ok) return refuse(c, 'status', input.message);
+    const { action, utilisateur_id: targetId } = input.data;
     if (targetId === user.id) {
-      return refuse(c, 'status', f.action === 'signaler' ? 'Vous ne pouvez pas vous signaler vous-même' : 'Vous ne pouvez pas vous bloquer vous-même');
+      return refuse(c, 'status', action === 'signaler' ? 'Vous ne pouvez pas vous signaler vous-même' : 'Vous ne pouvez pas vous bloquer vous-même');
     }
     if (!(await store.findUser(targetId))) return refuse(c, 'status', NO_USER);
 
-    if (f.action === 'bloquer') {
+    if (action === 'bloquer') {
       await store.block(user.id, targetId, nowText());
       return c.json({ status: 'ok', message: 'Utilisateur bloqué', bloque_par_moi: true });
     }
-    if (f.action === 'debloquer') {
+    if (action === 'debloquer') {
       await store.unblock(user.id, targetId);
       return c.json({ status: 'ok', message: 'Utilisateur débloqué', bloque_par_moi: false });
     }
 
-    const raison = RAISONS.find((r) => r === f.raison) as Raison | undefined;
-    if (!raison) return refuse(c, 'status', 'Raison de signalement inconnue');
-    const description = typeof f.description === 'string' ? f.description.trim() : '';
-    if (description.length > 1000) return refuse(c, 'status', 'Description trop longue (1000 caractères maximum)');
-    const descriptionIssue = textIssue('La description', description, 'lines');
-    if (descriptionIssue !== null) return refuse(c, 'status', descriptionIssue);
-    // The listing the conversation is about, when the report comes from one.
-    let annonceId: number | null = null;
-    if (f.annonce_id !== undefined && f.annonce_id !== '') {
-      annonceId = parseId(f.annonce_id);
-      if (annonceId === null || !(await store.findAnnonce(annonceId))) return refuse(c, 'status', NOT_FOUND);
-    }
+    const report = parseInput(personReportForm, form.value);
+    if (!report.ok) return refuse(c, 'status', report.message);
+    const { raison, description, annonce_id: annonceId } = report.data;
+    if (annonceId !== null && !(await store.findAnnonce(annonceId))) return refuse(c, 'status', NOT_FOUND);
     if (await store.hasPendingSignalementUtilisateur(user.id, targetId)) return refuse(c, 'status', ALREADY_REPORTED);
     // Reports of people and of listings share one limit.
     const wait = await deps.limits.actionWait('report', user.id, addressOf(c, deps));
