@@ -145,9 +145,10 @@ function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: stri
 
 const canModerate = (user: User | null, row: AnnonceRow) => user !== null && (user.role === 'admin' || user.id === row.user_id);
 
+/** The listing's own members of a request, and nothing else of it. */
 function fieldsOf(input: z.infer<typeof fieldsSchema>): AnnonceFields {
-  const { photo_base64: _photo, photos_base64: _photos, ...fields } = input;
-  return fields;
+  const { titre, description, prix, devise, categorie, ville, email_contact, telephone, type_annonceur, date_expiration } = input;
+  return { titre, description, prix, devise, categorie, ville, email_contact, telephone, type_annonceur, date_expiration };
 }
 
 /** The new pictures of a request, "photo_base64" first: all cleaned, or the first refusal. */
