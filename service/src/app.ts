@@ -4,13 +4,14 @@ import { compress } from 'hono/compress';
 import type { Store } from './db/types.js';
 import { AbuseLimits, DEFAULT_LIMITS, type LimiterFactory, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, deriveHere, type Derive, type HashParams } from './lib/security.js';
+import { isOutage, OUTAGE_MESSAGE, OUTAGE_RETRY_AFTER } from './lib/outage.js';
 import type { PictureStorage } from './lib/uploads.js';
 import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { favorisRoutes } from './routes/favoris.js';
-import { arrivedOverHttps, type Deps } from './routes/http.js';
+import { arrivedOverHttps, conventionAt, refuse, type Deps } from './routes/http.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
 import { renderPage } from './routes/pages.js';
@@ -96,6 +97,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     hash: options.hash ?? DEFAULT_HASH,
     derive: options.derive ?? deriveHere,
     now: options.now ?? Date.now,
+    logError: options.logError ?? ((e) => console.error('Erreur interne :', e)),
   };
   const app = new Hono();
 
@@ -131,7 +133,13 @@ export function createApp(store: Store, options: AppOptions): Hono {
   app.route('/', webRoutes(options.webDist, (html, path) => renderPage(store, options.publicOrigin(), html, path)));
 
   app.onError((err, c) => {
-    (options.logError ?? ((e) => console.error('Erreur interne :', e)))(err);
+    deps.logError(err);
+    // Storage or the database out of reach, full or read-only: the client may try again.
+    if (isOutage(err)) {
+      c.header('Retry-After', String(OUTAGE_RETRY_AFTER));
+      if (c.req.path.startsWith('/annonces/')) return refuse(c, conventionAt(c.req.path), OUTAGE_MESSAGE, 503);
+      return c.json({ success: false, status: 'error', message: OUTAGE_MESSAGE }, 503);
+    }
     return c.json({ success: false, status: 'error', message: 'Erreur interne du serveur' }, 500);
   });
   return app;

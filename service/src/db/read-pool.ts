@@ -11,7 +11,8 @@ export interface ReadJob {
   method: PooledRead;
   args: unknown[];
 }
-export type ReadAnswer = { id: number; result: unknown } | { id: number; error: string };
+/** A failed read keeps its error's code (SQLITE_BUSY, SQLITE_IOERR…), which tells an outage from a fault. */
+export type ReadAnswer = { id: number; result: unknown } | { id: number; error: string; code?: string };
 
 interface Pending {
   job: ReadJob;
@@ -76,7 +77,7 @@ export class ReadPool {
       const pending = slot.busy;
       if (!pending || pending.job.id !== answer.id) return;
       this.release(slot);
-      if ('error' in answer) pending.reject(new Error(answer.error));
+      if ('error' in answer) pending.reject(Object.assign(new Error(answer.error), answer.code === undefined ? {} : { code: answer.code }));
       else pending.resolve(answer.result);
     });
     const lost = (error: Error) => {

@@ -18,7 +18,8 @@ port.on('message', async ({ id, method, args }: ReadJob) => {
     const read = store[method] as (...a: unknown[]) => Promise<unknown>;
     answer = { id, result: await read.apply(store, args) };
   } catch (err) {
-    answer = { id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+    const code = (err as { code?: unknown } | null)?.code;
+    answer = { id, error: err instanceof Error ? (err.stack ?? err.message) : String(err), ...(typeof code === 'string' ? { code } : {}) };
   } finally {
     if (db.inTransaction) db.exec('COMMIT');
   }

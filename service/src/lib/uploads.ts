@@ -135,6 +135,18 @@ export async function removePhotoFiles(storage: PictureStorage, photos: readonly
 }
 
 /**
+ * Removes the files of pictures that a write left unreferenced (committed, or not made): a
+ * failure is logged and leaves them to the sweep, never failing a request whose write stands.
+ */
+export async function dropPhotoFiles(storage: PictureStorage, photos: readonly StoredPhoto[], log: (err: unknown) => void): Promise<void> {
+  try {
+    await removePhotoFiles(storage, photos);
+  } catch (err) {
+    log(err);
+  }
+}
+
+/**
  * Removes the picture files that nothing refers to (left by a crash between writing a file and
  * committing, or between committing a removal and deleting the file), except those written in
  * the last `graceMs`. Only stored pictures' names are considered.

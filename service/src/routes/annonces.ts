@@ -5,7 +5,7 @@ import { DEVISES, feedCountLimit, type AnnonceFields, type AnnonceRow, type Stat
 import { formatDateTime, nowText, parseDateTime } from '../lib/dates.js';
 import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
-import { removePhotoFiles, savePhotos } from '../lib/uploads.js';
+import { dropPhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
   addressOf, FORBIDDEN, idField, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput, readJson, refuse, requiredText,
   requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
@@ -250,7 +250,7 @@ export function annonceRoutes(deps: Deps): Hono {
       const id = await store.createAnnonce({ ...fields, user_id: user.id, photos, date_creation: now });
       return c.json({ success: true, id, message: 'Annonce publiée avec succès' });
     } catch (err) {
-      await removePhotoFiles(storage, photos);
+      await dropPhotoFiles(storage, photos, deps.logError);
       throw err;
     }
   });
@@ -312,16 +312,16 @@ export function annonceRoutes(deps: Deps): Hono {
         ...(changesPhotos ? { photos } : {}),
       });
     } catch (err) {
-      await removePhotoFiles(storage, added);
+      await dropPhotoFiles(storage, added, deps.logError);
       throw err;
     }
     // Deleted while this edit was on its way.
     if (removed === 'deleted') {
-      await removePhotoFiles(storage, added);
+      await dropPhotoFiles(storage, added, deps.logError);
       return refuse(c, 'success', DELETED_LOCKED);
     }
     // Committed first: a crash before the files go leaves them to the start-up sweep.
-    await removePhotoFiles(storage, removed);
+    await dropPhotoFiles(storage, removed, deps.logError);
     return c.json({ success: true, message: 'Annonce modifiée avec succès' });
   });
 
@@ -334,7 +334,8 @@ export function annonceRoutes(deps: Deps): Hono {
     const row = await store.findAnnonce(id);
     if (!row) return refuse(c, 'status', NOT_FOUND);
     if (!canModerate(c.var.user, row)) return refuse(c, 'status', FORBIDDEN);
-    await removePhotoFiles(storage, await store.deleteAnnonce(id));
+    // Committed first: files that cannot go now are left to the sweep.
+    await dropPhotoFiles(storage, await store.deleteAnnonce(id), deps.logError);
     return c.json({ status: 'ok', message: 'Annonce supprimée' });
   });
 

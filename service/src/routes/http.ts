@@ -16,6 +16,17 @@ export const FORBIDDEN = 'Action non autorisée';
 export const NOT_FOUND = 'Annonce introuvable';
 const PAGE_INVALID = 'Numéro de page invalide';
 
+/** The endpoints that refuse with {"success": false}; every other one says {"status": "error"}. */
+const SUCCESS_ENDPOINTS = new Set([
+  'annonce-detail-api.php', 'deposer-annonce-api.php', 'modifier-annonce-api.php', 'api_login.php', 'inscriptionapi.php',
+  'api_logout.php', 'api_logout_all.php', 'api_password.php',
+]);
+
+/** The refusal shape of the endpoint at path (under /annonces/), for answers made outside its route. */
+export function conventionAt(path: string): Convention {
+  return SUCCESS_ENDPOINTS.has(path.replace(/^\/annonces\//, '')) ? 'success' : 'status';
+}
+
 export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 | 429 | 503 = 200) {
   const body = convention === 'success' ? { success: false, message } : { status: 'error', message };
   return c.json(body, status);
@@ -340,6 +351,8 @@ export interface Deps {
   derive: Derive;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
+  /** Receives unexpected errors and failures after a commit; never request bodies. */
+  logError: (err: unknown) => void;
 }
 
 /** The client's address for this request, under the service's proxy setting. */

@@ -1,5 +1,6 @@
 import type { AnnonceRow, Store } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
+import { isOutage } from '../lib/outage.js';
 import { formatPrix } from '../lib/text.js';
 import { isAppPath } from './appPaths.js';
 
@@ -97,7 +98,14 @@ async function visibleListing(store: Store, path: string): Promise<AnnonceRow | 
 
 /** The head of the page at path: the listing's own for a visible listing, else the site's. */
 async function pageHead(store: Store, origin: string, path: string): Promise<Head> {
-  const listing = await visibleListing(store, path);
+  let listing: AnnonceRow | null;
+  try {
+    listing = await visibleListing(store, path);
+  } catch (err) {
+    // The page still opens, with the site's head; the app then says what is out of reach.
+    if (!isOutage(err)) throw err;
+    listing = null;
+  }
   return listing ? listingHead(origin, listing) : genericHead(origin, path);
 }
 
