@@ -9,6 +9,7 @@ import type { PictureStorage } from './lib/uploads.js';
 import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
+import { contactRoutes } from './routes/contact.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { favorisRoutes } from './routes/favoris.js';
 import { arrivedOverHttps, conventionAt, refuse, type Deps } from './routes/http.js';
@@ -116,6 +117,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
   for (const routes of [
     authRoutes(deps),
     annonceRoutes(deps),
+    contactRoutes(deps),
     interactionRoutes(deps),
     dashboardRoutes(deps),
     messagerieRoutes(deps),

@@ -48,7 +48,7 @@ describe('posting', () => {
     assert.ok(Number.isInteger(res.body.id));
     assert.equal(res.body.message, 'Annonce publiée avec succès');
 
-    const { annonce } = (await t.call('GET', `annonce-detail-api.php?id=${res.body.id}`)).body.data;
+    const { annonce } = (await t.call('GET', `annonce-detail-api.php?id=${res.body.id}`, { token: vendeur })).body.data;
     assert.equal(annonce.prix, 1500.5);
     assert.equal(annonce.prix_formate, '1 500,50 BIF');
     assert.equal(annonce.date_expiration, expiry);

@@ -20,7 +20,8 @@ async function feed(query: Record<string, string>): Promise<{ annonces: Listing[
   return res.body;
 }
 
-function assertListing(a: Listing) {
+/** A listing's members in their kinds; the contact details only where they are its owner's or an administrator's to see. */
+function assertListing(a: Listing, withContact = false) {
   assert.deepEqual(integerMembers(a, ['id', 'views', 'user_id']), []);
   assert.ok(a.sponsorise === 0 || a.sponsorise === 1);
   assert.ok(a.prix === null || typeof a.prix === 'number');
@@ -28,9 +29,12 @@ function assertListing(a: Listing) {
   assert.ok(a.date_expiration === null || DATE.test(a.date_expiration));
   assert.equal(typeof a.proprietaire, 'object');
   assert.equal(typeof a.proprietaire.nom_complet, 'string');
-  for (const k of ['titre', 'description', 'devise', 'ville', 'email_contact', 'type_annonceur', 'categorie', 'statut']) {
+  for (const k of ['titre', 'description', 'devise', 'ville', 'type_annonceur', 'categorie', 'statut']) {
     assert.equal(typeof a[k], 'string', k);
   }
+  if (withContact) assert.equal(typeof a.email_contact, 'string');
+  // Anyone else asks for them one listing at a time.
+  else assert.deepEqual(['email_contact', 'telephone'].filter((k) => k in a), []);
   assert.equal(a.prix_formate === null, a.prix === null);
 }
 
@@ -41,7 +45,7 @@ describe('feed', () => {
     assert.deepEqual(pages[0]!.pagination, { page: 1, per_page: 20, total: 42, total_pages: 3, total_exact: true });
     assert.deepEqual(pages.map((p) => p.annonces.length), [20, 20, 2]);
     assert.equal(new Set(all.map((a) => a.id)).size, 42);
-    all.forEach(assertListing);
+    all.forEach((a) => assertListing(a));
     assert.ok(all.every((a) => a.statut === 'actif'));
     const titles = all.map((a) => a.titre);
     assert.ok(!titles.includes('Machine à coudre Singer'), 'inactive listing shown');
@@ -157,7 +161,7 @@ describe('detail', () => {
       const res = await detail(2, c.token);
       assert.equal(res.body.success, true, c.who);
       const d = res.body.data;
-      assertListing(d.annonce);
+      assertListing(d.annonce, c.owner || c.admin);
       assert.equal(d.annonce.titre, 'Toyota RAV4 2016');
       assert.equal(d.annonce.prix_formate, '28 500 USD');
       assert.equal(d.annonce.proprietaire.nom_complet, 'Jean Ndayishimiye');

@@ -228,4 +228,14 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX idx_users_email_lower ON users(lower(email));
   `,
+  // Who was shown which listing's contact details, and when: the reveals' own record.
+  `
+  CREATE TABLE contact_revelations (
+    id              INTEGER PRIMARY KEY,
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    annonce_id      INTEGER NOT NULL REFERENCES annonces(id) ON DELETE CASCADE,
+    date_revelation TEXT NOT NULL
+  );
+  CREATE INDEX idx_contact_revelations_date ON contact_revelations(date_revelation, user_id);
+  `,
 ];

@@ -5,7 +5,7 @@ import { groupPhotos, nextPhotos } from './photos.js';
 import type { Tables } from './tables.js';
 import type {
   AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow, NewAnnonce,
-  NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, Role, SignalementRow, Statut, Store,
+  NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, RevealRow, Role, SignalementRow, Statut, Store,
   StoredPhoto, User,
 } from './types.js';
 import { changes, row, rows, type Work } from './work.js';
@@ -519,6 +519,27 @@ export class SqlStore implements Store {
       const total = yield* row(db.selectFrom(both.as('r')).select(sql<number>`COUNT(*)`.as('n')));
       return { rows: found as ReportRow[], total: total!.n };
     }, READ_ONCE);
+  }
+
+  async recordReveal(userId: number, annonceId: number, at: string): Promise<void> {
+    await this.count(this.db.insertInto('contact_revelations').values({ user_id: userId, annonce_id: annonceId, date_revelation: at }));
+  }
+
+  async revealsSince(since: string, limit: number): Promise<RevealRow[]> {
+    return this.all(
+      this.db
+        .selectFrom('contact_revelations as r')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select([
+          'r.user_id', 'u.prenom', 'u.nom', 'u.email', sql<number>`COUNT(*)`.as('revelations'),
+          sql<number>`COUNT(DISTINCT r.annonce_id)`.as('annonces'), sql<string>`MAX(r.date_revelation)`.as('derniere'),
+        ])
+        .where('r.date_revelation', '>=', since)
+        .groupBy(['r.user_id', 'u.prenom', 'u.nom', 'u.email'])
+        .orderBy('revelations', 'desc')
+        .orderBy('r.user_id')
+        .limit(limit),
+    );
   }
 
   async block(bloqueurId: number, bloqueId: number, now: string): Promise<void> {

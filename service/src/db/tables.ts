@@ -36,6 +36,7 @@ export const TABLES = {
     id: 'key', annonce_id: 'int', expediteur_id: 'int', destinataire_id: 'int', message: 'text', date_envoi: 'time', lu: 'bool',
   },
   blocages: { bloqueur_id: 'int', bloque_id: 'int', date_blocage: 'time' },
+  contact_revelations: { id: 'key', user_id: 'int', annonce_id: 'int', date_revelation: 'time' },
 } as const satisfies Record<string, Record<string, ColumnKind>>;
 
 type TypeOf<K extends ColumnKind> = K extends 'key'

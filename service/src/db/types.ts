@@ -228,6 +228,17 @@ export interface ReportRow {
   signale_nom: string;
 }
 
+/** An account's requests for contact details since a moment, as administrators see them. */
+export interface RevealRow {
+  user_id: number;
+  prenom: string;
+  nom: string;
+  email: string;
+  revelations: number;
+  annonces: number;
+  derniere: string;
+}
+
 export interface ReportQuery {
   type?: SignalementType | undefined;
   traite?: boolean | undefined;
@@ -302,6 +313,11 @@ export interface Store {
   treatSignalementUtilisateur(id: number): Promise<boolean>;
   /** Reports of both kinds, untreated first, then newest first. */
   listReports(query: ReportQuery): Promise<{ rows: ReportRow[]; total: number }>;
+
+  /** Records that the user was shown the listing's contact details. */
+  recordReveal(userId: number, annonceId: number, at: string): Promise<void>;
+  /** The accounts that asked for contact details since the moment, the most asking first. */
+  revealsSince(since: string, limit: number): Promise<RevealRow[]>;
 
   block(bloqueurId: number, bloqueId: number, now: string): Promise<void>;
   unblock(bloqueurId: number, bloqueId: number): Promise<void>;

@@ -28,6 +28,9 @@ export interface Limits {
   reportAddress: Rate;
   postAccount: Rate;
   postAddress: Rate;
+  /** Contact details of listings asked for, per account and per address. */
+  revealAccount: Rate;
+  revealAddress: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -48,6 +51,8 @@ export const LIMIT_SETTINGS = {
   reportAddress: 'LIMIT_REPORT_ADDRESS',
   postAccount: 'LIMIT_POST_ACCOUNT',
   postAddress: 'LIMIT_POST_ADDRESS',
+  revealAccount: 'LIMIT_REVEAL_ACCOUNT',
+  revealAddress: 'LIMIT_REVEAL_ADDRESS',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -70,6 +75,8 @@ export const DEFAULT_LIMITS: Limits = {
   reportAddress: { points: 30, seconds: HOUR },
   postAccount: { points: 20, seconds: HOUR },
   postAddress: { points: 60, seconds: HOUR },
+  revealAccount: { points: 50, seconds: DAY },
+  revealAddress: { points: 200, seconds: DAY },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -145,7 +152,7 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
   return 'refused' in res ? { retryAfter: seconds(res.refused.msBeforeNext) } : null;
 }
 
-export type Action = 'message' | 'report' | 'post';
+export type Action = 'message' | 'report' | 'post' | 'reveal';
 
 /** A login try let through to have its password judged; it holds one point of each count it was taken from. */
 export interface LoginTry {
@@ -217,6 +224,7 @@ export class AbuseLimits {
       message: { account: limiter(limits.messageAccount, 'message-account'), address: limiter(limits.messageAddress, 'message-address') },
       report: { account: limiter(limits.reportAccount, 'report-account'), address: limiter(limits.reportAddress, 'report-address') },
       post: { account: limiter(limits.postAccount, 'post-account'), address: limiter(limits.postAddress, 'post-address') },
+      reveal: { account: limiter(limits.revealAccount, 'reveal-account'), address: limiter(limits.revealAddress, 'reveal-address') },
     };
   }
 

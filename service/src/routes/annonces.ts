@@ -1,16 +1,16 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { createHash } from 'node:crypto';
-import { DEVISES, feedCountLimit, type AnnonceFields, type AnnonceRow, type Statut, type StoredPhoto, type Tri, type User } from '../db/types.js';
+import { DEVISES, feedCountLimit, type AnnonceFields, type Statut, type StoredPhoto, type Tri } from '../db/types.js';
 import { formatDateTime, nowText, parseDateTime } from '../lib/dates.js';
 import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
 import { dropPhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
-  addressOf, FORBIDDEN, idField, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput, readJson, refuse, requiredText,
-  requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
+  addressOf, canModerate, FORBIDDEN, idField, isPublic, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput, readJson,
+  refuse, requiredText, requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
 } from './http.js';
-import { annonceJson, editableJson, paginationJson, signalementJson } from './present.js';
+import { annonceJson, contactOnRequestJson, editableJson, paginationJson, signalementJson } from './present.js';
 
 export const PER_PAGE = 20;
 const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
@@ -138,12 +138,6 @@ const feedQuery = z.object({
 /** The listing an edit, a save or a delete names: "id" of the query or of the body. */
 const listingId = z.object({ id: idField("Identifiant d'annonce invalide") });
 
-/** Whether everyone may see the listing: active and not expired. */
-function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
-  return row.statut === 'actif' && (row.date_expiration === null || row.date_expiration > now);
-}
-
-const canModerate = (user: User | null, row: AnnonceRow) => user !== null && (user.role === 'admin' || user.id === row.user_id);
 
 /** The listing's own members of a request, and nothing else of it. */
 function fieldsOf(input: z.infer<typeof fieldsSchema>): AnnonceFields {
@@ -216,7 +210,10 @@ export function annonceRoutes(deps: Deps): Hono {
     return c.json({
       success: true,
       data: {
-        annonce: annonceJson({ ...row, views }, (await store.listPhotos([id])).get(id)),
+        annonce: {
+          ...annonceJson({ ...row, views }, (await store.listPhotos([id])).get(id), isOwner || isAdmin),
+          ...(isOwner || isAdmin ? {} : { contact_sur_demande: contactOnRequestJson(row) }),
+        },
         is_owner: isOwner,
         is_admin: isAdmin,
         is_logged_in: user !== null,

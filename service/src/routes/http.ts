@@ -4,7 +4,7 @@ import { createMiddleware } from 'hono/factory';
 import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
-import { RAISONS, type Raison, type Store, type User } from '../db/types.js';
+import { RAISONS, type AnnonceRow, type Raison, type Store, type User } from '../db/types.js';
 import { forbiddenCharacter, hasVisibleCharacter, type TextKind } from '../lib/text.js';
 import type { PictureStorage } from '../lib/uploads.js';
 
@@ -19,7 +19,7 @@ const PAGE_INVALID = 'Numéro de page invalide';
 /** The endpoints that refuse with {"success": false}; every other one says {"status": "error"}. */
 const SUCCESS_ENDPOINTS = new Set([
   'annonce-detail-api.php', 'deposer-annonce-api.php', 'modifier-annonce-api.php', 'api_login.php', 'inscriptionapi.php',
-  'api_logout.php', 'api_logout_all.php', 'api_password.php',
+  'api_logout.php', 'api_logout_all.php', 'api_password.php', 'contact-annonce-api.php',
 ]);
 
 /** The refusal shape of the endpoint at path (under /annonces/), for answers made outside its route. */
@@ -357,3 +357,11 @@ export interface Deps {
 
 /** The client's address for this request, under the service's proxy setting. */
 export const addressOf = (c: Context, deps: Pick<Deps, 'trustedProxies'>) => clientAddress(c, deps.trustedProxies);
+
+/** Whether everyone may see the listing: active and not expired. */
+export function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
+  return row.statut === 'actif' && (row.date_expiration === null || row.date_expiration > now);
+}
+
+/** Whether the user may edit, delete or see everything of the listing: its owner or an administrator. */
+export const canModerate = (user: User | null, row: AnnonceRow) => user !== null && (user.role === 'admin' || user.id === row.user_id);

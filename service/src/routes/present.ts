@@ -13,8 +13,28 @@ function photoMembers(photos: readonly StoredPhoto[] = []) {
   };
 }
 
-/** A listing as the feed and the detail send it. */
-export function annonceJson(r: AnnonceRow, photos?: readonly StoredPhoto[]) {
+/**
+ * A listing as the feed and the detail send it. Its contact details go to its owner and
+ * administrators only (`withContact`); anyone else asks for them one listing at a time.
+ */
+export function annonceJson(r: AnnonceRow, photos?: readonly StoredPhoto[], withContact = false) {
+  const members = annonceMembers(r, photos);
+  if (withContact) return members;
+  const { email_contact: _email, telephone: _telephone, ...shown } = members;
+  return shown;
+}
+
+/** What the detail tells anyone but the owner of the details a request would reveal. */
+export function contactOnRequestJson(r: AnnonceRow) {
+  return { telephone: r.telephone !== '', email: r.email_contact !== '' };
+}
+
+/** The contact details of a listing, as the reveal answers them. */
+export function contactJson(r: AnnonceRow) {
+  return { email_contact: r.email_contact, telephone: r.telephone === '' ? null : r.telephone };
+}
+
+function annonceMembers(r: AnnonceRow, photos?: readonly StoredPhoto[]) {
   return {
     id: r.id,
     titre: r.titre,
@@ -35,7 +55,7 @@ export function annonceJson(r: AnnonceRow, photos?: readonly StoredPhoto[]) {
     date_creation: r.date_creation,
     date_expiration: r.date_expiration,
     prix_formate: formatPrix(r.prix, r.devise),
-    // Only the public name: the listing carries the contact details its owner chose to publish.
+    // Only the public name of the owner.
     proprietaire: { id: r.user_id, prenom: r.owner_prenom, nom: r.owner_nom, nom_complet: fullName(r.owner_prenom, r.owner_nom) },
   };
 }
