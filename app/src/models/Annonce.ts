@@ -13,6 +13,24 @@ function dateOf(value: JsonValue): Date {
   return parseIsoDate(value);
 }
 
+/** Which of a listing's contact details the service gives on request only. */
+export interface ContactOnRequest {
+  readonly telephone: boolean;
+  readonly email: boolean;
+}
+
+/** A listing's contact details as revealed; each null when the listing has none. */
+export interface ContactDetails {
+  readonly email: string | null;
+  readonly telephone: string | null;
+}
+
+/** An object of two flags; anything else reads as none (a service that sends the details themselves). */
+function contactOnRequest(value: JsonValue | undefined): ContactOnRequest | null {
+  if (!isJsonObject(value)) return null;
+  return { telephone: value.telephone === true, email: value.email === true };
+}
+
 /**
  * One listing as the public sees it (feed card, detail screen). Lenient: numbers are read out
  * of their text and fall back to defaults; only an unreadable date or an owner that is not an
@@ -39,6 +57,8 @@ export class Annonce {
     readonly photos: readonly string[],
     readonly photo_thumb: string | null,
     readonly photos_thumbs: readonly string[],
+    /** Set when the service keeps the contact details back until asked (`email_contact` and `telephone` then read as absent). */
+    readonly contactOnRequest: ContactOnRequest | null,
   ) {}
 
   static fromJson(json: JsonObject): Annonce {
@@ -76,6 +96,7 @@ export class Annonce {
       pictures.photos,
       pictures.photo_thumb,
       pictures.photos_thumbs,
+      contactOnRequest(json.contact_sur_demande),
     );
   }
 }

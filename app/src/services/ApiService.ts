@@ -1,5 +1,5 @@
 import { editFormOf, updatePayload, type AnnoncePayload, type EditForm } from '@/forms/annonceForm';
-import { Annonce } from '@/models/Annonce';
+import { Annonce, type ContactDetails } from '@/models/Annonce';
 import { AnnonceDetail, type DetailMembers } from '@/models/AnnonceDetail';
 import { Conversation } from '@/models/Conversation';
 import { Dashboard, type DashboardMembers } from '@/models/Dashboard';
@@ -207,6 +207,27 @@ export class ApiService {
         (body) => (statusOk(body) ? ok({}) : FAILED),
       );
       return outcome.kind === 'no-answer' ? FAILED : outcome;
+    });
+  }
+
+  /**
+   * A listing's contact details, asked for by the signed-in user (our service keeps them out of
+   * the detail); a limit reached carries the service's explanation.
+   */
+  async revealContact(annonceId: number): Promise<Outcome<{ contact: ContactDetails }>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return LOGGED_OUT;
+      return this.guarded('revealContact', FAILED, async (): Promise<Outcome<{ contact: ContactDetails }>> => {
+        const answer = await this.wire.send({ method: 'POST', path: 'contact-annonce-api.php', form: { annonce_id: String(annonceId) }, token });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return noAnswer(answer);
+        const body = decodeObject(answer);
+        if (!successTrue(body)) return refused(optionalString(body, 'message'));
+        const contact = requireObject(body, 'contact');
+        return ok({ contact: { email: optionalString(contact, 'email_contact'), telephone: optionalString(contact, 'telephone') } });
+      });
     });
   }
 

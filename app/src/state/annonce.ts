@@ -60,7 +60,8 @@ export function useAnnonceActions(annonceId: number) {
     onSettled: reloadDetail,
   });
   const remove = useDeleteAnnonce();
-  return { favori, signal, traiter, sponsor, remove };
+  const reveal = useMutation({ mutationFn: () => api.revealContact(annonceId) });
+  return { favori, signal, traiter, sponsor, remove, reveal };
 }
 
 /** The lists that show listings: a change of one reloads every one of them that is open. */

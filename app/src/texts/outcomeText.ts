@@ -3,6 +3,7 @@ import type { Outcome, Problem } from '@/services/Outcome';
 /** The operations whose outcome the user is told about. */
 export type Operation =
   | 'loadDetail'
+  | 'revealContact'
   | 'favori'
   | 'signal'
   | 'traiter'
@@ -60,6 +61,13 @@ const listingUpdate: OperationTexts = { ok: ANNONCE_UPDATED, failed: UPDATE_FAIL
 
 const TEXTS: Record<Operation, OperationTexts> = {
   loadDetail: { ok: null, failed: "Impossible de charger l'annonce.", unreadable: (detail) => `${LOAD_FAILED} : ${detail}` },
+  revealContact: {
+    ok: null,
+    failed: "Les coordonnées n'ont pas pu être affichées. Réessayez.",
+    refused: (message) => message ?? "Les coordonnées n'ont pas pu être affichées. Réessayez.",
+    limited: inServiceWords,
+    'logged-out': 'Connectez-vous pour voir les coordonnées du vendeur.',
+  },
   favori: {
     ok: ({ favori }) => (favori ? '❤️ Ajouté aux favoris' : '💔 Retiré des favoris'),
     refused: serviceSaysNo,

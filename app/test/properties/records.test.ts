@@ -17,7 +17,7 @@ const FIELDS: Record<string, { fromJson: (json: JsonObject) => object; is: (valu
     fields: {
       id: 'int', titre: 'text', description: 'text', prix: 'price', devise: 'text', ville: 'text', photo: 'text?', email_contact: 'text',
       telephone: 'text?', type_annonceur: 'text', views: 'int', user_id: 'int', sponsorise: 'bool', date_creation: 'date', prix_formate: 'text?',
-      proprietaire: 'object?', photos: 'texts', photo_thumb: 'text?', photos_thumbs: 'texts',
+      proprietaire: 'object?', photos: 'texts', photo_thumb: 'text?', photos_thumbs: 'texts', contactOnRequest: 'object?',
     },
   },
   MyAnnonce: {

@@ -145,9 +145,13 @@ describe('who sees what', () => {
 describe('what the listing shows', () => {
   it('facts, contact and advertiser', async () => {
     await openDetail();
-    for (const text of ['5/3/2024', '12 vues', 'Gitega', '👤 Particulier', 'vendeur@exemple.bi', '79 00 00 00', 'Publié par Jean Dupont']) {
+    for (const text of ['5/3/2024', '12 vues', 'Gitega', '👤 Particulier', 'Publié par Jean Dupont']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
+    // The phone and the e-mail wait behind a press each.
+    expect(screen.queryByText('vendeur@exemple.bi')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Voir le numéro' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: "Afficher l'e-mail" })).toBeTruthy();
     expect(screen.getByTestId('image-placeholder')).toBeTruthy();
   });
 
@@ -348,5 +352,64 @@ describe('report dialog', () => {
     await fireEvent.press(screen.getByText('Autre'));
     await act(() => fireEvent.press(screen.getByText('Envoyer')));
     expect(await screen.findByText(toast)).toBeTruthy();
+  });
+});
+
+describe('contact details', () => {
+  /** Our service's detail: the details left out, and which a request would reveal. */
+  const KEPT_BACK = { email_contact: undefined, telephone: undefined, contact_sur_demande: { telephone: true, email: true } };
+  const CONTACT = { success: true, contact: { email_contact: 'vendeur@exemple.bi', telephone: '+257 79 00 00 00' } };
+  const reveals = () => server.requests.filter((r) => r.relative === 'contact-annonce-api.php');
+  const link = (name: string) => screen.queryByRole('link', { name });
+
+  async function open(annonce: Record<string, unknown>, userId?: number, reveal: Parameters<typeof byPath>[0][string] = { json: CONTACT }) {
+    server.answer(byPath({ 'annonce-detail-api.php': detail({ is_logged_in: userId !== undefined }, annonce), 'contact-annonce-api.php': reveal }));
+    const view = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], userId === undefined ? {} : { userId });
+    await screen.findByText('Vélo de course');
+    return view;
+  }
+
+  it('kept back by the service: one request on a press, then each shown as a link to call or write', async () => {
+    await open(KEPT_BACK, 5);
+    expect(screen.queryByText('vendeur@exemple.bi')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Voir le numéro' }));
+    expect(await screen.findByRole('link', { name: '+257 79 00 00 00' })).toBeTruthy();
+    expect(reveals().map((r) => [r.method, r.bodyText])).toEqual([['POST', 'annonce_id=7']]);
+    expect(link('vendeur@exemple.bi')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: "Afficher l'e-mail" }));
+    expect(await screen.findByRole('link', { name: 'vendeur@exemple.bi' })).toBeTruthy();
+    expect(reveals()).toHaveLength(1);
+  });
+
+  it('sent in the detail by a service that does not keep them back: shown on a press without a request', async () => {
+    await open({}, 5);
+    await fireEvent.press(screen.getByRole('button', { name: 'Voir le numéro' }));
+    await fireEvent.press(screen.getByRole('button', { name: "Afficher l'e-mail" }));
+    expect(link('79 00 00 00')).toBeTruthy();
+    expect(link('vendeur@exemple.bi')).toBeTruthy();
+    expect(reveals()).toEqual([]);
+  });
+
+  it.each([
+    ['no phone', { ...KEPT_BACK, contact_sur_demande: { telephone: false, email: true } }, ["Afficher l'e-mail"]],
+    ['an older service, no phone', { telephone: '' }, ["Afficher l'e-mail"]],
+    ['both', KEPT_BACK, ['Voir le numéro', "Afficher l'e-mail"]],
+  ])('a button for each detail the listing has: %s', async (_case, annonce, buttons) => {
+    await open(annonce, 5);
+    expect(['Voir le numéro', "Afficher l'e-mail"].filter((name) => screen.queryByRole('button', { name }) !== null)).toEqual(buttons);
+  });
+
+  it('a device without a login is led to the login, as "Se connecter pour contacter" does, and asks nothing', async () => {
+    const view = await open(KEPT_BACK);
+    await fireEvent.press(screen.getByRole('button', { name: 'Voir le numéro' }));
+    await waitFor(() => expect(view.stack()).toEqual(['LoginScreen']));
+    expect(reveals()).toEqual([]);
+  });
+
+  it("a limit reached is said in the service's words, and the button stays", async () => {
+    await open(KEPT_BACK, 5, { status: 429, json: { success: false, message: 'Trop de coordonnées demandées. Réessayez dans 3 heures.' } });
+    await fireEvent.press(screen.getByRole('button', { name: 'Voir le numéro' }));
+    expect(await screen.findByText('Trop de coordonnées demandées. Réessayez dans 3 heures.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Voir le numéro' })).toBeTruthy();
   });
 });

@@ -27,7 +27,8 @@ import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/them
 import { DetailActions } from './DetailActions';
 import { galleryUrls } from './galleryPages';
 import { PhotoGallery } from './PhotoGallery';
-import { Chip, ContactLine, Divider, Fact, ReportCard } from './DetailParts';
+import { ContactDetails } from './ContactDetails';
+import { Chip, Divider, Fact, ReportCard } from './DetailParts';
 
 /** The app's one price format; the service's `prix_formate` is not used. */
 const priceLine = (annonce: Annonce): string => formatPrice(annonce.prix, annonce.devise);
@@ -118,8 +119,9 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     void actions.sponsor.mutateAsync(annonce.sponsorise).then((outcome) => showToast(outcomeText('sponsor', outcome)));
   };
 
-  const telephone = annonce.telephone ?? '';
   const photo = annonce.photo ?? '';
+  // A visitor logs in and comes back here; a device that lost its login goes to the login side.
+  const login = session.state === 'logged-out' ? () => navigation.navigate('LoginScreen', { suite: annoncePath(annonceId) }) : session.loggedOut;
 
   return (
     <>
@@ -153,9 +155,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
 
           <Divider />
           <AppText style={styles.heading}>Contact</AppText>
-          <ContactLine icon="email" text={annonce.email_contact} />
-          {telephone !== '' && <ContactLine icon="phone" text={telephone} />}
-          <ContactLine icon="person" text={`Publié par ${ownerName}`} />
+          <ContactDetails annonce={annonce} ownerName={ownerName} loggedIn={loggedIn} reveal={() => actions.reveal.mutateAsync()} onLogin={login} />
 
           <DetailActions
             loggedIn={loggedIn}
@@ -165,8 +165,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
             on={{
               onContact: () => navigation.navigate('MessagerieScreen', { annonceId, interlocuteurId: annonce.user_id }),
               onConversations: () => navigation.navigate('ConversationsScreen'),
-              // A visitor logs in and comes back here; a device that lost its login goes to the login side.
-              onLogin: session.state === 'logged-out' ? () => navigation.navigate('LoginScreen', { suite: annoncePath(annonceId) }) : session.loggedOut,
+              onLogin: login,
               onReport: () => setReporting(true),
               onEdit: () => navigation.push('EditAnnonceScreen', { annonceId }),
               onDelete: () => setConfirmingDelete(true),
