@@ -57,6 +57,8 @@ export interface AppOptions {
   /** Password hashing; the service passes its worker pool. */
   derive?: Derive;
   now?: () => number;
+  /** The currency the price sorts over every currency show first. Default BIF. */
+  mainCurrency?: string;
 }
 
 const sizeText = (bytes: number) => (bytes >= KIB * KIB ? `${bytes / KIB / KIB} Mo` : `${bytes / KIB} Kio`);
@@ -99,6 +101,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     derive: options.derive ?? deriveHere,
     now: options.now ?? Date.now,
     logError: options.logError ?? ((e) => console.error('Erreur interne :', e)),
+    mainCurrency: options.mainCurrency ?? 'BIF',
   };
   const app = new Hono();
 

@@ -4,6 +4,7 @@ import { defaultHashThreads } from './lib/hashing.js';
 import { readLimits, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, type HashParams } from './lib/security.js';
 import type { S3Settings } from './lib/s3-storage.js';
+import { DEVISES } from './db/types.js';
 
 /** The service folder (the parent of src/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,8 @@ export interface Settings {
   hashQueue: number;
   /** Unset: the service's default (see read-pool.ts). */
   readers?: number;
+  /** DEVISE_PRINCIPALE: the currency the price sorts over every currency show first. */
+  mainCurrency: string;
 }
 
 /** "https://annonces.example.bi" (a trailing slash is dropped); a path or query is refused. */
@@ -70,6 +73,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('DATABASE_URL invalide : une adresse postgres://… est attendue');
   }
   const bucket = env.PHOTOS_S3_BUCKET?.trim();
+  const mainCurrency = env.DEVISE_PRINCIPALE?.trim() || 'BIF';
+  if (!(DEVISES as readonly string[]).includes(mainCurrency)) {
+    throw new Error(`DEVISE_PRINCIPALE invalide : ${mainCurrency} (${DEVISES.join(', ')})`);
+  }
   return {
     ...(readers === undefined ? {} : { readers }),
     port,
@@ -96,5 +103,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hash: { ...DEFAULT_HASH, N: scryptN },
     hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 64, 1, 100_000),
+    mainCurrency,
   };
 }

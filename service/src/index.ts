@@ -61,6 +61,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** Worker threads that read the database beside the event loop; 0 reads on it. */
   readers?: number;
+  /** The currency the price sorts over every currency show first. Default BIF. */
+  mainCurrency?: string;
   /** Receives unexpected errors and failures after a commit (default: the error output). */
   logError?: (err: unknown) => void;
   /** The moment the demo data's dates are counted from. Default: now. */
@@ -140,6 +142,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     derive: pool.derive,
     ...(options.now && { now: options.now }),
     ...(options.logError && { logError: options.logError }),
+    ...(options.mainCurrency && { mainCurrency: options.mainCurrency }),
   });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>

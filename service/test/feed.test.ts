@@ -117,6 +117,22 @@ describe('feed', () => {
     assert.ok(allUsd.annonces.length > 0 && allUsd.annonces.every((a) => a.devise === 'USD'));
   });
 
+  test('a main currency other than BIF comes first in the price sorts, the others after in code order', async () => {
+    assert.equal((await feed({ tri: 'recent' }) as Listing).devise_principale, 'BIF');
+    const usdFirst = await startTestService({ mainCurrency: 'USD' });
+    try {
+      const pages = await Promise.all(['1', '2', '3'].map(async (page) => (await usdFirst.call('GET', `annoncesapi.php?tri=prix_croissant&page=${page}`)).body));
+      assert.equal(pages[0].devise_principale, 'USD');
+      const priced = pages.flatMap((p) => p.annonces).filter((a: Listing) => a.prix !== null);
+      const order = ['USD', 'BIF', 'CDF', 'EUR', 'GBP', 'RWF'];
+      const expected = [...priced].sort((a, b) => order.indexOf(a.devise) - order.indexOf(b.devise) || a.prix - b.prix || a.id - b.id);
+      assert.equal(priced[0].devise, 'USD');
+      assert.deepEqual(priced.map((a: Listing) => a.id), expected.map((a) => a.id));
+    } finally {
+      await usdFirst.close();
+    }
+  });
+
   test('refuses malformed filter values with status error', async () => {
     for (const query of ['prix_min=abc', 'prix_max=-5', 'type=entreprise', 'page=0', 'page=x', 'devise=XYZ', 'devise=bif']) {
       const res = await t.call('GET', `annoncesapi.php?${query}`);

@@ -35,6 +35,11 @@ const FEED_CASES: FeedCase[] = [
   ['oldest first, ties by id', { tri: 'ancien' }, [1, 2, 3, 4, 5, 9, 10, 11, 12, 13]],
   ['price ascending within each currency, no price last', { tri: 'prix_croissant' }, [9, 4, 2, 1, 5, 10, 13, 12, 3, 11]],
   ['price descending within each currency, no price last', { tri: 'prix_decroissant' }, [10, 5, 1, 2, 4, 9, 13, 12, 11, 3]],
+  ['price ascending, the main currency first, then the others in code order', { tri: 'prix_croissant', mainCurrency: 'USD' }, [12, 9, 4, 2, 1, 5, 10, 13, 3, 11]],
+  ['price descending, the main currency first', { tri: 'prix_decroissant', mainCurrency: 'EUR' }, [13, 10, 5, 1, 2, 4, 9, 12, 11, 3]],
+  ['a main currency that is first in code order changes nothing', { tri: 'prix_croissant', mainCurrency: 'BIF' }, [9, 4, 2, 1, 5, 10, 13, 12, 3, 11]],
+  ['the main currency first, a page further on', { tri: 'prix_croissant', mainCurrency: 'USD', limit: 3, offset: 2 }, [4, 2, 1]],
+  ['the main currency first in a price range', { tri: 'prix_decroissant', mainCurrency: 'USD', prixMin: 100, prixMax: 500 }, [12, 1, 2]],
   ['a word without its accents', { recherche: 'refrigerateur' }, [1]],
   ['a word in capitals with accents', { recherche: 'RÉFRIGÉRATEUR' }, [1]],
   ['a substring inside a word', { recherche: 'frig' }, [1]],
@@ -302,6 +307,15 @@ for (const kind of STORE_KINDS) {
           const page = await feed({ terms: ['refrigerateur'], offset });
           assert.deepEqual(ids(page.rows), expected.slice(offset, offset + 20).map((a) => a.id));
           assert.equal(page.total, Math.min(expected.length, offset + COUNT_AHEAD));
+        }
+      });
+
+      test('a price order read currency by currency gives the pages and totals of the one read at once', async () => {
+        // Every listing here is in BIF: "USD" first leaves the order as it is, read in parts.
+        for (const [tri, offset] of [['prix_croissant', 0], ['prix_croissant', 300], ['prix_decroissant', 20], ['prix_decroissant', 1000]] as const) {
+          const [parts, once] = [await feed({ tri, offset, mainCurrency: 'USD' }), await feed({ tri, offset })];
+          assert.deepEqual([ids(parts.rows), parts.total, parts.totalExact], [ids(once.rows), once.total, once.totalExact], `${tri} ${offset}`);
+          assert.equal(parts.rows.length, offset < 1000 ? 20 : once.rows.length);
         }
       });
 

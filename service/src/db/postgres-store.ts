@@ -5,9 +5,10 @@ import type pg from 'pg';
 import { RateLimiterPostgres } from 'rate-limiter-flexible';
 import type { LimiterFactory } from '../lib/limits.js';
 import type { Engine, FeedPage, Mode } from './engine.js';
+import { currencyParts, mergedPage } from './feed-order.js';
 import { feedStatements } from './postgres-feed.js';
 import { SqlStore } from './sql-store.js';
-import type { FeedQuery } from './types.js';
+import type { AnnonceRow, FeedQuery } from './types.js';
 import { builder, driveAsync, type Step, type Work } from './work.js';
 
 /** Serialises the seeding of two instances started at once on an empty database. */
@@ -86,15 +87,20 @@ class PostgresEngine implements Engine {
   async feed(q: FeedQuery): Promise<FeedPage> {
     const { page, count, countLimit } = feedStatements(q);
     // Not prepared: each query is planned for its own values, so that a common word and a rare
-    // one take their own paths. Two connections at once, unless inside a transaction. A page
-    // from where the count stops on is empty, without reading it.
+    // one take their own paths. Connections at once, unless inside a transaction. A page from
+    // where the count stops on is empty, without reading it.
     const db = this.current.getStore() ?? this.feedPool;
-    const [found, counted] = await Promise.all([
-      q.offset >= countLimit ? { rows: [] } : db.query(page),
+    // A price order whose currencies the indexes do not keep: one page per currency, merged.
+    const currencies = currencyParts(q);
+    const parts = currencies?.map((devise) => feedStatements({ ...q, devise, offset: 0, limit: q.offset + q.limit }).page) ?? [page];
+    const [counted, ...found] = await Promise.all([
       db.query<{ total: number }>(count),
+      ...(q.offset >= countLimit ? [] : parts.map((statement) => db.query<AnnonceRow>(statement))),
     ]);
     const total = counted.rows[0]!.total;
-    return { rows: total <= q.offset ? [] : found.rows, total, totalExact: total < countLimit };
+    if (total <= q.offset || found.length === 0) return { rows: [], total, totalExact: total < countLimit };
+    const rows = currencies ? mergedPage(found.map((f) => ({ rows: f.rows, total: 0 })), q, countLimit).rows : found[0]!.rows;
+    return { rows, total, totalExact: total < countLimit };
   }
 
   /** The plans of a feed query's two statements, as EXPLAIN gives them. */

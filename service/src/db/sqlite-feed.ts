@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { ANNONCE_COLUMNS, prefixEnd } from './columns.js';
 import type { FeedPage } from './engine.js';
+import { currencyParts, mergedPage } from './feed-order.js';
 import { normalize } from '../lib/text.js';
 import type { AnnonceRow, FeedQuery } from './types.js';
 import { feedCountLimit } from './types.js';
@@ -22,20 +23,6 @@ const MAX_VILLES = 8;
 /** A listing is shown until its expiry date, for ever without one. */
 const VISIBLE = `IFNULL(a.date_expiration, '9999-12-31 23:59:59')`;
 
-/** Of two listings, the one without a price last, then the currencies in code order; 0 if alike. */
-function byPrice(x: AnnonceRow, y: AnnonceRow): number {
-  if ((x.prix === null) !== (y.prix === null)) return x.prix === null ? 1 : -1;
-  return x.prix === null || x.devise === y.devise ? 0 : x.devise < y.devise ? -1 : 1;
-}
-
-/** The sorts of ORDER_BY, for merging pages read apart. */
-const COMPARE: Record<FeedQuery['tri'], (x: AnnonceRow, y: AnnonceRow) => number> = {
-  recent: (x, y) => (x.date_creation === y.date_creation ? y.id - x.id : x.date_creation < y.date_creation ? 1 : -1),
-  ancien: (x, y) => (x.date_creation === y.date_creation ? x.id - y.id : x.date_creation < y.date_creation ? -1 : 1),
-  prix_croissant: (x, y) => byPrice(x, y) || (x.prix === y.prix ? x.id - y.id : x.prix! - y.prix!),
-  prix_decroissant: (x, y) => byPrice(x, y) || (x.prix === y.prix ? y.id - x.id : y.prix! - x.prix!),
-};
-
 /** The same condition, kept off the indexes: the planner then walks the sort's index instead. */
 function unindexed(condition: string): string {
   return condition.replace(/(^|[\s(])(a\.\w+|IFNULL\()/g, '$1+$2');
@@ -56,7 +43,8 @@ export class SqliteFeed {
 
   read(q: FeedQuery): FeedPage {
     const countLimit = q.countLimit ?? feedCountLimit(q.offset);
-    const { rows, total } = this.feedOf(q, countLimit);
+    const currencies = currencyParts(q);
+    const { rows, total } = currencies ? this.merged(currencies.map((devise) => ({ ...q, devise })), q, countLimit) : this.feedOf(q, countLimit);
     // Every way below counts up to this bound: a total under it is exact.
     return { rows, total, totalExact: total < countLimit };
   }
@@ -72,11 +60,13 @@ export class SqliteFeed {
     if (villes.length === 1) return this.feedIn(q, { exact: villes[0]! }, countLimit);
     // Each city's rows up to the page's end (none for a page past the count's reach), merged.
     const upTo = q.offset < countLimit ? q.offset + q.limit : 0;
-    const parts = villes.map((v) => this.feedIn({ ...q, offset: 0, limit: upTo }, { exact: v }, countLimit));
-    return {
-      rows: parts.flatMap((p) => p.rows).sort(COMPARE[q.tri]).slice(q.offset, q.offset + q.limit),
-      total: Math.min(countLimit, parts.reduce((sum, p) => sum + p.total, 0)),
-    };
+    return mergedPage(villes.map((v) => this.feedIn({ ...q, offset: 0, limit: upTo }, { exact: v }, countLimit)), q, countLimit);
+  }
+
+  /** The feed as parts, each read through its own indexes up to the page's end, merged. */
+  private merged(parts: FeedQuery[], q: FeedQuery, countLimit: number): { rows: AnnonceRow[]; total: number } {
+    const upTo = q.offset < countLimit ? q.offset + q.limit : 0;
+    return mergedPage(parts.map((p) => this.feedOf({ ...p, offset: 0, limit: upTo }, countLimit)), q, countLimit);
   }
 
   private villesStartingWith(prefix: string, max: number): string[] {

@@ -126,6 +126,8 @@ export interface FeedQuery {
   type?: string | undefined;
   /** Only listings in this currency; the price range then compares like with like. */
   devise?: string | undefined;
+  /** The price sorts over every currency put this one first (then the others in code order). */
+  mainCurrency?: string | undefined;
   tri: Tri;
   now: string;
   limit: number;

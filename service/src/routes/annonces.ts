@@ -181,12 +181,14 @@ export function annonceRoutes(deps: Deps): Hono {
       limit: PER_PAGE,
       offset: (page - 1) * PER_PAGE,
       countLimit: feedCountLimit((page - 1) * PER_PAGE),
+      mainCurrency: deps.mainCurrency,
     });
     const photos = await store.listPhotos(rows.map((r) => r.id));
     return c.json({
       status: 'ok',
       annonces: rows.map((r) => annonceJson(r, photos.get(r.id))),
       pagination: paginationJson(page, PER_PAGE, total, totalExact),
+      devise_principale: deps.mainCurrency,
     });
   });
 

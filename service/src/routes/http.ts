@@ -353,6 +353,8 @@ export interface Deps {
   now: () => number;
   /** Receives unexpected errors and failures after a commit; never request bodies. */
   logError: (err: unknown) => void;
+  /** The currency the price sorts over every currency show first. */
+  mainCurrency: string;
 }
 
 /** The client's address for this request, under the service's proxy setting. */
