@@ -175,7 +175,7 @@ describe('editing and deleting', () => {
 
 describe('dashboard', () => {
   const COUNTERS = ['id', 'views', 'user_id', 'nb_messages', 'nb_favoris', 'nb_signalements'];
-  const TOTALS = ['total_annonces', 'actives', 'inactives', 'total_vues', 'total_messages', 'total_favoris', 'total_signalements'];
+  const TOTALS = ['total_annonces', 'actives', 'inactives', 'total_vues', 'total_messages', 'total_favoris', 'total_signalements', 'supprimees'];
 
   test('lists the seller’s own listings with counters and totals as integers', async () => {
     const res = await t.call('GET', 'mes-annonces-api.php', { token: vendeur });
@@ -188,8 +188,11 @@ describe('dashboard', () => {
       assert.equal(a.nom_proprietaire, 'Jean Ndayishimiye');
     }
     assert.deepEqual(integerMembers(b.stats, TOTALS), []);
-    assert.equal(b.stats.total_annonces, b.annonces.length);
-    const sum = (k: string) => b.annonces.reduce((n: number, a: Record<string, number>) => n + a[k]!, 0);
+    // The totals cover the listings that are not deleted; the deleted ones are listed and counted apart.
+    const kept = b.annonces.filter((a: { statut: string }) => a.statut !== 'supprime');
+    assert.ok(kept.length < b.annonces.length, 'the seller has deleted listings by now');
+    assert.deepEqual([b.stats.total_annonces, b.stats.supprimees], [kept.length, b.annonces.length - kept.length]);
+    const sum = (k: string) => kept.reduce((n: number, a: Record<string, number>) => n + a[k]!, 0);
     assert.equal(b.stats.total_vues, sum('views'));
     assert.equal(b.stats.total_messages, sum('nb_messages'));
     assert.equal(b.stats.total_signalements, sum('nb_signalements'));

@@ -118,8 +118,11 @@ describe('page head', () => {
     const deleted = await post({ titre: 'Bientôt supprimée' });
     assert.equal((await t.call('DELETE', 'annoncesapi.php', { token: vendeur, json: { id: deleted } })).body.status, 'ok');
     const hidden = [99999, idOf('Machine à coudre Singer'), idOf('Billets de concert (expirés)'), deleted];
-    for (const p of [...hidden.map((id) => `/annonce/${id}`), '/', '/deposer', '/annonce/2/modifier']) {
+    const gone = hidden.map((id) => `/annonce/${id}`);
+    for (const p of [...gone, '/', '/deposer', '/annonce/2/modifier']) {
       const res = await get(p);
+      // A listing nobody may see answers 404 (the app still opens, and says so).
+      assert.deepEqual([res.status, /<div id="root"><\/div>/.test(res.body)], [gone.includes(p) ? 404 : 200, true], p);
       const m = metas(res.body);
       assert.equal(m.get('og:title'), 'Tavrix Annonces', p);
       assert.equal(m.get('og:type'), 'website', p);

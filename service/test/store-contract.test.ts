@@ -359,14 +359,21 @@ for (const kind of STORE_KINDS) {
       await s.toggleFavori(admin, a1, NOW);
       await s.createSignalement({ annonce_id: a1, user_id: buyer, raison: 'fraude', description: '', date_signalement: NOW });
       await s.createMessage({ annonce_id: a2, expediteur_id: buyer, destinataire_id: owner, message: 'Bonjour', date_envoi: NOW });
+      // A deleted listing is listed, and left out of every total.
+      const gone = await s.createAnnonce(listing(owner, { views: 40, date_creation: '2024-12-01 00:00:00' }));
+      await s.toggleFavori(buyer, gone, NOW);
+      await s.createMessage({ annonce_id: gone, expediteur_id: buyer, destinataire_id: owner, message: 'Encore là ?', date_envoi: NOW });
+      await s.deleteAnnonce(gone);
       const mine = await s.dashboard(owner, 500);
-      assert.deepEqual(mine.rows.map((r) => [r.id, r.nb_messages, r.nb_favoris, r.nb_signalements]), [[a2, 1, 0, 0], [a1, 0, 2, 1]]);
-      assert.deepEqual(mine.stats, { total_annonces: 2, actives: 1, inactives: 1, total_vues: 8, total_messages: 1, total_favoris: 2, total_signalements: 1 });
+      assert.deepEqual(mine.rows.map((r) => [r.id, r.nb_messages, r.nb_favoris, r.nb_signalements]), [[a2, 1, 0, 0], [a1, 0, 2, 1], [gone, 1, 1, 0]]);
+      assert.deepEqual(mine.stats, { total_annonces: 2, actives: 1, inactives: 1, total_vues: 8, total_messages: 1, total_favoris: 2, total_signalements: 1, supprimees: 1 });
       const all = await s.dashboard(null, 2);
       assert.deepEqual(ids(all.rows), [a3, a2]);
-      assert.deepEqual(all.stats, { total_annonces: 3, actives: 2, inactives: 1, total_vues: 9, total_messages: 1, total_favoris: 2, total_signalements: 1 });
+      assert.deepEqual(all.stats, { total_annonces: 3, actives: 2, inactives: 1, total_vues: 9, total_messages: 1, total_favoris: 2, total_signalements: 1, supprimees: 1 });
       const none = await s.dashboard(buyer, 500);
-      assert.deepEqual(none, { rows: [], stats: { total_annonces: 0, actives: 0, inactives: 0, total_vues: 0, total_messages: 0, total_favoris: 0, total_signalements: 0 } });
+      assert.deepEqual(none, {
+        rows: [], stats: { total_annonces: 0, actives: 0, inactives: 0, total_vues: 0, total_messages: 0, total_favoris: 0, total_signalements: 0, supprimees: 0 },
+      });
     });
 
     test('favourites: a toggle adds then removes; concurrent toggles leave one row at most', async () => {

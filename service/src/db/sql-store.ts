@@ -339,20 +339,22 @@ export class SqlStore implements Store {
           .orderBy('a.id', 'desc')
           .limit(limit),
       );
-      const scope = ownerId === null ? sql`` : sql`WHERE a.user_id = ${ownerId}`;
+      // The totals leave deleted listings out; they are counted apart.
+      const scope = ownerId === null ? sql`WHERE a.statut <> 'supprime'` : sql`WHERE a.user_id = ${ownerId} AND a.statut <> 'supprime'`;
       const total = (table: 'messages' | 'favoris' | 'signalements') =>
         sql<number>`(SELECT COUNT(*) FROM ${sql.table(table)} x JOIN annonces a ON a.id = x.annonce_id ${scope})`;
       const stats = yield* row(
         this.db
           .selectFrom('annonces as a')
           .select([
-            sql<number>`COUNT(*)`.as('total_annonces'),
+            sql<number>`COALESCE(SUM(CASE WHEN a.statut <> 'supprime' THEN 1 ELSE 0 END), 0)`.as('total_annonces'),
             sql<number>`COALESCE(SUM(CASE WHEN a.statut = 'actif' THEN 1 ELSE 0 END), 0)`.as('actives'),
             sql<number>`COALESCE(SUM(CASE WHEN a.statut = 'inactif' THEN 1 ELSE 0 END), 0)`.as('inactives'),
-            sql<number>`COALESCE(SUM(a.views), 0)`.as('total_vues'),
+            sql<number>`COALESCE(SUM(CASE WHEN a.statut <> 'supprime' THEN a.views ELSE 0 END), 0)`.as('total_vues'),
             total('messages').as('total_messages'),
             total('favoris').as('total_favoris'),
             total('signalements').as('total_signalements'),
+            sql<number>`COALESCE(SUM(CASE WHEN a.statut = 'supprime' THEN 1 ELSE 0 END), 0)`.as('supprimees'),
           ])
           .$if(ownerId !== null, (qb) => qb.where('a.user_id', '=', ownerId!)),
       );

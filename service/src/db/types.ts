@@ -58,6 +58,7 @@ export interface DashboardRow extends AnnonceRow {
   nb_signalements: number;
 }
 
+/** Totals over the listings that are not deleted; `supprimees` counts the deleted ones. */
 export interface DashboardStats {
   total_annonces: number;
   actives: number;
@@ -66,6 +67,7 @@ export interface DashboardStats {
   total_messages: number;
   total_favoris: number;
   total_signalements: number;
+  supprimees: number;
 }
 
 export interface AnnonceFields {

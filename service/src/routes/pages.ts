@@ -96,17 +96,21 @@ async function visibleListing(store: Store, path: string): Promise<AnnonceRow | 
   return row;
 }
 
-/** The head of the page at path: the listing's own for a visible listing, else the site's. */
-async function pageHead(store: Store, origin: string, path: string): Promise<Head> {
+/**
+ * The head of the page at path (the listing's own for a visible listing, else the site's), and
+ * whether the path names a listing nobody may see (missing, deleted, hidden, expired).
+ */
+async function pageHead(store: Store, origin: string, path: string): Promise<{ head: Head; gone: boolean }> {
   let listing: AnnonceRow | null;
   try {
     listing = await visibleListing(store, path);
   } catch (err) {
     // The page still opens, with the site's head; the app then says what is out of reach.
     if (!isOutage(err)) throw err;
-    listing = null;
+    return { head: genericHead(origin, path), gone: false };
   }
-  return listing ? listingHead(origin, listing) : genericHead(origin, path);
+  if (listing) return { head: listingHead(origin, listing), gone: false };
+  return { head: genericHead(origin, path), gone: LISTING_PATH.test(path) };
 }
 
 /** The page with its title replaced, the tags following it (or in the head when it has none). */
@@ -125,5 +129,7 @@ function withHead(html: string, head: Head): string {
 
 /** The browser build's page for path, with its head and the status its path calls for. */
 export async function renderPage(store: Store, origin: string, html: string, path: string): Promise<{ html: string; status: 200 | 404 }> {
-  return { html: withHead(html, await pageHead(store, origin, path)), status: isAppPath(path) ? 200 : 404 };
+  const { head, gone } = await pageHead(store, origin, path);
+  // The app still opens there: it says the listing is not there (or shows it to its owner).
+  return { html: withHead(html, head), status: isAppPath(path) && !gone ? 200 : 404 };
 }
