@@ -85,6 +85,71 @@ describe('two instances on one PostgreSQL', () => {
   });
 });
 
+describe('the live chat across instances', () => {
+  // Enough for ids committed out of their order to show, a few to each reader, in a run or two.
+  const SENDERS = 8;
+  const PER_SENDER = 100;
+  // Listings of the seller's without a conversation: a fresh one for each run.
+  const RUNS = [4, 6, 7];
+
+  /**
+   * The buyer and the seller write at once, four senders each spread over both instances, while
+   * each of them follows the conversation on both instances as the chat screen does: the newest
+   * page, then what comes after the newest id shown (the store methods behind sending and the
+   * chat's `after`). What each reader was shown, in order.
+   */
+  async function followWhileSending(listing: number): Promise<{ sent: number[]; shown: Map<string, number[]> }> {
+    const buyer = (await a.service.store.findUserByEmail(ACHETEUR))!.id;
+    const seller = (await a.service.store.findUserByEmail(VENDEUR))!.id;
+    assert.equal((await a.service.store.findAnnonce(listing))?.user_id, seller);
+    const send = (via: TestService, from: number, message: string) =>
+      via.service.store.createMessage({
+        annonce_id: listing, expediteur_id: from, destinataire_id: from === buyer ? seller : buyer, message, date_envoi: '2026-01-01 10:00:00',
+      });
+    const sent = [await send(a, buyer, 'Bonjour, toujours disponible ?')];
+
+    let sending = true;
+    const follow = async (via: TestService, me: number) => {
+      const other = me === buyer ? seller : buyer;
+      const first = await via.service.store.messages(listing, me, other, null, 30);
+      const shown = first.rows.map((m) => m.id);
+      for (;;) {
+        // A read begun once every send has returned sees them all.
+        const last = !sending;
+        const page = await via.service.store.messagesAfter(listing, me, other, shown.at(-1)!, 100);
+        shown.push(...page.rows.map((m) => m.id));
+        if (last && !page.hasMore) return shown;
+      }
+    };
+    const senders = Promise.all(
+      Array.from({ length: SENDERS }, async (_, i) => {
+        for (let k = 0; k < PER_SENDER; k++) sent.push(await send(i & 2 ? b : a, i % 2 ? seller : buyer, `Message ${i}.${k}`));
+      }),
+    ).finally(() => (sending = false));
+    const readers = [a, b].flatMap((via, n) =>
+      [buyer, seller].map((me) => [`${me === buyer ? 'buyer' : 'seller'} on instance ${n + 1}`, follow(via, me)] as const),
+    );
+    // Every piece to its end, whichever fails.
+    const outcomes = await Promise.allSettled([senders, ...readers.map(([, shown]) => shown)]);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    return { sent, shown: new Map(await Promise.all(readers.map(async ([name, shown]) => [name, await shown] as const))) };
+  }
+
+  test('readers following with `after` on both instances are shown every message of eight senders, in id order', async () => {
+    for (const listing of RUNS) {
+      const { sent, shown } = await followWhileSending(listing);
+      assert.equal(sent.length, 1 + SENDERS * PER_SENDER);
+      const inOrder = [...sent].sort((x, y) => x - y);
+      for (const [reader, ids] of shown) {
+        const seen = new Set(ids);
+        const missed = sent.filter((id) => !seen.has(id));
+        assert.deepEqual(missed, [], `listing ${listing}, reader ${reader}: ${missed.length} of ${sent.length} messages never shown`);
+        assert.deepEqual(ids, inOrder, `listing ${listing}, reader ${reader}`);
+      }
+    }
+  });
+});
+
 describe('abuse limits across instances', () => {
   let c: TestService;
   let d: TestService;

@@ -28,6 +28,12 @@ export interface Engine {
    * a write transaction holds the whole database.
    */
   readonly rowLocks: boolean;
+  /**
+   * Within a write: holds key (any text) until the end of the transaction, so that the writes
+   * that take the same key run one after the other, each seeing the ones before committed.
+   * Nothing where a write transaction holds the whole database.
+   */
+  lock(key: string): Work<void>;
   /** The columns this engine stores derived from the listing's texts (none when it derives them itself). */
   derived(texts: { titre: string; description: string; ville: string }): { ville_norm?: string; search_text?: string };
   /** `column` is one of ids (bound as one value, so that the statement's text is the same for any list). */

@@ -9,7 +9,7 @@ import { currencyParts, mergedPage } from './feed-order.js';
 import { feedStatements } from './postgres-feed.js';
 import { SqlStore } from './sql-store.js';
 import type { AnnonceRow, FeedQuery } from './types.js';
-import { builder, driveAsync, type Step, type Work } from './work.js';
+import { builder, driveAsync, rows, type Step, type Work } from './work.js';
 
 /** Serialises the seeding of two instances started at once on an empty database. */
 const EXCLUSIVE_LOCK = 7_140_022;
@@ -35,6 +35,11 @@ class PostgresEngine implements Engine {
     readonly pool: pg.Pool,
     private readonly feedPool: pg.Pool,
   ) {}
+
+  /** A transaction-level advisory lock on the key's 64-bit hash (two keys of one hash only wait for each other). */
+  *lock(key: string): Work<void> {
+    yield* rows(this.db.selectNoFrom(sql<string>`pg_advisory_xact_lock(hashtextextended(${key}, 0))`.as('held')));
+  }
 
   /** ville_norm and search_text are generated columns. */
   derived() {

@@ -672,16 +672,23 @@ export class SqlStore implements Store {
   }
 
   async createMessage(m: NewMessage): Promise<number> {
-    const created = await this.one(
-      this.db
-        .insertInto('messages')
-        .values({
-          annonce_id: m.annonce_id, expediteur_id: m.expediteur_id, destinataire_id: m.destinataire_id, message: m.message,
-          date_envoi: m.date_envoi, lu: m.lu ?? false,
-        })
-        .returning('id'),
-    );
-    return created!.id;
+    return this.work(function* () {
+      // The messages of one conversation take their ids and commit one after the other, so that
+      // a reader who has seen one has seen every earlier one (see messagesAfter). Otherwise an id
+      // taken first could commit last, below the newest id a reader already has.
+      const [low, high] = [m.expediteur_id, m.destinataire_id].sort((x, y) => x - y);
+      yield* this.engine.lock(`messages:${m.annonce_id}:${low}:${high}`);
+      const created = yield* row(
+        this.db
+          .insertInto('messages')
+          .values({
+            annonce_id: m.annonce_id, expediteur_id: m.expediteur_id, destinataire_id: m.destinataire_id, message: m.message,
+            date_envoi: m.date_envoi, lu: m.lu ?? false,
+          })
+          .returning('id'),
+      );
+      return created!.id;
+    }, 'write');
   }
 
   async markRead(annonceId: number, me: number, other: number): Promise<void> {

@@ -31,6 +31,9 @@ class SqliteEngine implements Engine {
     this.pool = readers > 0 && !connection.memory ? new ReadPool(connection.name, readers) : null;
   }
 
+  /** A write transaction holds the database already. */
+  *lock(): Work<void> {}
+
   derived(a: { titre: string; description: string; ville: string }) {
     return { ville_norm: normalize(a.ville), search_text: normalize(`${a.titre} ${a.description}`) };
   }

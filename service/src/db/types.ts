@@ -330,7 +330,11 @@ export interface Store {
 
   conversations(userId: number, limit: number): Promise<ConversationRow[]>;
   messages(annonceId: number, me: number, other: number, before: number | null, limit: number): Promise<{ rows: MessageRow[]; hasMore: boolean }>;
-  /** The messages of the conversation newer than after, oldest first; hasMore: newer ones remain. */
+  /**
+   * The messages of the conversation newer than after, oldest first; hasMore: newer ones remain.
+   * Asked from the newest id already shown, it misses none: the ids of a conversation become
+   * visible in their order.
+   */
   messagesAfter(annonceId: number, me: number, other: number, after: number, limit: number): Promise<{ rows: MessageRow[]; hasMore: boolean }>;
   unreadCount(annonceId: number, me: number, other: number): Promise<number>;
   /** Unread messages to the user over every conversation. */
@@ -338,6 +342,7 @@ export interface Store {
   /** The newest of my messages to other that other has read, or null. */
   lastReadByOther(annonceId: number, me: number, other: number): Promise<number | null>;
   hasWritten(annonceId: number, from: number, to: number): Promise<boolean>;
+  /** The new message's id, greater than those of the conversation's messages already visible. */
   createMessage(m: NewMessage): Promise<number>;
   markRead(annonceId: number, me: number, other: number): Promise<void>;
   findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null>;
