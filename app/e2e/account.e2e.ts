@@ -96,7 +96,7 @@ test.describe('the account screen', () => {
     // The other browser logs in again: the old password is refused, the new one opens the feed.
     await button(there, 'Déconnexion').click();
     await logInAs(there, email, FIRST);
-    await expect(there.getByText('Email ou mot de passe incorrect.')).toBeVisible();
+    await expect(there.getByText('Email ou mot de passe incorrect', { exact: true })).toBeVisible();
     await logInAs(there, email, SECOND);
     await expect(there.getByLabel('Rechercher...')).toBeVisible();
 

@@ -103,7 +103,7 @@ test.describe('feed journeys in the browser', () => {
     await emailField.fill(email);
     await passwordField.fill('mauvais-mot');
     await button(page, 'Se connecter').filter({ visible: true }).click();
-    await expect(page.getByText('Email ou mot de passe incorrect.').filter({ visible: true })).toBeVisible();
+    await expect(page.getByText('Email ou mot de passe incorrect', { exact: true }).filter({ visible: true })).toBeVisible();
     await shot(page, 'login-failed');
 
     const queries = feedQueries(page);

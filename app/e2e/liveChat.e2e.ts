@@ -116,7 +116,7 @@ test.describe('live messaging in two browsers', () => {
     await send(buyer, 'Vous êtes là ?');
     const retry = buyer.getByRole('button', { name: 'Réessayer' });
     await expect(retry).toBeVisible();
-    await expect(buyer.getByText("Erreur d'envoi")).toBeVisible();
+    await expect(buyer.getByText('Impossible de joindre le service. Vérifiez votre connexion et réessayez.')).toBeVisible();
     // Nothing blanked: the conversation is still there above the failed message.
     await expect(buyer.getByText('Le canapé est-il encore là ?', { exact: true })).toBeVisible();
     await expect(buyer.getByRole('progressbar', { name: 'Chargement', exact: true })).toHaveCount(0);

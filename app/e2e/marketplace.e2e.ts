@@ -136,7 +136,7 @@ test.describe('the whole feed', () => {
     await shot(page, 'count');
 
     const seen = new Set<string>();
-    await scrollUntil(page, seen, async () => page.getByText('Erreur serveur 503').isVisible());
+    await scrollUntil(page, seen, async () => page.getByText('Service momentanément indisponible. Réessayez dans un instant.').isVisible());
     await seeLastCards(page, seen, 40);
     await expect(button(page, 'Réessayer')).toBeVisible();
     // The two pages loaded stay: the last card of the second is drawn above the failure.

@@ -26,6 +26,8 @@ afterAll(() => service.close());
 beforeEach(clearDevice);
 
 const OK = { kind: 'ok' };
+/** The service's refusal of a wrong password, in its words. */
+const WRONG_PASSWORD = { kind: 'refused', message: 'Email ou mot de passe incorrect' };
 
 /** The value of an ok outcome; a problem fails the test, shown. */
 function okValue<T extends object>(outcome: Outcome<T>): T {
@@ -211,7 +213,7 @@ describe('sessions and passwords', () => {
     expect(await here.auth.changePassword('premier1', 'second22', 'second22')).toEqual(OK);
     expect(await tokenWorks((await here.auth.getToken())!)).toBe(true);
     expect(await tokenWorks((await there.auth.getToken())!)).toBe(false);
-    expect(await device().auth.login('secret@exemple.bi', 'premier1')).toEqual({ kind: 'failed' });
+    expect(await device().auth.login('secret@exemple.bi', 'premier1')).toEqual(WRONG_PASSWORD);
     expect(await device().auth.login('secret@exemple.bi', 'second22')).toEqual(OK);
   });
 
@@ -234,7 +236,7 @@ describe('sessions and passwords', () => {
     const { auth } = device();
     const attempts = [];
     for (let i = 0; i < 6; i += 1) attempts.push(await auth.login('devine@exemple.bi', `faux-${i}`));
-    expect(attempts.slice(0, 4)).toEqual(Array(4).fill({ kind: 'failed' }));
+    expect(attempts.slice(0, 4)).toEqual(Array(4).fill(WRONG_PASSWORD));
     expect(attempts.at(-1)).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives\. Réessayez dans \d+ minutes?\.$/) });
     expect(await auth.login('devine@exemple.bi', 'premier1')).toEqual({ kind: 'limited', message: expect.stringMatching(/^Trop de tentatives/) });
   });

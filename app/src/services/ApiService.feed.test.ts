@@ -40,37 +40,60 @@ describe('the request of a page', () => {
   });
 });
 
+const OUTAGE_WORDS = 'Service momentanément indisponible. Réessayez dans un instant.';
+const NO_CONNECTION = 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.';
+const unreadable = (detail: RegExp) => ({ kind: 'unreadable' as const, detail: expect.stringMatching(detail) as string });
+
 describe('the outcome of each answer, and what the user reads of it', () => {
-  it.each<[string, ScriptedAnswer, ReturnType<typeof shape>, string | RegExp | null]>([
+  // Each with whether it is logged: only what the service did not say itself is.
+  it.each<[string, ScriptedAnswer, ReturnType<typeof shape>, string | null, boolean]>([
     [
       'a list with its pagination',
       { json: { status: 'ok', annonces: [listing(1, 'Vélo'), listing(2, 'Table')], pagination: { page: 1, total_pages: 3, total: 43, total_exact: true } } },
       { kind: 'ok', ids: [1, 2], hasMore: true, isLast: false, count: { total: 43, exact: true } },
       null,
+      false,
     ],
-    ['a list without pagination', { json: { status: 'ok', annonces: [listing(3, 'Lit')] } }, { kind: 'ok', ids: [3], hasMore: false, isLast: false, count: null }, null],
-    ['no "annonces" at all', { json: { status: 'ok' } }, { kind: 'ok', ids: [], hasMore: false, isLast: false, count: null }, null],
-    ['a 404', { status: 404, json: { status: 'ok', annonces: [] } }, { kind: 'no-answer', status: 404 }, 'Erreur serveur 404'],
-    ['a 500', { status: 500, body: 'Fatal error' }, { kind: 'no-answer', status: 500 }, 'Erreur serveur 500'],
-    ['a refusal with a message', { json: { status: 'error', message: 'Service en maintenance' } }, { kind: 'refused', message: 'Service en maintenance' }, 'Service en maintenance'],
-    ['a refusal without a message', { json: { status: 'error', annonces: [] } }, { kind: 'refused' }, 'Erreur de chargement'],
-    ['a refusal with a null message', { json: { status: 'erreur', message: null } }, { kind: 'refused' }, 'Erreur de chargement'],
-    ['a refusal whose message is not a text', { json: { status: 'error', message: 404 } }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
+    ['a list without pagination', { json: { status: 'ok', annonces: [listing(3, 'Lit')] } }, { kind: 'ok', ids: [3], hasMore: false, isLast: false, count: null }, null, false],
+    ['no "annonces" at all', { json: { status: 'ok' } }, { kind: 'ok', ids: [], hasMore: false, isLast: false, count: null }, null, false],
+    ['a 404', { status: 404, json: { status: 'ok', annonces: [] } }, { kind: 'no-answer', status: 404 }, 'Erreur serveur 404', false],
+    ['a 500', { status: 500, body: 'Fatal error' }, { kind: 'no-answer', status: 500 }, 'Erreur serveur 500', false],
+    [
+      'an outage (503) in the service\'s words',
+      { status: 503, headers: { 'Retry-After': '5' }, json: { status: 'error', message: OUTAGE_WORDS } },
+      { kind: 'outage', message: OUTAGE_WORDS },
+      OUTAGE_WORDS,
+      false,
+    ],
+    [
+      'an outage (503) in other words',
+      { status: 503, json: { status: 'error', message: 'Base en maintenance, revenez vers 14 h.' } },
+      { kind: 'outage', message: 'Base en maintenance, revenez vers 14 h.' },
+      'Base en maintenance, revenez vers 14 h.',
+      false,
+    ],
+    ['a gateway\'s 502 page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>502 Bad Gateway</h1>' }, { kind: 'outage' }, OUTAGE_WORDS, false],
+    ['a gateway\'s empty 504', { status: 504, body: '' }, { kind: 'outage' }, OUTAGE_WORDS, false],
+    ['a refusal with a message', { json: { status: 'error', message: 'Service en maintenance' } }, { kind: 'refused', message: 'Service en maintenance' }, 'Service en maintenance', false],
+    ['a refusal without a message', { json: { status: 'error', annonces: [] } }, { kind: 'refused' }, 'Erreur de chargement', false],
+    ['a refusal with a null message', { json: { status: 'erreur', message: null } }, { kind: 'refused' }, 'Erreur de chargement', false],
+    ['a refusal whose message is not a text', { json: { status: 'error', message: 404 } }, unreadable(/^\w*Error: /), 'Erreur de chargement', true],
     [
       'one listing with an unreadable date',
       { json: { status: 'ok', annonces: [listing(3, 'Lit'), { id: 4, date_creation: 'hier' }] } },
-      { kind: 'offline', detail: expect.stringMatching(/^\w*Error: .*hier/) },
-      /^Erreur réseau : \w*Error: .*hier/,
+      unreadable(/^\w*Error: .*hier/),
+      'Erreur de chargement',
+      true,
     ],
-    ['a listing that is not an object', { json: { status: 'ok', annonces: [listing(3, 'Lit'), 4] } }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
-    ['annonces that are not a list', { json: { status: 'ok', annonces: { a: 1 } } }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
-    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }, { kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) }, /^Erreur réseau : \w*Error: /],
-  ])('%s', async (_name, answer, expected, text) => {
+    ['a listing that is not an object', { json: { status: 'ok', annonces: [listing(3, 'Lit'), 4] } }, unreadable(/^\w*Error: /), 'Erreur de chargement', true],
+    ['annonces that are not a list', { json: { status: 'ok', annonces: { a: 1 } } }, unreadable(/^\w*Error: /), 'Erreur de chargement', true],
+    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }, unreadable(/^\w*Error: /), 'Erreur de chargement', true],
+  ])('%s', async (_name, answer, expected, text, logged) => {
     server.answer(answer);
     const outcome = await api().fetchFeedPage({ tri: 'recent' }, 1);
     expect(shape(outcome)).toEqual(expected);
-    expect(outcomeText('loadFeed', outcome)).toEqual(typeof text === 'string' || text === null ? text : expect.stringMatching(text));
-    expect(log.lines).toEqual([]);
+    expect(outcomeText('loadFeed', outcome)).toBe(text);
+    expect(log.lines).toEqual(logged && outcome.kind === 'unreadable' ? [`fetchFeedPage error: ${outcome.detail}`] : []);
   });
 
   it('reads the listings as the cards need them', async () => {
@@ -79,11 +102,11 @@ describe('the outcome of each answer, and what the user reads of it', () => {
     expect(outcome.kind === 'ok' && outcome.annonces.map((a) => [a.id, a.titre, a.prix, a.devise, a.ville])).toEqual([[7, 'Vélo de ville', 250, 'BIF', 'Bujumbura']]);
   });
 
-  it('is offline, with the error, when the service cannot be reached', async () => {
+  it('is offline when the service cannot be reached: said in French, the error only in the log', async () => {
     const outcome = await api(new Wire(offline)).fetchFeedPage({ tri: 'recent' }, 1);
     expect(outcome).toEqual({ kind: 'offline', detail: expect.stringMatching(/^TypeError: /) });
-    expect(outcomeText('loadFeed', outcome)).toMatch(/^Erreur réseau : TypeError: /);
-    expect(log.lines).toEqual([]);
+    expect(outcomeText('loadFeed', outcome)).toBe(NO_CONNECTION);
+    expect(log.lines).toEqual([`fetchFeedPage error: ${outcome.kind === 'offline' ? outcome.detail : ''}`]);
   });
 
   it('is the time limit, said in French, when the service does not answer in time', async () => {

@@ -15,7 +15,10 @@ const JSON_TYPE = { 'content-type': 'application/json' };
 const FORM_TYPE = { 'content-type': 'application/x-www-form-urlencoded' };
 const OK = { kind: 'ok' };
 const FAILED = { kind: 'failed' };
-const OFFLINE = { kind: 'offline' };
+/** No answer: the transport's error, kept for the log. */
+const OFFLINE = { kind: 'offline', detail: expect.stringMatching(/^TypeError: /) };
+const UNREADABLE = { kind: 'unreadable', detail: expect.stringMatching(/^\w*Error: /) };
+const OUTAGE_WORDS = 'Service momentanément indisponible. Réessayez dans un instant.';
 
 const server = scriptedServerPerFile();
 const log = logPerTest();
@@ -222,7 +225,7 @@ describe('operations answering ok or failed', () => {
       [{ ...yes, status: 201 }, FAILED, false],
       [HTML, FAILED, true],
       [raw('[]'), FAILED, true],
-      [null, FAILED, true],
+      [null, OFFLINE, true],
     ];
     for (const [answer, result, logged] of outcomes) {
       server.reset();
@@ -257,7 +260,7 @@ describe('fetchMesFavoris', () => {
     ['a refusal in the service\'s words', { json: { status: 'error', message: 'Vous devez être connecté' } }, { kind: 'refused', message: 'Vous devez être connecté' }, false],
     ['a refusal without words', { json: { status: 'error' } }, { kind: 'refused' }, false],
     ['a service without the endpoint', { status: 404, json: { message: 'Ressource introuvable' } }, { kind: 'no-answer', status: 404 }, false],
-    ['a listing that cannot be read', { json: { status: 'ok', annonces: [{ id: 1, date_creation: 'hier' }] } }, OFFLINE, true],
+    ['a listing that cannot be read', { json: { status: 'ok', annonces: [{ id: 1, date_creation: 'hier' }] } }, FAILED, true],
     ['no connection', null, OFFLINE, true],
   ])('gives %s', async (_name, answer, expected, logged) => {
     if (answer) server.answer(answer);
@@ -267,6 +270,31 @@ describe('fetchMesFavoris', () => {
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMesFavoris error: \w*Error/)] : []);
   });
 });
+
+// Every operation but the feed's (ApiService.feed.test.ts), with the tag of its log line; the
+// detail-screen actions write none.
+const EVERY_CALL: [string, Run, string | null][] = [
+  ['fetchCategories', (a) => a.fetchCategories(), 'fetchCategories error'],
+  ['fetchAnnonceDetail', (a) => a.fetchAnnonceDetail(1), 'fetchAnnonceDetail error'],
+  ['toggleFavori', (a) => a.toggleFavori(1), null],
+  ['signalAnnonce', (a) => a.signalAnnonce(1, 'fraude', ''), null],
+  ['traiterSignalement', (a) => a.traiterSignalement(1), null],
+  ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' }), 'createAnnonce exception'],
+  ['fetchEditForm', (a) => a.fetchEditForm(1), 'fetchAnnonceForEdit error'],
+  ['toggleSponsor', (a) => a.toggleSponsor(1, false), 'fetchAnnonceForEdit error'],
+  ['updateAnnonce', (a) => a.updateAnnonce(1, {}), 'updateAnnonce error'],
+  ['deleteAnnonce', (a) => a.deleteAnnonce(1), 'deleteAnnonce error'],
+  ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false), 'fetchMyAnnonces error'],
+  ['fetchMesFavoris', (a) => a.fetchMesFavoris(1), 'fetchMesFavoris error'],
+  ['fetchConversations', (a) => a.fetchConversations(), 'fetchConversations error'],
+  ['fetchUnreadCount', (a) => a.fetchUnreadCount(), 'fetchUnreadCount error'],
+  ['fetchMessages', (a) => a.fetchMessages(1, 2), 'fetchMessages error'],
+  ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), 'sendMessage error'],
+  ['blockPerson', (a) => a.blockPerson(2, true), 'personAction error'],
+  ['reportPerson', (a) => a.reportPerson(2, 'fraude', '', 1), 'personAction error'],
+  ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), 'markMessagesAsRead error'],
+  ['deleteMessage', (a) => a.deleteMessage(1), 'deleteMessage error'],
+];
 
 describe('an answer that does not begin in time', () => {
   const LIMIT = 300;
@@ -278,29 +306,32 @@ describe('an answer that does not begin in time', () => {
   });
   afterEach(() => release());
 
-  // Each with the tag of its log line; the detail-screen actions write none.
-  it.each<[string, Run, string | null]>([
-    ['fetchCategories', (a) => a.fetchCategories(), 'fetchCategories error'],
-    ['fetchAnnonceDetail', (a) => a.fetchAnnonceDetail(1), 'fetchAnnonceDetail error'],
-    ['toggleFavori', (a) => a.toggleFavori(1), null],
-    ['signalAnnonce', (a) => a.signalAnnonce(1, 'fraude', ''), null],
-    ['traiterSignalement', (a) => a.traiterSignalement(1), null],
-    ['createAnnonce', (a) => a.createAnnonce({ titre: 'x' }), 'createAnnonce exception'],
-    ['fetchEditForm', (a) => a.fetchEditForm(1), 'fetchAnnonceForEdit error'],
-    ['toggleSponsor', (a) => a.toggleSponsor(1, false), 'fetchAnnonceForEdit error'],
-    ['updateAnnonce', (a) => a.updateAnnonce(1, {}), 'updateAnnonce error'],
-    ['deleteAnnonce', (a) => a.deleteAnnonce(1), 'deleteAnnonce error'],
-    ['fetchMyAnnonces', (a) => a.fetchMyAnnonces(false), 'fetchMyAnnonces error'],
-    ['fetchMesFavoris', (a) => a.fetchMesFavoris(1), 'fetchMesFavoris error'],
-    ['fetchConversations', (a) => a.fetchConversations(), 'fetchConversations error'],
-    ['fetchUnreadCount', (a) => a.fetchUnreadCount(), 'fetchUnreadCount error'],
-    ['fetchMessages', (a) => a.fetchMessages(1, 2), 'fetchMessages error'],
-    ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), 'sendMessage error'],
-    ['blockPerson', (a) => a.blockPerson(2, true), 'personAction error'],
-    ['deleteMessage', (a) => a.deleteMessage(1), 'deleteMessage error'],
-  ])('%s comes to the time limit, so that the screen can say so', async (_name, call, tag) => {
+  it.each(EVERY_CALL)('%s comes to the time limit, so that the screen can say so', async (_name, call, tag) => {
     expect(await call(hungApi())).toEqual({ kind: 'timeout' });
     expect(log.lines).toEqual(tag === null ? [] : [`${tag}: TimeoutError: Le service ne répond pas. Réessayez.`]);
+  });
+});
+
+describe('no answer, and an outage, told apart from what the operation came to', () => {
+  it.each(
+    EVERY_CALL.flatMap(([name, call, tag]): [string, string, Run, string | null, ScriptedAnswer | null, unknown, RegExp][] => [
+      [name, 'no connection', call, tag, null, OFFLINE, /ConnectionError: TypeError: /],
+      [
+        name,
+        'a 503 in the service\'s words',
+        call,
+        tag,
+        { status: 503, headers: { 'Retry-After': '5' }, json: { success: false, status: 'error', message: OUTAGE_WORDS } },
+        { kind: 'outage', message: OUTAGE_WORDS },
+        /OutageError: HTTP 503 : Service momentanément/,
+      ],
+      [name, 'a gateway\'s 502 page', call, tag, { status: 502, ...HTML }, { kind: 'outage' }, /OutageError: HTTP 502$/],
+      [name, 'a gateway\'s 504', call, tag, { status: 504, body: '' }, { kind: 'outage' }, /OutageError: HTTP 504$/],
+    ]),
+  )('%s on %s', async (_name, _case, call, tag, answer, expected, logged) => {
+    if (answer) server.answer(answer);
+    expect(await call(answer ? api() : apiOn(offline))).toEqual(expected);
+    expect(log.lines).toEqual(tag === null ? [] : [expect.stringMatching(new RegExp(`^${tag}: ${logged.source}`))]);
   });
 });
 
@@ -332,7 +363,7 @@ describe('fetchCategories', () => {
     ['a failure on categories that are not a list', { json: { status: 'ok', categories: 'X' } }, FAILED, true],
     ['a failure on no categories', { json: { status: 'ok' } }, FAILED, true],
     ['a failure on an HTML page', HTML, FAILED, true],
-    ['a failure without a connection', null, FAILED, true],
+    ['no connection', null, OFFLINE, true],
   ])('gives %s', async (_name, answer, expected, logged) => {
     if (answer) server.answer(answer);
     expect(await (answer ? api() : apiOn(offline)).fetchCategories()).toEqual(expected);
@@ -371,7 +402,7 @@ describe('fetchAnnonceDetail', () => {
     expect(okValue(await api().fetchAnnonceDetail(7)).detail.signalements).toEqual([]);
   });
 
-  it.each<[string, ScriptedAnswer | null, boolean]>([
+  it.each<[string, ScriptedAnswer, boolean]>([
     ['"success" 1', { json: { success: 1, data: { annonce: ANNONCE } } }, false],
     ['"success" false', { json: { success: false, message: 'Annonce introuvable' } }, false],
     ['a 404', { status: 404, json: { success: true, data: { annonce: ANNONCE } } }, false],
@@ -382,10 +413,9 @@ describe('fetchAnnonceDetail', () => {
     ['reports that are not a list', { json: { success: true, data: { annonce: ANNONCE, signalements: {} } } }, true],
     ['a report that is not an object', { json: { success: true, data: { annonce: ANNONCE, signalements: [12] } } }, true],
     ['an HTML page', HTML, true],
-    ['no connection', null, true],
   ])('fails on %s', async (_name, answer, logged) => {
-    if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchAnnonceDetail(7)).toEqual(FAILED);
+    server.answer(answer);
+    expect(await api().fetchAnnonceDetail(7)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchAnnonceDetail error: \w*Error/)] : []);
   });
 
@@ -404,19 +434,19 @@ describe('detail-screen actions', () => {
     ['favourite refused without a message', (a) => a.toggleFavori(7), { json: { status: 'error' } }, { kind: 'refused' }],
     ['favourite "ok" is a refusal', (a) => a.toggleFavori(7), { json: { status: 'ok' } }, { kind: 'refused' }],
     ['favourite on a 500', (a) => a.toggleFavori(7), { status: 500, json: { status: 'added' } }, { kind: 'no-answer', status: 500 }],
-    ['favourite with a message that is not a text', (a) => a.toggleFavori(7), { json: { status: 'error', message: 3 } }, OFFLINE],
-    ['favourite on an HTML page', (a) => a.toggleFavori(7), HTML, OFFLINE],
+    ['favourite with a message that is not a text', (a) => a.toggleFavori(7), { json: { status: 'error', message: 3 } }, UNREADABLE],
+    ['favourite on an HTML page', (a) => a.toggleFavori(7), HTML, UNREADABLE],
     ['favourite without a connection', (a) => a.toggleFavori(7), null, OFFLINE],
     ['report sent', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'ok' } }, OK],
     ['report refused', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'error', message: 'Déjà signalé' } }, { kind: 'refused', message: 'Déjà signalé' }],
     ['report refused without a message', (a) => a.signalAnnonce(7, 'fraude', 'x'), { json: { status: 'added', message: null } }, { kind: 'refused' }],
     ['report on a 403', (a) => a.signalAnnonce(7, 'fraude', 'x'), { status: 403, json: { status: 'ok' } }, { kind: 'no-answer', status: 403 }],
-    ['report on a JSON list', (a) => a.signalAnnonce(7, 'fraude', 'x'), raw('["ok"]'), OFFLINE],
+    ['report on a JSON list', (a) => a.signalAnnonce(7, 'fraude', 'x'), raw('["ok"]'), UNREADABLE],
     ['report without a connection', (a) => a.signalAnnonce(7, 'fraude', 'x'), null, OFFLINE],
     ['report treated', (a) => a.traiterSignalement(12), { json: { status: 'ok' } }, OK],
     ['report not treated, its message unread', (a) => a.traiterSignalement(12), { json: { status: 'error', message: 3 } }, FAILED],
     ['report not treated on a 500', (a) => a.traiterSignalement(12), { status: 500, json: { status: 'ok' } }, FAILED],
-    ['treating on an HTML page', (a) => a.traiterSignalement(12), HTML, OFFLINE],
+    ['treating on an HTML page', (a) => a.traiterSignalement(12), HTML, UNREADABLE],
     ['treating without a connection', (a) => a.traiterSignalement(12), null, OFFLINE],
   ])('%s', async (_name, call, answer, outcome) => {
     if (answer) server.answer(answer);
@@ -442,16 +472,18 @@ describe('createAnnonce', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, ScriptedAnswer | null]>([
-    ['an HTML error page', { ...HTML, status: 500 }],
-    ['a JSON list', raw('[1]')],
-    ['a message that is not a text', { json: { success: false, message: 7 } }],
-    ['no connection', null],
-  ])('reports %s as offline with the error\'s text, logged, never with the picture', async (_name, answer) => {
+  it.each<[string, ScriptedAnswer | null, unknown]>([
+    ['an HTML error page', { ...HTML, status: 500 }, UNREADABLE],
+    ['a JSON list', raw('[1]'), UNREADABLE],
+    ['a message that is not a text', { json: { success: false, message: 7 } }, UNREADABLE],
+    ['no connection', null, OFFLINE],
+  ])('reports %s with the error\'s text, logged, never with the picture', async (_name, answer, expected) => {
     if (answer) server.answer(answer);
     const result = await (answer ? api() : apiOn(offline)).createAnnonce(PAYLOAD);
-    expect(result).toEqual({ kind: 'offline', detail: expect.stringMatching(/^\w*Error: /) });
-    expect(log.lines).toEqual([`createAnnonce exception: ${result.kind === 'offline' ? result.detail : ''}`]);
+    expect(result).toEqual(expected);
+    const detail = result.kind === 'offline' || result.kind === 'unreadable' ? result.detail : '';
+    expect(log.lines).toEqual([expect.stringMatching(/^createAnnonce exception: /)]);
+    expect(log.lines[0]).toContain(detail);
     expect(JSON.stringify([result, log.lines])).not.toMatch(/SECRETPHOTOBYTES|NDI=/);
   });
 
@@ -493,16 +525,15 @@ describe('fetchEditForm', () => {
     expect(await api().fetchEditForm(42)).toEqual({ kind: 'ok', form: expect.objectContaining({ titre: 'Vélo', sponsorise: false }), isAdmin });
   });
 
-  it.each<[string, ScriptedAnswer | null, boolean]>([
+  it.each<[string, ScriptedAnswer, boolean]>([
     ['"success" 1', { json: { success: 1, annonce: {} } }, false],
     ['a 404', { status: 404, json: { success: true, annonce: {} } }, false],
     ['no annonce', { json: { success: true } }, true],
     ['an annonce that is a list', { json: { success: true, annonce: [] } }, true],
     ['an HTML page', HTML, true],
-    ['no connection', null, true],
   ])('fails on %s', async (_name, answer, logged) => {
-    if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchEditForm(42)).toEqual(FAILED);
+    server.answer(answer);
+    expect(await api().fetchEditForm(42)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchAnnonceForEdit error: \w*Error/)] : []);
   });
 
@@ -546,7 +577,7 @@ describe('changes on messaging: a send, a block, a report', () => {
     ['a 429 without a message: failed', { status: 429, json: { status: 'error' } }, FAILED, false],
     ['a 500 with a message: failed', { status: 500, json: { status: 'error', message: 'Erreur interne du serveur' } }, FAILED, false],
     ['a message that is not a text: failed', { json: { status: 'error', message: 3 } }, FAILED, true],
-    ['no connection: failed', null, FAILED, true],
+    ['no connection: offline', null, OFFLINE, true],
   ])('%s', async (_name, answer, expected, logged) => {
     for (const [call, tag] of CHANGES) {
       server.reset();
@@ -574,7 +605,7 @@ describe('fetchMyAnnonces', () => {
     expect(dashboard).toMatchObject({ annonces: [], stats: null, title: 'Mes annonces', isAdmin: false, showAll: false });
   });
 
-  it.each<[string, ScriptedAnswer | null, boolean]>([
+  it.each<[string, ScriptedAnswer, boolean]>([
     ['a refusal with the service\'s own message', { json: { status: 'error', message: 'Session expirée' } }, false],
     ['a 500 with a valid body', { status: 500, json: { status: 'ok', annonces: [] } }, false],
     ['an id sent as a string', { json: { status: 'ok', annonces: [{ id: 1 }, { id: '2' }] } }, true],
@@ -582,10 +613,9 @@ describe('fetchMyAnnonces', () => {
     ['an element that is not an object', { json: { status: 'ok', annonces: [3] } }, true],
     ['annonces that are not a list', { json: { status: 'ok', annonces: {} } }, true],
     ['an HTML page', HTML, true],
-    ['no connection', null, true],
   ])('fails on %s', async (_name, answer, logged) => {
-    if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchMyAnnonces(false)).toEqual(FAILED);
+    server.answer(answer);
+    expect(await api().fetchMyAnnonces(false)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMyAnnonces error: \w*Error/)] : []);
   });
 
@@ -610,7 +640,7 @@ describe('messaging reads', () => {
     server.answer({ json: { status: 'ok', conversations: [] } });
     expect(await api().fetchConversations()).toEqual({ kind: 'ok', conversations: [] });
     server.answer({ status: 500, json: { status: 'ok', conversations: [] } });
-    expect(await api().fetchConversations()).toEqual(OFFLINE);
+    expect(await api().fetchConversations()).toEqual(FAILED);
   });
 
   it('builds a page of messages with the paging members as sent', async () => {
@@ -635,25 +665,24 @@ describe('messaging reads', () => {
     expect(page).toMatchObject({ newestId: 12, luJusquA: 10, blocks: { byMe: true, byOther: false } });
   });
 
-  const BAD: [string, ScriptedAnswer | null, boolean][] = [
+  const BAD: [string, ScriptedAnswer, boolean][] = [
     ['a refusal', { json: { status: 'error', message: 'Interdit', conversations: [], messages: [] } }, false],
     ['a 500', { status: 500, json: { status: 'ok', conversations: [], messages: [] } }, false],
     ['an element with an integer as a string', { json: { status: 'ok', conversations: [{ non_lus: '3' }], messages: [{ lu: '1' }] } }, true],
     ['an element that is not an object', { json: { status: 'ok', conversations: [null], messages: [null] } }, true],
     ['a list that is not one', { json: { status: 'ok', conversations: 'x', messages: 'x' } }, true],
     ['an HTML page', HTML, true],
-    ['no connection', null, true],
   ];
 
-  it.each(BAD)('fetchConversations is offline on %s', async (_name, answer, logged) => {
-    if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchConversations()).toEqual(OFFLINE);
+  it.each(BAD)('fetchConversations fails on %s', async (_name, answer, logged) => {
+    server.answer(answer);
+    expect(await api().fetchConversations()).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchConversations error: \w*Error/)] : []);
   });
 
   it.each(BAD)('fetchMessages fails on %s', async (_name, answer, logged) => {
-    if (answer) server.answer(answer);
-    expect(await (answer ? api() : apiOn(offline)).fetchMessages(5, 9)).toEqual(FAILED);
+    server.answer(answer);
+    expect(await api().fetchMessages(5, 9)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchMessages error: \w*Error/)] : []);
   });
 
@@ -670,7 +699,7 @@ describe('messaging reads', () => {
     ['a count of another kind', { json: { status: 'ok', non_lus: '4' } }, FAILED],
     ['a negative count', { json: { status: 'ok', non_lus: -1 } }, FAILED],
     ['a 500', { status: 500, json: { status: 'ok', non_lus: 4 } }, FAILED],
-    ['no connection', null, FAILED],
+    ['no connection', null, OFFLINE],
   ])('the unread count from %s', async (_name, answer, expected) => {
     if (answer) server.answer(answer);
     expect(await (answer ? api() : apiOn(offline)).fetchUnreadCount()).toEqual(expected);

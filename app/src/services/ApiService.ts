@@ -9,11 +9,11 @@ import { MyAnnonce } from '@/models/MyAnnonce';
 
 import { pageInfoOf, type PageInfo } from '@/models/Pagination';
 
-import { arrayMember, decodeObject, isCancelled, isTimeout, limitMessage, messageOf, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request, type UploadWatch } from './http';
+import { arrayMember, decodeObject, isCancelled, isExchangeFailure, limitMessage, messageOf, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request, type UploadWatch } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
-import { caught, FAILED, ok, problemOf, refused, type Outcome, type Problem } from './Outcome';
+import { caught, exchangeProblem, FAILED, ok, problemOf, refused, type Outcome, type Problem } from './Outcome';
 
 /** The token a request acting for the user needs. */
 export interface TokenSource {
@@ -81,12 +81,12 @@ function requireObject(body: JsonObject, key: string): JsonObject {
 const withToken = (token: string | null): { token?: string } => (token === null ? {} : { token });
 
 const LOGGED_OUT: Problem = Object.freeze({ kind: 'logged-out' });
-const OFFLINE: Problem = Object.freeze({ kind: 'offline' });
 const noAnswer = (answer: Answer): Problem => ({ kind: 'no-answer', status: answer.status });
 
 /**
  * Client of the marketplace service. Every operation answers one outcome, whatever happens on
- * the way: its request's failures, the time limit and a failing token store are problems.
+ * the way: no answer, the time limit, an outage and a failing token store are problems of their
+ * own, told apart from the operation's.
  */
 export class ApiService {
   constructor(
@@ -101,20 +101,20 @@ export class ApiService {
   // ---- Feed -----------------------------------------------------------------------------------
 
   /**
-   * One page (from 1) of the feed query. Never throws and logs nothing: an answer other than 200
-   * is `no-answer` with its status, a "status" other than "ok" a refusal in the service's words,
-   * a request that fails or a body that cannot be read `offline` with the error's text.
+   * One page (from 1) of the feed query: an answer other than 200 is `no-answer` with its status
+   * (an outage's is `outage`), a "status" other than "ok" a refusal in the service's words, a body
+   * that cannot be read `unreadable`. Only no answer and an unreadable body are logged.
    */
   async fetchFeedPage(params: FeedParams, page: number): Promise<Outcome<FeedPage>> {
-    try {
+    const outcome = await caught(async (): Promise<Outcome<FeedPage>> => {
       const answer = await this.wire.send({ method: 'GET', path: 'annoncesapi.php', query: feedQuery(params, page) });
-      if (answer.status !== 200) return { kind: 'no-answer', status: answer.status };
+      if (answer.status !== 200) return noAnswer(answer);
       const body = decodeObject(answer);
       if (!statusOk(body)) return refused(optionalString(body, 'message'));
       return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body) });
-    } catch (error) {
-      return problemOf(error, (detail) => ({ kind: 'offline', detail }));
-    }
+    });
+    if (outcome.kind === 'offline' || outcome.kind === 'unreadable') devLog(`fetchFeedPage error: ${outcome.detail}`);
+    return outcome;
   }
 
   /** The category names. */
@@ -177,7 +177,7 @@ export class ApiService {
     return caught(async () => {
       const token = await this.auth.getToken();
       if (token === null) return LOGGED_OUT;
-      return this.guarded('fetchMesFavoris', OFFLINE, async () => {
+      return this.guarded('fetchMesFavoris', FAILED, async () => {
         const answer = await this.wire.send({ method: 'GET', path: 'mes-favoris-api.php', query: { page: String(page) }, token });
         if (answer.status !== 200) return noAnswer(answer);
         const body = decodeObject(answer);
@@ -234,8 +234,8 @@ export class ApiService {
   // ---- Authoring ------------------------------------------------------------------------------
 
   /**
-   * Posts a new listing. A refusal carries the service's own message, whatever the status; a
-   * request that fails is `offline`, with the error's text.
+   * Posts a new listing. A refusal carries the service's own message, whatever the status (but an
+   * outage's); an answer that cannot be read is `unreadable`, with the error's text.
    */
   async createAnnonce(payload: AnnoncePayload, upload?: UploadWatch): Promise<Outcome> {
     return caught(async () => {
@@ -249,7 +249,7 @@ export class ApiService {
       } catch (error) {
         // Abandoned by the user: no failure to log.
         if (!isCancelled(error)) devLog(`createAnnonce exception: ${errorText(error)}`);
-        return problemOf(error, (detail) => ({ kind: 'offline', detail }));
+        return problemOf(error, (detail) => ({ kind: 'unreadable', detail }));
       }
     });
   }
@@ -302,9 +302,9 @@ export class ApiService {
   async toggleSponsor(annonceId: number, currentlySponsored: boolean): Promise<Outcome> {
     const loaded = await this.fetchEditForm(annonceId);
     // Saving a listing we could not read would overwrite what we did not understand.
-    if (loaded.kind !== 'ok') return loaded.kind === 'timeout' ? loaded : FAILED;
+    if (loaded.kind !== 'ok') return exchangeProblem(loaded) ? loaded : FAILED;
     const saved = await this.updateAnnonce(annonceId, updatePayload({ ...loaded.form, sponsorise: !currentlySponsored }));
-    return saved.kind === 'ok' || saved.kind === 'timeout' ? saved : FAILED;
+    return saved.kind === 'ok' || exchangeProblem(saved) ? saved : FAILED;
   }
 
   async deleteAnnonce(id: number): Promise<Outcome> {
@@ -342,14 +342,14 @@ export class ApiService {
 
   // ---- Messaging ------------------------------------------------------------------------------
 
-  /** The conversations; a list that could not be had is `offline`, not an empty inbox. */
+  /** The conversations; a list that could not be had is a problem, never an empty inbox. */
   async fetchConversations(): Promise<Outcome<{ conversations: Conversation[] }>> {
     return caught(async () => {
       const token = await this.auth.getToken();
       if (token === null) return ok({ conversations: [] });
-      return this.guarded('fetchConversations', OFFLINE, async () => {
+      return this.guarded('fetchConversations', FAILED, async () => {
         const body = await this.statusOkBody({ method: 'GET', path: 'conversations-api.php', token });
-        return body ? ok({ conversations: recordsOf(body, 'conversations', Conversation.fromJson) }) : OFFLINE;
+        return body ? ok({ conversations: recordsOf(body, 'conversations', Conversation.fromJson) }) : FAILED;
       });
     });
   }
@@ -441,16 +441,16 @@ export class ApiService {
   // ---- Shared steps ---------------------------------------------------------------------------
 
   /**
-   * Runs `step`; a failure is logged as "<operation> error: <text>" and gives `fallback`. An
-   * answer that did not begin in time is logged too, then reaches the caller, so that the user
-   * is told the service does not answer rather than that the request failed.
+   * Runs `step`; a failure is logged as "<operation> error: <text>" and gives `fallback`. No
+   * answer, none in time and an outage are logged too, then reach the caller, so that the user is
+   * told which rather than that the request failed.
    */
   private async guarded<T>(operation: string, fallback: T, step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (error) {
       this.logError(operation, error);
-      if (isTimeout(error)) throw error;
+      if (isExchangeFailure(error)) throw error;
       return fallback;
     }
   }
@@ -511,15 +511,10 @@ export class ApiService {
     });
   }
 
-  /** One detail-screen action: no answer for a status other than 200, offline for any error, no log. */
+  /** One detail-screen action: `no-answer` for a status other than 200; throws what it cannot read. No log. */
   private async action<T extends object>(request: Request, read: (body: JsonObject) => Outcome<T>): Promise<Outcome<T>> {
-    try {
-      const answer = await this.wire.send(request);
-      if (answer.status !== 200) return noAnswer(answer);
-      return read(decodeObject(answer));
-    } catch (error) {
-      if (isTimeout(error)) throw error;
-      return OFFLINE;
-    }
+    const answer = await this.wire.send(request);
+    if (answer.status !== 200) return noAnswer(answer);
+    return read(decodeObject(answer));
   }
 }

@@ -35,7 +35,11 @@ const server = scriptedServerPerFile();
 const log = logPerTest();
 const OK = { kind: 'ok' };
 const FAILED = { kind: 'failed' };
-const OFFLINE = { kind: 'offline' };
+/** No answer: the transport's error, kept for the log. */
+const OFFLINE = { kind: 'offline', detail: expect.stringMatching(/^TypeError: /) };
+const UNREADABLE = { kind: 'unreadable', detail: expect.stringMatching(/^\w*Error: /) };
+const OUTAGE_WORDS = 'Service momentanément indisponible. Réessayez dans un instant.';
+const refused = (message?: string) => (message === undefined ? { kind: 'refused' } : { kind: 'refused', message });
 
 function authOn(root: string, stores = recordingStores()) {
   return { auth: new AuthService(new Wire(root), new Preferences(stores.backend), stores.tokens), ...stores };
@@ -98,18 +102,24 @@ describe('login', () => {
     expect(log.lines.join('\n')).not.toMatch(/jeton-service|secret-|NDI=/);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['a 201 answer, whatever the body', { status: 201, json: { success: true, user: { id: 1 } } }],
-    ['a 500 answer', { status: 500, json: { success: true, user: { id: 1 } } }],
-    ['"success" false', { json: { success: false, message: 'Identifiants invalides', user: { id: 1 } } }],
-    ['"success" 1', { json: { success: 1, user: { id: 1 } } }],
-    ['"success" "true"', { json: { success: 'true', user: { id: 1 } } }],
-    ['no "success"', { json: { user: { id: 1 } } }],
-  ])('refuses %s, quietly, leaving the stored state as it was', async (_name, answer) => {
+  // Refused when the service said no; an answer of another status is no refusal, whatever its body.
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ['"success" false, in the service\'s words', { json: { success: false, message: 'Identifiants invalides', user: { id: 1 } } }, refused('Identifiants invalides')],
+    ['"success" false without words', { json: { success: false } }, refused()],
+    ['"success" 1', { json: { success: 1, user: { id: 1 } } }, refused()],
+    ['"success" "true"', { json: { success: 'true', user: { id: 1 } } }, refused()],
+    ['no "success"', { json: { user: { id: 1 } } }, refused()],
+    ['a 401 with "success" false', { status: 401, json: { success: false, message: 'Email ou mot de passe incorrect' } }, refused('Email ou mot de passe incorrect')],
+    ['a 400 with "success" false', { status: 400, json: { success: false, message: 'Corps de requête invalide' } }, refused('Corps de requête invalide')],
+    ['a 401 without "success" false', { status: 401, json: { error: 'unauthorized' } }, { kind: 'no-answer', status: 401 }],
+    ['a 404 page', { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' }, { kind: 'no-answer', status: 404 }],
+    ['a 201 answer, whatever the body', { status: 201, json: { success: true, user: { id: 1 } } }, { kind: 'no-answer', status: 201 }],
+    ['a 500 answer', { status: 500, json: { success: false, message: 'Erreur interne du serveur' } }, { kind: 'no-answer', status: 500 }],
+  ])('tells %s, quietly, leaving the stored state as it was', async (_name, answer, expected) => {
     server.answer(answer);
     const stores = recordingStores();
     PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
-    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toEqual(FAILED);
+    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toEqual(expected);
     expect([...stores.values]).toEqual(PREVIOUS_SESSION);
     expect(log.lines).toEqual([]);
   });
@@ -125,21 +135,30 @@ describe('login', () => {
     ['a service token that is not a text', { json: { success: true, token: 12, user: { id: 42 } } }],
     ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }],
     ['a JSON list', { json: [{ success: true }] }],
-  ])('fails on %s: logged, nothing written', async (_name, answer) => {
+  ])('cannot read %s: logged, nothing written', async (_name, answer) => {
     server.answer(answer);
     const stores = recordingStores();
     PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
-    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toEqual(FAILED);
+    expect(await authOn(server.root, stores).auth.login('a@b.bi', 'secret')).toEqual(UNREADABLE);
     expect(stores.writes).toEqual([]);
     expect([...stores.values]).toEqual(PREVIOUS_SESSION);
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur login \w*Error: .+\n\s+at /)]);
   });
 
-  it('fails without a connection', async () => {
-    const { auth, writes } = authOn(await unreachableRoot());
-    expect(await auth.login('a@b.bi', 'secret')).toEqual(FAILED);
-    expect(writes).toEqual([]);
-    expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur login /)]);
+  it.each<[string, ScriptedAnswer | null, unknown]>([
+    ['no connection', null, OFFLINE],
+    ['an outage (503) in the service\'s words', { status: 503, headers: { 'Retry-After': '5' }, json: { success: false, message: OUTAGE_WORDS } }, { kind: 'outage', message: OUTAGE_WORDS }],
+    ['an overloaded service (503)', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }, { kind: 'outage', message: 'Service très sollicité. Réessayez dans un instant.' }],
+    ['a gateway\'s 502 page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad Gateway</h1>' }, { kind: 'outage' }],
+    ['a gateway\'s 504', { status: 504, body: '' }, { kind: 'outage' }],
+  ])('tells %s apart from a refusal: logged, nothing written', async (_name, answer, expected) => {
+    if (answer) server.answer(answer);
+    const stores = recordingStores();
+    PREVIOUS_SESSION.forEach(([k, v]) => stores.values.set(k, v));
+    expect(await authOn(answer ? server.root : await unreachableRoot(), stores).auth.login('a@b.bi', 'secret')).toEqual(expected);
+    expect(stores.writes).toEqual([]);
+    expect([...stores.values]).toEqual(PREVIOUS_SESSION);
+    expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur login (ConnectionError|OutageError): /)]);
   });
 
   it('removes every key again when the store fails halfway, leaving the device logged out', async () => {
@@ -179,7 +198,7 @@ describe('register', () => {
     ['a 201 answer', { status: 201, json: { success: true } }, null],
     ['"success" false', { json: { success: false, message: 'Cet email est déjà utilisé' } }, 'Cet email est déjà utilisé'],
     ['a limit\'s 429', { status: 429, json: { success: false, message: "Trop d'inscriptions depuis cette adresse. Réessayez dans 42 minutes." } }, "Trop d'inscriptions depuis cette adresse. Réessayez dans 42 minutes."],
-    ['a 503 page that is not JSON', { status: 503, headers: { 'Content-Type': 'text/html' }, body: '<p>' }, null],
+    ['a 500 page that is not JSON', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<p>' }, null],
     ['"success" 1', { json: { success: 1, message: 'Compte créé' } }, 'Compte créé'],
     ['"success" "true"', { json: { success: 'true' } }, null],
     ['a message that is not a text', { json: { success: false, message: 42 } }, null],
@@ -190,11 +209,13 @@ describe('register', () => {
     expect(log.lines).toEqual([]);
   });
 
-  it.each<[string, () => Promise<string>]>([
-    ['an HTML page', async () => (server.answer({ headers: { 'Content-Type': 'text/html' }, body: '<p>' }), server.root)],
-    ['no connection', unreachableRoot],
-  ])('fails on %s, logged', async (_name, root) => {
-    expect(await authOn(await root()).auth.register(FIELDS)).toEqual(FAILED);
+  it.each<[string, () => Promise<string>, unknown]>([
+    ['an HTML page', async () => (server.answer({ headers: { 'Content-Type': 'text/html' }, body: '<p>' }), server.root), FAILED],
+    ['no connection', unreachableRoot, OFFLINE],
+    ['an outage (503)', async () => (server.answer({ status: 503, json: { success: false, message: OUTAGE_WORDS } }), server.root), { kind: 'outage', message: OUTAGE_WORDS }],
+    ['a gateway\'s 502 page', async () => (server.answer({ status: 502, headers: { 'Content-Type': 'text/html' }, body: '<p>' }), server.root), { kind: 'outage' }],
+  ])('fails on %s, logged', async (_name, root, expected) => {
+    expect(await authOn(await root()).auth.register(FIELDS)).toEqual(expected);
     expect(log.lines).toEqual([expect.stringMatching(/^❌ Erreur register \w*Error: /)]);
     expect(log.lines.join('\n')).not.toContain('p&ss');
   });
@@ -217,10 +238,9 @@ describe('a login held back by the service\'s limit', () => {
   it.each<[string, ScriptedAnswer]>([
     ['a 429 without a message', { status: 429, json: { success: false } }],
     ['a 429 page', { status: 429, headers: { 'Content-Type': 'text/html' }, body: '<h1>Too Many Requests</h1>' }],
-    ['a 503 with a message', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }],
-  ])('counts %s as a plain refusal', async (_name, answer) => {
+  ])('counts %s as neither a limit nor a refusal', async (_name, answer) => {
     server.answer(answer);
-    expect(await authOn(server.root).auth.login('a@b.bi', 'secret')).toEqual(FAILED);
+    expect(await authOn(server.root).auth.login('a@b.bi', 'secret')).toEqual({ kind: 'no-answer', status: 429 });
     expect(log.lines).toEqual([]);
   });
 });
@@ -332,10 +352,12 @@ describe('account requests', () => {
     ['a refusal without words', { json: { success: false } }, { kind: 'refused' }, false],
     ['"success" 1', { json: { success: 1 } }, { kind: 'refused' }, false],
     ['a limit reached (429)', { status: 429, headers: { 'Retry-After': '300' }, json: { success: false, message: WAIT } }, { kind: 'limited', message: WAIT }, false],
-    ['an overloaded service (503)', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }, { kind: 'limited', message: 'Service très sollicité. Réessayez dans un instant.' }, false],
-    ['a 429 without words', { status: 429, body: '' }, OFFLINE, false],
-    ['a service without the endpoint (404)', { status: 404, json: { success: false, message: 'Ressource introuvable' } }, OFFLINE, false],
-    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<p>' }, OFFLINE, true],
+    ['an outage (503) in the service\'s words', { status: 503, json: { success: false, message: OUTAGE_WORDS } }, { kind: 'outage', message: OUTAGE_WORDS }, true],
+    ['an overloaded service (503)', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }, { kind: 'outage', message: 'Service très sollicité. Réessayez dans un instant.' }, true],
+    ['a gateway\'s 504', { status: 504, body: '' }, { kind: 'outage' }, true],
+    ['a 429 without words', { status: 429, body: '' }, { kind: 'no-answer', status: 429 }, false],
+    ['a service without the endpoint (404)', { status: 404, json: { success: false, message: 'Ressource introuvable' } }, { kind: 'no-answer', status: 404 }, false],
+    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<p>' }, UNREADABLE, true],
     ['no connection', null, OFFLINE, true],
   ])('tells apart %s, the device left logged in', async (_name, answer, expected, logged) => {
     for (const [operation, call] of [

@@ -2,11 +2,11 @@ import { drafts as defaultDrafts, type Drafts } from '@/platform/drafts';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
-import { decodeObject, isTimeout, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Request } from './http';
+import { decodeObject, isExchangeFailure, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Answer, type Request } from './http';
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import { base64Encode, utf8Encode } from '@/lib/textCodecs';
-import { caught, FAILED, ok, refused, type Outcome } from './Outcome';
+import { caught, FAILED, ok, refused, type Outcome, type Problem } from './Outcome';
 
 export const KEY_TOKEN = 'user_token';
 export const KEY_USER_ID = 'user_id';
@@ -61,9 +61,20 @@ function logFailure(tag: string, error: unknown): void {
 /** How long a logout waits for the service to end the session before it clears the device anyway. */
 const LOGOUT_WAIT_MS = 2000;
 
-/** An overloaded service (its password hashing queue full) asks to wait, as a limit does. */
-const SERVICE_BUSY = 503;
-const OFFLINE = Object.freeze({ kind: 'offline' }) as { kind: 'offline' };
+const noAnswer = (answer: Answer): Problem => ({ kind: 'no-answer', status: answer.status });
+
+/**
+ * The refusal a login answer other than 200 holds: a 4xx but a limit's whose body says
+ * "success": false, in the service's words when it gave some. Null for any other answer.
+ */
+function refusalOf(answer: Answer): Problem | null {
+  if (answer.status < 400 || answer.status >= 500 || answer.status === TOO_MANY_REQUESTS) return null;
+  try {
+    return decodeObject(answer).success === false ? refused(messageOf(answer)) : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface AuthOptions {
   /** See `LOGOUT_WAIT_MS`. */
@@ -145,8 +156,10 @@ export class AuthService {
 
   /**
    * Sends the e-mail address and password; on acceptance stores the token and the user facts.
-   * Limited when the service's login limit was reached, in its words. A failed login leaves the
-   * device fully logged out if it had begun writing, and untouched if it had not.
+   * Refused when the service said no (a 200 answer without "success": true, or a 4xx with
+   * "success": false), in its words when it gave some; limited when its login limit was reached.
+   * Any other status is `no-answer`; an acceptance that cannot be read is `unreadable`. A failed
+   * login leaves the device fully logged out if it had begun writing, and untouched if it had not.
    */
   async login(email: string, password: string): Promise<Outcome> {
     return caught(async () => {
@@ -155,9 +168,9 @@ export class AuthService {
         const answer = await this.wire.send({ method: 'POST', path: 'api_login.php', json: { email, password } });
         const limit = limitMessage(answer);
         if (limit !== null) return { kind: 'limited', message: limit };
-        if (answer.status !== 200) return FAILED;
+        if (answer.status !== 200) return refusalOf(answer) ?? noAnswer(answer);
         const body = decodeObject(answer);
-        if (!successTrue(body)) return FAILED;
+        if (!successTrue(body)) return refused(messageOf(answer));
         const user = body.user;
         if (!isJsonObject(user)) throw new TypeError("« user » n'est pas un objet");
         const data = readUserData(user);
@@ -169,8 +182,8 @@ export class AuthService {
         return ok({});
       } catch (error) {
         logFailure('❌ Erreur login', error);
-        if (writing) await this.forget();
-        if (isTimeout(error)) throw error;
+        if (!writing) throw error;
+        await this.forget();
         return FAILED;
       }
     });
@@ -189,7 +202,7 @@ export class AuthService {
         return message === null ? FAILED : refused(message);
       } catch (error) {
         logFailure('❌ Erreur register', error);
-        if (isTimeout(error)) throw error;
+        if (isExchangeFailure(error)) throw error;
         return FAILED;
       }
     });
@@ -229,7 +242,7 @@ export class AuthService {
 
   /**
    * One request to the account endpoints, which answer in the "success" convention with a French
-   * "message"; a wait asked for (429, 503) carries its message too.
+   * "message"; a limit reached (429) carries its message too. A request that fails is logged.
    */
   private async accountRequest(operation: string, request: (token: string) => Request): Promise<Outcome> {
     return caught(async (): Promise<Outcome> => {
@@ -237,17 +250,15 @@ export class AuthService {
       if (token === null) return { kind: 'logged-out' };
       try {
         const answer = await this.wire.send(request(token));
-        if (answer.status === TOO_MANY_REQUESTS || answer.status === SERVICE_BUSY) {
-          const message = messageOf(answer);
-          return message === null ? OFFLINE : { kind: 'limited', message };
-        }
-        if (answer.status !== 200) return OFFLINE;
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return noAnswer(answer);
         const body = decodeObject(answer);
         if (successTrue(body)) return ok({});
         return refused(messageOf(answer));
       } catch (error) {
         devLog(`${operation} error: ${errorText(error)}`);
-        return OFFLINE;
+        throw error;
       }
     });
   }

@@ -5,7 +5,7 @@ import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../..
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { decodeJson, decodeObject, endpointUrl, limitMessage, photoUrl, statusOk, successTrue, TimeoutError, UploadCancelled, Wire, type Answer, type FetchLike, type UploadWatch } from './http';
+import { ConnectionError, decodeJson, decodeObject, endpointUrl, limitMessage, OutageError, photoUrl, statusOk, successTrue, TimeoutError, UploadCancelled, Wire, type Answer, type FetchLike, type UploadWatch } from './http';
 import { JsonDouble } from '@/lib/json';
 import { encodeForm } from '@/lib/textCodecs';
 
@@ -52,8 +52,46 @@ describe('requests on the wire', () => {
     expect(endpointUrl('https://h/annonces/', 'a.php?id=7', { x: '1' })).toBe('https://h/annonces/a.php?id=7&x=1');
   });
 
-  it('fails when nothing answers', async () => {
-    await expect(new Wire(await unreachableRoot()).send({ method: 'GET', path: 'x' })).rejects.toThrow();
+  it('fails with a ConnectionError, holding the transport\'s error, when nothing answers', async () => {
+    const failure = await new Wire(await unreachableRoot()).send({ method: 'GET', path: 'x' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect((failure as Error).message).toMatch(/^TypeError: /);
+  });
+
+  it('fails with a ConnectionError when the connection ends before the whole answer is in', async () => {
+    const cut = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"status":', () => res.destroy());
+    });
+    await new Promise<void>((resolve) => cut.listen(0, '127.0.0.1', resolve));
+    try {
+      const root = `http://127.0.0.1:${(cut.address() as AddressInfo).port}/annonces/`;
+      expect(await new Wire(root).send({ method: 'GET', path: 'x' }).catch((e: unknown) => e)).toBeInstanceOf(ConnectionError);
+    } finally {
+      await new Promise<void>((resolve) => cut.close(() => resolve()));
+    }
+  });
+});
+
+describe('an outage', () => {
+  const WORDS = 'Service momentanément indisponible. Réessayez dans un instant.';
+  it.each<[string, { status: number; headers?: Record<string, string>; json?: unknown; body?: string }, string | null]>([
+    ['a 503 in the "success" convention', { status: 503, headers: { 'Retry-After': '5' }, json: { success: false, message: WORDS } }, WORDS],
+    ['a 503 in the "status" convention', { status: 503, headers: { 'Retry-After': '5' }, json: { status: 'error', message: WORDS } }, WORDS],
+    ['a 503 without a message', { status: 503, json: { success: false } }, null],
+    ['a gateway\'s 502 page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>502 Bad Gateway</h1>' }, null],
+    ['a gateway\'s empty 504', { status: 504, body: '' }, null],
+  ])('%s fails with an OutageError holding the service\'s words', async (_name, answer, words) => {
+    server.answer(answer);
+    const failure = await new Wire(server.root).send({ method: 'GET', path: 'x' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(OutageError);
+    expect(failure).toMatchObject({ status: answer.status, serviceMessage: words });
+  });
+
+  it.each([500, 501, 505, 429, 404])('a %s is an answer, for the operations to read', async (status) => {
+    server.answer({ status, json: { success: false, message: 'Erreur interne du serveur' } });
+    expect((await new Wire(server.root).send({ method: 'GET', path: 'x' })).status).toBe(status);
   });
 });
 

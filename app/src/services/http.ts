@@ -3,6 +3,8 @@ import { serviceRoot as defaultServiceRoot } from '@/config';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/json';
 import { charsetOf, decodeText, encodeForm, encodeQueryComponent, utf8Encode } from '@/lib/textCodecs';
 
+import { errorText } from './log';
+
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -80,6 +82,38 @@ export class TimeoutError extends Error {
 
 /** Whether a caught failure is the time limit's. */
 export const isTimeout = (error: unknown): error is TimeoutError => error instanceof TimeoutError;
+
+/**
+ * No answer came: the request could not be sent (no network, the service down or unreachable) or
+ * the connection ended before the answer was in. The message is the transport's error, for the log.
+ */
+export class ConnectionError extends Error {
+  override readonly name = 'ConnectionError';
+  constructor(cause: unknown) {
+    super(errorText(cause));
+  }
+}
+
+export const isConnectionError = (error: unknown): error is ConnectionError => error instanceof ConnectionError;
+
+/** The statuses of a service out of order for now: its own 503, a gateway's 502 and 504. */
+const OUTAGE_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** The service answered that it is out of order for now, in its words when it gave some. */
+export class OutageError extends Error {
+  override readonly name = 'OutageError';
+  constructor(
+    readonly status: number,
+    readonly serviceMessage: string | null,
+  ) {
+    super(serviceMessage === null ? `HTTP ${status}` : `HTTP ${status} : ${serviceMessage}`);
+  }
+}
+
+export const isOutage = (error: unknown): error is OutageError => error instanceof OutageError;
+
+/** Whether a caught failure is the exchange's rather than the operation's: no answer, none in time, an outage. */
+export const isExchangeFailure = (error: unknown): boolean => isTimeout(error) || isConnectionError(error) || isOutage(error);
 
 /**
  * Runs `start` and settles with it, unless `limitMs` pass without it settling: then `abandon`
@@ -186,6 +220,11 @@ export class Wire {
     private readonly answerLimitMs: number = ANSWER_TIME_LIMIT_MS,
   ) {}
 
+  /**
+   * Sends the request and has its whole answer, whatever its status but an outage's. Fails with a
+   * ConnectionError when no answer came, a TimeoutError when none began in time, an OutageError
+   * for a 502, 503 or 504 answer, and an UploadCancelled when the watch abandoned it.
+   */
   async send(request: Request): Promise<Answer> {
     const headers: Record<string, string> = {};
     let body: Uint8Array | undefined;
@@ -206,7 +245,7 @@ export class Wire {
     const tell = (sent: number): void => {
       if (watch && !watch.signal.aborted) watch.onProgress(Math.min(sent, total), total);
     };
-    const exchange = async (): Promise<Answer> => {
+    const receive = async (): Promise<Answer> => {
       const response = await withinTimeLimit(
         this.answerLimitMs,
         (restart) =>
@@ -220,6 +259,17 @@ export class Wire {
       tell(total);
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    };
+    const exchange = async (): Promise<Answer> => {
+      let answer: Answer;
+      try {
+        answer = await receive();
+      } catch (error) {
+        if (isTimeout(error)) throw error;
+        throw new ConnectionError(error);
+      }
+      if (OUTAGE_STATUSES.has(answer.status)) throw new OutageError(answer.status, messageOf(answer));
+      return answer;
     };
     if (!watch) return exchange();
     if (watch.signal.aborted) throw new UploadCancelled();

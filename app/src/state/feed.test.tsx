@@ -88,7 +88,12 @@ describe('useFeed: a load', () => {
   it.each<[string, ScriptedAnswer, object]>([
     ['a 500', { status: 500, body: 'Fatal error' }, { kind: 'no-answer', status: 500 }],
     ['a refusal', { json: { status: 'error', message: 'Base indisponible' } }, { kind: 'refused', message: 'Base indisponible' }],
-    ['an unreadable listing', { json: { status: 'ok', annonces: [listing(3), { id: 4, date_creation: 'hier' }] } }, { kind: 'offline', detail: expect.stringMatching(/hier/) }],
+    ['an unreadable listing', { json: { status: 'ok', annonces: [listing(3), { id: 4, date_creation: 'hier' }] } }, { kind: 'unreadable', detail: expect.stringMatching(/hier/) }],
+    [
+      'an outage',
+      { status: 503, headers: { 'Retry-After': '5' }, json: { status: 'error', message: 'Service momentanément indisponible. Réessayez dans un instant.' } },
+      { kind: 'outage', message: 'Service momentanément indisponible. Réessayez dans un instant.' },
+    ],
   ])('that fails on %s gives its problem and no listing; a later success clears it', async (_name, failure, problem) => {
     server.queue(list([1, 2]), failure, list([5]));
     const { feed, result, handedBack } = await renderFeed();
@@ -175,7 +180,7 @@ describe('useFeed: further pages', () => {
     await handedBack(1);
     await act(() => result.current.loadMore());
     await handedBack(2);
-    expect(feed()).toMatchObject({ problem: null, isLoadingMore: false, moreProblem: { kind: 'no-answer', status: 502 }, allShown: false });
+    expect(feed()).toMatchObject({ problem: null, isLoadingMore: false, moreProblem: { kind: 'outage' }, allShown: false });
     expect(feed().annonces).toHaveLength(20);
     await act(() => result.current.loadMore());
     // Asked again, the page's failure is no longer shown.
@@ -297,6 +302,6 @@ describe('useFeed: a pull to refresh', () => {
     await handedBack(1);
     await act(() => result.current.refresh({ tri: 'recent' }));
     await handedBack(2);
-    expect(feed()).toMatchObject({ refreshing: false, isLoading: false, problem: { kind: 'no-answer', status: 503 } });
+    expect(feed()).toMatchObject({ refreshing: false, isLoading: false, problem: { kind: 'outage' } });
   });
 });

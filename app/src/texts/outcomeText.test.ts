@@ -4,7 +4,7 @@ import { outcomeText, type Operation } from './outcomeText';
 
 const ok: Outcome = { kind: 'ok' };
 const failed: Outcome = { kind: 'failed' };
-const offline: Outcome = { kind: 'offline' };
+const offline: Outcome = { kind: 'offline', detail: 'TypeError: Network request failed' };
 const noAnswer: Outcome = { kind: 'no-answer' };
 const loggedOut: Outcome = { kind: 'logged-out' };
 const timeout: Outcome = { kind: 'timeout' };
@@ -15,25 +15,21 @@ const refused = (message?: string): Outcome => (message === undefined ? { kind: 
 const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['loadDetail', ok, null],
   ['loadDetail', failed, "Impossible de charger l'annonce."],
-  ['loadDetail', offline, "Impossible de charger l'annonce."],
-  ['loadDetail', unreadable, "Erreur de chargement : TypeError: « is_owner » n'est pas un booléen : 1"],
+  ['loadDetail', unreadable, "Impossible de charger l'annonce."],
 
   ['favori', { kind: 'ok', favori: true }, '❤️ Ajouté aux favoris'],
   ['favori', { kind: 'ok', favori: false }, '💔 Retiré des favoris'],
   ['favori', refused('Connectez-vous'), 'Connectez-vous'],
   ['favori', refused(), 'Erreur'],
-  ['favori', offline, 'Erreur réseau'],
   ['favori', noAnswer, null],
   ['favori', unreadable, 'Erreur'],
 
   ['signal', ok, '✅ Signalement envoyé'],
   ['signal', refused('Déjà signalée'), 'Déjà signalée'],
   ['signal', refused(), 'Erreur'],
-  ['signal', offline, 'Erreur réseau'],
   ['signal', noAnswer, null],
 
   ['traiter', ok, '✅ Signalement traité'],
-  ['traiter', offline, 'Erreur réseau'],
   ['traiter', failed, null],
   ['traiter', unreadable, 'Erreur'],
 
@@ -53,7 +49,6 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['createAnnonce', refused(), '❌ Erreur inconnue lors de la création.'],
   ['createAnnonce', refused(''), '❌ Erreur inconnue'],
   ['createAnnonce', loggedOut, '❌ Vous devez être connecté.'],
-  ['createAnnonce', { kind: 'offline', detail: 'TypeError: fetch failed' }, '❌ Erreur réseau : TypeError: fetch failed'],
   ['createAnnonce', unreadable, '❌ Erreur inconnue'],
   ['createAnnonce', { kind: 'cancelled' }, 'Publication annulée'],
 
@@ -73,7 +68,7 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['deleteMessage', failed, '❌ Erreur de suppression'],
 
   ['login', ok, null],
-  ['login', failed, 'Email ou mot de passe incorrect.'],
+  ['login', failed, 'Connexion impossible. Réessayez.'],
 
   // A limit's own words where the service's explanation is shown; elsewhere a plain failure.
   ['login', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
@@ -87,7 +82,7 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['changePassword', ok, '✅ Mot de passe modifié'],
   ['changePassword', refused('Mot de passe actuel incorrect'), 'Mot de passe actuel incorrect'],
   ['changePassword', refused(), "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez."],
-  ['changePassword', offline, "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez."],
+  ['changePassword', { kind: 'no-answer', status: 500 }, "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez."],
   ['changePassword', loggedOut, 'Vous devez être connecté'],
   ['logoutAll', ok, '✅ Déconnecté de tous les appareils'],
   ['logoutAll', refused('Vous devez être connecté'), 'Vous devez être connecté'],
@@ -100,32 +95,110 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['register', unreadable, 'Inscription impossible. Réessayez.'],
 
   ['loadFavoris', refused('Vous devez être connecté'), 'Vous devez être connecté'],
-  ['loadFavoris', offline, 'Erreur de chargement'],
+  ['loadFavoris', failed, 'Erreur de chargement'],
   ['loadFavoris', loggedOut, 'Non authentifié'],
 
-  // The feed names the status of an answer other than 200 and the error of a request that failed.
+  // The feed names the status of an answer other than 200.
   ['loadFeed', ok, null],
-  ['loadFeed', { kind: 'no-answer', status: 502 }, 'Erreur serveur 502'],
+  ['loadFeed', { kind: 'no-answer', status: 500 }, 'Erreur serveur 500'],
   ['loadFeed', noAnswer, 'Erreur de chargement'],
   ['loadFeed', refused('Base indisponible'), 'Base indisponible'],
   ['loadFeed', refused(), 'Erreur de chargement'],
-  ['loadFeed', { kind: 'offline', detail: 'TypeError: fetch failed' }, 'Erreur réseau : TypeError: fetch failed'],
-  ['loadFeed', offline, 'Erreur réseau'],
   ['loadFeed', failed, 'Erreur de chargement'],
   ['loadFeed', unreadable, 'Erreur de chargement'],
-  // Elsewhere the status and the error are not said.
-  ['favori', { kind: 'offline', detail: 'TypeError: fetch failed' }, 'Erreur réseau'],
-  ['signal', { kind: 'no-answer', status: 502 }, null],
-  ['loadFavoris', { kind: 'no-answer', status: 502 }, 'Erreur de chargement'],
-
-  // Whatever the operation, a service that does not answer in time is named as such.
-  ...(['loadDetail', 'favori', 'signal', 'traiter', 'updateAnnonce', 'createAnnonce', 'loadDashboard', 'login', 'register', 'loadFavoris', 'loadFeed'] as const).map(
-    (operation): [Operation, Outcome, string] => [operation, timeout, 'Le service ne répond pas. Réessayez.'],
-  ),
+  // Elsewhere the status is not said.
+  ['signal', { kind: 'no-answer', status: 500 }, null],
+  ['loadFavoris', { kind: 'no-answer', status: 500 }, 'Erreur de chargement'],
 ];
 
 describe('outcomeText', () => {
   it.each(CASES)('%s, %j: %j', (operation, outcome, text) => {
     expect(outcomeText(operation, outcome)).toBe(text);
+  });
+});
+
+// A record of every operation: a new one fails to compile here until it is added.
+const EVERY_OPERATION: Record<Operation, true> = {
+  loadDetail: true, favori: true, signal: true, traiter: true, deleteAnnonce: true, sponsor: true, updateAnnonce: true, createAnnonce: true,
+  loadEditForm: true, loadDashboard: true, loadConversations: true, loadMessages: true, sendMessage: true, deleteMessage: true, blockPerson: true,
+  unblockPerson: true, reportPerson: true, login: true, changePassword: true, logoutAll: true, register: true, loadFavoris: true, loadFeed: true,
+  revealContact: true,
+};
+const OPERATIONS = Object.keys(EVERY_OPERATION) as Operation[];
+
+const TIMEOUT = 'Le service ne répond pas. Réessayez.';
+const NO_CONNECTION = 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.';
+const OUTAGE = 'Service momentanément indisponible. Réessayez dans un instant.';
+const SERVICE_OUTAGE = 'Service très sollicité. Réessayez dans un instant.';
+/** The operations that say no answer in their own words, each naming the connection. */
+const OWN_OFFLINE: Partial<Record<Operation, string>> = {
+  changePassword: "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez.",
+  logoutAll: "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez.",
+};
+
+/** Every problem, each with the raw technical details a request can come back with. */
+const PROBLEMS: Outcome[] = [
+  { kind: 'refused' },
+  { kind: 'refused', message: 'Annonce introuvable' },
+  { kind: 'limited', message: 'Trop de tentatives. Réessayez dans 5 minutes.' },
+  { kind: 'outage' },
+  { kind: 'outage', message: SERVICE_OUTAGE },
+  { kind: 'offline', detail: 'TypeError: Network request failed' },
+  { kind: 'offline', detail: 'ConnectionError: TypeError: fetch failed' },
+  { kind: 'no-answer' },
+  { kind: 'no-answer', status: 500 },
+  { kind: 'no-answer', status: 404 },
+  { kind: 'logged-out' },
+  { kind: 'failed' },
+  { kind: 'timeout' },
+  { kind: 'cancelled' },
+  { kind: 'unreadable', detail: "SyntaxError: Unexpected token '<', \"<html>\" is not valid JSON" },
+  { kind: 'unreadable', detail: "TypeError: « annonces » n'est pas une liste" },
+];
+
+describe('what every operation says of every problem', () => {
+  const pairs = OPERATIONS.flatMap((operation) => PROBLEMS.map((problem) => [operation, problem] as const));
+
+  it.each(pairs)('%s, %j: French words, never an error\'s own text nor a bare status', (operation, problem) => {
+    const text = outcomeText(operation, problem);
+    if (text === null) return;
+    expect(text).toMatch(/\p{L}{3}/u);
+    expect(text).not.toMatch(/\b\w*Error\b|HTTP|Network|fetch|token|JSON/i);
+    if ('detail' in problem) expect(text).not.toContain(problem.detail);
+    if (problem.kind === 'no-answer' && problem.status !== undefined) expect(text.replace(String(problem.status), '').trim()).not.toBe('');
+  });
+
+  // The exchange's own problems are named the same way whatever the operation.
+  it.each(
+    OPERATIONS.flatMap((operation): [Operation, Outcome, string][] => [
+      [operation, { kind: 'outage', message: SERVICE_OUTAGE }, SERVICE_OUTAGE],
+      [operation, { kind: 'outage' }, OUTAGE],
+      [operation, { kind: 'offline', detail: 'TypeError: Network request failed' }, OWN_OFFLINE[operation] ?? NO_CONNECTION],
+      [operation, { kind: 'timeout' }, TIMEOUT],
+    ]),
+  )('%s, %j: %j', (operation, problem, text) => {
+    expect(outcomeText(operation, problem)).toBe(text);
+  });
+});
+
+describe('the login tells a refusal from no answer and from an outage', () => {
+  const WRONG = 'Email ou mot de passe incorrect.';
+  it.each<[string, Outcome, string]>([
+    ['a refusal without words', { kind: 'refused' }, WRONG],
+    ['a refusal in the service\'s words', { kind: 'refused', message: 'Email ou mot de passe incorrect' }, 'Email ou mot de passe incorrect'],
+    ['the service\'s limit', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+    ['no answer', offline, NO_CONNECTION],
+    ['no answer in time', timeout, TIMEOUT],
+    ['an outage', { kind: 'outage' }, OUTAGE],
+    ['an outage in the service\'s words', { kind: 'outage', message: SERVICE_OUTAGE }, SERVICE_OUTAGE],
+    ['a server error', { kind: 'no-answer', status: 500 }, 'Connexion impossible. Réessayez.'],
+    ['an acceptance that cannot be read', unreadable, 'Connexion impossible. Réessayez.'],
+  ])('%s', (_case, outcome, text) => {
+    expect(outcomeText('login', outcome)).toBe(text);
+  });
+
+  it('says the credentials are wrong for a refusal alone', () => {
+    const wrong = PROBLEMS.filter((problem) => outcomeText('login', problem) === WRONG);
+    expect(wrong).toEqual([{ kind: 'refused' }]);
   });
 });

@@ -32,14 +32,18 @@ type Shown = string | null;
 /** A kind's text, fixed or told by the problem itself. */
 type KindText<K extends Problem['kind']> = Shown | ((problem: Extract<Problem, { kind: K }>) => string);
 
-/** An operation's texts; null is "say nothing". A kind left out reads as `failed`. */
+/**
+ * An operation's texts; null is "say nothing". A kind left out reads as `failed`, but for the
+ * exchange's own problems (no answer, none in time, an outage), which every operation names.
+ */
 interface OperationTexts {
   ok: Shown | ((ok: { favori?: boolean }) => string);
   failed: Shown;
   refused?: (message: string | undefined) => string;
   /** Where the service's explanation of a limit is shown; elsewhere a limit reads as `failed`. */
   limited?: (message: string) => string;
-  offline?: KindText<'offline'>;
+  /** Where no answer is said in the operation's own words; elsewhere OFFLINE_TEXT. */
+  offline?: string;
   'no-answer'?: KindText<'no-answer'>;
   'logged-out'?: Shown;
   cancelled?: Shown;
@@ -49,9 +53,12 @@ interface OperationTexts {
 const LOAD_FAILED = 'Erreur de chargement';
 /** Every operation whose answer did not begin in time says this. */
 const TIMEOUT_TEXT = 'Le service ne répond pas. Réessayez.';
+/** No answer at all: no network, or the service cannot be reached. */
+const OFFLINE_TEXT = 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.';
+/** An outage the service did not put in words (a gateway's page, for one). */
+const OUTAGE_TEXT = 'Service momentanément indisponible. Réessayez dans un instant.';
 const ANNONCE_UPDATED = '✅ Annonce mise à jour';
 const UPDATE_FAILED = '❌ Erreur de mise à jour';
-const NETWORK = 'Erreur réseau';
 const serviceSaysNo = (message: string | undefined): string => message ?? 'Erreur';
 const inServiceWords = (message: string): string => message;
 const PASSWORD_FAILED = "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez.";
@@ -60,7 +67,7 @@ const listLoad: OperationTexts = { ok: null, failed: LOAD_FAILED, 'logged-out': 
 const listingUpdate: OperationTexts = { ok: ANNONCE_UPDATED, failed: UPDATE_FAILED };
 
 const TEXTS: Record<Operation, OperationTexts> = {
-  loadDetail: { ok: null, failed: "Impossible de charger l'annonce.", unreadable: (detail) => `${LOAD_FAILED} : ${detail}` },
+  loadDetail: { ok: null, failed: "Impossible de charger l'annonce." },
   revealContact: {
     ok: null,
     failed: "Les coordonnées n'ont pas pu être affichées. Réessayez.",
@@ -71,19 +78,17 @@ const TEXTS: Record<Operation, OperationTexts> = {
   favori: {
     ok: ({ favori }) => (favori ? '❤️ Ajouté aux favoris' : '💔 Retiré des favoris'),
     refused: serviceSaysNo,
-    offline: NETWORK,
     'no-answer': null,
     failed: 'Erreur',
   },
-  signal: { ok: '✅ Signalement envoyé', refused: serviceSaysNo, offline: NETWORK, 'no-answer': null, failed: 'Erreur' },
-  traiter: { ok: '✅ Signalement traité', offline: NETWORK, failed: null, unreadable: () => 'Erreur' },
+  signal: { ok: '✅ Signalement envoyé', refused: serviceSaysNo, 'no-answer': null, failed: 'Erreur' },
+  traiter: { ok: '✅ Signalement traité', failed: null, unreadable: () => 'Erreur' },
   deleteAnnonce: { ok: '🗑️ Annonce supprimée', failed: '❌ Erreur lors de la suppression' },
   sponsor: listingUpdate,
   updateAnnonce: { ...listingUpdate, refused: (message) => (message ? `❌ ${message}` : UPDATE_FAILED) },
   createAnnonce: {
     ok: '✅ Annonce créée avec succès !',
     refused: (message) => (message === undefined ? '❌ Erreur inconnue lors de la création.' : `❌ ${message || 'Erreur inconnue'}`),
-    offline: ({ detail }) => `❌ Erreur réseau : ${detail ?? 'Erreur inconnue'}`,
     'logged-out': '❌ Vous devez être connecté.',
     failed: '❌ Erreur inconnue',
     cancelled: 'Publication annulée',
@@ -97,10 +102,11 @@ const TEXTS: Record<Operation, OperationTexts> = {
   unblockPerson: { ok: 'Utilisateur débloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   reportPerson: { ok: '✅ Signalement envoyé. Merci !', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   deleteMessage: { ok: '🗑️ Message supprimé', failed: '❌ Erreur de suppression' },
-  login: { ok: null, failed: 'Email ou mot de passe incorrect.', limited: inServiceWords },
+  login: { ok: null, failed: 'Connexion impossible. Réessayez.', refused: (message) => message ?? 'Email ou mot de passe incorrect.', limited: inServiceWords },
   changePassword: {
     ok: '✅ Mot de passe modifié',
     failed: PASSWORD_FAILED,
+    offline: PASSWORD_FAILED,
     refused: (message) => message ?? PASSWORD_FAILED,
     limited: inServiceWords,
     'logged-out': 'Vous devez être connecté',
@@ -108,6 +114,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   logoutAll: {
     ok: '✅ Déconnecté de tous les appareils',
     failed: LOGOUT_ALL_FAILED,
+    offline: LOGOUT_ALL_FAILED,
     refused: (message) => message ?? LOGOUT_ALL_FAILED,
     limited: inServiceWords,
     'logged-out': 'Vous devez être connecté',
@@ -119,7 +126,6 @@ const TEXTS: Record<Operation, OperationTexts> = {
     failed: LOAD_FAILED,
     refused: (message) => message ?? LOAD_FAILED,
     'no-answer': ({ status }) => (status === undefined ? LOAD_FAILED : `Erreur serveur ${status}`),
-    offline: ({ detail }) => (detail === undefined ? NETWORK : `${NETWORK} : ${detail}`),
   },
 };
 
@@ -141,8 +147,10 @@ function problemText(texts: OperationTexts, problem: Problem): Shown {
       return texts.failed;
     case 'timeout':
       return TIMEOUT_TEXT;
+    case 'outage':
+      return problem.message ?? OUTAGE_TEXT;
     case 'offline':
-      return kindText(texts.offline, problem, texts.failed);
+      return texts.offline ?? OFFLINE_TEXT;
     case 'no-answer':
       return kindText(texts['no-answer'], problem, texts.failed);
     default: {

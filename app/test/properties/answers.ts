@@ -169,7 +169,7 @@ const latin1 = (s: string): Buffer => Buffer.from(s, 'latin1');
  * with a bad byte, an HTML page or noise.
  */
 export function answer(body: Text): fc.Arbitrary<ScriptedAnswer> {
-  const status = fc.oneof({ weight: 6, arbitrary: fc.constant(200) }, { weight: 1, arbitrary: fc.constantFrom(201, 204, 299, 301, 400, 401, 404, 500, 503) });
+  const status = fc.oneof({ weight: 6, arbitrary: fc.constant(200) }, { weight: 1, arbitrary: fc.constantFrom(201, 204, 299, 301, 400, 401, 404, 500, 502, 503, 504) });
   const bytes = fc.oneof(
     { weight: 8, arbitrary: body.map((t) => Buffer.from(t, 'utf8')) },
     { weight: 1, arbitrary: body.map((t) => latin1(t.replace(/[^\u0000-\u00ff]/g, '?'))) },

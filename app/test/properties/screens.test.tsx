@@ -10,6 +10,8 @@ import { captureLog } from '../support/wire';
 import { answer, FORBIDDEN_WORDS, mixedBodies } from './answers';
 
 const RUNS = 15;
+/** An error's own text ("TypeError: …", "SyntaxError", "Network request failed"), never for the user. */
+const RAW_ERROR = /\b\w+Error\b|Network request failed|fetch failed|Erreur réseau :/;
 
 const server = scriptedServerPerFile();
 
@@ -59,7 +61,7 @@ describe.each(SCREENS.map((s) => [s.route, s] as const))('%s on arbitrary answer
     ) as Record<string, fc.Arbitrary<ScriptedAnswer>>,
   );
 
-  it('leaves no progress indicator and shows no undefined, null, NaN or [object Object]', async () => {
+  it('leaves no progress indicator and shows no undefined, null, NaN, [object Object] or error\'s own text', async () => {
     const log = captureLog();
     try {
       await fc.assert(
@@ -74,6 +76,7 @@ describe.each(SCREENS.map((s) => [s.route, s] as const))('%s on arbitrary answer
               for (const word of FORBIDDEN_WORDS) {
                 if (text.includes(word)) throw new Error(`« ${text} » shows ${word}`);
               }
+              if (RAW_ERROR.test(text)) throw new Error(`« ${text} » shows an error's own text`);
             }
           } finally {
             await view.unmount();

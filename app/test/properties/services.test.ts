@@ -46,6 +46,10 @@ const said = (a: ScriptedAnswer, key: string, ...values: unknown[]): boolean =>
   readings(a).some((body) => values.some((v) => body[key] === v));
 const serviceMessages = (a: ScriptedAnswer): unknown[] => readings(a).map((b) => b.message);
 const is200 = (a: ScriptedAnswer): boolean => (a.status ?? 200) === 200;
+/** An answer of a service out of order for now: its 503, a gateway's 502 or 504. */
+const isOutage = (a: ScriptedAnswer): boolean => [502, 503, 504].includes(a.status ?? 200);
+/** A refusal of the service other than a limit's: a 4xx. */
+const is4xx = (a: ScriptedAnswer): boolean => (a.status ?? 200) >= 400 && (a.status ?? 200) < 500 && a.status !== 429;
 
 const allOf = (list: unknown, is: (x: unknown) => boolean): boolean => Array.isArray(list) && list.every(is);
 const success = (a: ScriptedAnswer): boolean => is200(a) && said(a, 'success', true);
@@ -68,9 +72,10 @@ const refusal = ({ wordless, only200 }: { wordless: boolean; only200: boolean })
   (r.message === undefined ? wordless : typeof r.message === 'string' && serviceMessages(a).includes(r.message));
 
 const noAnswer: Allowed = (r, a) => only(r, 'status') && !is200(a) && r.status === a.status;
-const offline = (withDetail: boolean): Allowed => (r) => (withDetail ? only(r, 'detail') && typeof r.detail === 'string' : only(r));
 /** A record that could not be read, out of an answer that said it succeeded. */
 const unreadable = (answered: (a: ScriptedAnswer) => boolean): Allowed => (r, a) => only(r, 'detail') && typeof r.detail === 'string' && answered(a);
+/** An outage, in the service's own words when it gave some. */
+const outage: Allowed = (r, a) => only(r, 'message') && (r.message === undefined || serviceMessages(a).includes(r.message));
 
 interface Operation {
   name: string;
@@ -82,10 +87,17 @@ interface Operation {
   problems: Record<string, Allowed>;
 }
 
-const detailAction = { refused: refusal({ wordless: true, only200: true }), 'no-answer': noAnswer, offline: offline(false) };
+const detailAction = { refused: refusal({ wordless: true, only200: true }), 'no-answer': noAnswer, unreadable: unreadable(is200) };
+const loginRefusal: Allowed = (r, a) => refusal({ wordless: true, only200: false })(r, a) && (is200(a) || is4xx(a));
 
 const OPERATIONS: Operation[] = [
-  { name: 'login', body: 'login', run: (_, auth) => auth.login('awa@exemple.bi', 'secret'), ok: ok(success), problems: { failed: bare } },
+  {
+    name: 'login',
+    body: 'login',
+    run: (_, auth) => auth.login('awa@exemple.bi', 'secret'),
+    ok: ok(success),
+    problems: { refused: loginRefusal, 'no-answer': noAnswer, unreadable: unreadable(is200) },
+  },
   {
     name: 'register',
     body: 'register',
@@ -118,13 +130,13 @@ const OPERATIONS: Operation[] = [
     problems: detailAction,
   },
   { name: 'signalAnnonce', body: 'signal', run: (api) => api.signalAnnonce(7, 'fraude', 'faux'), ok: ok(statusSaidOk), problems: detailAction },
-  { name: 'traiterSignalement', body: 'traiter', run: (api) => api.traiterSignalement(12), ok: ok(statusSaidOk), problems: { failed: bare, offline: offline(false) } },
+  { name: 'traiterSignalement', body: 'traiter', run: (api) => api.traiterSignalement(12), ok: ok(statusSaidOk), problems: { failed: bare, unreadable: unreadable(is200) } },
   {
     name: 'createAnnonce',
     body: 'create',
     run: (api) => api.createAnnonce({ titre: 'Vélo', prix: '' }),
     ok: ok(success),
-    problems: { refused: refusal({ wordless: true, only200: false }), offline: offline(true) },
+    problems: { refused: refusal({ wordless: true, only200: false }), unreadable: unreadable(() => true) },
   },
   {
     name: 'fetchEditForm',
@@ -157,7 +169,7 @@ const OPERATIONS: Operation[] = [
     body: 'conversations',
     run: (api) => api.fetchConversations(),
     ok: (r, a) => only(r, 'conversations') && allOf(r.conversations, (x) => x instanceof Conversation) && statusSaidOk(a),
-    problems: { offline: offline(false) },
+    problems: { failed: bare },
   },
   {
     name: 'fetchMessages',
@@ -180,9 +192,17 @@ const OPERATIONS: Operation[] = [
   { name: 'deleteMessage', body: 'status', run: (api) => api.deleteMessage(9), ok: ok(statusSaidOk), problems: { failed: bare } },
 ];
 
-/** The outcome is of a kind the operation may come to, holding what that kind allows after this answer. */
+/**
+ * The outcome is of a kind the operation may come to, holding what that kind allows after this
+ * answer. Whatever the operation, an outage's answer is an outage, and only it is.
+ */
 function check(op: Operation, outcome: Outcome, a: ScriptedAnswer): void {
   const r = outcome as unknown as Result;
+  expect(r.kind === 'outage').toBe(isOutage(a));
+  if (r.kind === 'outage') {
+    expect(outage(r, a)).toBe(true);
+    return;
+  }
   expect([...Object.keys(op.problems), 'ok']).toContain(r.kind);
   expect((r.kind === 'ok' ? op.ok : op.problems[r.kind]!)(r, a)).toBe(true);
 }
@@ -242,19 +262,25 @@ describe('every operation on any answer', () => {
               break;
             case 'no-answer':
               expect(outcome).toEqual({ kind: 'no-answer', status: a.status });
-              expect(is200(a)).toBe(false);
+              expect(is200(a) || isOutage(a)).toBe(false);
+              break;
+            case 'outage':
+              expect(isOutage(a)).toBe(true);
+              expect(outage(outcome as unknown as Result, a)).toBe(true);
               break;
             case 'refused':
               expect(is200(a)).toBe(true);
               expect(outcome.message === undefined || serviceMessages(a).includes(outcome.message)).toBe(true);
               break;
-            case 'offline':
+            case 'unreadable':
+              expect(is200(a)).toBe(true);
               expect(typeof outcome.detail).toBe('string');
               break;
             default:
               throw new Error(`Problème inattendu : ${JSON.stringify(outcome)}`);
           }
-          expect(log.lines).toEqual([]);
+          // Only an answer that could not be read is logged, with why.
+          expect(log.lines).toEqual(outcome.kind === 'unreadable' ? [`fetchFeedPage error: ${outcome.detail}`] : []);
         } finally {
           log.restore();
         }

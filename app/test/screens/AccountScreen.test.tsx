@@ -150,7 +150,13 @@ describe('logging out of every device', () => {
 
   it.each<[string, Route, string]>([
     ['a dead session', { json: { success: false, message: 'Vous devez être connecté' } }, 'Vous devez être connecté'],
-    ['no answer', { status: 502, body: '' }, "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez."],
+    ['a server error', { status: 500, body: '' }, "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez."],
+    [
+      'an outage in the service\'s words',
+      { status: 503, headers: { 'Retry-After': '5' }, json: { success: false, message: 'Service momentanément indisponible. Réessayez dans un instant.' } },
+      'Service momentanément indisponible. Réessayez dans un instant.',
+    ],
+    ['a gateway\'s 502', { status: 502, body: '' }, 'Service momentanément indisponible. Réessayez dans un instant.'],
   ])('on %s tells why and leaves the user where they were', async (_name, answer, text) => {
     script({ 'api_logout_all.php': answer });
     const { auth, stack } = await openAccount();

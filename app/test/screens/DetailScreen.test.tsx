@@ -87,10 +87,11 @@ describe('loading', () => {
     expect(sent()).toHaveLength(2);
   });
 
-  it('a flag that is not a boolean is a loading error', async () => {
+  it('a flag that is not a boolean is a loading error, the reason left to the log', async () => {
     server.answer(byPath({ 'annonce-detail-api.php': detail({ is_owner: 'oui' }) }));
     await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
-    expect(await screen.findByText(/^Erreur de chargement : .*is_owner/)).toBeTruthy();
+    expect(await screen.findByText("Impossible de charger l'annonce.")).toBeTruthy();
+    expect(screen.queryByText(/is_owner|Error/)).toBeNull();
   });
 });
 
@@ -208,11 +209,14 @@ describe('actions', () => {
     expect(screen.getByRole('button', { name: 'Ajouter aux favoris' })).toBeTruthy();
   });
 
-  it('heart: a broken answer says "Erreur réseau"', async () => {
+  it.each([
+    ['a broken answer says "Erreur"', { body: '<html>' }, 'Erreur'],
+    ['an outage says so', { status: 503, json: { status: 'error', message: 'Service momentanément indisponible. Réessayez dans un instant.' } }, 'Service momentanément indisponible. Réessayez dans un instant.'],
+  ])('heart: %s', async (_case, answer, toast) => {
     await openDetail({}, { userId: 5 });
-    server.answer(byPath({ 'favoris_ajax.php': { body: '<html>' } }));
+    server.answer(byPath({ 'favoris_ajax.php': answer }));
     await fireEvent.press(screen.getByRole('button', { name: 'Ajouter aux favoris' }));
-    expect(await screen.findByText('Erreur réseau')).toBeTruthy();
+    expect(await screen.findByText(toast)).toBeTruthy();
   });
 
   it('delete: cancelling sends nothing; confirming deletes and closes', async () => {
@@ -343,7 +347,8 @@ describe('report dialog', () => {
 
   it.each([
     ['a refusal shows the service message', { json: { status: 'error', message: 'Déjà signalée' } }, 'Déjà signalée'],
-    ['a broken answer says "Erreur réseau"', { body: 'pas du json' }, 'Erreur réseau'],
+    ['a broken answer says "Erreur"', { body: 'pas du json' }, 'Erreur'],
+    ['a gateway\'s 502 says the service is unavailable', { status: 502, body: '' }, 'Service momentanément indisponible. Réessayez dans un instant.'],
   ])('%s', async (_case, answer, toast) => {
     await openDetail({}, { userId: 5 });
     server.answer(byPath({ 'signaler_ajax.php': answer }));

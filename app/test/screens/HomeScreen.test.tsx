@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { parseWholeNumber } from '@/screens/Home/feedQuery';
 
-import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
+import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../support/scriptedServer';
 
 import { clearDevice, renderApp } from '../support/renderApp';
 
@@ -113,6 +113,24 @@ describe('HomeScreen: opening', () => {
     await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7 });
     expect(await screen.findByText('Aucune annonce trouvée')).toBeTruthy();
     expect(screen.getByText('Ajustez vos filtres ou déposez une annonce !')).toBeTruthy();
+  });
+
+  // What the failure view says: French words for each kind, never the error's own text.
+  it.each<[string, ScriptedAnswer | null, string]>([
+    ['no answer at all', null, 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.'],
+    [
+      'an outage in the service\'s words',
+      { status: 503, headers: { 'Retry-After': '5' }, json: { status: 'error', message: 'Service momentanément indisponible. Réessayez dans un instant.' } },
+      'Service momentanément indisponible. Réessayez dans un instant.',
+    ],
+    ['a gateway\'s 504', { status: 504, body: '' }, 'Service momentanément indisponible. Réessayez dans un instant.'],
+    ['an answer that cannot be read', { headers: { 'Content-Type': 'text/html' }, body: '<html>Erreur</html>' }, 'Erreur de chargement'],
+  ])('on %s the feed says so, with "Réessayer"', async (_name, answer, text) => {
+    if (answer) script({ feed: answer });
+    await renderApp(answer ? server.root : await unreachableRoot(), [{ name: 'HomeScreen' }], { userId: 7 });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    expect(screen.queryByText(/Error|Erreur réseau/)).toBeNull();
   });
 
   it("shows the failure's message and \"Réessayer\" on failure, not the old list; \"Réessayer\" repeats the current query", async () => {

@@ -1,13 +1,18 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { clearDevice, renderApp } from '../support/renderApp';
-import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
+import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../support/scriptedServer';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
 
 const ACCEPTED: ScriptedAnswer = { json: { success: true, token: 'jeton', user: { id: 7, nom: 'Awa', role: 'user', email: 'awa@x.bi' } } };
 const REFUSED: ScriptedAnswer = { json: { success: false, message: 'Identifiants invalides' } };
+/** What the login screen shows of REFUSED: the service's words. */
+const REFUSED_TEXT = 'Identifiants invalides';
+const WRONG_PASSWORD = 'Email ou mot de passe incorrect.';
+const NO_CONNECTION = 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.';
+const OUTAGE = 'Service momentanément indisponible. Réessayez dans un instant.';
 
 /** Answers the login with `login`, and the feed and categories of the home screen plainly. */
 function script(login: ScriptedAnswer | (() => Promise<ScriptedAnswer>)) {
@@ -61,7 +66,7 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Email requis')).toBeTruthy();
     // That press sends the login; once it is answered, it is the only request sent.
     await press();
-    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
     expect(screen.queryByText('Email requis')).toBeNull();
     expect(server.requests.map((r) => [r.relative, r.bodyText])).toEqual([['api_login.php', '{"email":"a@b.bi","password":"secret"}']]);
   });
@@ -75,7 +80,7 @@ describe('LoginScreen', () => {
     await type('a@b.bi', password);
     await press();
     if (passes) {
-      expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+      expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
       expect(screen.queryByText('Min 6 caractères')).toBeNull();
       expect(loginRequests()).toHaveLength(1);
     } else {
@@ -83,7 +88,7 @@ describe('LoginScreen', () => {
       // A password long enough then goes out: once it is answered, it is the only request sent.
       await type('a@b.bi', `${password}6`);
       await press();
-      expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+      expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
       expect(server.requests.map((r) => [r.relative, JSON.parse(r.bodyText).password])).toEqual([['api_login.php', `${password}6`]]);
     }
   });
@@ -97,7 +102,7 @@ describe('LoginScreen', () => {
     await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type(email, password);
     await press();
-    await screen.findByText('Email ou mot de passe incorrect.');
+    await screen.findByText(REFUSED_TEXT);
     expect(JSON.parse(loginRequests()[0]!.bodyText)).toEqual(sent);
   });
 
@@ -110,7 +115,7 @@ describe('LoginScreen', () => {
     expect(await screen.findByLabelText('Chargement')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Se connecter' })).toBeNull();
     held.release();
-    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeTruthy();
     expect(screen.getByLabelText('Email').props.value).toBe('awa@x.bi');
     expect(screen.getByLabelText('Mot de passe').props.value).toBe('secret1');
@@ -121,26 +126,35 @@ describe('LoginScreen', () => {
     await renderApp(server.root, [{ name: 'LoginScreen' }]);
     await type('awa@x.bi', 'secret1');
     await press();
-    await screen.findByText('Email ou mot de passe incorrect.');
+    await screen.findByText(REFUSED_TEXT);
     const held = heldAnswer(REFUSED);
     script(held.answer);
     await press();
-    expect(screen.queryByText('Email ou mot de passe incorrect.')).toBeNull();
+    expect(screen.queryByText(REFUSED_TEXT)).toBeNull();
     held.release();
-    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
     expect(loginRequests()).toHaveLength(2);
   });
 
-  it.each([
-    ['a refused pair', REFUSED],
-    ['a server error', { status: 500, json: { success: true } }],
-    ['an answer that is not JSON', { body: '<html>' }],
-  ])('shows the same message for %s', async (_case, answer) => {
-    script(answer);
-    await renderApp(server.root, [{ name: 'LoginScreen' }]);
+  // A wrong password only when the service said no; no answer and an outage each say what they are.
+  it.each<[string, ScriptedAnswer | null, string]>([
+    ['a refusal in the service\'s words', REFUSED, REFUSED_TEXT],
+    ['a refusal without words', { json: { success: false } }, WRONG_PASSWORD],
+    ['a 401 refusal', { status: 401, json: { success: false, message: 'Email ou mot de passe incorrect' } }, 'Email ou mot de passe incorrect'],
+    ['no answer at all', null, NO_CONNECTION],
+    ['an outage in the service\'s words', { status: 503, headers: { 'Retry-After': '5' }, json: { success: false, message: OUTAGE } }, OUTAGE],
+    ['a gateway\'s 502 page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad Gateway</h1>' }, OUTAGE],
+    ['a server error', { status: 500, json: { success: false, message: 'Erreur interne du serveur' } }, 'Connexion impossible. Réessayez.'],
+    ['an answer that is not JSON', { body: '<html>' }, 'Connexion impossible. Réessayez.'],
+  ])('tells %s apart, in an alert, the fields kept', async (_case, answer, text) => {
+    if (answer) script(answer);
+    await renderApp(answer ? server.root : await unreachableRoot(), [{ name: 'LoginScreen' }]);
     await type('awa@x.bi', 'secret1');
     await press();
-    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(await screen.findByRole('alert')).toHaveTextContent(text, { exact: true });
+    if (text !== WRONG_PASSWORD) expect(screen.queryByText(WRONG_PASSWORD)).toBeNull();
+    expect(screen.getByLabelText('Mot de passe').props.value).toBe('secret1');
+    expect(screen.getByRole('button', { name: 'Se connecter' })).toBeTruthy();
   });
 
   it('a success replaces the whole stack with the feed: back does not return', async () => {

@@ -287,7 +287,7 @@ describe('sending', () => {
     await type('Bonjour');
     await fireEvent.press(screen.getByRole('button', { name: 'Envoyer' }));
     const failed = within(await screen.findByTestId('pending-1'));
-    expect(await failed.findByText("Erreur d'envoi")).toBeTruthy();
+    expect(await failed.findByText('Service momentanément indisponible. Réessayez dans un instant.')).toBeTruthy();
     expect(screen.getByLabelText('Mon message : Bonjour')).toBeTruthy();
 
     script(ours([mine('Bonjour', { id: 7 })]), { json: { status: 'ok' } });

@@ -186,7 +186,7 @@ describe('RegisterScreen', () => {
     server.answer({ json: { success: false, message: 'Identifiants invalides' } });
     await fill({ Email: 'aline@x.bi', 'Mot de passe': 'secret1' });
     await fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
-    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(await screen.findByText('Identifiants invalides')).toBeTruthy();
     expect(server.requests.map((r) => r.relative)).toEqual(['api_login.php']);
   });
 });

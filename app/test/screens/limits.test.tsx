@@ -49,13 +49,14 @@ describe('login screen', () => {
     expect(posted('api_login.php')).toHaveLength(1);
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['a 429 without a message', { status: 429, json: { success: false } }],
-    ['a 429 page', { status: 429, headers: { 'Content-Type': 'text/html' }, body: '<h1>429 Too Many Requests</h1>' }],
-    ['a 503 with a message', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }],
-  ])('keeps "Email ou mot de passe incorrect." for %s', async (_name, answer) => {
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a 429 without a message', { status: 429, json: { success: false } }, 'Connexion impossible. Réessayez.'],
+    ['a 429 page', { status: 429, headers: { 'Content-Type': 'text/html' }, body: '<h1>429 Too Many Requests</h1>' }, 'Connexion impossible. Réessayez.'],
+    ['an overloaded service (503)', { status: 503, json: { success: false, message: 'Service très sollicité. Réessayez dans un instant.' } }, 'Service très sollicité. Réessayez dans un instant.'],
+  ])('never says the password is wrong for %s', async (_name, answer, text) => {
     await tryLogin(answer);
-    expect(await screen.findByText('Email ou mot de passe incorrect.')).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText('Email ou mot de passe incorrect.')).toBeNull();
   });
 });
 

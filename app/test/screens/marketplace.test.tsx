@@ -118,7 +118,7 @@ describe('the feed, page after page', () => {
     await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 3 });
     await screen.findByText('Annonce 1');
     await scrollToEnd();
-    expect(await screen.findByText('Erreur serveur 502')).toBeTruthy();
+    expect(await screen.findByText('Service momentanément indisponible. Réessayez dans un instant.')).toBeTruthy();
     expect(screen.getByText('Annonce 20')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     expect(await screen.findByText('Vous avez tout vu')).toBeTruthy();
