@@ -11,8 +11,10 @@ import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
 import { contactRoutes } from './routes/contact.js';
 import { dashboardRoutes } from './routes/dashboard.js';
+import { emailRoutes } from './routes/email.js';
+import { featureRoutes } from './routes/features.js';
 import { favorisRoutes } from './routes/favoris.js';
-import { arrivedOverHttps, conventionAt, refuse, type Deps } from './routes/http.js';
+import { arrivedOverHttps, conventionAt, refuse, WITHOUT_MAIL, type Deps, type MailDeps } from './routes/http.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
 import { renderPage } from './routes/pages.js';
@@ -59,6 +61,8 @@ export interface AppOptions {
   now?: () => number;
   /** The currency the price sorts over every currency show first. Default BIF. */
   mainCurrency?: string;
+  /** Whether mail can be sent, and the outbox to wake; default none. */
+  mail?: MailDeps;
 }
 
 const sizeText = (bytes: number) => (bytes >= KIB * KIB ? `${bytes / KIB / KIB} Mo` : `${bytes / KIB} Kio`);
@@ -102,6 +106,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     now: options.now ?? Date.now,
     logError: options.logError ?? ((e) => console.error('Erreur interne :', e)),
     mainCurrency: options.mainCurrency ?? 'BIF',
+    mail: options.mail ?? WITHOUT_MAIL,
   };
   const app = new Hono();
 
@@ -127,6 +132,8 @@ export function createApp(store: Store, options: AppOptions): Hono {
     favorisRoutes(deps),
     utilisateurRoutes(deps),
     moderationRoutes(deps),
+    emailRoutes(deps),
+    featureRoutes(deps),
   ]) {
     api.route('/', routes);
   }

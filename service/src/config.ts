@@ -5,6 +5,7 @@ import { readLimits, type Limits } from './lib/limits.js';
 import { DEFAULT_HASH, type HashParams } from './lib/security.js';
 import type { S3Settings } from './lib/s3-storage.js';
 import { DEVISES } from './db/types.js';
+import { readMailSettings, type MailSettings } from './mail/settings.js';
 
 /** The service folder (the parent of src/). */
 export const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,6 +35,8 @@ export interface Settings {
   readers?: number;
   /** DEVISE_PRINCIPALE: the currency the price sorts over every currency show first. */
   mainCurrency: string;
+  /** SMTP_URL, MAIL_FROM, MAIL_DIR. */
+  mail: MailSettings;
 }
 
 /** "https://annonces.example.bi" (a trailing slash is dropped); a path or query is refused. */
@@ -104,5 +107,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashThreads: integer(env, 'HASH_THREADS', defaultHashThreads(), 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 64, 1, 100_000),
     mainCurrency,
+    mail: readMailSettings(env, SERVICE_DIR, readPublicOrigin(env.PUBLIC_ORIGIN)),
   };
 }

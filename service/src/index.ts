@@ -15,6 +15,9 @@ import type { Limits } from './lib/limits.js';
 import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
+import { Outbox } from './mail/outbox.js';
+import { senderOf } from './mail/settings.js';
+import { fileTransport, smtpTransport, type MailTransport } from './mail/transport.js';
 import { CATEGORIES } from './seed/data.js';
 import { seedDemo, type SeedSummary } from './seed/seed.js';
 
@@ -67,6 +70,14 @@ export interface ServiceOptions {
   logError?: (err: unknown) => void;
   /** The moment the demo data's dates are counted from. Default: now. */
   seedNow?: Date;
+  /**
+   * Mail: through the SMTP server of smtpUrl (which needs an https publicOrigin), else, for the
+   * demo, as .eml files in dir (default: "mails" beside the SQLite file); else none can be sent.
+   * from: the sender (default "Tavrix Annonces <ne-pas-repondre@HOST>", HOST the public origin's).
+   */
+  mail?: { smtpUrl?: string | undefined; from?: string | undefined; dir?: string | undefined };
+  /** Receives a line per mail sent (default: the standard output). */
+  log?: (line: string) => void;
 }
 
 export interface RunningService {
@@ -81,6 +92,8 @@ export interface RunningService {
   uploads: UpkeepReport;
   store: Store;
   pictures: PictureStorage;
+  /** Sends the queued mails; null when no mail can be sent. */
+  outbox: Outbox | null;
   close(): Promise<void>;
 }
 
@@ -101,15 +114,42 @@ function openPictures(options: ServiceOptions): PictureStorage {
   return new DirectoryStorage(path.resolve(options.uploadsDir ?? path.join(beside, 'uploads')));
 }
 
+/** The transport the options choose (see `mail`), or null: no mail can be sent. */
+function openMail(options: ServiceOptions, demo: boolean, origin: () => string): MailTransport | null {
+  const mail = options.mail ?? {};
+  const from = () => senderOf(mail.from, origin());
+  if (mail.smtpUrl) {
+    if (!options.publicOrigin?.startsWith('https://')) throw new Error('SMTP_URL demande PUBLIC_ORIGIN en https : les liens des e-mails y mènent');
+    return smtpTransport(mail.smtpUrl, from);
+  }
+  if (!demo) return null;
+  const beside = options.dbPath ? path.dirname(path.resolve(options.dbPath)) : path.join(SERVICE_DIR, 'data');
+  return fileTransport(path.resolve(mail.dir ?? path.join(beside, 'mails')), from);
+}
+
 /** Opens the database, fills it as the start asks (see `seed`), and listens. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const webDist = path.resolve(options.webDist ?? path.join(SERVICE_DIR, '..', 'app', 'dist'));
   const demo = options.seed ?? false;
+  let publicOrigin = options.publicOrigin ?? '';
+  const transport = openMail(options, demo, () => publicOrigin);
   const store = await openStore({ ...options, readers: options.readers ?? defaultReaders() });
   const pictures = openPictures(options);
   const pool = createHashPool(options.hashThreads ?? defaultHashThreads(), options.hashQueue ?? 64);
+  const outbox =
+    transport &&
+    new Outbox({
+      store,
+      transport,
+      origin: () => publicOrigin,
+      demo,
+      now: options.now ?? Date.now,
+      logError: options.logError ?? ((message) => console.error(message)),
+      log: options.log ?? ((line) => console.log(line)),
+    });
   const release = async () => {
+    await outbox?.close();
     pictures.close();
     await store.close();
     await pool.close();
@@ -127,7 +167,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await release();
     throw err;
   }
-  let publicOrigin = options.publicOrigin ?? '';
   const app = createApp(store, {
     pictures,
     webDist,
@@ -143,6 +182,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.now && { now: options.now }),
     ...(options.logError && { logError: options.logError }),
     ...(options.mainCurrency && { mainCurrency: options.mainCurrency }),
+    ...(outbox && { mail: { available: true, queued: () => outbox.wake() } }),
   });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>
@@ -162,6 +202,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   sweeper.unref();
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   publicOrigin ||= origin;
+  // Mails left by an earlier run, or by an instance that stopped, go now.
+  outbox?.start();
   let closing: Promise<void> | null = null;
   return {
     url: origin,
@@ -171,6 +213,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     uploads,
     store,
     pictures,
+    outbox,
     close() {
       clearInterval(sweeper);
       closing ??= new Promise<void>((resolve, reject) => {

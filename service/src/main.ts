@@ -11,6 +11,13 @@ const where = settings.databaseUrl ? `PostgreSQL ${withoutPassword(settings.data
 console.log(`  base de données : ${where}${service.seeded ? ' (données de démonstration créées)' : ''}`);
 console.log(`  photos : ${settings.s3 ? `compartiment S3 « ${settings.s3.bucket} »` : settings.uploadsDir}`);
 const { converted, dropped, swept } = service.uploads;
+if (service.outbox) {
+  console.log(`  e-mails : ${service.outbox.where}`);
+} else {
+  console.log(
+    "  AUCUN E-MAIL NE PEUT ÊTRE ENVOYÉ (SMTP_URL n'est pas réglé) : l'inscription, un nouvel e-mail de confirmation et le mot de passe oublié sont refusés.",
+  );
+}
 if (converted + dropped + swept > 0) {
   console.log(`  photos : ${converted} converties, ${dropped} retirées (illisibles ou absentes), ${swept} fichiers orphelins supprimés`);
 }

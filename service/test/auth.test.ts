@@ -17,7 +17,8 @@ describe('login', () => {
       assert.equal(res.body.success, true);
       const { user, token } = res.body;
       assert.ok(Number.isInteger(user.id));
-      assert.deepEqual(Object.keys(user).sort(), ['email', 'id', 'nom', 'prenom', 'role', 'telephone']);
+      assert.deepEqual(Object.keys(user).sort(), ['email', 'email_verifie', 'id', 'nom', 'prenom', 'role', 'telephone']);
+      assert.equal(user.email_verifie, true, 'demo accounts count as confirmed');
       assert.equal(user.email, email);
       assert.equal(user.role, role);
       assert.match(token, /^[A-Za-z0-9_-]{43}$/);
@@ -53,13 +54,24 @@ describe('registration', () => {
     password_confirm: 'secret12',
   };
 
-  test('creates an account that can then log in', async () => {
+  test('creates an account, its address unconfirmed, that can then log in', async () => {
     const res = await t.call('POST', 'inscriptionapi.php', { json: valid });
     assert.equal(res.body.success, true);
     const login = await t.call('POST', 'api_login.php', { json: { email: valid.email, password: valid.password } });
     assert.equal(login.body.success, true);
     assert.equal(login.body.user.prenom, 'Éric');
     assert.equal(login.body.user.role, 'user');
+    assert.equal(login.body.user.email_verifie, false);
+  });
+
+  test('answers a taken address, whatever its case, exactly as a free one', async () => {
+    const free = await t.call('POST', 'inscriptionapi.php', { json: { ...valid, email: 'libre@tavrix.test' } });
+    for (const email of [VENDEUR, 'VENDEUR@tavrix.test']) {
+      const taken = await t.call('POST', 'inscriptionapi.php', { json: { ...valid, email } });
+      assert.deepEqual([taken.status, taken.body], [free.status, free.body], email);
+    }
+    assert.equal(free.body.success, true);
+    assert.equal(free.body.token, undefined, 'a registration logs nobody in');
   });
 
   test('refuses each invalid field with success false and a message', async () => {
@@ -69,7 +81,6 @@ describe('registration', () => {
       ['email form', { ...valid, email: 'pas-un-email' }],
       ['short password', { ...valid, email: 'a3@tavrix.test', password: '12345', password_confirm: '12345' }],
       ['confirmation differs', { ...valid, email: 'a4@tavrix.test', password_confirm: 'secret21' }],
-      ['email taken, other case', { ...valid, email: 'VENDEUR@tavrix.test' }],
       ['number for nom', { ...valid, email: 'a5@tavrix.test', nom: 42 }],
     ];
     for (const [name, json] of cases) {
@@ -78,8 +89,6 @@ describe('registration', () => {
       assert.equal(res.body.success, false, name);
       assert.ok(res.body.message.length > 0, name);
     }
-    const taken = await t.call('POST', 'inscriptionapi.php', { json: { ...valid, email: VENDEUR } });
-    assert.match(taken.body.message, /déjà utilisé/);
   });
 
   test('ignores a role sent with the registration', async () => {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { RAISED_LIMITS, signInAll, startTestService, type TestService } from './helpers.js';
+import { confirmAddress } from './mails.js';
 
 const DAY = 86_400;
 let t: TestService;
@@ -80,6 +81,11 @@ describe('a reveal', () => {
     });
     assert.equal(user.body.success, true, user.body.message);
     const token = (await t.call('POST', 'api_login.php', { json: { email: 'eric@test.bi', password: 'motdepasse9' } })).body.token as string;
+    // Until its address is confirmed, an account sees no one's details; nor is it counted.
+    assert.deepEqual((await reveal(token, withPhone.id)).body, {
+      success: false, message: "Confirmez d'abord votre adresse e-mail", verification_requise: true,
+    });
+    await confirmAddress(t, 'eric@test.bi');
     for (let i = 0; i < 50; i++) assert.equal((await reveal(token, withPhone.id)).body.success, true, `reveal ${i + 1}`);
     const refused = await reveal(token, withPhone.id);
     assert.equal(refused.status, 429);

@@ -84,6 +84,8 @@ export async function startTestService(
     seed: true,
     demoPassword: PASSWORD,
     limits: RAISED_LIMITS,
+    // The demo's mails go to "mails" beside the database; the line for each is not needed here.
+    log: () => undefined,
     ...options,
   });
 

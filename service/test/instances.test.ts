@@ -1,5 +1,5 @@
 // Two service instances on one PostgreSQL database, as behind a load balancer: whatever one
-// instance learns, the other answers from.
+// instance learns, the other answers from; a mail queued through either is sent once.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { LISTINGS } from '../src/seed/data.js';
 import { DEFAULT_LIMITS } from '../src/lib/limits.js';
 import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
+import { linkToken, recipients, startSmtp, type TestSmtp } from './mails.js';
 import { newPostgresDatabase } from './stores.js';
 
 let a: TestService;
@@ -183,6 +184,46 @@ describe('abuse limits across instances', () => {
       const res = await login(s, PASSWORD);
       assert.equal(res.status, 429);
       assert.match(res.body.message, /^Trop de tentatives\. Réessayez dans 1 minute\.$/);
+    }
+  });
+});
+
+describe('mail across instances', () => {
+  let c: TestService;
+  let d: TestService;
+  let smtp: TestSmtp;
+  const ORIGIN = 'https://annonces.example.bi';
+  before(async () => {
+    smtp = await startSmtp();
+    const options = { databaseUrl: await newPostgresDatabase(), publicOrigin: ORIGIN, mail: { smtpUrl: smtp.url } };
+    [c, d] = await Promise.all([startTestService(options), startTestService(options)]);
+  });
+  after(async () => {
+    await Promise.all([c?.close(), d?.close()]);
+    await smtp?.close();
+  });
+
+  test('every mail queued through either instance is sent once, by one of them, while both send at once', async () => {
+    const emails = Array.from({ length: 16 }, (_, i) => `client${i}@exemple.bi`);
+    const via = (i: number) => (i % 2 ? c : d);
+    const answers = await Promise.all([
+      ...emails.map((email, i) =>
+        via(i).call('POST', 'inscriptionapi.php', {
+          json: { nom: 'Client', prenom: String(i), email, telephone: '', password: 'motdepasse9', password_confirm: 'motdepasse9' },
+        }),
+      ),
+      ...[VENDEUR, ACHETEUR].map((email, i) => via(i).call('POST', 'mot-de-passe-oublie-api.php', { json: { email } })),
+    ]);
+    assert.ok(answers.every((r) => r.body.success === true));
+    // Each answer woke its instance's sender; both now go over what is left, at the same time.
+    await Promise.all([c.service.outbox!.pass(), d.service.outbox!.pass()]);
+    await Promise.all([c.service.outbox!.pass(), d.service.outbox!.pass()]);
+    const mails = await smtp.parsed();
+    assert.deepEqual(mails.map((m) => recipients(m).join(',')).sort(), [...emails, VENDEUR, ACHETEUR].sort());
+    // Every link opens on either instance: the tokens are in the shared database.
+    for (const [i, mail] of mails.filter((m) => m.subject === 'Confirmez votre adresse e-mail').entries()) {
+      const res = await via(i).call('POST', 'verifier-email-api.php', { json: { jeton: linkToken(mail, ORIGIN, '/verifier-email') } });
+      assert.equal(res.body.success, true);
     }
   });
 });

@@ -1,4 +1,4 @@
-// Every refusal of registration, posting, saving and reporting carries a French "message" that
+// Every refusal of registration, the mail endpoints, posting, saving and reporting carries a French "message" that
 // the app shows as it is.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -18,7 +18,12 @@ const LISTING = { titre: 'Table', description: 'Table en bois.', prix: '1000', d
 
 test('each refusal has a French message and the endpoint’s convention', async () => {
   const cases: [string, string, string, RequestOptions, 'success' | 'status', string?][] = [
-    ['registration: email taken', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, email: VENDEUR } }, 'success', 'Cet email est déjà utilisé'],
+    ['address confirmation: no token', 'POST', 'verifier-email-api.php', { json: {} }, 'success', 'Le lien de confirmation est incomplet'],
+    ['address confirmation: unknown token', 'POST', 'verifier-email-api.php', { json: { jeton: 'x'.repeat(43) } }, 'success'],
+    ['confirmation again: logged out', 'POST', 'renvoyer-verification-api.php', {}, 'success', 'Vous devez être connecté'],
+    ['forgotten password: bad email', 'POST', 'mot-de-passe-oublie-api.php', { json: { email: 'pas-un-email' } }, 'success', 'Adresse email invalide'],
+    ['forgotten password: no email', 'POST', 'mot-de-passe-oublie-api.php', { json: {} }, 'success', "L'email est requis"],
+    ['new password: unknown token', 'POST', 'reinitialiser-mot-de-passe-api.php', { json: { jeton: 'x'.repeat(43), password: 'secret12', password_confirm: 'secret12' } }, 'success'],
     ['registration: short password', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, password: 'abc', password_confirm: 'abc' } }, 'success'],
     ['registration: confirmation', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, password_confirm: 'autre123' } }, 'success'],
     ['registration: bad email', 'POST', 'inscriptionapi.php', { json: { ...REGISTRATION, email: 'pas-un-email' } }, 'success'],

@@ -130,6 +130,7 @@ async function assertReadable(store: Store) {
   const aline = await store.findUserByEmail('aline@test.bi');
   assert.equal(aline?.id, 1);
   assert.equal(aline?.demo, false);
+  assert.equal(aline?.email_verifie, true, 'an account made before addresses were confirmed counts as confirmed');
   const feed = await store.feed({ terms: ['velo'], ville: 'git', tri: 'recent', now: NOW, limit: 20, offset: 0 });
   assert.deepEqual([feed.rows.map((r) => [r.id, r.titre, r.sponsorise, r.owner_prenom]), feed.total], [[[1, 'Vélo de ville', 0, 'Aline']], 1]);
   assert.deepEqual((await store.favoris(2, NOW, 20, 0)).rows.map((r) => r.id), [1]);

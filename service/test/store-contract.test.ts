@@ -78,7 +78,10 @@ for (const kind of STORE_KINDS) {
       const id = await s.createUser({ nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', passwordHash: 'h', role: 'user' }, NOW);
       assert.equal(typeof id, 'number');
       assert.equal(await s.createUser({ nom: 'X', prenom: 'Y', email: 'JEAN@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW), 'email_taken');
-      const user = { id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null, demo: false };
+      const user = {
+        id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null, demo: false,
+        email_verifie: true,
+      };
       assert.deepEqual(await s.findUser(id as number), user);
       assert.deepEqual(await s.findUserByEmail('Jean@Test.bi'), { ...user, password_hash: 'h' });
       assert.equal(await s.findUserByEmail('autre@test.bi'), null);
@@ -89,6 +92,75 @@ for (const kind of STORE_KINDS) {
       await s.setPasswordHash(id as number, 'h2');
       await s.setRole(id as number, 'admin');
       assert.deepEqual(await s.findUserByEmail('jean@test.bi'), { ...user, role: 'admin', password_hash: 'h2' });
+    });
+
+    test('registration: a new account unconfirmed with its confirmation queued; a taken address queues the notice to its owner', async () => {
+      const s = await kind.open();
+      const user = { nom: 'N', prenom: 'P', email: 'lea@test.bi', telephone: '', passwordHash: 'h', role: 'user' as const };
+      assert.equal(await s.registerUser(user, NOW, 1_000), 'created');
+      assert.equal(await s.registerUser({ ...user, email: 'LEA@test.bi', passwordHash: 'autre' }, NOW, 2_000), 'taken');
+      const lea = (await s.findUserByEmail('lea@test.bi'))!;
+      assert.deepEqual([lea.email_verifie, lea.password_hash], [false, 'h']);
+      await s.queueMailTo('Lea@Test.bi', 'reinitialisation', 3_000);
+      await s.queueMailTo('personne@test.bi', 'reinitialisation', 3_000);
+      const kinds = [];
+      for (const id of await s.dueMails(3_000, 10)) {
+        const mail = (await s.claimMail(id, 3_000, 4_000))!;
+        kinds.push([mail.kind, mail.user.id, mail.attempt]);
+      }
+      assert.deepEqual(kinds, [['verification', lea.id, 1], ['compte_existant', lea.id, 1], ['reinitialisation', lea.id, 1]], 'nothing for an unknown address');
+    });
+
+    test('outbox: due mails in order; one of concurrent claims wins; a lease holds until it ends; only the live claim settles', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      await s.queueMail(owner, 'verification', 1_000);
+      await s.queueMail(buyer, 'reinitialisation', 500);
+      await s.queueMail(buyer, 'verification', 5_000);
+      const [b, a] = (await s.dueMails(1_000, 10)) as [number, number];
+      assert.equal((await s.dueMails(1_000, 10)).length, 2, 'the third is not due yet');
+      const [c] = (await s.dueMails(5_000, 10)).filter((id) => id !== a && id !== b) as [number];
+      const claims = await Promise.all(Array.from({ length: 10 }, () => s.claimMail(a, 1_000, 2_000)));
+      const won = claims.filter((m) => m !== null);
+      assert.equal(won.length, 1, 'one claim of ten');
+      assert.deepEqual([won[0]!.kind, won[0]!.user.id, won[0]!.attempt], ['verification', owner, 1]);
+      assert.deepEqual(await s.dueMails(2_000, 10), [b], 'held until its lease ends');
+      assert.equal((await s.claimMail(a, 2_001, 3_000))?.attempt, 2, 'taken again once the lease has passed');
+      // The first claim's sender comes back late: what it says is dropped.
+      await s.settleMail(won[0]!, { done: true });
+      assert.deepEqual(await s.dueMails(3_001, 10), [b, a]);
+      await s.settleMail((await s.claimMail(a, 3_001, 4_000))!, { retryAt: 10_000, error: '421' });
+      assert.deepEqual(await s.dueMails(9_999, 10), [b, c]);
+      assert.deepEqual(await s.dueMails(10_000, 10), [b, c, a], 'due again at its retry, in the order of their times');
+      await s.settleMail((await s.claimMail(a, 10_000, 11_000))!, { failed: '550' });
+      assert.deepEqual(await s.dueMails(100_000, 10), [b, c], 'given up');
+      await s.settleMail((await s.claimMail(b, 100_000, 101_000))!, { done: true });
+      assert.equal(await s.claimMail(b, 200_000, 201_000), null, 'sent: gone');
+      assert.deepEqual(await s.dueMails(200_000, 1), [c]);
+    });
+
+    test('account tokens: a live one opens its account until its expiry, once; confirming and a new password do what they say', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      await s.createAccountToken('v1', owner, 'verification', 2_000, 1_000);
+      await s.createAccountToken('v2', owner, 'verification', 2_000, 1_000);
+      await s.createAccountToken('r1', buyer, 'reinitialisation', 2_000, 1_000);
+      assert.equal((await s.tokenUser('v1', 'verification', 1_999))?.id, owner);
+      assert.equal(await s.tokenUser('v1', 'verification', 2_000), null, 'expired');
+      assert.equal(await s.tokenUser('v1', 'reinitialisation', 1_500), null, 'of another kind');
+      assert.equal(await s.confirmEmail('r1', 1_500), null, 'a password token confirms nothing');
+      assert.equal(await s.confirmEmail('v1', 2_000), null, 'an expired one neither');
+      assert.equal((await s.confirmEmail('v1', 1_500))?.email_verifie, true);
+      assert.equal(await s.confirmEmail('v2', 1_500), null, 'the account’s other confirmation tokens are dropped');
+      await s.createSession(buyer, 'a'.repeat(64), 9_000, 1_000);
+      await s.createSession(buyer, 'b'.repeat(64), 9_000, 1_000);
+      assert.equal(await s.resetPassword('r1', 1_500, 'nouveau'), 2);
+      assert.equal((await s.findUserByEmail('buyer@test.bi'))?.password_hash, 'nouveau');
+      assert.equal(await s.findSessionUser('a'.repeat(64), 1_500), null);
+      assert.equal(await s.resetPassword('r1', 1_500, 'encore'), null, 'used up');
+      await s.createAccountToken('gone', buyer, 'reinitialisation', 3_000, 1_000);
+      await s.dropAccountToken('gone');
+      assert.equal(await s.tokenUser('gone', 'reinitialisation', 1_500), null);
     });
 
     test('sessions: the user until expiry, a token hash never stored twice', async () => {

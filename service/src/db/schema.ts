@@ -238,4 +238,34 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idx_contact_revelations_date ON contact_revelations(date_revelation, user_id);
   `,
+  // Addresses confirmed by a mail (accounts made before are taken as confirmed), the single-use
+  // tokens of the mails' links (their SHA-256 only), and the mails waiting to be sent: each
+  // is claimed for a lease by one sender at a time, and taken again when the lease ends unsent.
+  `
+  ALTER TABLE users ADD COLUMN email_verifie INTEGER NOT NULL DEFAULT 0 CHECK (email_verifie IN (0, 1));
+  UPDATE users SET email_verifie = 1;
+
+  CREATE TABLE account_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL CHECK (kind IN ('verification', 'reinitialisation')),
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_account_tokens_user ON account_tokens(user_id, kind);
+
+  CREATE TABLE mail_outbox (
+    id              INTEGER PRIMARY KEY,
+    kind            TEXT NOT NULL CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation')),
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    statut          TEXT NOT NULL DEFAULT 'pending' CHECK (statut IN ('pending', 'failed')),
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    created_at      INTEGER NOT NULL,
+    next_attempt_at INTEGER NOT NULL,
+    claimed_until   INTEGER,
+    last_error      TEXT
+  );
+  CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
+  CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
+  `,
 ];

@@ -4,15 +4,20 @@ import type { Engine, Mode } from './engine.js';
 import { groupPhotos, nextPhotos } from './photos.js';
 import type { Tables } from './tables.js';
 import type {
-  AnnonceRow, AnnonceUpdate, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MessageRow, NewAnnonce,
-  NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, RevealRow, Role, SignalementRow, Statut, Store,
-  StoredPhoto, User,
+  AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MailKind, MailOutcome, MessageRow,
+  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, RevealRow, Role, SignalementRow, Statut, Store,
+  StoredPhoto, TokenKind, User,
 } from './types.js';
 import { changes, row, rows, type Work } from './work.js';
 
-const userSelection = ['u.id', 'u.nom', 'u.prenom', 'u.email', 'u.telephone', 'u.role', 'u.photo', asInt('u.demo').as('demo')] as const;
-type UserRow = Omit<User, 'demo' | 'role'> & { role: string; demo: number };
-const userOf = ({ demo, role, ...u }: UserRow): User => ({ ...u, role: role as Role, demo: demo === 1 });
+const userSelection = [
+  'u.id', 'u.nom', 'u.prenom', 'u.email', 'u.telephone', 'u.role', 'u.photo', asInt('u.demo').as('demo'),
+  asInt('u.email_verifie').as('email_verifie'),
+] as const;
+type UserRow = Omit<User, 'demo' | 'role' | 'email_verifie'> & { role: string; demo: number; email_verifie: number };
+const userOf = ({ demo, role, email_verifie, ...u }: UserRow): User => ({
+  ...u, role: role as Role, demo: demo === 1, email_verifie: email_verifie === 1,
+});
 
 const READ_ONCE: Mode = 'snapshot';
 
@@ -59,18 +64,178 @@ export class SqlStore implements Store {
   }
 
   async createUser(user: NewUser, now: string): Promise<number | 'email_taken'> {
-    const created = await this.one(
+    const created = await this.one(this.insertUser(user, now));
+    return created ? created.id : 'email_taken';
+  }
+
+  private insertUser(user: NewUser, now: string) {
+    return (
       this.db
         .insertInto('users')
         .values({
           nom: user.nom, prenom: user.prenom, email: user.email, telephone: user.telephone, password_hash: user.passwordHash,
-          role: user.role, date_creation: now, demo: user.demo ?? false,
+          role: user.role, date_creation: now, demo: user.demo ?? false, email_verifie: user.emailVerified ?? true,
         })
         // An address is taken whatever its case (the schema says so on each engine).
         .onConflict((oc) => oc.doNothing())
-        .returning('id'),
+        .returning('id')
     );
-    return created ? created.id : 'email_taken';
+  }
+
+  /** Queues a mail of that kind to the account of the address, if any (one statement, which inserts one row or none). */
+  private queueFor(email: string, kind: MailKind, at: number) {
+    return this.db
+      .insertInto('mail_outbox')
+      .columns(['kind', 'user_id', 'created_at', 'next_attempt_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            sql<string>`CAST(${kind} AS TEXT)`.as('kind'), 'id',
+            sql<number>`CAST(${at} AS BIGINT)`.as('created_at'), sql<number>`CAST(${at} AS BIGINT)`.as('next_attempt_at'),
+          ])
+          .where((w) => w(w.fn('lower', ['email']), '=', w.fn('lower', [w.val(email)]))),
+      );
+  }
+
+  async registerUser(user: NewUser, now: string, queuedAt: number): Promise<'created' | 'taken'> {
+    return this.work(function* () {
+      const created = yield* row(this.insertUser({ ...user, emailVerified: false }, now));
+      yield* changes(this.queueFor(user.email, created ? 'verification' : 'compte_existant', queuedAt));
+      return created ? ('created' as const) : ('taken' as const);
+    }, 'write');
+  }
+
+  async queueMailTo(email: string, kind: MailKind, queuedAt: number): Promise<void> {
+    await this.count(this.queueFor(email, kind, queuedAt));
+  }
+
+  async queueMail(userId: number, kind: MailKind, queuedAt: number): Promise<void> {
+    await this.count(
+      this.db.insertInto('mail_outbox').values({ kind, user_id: userId, statut: 'pending', attempts: 0, created_at: queuedAt, next_attempt_at: queuedAt }),
+    );
+  }
+
+  /** Pending, due at now, and held by no live claim. */
+  private dueAt(eb: ExpressionBuilder<Tables, 'mail_outbox'>, now: number) {
+    return eb.and([
+      eb('statut', '=', 'pending'),
+      eb('next_attempt_at', '<=', now),
+      eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]),
+    ]);
+  }
+
+  async dueMails(now: number, limit: number): Promise<number[]> {
+    const found = await this.all(
+      this.db
+        .selectFrom('mail_outbox')
+        .select('id')
+        .where((eb) => this.dueAt(eb, now))
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(limit),
+    );
+    return found.map((m) => m.id);
+  }
+
+  async claimMail(id: number, now: number, leaseUntil: number): Promise<ClaimedMail | null> {
+    return this.work(function* () {
+      // Of two claims at once, the second sees the first's lease (PostgreSQL checks the
+      // condition again on the row the first committed; SQLite runs one write at a time).
+      const claimed = yield* changes(
+        this.db
+          .updateTable('mail_outbox')
+          .set((eb) => ({ claimed_until: leaseUntil, attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', id)
+          .where((eb) => this.dueAt(eb, now)),
+      );
+      if (claimed === 0) return null;
+      const found = yield* row(
+        this.db
+          .selectFrom('mail_outbox as o')
+          .innerJoin('users as u', 'u.id', 'o.user_id')
+          .select([...userSelection, 'o.kind', 'o.attempts'])
+          .where('o.id', '=', id),
+      );
+      if (!found) return null;
+      const { kind, attempts, ...user } = found;
+      return { id, kind: kind as MailKind, attempt: attempts, user: userOf(user) };
+    }, 'write');
+  }
+
+  async settleMail(mail: Pick<ClaimedMail, 'id' | 'attempt'>, outcome: MailOutcome): Promise<void> {
+    const mine = (eb: ExpressionBuilder<Tables, 'mail_outbox'>) => eb.and([eb('id', '=', mail.id), eb('attempts', '=', mail.attempt)]);
+    if ('done' in outcome) {
+      await this.count(this.db.deleteFrom('mail_outbox').where(mine));
+    } else if ('failed' in outcome) {
+      await this.count(this.db.updateTable('mail_outbox').set({ statut: 'failed', claimed_until: null, last_error: outcome.failed }).where(mine));
+    } else {
+      await this.count(
+        this.db
+          .updateTable('mail_outbox')
+          .set({ claimed_until: null, next_attempt_at: outcome.retryAt, last_error: outcome.error })
+          .where(mine),
+      );
+    }
+  }
+
+  async createAccountToken(tokenHash: string, userId: number, kind: TokenKind, expiresAt: number, now: number): Promise<void> {
+    await this.work(function* () {
+      yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', userId).where('expires_at', '<=', now));
+      yield* changes(
+        this.db.insertInto('account_tokens').values({ token_hash: tokenHash, user_id: userId, kind, expires_at: expiresAt, created_at: now }),
+      );
+    }, 'write');
+  }
+
+  async dropAccountToken(tokenHash: string): Promise<void> {
+    await this.count(this.db.deleteFrom('account_tokens').where('token_hash', '=', tokenHash));
+  }
+
+  async tokenUser(tokenHash: string, kind: TokenKind, now: number): Promise<User | null> {
+    const found = await this.one(
+      this.db
+        .selectFrom('account_tokens as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select(userSelection)
+        .where('t.token_hash', '=', tokenHash)
+        .where('t.kind', '=', kind)
+        .where('t.expires_at', '>', now),
+    );
+    return found ? userOf(found) : null;
+  }
+
+  /** Within a write: deletes the live token of that kind; the user it opened, or undefined. */
+  private *useToken(tokenHash: string, kind: TokenKind, now: number): Work<number | undefined> {
+    const used = yield* row(
+      this.db
+        .deleteFrom('account_tokens')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', kind)
+        .where('expires_at', '>', now)
+        .returning('user_id'),
+    );
+    if (used) yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', used.user_id).where('kind', '=', kind));
+    return used?.user_id;
+  }
+
+  async confirmEmail(tokenHash: string, now: number): Promise<User | null> {
+    return this.work(function* () {
+      const userId = yield* this.useToken(tokenHash, 'verification', now);
+      if (userId === undefined) return null;
+      yield* changes(this.db.updateTable('users').set({ email_verifie: true }).where('id', '=', userId));
+      const found = yield* row(this.db.selectFrom('users as u').select(userSelection).where('u.id', '=', userId));
+      return found ? userOf(found) : null;
+    }, 'write');
+  }
+
+  async resetPassword(tokenHash: string, now: number, passwordHash: string): Promise<number | null> {
+    return this.work(function* () {
+      const userId = yield* this.useToken(tokenHash, 'reinitialisation', now);
+      if (userId === undefined) return null;
+      yield* changes(this.db.updateTable('users').set({ password_hash: passwordHash, email_verifie: true }).where('id', '=', userId));
+      return yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId));
+    }, 'write');
   }
 
   async findUserByEmail(email: string): Promise<(User & { password_hash: string }) | null> {

@@ -15,7 +15,7 @@ export type ColumnKind = 'key' | 'int' | 'int?' | 'real?' | 'text' | 'text?' | '
 export const TABLES = {
   users: {
     id: 'key', nom: 'text', prenom: 'text', email: 'text', telephone: 'text', password_hash: 'text', role: 'text', photo: 'text?',
-    date_creation: 'time', demo: 'bool',
+    date_creation: 'time', demo: 'bool', email_verifie: 'bool',
   },
   sessions: { token_hash: 'text', user_id: 'int', expires_at: 'int', created_at: 'int' },
   categories: { id: 'key', nom: 'text', position: 'int' },
@@ -37,6 +37,11 @@ export const TABLES = {
   },
   blocages: { bloqueur_id: 'int', bloque_id: 'int', date_blocage: 'time' },
   contact_revelations: { id: 'key', user_id: 'int', annonce_id: 'int', date_revelation: 'time' },
+  account_tokens: { token_hash: 'text', user_id: 'int', kind: 'text', expires_at: 'int', created_at: 'int' },
+  mail_outbox: {
+    id: 'key', kind: 'text', user_id: 'int', statut: 'text', attempts: 'int', created_at: 'int', next_attempt_at: 'int',
+    claimed_until: 'int?', last_error: 'text?',
+  },
 } as const satisfies Record<string, Record<string, ColumnKind>>;
 
 type TypeOf<K extends ColumnKind> = K extends 'key'

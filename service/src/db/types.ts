@@ -17,6 +17,8 @@ export interface User {
   photo: string | null;
   /** An account of the demo marketplace, refused by a start without the demo. */
   demo: boolean;
+  /** The address was confirmed by the link of a mail (or the account was made confirmed). */
+  email_verifie: boolean;
 }
 
 export interface NewUser {
@@ -27,7 +29,29 @@ export interface NewUser {
   passwordHash: string;
   role: Role;
   demo?: boolean;
+  /** Default true: only a registration makes an account whose address waits for its confirmation. */
+  emailVerified?: boolean;
 }
+
+/**
+ * A mail of the outbox: the link that confirms an address, the notice to the owner of an address
+ * that someone registered again, the link that sets a new password.
+ */
+export type MailKind = 'verification' | 'compte_existant' | 'reinitialisation';
+/** What the single-use token of a mail's link does. */
+export type TokenKind = 'verification' | 'reinitialisation';
+
+/** A mail of the outbox as its sender claimed it, with its addressee as the account is now. */
+export interface ClaimedMail {
+  id: number;
+  kind: MailKind;
+  /** This claim's attempt, counted from 1; it also tells this claim from any later one. */
+  attempt: number;
+  user: User;
+}
+
+/** What became of a claimed mail: sent (or no longer needed), given up, or to be tried again. */
+export type MailOutcome = { done: true } | { failed: string } | { retryAt: number; error: string };
 
 /** A listing with its owner's public facts. */
 export interface AnnonceRow {
@@ -347,6 +371,36 @@ export interface Store {
   markRead(annonceId: number, me: number, other: number): Promise<void>;
   findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null>;
   deleteMessage(id: number): Promise<void>;
+
+  /**
+   * A registration: a new account, unconfirmed, with its confirmation mail queued; or, when the
+   * address is taken, the notice to its owner queued instead, through the same statements.
+   */
+  registerUser(user: NewUser, now: string, queuedAt: number): Promise<'created' | 'taken'>;
+  /** Queues a mail to the account of that address, if there is one: the same statement either way. */
+  queueMailTo(email: string, kind: MailKind, queuedAt: number): Promise<void>;
+  queueMail(userId: number, kind: MailKind, queuedAt: number): Promise<void>;
+  /** Pending mails due at now that no live claim holds, the earliest first. */
+  dueMails(now: number, limit: number): Promise<number[]>;
+  /**
+   * Claims the mail until leaseUntil, unless it is no longer due or another claim still holds it
+   * (whichever instance made it): of concurrent claims, one gets the mail.
+   */
+  claimMail(id: number, now: number, leaseUntil: number): Promise<ClaimedMail | null>;
+  /** Settles a claim, unless it was lost (its lease ended and the mail was claimed again). */
+  settleMail(mail: Pick<ClaimedMail, 'id' | 'attempt'>, outcome: MailOutcome): Promise<void>;
+  /** Stores a token's hash, dropping the user's expired ones. */
+  createAccountToken(tokenHash: string, userId: number, kind: TokenKind, expiresAt: number, now: number): Promise<void>;
+  dropAccountToken(tokenHash: string): Promise<void>;
+  /** The account a live token of that kind opens, without using it up. */
+  tokenUser(tokenHash: string, kind: TokenKind, now: number): Promise<User | null>;
+  /** Uses up a live confirmation token: the account's address is confirmed, its other confirmation tokens dropped. */
+  confirmEmail(tokenHash: string, now: number): Promise<User | null>;
+  /**
+   * Uses up a live password token: the new hash is set, the address confirmed (the mail reached
+   * it), the account's password tokens and every session dropped. The sessions ended, or null.
+   */
+  resetPassword(tokenHash: string, now: number, passwordHash: string): Promise<number | null>;
 
   /** Runs fn as one transaction; only for work done before requests are served (seeding). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;

@@ -31,6 +31,13 @@ export interface Limits {
   /** Contact details of listings asked for, per account and per address. */
   revealAccount: Rate;
   revealAddress: Rate;
+  /** Registrations naming one e-mail address, whether or not it has an account. */
+  registerEmail: Rate;
+  /** Forgotten-password requests for one e-mail address (whether or not it has an account), and from one client address. */
+  resetEmail: Rate;
+  resetAddress: Rate;
+  /** Confirmation mails an account asks for again. */
+  resendAccount: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -53,6 +60,10 @@ export const LIMIT_SETTINGS = {
   postAddress: 'LIMIT_POST_ADDRESS',
   revealAccount: 'LIMIT_REVEAL_ACCOUNT',
   revealAddress: 'LIMIT_REVEAL_ADDRESS',
+  registerEmail: 'LIMIT_REGISTER_EMAIL',
+  resetEmail: 'LIMIT_RESET_EMAIL',
+  resetAddress: 'LIMIT_RESET_ADDRESS',
+  resendAccount: 'LIMIT_VERIFY_RESEND',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -77,6 +88,10 @@ export const DEFAULT_LIMITS: Limits = {
   postAddress: { points: 60, seconds: HOUR },
   revealAccount: { points: 50, seconds: DAY },
   revealAddress: { points: 200, seconds: DAY },
+  registerEmail: { points: 3, seconds: HOUR },
+  resetEmail: { points: 3, seconds: HOUR },
+  resetAddress: { points: 10, seconds: HOUR },
+  resendAccount: { points: 3, seconds: HOUR },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -154,6 +169,9 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
 
 export type Action = 'message' | 'report' | 'post' | 'reveal';
 
+/** The limits of the requests that send mail, each counted on one key. */
+export type MailLimit = 'registerEmail' | 'resetEmail' | 'resetAddress' | 'resendAccount';
+
 /** A login try let through to have its password judged; it holds one point of each count it was taken from. */
 export interface LoginTry {
   /** A wrong password: the points stay counted; a count this try filled starts its wait. */
@@ -207,6 +225,7 @@ export class AbuseLimits {
   private readonly known: RateLimiterAbstract;
   private readonly register: RateLimiterAbstract;
   private readonly actions: Record<Action, { account: RateLimiterAbstract; address: RateLimiterAbstract }>;
+  private readonly mails: Record<MailLimit, RateLimiterAbstract>;
 
   constructor(
     private readonly limits: Limits,
@@ -225,6 +244,12 @@ export class AbuseLimits {
       report: { account: limiter(limits.reportAccount, 'report-account'), address: limiter(limits.reportAddress, 'report-address') },
       post: { account: limiter(limits.postAccount, 'post-account'), address: limiter(limits.postAddress, 'post-address') },
       reveal: { account: limiter(limits.revealAccount, 'reveal-account'), address: limiter(limits.revealAddress, 'reveal-address') },
+    };
+    this.mails = {
+      registerEmail: limiter(limits.registerEmail, 'register-email'),
+      resetEmail: limiter(limits.resetEmail, 'reset-email'),
+      resetAddress: limiter(limits.resetAddress, 'reset-address'),
+      resendAccount: limiter(limits.resendAccount, 'resend-account'),
     };
   }
 
@@ -291,6 +316,11 @@ export class AbuseLimits {
 
   registerWait(address: string): Promise<Wait | null> {
     return take(this.register, address);
+  }
+
+  /** Counts one request under a mail limit for that key (an e-mail address, a client address, an account id). */
+  mailWait(limit: MailLimit, key: string): Promise<Wait | null> {
+    return take(this.mails[limit], key);
   }
 
   /** Counts one action of the account from the address; the first limit reached refuses it. */

@@ -10,6 +10,7 @@ import {
   addressOf, canModerate, FORBIDDEN, idField, isPublic, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput, readJson,
   refuse, requiredText, requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
 } from './http.js';
+import { requireVerified } from './http.js';
 import { annonceJson, contactOnRequestJson, editableJson, paginationJson, signalementJson } from './present.js';
 
 export const PER_PAGE = 20;
@@ -225,7 +226,7 @@ export function annonceRoutes(deps: Deps): Hono {
     });
   });
 
-  app.post('/deposer-annonce-api.php', requireUser(deps, 'success'), async (c) => {
+  app.post('/deposer-annonce-api.php', requireUser(deps, 'success'), requireVerified('success'), async (c) => {
     const user = c.var.user;
     const body = await readJson(c);
     if (!body.ok) return refuse(c, 'success', body.message, body.status);

@@ -10,7 +10,7 @@ import {
   type Deps,
 } from './http.js';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const DEMO_REFUSED = 'Compte de démonstration : il ne sert que pendant la démonstration (npm start).';
 
 /** Passwords may hold any character but a lone half of a UTF-16 pair, which would hash as U+FFFD. */
@@ -86,7 +86,18 @@ const passwordChangeSchema = z
     path: ['new_password_confirm'],
   });
 
-const userJson = (u: User) => ({ id: u.id, nom: u.nom, prenom: u.prenom, email: u.email, telephone: u.telephone, role: u.role });
+const userJson = (u: User) => ({
+  id: u.id, nom: u.nom, prenom: u.prenom, email: u.email, telephone: u.telephone, role: u.role, email_verifie: u.email_verifie,
+});
+
+/**
+ * The one answer of a registration that was taken, whether the address was free (its
+ * confirmation mail goes to it) or had an account (a notice goes to its owner): a mail went to
+ * that address either way.
+ */
+export const REGISTERED = "Inscription enregistrée : un e-mail vient d'être envoyé à cette adresse. Ouvrez le lien qu'il contient pour la confirmer.";
+export const NO_MAIL_REGISTRATION =
+  "Inscription impossible pour le moment : ce service ne peut pas envoyer d'e-mail, et une adresse doit être confirmée par e-mail.";
 
 export function authRoutes(deps: Deps): Hono {
   const { store, limits } = deps;
@@ -153,9 +164,14 @@ export function authRoutes(deps: Deps): Hono {
     if (!body.ok) return refuse(c, 'success', body.message, body.status);
     const input = parseInput(registerSchema, body.value);
     if (!input.ok) return refuse(c, 'success', input.message);
+    if (!deps.mail.available) return refuse(c, 'success', NO_MAIL_REGISTRATION);
+    const { nom, prenom, email, telephone, password } = input.data;
     const wait = await limits.registerWait(addressOf(c, deps));
     if (wait) return tooMany(c, 'success', wait, "Trop d'inscriptions depuis cette adresse");
-    const { nom, prenom, email, telephone, password } = input.data;
+    const waitEmail = await limits.mailWait('registerEmail', email);
+    if (waitEmail) return tooMany(c, 'success', waitEmail, "Trop d'inscriptions pour cette adresse e-mail");
+    // A free address and a taken one go the same way, at the same cost: the hash, one insert
+    // (which a taken address turns into nothing), one mail queued.
     let passwordHash: string;
     try {
       passwordHash = await hash(password);
@@ -163,9 +179,9 @@ export function authRoutes(deps: Deps): Hono {
       if (err instanceof HashQueueFull) return busy(c, 'success');
       throw err;
     }
-    const id = await store.createUser({ nom, prenom, email, telephone, passwordHash, role: 'user' }, nowText());
-    if (id === 'email_taken') return refuse(c, 'success', 'Cet email est déjà utilisé');
-    return c.json({ success: true, message: 'Inscription réussie', id });
+    await store.registerUser({ nom, prenom, email, telephone, passwordHash, role: 'user' }, nowText(), deps.now());
+    deps.mail.queued();
+    return c.json({ success: true, message: REGISTERED });
   });
 
   // Ends the presented session. Always a success: nothing stays live for that token.

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { formatDateTime, nowText } from '../lib/dates.js';
 import {
   addressOf, canModerate, idField, isPublic, NOT_FOUND, parseInput, readForm, refuse, requireAdmin, requireUser, tooMany, validQuery,
-  type Deps,
+  verificationRequired, type Deps,
 } from './http.js';
 import { contactJson } from './present.js';
 
@@ -42,6 +42,7 @@ export function contactRoutes(deps: Deps): Hono {
     if (!isPublic(row, nowText()) && !own) return refuse(c, 'success', NOT_FOUND);
     // The owner and administrators see them anyway: neither counted nor recorded.
     if (!own) {
+      if (!user.email_verifie) return verificationRequired(c, 'success');
       const wait = await deps.limits.actionWait('reveal', user.id, addressOf(c, deps));
       if (wait) return tooMany(c, 'success', wait, 'Trop de coordonnées demandées');
       await store.recordReveal(user.id, id, nowText());

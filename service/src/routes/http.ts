@@ -19,7 +19,8 @@ const PAGE_INVALID = 'Numéro de page invalide';
 /** The endpoints that refuse with {"success": false}; every other one says {"status": "error"}. */
 const SUCCESS_ENDPOINTS = new Set([
   'annonce-detail-api.php', 'deposer-annonce-api.php', 'modifier-annonce-api.php', 'api_login.php', 'inscriptionapi.php',
-  'api_logout.php', 'api_logout_all.php', 'api_password.php', 'contact-annonce-api.php',
+  'api_logout.php', 'api_logout_all.php', 'api_password.php', 'contact-annonce-api.php', 'verifier-email-api.php',
+  'renvoyer-verification-api.php', 'mot-de-passe-oublie-api.php', 'reinitialiser-mot-de-passe-api.php',
 ]);
 
 /** The refusal shape of the endpoint at path (under /annonces/), for answers made outside its route. */
@@ -30,6 +31,14 @@ export function conventionAt(path: string): Convention {
 export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 | 429 | 503 = 200) {
   const body = convention === 'success' ? { success: false, message } : { status: 'error', message };
   return c.json(body, status);
+}
+
+export const VERIFY_FIRST = "Confirmez d'abord votre adresse e-mail";
+
+/** The refusal of an account whose address is not confirmed yet, with a member the app recognises. */
+export function verificationRequired(c: Context, convention: Convention) {
+  const body = convention === 'success' ? { success: false, message: VERIFY_FIRST } : { status: 'error', message: VERIFY_FIRST };
+  return c.json({ ...body, verification_requise: true });
 }
 
 /** HTTP 429 with Retry-After and the French wait, in the endpoint's convention. */
@@ -166,6 +175,13 @@ export const requireUser = (deps: SessionDeps, convention: Convention) =>
     const user = await currentUser(c, deps);
     if (!user) return refuse(c, convention, NOT_LOGGED_IN);
     c.set('user', user);
+    await next();
+  });
+
+/** Behind requireUser: lets through accounts whose address is confirmed. */
+export const requireVerified = (convention: Convention) =>
+  createMiddleware<SignedIn>(async (c, next) => {
+    if (!c.var.user.email_verifie) return verificationRequired(c, convention);
     await next();
   });
 
@@ -338,8 +354,19 @@ export const validQuery = <S extends z.ZodTypeAny>(schema: S, convention: Conven
     await next();
   });
 
+/** What the routes know of mail. */
+export interface MailDeps {
+  /** Mail can be sent: an SMTP server, or the demo's folder. */
+  available: boolean;
+  /** A mail was queued: the outbox sends it soon. */
+  queued(): void;
+}
+
+export const WITHOUT_MAIL: MailDeps = { available: false, queued: () => undefined };
+
 export interface Deps {
   store: Store;
+  mail: MailDeps;
   pictures: PictureStorage;
   /** The demo runs: its accounts may log in. */
   demo: boolean;

@@ -5,7 +5,7 @@ import { nowText } from '../lib/dates.js';
 import { hasVisibleCharacter } from '../lib/text.js';
 import {
   addressOf, formText, idOrNull, oneOf, optionalIdField, parseInput, readForm, refuse, requireUser, rule, textIssue, tooMany,
-  validQuery, type Deps,
+  validQuery, verificationRequired, type Deps,
 } from './http.js';
 import { conversationJson, messageJson } from './present.js';
 
@@ -126,6 +126,10 @@ export function messagerieRoutes(deps: Deps): Hono {
       case 'send': {
         const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
         if (!conv || conv.annonce.statut === 'supprime') return refuse(c, 'status', NO_CONVERSATION);
+        // An unconfirmed address may answer, not start a conversation.
+        if (!user.email_verifie && !(await store.hasWritten(conv.annonce.id, conv.other.id, user.id))) {
+          return verificationRequired(c, 'status');
+        }
         const wait = await deps.limits.actionWait('message', user.id, addressOf(c, deps));
         if (wait) return tooMany(c, 'status', wait, 'Trop de messages envoyés');
         // The owner answers only someone who already wrote about the listing.

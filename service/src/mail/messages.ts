@@ -1,0 +1,84 @@
+import type { User } from '../db/types.js';
+import { fullName } from '../lib/text.js';
+
+/** The app's pages the links open; the app reads `jeton` and sends it to the service. */
+export const VERIFY_PATH = '/verifier-email';
+export const RESET_PATH = '/reinitialiser-mot-de-passe';
+const LOGIN_PATH = '/connexion';
+
+export const VERIFY_HOURS = 48;
+export const RESET_HOURS = 1;
+
+const SITE = 'Tavrix Annonces';
+
+export const tokenLink = (origin: string, pagePath: string, token: string) => `${origin}${pagePath}?jeton=${encodeURIComponent(token)}`;
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
+
+/** A paragraph of text, or a link shown as a button (its address written out too, for clients that hide links). */
+type Part = string | { link: string; label: string };
+
+interface Written {
+  subject: string;
+  text: string;
+  html: string;
+}
+
+function write(subject: string, greeting: string, parts: Part[]): Written {
+  const text = [greeting, ...parts.map((p) => (typeof p === 'string' ? p : `${p.label} :\n${p.link}`)), `— ${SITE}`].join('\n\n');
+  const paragraph = (p: Part) =>
+    typeof p === 'string'
+      ? `<p>${escapeHtml(p)}</p>`
+      : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
+        `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
+        `<p style="font-size:13px;color:#555555">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
+  const html =
+    `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>` +
+    `<body style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#222222">` +
+    `<p>${escapeHtml(greeting)}</p>${parts.map(paragraph).join('')}<p>— ${SITE}</p></body></html>`;
+  return { subject, text, html };
+}
+
+const greet = (user: User) => `Bonjour ${fullName(user.prenom, user.nom)},`;
+
+export function verificationMail(user: User, link: string): Written {
+  return write('Confirmez votre adresse e-mail', greet(user), [
+    `Bienvenue sur ${SITE} ! Pour confirmer votre adresse e-mail (${user.email}), ouvrez ce lien :`,
+    { link, label: 'Confirmer mon adresse' },
+    `Ce lien est valable ${VERIFY_HOURS} heures et ne sert qu'une fois. Tant que votre adresse n'est pas confirmée, vous ` +
+      `pouvez parcourir les annonces et garder vos favoris, mais pas publier d'annonce, écrire à un annonceur ni voir ses coordonnées.`,
+    "Si vous n'avez pas créé de compte, ignorez ce message.",
+  ]);
+}
+
+/**
+ * To the owner of an address that someone tried to register again. While the account is
+ * unconfirmed it carries a link to choose a new password, which confirms the address: never a
+ * confirmation link, which would confirm an account whose password whoever registered first chose.
+ */
+export function accountExistsMail(user: User, origin: string, resetLink: string | null): Written {
+  return write('Tentative de création de compte avec votre adresse', greet(user), [
+    `Quelqu'un a voulu créer un compte sur ${SITE} avec votre adresse (${user.email}), mais un compte existe déjà pour elle : ` +
+      "aucun autre compte n'a été créé.",
+    "Si c'était vous, connectez-vous avec votre compte. Mot de passe oublié ? Choisissez « Mot de passe oublié » sur l'écran de connexion.",
+    { link: `${origin}${LOGIN_PATH}`, label: 'Se connecter' },
+    ...(resetLink
+      ? [
+          "Ce compte n'a pas encore confirmé votre adresse. Si vous n'avez pas choisi son mot de passe, ou l'avez oublié, " +
+            `choisissez-en un nouveau avec ce lien (valable ${RESET_HOURS} heure, une seule fois) : il ferme toutes les sessions du compte et confirme votre adresse.`,
+          { link: resetLink, label: 'Choisir un nouveau mot de passe' },
+        ]
+      : []),
+    "Si ce n'était pas vous, ignorez ce message : votre compte n'a pas changé.",
+  ]);
+}
+
+export function resetMail(user: User, link: string): Written {
+  return write('Réinitialisez votre mot de passe', greet(user), [
+    `Une réinitialisation du mot de passe de votre compte ${SITE} (${user.email}) a été demandée. Pour choisir un nouveau mot de passe, ouvrez ce lien :`,
+    { link, label: 'Choisir un nouveau mot de passe' },
+    `Ce lien est valable ${RESET_HOURS} heure et ne sert qu'une fois. Le nouveau mot de passe ferme toutes les sessions ouvertes de votre compte.`,
+    "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe reste le même.",
+  ]);
+}

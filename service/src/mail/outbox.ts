@@ -1,0 +1,170 @@
+import type { ClaimedMail, MailOutcome, Store, TokenKind } from '../db/types.js';
+import { hashToken, newSessionToken } from '../lib/security.js';
+import {
+  accountExistsMail, RESET_HOURS, RESET_PATH, resetMail, tokenLink, VERIFY_HOURS, VERIFY_PATH, verificationMail,
+} from './messages.js';
+import type { Mail, MailTransport } from './transport.js';
+
+const HOUR_MS = 3_600_000;
+/**
+ * How long a claim holds a mail. A send ends well before (the SMTP transport's waits are bounded);
+ * a sender that stops meanwhile (a crash) leaves the mail to whoever claims it once this has passed.
+ */
+export const LEASE_MS = 5 * 60_000;
+/** How often each instance looks for due mails: retries, and mails whose sender stopped. */
+const POLL_MS = 30_000;
+const BATCH = 20;
+const FIRST_RETRY_MS = 30_000;
+const LONGEST_RETRY_MS = HOUR_MS;
+/** Attempts before a mail is given up (about 13 hours of retries). */
+const MAX_ATTEMPTS = 20;
+
+/** The wait after the nth failed attempt: 30 s, doubling, an hour at most. */
+const retryDelay = (attempt: number) => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempt - 1, 20));
+
+export interface OutboxOptions {
+  store: Store;
+  transport: MailTransport;
+  /** The https origin the links open on (the public origin). */
+  origin: () => string;
+  /** The demo runs: its accounts get mail too. */
+  demo: boolean;
+  now: () => number;
+  /** Failures to send, credentials masked; never a token or an address. */
+  logError: (message: string) => void;
+  /** One line per mail sent (the demo's: the file written). */
+  log: (line: string) => void;
+}
+
+interface SmtpError {
+  code?: string;
+  responseCode?: number;
+  command?: string;
+  message?: string;
+}
+
+/** A refusal that sending again would meet too: the server refused the recipient for good. */
+function isPermanent(err: SmtpError): boolean {
+  if (err.code === 'EENVELOPE' && err.responseCode === undefined) return true;
+  const refused = err.responseCode !== undefined && err.responseCode >= 500 && err.responseCode !== 503;
+  return refused && (err.code === 'EENVELOPE' || /^RCPT/i.test(err.command ?? ''));
+}
+
+/**
+ * Sends the mails of the outbox table. Each instance claims a mail before sending it (a lease
+ * written in the database), so that two instances never send one mail both; a mail is deleted
+ * once sent, tried again later with a growing wait while sending fails, and claimed again once
+ * the lease of a sender that stopped has passed. A token a mail carries is made when the mail is
+ * sent, so that the database never holds one but hashed, and counts its validity from then.
+ */
+export class Outbox {
+  private current: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  constructor(private readonly o: OutboxOptions) {}
+
+  get where(): string {
+    return this.o.transport.where;
+  }
+
+  /** Looks for due mails every 30 seconds, and sends those due at once. */
+  start(): void {
+    this.timer = setInterval(() => this.wake(), POLL_MS);
+    this.timer.unref();
+    this.wake();
+  }
+
+  /** A pass soon; its failures are logged. */
+  wake(): void {
+    this.pass().catch((err: unknown) => this.o.logError(`Envoi des e-mails : ${this.o.transport.scrub(String(err))}`));
+  }
+
+  /** Sends every mail due now; resolves once a pass begun after this call has ended. */
+  pass(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (!this.current) {
+      this.current = this.run().finally(() => {
+        this.current = null;
+      });
+      return this.current;
+    }
+    this.queued ??= this.current
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        return this.pass();
+      });
+    return this.queued;
+  }
+
+  private async run(): Promise<void> {
+    for (;;) {
+      if (this.closed) return;
+      const now = this.o.now();
+      const due = await this.o.store.dueMails(now, BATCH);
+      let claimed = 0;
+      for (const id of due) {
+        if (this.closed) return;
+        const mail = await this.o.store.claimMail(id, this.o.now(), this.o.now() + LEASE_MS);
+        if (!mail) continue;
+        claimed++;
+        await this.deliver(mail);
+      }
+      if (claimed === 0) return;
+    }
+  }
+
+  private async deliver(claim: ClaimedMail): Promise<void> {
+    const label = `${claim.id}-${claim.kind}`;
+    // A demo account gets mail only while the demo runs; a confirmation, only while it is needed.
+    if ((claim.user.demo && !this.o.demo) || (claim.kind === 'verification' && claim.user.email_verifie)) {
+      await this.o.store.settleMail(claim, { done: true });
+      return;
+    }
+    const tokens: string[] = [];
+    const link = async (kind: TokenKind, page: string, hours: number) => {
+      const token = newSessionToken();
+      const now = this.o.now();
+      await this.o.store.createAccountToken(hashToken(token), claim.user.id, kind, now + hours * HOUR_MS, now);
+      tokens.push(hashToken(token));
+      return tokenLink(this.o.origin(), page, token);
+    };
+    const { user } = claim;
+    const written =
+      claim.kind === 'verification'
+        ? verificationMail(user, await link('verification', VERIFY_PATH, VERIFY_HOURS))
+        : claim.kind === 'reinitialisation'
+          ? resetMail(user, await link('reinitialisation', RESET_PATH, RESET_HOURS))
+          : accountExistsMail(user, this.o.origin(), user.email_verifie ? null : await link('reinitialisation', RESET_PATH, RESET_HOURS));
+    const mail: Mail = { to: user.email, label, ...written };
+    let outcome: MailOutcome;
+    try {
+      this.o.log(await this.o.transport.send(mail));
+      outcome = { done: true };
+    } catch (err) {
+      // The links of a mail that did not leave open nothing.
+      for (const hash of tokens) await this.o.store.dropAccountToken(hash);
+      const e = err as SmtpError;
+      const what = this.o.transport.scrub([e.code, e.responseCode, e.message].filter((x) => x !== undefined).join(' ')).slice(0, 500);
+      if (isPermanent(e) || claim.attempt >= MAX_ATTEMPTS) {
+        outcome = { failed: what };
+        this.o.logError(`E-mail ${label} abandonné après ${claim.attempt} tentative(s) : ${what}`);
+      } else {
+        const wait = retryDelay(claim.attempt);
+        outcome = { retryAt: this.o.now() + wait, error: what };
+        this.o.logError(`E-mail ${label} non envoyé (tentative ${claim.attempt}), nouvel essai dans ${Math.round(wait / 1000)} s : ${what}`);
+      }
+    }
+    await this.o.store.settleMail(claim, outcome);
+  }
+
+  /** Stops looking for mails, lets the pass under way end, and closes the transport. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await Promise.allSettled([this.current, this.queued]);
+    this.o.transport.close();
+  }
+}

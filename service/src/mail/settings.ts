@@ -1,0 +1,50 @@
+import path from 'node:path';
+
+/** SMTP_URL, MAIL_FROM and MAIL_DIR, as the start reads them. */
+export interface MailSettings {
+  /** smtp://… or smtps://…, credentials included; never printed as it is. */
+  smtpUrl: string | undefined;
+  /** The sender; default "Tavrix Annonces <ne-pas-repondre@HOST>" with the host of PUBLIC_ORIGIN. */
+  from: string | undefined;
+  /** Where the demo writes its mails when no SMTP server is set. */
+  dir: string;
+}
+
+/** A name and an address ("Tavrix Annonces <x@example.bi>"), or an address alone. */
+const SENDER = /^(?:[^<>@\r\n]*<[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+>|[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+)$/;
+
+/** The SMTP server's address without its credentials, for messages. */
+export function smtpWhere(url: string): string {
+  const u = new URL(url);
+  return `${u.protocol}//${u.host}`;
+}
+
+/**
+ * Reads the mail settings; a malformed one stops the start. An SMTP server needs an https
+ * PUBLIC_ORIGIN: the links its mails carry open there.
+ */
+export function readMailSettings(env: NodeJS.ProcessEnv, serviceDir: string, publicOrigin: string | undefined): MailSettings {
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  if (smtpUrl !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(smtpUrl);
+    } catch {
+      // Refused below, without repeating the value (it may hold a password).
+    }
+    if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+      throw new Error('SMTP_URL invalide : smtp://UTILISATEUR:MOT_DE_PASSE@HÔTE:PORT ou smtps://… est attendu');
+    }
+    if (!publicOrigin?.startsWith('https://')) {
+      throw new Error('SMTP_URL demande PUBLIC_ORIGIN en https (https://annonces.example.bi) : les liens des e-mails y mènent');
+    }
+  }
+  const from = env.MAIL_FROM?.trim() || undefined;
+  if (from !== undefined && !SENDER.test(from)) throw new Error(`MAIL_FROM invalide : ${from} (par exemple « Tavrix Annonces <ne-pas-repondre@example.bi> »)`);
+  return { smtpUrl, from, dir: path.resolve(env.MAIL_DIR || path.join(serviceDir, 'data', 'mails')) };
+}
+
+/** The sender of the settings, else the service's own on the host of its public origin. */
+export function senderOf(from: string | undefined, publicOrigin: string): string {
+  return from ?? `Tavrix Annonces <ne-pas-repondre@${new URL(publicOrigin).hostname}>`;
+}
