@@ -115,6 +115,7 @@ describe('bearer tokens', () => {
     { method: 'POST', path: 'favoris_ajax.php', form: { annonce_id: '1' }, convention: 'status' },
     { method: 'POST', path: 'signaler_ajax.php', form: { annonce_id: '1', raison: 'fraude', description: '' }, convention: 'status' },
     { method: 'POST', path: 'traiter_signalement.php', form: { signalement_id: '1' }, convention: 'status' },
+    { method: 'POST', path: 'renvoyer-verification-api.php', convention: 'success' },
   ];
 
   test('a Base64 user id, a forged, an expired or no token is not logged in', async () => {

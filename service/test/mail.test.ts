@@ -343,10 +343,11 @@ describe('an SMTP server out of reach', () => {
   test('a mail claimed by a sender that stopped goes once its lease has passed, once', async () => {
     const sent = smtp.received.length;
     const user = (await t.service.store.findUserByEmail(ACHETEUR))!;
-    await t.service.store.queueMail(user.id, 'reinitialisation', s.clock.now);
-    const [id] = await t.service.store.dueMails(s.clock.now, 10);
-    assert.ok(await t.service.store.claimMail(id!, s.clock.now, s.clock.now + LEASE_MS), 'claimed by a sender that then stops');
-    const start = s.clock.now;
+    // Due ten minutes on, so that this instance's own look every 30 seconds cannot take it first.
+    const start = s.clock.now + 600_000;
+    await t.service.store.queueMail(user.id, 'reinitialisation', start);
+    const [id] = await t.service.store.dueMails(start, 10);
+    assert.ok(await t.service.store.claimMail(id!, start, start + LEASE_MS), 'claimed by a sender that then stops');
     for (const at of [start, start + LEASE_MS - 1, start + LEASE_MS]) {
       s.clock.now = at;
       await t.service.outbox!.pass();

@@ -116,10 +116,10 @@ export class SqlStore implements Store {
     );
   }
 
-  /** Pending, due at now, and held by no live claim. */
+  /** Pending, due at now, and held by no live claim. The status is written out, so that the partial index of due mails serves. */
   private dueAt(eb: ExpressionBuilder<Tables, 'mail_outbox'>, now: number) {
     return eb.and([
-      eb('statut', '=', 'pending'),
+      eb('statut', '=', sql.lit('pending')),
       eb('next_attempt_at', '<=', now),
       eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]),
     ]);

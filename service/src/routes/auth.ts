@@ -91,9 +91,9 @@ const userJson = (u: User) => ({
 });
 
 /**
- * The one answer of a registration that was taken, whether the address was free (its
- * confirmation mail goes to it) or had an account (a notice goes to its owner): a mail went to
- * that address either way.
+ * The one answer of an accepted registration, whether the address was free (its confirmation
+ * mail goes to it) or had an account (a notice goes to its owner): a mail went to that address
+ * either way, and no token, since neither logs anyone in.
  */
 export const REGISTERED = "Inscription enregistrée : un e-mail vient d'être envoyé à cette adresse. Ouvrez le lien qu'il contient pour la confirmer.";
 export const NO_MAIL_REGISTRATION =
