@@ -388,7 +388,8 @@ describe('the demo without an SMTP server', () => {
 
   test('writes each mail as an .eml file of MAIL_DIR and logs its name; its links open on the service', async () => {
     const { t } = s;
-    assert.equal((await t.call('POST', 'inscriptionapi.php', { json: registration('gilbert@exemple.bi') })).body.success, true);
+    const marked = { ...registration('gilbert@exemple.bi'), prenom: 'Gilbert <b>"&', nom: '<script>x</script>' };
+    assert.equal((await t.call('POST', 'inscriptionapi.php', { json: marked })).body.success, true);
     await t.call('POST', 'mot-de-passe-oublie-api.php', { json: { email: VENDEUR } });
     await t.service.outbox!.pass();
     const files = await mailFiles(dir);
@@ -397,10 +398,43 @@ describe('the demo without an SMTP server', () => {
     for (const { file } of files) assert.equal((await fs.stat(path.join(dir, file))).mode & 0o777, 0o600, file);
     const confirm = files.find((f) => f.file.endsWith('verification.eml'))!.mail;
     assert.deepEqual(recipients(confirm), ['gilbert@exemple.bi']);
+    assert.equal(confirm.to && !Array.isArray(confirm.to) ? confirm.to.value[0]?.name : null, 'Gilbert <b>"& <script>x</script>');
+    // Names are text in the HTML part, never markup.
+    assert.ok(String(confirm.html).includes('Bonjour Gilbert &lt;b&gt;&quot;&amp; &lt;script&gt;x&lt;/script&gt;,'), String(confirm.html));
+    assert.ok(!String(confirm.html).includes('<script>'));
     const token = linkToken(confirm, t.service.url, '/verifier-email');
     assert.equal((await t.call('POST', 'verifier-email-api.php', { json: { jeton: token } })).body.success, true);
     const fonctions = (await t.call('GET', 'fonctions-api.php')).body.fonctions as string[];
     assert.deepEqual(fonctions.slice(0, 3), ['mail', 'verification', 'mot_de_passe_oublie']);
+  });
+});
+
+describe('a start with an SMTP server, without the demo', () => {
+  let smtp: TestSmtp;
+  let s: Awaited<ReturnType<typeof serviceWith>>;
+  before(async () => {
+    smtp = await startSmtp();
+    s = await serviceWith({ seed: false, publicOrigin: ORIGIN, mail: { smtpUrl: smtp.url } });
+  });
+  after(async () => {
+    await s.t.close();
+    await smtp.close();
+  });
+
+  test('a demo account left in the database gets no mail; a real one does', async () => {
+    const { t } = s;
+    const make = (email: string, demo: boolean) =>
+      t.service.store.createUser({ nom: 'N', prenom: 'P', email, telephone: '', passwordHash: 'x', role: 'user', demo }, '2025-01-01 00:00:00');
+    await make(VENDEUR, true);
+    await make('reel@exemple.bi', false);
+    for (const email of [VENDEUR, 'reel@exemple.bi']) {
+      assert.deepEqual((await t.call('POST', 'mot-de-passe-oublie-api.php', { json: { email } })).body, { success: true, message: RESET_QUEUED });
+    }
+    assert.deepEqual((await t.call('POST', 'inscriptionapi.php', { json: registration(VENDEUR) })).body, { success: true, message: REGISTERED });
+    await t.service.outbox!.pass();
+    assert.deepEqual((await smtp.parsed()).map((m) => recipients(m).join()), ['reel@exemple.bi']);
+    assert.deepEqual(await rawRows(t, 'mail_outbox'), [], 'nothing left to send');
+    assert.ok(((await t.call('GET', 'fonctions-api.php')).body.fonctions as string[]).includes('mot_de_passe_oublie'));
   });
 });
 

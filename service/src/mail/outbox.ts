@@ -1,5 +1,6 @@
 import type { ClaimedMail, MailOutcome, Store, TokenKind } from '../db/types.js';
 import { hashToken, newSessionToken } from '../lib/security.js';
+import { fullName } from '../lib/text.js';
 import {
   accountExistsMail, RESET_HOURS, RESET_PATH, resetMail, tokenLink, VERIFY_HOURS, VERIFY_PATH, verificationMail,
 } from './messages.js';
@@ -138,7 +139,7 @@ export class Outbox {
         : claim.kind === 'reinitialisation'
           ? resetMail(user, await link('reinitialisation', RESET_PATH, RESET_HOURS))
           : accountExistsMail(user, this.o.origin(), user.email_verifie ? null : await link('reinitialisation', RESET_PATH, RESET_HOURS));
-    const mail: Mail = { to: user.email, label, ...written };
+    const mail: Mail = { to: user.email, toName: fullName(user.prenom, user.nom), label, ...written };
     let outcome: MailOutcome;
     try {
       this.o.log(await this.o.transport.send(mail));

@@ -5,7 +5,9 @@ import { smtpWhere } from './settings.js';
 
 /** A mail as the service writes it: French, text and HTML. */
 export interface Mail {
+  /** The address, given to nodemailer as an address alone: never read as a list or a name. */
   to: string;
+  toName: string;
   subject: string;
   text: string;
   html: string;
@@ -39,7 +41,7 @@ export function smtpTransport(url: string, from: () => string): MailTransport {
   return {
     where: `SMTP ${smtpWhere(url)}`,
     async send(mail) {
-      const info = await transporter.sendMail({ from: from(), to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, headers });
+      const info = await transporter.sendMail({ from: from(), to: { name: mail.toName, address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers });
       return `E-mail ${mail.label} envoyé (${info.messageId})`;
     },
     scrub: (text) => secrets.reduce((t, s) => t.split(s).join('***'), text),
@@ -53,7 +55,7 @@ export function fileTransport(dir: string, from: () => string): MailTransport {
   return {
     where: `fichiers .eml dans ${dir}`,
     async send(mail) {
-      const info = await composer.sendMail({ from: from(), to: mail.to, subject: mail.subject, text: mail.text, html: mail.html, headers });
+      const info = await composer.sendMail({ from: from(), to: { name: mail.toName, address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers });
       await fs.mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(dir, `${stamp}-${mail.label}.eml`);
