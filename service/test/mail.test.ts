@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ParsedMail } from 'mailparser';
 import { runAdmin } from '../src/admin.js';
 import { createApp } from '../src/app.js';
+import { startService } from '../src/index.js';
 import { deriveHere, hashPassword, hashToken } from '../src/lib/security.js';
 import { LEASE_MS } from '../src/mail/outbox.js';
 import { readMailSettings } from '../src/mail/settings.js';
@@ -536,6 +537,20 @@ describe('the limits of the requests that send mail', () => {
 });
 
 describe('mail settings', () => {
+  test('an SMTP server without an https public origin stops the start', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavrix-smtp-origin-'));
+    try {
+      for (const publicOrigin of [undefined, 'http://annonces.example.bi']) {
+        await assert.rejects(
+          startService({ dbPath: path.join(dir, 'm.db'), port: 0, publicOrigin, mail: { smtpUrl: 'smtp://u:secret-1@127.0.0.1:2525' } }),
+          (err: Error) => /^SMTP_URL demande PUBLIC_ORIGIN en https/.test(err.message) && !err.message.includes('secret-1'),
+        );
+      }
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   const SERVICE_DIR = '/srv/tavrix/service';
   test('are read, and a malformed one stops the start without repeating a password', () => {
     const ok = readMailSettings({ SMTP_URL: 'smtps://u:p%40ss@mail.example.bi:465', PUBLIC_ORIGIN: ORIGIN }, SERVICE_DIR, ORIGIN);

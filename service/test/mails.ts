@@ -1,6 +1,5 @@
 // Mail as the tests read it: an SMTP server of their own on the loopback (smtp-server), whose
 // messages are parsed with mailparser, and the demo's .eml files.
-import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -24,8 +23,6 @@ export interface TestSmtp {
   /** Mails refused once their data had come in. */
   refusedData: number;
   mode: SmtpMode;
-  /** Resolves once `count` mails in all have been accepted. */
-  accepted(count: number): Promise<void>;
   /** The accepted mails, parsed. */
   parsed(): Promise<ParsedMail[]>;
   close(): Promise<void>;
@@ -33,15 +30,11 @@ export interface TestSmtp {
 
 /** An SMTP server on the loopback that takes AUTH PLAIN with the test credentials, without TLS. */
 export async function startSmtp(): Promise<TestSmtp> {
-  const events = new EventEmitter();
   const smtp: TestSmtp = {
     url: '',
     received: [],
     refusedData: 0,
     mode: 'accept',
-    async accepted(count) {
-      while (smtp.received.length < count) await once(events, 'mail');
-    },
     parsed: () => Promise.all(smtp.received.map((raw) => simpleParser(raw))),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
@@ -74,9 +67,9 @@ export async function startSmtp(): Promise<TestSmtp> {
           callback(Object.assign(new Error('Réessayez plus tard'), { responseCode: 451 }));
           return;
         }
+        // Kept before the answer: once the sender has its 250, the mail is here.
         smtp.received.push(Buffer.concat(chunks));
         callback();
-        events.emit('mail');
       });
     },
   });
