@@ -61,6 +61,15 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
   total_signalements: 'Signalements',
 };
 
+/** A listing's status on its dashboard badge: its own word in capitals, but for a deleted listing. */
+export const statusBadge = (statut: string): string => (statut === 'supprime' ? 'SUPPRIMÉE' : statut.toUpperCase());
+
+/** The dashboard's filter of deleted listings, with their number. */
+export const deletedFilterText = (count: number): string => `Supprimées (${count})`;
+
+/** The dashboard's filter on, without deleted listings. */
+export const NO_DELETED = 'Aucune annonce supprimée';
+
 /** A failure written with the cross the forms put before it. */
 export const failureText = (text: string): string => `❌ ${text}`;
 
