@@ -10,6 +10,9 @@ export const fieldTexts = {
   /** The login form, which still takes the shorter passwords of older accounts. */
   minLoginPassword: 'Min 6 caractères',
   minDescription: 'Min 10 caractères',
+  /** The create form, until a category is chosen: the hint in the field, then its message. */
+  categoryHint: 'Choisir une catégorie',
+  chooseCategory: 'Choisissez une catégorie',
   mismatch: 'Ne correspond pas',
 } as const;
 
