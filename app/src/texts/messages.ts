@@ -73,6 +73,9 @@ export const deletedFilterText = (count: number): string => `Supprimées (${coun
 /** The dashboard's filter on, without deleted listings. */
 export const NO_DELETED = 'Aucune annonce supprimée';
 
+/** Under the feed's sort, for a price sort over every currency: the service lists that currency first. */
+export const mainCurrencyFirst = (devise: string): string => `Prix en ${devise} d'abord`;
+
 /** A failure written with the cross the forms put before it. */
 export const failureText = (text: string): string => `❌ ${text}`;
 
