@@ -64,12 +64,14 @@ test.describe('listing journeys in the browser', () => {
   test('the seller posts a listing with a picture and an expiry, finds it, edits it and deletes it', async ({ seller: page, shot, axe }) => {
     await button(page, 'Déposer').click();
     await expect(page.getByText('Déposer une annonce')).toBeVisible();
-    await expect(page.getByRole('button', { name: /^Catégorie \* : / })).toBeVisible();
+    // No category is chosen for the seller: the field asks for one.
+    await expect(button(page, 'Catégorie * : Choisir une catégorie')).toBeVisible();
     await shot(page, 'create-empty');
     await axe(page, 'create');
 
     await button(page, 'Publier').click();
     await expect(page.getByText('Min 10 caractères')).toBeVisible();
+    await expect(page.getByText('Choisissez une catégorie', { exact: true })).toBeVisible();
     await shot(page, 'create-checks');
 
     await textbox(page, 'Titre *').fill('Vélo de ville Peugeot');
@@ -129,6 +131,7 @@ test.describe('listing journeys in the browser', () => {
     await expect(page.getByText("Modifier l'annonce")).toBeVisible();
     await expect(button(page, 'Mettre à jour')).toBeVisible();
     await expect(textbox(page, 'Prix')).toHaveValue('320');
+    await expect(button(page, 'Catégorie : Loisirs')).toBeVisible();
     await expect(page.getByText(line)).toBeVisible();
     await shot(page, 'edit-loaded');
     await axe(page, 'edit');
@@ -140,6 +143,7 @@ test.describe('listing journeys in the browser', () => {
     await button(page, 'Mettre à jour').click();
     const saved = JSON.parse((await put).postData() ?? '{}') as Record<string, unknown>;
     expect(saved.prix).toBe('290');
+    expect(saved.categorie).toBe('Loisirs');
     expect(saved.statut).toBe('inactif');
     expect(saved.sponsorise).toBe(false);
     for (const member of ['photo_base64', 'photos', 'photos_base64']) expect(member in saved, member).toBe(false);

@@ -7,6 +7,7 @@ import { Message } from '@/models/Message';
 import { MessagePage, type MessagePageMembers } from '@/models/MessagePage';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
+import { mainCurrencyOf } from '@/models/mainCurrency';
 import { pageInfoOf, type PageInfo } from '@/models/Pagination';
 
 import { arrayMember, decodeObject, isCancelled, isExchangeFailure, limitMessage, messageOf, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request, type UploadWatch } from './http';
@@ -38,6 +39,8 @@ export interface FeedParams {
 /** One page of the feed: its listings and what the service says of the pages after it. */
 export interface FeedPage extends PageInfo {
   readonly annonces: Annonce[];
+  /** The currency the price sorts list first, when the service names it. */
+  readonly mainCurrency?: string | undefined;
 }
 
 /**
@@ -111,7 +114,7 @@ export class ApiService {
       if (answer.status !== 200) return noAnswer(answer);
       const body = decodeObject(answer);
       if (!statusOk(body)) return refused(optionalString(body, 'message'));
-      return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body) });
+      return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body), mainCurrency: mainCurrencyOf(body) });
     });
     if (outcome.kind === 'offline' || outcome.kind === 'unreadable') devLog(`fetchFeedPage error: ${outcome.detail}`);
     return outcome;

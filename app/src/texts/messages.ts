@@ -10,6 +10,9 @@ export const fieldTexts = {
   /** The login form, which still takes the shorter passwords of older accounts. */
   minLoginPassword: 'Min 6 caractères',
   minDescription: 'Min 10 caractères',
+  /** The create form, until a category is chosen: the hint in the field, then its message. */
+  categoryHint: 'Choisir une catégorie',
+  chooseCategory: 'Choisissez une catégorie',
   mismatch: 'Ne correspond pas',
 } as const;
 
@@ -60,6 +63,18 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
   total_favoris: 'Favoris',
   total_signalements: 'Signalements',
 };
+
+/** A listing's status on its dashboard badge: its own word in capitals, but for a deleted listing. */
+export const statusBadge = (statut: string): string => (statut === 'supprime' ? 'SUPPRIMÉE' : statut.toUpperCase());
+
+/** The dashboard's filter of deleted listings, with their number. */
+export const deletedFilterText = (count: number): string => `Supprimées (${count})`;
+
+/** The dashboard's filter on, without deleted listings. */
+export const NO_DELETED = 'Aucune annonce supprimée';
+
+/** Under the feed's sort, for a price sort over every currency: the service lists that currency first. */
+export const mainCurrencyFirst = (devise: string): string => `Prix en ${devise} d'abord`;
 
 /** A failure written with the cross the forms put before it. */
 export const failureText = (text: string): string => `❌ ${text}`;

@@ -18,11 +18,11 @@ import { useUnreadCount } from '@/state/conversations';
 import { useCategories, useFeed } from '@/state/feed';
 import { usePictureUrl } from '@/state/pictures';
 import { useSession } from '@/state/session';
-import { resultCountText } from '@/texts/messages';
+import { mainCurrencyFirst, resultCountText } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { feedParams, INITIAL_FILTERS } from './feedQuery';
+import { currencyListedFirst, feedParams, INITIAL_FILTERS } from './feedQuery';
 import { BAR_EXPANDED, DepositButton, HomeAppBar, useShrinkingBar } from './HomeAppBar';
 
 const PADDING = GRID_PADDING;
@@ -120,6 +120,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   );
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height), []);
 
+  const listedFirst = currencyListedFirst(filters, feed.mainCurrency);
+
   const content = feed.isLoading ? (
     <LoadingView />
   ) : feed.problem !== null ? (
@@ -143,6 +145,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         onToggleFilters={() => setShowFilters((open) => !open)}
         categories={categories ?? []}
         categoriesLoaded={categories !== null}
+        sortNote={listedFirst === null ? null : mainCurrencyFirst(listedFirst)}
       />
       {showGrid && feed.count !== null && (
         <AppText style={styles.count} accessibilityRole="summary">
