@@ -28,6 +28,8 @@ export interface Limits {
   reportAddress: Rate;
   postAccount: Rate;
   postAddress: Rate;
+  editAccount: Rate;
+  editAddress: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -48,6 +50,8 @@ export const LIMIT_SETTINGS = {
   reportAddress: 'LIMIT_REPORT_ADDRESS',
   postAccount: 'LIMIT_POST_ACCOUNT',
   postAddress: 'LIMIT_POST_ADDRESS',
+  editAccount: 'LIMIT_EDIT_ACCOUNT',
+  editAddress: 'LIMIT_EDIT_ADDRESS',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -70,6 +74,8 @@ export const DEFAULT_LIMITS: Limits = {
   reportAddress: { points: 30, seconds: HOUR },
   postAccount: { points: 20, seconds: HOUR },
   postAddress: { points: 60, seconds: HOUR },
+  editAccount: { points: 60, seconds: HOUR },
+  editAddress: { points: 180, seconds: HOUR },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -145,7 +151,7 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
   return 'refused' in res ? { retryAfter: seconds(res.refused.msBeforeNext) } : null;
 }
 
-export type Action = 'message' | 'report' | 'post';
+export type Action = 'message' | 'report' | 'post' | 'edit';
 
 /** A login try let through to have its password judged; it holds one point of each count it was taken from. */
 export interface LoginTry {
@@ -217,6 +223,7 @@ export class AbuseLimits {
       message: { account: limiter(limits.messageAccount, 'message-account'), address: limiter(limits.messageAddress, 'message-address') },
       report: { account: limiter(limits.reportAccount, 'report-account'), address: limiter(limits.reportAddress, 'report-address') },
       post: { account: limiter(limits.postAccount, 'post-account'), address: limiter(limits.postAddress, 'post-address') },
+      edit: { account: limiter(limits.editAccount, 'edit-account'), address: limiter(limits.editAddress, 'edit-address') },
     };
   }
 
@@ -289,5 +296,11 @@ export class AbuseLimits {
   async actionWait(action: Action, accountId: number, address: string): Promise<Wait | null> {
     const l = this.actions[action];
     return (await take(l.account, String(accountId))) ?? (await take(l.address, address));
+  }
+
+  /** Gives back the points of an action let through by actionWait and then never done (the service was busy). */
+  async actionCancelled(action: Action, accountId: number, address: string): Promise<void> {
+    const l = this.actions[action];
+    await Promise.all([l.account.reward(String(accountId)), l.address.reward(address)]);
   }
 }
