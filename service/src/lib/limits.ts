@@ -31,6 +31,8 @@ export interface Limits {
   /** Contact details of listings asked for, per account and per address. */
   revealAccount: Rate;
   revealAddress: Rate;
+  editAccount: Rate;
+  editAddress: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -53,6 +55,8 @@ export const LIMIT_SETTINGS = {
   postAddress: 'LIMIT_POST_ADDRESS',
   revealAccount: 'LIMIT_REVEAL_ACCOUNT',
   revealAddress: 'LIMIT_REVEAL_ADDRESS',
+  editAccount: 'LIMIT_EDIT_ACCOUNT',
+  editAddress: 'LIMIT_EDIT_ADDRESS',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -77,6 +81,8 @@ export const DEFAULT_LIMITS: Limits = {
   postAddress: { points: 60, seconds: HOUR },
   revealAccount: { points: 50, seconds: DAY },
   revealAddress: { points: 200, seconds: DAY },
+  editAccount: { points: 60, seconds: HOUR },
+  editAddress: { points: 180, seconds: HOUR },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -152,7 +158,7 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
   return 'refused' in res ? { retryAfter: seconds(res.refused.msBeforeNext) } : null;
 }
 
-export type Action = 'message' | 'report' | 'post' | 'reveal';
+export type Action = 'message' | 'report' | 'post' | 'reveal' | 'edit';
 
 /** A login try let through to have its password judged; it holds one point of each count it was taken from. */
 export interface LoginTry {
@@ -225,6 +231,7 @@ export class AbuseLimits {
       report: { account: limiter(limits.reportAccount, 'report-account'), address: limiter(limits.reportAddress, 'report-address') },
       post: { account: limiter(limits.postAccount, 'post-account'), address: limiter(limits.postAddress, 'post-address') },
       reveal: { account: limiter(limits.revealAccount, 'reveal-account'), address: limiter(limits.revealAddress, 'reveal-address') },
+      edit: { account: limiter(limits.editAccount, 'edit-account'), address: limiter(limits.editAddress, 'edit-address') },
     };
   }
 
@@ -297,5 +304,11 @@ export class AbuseLimits {
   async actionWait(action: Action, accountId: number, address: string): Promise<Wait | null> {
     const l = this.actions[action];
     return (await take(l.account, String(accountId))) ?? (await take(l.address, address));
+  }
+
+  /** Gives back the points of an action let through by actionWait and then never done (the service was busy). */
+  async actionCancelled(action: Action, accountId: number, address: string): Promise<void> {
+    const l = this.actions[action];
+    await Promise.all([l.account.reward(String(accountId)), l.address.reward(address)]);
   }
 }
