@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, logInAs, settled, test, toastShown, type AxeViolation } from './harness';
+import { button, dialogShown, expect, logInAs, settled, test, toastShown, type AxeViolation } from './harness';
 
 const FIRST = 'premier1';
 const SECOND = 'second22';
@@ -103,6 +103,18 @@ test.describe('the account screen', () => {
     // Every device at once, from the other browser: it goes to the login screen, and this one's session ends too.
     await button(there, 'Mon compte').click();
     await button(there, 'Se déconnecter de tous les appareils').click();
+    await expect(there.getByRole('dialog', { name: 'Se déconnecter de tous les appareils ?' })).toBeVisible();
+    await dialogShown(there);
+    await shot(there, 'every-device-question');
+    await check(there, 'every-device-question');
+    // "Annuler" leaves every session as it was.
+    await button(there, 'Annuler').click();
+    await expect(there.getByRole('dialog')).toHaveCount(0);
+    await expect(button(there, 'Modifier le mot de passe')).toBeVisible();
+    await expectDashboard(here, true);
+    await button(there, 'Se déconnecter de tous les appareils').click();
+    await dialogShown(there);
+    await button(there, 'Tout déconnecter').click();
     await expect(button(there, 'Se connecter')).toBeVisible();
     await expect(there.getByText('✅ Déconnecté de tous les appareils')).toBeVisible();
     await shot(there, 'every-device-signed-out');

@@ -27,7 +27,7 @@ const address = (page: Page): string => {
 const detailShown = (page: Page, titre: string) => expect(page.getByText(titre, { exact: true }).filter({ visible: true }).first()).toBeVisible();
 
 test.describe('the browser build as a website', () => {
-  test('a shared listing opens in a fresh tab, for a visitor and then logged in, back where the visitor was', async ({ page, buyer, service, shot }) => {
+  test('a shared listing opens in a fresh tab, for a visitor and then logged in, and its login goes on to the chat with the seller', async ({ page, buyer, service, shot, axe }) => {
     const villa = await listing(service.serviceRoot, 'Villa');
 
     // A visitor: the listing, no heart, no report, an invitation to log in.
@@ -41,8 +41,15 @@ test.describe('the browser build as a website', () => {
     await shot(page, 'visitor-detail');
 
     await button(page, 'Se connecter pour contacter').click();
-    await expect(page).toHaveURL(new RegExp(`/connexion\\?suite=%2Fannonce%2F${villa.id}$`));
+    await expect(page).toHaveURL(new RegExp(`/connexion\\?suite=${encodeURIComponent(`/discussions/${villa.id}/${villa.user_id}`)}$`));
     await logInAs(page, ACCOUNTS.acheteur);
+    await expect(page).toHaveURL(new RegExp(`/discussions/${villa.id}/${villa.user_id}$`));
+    await expect(textbox(page, 'Message')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Jean Ndayishimiye\b/ })).toBeVisible();
+    await shot(page, 'contact-after-login');
+    await axe(page, 'chat after login');
+    // The listing is one press away, now as seen logged in.
+    await page.getByRole('button', { name: /^Jean Ndayishimiye\b/ }).click();
     await expect(page).toHaveURL(new RegExp(`/annonce/${villa.id}$`));
     await expect(button(page, 'Contacter le vendeur')).toBeVisible();
     await expect(page.getByRole('button', { name: /^(Ajouter aux|Retirer des) favoris$/ })).toBeVisible();

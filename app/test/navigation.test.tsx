@@ -121,24 +121,35 @@ describe('visitors', () => {
     await view.atRest();
   });
 
-  it.each<[string, Route[], () => Promise<void>, string[]]>([
+  it.each<[string, Route[], () => Promise<void>, string[], object | undefined]>([
     [
-      'the listing, logged in, after "Se connecter pour contacter"',
+      'the chat with the seller, logged in, after "Se connecter pour contacter"',
       [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }],
       async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter pour contacter' })),
-      ['HomeScreen', 'DetailScreen'],
+      ['HomeScreen', 'MessagerieScreen'],
+      { annonceId: 7, interlocuteurId: 3 },
     ],
-    ['the create screen after "Déposer"', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Déposer' })), ['HomeScreen', 'CreateAnnonceScreen']],
-    ['the feed after "Se connecter" in its bar', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter' })), ['HomeScreen']],
-  ])('logging in on the way leads to %s', async (_case, routes, ask, after) => {
-    server.answer(byPath({ 'annoncesapi.php': feed, 'annonce-detail-api.php': visitorDetail, 'api_login.php': ACCEPTED, 'categories-api.php': { json: { status: 'ok', categories: [] } } }));
+    ['the create screen after "Déposer"', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Déposer' })), ['HomeScreen', 'CreateAnnonceScreen'], undefined],
+    ['the feed after "Se connecter" in its bar', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter' })), ['HomeScreen'], undefined],
+  ])('logging in on the way leads to %s', async (_case, routes, ask, after, params) => {
+    const chat: ScriptedAnswer = { json: { status: 'ok', messages: [], oldest_id: null, has_more: false, non_lus: 0, other_user: { prenom: 'Jean', nom: 'Dupont' } } };
+    server.answer(
+      byPath({
+        'annoncesapi.php': feed,
+        'annonce-detail-api.php': visitorDetail,
+        'api_login.php': ACCEPTED,
+        'categories-api.php': { json: { status: 'ok', categories: [] } },
+        'messagerie-api.php': chat,
+        'conversations-api.php': { json: { status: 'ok', conversations: [] } },
+      }),
+    );
     const view = await renderApp(server.root, routes, { loginState: 'logged-out' });
     await ask();
     expect(view.stack()).toEqual([...routes.map((r) => r.name), 'LoginScreen']);
     // Enter in the password field logs in.
     await logInOnScreen();
     await waitFor(() => expect(view.stack()).toEqual(after));
-    if (after.includes('DetailScreen')) expect(view.onStack().at(-1)?.params).toEqual({ annonceId: 7 });
+    expect(view.onStack().at(-1)?.params).toEqual(params);
     await view.atRest();
   });
 });

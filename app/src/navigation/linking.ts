@@ -57,6 +57,9 @@ export const CREATE_PATH = '/deposer';
 /** A listing's path. */
 export const annoncePath = (annonceId: number): string => `/annonce/${annonceId}`;
 
+/** The path of the conversation about a listing with one person. */
+export const conversationPath = (annonceId: number, interlocuteurId: number): string => `/discussions/${annonceId}/${interlocuteurId}`;
+
 /** A listing's address, as shared. */
 export function annonceUrl(origin: string, annonceId: number): string {
   return `${origin.replace(/\/+$/, '')}${annoncePath(annonceId)}`;

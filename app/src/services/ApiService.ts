@@ -141,17 +141,20 @@ export class ApiService {
   // ---- Listing detail and its actions -------------------------------------------------------
 
   /**
-   * The listing with the facts that decide what the detail screen offers. A listing that cannot
-   * be read is `failed`; flags or reports that cannot be read are `unreadable`, with the reason.
+   * The listing with the facts that decide what the detail screen offers. A listing the service
+   * says it does not show ("success" false: none, deleted, or hidden from this user) is refused
+   * in its words; one that cannot be read is `failed`; flags or reports that cannot be read are
+   * `unreadable`, with the reason.
    */
   async fetchAnnonceDetail(id: number): Promise<Outcome<{ detail: AnnonceDetail }>> {
     return caught(async () => {
       const token = await this.auth.getToken();
-      const members = await this.guarded('fetchAnnonceDetail', null, async (): Promise<DetailMembers | null> => {
+      const members = await this.guarded('fetchAnnonceDetail', FAILED, async (): Promise<DetailMembers | Problem> => {
         const answer = await this.wire.send({ method: 'GET', path: `annonce-detail-api.php?id=${id}`, ...withToken(token) });
-        if (answer.status !== 200) return null;
+        if (answer.status !== 200) return FAILED;
         const body = decodeObject(answer);
-        if (!successTrue(body)) return null;
+        if (body.success === false) return refused(optionalString(body, 'message'));
+        if (!successTrue(body)) return FAILED;
         const data = requireObject(body, 'data');
         const annonce = Annonce.fromJson(requireObject(data, 'annonce'));
         const signalements = arrayMember(data, 'signalements').map((entry) => {
@@ -160,7 +163,7 @@ export class ApiService {
         });
         return { annonce, is_owner: data.is_owner ?? null, is_admin: data.is_admin ?? null, is_favori: data.is_favori ?? null, signalements };
       });
-      return members === null ? FAILED : ok({ detail: AnnonceDetail.from(members) });
+      return 'kind' in members ? members : ok({ detail: AnnonceDetail.from(members) });
     });
   }
 

@@ -22,8 +22,20 @@ export const noticeTexts = {
   emptyMessage: 'Veuillez écrire un message',
   messageTooLong: 'Message trop long (max 2000 caractères)',
   chooseReason: 'Veuillez choisir une raison',
+  /** A report the service did not take, when its outcome says nothing more. */
+  reportNotSent: "Le signalement n'a pas pu être envoyé. Réessayez.",
   blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
+} as const;
+
+/** What a screen says in place of what its address names, when that cannot be shown. */
+export const unavailableTexts = {
+  annonceTitle: 'Annonce introuvable',
+  annonce: "Cette annonce n'existe pas ou a été retirée.",
+  toFeed: 'Retour aux annonces',
+  selfChatTitle: 'Conversation impossible',
+  selfChat: 'Vous ne pouvez pas vous écrire à vous-même.',
+  toListing: "Voir l'annonce",
 } as const;
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */
