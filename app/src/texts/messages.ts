@@ -21,6 +21,8 @@ export const noticeTexts = {
   chooseReason: 'Veuillez choisir une raison',
   blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
+  /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
 } as const;
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */
