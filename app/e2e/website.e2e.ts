@@ -121,6 +121,45 @@ test.describe('the browser build as a website', () => {
     await expect(page.getByRole('button', { name: /Immobilier/ })).toBeVisible();
   });
 
+  test('a shared feed with filters opens filtered for a visitor, and once logged in asks those filters at once', async ({ page, buyer, axe, shot }) => {
+    const SHARED = '/?recherche=Toyota&ville=Bujumbura';
+    const FILTERED = '?recherche=Toyota&ville=Bujumbura&tri=recent&page=1';
+    const toyota = page.getByRole('button', { name: /^Toyota RAV4 2016, / });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('annoncesapi.php')) asked.push(new URL(request.url()).search);
+    });
+
+    // A visitor: the feed as shared, not the login.
+    await page.goto(SHARED);
+    await expect(toyota).toBeVisible();
+    expect(address(page)).toBe(SHARED);
+    await expect(button(page, 'Se connecter')).toBeVisible();
+    await expect(page.getByLabel('Rechercher...')).toHaveValue('Toyota');
+    await expect(textbox(page, 'Ville')).toHaveValue('Bujumbura');
+    await expect(page.getByRole('button', { name: new RegExp(`^${escapeRegExp(VILLA)}, `) })).toHaveCount(0);
+    expect(asked).toEqual([FILTERED]);
+    await axe(page, 'visitor-filtered-feed');
+    await shot(page, 'visitor-filtered-feed');
+
+    // Logged in from its bar: back on that feed, whose first query is the filtered one.
+    await button(page, 'Se connecter').click();
+    await expect(page).toHaveURL(/\/connexion\?suite=%2F%3Frecherche%3DToyota%26ville%3DBujumbura$/);
+    asked.length = 0;
+    await logInAs(page, ACCOUNTS.acheteur);
+    await expect(button(page, 'Mes annonces')).toBeVisible();
+    await expect(toyota).toBeVisible();
+    expect(address(page)).toBe(SHARED);
+    await expect(page.getByLabel('Rechercher...')).toHaveValue('Toyota');
+    expect(asked).toEqual([FILTERED]);
+    await shot(page, 'logged-in-filtered-feed');
+
+    // Opened by someone logged in, the same.
+    await buyer.goto(SHARED);
+    await expect(buyer.getByRole('button', { name: /^Toyota RAV4 2016, / })).toBeVisible();
+    await expect(buyer.getByRole('button', { name: new RegExp(`^${escapeRegExp(VILLA)}, `) })).toHaveCount(0);
+  });
+
   test("share copies the listing's address and says so", async ({ buyer: page, service }) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const villa = await listing(service.serviceRoot, 'Villa');

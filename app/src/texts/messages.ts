@@ -26,6 +26,8 @@ export const noticeTexts = {
   reportNotSent: "Le signalement n'a pas pu être envoyé. Réessayez.",
   blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
+  /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
 } as const;
 
 /** What a screen says in place of what its address names, when that cannot be shown. */

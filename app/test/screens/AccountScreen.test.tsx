@@ -168,7 +168,6 @@ describe('logging out of every device', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['a dead session', { json: { success: false, message: 'Vous devez être connecté' } }, 'Vous devez être connecté'],
     ['a server error', { status: 500, body: '' }, "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez."],
     [
       'an outage in the service\'s words',

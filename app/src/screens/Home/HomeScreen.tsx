@@ -11,6 +11,7 @@ import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
 import { cardPicture } from '@/models/pictures';
+import { feedPath } from '@/navigation/addressState';
 import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { useLogout } from '@/state/account';
@@ -188,7 +189,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         barShift={scroll.barShift}
         account={
           visitor
-            ? { onLogin: () => logInThen() }
+            ? { onLogin: () => logInThen(feedPath(route.params)) }
             : {
                 unread: unread.data ?? 0,
                 onInbox: () => navigation.push('ConversationsScreen'),
