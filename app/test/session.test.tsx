@@ -66,7 +66,11 @@ describe('a session the service ended elsewhere', () => {
     ['the dashboard, refused in the other convention', 'mes-annonces-api.php', IN_SUCCESS_WORDS, [{ name: 'HomeScreen' }, { name: 'MyAnnoncesScreen' }], async () => undefined, '/mes-annonces'],
     ['the conversations, refused with a 401', 'conversations-api.php', UNAUTHORIZED, [{ name: 'HomeScreen' }, { name: 'ConversationsScreen' }], async () => undefined, '/discussions'],
     ["the feed's inbox badge, on a feed with filters", 'non-lus-api.php', IN_WORDS, [{ name: 'HomeScreen', params: { recherche: 'vélo', ville: 'Gitega' } }], async () => undefined, '/?recherche=v%C3%A9lo&ville=Gitega'],
-    ['every device signed out from "Mon compte"', 'api_logout_all.php', IN_SUCCESS_WORDS, [{ name: 'HomeScreen' }, { name: 'AccountScreen' }], press('Se déconnecter de tous les appareils'), '/compte'],
+    ['every device signed out from "Mon compte"', 'api_logout_all.php', IN_SUCCESS_WORDS, [{ name: 'HomeScreen' }, { name: 'AccountScreen' }], async () => {
+      await press('Se déconnecter de tous les appareils')();
+      // The confirmation first.
+      await press('Tout déconnecter')();
+    }, '/compte'],
   ])('%s: the device is logged out, the login says why, and goes back there', async (_name, refused, refusal, routes, act, path) => {
     service(refused, refusal);
     const view = await renderApp(server.root, routes, { userId: 3, token: DEAD });
