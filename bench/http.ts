@@ -24,7 +24,7 @@ export function json(answer: Answer): Record<string, unknown> | null {
 }
 
 export interface Request {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PUT';
   headers?: Record<string, string>;
   /** A form body (application/x-www-form-urlencoded) or JSON text (application/json). */
   form?: Record<string, string>;

@@ -19,6 +19,7 @@ import { postgres } from './postgres';
 import { DATA_DIR } from './paths';
 import { measureRecords } from './records';
 import { measurePictureAccept, TARGET as ACCEPT_TARGET } from './pictureAccept';
+import { BURST_TARGET, HELD_TARGET, measurePressure } from './pressure';
 import { measureGuessing, measureLoginFlood } from './security';
 import { log, median, now } from './stats';
 import { kib, mib, ms, ratio, Table, type Part } from './table';
@@ -228,6 +229,20 @@ async function security(table: Table): Promise<void> {
   });
 }
 
+async function pressure(table: Table): Promise<void> {
+  const { held, burst } = await measurePressure();
+  table.add({
+    figure: '15', what: `Mémoire du service sous ${held.clients} corps de dépôt envoyés lentement et retenus (${mib(held.sentBytes / held.clients)} envoyés de 8 Mio chacun), sur les octets envoyés`,
+    measured: `+${mib(held.growthBytes)} / ${mib(held.sentBytes)} ; ${held.refused} refusés (503)`,
+    value: ratio(held.ratio), target: `≤ ${HELD_TARGET.toLocaleString('fr-FR')}`, met: held.ratio <= HELD_TARGET,
+  });
+  table.add({
+    figure: '16', what: `Photo de /uploads/ pendant ${burst.saves} enregistrements simultanés de ${burst.pictures} PNG ${burst.side}×${burst.side} (${mib(burst.bodyBytes)} chacun) : le plus long, sur un décodage d’un de ces PNG par sharp`,
+    measured: `${ms(burst.photoMaxMs)} (p99 ${ms(burst.photoP99Ms)}, ${burst.photos} photos) / ${ms(burst.decodeMs)} ; ${burst.accepted} enregistrés, ${burst.refused} refusés (503) ; mémoire du service +${mib(burst.peakGrowthBytes)} au plus`,
+    value: ratio(burst.ratio), target: `≤ ${BURST_TARGET}`, met: burst.ratio <= BURST_TARGET,
+  });
+}
+
 /** In the order they run (the figures' order); `browser` names the Chromium parts together. */
 const PARTS: Part[] = [
   { name: 'phone', run: phone },
@@ -240,6 +255,7 @@ const PARTS: Part[] = [
   { name: 'records', run: records },
   { name: 'requests', run: requests },
   { name: 'security', run: security },
+  { name: 'pressure', run: pressure },
   { name: 'postgres', run: (table) => postgres(table, log) },
   { name: 'chat', run: chat },
 ];

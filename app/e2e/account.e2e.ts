@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, expect, logInAs, settled, test, toastShown, type AxeViolation } from './harness';
+import { button, dialogShown, expect, logInAs, settled, test, toastShown, type AxeViolation } from './harness';
 
 const FIRST = 'premier1';
 const SECOND = 'second22';
@@ -15,15 +15,22 @@ async function changePassword(page: Page, current: string, next: string): Promis
 
 const back = (page: Page) => page.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click();
 
+const SESSION_ENDED = 'Votre session a pris fin. Reconnectez-vous.';
+
 /**
- * Whether the service still takes this browser's session: its dashboard loads, or says it cannot
- * (`seen` runs while it shows), then back to the feed.
+ * Whether the service still takes this browser's session: its dashboard loads, then back to the
+ * feed; or its refusal ends the session there, on the login screen that says so (`seen` runs
+ * while it shows), which goes back to the dashboard once logged in.
  */
 async function expectDashboard(page: Page, loads: boolean, seen?: () => Promise<unknown>): Promise<void> {
   await button(page, 'Mes annonces').click();
-  if (loads) await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
-  else await expect(page.getByText('Erreur de chargement').filter({ visible: true }).first()).toBeVisible();
-  await seen?.();
+  if (!loads) {
+    await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+    await expect(page).toHaveURL(/\/connexion\?suite=%2Fmes-annonces$/);
+    await seen?.();
+    return;
+  }
+  await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
   await back(page);
   await expect(page.getByLabel('Rechercher...')).toBeVisible();
 }
@@ -85,24 +92,37 @@ test.describe('the account screen', () => {
     await shot(here, 'password-changed');
     await expect(here.getByLabel('Mot de passe actuel', { exact: true })).toHaveValue('');
 
-    // The other browser's session is over: what needs it is refused. This one's goes on.
-    await expectDashboard(there, false, () => shot(there, 'other-browser-refused'));
+    // The other browser's session is over: what needs it ends it there too. This one's goes on.
+    await expectDashboard(there, false, () => shot(there, 'other-browser-ended'));
     // A reload of this one's address comes back to "Mon compte", still signed in.
     await here.reload();
     await expect(button(here, 'Modifier le mot de passe')).toBeVisible();
     await here.goto('/');
     await expectDashboard(here, true);
 
-    // The other browser logs in again: the old password is refused, the new one opens the feed.
-    await button(there, 'Déconnexion').click();
+    // The other browser logs in again: the old password is refused, the new one leads back to the dashboard.
     await logInAs(there, email, FIRST);
     await expect(there.getByText('Email ou mot de passe incorrect', { exact: true })).toBeVisible();
     await logInAs(there, email, SECOND);
+    await expect(there.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
+    await back(there);
     await expect(there.getByLabel('Rechercher...')).toBeVisible();
 
     // Every device at once, from the other browser: it goes to the login screen, and this one's session ends too.
     await button(there, 'Mon compte').click();
     await button(there, 'Se déconnecter de tous les appareils').click();
+    await expect(there.getByRole('dialog', { name: 'Se déconnecter de tous les appareils ?' })).toBeVisible();
+    await dialogShown(there);
+    await shot(there, 'every-device-question');
+    await check(there, 'every-device-question');
+    // "Annuler" leaves every session as it was.
+    await button(there, 'Annuler').click();
+    await expect(there.getByRole('dialog')).toHaveCount(0);
+    await expect(button(there, 'Modifier le mot de passe')).toBeVisible();
+    await expectDashboard(here, true);
+    await button(there, 'Se déconnecter de tous les appareils').click();
+    await dialogShown(there);
+    await button(there, 'Tout déconnecter').click();
     await expect(button(there, 'Se connecter')).toBeVisible();
     await expect(there.getByText('✅ Déconnecté de tous les appareils')).toBeVisible();
     await shot(there, 'every-device-signed-out');

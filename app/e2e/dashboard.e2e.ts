@@ -13,6 +13,8 @@ test.describe('seller dashboard in the browser', () => {
     release();
     await expect(seller.getByText('Statistiques')).toBeVisible();
     await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', /^Total : \d+$/);
+    const total = Number((await seller.getByLabel(/^Total : /).getAttribute('aria-label'))!.slice('Total : '.length));
+    await expect(seller.getByRole('switch', { name: /^Supprimées/ }), 'no deleted listing yet').toHaveCount(0);
     await expect(seller.getByLabel(/^Inactives : /)).toHaveAttribute('aria-label', 'Inactives : 1');
     await expect(seller.getByTestId('dashboard-page').getByText('28\u202f500\u00a0USD')).toBeVisible();
     const card = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Toyota RAV4 2016' });
@@ -33,13 +35,32 @@ test.describe('seller dashboard in the browser', () => {
     await shot(seller, 'dashboard-delete-confirmation');
     await seller.getByRole('button', { name: 'Supprimer', exact: true }).click();
     await expect(seller.getByText('🗑️ Annonce supprimée')).toBeVisible();
-    await expect(seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' }).getByText('SUPPRIME')).toBeVisible();
-    await expect(seller.getByText('Statistiques')).toBeVisible();
     await expect.poll(() => dashboardRequests.length, 'one reload after the delete').toBe(1);
-    await expect(seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' })).toHaveCount(0);
-    await seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' }).scrollIntoViewIfNeeded();
+    // The deleted listing leaves the totals and the default view; it waits behind its filter.
+    await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', `Total : ${total - 1}`);
+    const deletedCard = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' });
+    await expect(deletedCard).toHaveCount(0);
+    const filter = seller.getByRole('switch', { name: 'Supprimées (1)' });
+    await expect(filter).not.toBeChecked();
     await settled(seller);
-    await shot(seller, 'dashboard-deleted-card');
+    await shot(seller, 'dashboard-after-delete');
+    await filter.click();
+    await expect(filter).toBeChecked();
+    await expect(deletedCard.getByText('SUPPRIMÉE', { exact: true })).toBeVisible();
+    await expect(seller.getByTestId('dashboard-page').getByTestId(/^annonce-/)).toHaveCount(1);
+    await expect(seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' })).toHaveCount(0);
+    await expect(seller.getByText('Statistiques')).toBeVisible();
+    await settled(seller);
+    await shot(seller, 'dashboard-deleted-filter');
+    await axe(seller, 'dashboard, deleted listings');
+    await seller.setViewportSize({ width: 1280, height: 800 });
+    await settled(seller);
+    await shot(seller, 'dashboard-deleted-filter-wide');
+    await seller.setViewportSize({ width: 390, height: 844 });
+    await filter.click();
+    await expect(filter).not.toBeChecked();
+    await expect(deletedCard).toHaveCount(0);
+    await expect(seller.getByTestId('dashboard-page').getByText('Toyota RAV4 2016')).toBeVisible();
 
     // The floating button opens the create screen; coming back reloads.
     await seller.getByRole('button', { name: 'Nouvelle annonce' }).click();

@@ -87,6 +87,13 @@ test.describe('dialogs', () => {
     await check(buyer, 'Signaler cet utilisateur', () => buyer.getByRole('menuitem', { name: 'Signaler cet utilisateur' }).click());
     await button(buyer, 'Annuler').click();
     await expect(buyer.getByRole('dialog')).toHaveCount(0);
+    // The question before blocking; "Annuler" leaves the conversation open.
+    await button(buyer, "Plus d'actions").click();
+    await sheetShown(buyer);
+    await check(buyer, 'Bloquer cet utilisateur ?', () => buyer.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click());
+    await button(buyer, 'Annuler').click();
+    await expect(buyer.getByRole('dialog')).toHaveCount(0);
+    await expect(textbox(buyer, 'Message')).toBeVisible();
 
     // The create form: a choice sheet, the expiry date's picker, the prompt before leaving.
     await seller.goto('/deposer');

@@ -121,7 +121,7 @@ test.describe('feed journeys in the browser', () => {
     await axe(page, 'feed');
   });
 
-  test('the buyer searches, filters by category, city and price, sorts, opens a card and logs out for good', async ({ page, shot }) => {
+  test('the buyer searches, filters by category, city and price, sorts, opens a card and logs out for good', async ({ page, shot, axe }) => {
     // A login of its own: logging out ends the session on the service, and the worker's stored
     // buyer session serves other journeys.
     await page.goto('/');
@@ -194,7 +194,23 @@ test.describe('feed journeys in the browser', () => {
     const ascending = (await cardPrices(page)).map((p) => [currencyOf(p), amountOf(p)] as const);
     expect([...ascending].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]))).toEqual(ascending);
     await expect(button(page, 'Tri : Prix croissant')).toBeVisible();
+    // Over every currency the service puts its main one first, and the panel says so under the sort.
+    const mainFirst = page.getByText("Prix en BIF d'abord", { exact: true });
+    await expect(mainFirst).toBeVisible();
     await shot(page, 'sorted');
+    await axe(page, 'feed sorted by price');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(mainFirst).toBeVisible();
+    await shot(page, 'sorted-wide');
+    await page.setViewportSize({ width: 412, height: 915 });
+    // With a currency chosen, only its prices are listed: nothing to say.
+    await feedAfter(page, () => choose(page, /^Devise : /, 'USD'));
+    expect(queries.at(-1)).toEqual([
+      ['categorie', 'Immobilier'], ['ville', 'Bujumbura'], ['prix_min', '1000'], ['prix_max', '400000000'], ['devise', 'USD'], ['tri', 'prix_croissant'], ['page', '1'],
+    ]);
+    await expect(mainFirst).toHaveCount(0);
+    await feedAfter(page, () => choose(page, /^Devise : /, 'Toutes'));
+    await expect(mainFirst).toBeVisible();
 
     // Back to every category and a wider sort; then the panel closes and keeps its filters.
     await feedAfter(page, () => choose(page, /^Catégorie : /, 'Toutes'));
@@ -203,6 +219,7 @@ test.describe('feed journeys in the browser', () => {
     await textbox(page, 'Prix max').fill('');
     await feedAfter(page, () => choose(page, /^Tri : /, 'Prix décroissant'));
     expect(queries.at(-1)).toEqual([['ville', 'Bujumbura'], ['tri', 'prix_decroissant'], ['page', '1']]);
+    await expect(mainFirst).toBeVisible();
     await button(page, 'Masquer les filtres').click();
     await expect(textbox(page, 'Ville')).toHaveCount(0);
     const descending = (await cardPrices(page)).filter((p) => p !== 'Prix sur demande').map(amountOf);

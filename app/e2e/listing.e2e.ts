@@ -1,5 +1,5 @@
 import {
-  button, choose, dialogShown, expect, holdRequests, openCard, search, test, textbox, visibleText,
+  ACCOUNTS, apiToken, button, choose, dialogShown, expect, holdRequests, openCard, search, test, textbox, visibleText,
 } from './harness';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -43,10 +43,76 @@ test.describe('listing journeys in the browser', () => {
     await expect(page.getByText('Signaler cette annonce')).toHaveCount(0);
     await shot(page, 'report-sent');
 
-    // Opening the dialog again starts afresh.
+    // Opening the dialog again starts afresh; the description stops at what the service takes.
     await button(page, 'Signaler').click();
-    await expect(textbox(page, 'Description détaillée')).toHaveValue('');
+    const description = textbox(page, 'Description détaillée');
+    await expect(description).toHaveValue('');
+    await expect(page.getByText('0 / 1000', { exact: true })).toBeVisible();
+    await choose(page, /^Raison \*/, 'Autre');
+    await description.fill('Toujours pas conforme. '.repeat(50));
+    await expect(description).toHaveValue('Toujours pas conforme. '.repeat(50).slice(0, 1000));
+    await expect(page.getByText('1000 / 1000', { exact: true })).toBeVisible();
+    await description.press('End');
+    await page.keyboard.type('encore');
+    await expect(description).toHaveValue('Toujours pas conforme. '.repeat(50).slice(0, 1000));
+
+    // A second report is refused: said over the dialog, which keeps what was written.
+    await button(page, 'Envoyer').click();
+    // Over the dialog, slid fully into view.
+    await expect(page.getByRole('status').filter({ hasText: 'Vous avez déjà signalé cette annonce' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('dialog', { name: 'Signaler cette annonce' })).toBeVisible();
+    await expect(description).toHaveValue('Toujours pas conforme. '.repeat(50).slice(0, 1000));
+    await expect(page.getByRole('button', { name: 'Raison * : Autre' })).toBeVisible();
+    // "Envoyer" kept the focus through its "Envoi…", to send again from the keyboard.
+    await expect(button(page, 'Envoyer')).toBeFocused();
+    await shot(page, 'report-refused-kept');
+    await axe(page, 'report refused');
     await button(page, 'Annuler').click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('a listing that does not exist, or no longer, says so with a way to the feed, not "Réessayer"', async ({ page, seller, service, shot, axe }) => {
+    for (const p of [page, seller]) {
+      const answer = await p.goto('/annonce/999999');
+      expect(answer?.status()).toBe(404);
+      await expect(p.getByRole('heading', { name: 'Annonce introuvable' })).toBeVisible();
+      await expect(p.getByText("Cette annonce n'existe pas ou a été retirée.")).toBeVisible();
+      await expect(p.getByText("Impossible de charger l'annonce.")).toHaveCount(0);
+      await expect(button(p, 'Réessayer')).toHaveCount(0);
+      await expect(p).toHaveTitle('Annonce introuvable · Tavrix Annonces');
+    }
+    await shot(seller, 'listing-missing');
+    await axe(seller, 'missing listing');
+    await button(seller, 'Retour aux annonces').click();
+    await expect(seller.getByLabel('Rechercher...')).toBeVisible();
+    await expect(seller).toHaveURL(/\/$/);
+
+    // One deleted under a reader's eyes (its owner still sees it): read again, it is gone.
+    const token = await apiToken(service, ACCOUNTS.vendeur);
+    const created = await fetch(`${service.serviceRoot}deposer-annonce-api.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        titre: 'Table de jardin en teck', description: 'Table de jardin, six places, teck huilé.', prix: '150', devise: 'USD',
+        categorie: 'Maison & Jardin', ville: 'Gitega', email_contact: 'vendeur@tavrix.test', type_annonceur: 'particulier',
+      }),
+    });
+    const { id } = (await created.json()) as { id?: number };
+    expect(id, 'the listing created').toBeTruthy();
+    await page.goto(`/annonce/${id}`);
+    await expect(visibleText(page, 'Table de jardin en teck')).toBeVisible();
+    const removed = await fetch(`${service.serviceRoot}annoncesapi.php`, {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ id }),
+    });
+    expect(((await removed.json()) as { status?: string }).status).toBe('ok');
+    await page.reload();
+    await expect(page.getByText("Cette annonce n'existe pas ou a été retirée.")).toBeVisible();
+    await shot(page, 'listing-deleted');
+    await button(page, 'Retour aux annonces').click();
+    await expect(page.getByLabel('Rechercher...')).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
   });
 
   test('a listing that cannot be loaded shows the error, and "Réessayer" brings it', async ({ buyer: page, shot }) => {
@@ -64,12 +130,14 @@ test.describe('listing journeys in the browser', () => {
   test('the seller posts a listing with a picture and an expiry, finds it, edits it and deletes it', async ({ seller: page, shot, axe }) => {
     await button(page, 'Déposer').click();
     await expect(page.getByText('Déposer une annonce')).toBeVisible();
-    await expect(page.getByRole('button', { name: /^Catégorie \* : / })).toBeVisible();
+    // No category is chosen for the seller: the field asks for one.
+    await expect(button(page, 'Catégorie * : Choisir une catégorie')).toBeVisible();
     await shot(page, 'create-empty');
     await axe(page, 'create');
 
     await button(page, 'Publier').click();
     await expect(page.getByText('Min 10 caractères')).toBeVisible();
+    await expect(page.getByText('Choisissez une catégorie', { exact: true })).toBeVisible();
     await shot(page, 'create-checks');
 
     await textbox(page, 'Titre *').fill('Vélo de ville Peugeot');
@@ -129,6 +197,7 @@ test.describe('listing journeys in the browser', () => {
     await expect(page.getByText("Modifier l'annonce")).toBeVisible();
     await expect(button(page, 'Mettre à jour')).toBeVisible();
     await expect(textbox(page, 'Prix')).toHaveValue('320');
+    await expect(button(page, 'Catégorie : Loisirs')).toBeVisible();
     await expect(page.getByText(line)).toBeVisible();
     await shot(page, 'edit-loaded');
     await axe(page, 'edit');
@@ -140,6 +209,7 @@ test.describe('listing journeys in the browser', () => {
     await button(page, 'Mettre à jour').click();
     const saved = JSON.parse((await put).postData() ?? '{}') as Record<string, unknown>;
     expect(saved.prix).toBe('290');
+    expect(saved.categorie).toBe('Loisirs');
     expect(saved.statut).toBe('inactif');
     expect(saved.sponsorise).toBe(false);
     for (const member of ['photo_base64', 'photos', 'photos_base64']) expect(member in saved, member).toBe(false);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { choose, dialogShown, expect, openCard, settled, sheetShown, test } from './harness';
+import { button, choose, dialogShown, expect, openCard, settled, sheetShown, test } from './harness';
 
 /** How long a message may take to show by itself: the chat asks every 5 s, the page has its own delays. */
 const LIVE = { timeout: 12_000 };
@@ -139,6 +139,14 @@ test.describe('live messaging in two browsers', () => {
     await axe(seller, 'chat menu');
     await seller.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click();
     await expect(seller.getByRole('menuitem')).toHaveCount(0);
+    // Asked first, in words that say what it does.
+    const question = seller.getByRole('dialog', { name: 'Bloquer cet utilisateur ?' });
+    await expect(question).toBeVisible();
+    await expect(question.getByText(/ne pourra plus vous écrire, et vous ne pourrez plus lui écrire\./)).toBeVisible();
+    await dialogShown(seller);
+    await shot(seller, 'block-question');
+    await axe(seller, 'block question');
+    await button(seller, 'Bloquer').click();
     await expect(seller.getByText('Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.')).toBeVisible();
     await settled(seller);
     await expect(seller.getByRole('textbox', { name: 'Message' })).toHaveCount(0);

@@ -165,6 +165,7 @@ test.describe('fresh screens', () => {
     await textbox(page, 'Titre *').fill(title);
     await textbox(page, 'Description *').fill('Poussette légère, pliage en un geste, capote neuve.');
     await textbox(page, 'Prix').fill('85000');
+    await choose(page, /^Catégorie \* : /, 'Autres');
     await textbox(page, 'Ville *').fill('Ngozi');
     await textbox(page, 'Email contact *').fill(ACCOUNTS.vendeur);
     await button(page, 'Publier').click();
@@ -258,6 +259,7 @@ test.describe('drafts', () => {
     await textbox(page, 'Titre *').fill('Table de jardin en teck');
     await textbox(page, 'Description *').fill('Table pour six, teck huilé, quelques marques.');
     await choose(page, 'Devise : BIF', 'EUR');
+    await choose(page, 'Catégorie * : Choisir une catégorie', 'Maison & Jardin');
     const { gradientPng } = await import('../../service/src/seed/png');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Galerie').click()]);
     await chooser.setFiles([
@@ -278,6 +280,7 @@ test.describe('drafts', () => {
     await button(page, 'Reprendre le brouillon').click();
     await expect(textbox(page, 'Titre *')).toHaveValue('Table de jardin en teck');
     await expect(button(page, 'Devise : EUR')).toBeVisible();
+    await expect(button(page, 'Catégorie * : Maison & Jardin')).toBeVisible();
     // Both pictures come back, in their order.
     await expect(page.getByText('Photos (facultatives, 2/10)')).toBeVisible();
     const sizes = await page.getByAltText(/^Photo \d sur 2/).evaluateAll((images) =>

@@ -118,6 +118,22 @@ test.describe('messaging in the browser', () => {
     await shot(seller, 'chat-reload-failed');
   });
 
+  test('a conversation with oneself is refused in plain words, with no field, and leads to the listing', async ({ seller, service, shot, axe }) => {
+    const feed = (await (await fetch(`${service.serviceRoot}annoncesapi.php?recherche=Guitare`)).json()) as { annonces: { id: number; user_id: number }[] };
+    const guitare = feed.annonces[0]!;
+    await seller.goto(`/discussions/${guitare.id}/${guitare.user_id}`);
+    await expect(seller.getByText('Vous ne pouvez pas vous écrire à vous-même.')).toBeVisible();
+    await expect(seller.getByRole('heading', { name: 'Conversation impossible' })).toBeVisible();
+    await expect(seller.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+    await expect(seller.getByText('Utilisateur', { exact: true })).toHaveCount(0);
+    await expect(seller.getByText('Erreur de chargement')).toHaveCount(0);
+    await shot(seller, 'chat-with-oneself');
+    await axe(seller, 'chat with oneself');
+    await seller.getByRole('button', { name: "Voir l'annonce" }).click();
+    await expect(seller).toHaveURL(new RegExp(`/annonce/${guitare.id}$`));
+    await expect(seller.getByRole('button', { name: 'Voir mes discussions' })).toBeVisible();
+  });
+
   test('an owner without conversations sees "Aucune conversation"', async ({ admin, shot }) => {
     await openCard(admin, 'Comptable confirmé (H/F)', 'Comptable');
     await admin.getByRole('button', { name: 'Voir mes discussions' }).click();

@@ -27,7 +27,7 @@ const address = (page: Page): string => {
 const detailShown = (page: Page, titre: string) => expect(page.getByText(titre, { exact: true }).filter({ visible: true }).first()).toBeVisible();
 
 test.describe('the browser build as a website', () => {
-  test('a shared listing opens in a fresh tab, for a visitor and then logged in, back where the visitor was', async ({ page, buyer, service, shot }) => {
+  test('a shared listing opens in a fresh tab, for a visitor and then logged in, and its login goes on to the chat with the seller', async ({ page, buyer, service, shot, axe }) => {
     const villa = await listing(service.serviceRoot, 'Villa');
 
     // A visitor: the listing, no heart, no report, an invitation to log in.
@@ -41,8 +41,15 @@ test.describe('the browser build as a website', () => {
     await shot(page, 'visitor-detail');
 
     await button(page, 'Se connecter pour contacter').click();
-    await expect(page).toHaveURL(new RegExp(`/connexion\\?suite=%2Fannonce%2F${villa.id}$`));
+    await expect(page).toHaveURL(new RegExp(`/connexion\\?suite=${encodeURIComponent(`/discussions/${villa.id}/${villa.user_id}`)}$`));
     await logInAs(page, ACCOUNTS.acheteur);
+    await expect(page).toHaveURL(new RegExp(`/discussions/${villa.id}/${villa.user_id}$`));
+    await expect(textbox(page, 'Message')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Jean Ndayishimiye\b/ })).toBeVisible();
+    await shot(page, 'contact-after-login');
+    await axe(page, 'chat after login');
+    // The listing is one press away, now as seen logged in.
+    await page.getByRole('button', { name: /^Jean Ndayishimiye\b/ }).click();
     await expect(page).toHaveURL(new RegExp(`/annonce/${villa.id}$`));
     await expect(button(page, 'Contacter le vendeur')).toBeVisible();
     await expect(page.getByRole('button', { name: /^(Ajouter aux|Retirer des) favoris$/ })).toBeVisible();
@@ -112,6 +119,45 @@ test.describe('the browser build as a website', () => {
     await page.goto('/?tri=prix_croissant&categorie=Immobilier');
     await expect(page.getByRole('button', { name: /Prix croissant/ })).toBeVisible();
     await expect(page.getByRole('button', { name: /Immobilier/ })).toBeVisible();
+  });
+
+  test('a shared feed with filters opens filtered for a visitor, and once logged in asks those filters at once', async ({ page, buyer, axe, shot }) => {
+    const SHARED = '/?recherche=Toyota&ville=Bujumbura';
+    const FILTERED = '?recherche=Toyota&ville=Bujumbura&tri=recent&page=1';
+    const toyota = page.getByRole('button', { name: /^Toyota RAV4 2016, / });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('annoncesapi.php')) asked.push(new URL(request.url()).search);
+    });
+
+    // A visitor: the feed as shared, not the login.
+    await page.goto(SHARED);
+    await expect(toyota).toBeVisible();
+    expect(address(page)).toBe(SHARED);
+    await expect(button(page, 'Se connecter')).toBeVisible();
+    await expect(page.getByLabel('Rechercher...')).toHaveValue('Toyota');
+    await expect(textbox(page, 'Ville')).toHaveValue('Bujumbura');
+    await expect(page.getByRole('button', { name: new RegExp(`^${escapeRegExp(VILLA)}, `) })).toHaveCount(0);
+    expect(asked).toEqual([FILTERED]);
+    await axe(page, 'visitor-filtered-feed');
+    await shot(page, 'visitor-filtered-feed');
+
+    // Logged in from its bar: back on that feed, whose first query is the filtered one.
+    await button(page, 'Se connecter').click();
+    await expect(page).toHaveURL(/\/connexion\?suite=%2F%3Frecherche%3DToyota%26ville%3DBujumbura$/);
+    asked.length = 0;
+    await logInAs(page, ACCOUNTS.acheteur);
+    await expect(button(page, 'Mes annonces')).toBeVisible();
+    await expect(toyota).toBeVisible();
+    expect(address(page)).toBe(SHARED);
+    await expect(page.getByLabel('Rechercher...')).toHaveValue('Toyota');
+    expect(asked).toEqual([FILTERED]);
+    await shot(page, 'logged-in-filtered-feed');
+
+    // Opened by someone logged in, the same.
+    await buyer.goto(SHARED);
+    await expect(buyer.getByRole('button', { name: /^Toyota RAV4 2016, / })).toBeVisible();
+    await expect(buyer.getByRole('button', { name: new RegExp(`^${escapeRegExp(VILLA)}, `) })).toHaveCount(0);
   });
 
   test("share copies the listing's address and says so", async ({ buyer: page, service }) => {

@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { stateForPath } from '@/navigation/addressState';
+
 import { byPath } from './support/answers';
 import { clearDevice, renderApp, type Route } from './support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from './support/scriptedServer';
@@ -121,24 +123,87 @@ describe('visitors', () => {
     await view.atRest();
   });
 
-  it.each<[string, Route[], () => Promise<void>, string[]]>([
+  it.each<[string, Route[], () => Promise<void>, string[], object | undefined]>([
     [
-      'the listing, logged in, after "Se connecter pour contacter"',
+      'the chat with the seller, logged in, after "Se connecter pour contacter"',
       [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }],
       async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter pour contacter' })),
-      ['HomeScreen', 'DetailScreen'],
+      ['HomeScreen', 'MessagerieScreen'],
+      { annonceId: 7, interlocuteurId: 3 },
     ],
-    ['the create screen after "Déposer"', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Déposer' })), ['HomeScreen', 'CreateAnnonceScreen']],
-    ['the feed after "Se connecter" in its bar', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter' })), ['HomeScreen']],
-  ])('logging in on the way leads to %s', async (_case, routes, ask, after) => {
-    server.answer(byPath({ 'annoncesapi.php': feed, 'annonce-detail-api.php': visitorDetail, 'api_login.php': ACCEPTED, 'categories-api.php': { json: { status: 'ok', categories: [] } } }));
+    ['the create screen after "Déposer"', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Déposer' })), ['HomeScreen', 'CreateAnnonceScreen'], undefined],
+    ['the feed after "Se connecter" in its bar', [{ name: 'HomeScreen' }], async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter' })), ['HomeScreen'], undefined],
+  ])('logging in on the way leads to %s', async (_case, routes, ask, after, params) => {
+    const chat: ScriptedAnswer = { json: { status: 'ok', messages: [], oldest_id: null, has_more: false, non_lus: 0, other_user: { prenom: 'Jean', nom: 'Dupont' } } };
+    server.answer(
+      byPath({
+        'annoncesapi.php': feed,
+        'annonce-detail-api.php': visitorDetail,
+        'api_login.php': ACCEPTED,
+        'categories-api.php': { json: { status: 'ok', categories: [] } },
+        'messagerie-api.php': chat,
+        'conversations-api.php': { json: { status: 'ok', conversations: [] } },
+      }),
+    );
     const view = await renderApp(server.root, routes, { loginState: 'logged-out' });
     await ask();
     expect(view.stack()).toEqual([...routes.map((r) => r.name), 'LoginScreen']);
     // Enter in the password field logs in.
     await logInOnScreen();
     await waitFor(() => expect(view.stack()).toEqual(after));
-    if (after.includes('DetailScreen')) expect(view.onStack().at(-1)?.params).toEqual({ annonceId: 7 });
+    expect(view.onStack().at(-1)?.params).toEqual(params);
     await view.atRest();
+  });
+
+  describe('a shared feed with filters', () => {
+    const SHARED = '/?recherche=moto&ville=Gitega';
+    const FILTERED = [['recherche', 'moto'], ['ville', 'Gitega'], ['tri', 'recent'], ['page', '1']];
+    const feedQueries = () => server.requests.filter((r) => r.relative.startsWith('annoncesapi.php')).map((r) => r.query);
+
+    it('opens filtered for a visitor, without the login first', async () => {
+      server.answer(byPath({ 'annoncesapi.php': feed, 'categories-api.php': { json: { status: 'ok', categories: [] } } }));
+      const view = await renderApp(server.root, stateForPath(SHARED, 'logged-out').routes as Route[], { loginState: 'logged-out' });
+      expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
+      expect(view.stack()).toEqual(['HomeScreen']);
+      expect(screen.getByLabelText('Rechercher...').props.value).toBe('moto');
+      await view.atRest();
+      expect(feedQueries()).toEqual([FILTERED]);
+    });
+
+    it.each<[string, string | undefined, object | undefined, [string, string][]]>([
+      ['that feed', SHARED, { recherche: 'moto', ville: 'Gitega' }, FILTERED as [string, string][]],
+      ['the plain feed for a screen that needs an account', '/deposer', undefined, [['tri', 'recent'], ['page', '1']]],
+      ['the plain feed without an onward path', undefined, undefined, [['tri', 'recent'], ['page', '1']]],
+    ])('"Parcourir sans compte" on a login opened on its own leads to %s', async (_case, suite, params, query) => {
+      server.answer(byPath({ 'annoncesapi.php': feed, 'categories-api.php': { json: { status: 'ok', categories: [] } } }));
+      const view = await renderApp(server.root, [{ name: 'LoginScreen', ...(suite ? { params: { suite } } : {}) }]);
+      await fireEvent.press(screen.getByRole('button', { name: 'Parcourir sans compte' }));
+      expect(await screen.findByRole('button', { name: 'Se connecter' })).toBeTruthy();
+      expect(view.onStack().map((r) => [r.name, r.params])).toEqual([['HomeScreen', params]]);
+      await view.atRest();
+      expect(feedQueries()).toEqual([query]);
+    });
+
+    it.each<[string, Route[], () => Promise<void>]>([
+      [
+        'a visitor reading it logs in from its bar',
+        stateForPath(SHARED, 'logged-out').routes as Route[],
+        async () => fireEvent.press(await screen.findByRole('button', { name: 'Se connecter' })),
+      ],
+      ['a login asked to go on to it', [{ name: 'LoginScreen', params: { suite: SHARED } }], async () => undefined],
+    ])('%s: once logged in, the feed asks those filters at once, and only them', async (_case, routes, ask) => {
+      server.answer(byPath({ 'annoncesapi.php': feed, 'api_login.php': ACCEPTED, 'categories-api.php': { json: { status: 'ok', categories: [] } }, 'non-lus-api.php': { json: { status: 'ok', non_lus: 0 } } }));
+      const view = await renderApp(server.root, routes, { loginState: 'logged-out' });
+      await ask();
+      await waitFor(() => expect(view.onStack().at(-1)?.params).toEqual({ suite: SHARED }));
+      await view.atRest();
+      const before = feedQueries().length;
+      await logInOnScreen();
+      await waitFor(() => expect(view.stack()).toEqual(['HomeScreen']));
+      await view.atRest();
+      expect(view.onStack()[0]!.params).toEqual({ recherche: 'moto', ville: 'Gitega' });
+      expect(screen.getByLabelText('Rechercher...').props.value).toBe('moto');
+      expect(feedQueries().slice(before)).toEqual([FILTERED]);
+    });
   });
 });

@@ -2,7 +2,9 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
 import type { Store } from './db/types.js';
+import { ByteBudget, DEFAULT_PICTURE_BODIES } from './lib/byte-budget.js';
 import { AbuseLimits, DEFAULT_LIMITS, type LimiterFactory, type Limits } from './lib/limits.js';
+import { DEFAULT_PICTURE_QUEUE, defaultPictureDecodes, PictureQueue } from './lib/picture-queue.js';
 import { DEFAULT_HASH, deriveHere, type Derive, type HashParams } from './lib/security.js';
 import { isOutage, OUTAGE_MESSAGE, OUTAGE_RETRY_AFTER } from './lib/outage.js';
 import type { PictureStorage } from './lib/uploads.js';
@@ -10,6 +12,7 @@ import { avatarRoutes, uploadRoutes, webRoutes } from './routes/assets.js';
 import { annonceRoutes } from './routes/annonces.js';
 import { authRoutes } from './routes/auth.js';
 import { contactRoutes } from './routes/contact.js';
+import { bodyBudget } from './routes/body-budget.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { emailRoutes } from './routes/email.js';
 import { featureRoutes } from './routes/features.js';
@@ -58,6 +61,10 @@ export interface AppOptions {
   hash?: HashParams;
   /** Password hashing; the service passes its worker pool. */
   derive?: Derive;
+  /** Decoding of received pictures; default defaultPictureDecodes() at once, DEFAULT_PICTURE_QUEUE waiting. */
+  decodes?: PictureQueue;
+  /** Bodies of the picture endpoints in flight; default DEFAULT_PICTURE_BODIES bytes. */
+  bodies?: ByteBudget;
   now?: () => number;
   /** The currency the price sorts over every currency show first. Default BIF. */
   mainCurrency?: string;
@@ -78,6 +85,13 @@ function bodyLimits(): MiddlewareHandler {
   const fallback = handler(DEFAULT_BODY_LIMIT);
   for (const [p, size] of Object.entries(BODY_LIMITS)) byPath.set(p, handler(size));
   return (c, next) => (byPath.get(c.req.path) ?? fallback)(c, next);
+}
+
+/** The picture endpoints' bodies, counted against one budget as they arrive (see bodyBudget). */
+function pictureBodies(budget: ByteBudget): MiddlewareHandler {
+  const paths = new Set(Object.keys(BODY_LIMITS).filter((p) => BODY_LIMITS[p] === MAX_BODY_BYTES));
+  const counted = bodyBudget(budget, MAX_BODY_BYTES);
+  return (c, next) => (paths.has(c.req.path) ? counted(c, next) : next());
 }
 
 /** Headers of every answer; HSTS only where the request came over https. */
@@ -103,6 +117,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     sessionDays: options.sessionDays ?? 30,
     hash: options.hash ?? DEFAULT_HASH,
     derive: options.derive ?? deriveHere,
+    decodes: options.decodes ?? new PictureQueue(defaultPictureDecodes(), DEFAULT_PICTURE_QUEUE),
     now: options.now ?? Date.now,
     logError: options.logError ?? ((e) => console.error('Erreur interne :', e)),
     mainCurrency: options.mainCurrency ?? 'BIF',
@@ -119,6 +134,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     await next();
     c.header('Cache-Control', 'no-store');
   });
+  app.use('/annonces/*', pictureBodies(options.bodies ?? new ByteBudget(DEFAULT_PICTURE_BODIES)));
   app.use('/annonces/*', bodyLimits());
 
   const api = new Hono();

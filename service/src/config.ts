@@ -1,7 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './lib/hashing.js';
+import { DEFAULT_PICTURE_BODIES } from './lib/byte-budget.js';
 import { readLimits, type Limits } from './lib/limits.js';
+import { DEFAULT_PICTURE_QUEUE, defaultPictureDecodes } from './lib/picture-queue.js';
+import { MAX_PHOTOS } from './lib/pictures.js';
 import { DEFAULT_HASH, type HashParams } from './lib/security.js';
 import type { S3Settings } from './lib/s3-storage.js';
 import { DEVISES } from './db/types.js';
@@ -31,6 +34,10 @@ export interface Settings {
   hash: HashParams;
   hashThreads: number;
   hashQueue: number;
+  pictureDecodes: number;
+  pictureQueue: number;
+  /** Bytes. */
+  pictureBodies: number;
   /** Unset: the service's default (see read-pool.ts). */
   readers?: number;
   /** DEVISE_PRINCIPALE: the currency the price sorts over every currency show first. */
@@ -53,6 +60,8 @@ export function readPublicOrigin(text: string | undefined): string | undefined {
   }
   return url.origin;
 }
+
+const MIB = 1024 * 1024;
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
@@ -108,5 +117,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: integer(env, 'HASH_QUEUE', 64, 1, 100_000),
     mainCurrency,
     mail: readMailSettings(env, SERVICE_DIR, readPublicOrigin(env.PUBLIC_ORIGIN)),
+    pictureDecodes: integer(env, 'PICTURE_DECODES', defaultPictureDecodes(), 1, 64),
+    // A listing's pictures wait together: room for ten, so that an idle service takes any listing.
+    pictureQueue: integer(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE, MAX_PHOTOS, 100_000),
+    // At least one whole body of the picture endpoints (8 MiB).
+    pictureBodies: integer(env, 'PICTURE_BODIES_MB', DEFAULT_PICTURE_BODIES / MIB, 8, 65_536) * MIB,
   };
 }

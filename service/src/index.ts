@@ -11,7 +11,9 @@ import { SqliteStore } from './db/sqlite-store.js';
 import type { Store } from './db/types.js';
 import { SWEEP_INTERVAL_MS, upkeepUploads, type UpkeepReport } from './lib/photoUpkeep.js';
 import { createHashPool, defaultHashThreads } from './lib/hashing.js';
+import { ByteBudget, DEFAULT_PICTURE_BODIES } from './lib/byte-budget.js';
 import type { Limits } from './lib/limits.js';
+import { DEFAULT_PICTURE_QUEUE, defaultPictureDecodes, PictureQueue } from './lib/picture-queue.js';
 import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
@@ -60,6 +62,14 @@ export interface ServiceOptions {
   /** Password hashing threads (default: one per core but one) and the tasks that may wait for them (default 64). */
   hashThreads?: number;
   hashQueue?: number;
+  /**
+   * Pictures decoded at once (default: one per core but one, and one of libuv's threads left
+   * free) and pictures that may wait for them (default 40); beyond, 503.
+   */
+  pictureDecodes?: number;
+  pictureQueue?: number;
+  /** Bytes of the picture endpoints' bodies held at once, over all requests (default 32 MiB); beyond, 503. */
+  pictureBodies?: number;
   /** The service's clock for sessions and view days; tests move it. */
   now?: () => number;
   /** Worker threads that read the database beside the event loop; 0 reads on it. */
@@ -94,6 +104,10 @@ export interface RunningService {
   pictures: PictureStorage;
   /** Sends the queued mails; null when no mail can be sent. */
   outbox: Outbox | null;
+  /** Where received pictures wait for decoding, and its counts. */
+  decodes: PictureQueue;
+  /** The picture endpoints' bodies held now. */
+  bodies: ByteBudget;
   close(): Promise<void>;
 }
 
@@ -167,6 +181,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await release();
     throw err;
   }
+  const decodes = new PictureQueue(options.pictureDecodes ?? defaultPictureDecodes(), options.pictureQueue ?? DEFAULT_PICTURE_QUEUE);
+  const bodies = new ByteBudget(options.pictureBodies ?? DEFAULT_PICTURE_BODIES);
   const app = createApp(store, {
     pictures,
     webDist,
@@ -179,6 +195,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     sessionDays: options.sessionDays ?? 30,
     ...(options.hash && { hash: options.hash }),
     derive: pool.derive,
+    decodes,
+    bodies,
     ...(options.now && { now: options.now }),
     ...(options.logError && { logError: options.logError }),
     ...(options.mainCurrency && { mainCurrency: options.mainCurrency }),
@@ -214,6 +232,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     pictures,
     outbox,
+    decodes,
+    bodies,
     close() {
       clearInterval(sweeper);
       closing ??= new Promise<void>((resolve, reject) => {

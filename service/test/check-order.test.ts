@@ -242,7 +242,7 @@ describe('limits come after the login and the checks of the request', () => {
   const one = { points: 1, seconds: 3600 };
   before(async () => {
     t = await startTestService({
-      limits: { ...RAISED_LIMITS, loginPair: one, registerAddress: one, messageAccount: one, reportAccount: one, postAccount: one },
+      limits: { ...RAISED_LIMITS, loginPair: one, registerAddress: one, messageAccount: one, reportAccount: one, postAccount: one, editAccount: one },
     });
     ({ tokens: tok, ids } = await signInAll(t));
   });
@@ -254,6 +254,7 @@ describe('limits come after the login and the checks of the request', () => {
     const message = (fields: Record<string, string>) => ({ action: 'send', annonce_id: '2', destinataire_id: String(ids.vendeur), message: 'Bonjour', ...fields });
     const report = (fields: Record<string, string>) => ({ annonce_id: '5', raison: 'autre', description: '', ...fields });
     const person = (fields: Record<string, string>) => ({ action: 'signaler', utilisateur_id: String(ids.admin), raison: 'autre', ...fields });
+    const edit = (token: string, fields: Record<string, unknown>) => t.call('PUT', 'modifier-annonce-api.php', { token, json: { ...LISTING, ...fields } });
     const groups: { name: string; spend: () => Promise<Answer>; earlier: [string, () => Promise<Answer>, Body][]; limited: () => Promise<Answer>; words: RegExp }[] = [
       {
         name: 'login',
@@ -283,6 +284,19 @@ describe('limits come after the login and the checks of the request', () => {
         ],
         limited: () => t.call('POST', 'deposer-annonce-api.php', { token: tok.vendeur, json: LISTING }),
         words: /annonces/,
+      },
+      {
+        name: 'edit',
+        spend: () => edit(tok.vendeur, { id: 1 }),
+        earlier: [
+          ['anonymous', () => t.call('PUT', 'modifier-annonce-api.php', { json: { ...LISTING, id: 1 } }), S(NOT_LOGGED_IN)],
+          ['unknown listing', () => edit(tok.vendeur, { id: 99999 }), S('Annonce introuvable')],
+          ['not the owner', () => edit(tok.vendeur, { id: 5 }), S(FORBIDDEN)],
+          ['no title', () => edit(tok.vendeur, { id: 1, titre: '' }), S('Le titre est requis')],
+          ['a photo the listing does not have', () => edit(tok.vendeur, { id: 1, photos: ['0'.repeat(32) + '.webp'] }), S('Photo introuvable dans cette annonce')],
+        ],
+        limited: () => edit(tok.vendeur, { id: 1 }),
+        words: /modifications/,
       },
       {
         name: 'message',

@@ -7,6 +7,7 @@ import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { AbuseLimits, DEFAULT_LIMITS, type LimiterFactory } from '../src/lib/limits.js';
 import { hashPassword } from '../src/lib/security.js';
 import { digest } from './digest.js';
+import { b64, png } from './pictures.js';
 import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type Answer, type TestService } from './helpers.js';
 
 const from = (address: string) => ({ 'X-Forwarded-For': `203.0.113.9, ${address}` });
@@ -190,12 +191,15 @@ test('a login refused by the full hashing queue counts as no try', async () => {
   }
 });
 
-describe('registration, messages, reports and posts', () => {
+describe('registration, messages, reports, posts and edits', () => {
   let t: TestService;
   const small = { points: 2, seconds: 60 };
   before(async () => {
     t = await startTestService({
-      limits: { ...RAISED_LIMITS, registerAddress: small, messageAccount: small, reportAccount: small, postAccount: small, postAddress: { points: 3, seconds: 60 } },
+      limits: {
+        ...RAISED_LIMITS, registerAddress: small, messageAccount: small, reportAccount: small, postAccount: small, postAddress: { points: 3, seconds: 60 },
+        editAccount: small, editAddress: { points: 3, seconds: 60 },
+      },
     });
   });
   after(() => t.close());
@@ -213,7 +217,8 @@ describe('registration, messages, reports and posts', () => {
       { name: 'registration', convention: 'success', words: /inscriptions/, send: () => t.call('POST', 'inscriptionapi.php', { json: account(n++) }) },
       { name: 'message', convention: 'status', words: /messages/, send: () => t.call('POST', 'messagerie-api.php', { token: acheteur, form: { action: 'send', annonce_id: '2', destinataire_id: String(seller), message: 'Bonjour' } }) },
       { name: 'report', convention: 'status', words: /signalements/, send: () => t.call('POST', 'signaler_ajax.php', { token: vendeur, form: { annonce_id: String(reportable[r++]), raison: 'autre', description: '' } }) },
-      { name: 'post', convention: 'success', words: /annonces/, send: () => t.call('POST', 'deposer-annonce-api.php', { token: vendeur, json: listing }) },
+      { name: 'post', convention: 'success', words: /annonces publiées/, send: () => t.call('POST', 'deposer-annonce-api.php', { token: vendeur, json: listing }) },
+      { name: 'edit', convention: 'success', words: /modifications d'annonces/, send: () => t.call('PUT', 'modifier-annonce-api.php', { token: vendeur, json: { ...listing, id: 1, titre: `Chaise ${n++}` } }) },
     ];
     for (const c of cases) {
       for (let i = 0; i < 2; i++) {
@@ -229,6 +234,35 @@ describe('registration, messages, reports and posts', () => {
     for (const c of cases) {
       const again = await c.send();
       assert.ok(again.body.success === true || again.body.status === 'ok', `${c.name} after the window: ${JSON.stringify(again.body)}`);
+    }
+  });
+});
+
+describe('posts and edits past their limit', () => {
+  let t: TestService;
+  const one = { points: 1, seconds: 60 };
+  before(async () => {
+    t = await startTestService({ limits: { ...RAISED_LIMITS, postAccount: one, editAccount: one } });
+  });
+  after(() => t.close());
+
+  test('are refused before any of their pictures is decoded', async () => {
+    const vendeur = await t.login(VENDEUR);
+    const pictures = { photo_base64: b64(png), photos_base64: [b64(png), b64(png)] };
+    const listing = { titre: 'Lampe', description: 'Une lampe.', prix: '10', categorie: 'Autres', ville: 'Gitega', email_contact: 'v@exemple.bi', ...pictures };
+    const cases: { name: string; words: RegExp; send: () => Promise<Answer> }[] = [
+      { name: 'post', words: /annonces publiées/, send: () => t.call('POST', 'deposer-annonce-api.php', { token: vendeur, json: listing }) },
+      { name: 'edit', words: /modifications d'annonces/, send: () => t.call('PUT', 'modifier-annonce-api.php', { token: vendeur, json: { ...listing, id: 1 } }) },
+    ];
+    for (const c of cases) {
+      const started = t.service.decodes.started;
+      const ok = await c.send();
+      assert.equal(ok.body.success, true, `${c.name}: ${JSON.stringify(ok.body)}`);
+      assert.equal(t.service.decodes.started, started + 3, `${c.name}: its three pictures decoded`);
+      const base = await snapshot(t);
+      assertWait(await c.send(), 'success', 60, c.words);
+      assert.equal(t.service.decodes.started, started + 3, `${c.name}: nothing decoded past the limit`);
+      assert.deepEqual(await snapshot(t), base, `${c.name}: nothing stored`);
     }
   });
 });

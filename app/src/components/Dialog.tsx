@@ -42,12 +42,12 @@ export function Dialog({
   );
 }
 
-/** A dialog's row of text buttons, at its lower right. */
+/** A dialog's row of text buttons, at its lower right; a button whose label changes keeps its focus. */
 export function DialogActions({ actions }: { actions: { label: string; color: string; onPress: () => void }[] }) {
   return (
     <View style={styles.actions}>
-      {actions.map(({ label, color, onPress }) => (
-        <Pressable key={label} onPress={onPress} accessibilityRole="button" style={styles.action}>
+      {actions.map(({ label, color, onPress }, place) => (
+        <Pressable key={place} onPress={onPress} accessibilityRole="button" style={styles.action}>
           <AppText style={[styles.actionText, { color }]}>{label}</AppText>
         </Pressable>
       ))}

@@ -117,6 +117,7 @@ export function FeedFilters({
   onToggleFilters,
   categories,
   categoriesLoaded,
+  sortNote = null,
 }: {
   values: FeedFilterValues;
   onChangeText: (key: TextKey, text: string) => void;
@@ -126,6 +127,8 @@ export function FeedFilters({
   onToggleFilters: () => void;
   categories: readonly string[];
   categoriesLoaded: boolean;
+  /** Said under the sort: how the service orders what it shows. */
+  sortNote?: string | null;
 }) {
   /** One of the filters' text fields: typing changes the value, the search key runs the query. */
   const textField = (key: TextKey, props: Omit<TextInputProps, 'value'> & { hint: string; icon?: IconName }) => (
@@ -168,6 +171,11 @@ export function FeedFilters({
           {choiceField('devise', 'Devise', DEVISE_CHOICES, 'Devise')}
           {choiceField('type', "Type d'annonceur", TYPE_CHOICES, "Type d'annonceur")}
           {choiceField('tri', 'Tri', TRI_CHOICES)}
+          {sortNote !== null && (
+            <AppText style={styles.note} testID="sort-note">
+              {sortNote}
+            </AppText>
+          )}
           <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} />
         </View>
       )}
@@ -201,4 +209,5 @@ const styles = StyleSheet.create({
   hint: { color: colors.textMuted },
   categoriesWaiting: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   prices: { flexDirection: 'row', gap: 10 },
+  note: { marginTop: -spacing.xs, paddingHorizontal: spacing.xs, fontSize: fontSizes.small, color: colors.textMuted },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { formatPrice } from '@/lib/formatPrice';
 import type { MyAnnonce } from '@/models/MyAnnonce';
+import { statusBadge } from '@/texts/messages';
 import { colors, dashboardColors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -52,7 +53,7 @@ export function MyAnnonceCard({
   first?: boolean;
 }) {
   const a = annonce;
-  const editable = a.statut !== 'supprime';
+  const editable = !a.supprimee;
   return (
     <View style={[styles.card, { width, height: Math.min(width / 0.7, MAX_CARD_HEIGHT) }]} testID={`annonce-${a.id}`}>
       <View style={styles.picture}>
@@ -61,7 +62,7 @@ export function MyAnnonceCard({
         </Pressable>
         {/* The pills lie over the picture beside its button, not in it: the button is named by the title alone. */}
         <View style={[styles.pill, styles.status, { backgroundColor: statusColour(a.statut) }]} pointerEvents="none">
-          <AppText style={styles.pillText}>{a.statut.toUpperCase()}</AppText>
+          <AppText style={styles.pillText}>{statusBadge(a.statut)}</AppText>
         </View>
         {a.nb_signalements > 0 && (
           <View style={[styles.pill, styles.reports]} pointerEvents="none" accessibilityLabel={`${a.nb_signalements} signalement(s)`}>

@@ -8,10 +8,11 @@ import { AppText } from '@/platform/AppText';
 
 /**
  * An outlined text field: its label above the outline, an optional icon before the text, the
- * brand colour when focused, and the check's message under it in red.
+ * brand colour when focused, and the check's message under it in red. With `counter` and a
+ * `maxLength`, the characters typed over the most it takes ("12 / 1000") under it, on the right.
  */
-export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: string; icon?: IconName; error?: string | null }>(
-  function OutlinedField({ label, icon, error, style, multiline, onFocus, onBlur, ...input }, ref) {
+export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: string; icon?: IconName; error?: string | null; counter?: boolean }>(
+  function OutlinedField({ label, icon, error, counter = false, style, multiline, onFocus, onBlur, ...input }, ref) {
     const [focused, setFocused] = useState(false);
     const outline = error ? colors.error : focused ? colors.brand : colors.border;
     return (
@@ -37,6 +38,9 @@ export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: str
           />
         </View>
         {error ? <AppText style={styles.error}>{error}</AppText> : null}
+        {counter && input.maxLength !== undefined && (
+          <AppText style={styles.counter}>{`${(input.value ?? '').length} / ${input.maxLength}`}</AppText>
+        )}
       </View>
     );
   },
@@ -51,4 +55,5 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontFamily: fonts.regular, fontSize: fontSizes.bodyLarge, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
   inputMultiline: { minHeight: 96, textAlignVertical: 'top' },
   error: { color: colors.error, fontSize: fontSizes.caption, marginTop: spacing.xs },
+  counter: { color: colors.textMuted, fontSize: fontSizes.caption, marginTop: spacing.xs, textAlign: 'right' },
 });

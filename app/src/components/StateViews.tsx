@@ -1,9 +1,10 @@
-import { Icon } from '@/platform/icons';
+import { Icon, type IconName } from '@/platform/icons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
+import { PrimaryButton } from './PrimaryButton';
 
 /** A centred progress indicator in place of a screen's content. */
 export function LoadingView() {
@@ -39,8 +40,39 @@ export function ErrorView({ message, onRetry, onBack }: { message: string; onRet
   );
 }
 
+/**
+ * What was asked cannot be shown, and asking again would not change that: a heading, why, and
+ * the one way on.
+ */
+export function NoticeView({
+  icon,
+  title,
+  message,
+  action,
+}: {
+  icon: IconName;
+  title: string;
+  message: string;
+  action: { label: string; icon?: IconName; onPress: () => void };
+}) {
+  return (
+    <View style={styles.notice}>
+      <Icon name={icon} size={64} color={colors.textMuted} />
+      <AppText style={styles.noticeTitle} accessibilityRole="header">
+        {title}
+      </AppText>
+      <AppText style={styles.noticeText}>{message}</AppText>
+      <PrimaryButton label={action.label} onPress={action.onPress} style={styles.noticeButton} {...(action.icon ? { icon: action.icon } : {})} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  notice: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, backgroundColor: colors.background },
+  noticeTitle: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginTop: spacing.lg, textAlign: 'center' },
+  noticeText: { color: colors.textMuted, fontSize: fontSizes.bodyLarge, textAlign: 'center', marginTop: spacing.sm, maxWidth: 420 },
+  noticeButton: { marginTop: spacing.xl, minWidth: 240 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   error: { color: colors.error, textAlign: 'center', marginVertical: spacing.md, fontSize: fontSizes.bodyLarge },
   retry: { backgroundColor: colors.brand, borderRadius: 8, paddingHorizontal: 20, paddingVertical: 10 },

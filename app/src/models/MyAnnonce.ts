@@ -35,6 +35,11 @@ export class MyAnnonce {
     readonly photos_thumbs: readonly string[],
   ) {}
 
+  /** Deleted: the dashboard keeps it apart, and it can no longer be edited. */
+  get supprimee(): boolean {
+    return this.statut === 'supprime';
+  }
+
   /** Reads the keys in field order, so the first bad member is the one reported. */
   static fromJson(json: JsonObject): MyAnnonce {
     const photo = textOr(json, 'photo', null);

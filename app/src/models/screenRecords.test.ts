@@ -4,6 +4,7 @@ import { Annonce } from './Annonce';
 import { AnnonceDetail } from './AnnonceDetail';
 import { Dashboard } from './Dashboard';
 import { MessagePage } from './MessagePage';
+import { MyAnnonce } from './MyAnnonce';
 import { Signalement } from './Signalement';
 
 const json = (text: string): JsonValue => parseJson(text);
@@ -110,7 +111,45 @@ describe('Dashboard.from', () => {
   });
 
   it('starts empty under the title it is given', () => {
-    expect(Dashboard.empty('Mes annonces')).toMatchObject({ annonces: [], stats: null, title: 'Mes annonces', isAdmin: false, showAll: false });
+    expect(Dashboard.empty('Mes annonces')).toMatchObject({ annonces: [], stats: null, supprimees: 0, title: 'Mes annonces', isAdmin: false, showAll: false });
+  });
+
+  describe('deleted listings', () => {
+    const listing = (id: number, statut: string, counters = '') =>
+      MyAnnonce.fromJson(object(`{"id": ${id}, "statut": "${statut}", "views": 10, "nb_messages": 2, "nb_favoris": 1, "nb_signalements": 1${counters}}`));
+    const annonces = [listing(1, 'actif'), listing(2, 'supprime', ', "views": 7, "nb_signalements": 0'), listing(3, 'inactif'), listing(4, 'supprime')];
+    const withListings = (stats: string) => Dashboard.from({ ...members({ stats }), annonces });
+    const totals = '"total_annonces": 4, "actives": 1, "inactives": 1, "total_vues": 37, "total_messages": 8, "total_favoris": 4, "total_signalements": 3';
+
+    it('splits the listings into the deleted ones and the others, in their order', () => {
+      const d = withListings('{}');
+      expect(d.listed(false).map((a) => a.id)).toEqual([1, 3]);
+      expect(d.listed(true).map((a) => a.id)).toEqual([2, 4]);
+      expect(d.annonces.map((a) => a.id)).toEqual([1, 2, 3, 4]);
+    });
+
+    it.each<[string, string, Record<string, string> | null, number]>([
+      // The service's totals already leave them out, and it counts them.
+      ['counted apart', `{${totals}, "supprimees": 9}`, { total_annonces: '4', actives: '1', inactives: '1', total_vues: '37', total_messages: '8', total_favoris: '4', total_signalements: '3' }, 9],
+      ['counted apart, as digits', `{${totals}, "supprimees": "0"}`, { total_annonces: '4', actives: '1', inactives: '1', total_vues: '37', total_messages: '8', total_favoris: '4', total_signalements: '3' }, 0],
+      // An older service counts them in: each total less what the two deleted listings add.
+      ['not counted apart', `{${totals}}`, { total_annonces: '2', actives: '1', inactives: '1', total_vues: '20', total_messages: '4', total_favoris: '2', total_signalements: '2' }, 2],
+      ['with an unreadable count', `{${totals}, "supprimees": -1}`, { total_annonces: '2', actives: '1', inactives: '1', total_vues: '20', total_messages: '4', total_favoris: '2', total_signalements: '2' }, 2],
+      ['with a count of another kind', `{${totals}, "supprimees": [2]}`, { total_annonces: '2', actives: '1', inactives: '1', total_vues: '20', total_messages: '4', total_favoris: '2', total_signalements: '2' }, 2],
+      // What is not a whole number stays as written; nothing falls below 0.
+      ['not counted apart, odd totals', '{"total_annonces": "4", "total_vues": 3.5, "total_messages": true, "total_favoris": 1}', { total_annonces: '2', actives: '0', inactives: '0', total_vues: '3.5', total_messages: 'true', total_favoris: '0', total_signalements: '0' }, 2],
+      ['no statistics', '{}', null, 2],
+    ])('statistics %s', (_case, stats, shown, supprimees) => {
+      const d = withListings(stats);
+      expect(d.stats).toEqual(shown);
+      expect(d.supprimees).toBe(supprimees);
+    });
+
+    it('an older service without deleted listings keeps its totals as written', () => {
+      const d = Dashboard.from({ ...members({ stats: '{"total_annonces": 3, "total_vues": "12"}' }), annonces: [listing(1, 'actif')] });
+      expect(d.stats).toMatchObject({ total_annonces: '3', total_vues: '12' });
+      expect(d.supprimees).toBe(0);
+    });
   });
 });
 

@@ -4,20 +4,21 @@ import {
   type InitialState,
   type LinkingOptions,
   type NavigationContainerRef,
+  type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
 import { Platform } from 'react-native';
 
 import { WaitingScreen } from '@/components/WaitingScreen';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
-import { useSession, type LoginState } from '@/state/session';
+import { useSession } from '@/state/session';
 import { appBarOptions, navigationTheme } from '@/theme';
 
-import { linkingConfig, stateForPath, type Side } from './addressState';
+import { addressOf, feedAddressAt, linkingConfig, loginAfterEnd, stateForPath, type Side } from './addressState';
 import { screensFrom } from './lazyScreen';
-import { documentTitle, linkingPrefixes } from './linking';
+import { documentTitle, LOGGED_OUT_ONLY, linkingPrefixes } from './linking';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,22 +56,49 @@ function linkingFor(side: Side): LinkingOptions<RootStackParamList> {
     prefixes: linkingPrefixes(pageOrigin),
     config: linkingConfig,
     getStateFromPath: (path) => stateForPath(path, side) as ReturnType<NonNullable<LinkingOptions<RootStackParamList>['getStateFromPath']>>,
+    getPathFromState: (state) => addressOf(state as NavigationState),
   };
 }
 
+type Nav = NavigationContainerRef<RootStackParamList>;
+
 /**
- * After a login, the app side opens where the login was asked to go on to (a screen that needs
- * an account, or the listing a visitor was reading); otherwise at its first screen, the feed.
+ * The address of the app side's screen, as it changes: where a login goes back to after the
+ * service ended the session. The login side's own screens are not kept.
  */
-function useOnwardAfterLogin(state: LoginState, nav: NavigationContainerRef<RootStackParamList>, takeNext: () => string | null) {
+function usePlace(nav: Nav) {
+  const place = useRef('/');
+  const track = useCallback(() => {
+    const shown = nav.isReady() ? nav.getRootState() : undefined;
+    const top = shown?.routes[shown.index];
+    if (shown && top && !LOGGED_OUT_ONLY.has(top.name as keyof RootStackParamList)) place.current = addressOf(shown);
+  }, [nav]);
+  return { place, track };
+}
+
+/**
+ * The changes of side. After a login, the app side opens where the login was asked to go on to
+ * (a screen that needs an account, the listing or the feed a visitor was reading), otherwise at
+ * its first screen, the feed; a feed with filters opens with them at once. After the service
+ * ended the session, the login screen says so, and goes back to `place` once logged in again.
+ */
+function useSideChanges(nav: Nav, place: { current: string }) {
+  const { state, ended, onward, onwardTaken } = useSession();
   const previous = useRef(state);
   useEffect(() => {
     const was = previous.current;
     previous.current = state;
-    if (was !== 'logged-out' || state !== 'logged-in') return;
-    const next = takeNext();
-    if (next !== null && nav.isReady()) nav.resetRoot(stateForPath(next, 'logged-in'));
-  }, [state, nav, takeNext]);
+    if (was === 'logged-in' && state === 'logged-out' && ended) {
+      if (nav.isReady()) nav.resetRoot(loginAfterEnd(place.current));
+      return;
+    }
+    if (was !== 'logged-out' || state !== 'logged-in' || onward === null) return;
+    onwardTaken();
+    // The feed alone already opened with the filters asked (see `onwardFeed`).
+    if (feedAddressAt(onward) === undefined && nav.isReady()) nav.resetRoot(stateForPath(onward, 'logged-in'));
+  }, [state, ended, onward, onwardTaken, nav, place]);
+  // The app side's first screen is the feed: opened for a login that goes on to the feed, it takes its filters.
+  return state === 'logged-in' && onward !== null ? feedAddressAt(onward) : undefined;
 }
 
 /**
@@ -81,11 +109,12 @@ function useOnwardAfterLogin(state: LoginState, nav: NavigationContainerRef<Root
  * leads from one to the other.
  */
 export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) {
-  const { state, takeNext } = useSession();
+  const { state } = useSession();
   const nav = useNavigationContainerRef<RootStackParamList>();
   useImperativeHandle(ref, () => nav, [nav]);
   const ownLinking = useMemo(() => linkingFor(state ?? 'logged-out'), [state]);
-  useOnwardAfterLogin(state, nav, takeNext);
+  const { place, track } = usePlace(nav);
+  const onwardFeed = useSideChanges(nav, place);
 
   if (state === null) return <WaitingScreen />;
   return (
@@ -95,6 +124,8 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
       documentTitle={{ formatter: (options) => documentTitle(options?.title) }}
       linking={linking ?? ownLinking}
       {...(initialState ? { initialState } : {})}
+      onReady={track}
+      onStateChange={track}
     >
       <Stack.Navigator screenOptions={appBarOptions}>
         {state === 'logged-out' && (
@@ -105,7 +136,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
         )}
         {/* Both sides; the key drops their routes when the login state changes. */}
         <Stack.Group navigationKey={state}>
-          <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} initialParams={onwardFeed} />
           <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
           <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
         </Stack.Group>

@@ -1,7 +1,7 @@
 import { getPathFromState } from '@react-navigation/native';
 
 import appConfig from '../../app.config';
-import { linkingConfig, normalPath, stateForPath } from './addressState';
+import { addressOf, feedAddressAt, feedPath, linkingConfig, loginAfterEnd, normalPath, stateForPath } from './addressState';
 import { APP_PATHS, isAppPath } from '../../../service/src/routes/appPaths';
 import { addressOfFilters, annonceUrl, APP_SCHEME, documentTitle, filtersFromAddress, linkingPrefixes, linkingScreens } from './linking';
 
@@ -50,9 +50,48 @@ describe('addresses logged out', () => {
     ['/mes-annonces', [['LoginScreen', { suite: '/mes-annonces' }]]],
     ['/annonce/9/modifier', [['LoginScreen', { suite: '/annonce/9/modifier' }]]],
     ['/discussions/12/3/', [['LoginScreen', { suite: '/discussions/12/3' }]]],
-    ['/?ville=Gitega', [['LoginScreen', { suite: '/?ville=Gitega' }]]],
+    // A shared feed with filters or a sort opens as it was shared, for a visitor too.
+    ['/?ville=Gitega', [['HomeScreen', { ville: 'Gitega' }]]],
+    ['/?recherche=moto&ville=Gitega', [['HomeScreen', { recherche: 'moto', ville: 'Gitega' }]]],
+    ['/?categorie=Immobilier&prix_min=1000&prix_max=5000&devise=USD&type=societe', [['HomeScreen', { categorie: 'Immobilier', prix_min: '1000', prix_max: '5000', devise: 'USD', type: 'societe' }]]],
+    ['/?tri=prix_croissant', [['HomeScreen', { tri: 'prix_croissant' }]]],
+    // No filter named: the feed's own address, a fresh start.
+    ['/?ville=', [['LoginScreen', { suite: '/?ville=' }]]],
+    ['/?page=2', [['LoginScreen', { suite: '/?page=2' }]]],
   ])('%s', (path, expected) => {
     expect(routes(path, 'logged-out')).toEqual(expected);
+  });
+});
+
+describe('the login and the feed around a change of side', () => {
+  it.each<[string, object]>([
+    ['/', [['LoginScreen', { sessionEnded: true }]]],
+    ['/mes-annonces', [['LoginScreen', { suite: '/mes-annonces', sessionEnded: true }]]],
+    ['/?recherche=moto&ville=Gitega', [['LoginScreen', { suite: '/?recherche=moto&ville=Gitega', sessionEnded: true }]]],
+  ])('after a session ended at %s, the login says so and goes back there, though its address does not say so', (path, expected) => {
+    const login = loginAfterEnd(path);
+    expect(login.routes.map((r) => [r.name, r.params])).toEqual(expected);
+    expect(addressOf(login)).toBe(path === '/' ? '/connexion' : `/connexion?suite=${encodeURIComponent(path)}`);
+    // Once logged in, that address leads back to where the session ended.
+    expect(addressOf(stateForPath(addressOf(login), 'logged-in'))).toBe(path);
+  });
+
+  it.each<[string, object | undefined]>([
+    ['/', {}],
+    ['/?recherche=moto&ville=Gitega', { recherche: 'moto', ville: 'Gitega' }],
+    ['/annonce/7', undefined],
+    ['/deposer', undefined],
+    ['/nimporte-quoi', undefined],
+  ])('a login going on to %s opens the feed alone with the filters %j', (path, filters) => {
+    expect(feedAddressAt(path)).toEqual(filters);
+  });
+
+  it.each<[object | undefined, string | undefined]>([
+    [undefined, undefined],
+    [{ recherche: undefined, ville: undefined }, undefined],
+    [{ recherche: 'villa 4', ville: 'Gitega', tri: undefined }, '/?recherche=villa%204&ville=Gitega'],
+  ])("the feed of %j is at %s for the visitor's login to go back to", (address, path) => {
+    expect(feedPath(address)).toBe(path);
   });
 });
 

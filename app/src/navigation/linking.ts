@@ -57,6 +57,9 @@ export const CREATE_PATH = '/deposer';
 /** A listing's path. */
 export const annoncePath = (annonceId: number): string => `/annonce/${annonceId}`;
 
+/** The path of the conversation about a listing with one person. */
+export const conversationPath = (annonceId: number, interlocuteurId: number): string => `/discussions/${annonceId}/${interlocuteurId}`;
+
 /** A listing's address, as shared. */
 export function annonceUrl(origin: string, annonceId: number): string {
   return `${origin.replace(/\/+$/, '')}${annoncePath(annonceId)}`;
@@ -69,7 +72,14 @@ export function documentTitle(screenTitle: string | undefined): string {
 }
 
 /** The feed's filters as the query string names them (the feed request's own names). */
-export type FeedAddress = Partial<Record<'recherche' | 'ville' | 'categorie' | 'prix_min' | 'prix_max' | 'devise' | 'type' | 'tri', string>>;
+const FEED_ADDRESS_KEYS = ['recherche', 'ville', 'categorie', 'prix_min', 'prix_max', 'devise', 'type', 'tri'] as const;
+export type FeedAddress = Partial<Record<(typeof FEED_ADDRESS_KEYS)[number], string>>;
+
+/** Whether the feed's address asks for a filter or a sort: one of their keys with a value. */
+export function namesFilters(address: object | undefined): boolean {
+  const a = (address ?? {}) as Record<string, unknown>;
+  return FEED_ADDRESS_KEYS.some((key) => typeof a[key] === 'string' && a[key] !== '');
+}
 
 const TRIS = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 const TYPES = ['particulier', 'societe'];

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
+import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
@@ -42,6 +43,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   const [confirm, setConfirm] = useState('');
   const [checks, setChecks] = useState<PasswordChecks>(NO_CHECKS);
   const [errorMessage, setErrorMessage] = useState('');
+  const [confirmingLogoutAll, setConfirmingLogoutAll] = useState(false);
   const nextField = useRef<TextInput>(null);
   const confirmField = useRef<TextInput>(null);
 
@@ -68,8 +70,9 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
     );
   };
 
-  // Done, the session leaves the app's screens for the login screen; the toast outlives them.
+  // Asked first; done, the session leaves the app's screens for the login screen, and the toast outlives them.
   const endEverySession = () => {
+    setConfirmingLogoutAll(false);
     if (logoutAll.isPending) return;
     logoutAll.mutate(undefined, { onSuccess: (outcome) => showToast(outcomeText('logoutAll', outcome)) });
   };
@@ -142,9 +145,17 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           color={colors.error}
           busy={logoutAll.isPending}
           busyLabel="Déconnexion de tous les appareils"
-          onPress={endEverySession}
+          onPress={() => setConfirmingLogoutAll(true)}
         />
       </View>
+      <ConfirmDialog
+        visible={confirmingLogoutAll}
+        title="Se déconnecter de tous les appareils ?"
+        message="Votre session sera fermée sur tous les appareils où vous êtes connecté, celui-ci compris. Il faudra vous reconnecter sur chacun."
+        confirmLabel="Tout déconnecter"
+        onCancel={() => setConfirmingLogoutAll(false)}
+        onConfirm={endEverySession}
+      />
     </ScrollView>
   );
 }

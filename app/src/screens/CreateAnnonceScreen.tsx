@@ -28,7 +28,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   const categories = useCategories();
   const [fields, setFields] = useState<AnnonceFields>(EMPTY_FIELDS);
   const [errors, setErrors] = useState<FieldErrors>({});
-  /** The category chosen; until one is, the first of the list. */
+  /** The category chosen; none until the user chooses one. */
   const [chosen, setChosen] = useState<string | null>(null);
   const [pictures, setPictures] = useState<PickedImage[]>([]);
   const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
@@ -39,7 +39,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   /** Abandons the posting being sent. */
   const cancelRef = useRef<AbortController | null>(null);
   const categoriesLoaded = categories !== null;
-  const categorie = chosen ?? categories?.[0] ?? '';
+  const categorie = chosen ?? '';
 
   const current: KeptDraft = { fields, categorie: chosen, dateExpiration, pictures };
   const changed =
@@ -75,8 +75,8 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   const submit = () => {
     if (running()) return;
     const found = checkFields(fields);
-    // An empty list from the service leaves nothing to choose; before it arrives, nothing is chosen yet.
-    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = fieldTexts.required;
+    // An empty list from the service leaves nothing to choose.
+    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = fieldTexts.chooseCategory;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setErrorMessage('');
@@ -132,6 +132,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
             <SelectField
               label="Catégorie *"
               value={categorie === '' ? null : categorie}
+              hint={fieldTexts.categoryHint}
               options={optionsOf(categories ?? [])}
               onChange={setChosen}
               error={errors.categorie ?? null}

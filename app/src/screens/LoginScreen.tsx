@@ -6,9 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppText } from '@/platform/AppText';
 import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
+import { visitorStateFor } from '@/navigation/addressState';
 import type { ScreenProps } from '@/navigation/types';
 import { useLogin } from '@/state/account';
-import { fieldTexts } from '@/texts/messages';
+import { fieldTexts, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -46,7 +47,8 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
     );
   };
 
-  const browse = () => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('HomeScreen'));
+  // Opened on its own (an address), it leaves for what a visitor may read of where it was to go on to.
+  const browse = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset(visitorStateFor(route.params?.suite) as Parameters<typeof navigation.reset>[0]));
 
   return (
     <SafeAreaView style={styles.page}>
@@ -57,6 +59,12 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
             <AppText style={styles.title} accessibilityRole="header">
               Tavrix Annonces
             </AppText>
+            {route.params?.sessionEnded && (
+              <View style={styles.notice} accessibilityRole="alert">
+                <Icon name="lock" size={20} color={colors.link} />
+                <AppText style={styles.noticeText}>{noticeTexts.sessionEnded}</AppText>
+              </View>
+            )}
             <OutlinedField
               label="Email"
               icon="email"
@@ -111,6 +119,18 @@ const styles = StyleSheet.create({
   logo: { alignSelf: 'center', marginBottom: spacing.md },
   title: { fontFamily: fonts.bold, fontSize: fontSizes.displayLarge, textAlign: 'center', marginBottom: spacing.xxl },
   error: { color: colors.error, textAlign: 'center', marginBottom: spacing.md },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.md,
+    marginBottom: spacing.lg,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.link,
+    backgroundColor: colors.background,
+  },
+  noticeText: { flex: 1, color: colors.text },
   button: { alignSelf: 'stretch', marginTop: spacing.sm },
   link: { alignSelf: 'center', paddingVertical: spacing.md, paddingHorizontal: spacing.sm, marginTop: spacing.sm },
   linkText: { color: colors.brand, fontFamily: fonts.semiBold },

@@ -404,7 +404,7 @@ describe('fetchAnnonceDetail', () => {
 
   it.each<[string, ScriptedAnswer, boolean]>([
     ['"success" 1', { json: { success: 1, data: { annonce: ANNONCE } } }, false],
-    ['"success" false', { json: { success: false, message: 'Annonce introuvable' } }, false],
+    ['"success" false with a message that is not a text', { json: { success: false, message: 404 } }, true],
     ['a 404', { status: 404, json: { success: true, data: { annonce: ANNONCE } } }, false],
     ['an unreadable creation date', { json: { success: true, data: { annonce: { ...ANNONCE, date_creation: 'hier' } } } }, true],
     ['an owner that is a list', { json: { success: true, data: { annonce: { ...ANNONCE, proprietaire: [] } } } }, true],
@@ -417,6 +417,15 @@ describe('fetchAnnonceDetail', () => {
     server.answer(answer);
     expect(await api().fetchAnnonceDetail(7)).toEqual(FAILED);
     expect(log.lines).toEqual(logged ? [expect.stringMatching(/^fetchAnnonceDetail error: \w*Error/)] : []);
+  });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ['in its words', { json: { success: false, message: 'Annonce introuvable' } }, { kind: 'refused', message: 'Annonce introuvable' }],
+    ['without words', { json: { success: false } }, { kind: 'refused' }],
+  ])('a listing the service does not show ("success" false) is refused %s, unlogged', async (_name, answer, outcome) => {
+    server.answer(answer);
+    expect(await api().fetchAnnonceDetail(7)).toEqual(outcome);
+    expect(log.lines).toEqual([]);
   });
 
   it('tells a flag that is not a boolean apart, with the reason, unlogged', async () => {

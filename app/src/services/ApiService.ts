@@ -7,6 +7,7 @@ import { Message } from '@/models/Message';
 import { MessagePage, type MessagePageMembers } from '@/models/MessagePage';
 import { MyAnnonce } from '@/models/MyAnnonce';
 
+import { mainCurrencyOf } from '@/models/mainCurrency';
 import { pageInfoOf, type PageInfo } from '@/models/Pagination';
 
 import { arrayMember, decodeObject, isCancelled, isExchangeFailure, limitMessage, messageOf, optionalString, photoUrl, recordsOf, statusOk, successTrue, Wire, type Answer, type Request, type UploadWatch } from './http';
@@ -38,6 +39,8 @@ export interface FeedParams {
 /** One page of the feed: its listings and what the service says of the pages after it. */
 export interface FeedPage extends PageInfo {
   readonly annonces: Annonce[];
+  /** The currency the price sorts list first, when the service names it. */
+  readonly mainCurrency?: string | undefined;
 }
 
 /**
@@ -111,7 +114,7 @@ export class ApiService {
       if (answer.status !== 200) return noAnswer(answer);
       const body = decodeObject(answer);
       if (!statusOk(body)) return refused(optionalString(body, 'message'));
-      return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body) });
+      return ok({ annonces: recordsOf(body, 'annonces', Annonce.fromJson), ...pageInfoOf(body), mainCurrency: mainCurrencyOf(body) });
     });
     if (outcome.kind === 'offline' || outcome.kind === 'unreadable') devLog(`fetchFeedPage error: ${outcome.detail}`);
     return outcome;
@@ -138,17 +141,20 @@ export class ApiService {
   // ---- Listing detail and its actions -------------------------------------------------------
 
   /**
-   * The listing with the facts that decide what the detail screen offers. A listing that cannot
-   * be read is `failed`; flags or reports that cannot be read are `unreadable`, with the reason.
+   * The listing with the facts that decide what the detail screen offers. A listing the service
+   * says it does not show ("success" false: none, deleted, or hidden from this user) is refused
+   * in its words; one that cannot be read is `failed`; flags or reports that cannot be read are
+   * `unreadable`, with the reason.
    */
   async fetchAnnonceDetail(id: number): Promise<Outcome<{ detail: AnnonceDetail }>> {
     return caught(async () => {
       const token = await this.auth.getToken();
-      const members = await this.guarded('fetchAnnonceDetail', null, async (): Promise<DetailMembers | null> => {
+      const members = await this.guarded('fetchAnnonceDetail', FAILED, async (): Promise<DetailMembers | Problem> => {
         const answer = await this.wire.send({ method: 'GET', path: `annonce-detail-api.php?id=${id}`, ...withToken(token) });
-        if (answer.status !== 200) return null;
+        if (answer.status !== 200) return FAILED;
         const body = decodeObject(answer);
-        if (!successTrue(body)) return null;
+        if (body.success === false) return refused(optionalString(body, 'message'));
+        if (!successTrue(body)) return FAILED;
         const data = requireObject(body, 'data');
         const annonce = Annonce.fromJson(requireObject(data, 'annonce'));
         const signalements = arrayMember(data, 'signalements').map((entry) => {
@@ -157,7 +163,7 @@ export class ApiService {
         });
         return { annonce, is_owner: data.is_owner ?? null, is_admin: data.is_admin ?? null, is_favori: data.is_favori ?? null, signalements };
       });
-      return members === null ? FAILED : ok({ detail: AnnonceDetail.from(members) });
+      return 'kind' in members ? members : ok({ detail: AnnonceDetail.from(members) });
     });
   }
 

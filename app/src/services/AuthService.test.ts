@@ -439,3 +439,58 @@ describe('logout', () => {
     expect(log.lines.filter((l) => !l.startsWith('🔓') && !l.startsWith('🔑'))).toEqual(lines);
   });
 });
+
+describe('a session the service refused', () => {
+  const LOGGED_IN: [string, string][] = [
+    ['user_token', 'jeton-mort'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_role', '"user"'], ['user_email', '"a@x.bi"'],
+  ];
+
+  it.each<[string, boolean, string | null, [string, string][]]>([
+    ['the token held', true, 'jeton-mort', []],
+    ['another token held by now (a new login)', false, 'jeton-neuf', [['user_token', 'jeton-neuf'], ...LOGGED_IN.slice(1)]],
+    ['no token held (a logout came first)', false, null, LOGGED_IN.slice(1)],
+  ])('with %s: forgotten %s', async (_name, forgotten, held, left) => {
+    const stores = recordingStores();
+    LOGGED_IN.forEach(([k, v]) => stores.values.set(k, v));
+    if (held === null) stores.values.delete('user_token');
+    else stores.values.set('user_token', held);
+    const clearAll = jest.fn(async () => undefined);
+    const auth = new AuthService(new Wire(server.root), new Preferences(stores.backend), stores.tokens, { drafts: { clearAll } });
+    expect(await auth.forgetRefused('jeton-mort')).toBe(forgotten);
+    expect([...stores.values].sort()).toEqual([...left].sort());
+    // The drafts go as at a logout, only with the login they belonged to; the service is not asked.
+    expect(clearAll).toHaveBeenCalledTimes(forgotten ? 1 : 0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('still forgets the login when the store fails halfway', async () => {
+    const stores = recordingStores();
+    LOGGED_IN.forEach(([k, v]) => stores.values.set(k, v));
+    let failures = 0;
+    const failingOnce: KeyValueBackend = {
+      ...stores.backend,
+      removeItem: async (key) => {
+        if (key === 'user_name' && failures++ === 0) throw new Error('stockage bloqué');
+        stores.values.delete(key);
+      },
+    };
+    const auth = new AuthService(new Wire(server.root), new Preferences(failingOnce), stores.tokens, { drafts: { clearAll: async () => undefined } });
+    expect(await auth.forgetRefused('jeton-mort')).toBe(true);
+    expect([...stores.values]).toEqual([]);
+    expect(await auth.isLoggedIn()).toBe(false);
+  });
+
+  it('tells its watchers of a refusal on its own wire, never of its logout', async () => {
+    server.answer({ json: { success: false, message: 'Vous devez être connecté' } });
+    const stores = recordingStores();
+    LOGGED_IN.forEach(([k, v]) => stores.values.set(k, v));
+    const { auth } = authOn(server.root, stores);
+    const told: string[] = [];
+    auth.watchSession((token) => told.push(token));
+    expect(await auth.logoutAll()).toEqual(refused('Vous devez être connecté'));
+    expect(told).toEqual(['jeton-mort']);
+    stores.values.set('user_token', 'jeton-mort');
+    await auth.logout();
+    expect(told).toEqual(['jeton-mort']);
+  });
+});

@@ -127,6 +127,31 @@ export class AuthService {
     await this.clearDevice();
   }
 
+  /**
+   * Tells `ended` of each token the service refused (the session ended elsewhere: a password
+   * change, every device signed out, an administrator); the function returned stops it.
+   */
+  watchSession(ended: (token: string) => void): () => void {
+    return this.wire.watchSession(ended);
+  }
+
+  /**
+   * Clears the device as a logout does, after the service refused `token`, unless the device
+   * holds another token by now (or none): true when the login was the refused one. A store that
+   * cannot be read or cleared does not keep a session the service no longer takes.
+   */
+  async forgetRefused(token: string): Promise<boolean> {
+    const stored = await this.tokens.get().catch(() => token);
+    if (stored !== token) return false;
+    try {
+      await this.clearDevice();
+    } catch (error) {
+      logFailure('❌ Erreur fin de session', error);
+      await this.forget();
+    }
+    return true;
+  }
+
   /** The name and e-mail address stored with the login ("" when none). */
   async getAccount(): Promise<{ nom: string; email: string }> {
     return { nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '', email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '' };
@@ -228,7 +253,7 @@ export class AuthService {
       return;
     }
     if (token === null) return;
-    const sent = this.wire.send({ method: 'POST', path: 'api_logout.php', token }).then(
+    const sent = this.wire.send({ method: 'POST', path: 'api_logout.php', token, endsSession: true }).then(
       () => undefined,
       (error: unknown) => devLog(`logout error: ${errorText(error)}`),
     );

@@ -5,7 +5,7 @@ import { startScriptedServer, unreachableRoot, type ScriptedServer } from '../..
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ConnectionError, decodeJson, decodeObject, endpointUrl, limitMessage, OutageError, photoUrl, statusOk, successTrue, TimeoutError, UploadCancelled, Wire, type Answer, type FetchLike, type UploadWatch } from './http';
+import { ConnectionError, decodeJson, decodeObject, endpointUrl, limitMessage, OutageError, photoUrl, statusOk, successTrue, TimeoutError, UploadCancelled, Wire, type Answer, type FetchLike, type Request, type UploadWatch } from './http';
 import { JsonDouble } from '@/lib/json';
 import { encodeForm } from '@/lib/textCodecs';
 
@@ -174,6 +174,48 @@ describe('the explanation of a limit', () => {
     ['a 429 with an empty body', answer(429, '', null), null],
   ])('%s', (_name, given, expected) => {
     expect(limitMessage(given)).toBe(expected);
+  });
+});
+
+describe('the session refused', () => {
+  const LOGGED_OUT_WORDS = 'Vous devez être connecté';
+  const withoutToken: Request = { method: 'POST', path: 'favoris_ajax.php', form: { annonce_id: '7' } };
+  const withToken: Request = { ...withoutToken, token: 'jeton-mort' };
+  it.each<[string, boolean, Request, { status?: number; json?: unknown; body?: string; headers?: Record<string, string> }]>([
+    ['in the "status" convention', true, withToken, { json: { status: 'error', message: LOGGED_OUT_WORDS } }],
+    ['in the "success" convention', true, withToken, { json: { success: false, message: LOGGED_OUT_WORDS } }],
+    ['with a full stop and spaces', true, withToken, { json: { success: false, message: ` ${LOGGED_OUT_WORDS}. ` } }],
+    ['as a 401 of any body', true, withToken, { status: 401, body: '<html>Unauthorized</html>', headers: { 'Content-Type': 'text/html' } }],
+    ['as a 401 with other words', true, withToken, { status: 401, json: { success: false, message: 'Jeton expiré' } }],
+    ['with no token sent (a visitor)', false, withoutToken, { json: { status: 'error', message: LOGGED_OUT_WORDS } }],
+    ['a 401 with no token sent (a wrong password)', false, { method: 'POST', path: 'api_login.php', json: { email: 'a@b.bi', password: 'x' } }, { status: 401, json: { success: false } }],
+    ['by the logout itself', false, { method: 'POST', path: 'api_logout.php', token: 'jeton-mort', endsSession: true }, { status: 401, json: {} }],
+    ['in other words', false, withToken, { json: { status: 'error', message: 'Annonce introuvable' } }],
+    ['those words in an acceptance', false, withToken, { json: { status: 'ok', message: LOGGED_OUT_WORDS } }],
+    ['those words in a success', false, withToken, { json: { success: true, message: LOGGED_OUT_WORDS } }],
+    ['a 403', false, withToken, { status: 403, json: { success: false, message: 'Accès refusé' } }],
+    ['a page that is no JSON', false, withToken, { body: LOGGED_OUT_WORDS, headers: { 'Content-Type': 'text/plain' } }],
+  ])('%s: told %s', async (_name, told, request, answer) => {
+    server.answer(answer);
+    const wire = new Wire(server.root);
+    const tokens: string[] = [];
+    wire.watchSession((token) => tokens.push(token));
+    const got = await wire.send(request);
+    expect(got.status).toBe(answer.status ?? 200);
+    expect(tokens).toEqual(told ? ['jeton-mort'] : []);
+  });
+
+  it('tells every watcher until it stops watching, and the operation still has the answer', async () => {
+    server.answer({ json: { status: 'error', message: LOGGED_OUT_WORDS } });
+    const wire = new Wire(server.root);
+    const first: string[] = [];
+    const second: string[] = [];
+    const stop = wire.watchSession((token) => first.push(token));
+    wire.watchSession((token) => second.push(token));
+    expect(decodeObject(await wire.send(withToken)).message).toBe(LOGGED_OUT_WORDS);
+    stop();
+    await wire.send({ ...withToken, token: 'autre' });
+    expect([first, second]).toEqual([['jeton-mort'], ['jeton-mort', 'autre']]);
   });
 });
 

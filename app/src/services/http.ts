@@ -20,6 +20,8 @@ export interface Request {
   form?: Record<string, string>;
   /** Sent as "Authorization: Bearer <token>", unchanged. */
   token?: string;
+  /** The request ends the session itself (a logout): a refusal of its token tells the watchers nothing. */
+  endsSession?: boolean;
   /** Watches the body leave and can abandon the request (posting with pictures). */
   upload?: UploadWatch;
 }
@@ -208,17 +210,29 @@ function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
+/** Told the token of a request whose answer refused the session; see `refusesSession`. */
+type SessionWatcher = (token: string) => void;
+
 /**
  * The one way to the service. Owns the root, the headers, the body encodings and the decoding
- * of answers; operations are short functions over it.
+ * of answers; operations are short functions over it. Whoever watches the session is told of
+ * each answer that refuses the token its request carried, before the operation reads it.
  */
 export class Wire {
+  private readonly sessionWatchers = new Set<SessionWatcher>();
+
   constructor(
     readonly root: string = defaultServiceRoot,
     private readonly fetchImpl: FetchLike = defaultTransport,
     /** See ANSWER_TIME_LIMIT_MS; tests shorten it. */
     private readonly answerLimitMs: number = ANSWER_TIME_LIMIT_MS,
   ) {}
+
+  /** Tells `watcher` of every later refusal of a session; the function returned stops it. */
+  watchSession(watcher: SessionWatcher): () => void {
+    this.sessionWatchers.add(watcher);
+    return () => this.sessionWatchers.delete(watcher);
+  }
 
   /**
    * Sends the request and has its whole answer, whatever its status but an outage's. Fails with a
@@ -269,6 +283,10 @@ export class Wire {
         throw new ConnectionError(error);
       }
       if (OUTAGE_STATUSES.has(answer.status)) throw new OutageError(answer.status, messageOf(answer));
+      const token = request.token;
+      if (token !== undefined && !request.endsSession && refusesSession(answer)) {
+        for (const watcher of [...this.sessionWatchers]) watcher(token);
+      }
       return answer;
     };
     if (!watch) return exchange();
@@ -327,6 +345,25 @@ export function messageOf(answer: Answer): string | null {
   } catch {
     return null;
   }
+}
+
+/** The service's words for a request whose session it does not take (none, ended, or revoked). */
+const SESSION_REFUSED = 'Vous devez être connecté';
+
+/**
+ * Whether the answer refuses the session of its request: a 401, or a refusal (neither "status":
+ * "ok" nor "success": true) in the service's words for a missing session. Never throws.
+ */
+function refusesSession(answer: Answer): boolean {
+  if (answer.status === 401) return true;
+  let body: JsonObject;
+  try {
+    body = decodeObject(answer);
+  } catch {
+    return false;
+  }
+  const message = body.message;
+  return !statusOk(body) && !successTrue(body) && typeof message === 'string' && message.trim().replace(/\.$/, '') === SESSION_REFUSED;
 }
 
 /**

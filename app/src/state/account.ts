@@ -34,6 +34,15 @@ export function useAccount() {
   return useQuery({ queryKey: keys.account(), queryFn: async () => okOrThrow(await caught(async () => ok(await auth.getAccount()))) });
 }
 
+/** The signed-in user's id, as the device stored it at login; null when none is stored. */
+export function useUserId() {
+  const auth = useAuthService();
+  return useQuery({
+    queryKey: keys.userId(),
+    queryFn: async () => okOrThrow(await caught(async () => ok({ id: await auth.getUserId() }))).id,
+  });
+}
+
 /** Changing the password; the service ends the account's other sessions, this device stays logged in. */
 export function useChangePassword() {
   const auth = useAuthService();

@@ -36,6 +36,8 @@ export interface FeedView {
   readonly moreProblem: Problem | null;
   /** The service said every listing of the query is shown. */
   readonly allShown: boolean;
+  /** The currency the service's price sorts list first, as its pages name it. */
+  readonly mainCurrency: string | null;
 }
 
 /** The page after `last`, when the service says there is one; a page without listings ends the feed. */
@@ -46,8 +48,8 @@ function feedQuery(api: ApiService, params: FeedParams) {
     queryKey: keys.feed(params),
     initialPageParam: 1,
     queryFn: async ({ pageParam }): Promise<NumberedPage> => {
-      const { annonces, hasMore, isLast, count } = okOrThrow(await api.fetchFeedPage(params, pageParam));
-      return { page: pageParam, annonces, hasMore, isLast, count };
+      const { annonces, hasMore, isLast, count, mainCurrency } = okOrThrow(await api.fetchFeedPage(params, pageParam));
+      return { page: pageParam, annonces, hasMore, isLast, count, mainCurrency };
     },
     getNextPageParam: nextPage,
   });
@@ -55,6 +57,10 @@ function feedQuery(api: ApiService, params: FeedParams) {
 
 /** The newest count the pages give: a page that does not say keeps the one before. */
 const countOf = (pages: readonly NumberedPage[]): ResultCount | null => pages.reduce<ResultCount | null>((count, p) => p.count ?? count, null);
+
+/** The newest main currency the pages name. */
+const mainCurrencyOfPages = (pages: readonly NumberedPage[]): string | null =>
+  pages.reduce<string | null>((code, p) => p.mainCurrency ?? code, null);
 
 /** Whether the last page loaded is, as the service says, the end of the query. */
 function allShownBy(pages: readonly NumberedPage[]): boolean {
@@ -135,6 +141,7 @@ export function useFeed(opening: FeedParams): {
       isLoadingMore: query.isFetchingNextPage,
       moreProblem: query.isFetchNextPageError && !query.isFetchingNextPage ? query.error.problem : null,
       allShown: pages ? allShownBy(pages) : false,
+      mainCurrency: pages ? mainCurrencyOfPages(pages) : null,
     }),
     [pages, isLoading, asked.pulled, problem, query.isFetchingNextPage, query.isFetchNextPageError, query.error],
   );

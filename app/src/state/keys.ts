@@ -13,6 +13,8 @@ export const keys = {
   dashboard: (showAll?: boolean) => (showAll === undefined ? (['dashboard'] as const) : (['dashboard', showAll] as const)),
   conversations: () => ['conversations'] as const,
   account: () => ['account'] as const,
+  /** The signed-in user's id, as the device stored it. */
+  userId: () => ['userId'] as const,
   /** The inbox badge's count. */
   unread: () => ['unread'] as const,
   conversation: (annonceId: number, interlocuteurId: number) => ['conversation', annonceId, interlocuteurId] as const,

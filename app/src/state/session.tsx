@@ -9,10 +9,17 @@ export type LoginState = 'logged-in' | 'logged-out' | null;
 
 interface Session {
   state: LoginState;
+  /**
+   * The service refused the session, which ended it on the device: the login side took the app's
+   * place for that reason. False again from the next login, or logout.
+   */
+  ended: boolean;
   /** A login succeeded: the app's screens take the place of the login side, opened at `next` (a path) when given. */
   loggedIn: (next?: string) => void;
-  /** The path the last login asked to go on to, once: null when none. */
-  takeNext: () => string | null;
+  /** The path the last login asked to go on to, until `onwardTaken`: null when none. */
+  onward: string | null;
+  /** The app side has opened at `onward`. */
+  onwardTaken: () => void;
   /** The device holds no login (a screen found out): the login side takes the app's place. */
   loggedOut: () => void;
   /** Clears the stored login and the screen data; on a failure of the store the user stays logged in. */
@@ -26,11 +33,15 @@ const SessionContext = createContext<Session | null>(null);
 /**
  * The one holder of the login state the navigator is chosen from. It starts from the device's
  * stored state (a store that cannot be read counts as logged out), unless `initial` gives it.
+ * The first answer that refuses the device's token ends the session as a logout does (the
+ * stores and the screen data cleared), with `ended` set; later refusals of that token change
+ * nothing, and a visitor's requests carry no token to refuse.
  */
 export function SessionProvider({ initial, children }: { initial?: Exclude<LoginState, null>; children: ReactNode }) {
   const auth = useAuthService();
   const queryClient = useQueryClient();
   const [state, setState] = useState<LoginState>(initial ?? null);
+  const [ended, setEnded] = useState(false);
 
   useEffect(() => {
     if (initial !== undefined) return;
@@ -44,19 +55,41 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
     };
   }, [auth, initial]);
 
-  const next = useRef<string | null>(null);
+  const loggedInNow = useRef(state === 'logged-in');
+  useEffect(() => {
+    loggedInNow.current = state === 'logged-in';
+  }, [state]);
+  const refused = useRef<string | null>(null);
+  useEffect(
+    () =>
+      auth.watchSession((token) => {
+        if (refused.current === token) return;
+        refused.current = token;
+        void auth.forgetRefused(token).then((forgotten) => {
+          if (!forgotten || !loggedInNow.current) return;
+          devLog('🔒 Session refusée par le service : déconnexion');
+          queryClient.removeQueries();
+          setEnded(true);
+          setState('logged-out');
+        });
+      }),
+    [auth, queryClient],
+  );
+
+  const [onward, setOnward] = useState<string | null>(null);
   const loggedIn = useCallback((path?: string) => {
-    next.current = path ?? null;
+    setOnward(path ?? null);
+    setEnded(false);
     setState('logged-in');
   }, []);
-  const takeNext = useCallback(() => {
-    const path = next.current;
-    next.current = null;
-    return path;
+  const onwardTaken = useCallback(() => setOnward(null), []);
+  const loggedOut = useCallback(() => {
+    setEnded(false);
+    setState('logged-out');
   }, []);
-  const loggedOut = useCallback(() => setState('logged-out'), []);
   const cleared = useCallback(() => {
     queryClient.removeQueries();
+    setEnded(false);
     setState('logged-out');
   }, [queryClient]);
   const logout = useCallback(async () => {
@@ -69,7 +102,10 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
     cleared();
   }, [auth, cleared]);
 
-  const session = useMemo(() => ({ state, loggedIn, takeNext, loggedOut, logout, cleared }), [state, loggedIn, takeNext, loggedOut, logout, cleared]);
+  const session = useMemo(
+    () => ({ state, ended, loggedIn, onward, onwardTaken, loggedOut, logout, cleared }),
+    [state, ended, loggedIn, onward, onwardTaken, loggedOut, logout, cleared],
+  );
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
 }
 

@@ -10,6 +10,9 @@ export const fieldTexts = {
   /** The login form, which still takes the shorter passwords of older accounts. */
   minLoginPassword: 'Min 6 caractères',
   minDescription: 'Min 10 caractères',
+  /** The create form, until a category is chosen: the hint in the field, then its message. */
+  categoryHint: 'Choisir une catégorie',
+  chooseCategory: 'Choisissez une catégorie',
   mismatch: 'Ne correspond pas',
 } as const;
 
@@ -19,8 +22,22 @@ export const noticeTexts = {
   emptyMessage: 'Veuillez écrire un message',
   messageTooLong: 'Message trop long (max 2000 caractères)',
   chooseReason: 'Veuillez choisir une raison',
+  /** A report the service did not take, when its outcome says nothing more. */
+  reportNotSent: "Le signalement n'a pas pu être envoyé. Réessayez.",
   blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
+  /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
+  sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
+} as const;
+
+/** What a screen says in place of what its address names, when that cannot be shown. */
+export const unavailableTexts = {
+  annonceTitle: 'Annonce introuvable',
+  annonce: "Cette annonce n'existe pas ou a été retirée.",
+  toFeed: 'Retour aux annonces',
+  selfChatTitle: 'Conversation impossible',
+  selfChat: 'Vous ne pouvez pas vous écrire à vous-même.',
+  toListing: "Voir l'annonce",
 } as const;
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */
@@ -60,6 +77,18 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
   total_favoris: 'Favoris',
   total_signalements: 'Signalements',
 };
+
+/** A listing's status on its dashboard badge: its own word in capitals, but for a deleted listing. */
+export const statusBadge = (statut: string): string => (statut === 'supprime' ? 'SUPPRIMÉE' : statut.toUpperCase());
+
+/** The dashboard's filter of deleted listings, with their number. */
+export const deletedFilterText = (count: number): string => `Supprimées (${count})`;
+
+/** The dashboard's filter on, without deleted listings. */
+export const NO_DELETED = 'Aucune annonce supprimée';
+
+/** Under the feed's sort, for a price sort over every currency: the service lists that currency first. */
+export const mainCurrencyFirst = (devise: string): string => `Prix en ${devise} d'abord`;
 
 /** A failure written with the cross the forms put before it. */
 export const failureText = (text: string): string => `❌ ${text}`;

@@ -120,7 +120,11 @@ const OPERATIONS: Operation[] = [
       const d = r.detail as AnnonceDetail;
       return only(r, 'detail') && d instanceof AnnonceDetail && d.annonce instanceof Annonce && allOf(d.signalements, (x) => x instanceof Signalement) && success(a);
     },
-    problems: { failed: bare, unreadable: unreadable(success) },
+    problems: {
+      failed: bare,
+      unreadable: unreadable(success),
+      refused: (r, a) => refusal({ wordless: true, only200: true })(r, a) && said(a, 'success', false),
+    },
   },
   {
     name: 'toggleFavori',

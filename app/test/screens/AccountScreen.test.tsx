@@ -134,10 +134,29 @@ describe('changing the password', () => {
 });
 
 describe('logging out of every device', () => {
+  /** The button, then the confirmation's. */
+  const endEverySession = async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter de tous les appareils' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Tout déconnecter' }));
+  };
+
+  it('is asked first: "Annuler" sends nothing and leaves the user where they were', async () => {
+    script();
+    const { auth, stack } = await openAccount();
+    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter de tous les appareils' }));
+    expect(screen.getByText('Se déconnecter de tous les appareils ?')).toBeTruthy();
+    expect(screen.getByText(/^Votre session sera fermée sur tous les appareils où vous êtes connecté, celui-ci compris\./)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByText('Se déconnecter de tous les appareils ?')).toBeNull();
+    expect(sent('api_logout_all.php')).toEqual([]);
+    expect(stack()).toEqual(['HomeScreen', 'AccountScreen']);
+    expect(await auth.isLoggedIn()).toBe(true);
+  });
+
   it('ends every session with the bearer, clears the device and opens the login screen for good', async () => {
     script();
     const { auth, stack, nav } = await openAccount();
-    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter de tous les appareils' }));
+    await endEverySession();
     expect(await screen.findByText('✅ Déconnecté de tous les appareils')).toBeTruthy();
     await waitFor(() => expect(stack()).toEqual(['LoginScreen']));
     expect(nav.canGoBack()).toBe(false);
@@ -149,7 +168,6 @@ describe('logging out of every device', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['a dead session', { json: { success: false, message: 'Vous devez être connecté' } }, 'Vous devez être connecté'],
     ['a server error', { status: 500, body: '' }, "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez."],
     [
       'an outage in the service\'s words',
@@ -160,7 +178,7 @@ describe('logging out of every device', () => {
   ])('on %s tells why and leaves the user where they were', async (_name, answer, text) => {
     script({ 'api_logout_all.php': answer });
     const { auth, stack } = await openAccount();
-    await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter de tous les appareils' }));
+    await endEverySession();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(stack()).toEqual(['HomeScreen', 'AccountScreen']);
     expect(await auth.isLoggedIn()).toBe(true);

@@ -42,9 +42,15 @@ async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
+async function chooseCategory(name: string) {
+  await fireEvent.press(screen.getByRole('button', { name: /^Catégorie \* : / }));
+  await fireEvent.press(screen.getByRole('menuitem', { name }));
+}
+
 async function fillRequired() {
   await type('Titre *', '  Vélo de course ');
   await type('Description *', ' Un vélo léger, très peu servi. ');
+  await chooseCategory('Véhicules');
   await type('Ville *', ' Gitega ');
   await type('Email contact *', ' vendeur@exemple.bi ');
 }
@@ -59,16 +65,40 @@ async function chooseExpiry(day: Date, time: Date) {
 }
 
 describe('categories', () => {
-  it('asks the service once and chooses the first name', async () => {
+  it('asks the service once and starts with none chosen, offering the names in their order', async () => {
     await openCreate();
-    expect(screen.getByRole('button', { name: 'Catégorie * : Véhicules' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' })).toBeTruthy();
     expect(sent().map((r) => r.relative)).toEqual(['categories-api.php']);
+    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Véhicules', 'Immobilier']);
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityState?.selected)).toEqual([false, false]);
+    await atRest();
+  });
+
+  it('a form without a category asks for one and sends nothing; once chosen, it is sent', async () => {
+    await openCreate();
+    await type('Titre *', 'Vélo de course');
+    await type('Description *', 'Un vélo léger, très peu servi.');
+    await type('Ville *', 'Gitega');
+    await type('Email contact *', 'vendeur@exemple.bi');
+    await publish();
+    expect(screen.getByText('Choisissez une catégorie')).toBeTruthy();
+    expect(screen.queryByText('Requis')).toBeNull();
+    expect(posted()).toHaveLength(0);
+    await chooseCategory('Immobilier');
+    await publish();
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    expect(jsonBody(posted()[0]).categorie).toBe('Immobilier');
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
     await atRest();
   });
 
   it('an empty list leaves the category empty, and it is sent so', async () => {
     await openCreate({ 'categories-api.php': { json: { status: 'ok', categories: [] } } });
-    await fillRequired();
+    await type('Titre *', 'Vélo de course');
+    await type('Description *', 'Un vélo léger, très peu servi.');
+    await type('Ville *', 'Gitega');
+    await type('Email contact *', 'vendeur@exemple.bi');
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
     expect(jsonBody(posted()[0]).categorie).toBe('');
@@ -83,6 +113,7 @@ describe('checks', () => {
     await publish();
     expect(screen.getAllByText('Requis')).toHaveLength(3);
     expect(screen.getByText('Min 10 caractères')).toBeTruthy();
+    expect(screen.getByText('Choisissez une catégorie')).toBeTruthy();
     expect(posted()).toHaveLength(0);
     await atRest();
   });

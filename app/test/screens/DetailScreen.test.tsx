@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { scriptedServerPerFile } from '../support/scriptedServer';
+import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { byPath, jsonBody } from '../support/answers';
-import { clearDevice, renderApp } from '../support/renderApp';
+import { clearDevice, renderApp, type Route } from '../support/renderApp';
 
 const server = scriptedServerPerFile();
 beforeEach(clearDevice);
@@ -77,14 +77,44 @@ describe('loading', () => {
     expect(sent().map((r) => `${r.method} ${r.relative}`)).toEqual(['GET annonce-detail-api.php?id=7']);
   });
 
-  it('a refused detail shows the message, and "Réessayer" loads again', async () => {
-    let refused = true;
-    server.answer(byPath({ 'annonce-detail-api.php': () => (refused ? ((refused = false), { json: { success: false } }) : detail()) }));
+  it.each<[string, ScriptedAnswer]>([
+    ['a failing service', { status: 500, body: 'panne' }],
+    ['an answer that is not JSON', { body: '<html>' }],
+  ])('a detail that could not be loaded (%s) says so, and "Réessayer" loads again', async (_case, failure) => {
+    let failing = true;
+    server.answer(byPath({ 'annonce-detail-api.php': () => (failing ? ((failing = false), failure) : detail()) }));
     await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]);
     expect(await screen.findByText("Impossible de charger l'annonce.")).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     expect(await screen.findByText('Vélo de course')).toBeTruthy();
     expect(sent()).toHaveLength(2);
+  });
+
+  it.each<[string, Record<string, unknown>, Route[]]>([
+    ['in its words, over the feed', { success: false, message: 'Annonce introuvable' }, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }]],
+    ['without words, opened alone', { success: false }, [{ name: 'DetailScreen', params: { annonceId: 7 } }]],
+  ])('a listing the service refuses (%s) is said to be gone, with no "Réessayer" and a way to the feed', async (_case, json, routes) => {
+    server.answer(byPath({ 'annonce-detail-api.php': { json } }));
+    const view = await renderApp(server.root, routes);
+    expect(await screen.findByText("Cette annonce n'existe pas ou a été retirée.")).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Annonce introuvable' })).toBeTruthy();
+    expect(screen.queryByText("Impossible de charger l'annonce.")).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Retour aux annonces' }));
+    await waitFor(() => expect(view.stack()).toEqual(['HomeScreen']));
+    expect(sent().filter((r) => r.relative.startsWith('annonce-detail-api.php'))).toHaveLength(1);
+  });
+
+  it('a listing removed while it is shown is said to be gone once it is read again', async () => {
+    await openDetail({ is_admin: true, signalements: REPORTS }, { userId: 1 });
+    server.answer(
+      byPath({
+        'traiter_signalement.php': { json: { status: 'ok' } },
+        'annonce-detail-api.php': { json: { success: false, message: 'Annonce introuvable' } },
+      }),
+    );
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Marquer comme traité' })[0]!);
+    expect(await screen.findByText("Cette annonce n'existe pas ou a été retirée.")).toBeTruthy();
   });
 
   it('a flag that is not a boolean is a loading error, the reason left to the log', async () => {
@@ -140,6 +170,32 @@ describe('who sees what', () => {
     expect(screen.getByText('⭐ Sponsor')).toBeTruthy();
     expect(shownButtons()).toContain('Retirer la une');
     expect(shownButtons()).not.toContain('Mettre en avant');
+  });
+});
+
+describe('a visitor logging in from the listing', () => {
+  const KEPT_BACK = { email_contact: undefined, telephone: undefined, contact_sur_demande: { telephone: true, email: true } };
+
+  it.each<[string, string, Record<string, unknown>, string, Route]>([
+    ['"Se connecter pour contacter" goes on to the chat with the seller', 'Se connecter pour contacter', {}, '/discussions/7/3', { name: 'MessagerieScreen', params: { annonceId: 7, interlocuteurId: 3 } }],
+    ['"Voir le numéro" comes back to the listing', 'Voir le numéro', KEPT_BACK, '/annonce/7', { name: 'DetailScreen', params: { annonceId: 7 } }],
+  ])('%s', async (_case, label, annonce, suite, onward) => {
+    server.answer(
+      byPath({
+        'annonce-detail-api.php': detail({}, annonce),
+        'api_login.php': { json: { success: true, token: 'jeton', user: { id: 5, nom: 'Awa', role: 'user', email: 'awa@x.bi' } } },
+        'messagerie-api.php': { json: { status: 'ok', messages: [], oldest_id: null, has_more: false, non_lus: 0, other_user: { prenom: 'Jean', nom: 'Dupont' } } },
+        'conversations-api.php': { json: { status: 'ok', conversations: [] } },
+      }),
+    );
+    const view = await renderApp(server.root, [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: 7 } }], { loginState: 'logged-out' });
+    await fireEvent.press(await screen.findByRole('button', { name: label }));
+    await waitFor(() => expect(view.onStack().at(-1)).toMatchObject({ name: 'LoginScreen', params: { suite } }));
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'awa@x.bi');
+    await fireEvent.changeText(screen.getByLabelText('Mot de passe'), 'secret1');
+    await fireEvent.press(screen.getByRole('button', { name: 'Se connecter' }));
+    await waitFor(() => expect(view.onStack().at(-1)).toMatchObject(onward));
+    await view.atRest();
   });
 });
 
@@ -345,18 +401,64 @@ describe('report dialog', () => {
     expect(sent()).toHaveLength(1);
   });
 
-  it.each([
-    ['a refusal shows the service message', { json: { status: 'error', message: 'Déjà signalée' } }, 'Déjà signalée'],
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a refusal shows the service message', { json: { status: 'error', message: 'Vous avez déjà signalé cette annonce' } }, 'Vous avez déjà signalé cette annonce'],
     ['a broken answer says "Erreur"', { body: 'pas du json' }, 'Erreur'],
-    ['a gateway\'s 502 says the service is unavailable', { status: 502, body: '' }, 'Service momentanément indisponible. Réessayez dans un instant.'],
-  ])('%s', async (_case, answer, toast) => {
+    ["a gateway's 502 says the service is unavailable", { status: 502, body: '' }, 'Service momentanément indisponible. Réessayez dans un instant.'],
+    ['a refusal without words says it was not sent', { status: 429, json: { status: 'error' } }, "Le signalement n'a pas pu être envoyé. Réessayez."],
+  ])('%s, and the dialog stays with what was typed, to send again', async (_case, answer, toast) => {
     await openDetail({}, { userId: 5 });
     server.answer(byPath({ 'signaler_ajax.php': answer }));
     await openDialog();
     await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
     await fireEvent.press(screen.getByText('Autre'));
+    await fireEvent.changeText(screen.getByLabelText('Description détaillée'), 'Photos prises ailleurs');
     await act(() => fireEvent.press(screen.getByText('Envoyer')));
     expect(await screen.findByText(toast)).toBeTruthy();
+    expect(screen.getByText('Signaler cette annonce')).toBeTruthy();
+    expect(screen.getByLabelText('Description détaillée').props.value).toBe('Photos prises ailleurs');
+    expect(screen.getByRole('button', { name: 'Raison * : Autre' })).toBeTruthy();
+
+    server.answer(byPath({ 'signaler_ajax.php': { json: { status: 'ok' } } }));
+    await fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('✅ Signalement envoyé')).toBeTruthy();
+    expect(screen.queryByText('Signaler cette annonce')).toBeNull();
+    expect(sent().filter((r) => r.relative === 'signaler_ajax.php').map((r) => new URLSearchParams(r.bodyText).get('description'))).toEqual([
+      'Photos prises ailleurs',
+      'Photos prises ailleurs',
+    ]);
+  });
+
+  it('while the report is on its way "Envoyer" reads "Envoi…" and a second press sends nothing', async () => {
+    await openDetail({}, { userId: 5 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.answer(async (r) => (r.relative === 'signaler_ajax.php' ? (await held, { json: { status: 'ok' } }) : { status: 404, json: {} }));
+    await openDialog();
+    await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
+    await fireEvent.press(screen.getByText('Fraude / Arnaque'));
+    await fireEvent.press(screen.getByText('Envoyer'));
+    await fireEvent.press(await screen.findByText('Envoi…'));
+    await act(async () => release());
+    expect(await screen.findByText('✅ Signalement envoyé')).toBeTruthy();
+    expect(sent().filter((r) => r.relative === 'signaler_ajax.php')).toHaveLength(1);
+  });
+
+  const a999 = 'a'.repeat(999);
+  it.each([
+    ['nothing typed', '', '', '0 / 1000'],
+    ['a short text', 'Arnaque', 'Arnaque', '7 / 1000'],
+    ['exactly the most', 'b'.repeat(1000), 'b'.repeat(1000), '1000 / 1000'],
+    ['a longer paste, cut at the most', 'c'.repeat(1200), 'c'.repeat(1000), '1000 / 1000'],
+    ['a character of two units at the edge, left out whole', `${a999}😀`, a999, '999 / 1000'],
+  ])('the description takes 1000 characters at most, counted under it: %s', async (_case, typed, kept, count) => {
+    await openDetail({}, { userId: 5 });
+    await openDialog();
+    const field = screen.getByLabelText('Description détaillée');
+    expect(field.props.maxLength).toBe(1000);
+    if (typed !== '') await fireEvent.changeText(field, typed);
+    expect(screen.getByLabelText('Description détaillée').props.value).toBe(kept);
+    expect(screen.getByText(count)).toBeTruthy();
   });
 });
 

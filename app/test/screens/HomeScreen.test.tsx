@@ -361,6 +361,64 @@ describe('HomeScreen: what each control sends', () => {
   });
 });
 
+describe('HomeScreen: the currency the price sorts list first', () => {
+  const feedNaming = (code: unknown) => ({ json: { status: 'ok', annonces: LISTINGS, ...(code === undefined ? {} : { devise_principale: code }) } });
+  /** The line under the sort, or null. */
+  const note = (): unknown => screen.queryByTestId('sort-note')?.props.children ?? null;
+
+  it('is said under a price sort over every currency only', async () => {
+    script({ feed: feedNaming('BIF') });
+    await openHome();
+    await openPanel();
+    expect(note()).toBeNull();
+    const steps: [list: string, entry: string, said: string | null][] = [
+      ['Tri', 'Prix croissant', "Prix en BIF d'abord"],
+      ['Tri', 'Prix décroissant', "Prix en BIF d'abord"],
+      ['Devise', 'EUR', null],
+      ['Devise', 'Toutes', "Prix en BIF d'abord"],
+      ['Tri', 'Plus ancien', null],
+      ['Devise', 'USD', null],
+      ['Tri', 'Prix croissant', null],
+      ['Devise', 'Toutes', "Prix en BIF d'abord"],
+      ['Tri', 'Plus récent', null],
+    ];
+    const said: [string, string, unknown][] = [];
+    for (const [list, entry] of steps) {
+      await choose(list, entry);
+      said.push([list, entry, note()]);
+    }
+    expect(said).toEqual(steps);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['names the code of the answer', 'USD', "Prix en USD d'abord"],
+    ['says nothing for a service that does not name one', undefined, null],
+    ['says nothing for a code it cannot read', 'bif', null],
+    ['says nothing for a member of another kind', 108, null],
+  ])('%s', async (_case, code, said) => {
+    script({ feed: feedNaming(code) });
+    await openHome();
+    await openPanel();
+    await choose('Tri', 'Prix croissant');
+    expect(lastQuery()).toEqual([['tri', 'prix_croissant'], ['page', '1']]);
+    expect(note()).toBe(said);
+  });
+
+  it('waits for the answer of the price sort before saying it', async () => {
+    const answers = script({ feed: feedNaming('BIF') });
+    await openHome();
+    await openPanel();
+    const sorted = held(feedNaming('CDF'));
+    answers.feed = sorted.answer;
+    await fireEvent.press(screen.getByRole('button', { name: 'Tri : Plus récent' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Prix croissant' }));
+    await waitFor(() => expect(lastQuery()).toEqual([['tri', 'prix_croissant'], ['page', '1']]));
+    expect(note()).toBeNull();
+    sorted.release();
+    await waitFor(() => expect(note()).toBe("Prix en CDF d'abord"));
+  });
+});
+
 describe('HomeScreen: roads', () => {
   it.each([
     ['a card', () => screen.getByTestId('annonce-8'), ['HomeScreen', 'DetailScreen'], { annonceId: 8 }],

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { clearDevice, renderApp, renderAt } from '../support/renderApp';
+import { clearDevice, renderApp, renderAt, type Route } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -124,6 +124,27 @@ describe('opening', () => {
     await open(answer);
     expect(await screen.findByText('Erreur de chargement')).toBeTruthy();
     expect(posts('mark_read')).toHaveLength(0);
+  });
+
+  it.each<[string, Route[], string[]]>([
+    ['opened from its address', [{ name: 'HomeScreen' }], ['HomeScreen', 'MessagerieScreen', 'DetailScreen']],
+    ['opened from the listing', [{ name: 'HomeScreen' }, { name: 'DetailScreen', params: { annonceId: ANNONCE } }], ['HomeScreen', 'DetailScreen']],
+  ])('a conversation with oneself (%s) is refused before anything is asked, without a field; "Voir l\'annonce" leads to the listing', async (_case, beneath, after) => {
+    const listing = { id: ANNONCE, titre: 'Vélo rouge', prix: 100, user_id: 2, date_creation: '2024-03-05 10:00:00' };
+    server.answer((r) =>
+      r.relative.startsWith('annonce-detail-api.php') ? { json: { success: true, data: { annonce: listing, is_owner: true } } } : { status: 404, json: {} },
+    );
+    const view = await renderApp(server.root, [...beneath, { name: 'MessagerieScreen', params: { annonceId: ANNONCE, interlocuteurId: 2 } }], { userId: 2 });
+    expect(await screen.findByText('Vous ne pouvez pas vous écrire à vous-même.')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Conversation impossible' })).toBeTruthy();
+    for (const text of ['?', 'Utilisateur', 'Erreur de chargement']) expect(screen.queryByText(text)).toBeNull();
+    expect(screen.queryByLabelText('Message')).toBeNull();
+    expect(screen.queryByRole('button', { name: "Plus d'actions" })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: "Voir l'annonce" }));
+    await waitFor(() => expect(view.stack()).toEqual(after));
+    expect(await screen.findByRole('button', { name: 'Voir mes discussions' })).toBeTruthy();
+    await view.atRest();
+    expect(server.requests.filter((r) => r.relative.startsWith('messagerie-api.php'))).toEqual([]);
   });
 
   it('a token store that fails leaves no spinner behind', async () => {
@@ -441,6 +462,8 @@ describe('a person', () => {
     await open(ours([theirs('Bonjour')]));
     await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }));
+    expect(screen.getByText('Jean Dupont ne pourra plus vous écrire, et vous ne pourrez plus lui écrire. Vous pourrez lever ce blocage à tout moment.')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Bloquer' }));
     expect(await screen.findByText(BY_ME)).toBeTruthy();
     expect(await screen.findByText('Utilisateur bloqué')).toBeTruthy();
     expect(screen.queryByLabelText('Message')).toBeNull();
@@ -462,11 +485,25 @@ describe('a person', () => {
     expect(personPosts().map((r) => r.headers.authorization)).toEqual(['Bearer jeton-de-test', 'Bearer jeton-de-test']);
   });
 
+  it('blocking is asked first: "Annuler" sends nothing and leaves the conversation as it was', async () => {
+    await open(ours([theirs('Bonjour')]));
+    await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }));
+    expect(screen.getByText('Bloquer cet utilisateur ?')).toBeTruthy();
+    expect(personPosts()).toEqual([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(screen.queryByText('Bloquer cet utilisateur ?')).toBeNull();
+    expect(screen.getByLabelText('Message')).toBeTruthy();
+    expect(screen.queryByText(BY_ME)).toBeNull();
+    expect(personPosts()).toEqual([]);
+  });
+
   it('a refused block says the service\'s words and changes nothing', async () => {
     await open(ours([]));
     script(ours([]), { json: { status: 'error', message: 'Utilisateur introuvable' } });
     await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
     await fireEvent.press(screen.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Bloquer' }));
     expect(await screen.findByText('Utilisateur introuvable')).toBeTruthy();
     expect(screen.queryByText(BY_ME)).toBeNull();
     expect(screen.getByLabelText('Message')).toBeTruthy();
@@ -496,5 +533,22 @@ describe('a person', () => {
         ['annonce_id', '10'],
       ],
     ]);
+  });
+});
+
+describe("a person's report refused", () => {
+  it('is said in the service\'s words over the dialog, which keeps the reason and the text', async () => {
+    await open(ours([]));
+    script(ours([]), { json: { status: 'error', message: 'Vous avez déjà signalé cet utilisateur' } });
+    await fireEvent.press(screen.getByRole('button', { name: "Plus d'actions" }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Signaler cet utilisateur' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Raison * : ' }));
+    await fireEvent.press(screen.getByText('Autre'));
+    await fireEvent.changeText(screen.getByLabelText('Description détaillée'), 'Insultes répétées');
+    await fireEvent.press(screen.getByText('Envoyer'));
+    expect(await screen.findByText('Vous avez déjà signalé cet utilisateur')).toBeTruthy();
+    expect(screen.getByText('Signaler cet utilisateur')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Raison * : Autre' })).toBeTruthy();
+    expect(screen.getByLabelText('Description détaillée').props.value).toBe('Insultes répétées');
   });
 });

@@ -104,10 +104,12 @@ describe('cards', () => {
     // statut, admin, badge, colour, edit+delete, star
     ['actif', false, 'ACTIF', '#307333', true, false],
     ['inactif', true, 'INACTIF', '#9A5600', true, true],
-    ['supprime', true, 'SUPPRIME', '#C61D19', false, false],
+    ['supprime', true, 'SUPPRIMÉE', '#C61D19', false, false],
     ['archive', false, 'ARCHIVE', '#757575', true, false],
   ])('statut %s for admin=%p: %s badge, buttons by status and role', async (statut, isAdmin, badge, colour, editable, star) => {
     await open(dashboard({ is_admin: isAdmin, annonces: [listing({ statut })] }));
+    // A deleted listing is shown behind its filter.
+    if (statut === 'supprime') await fireEvent.press(screen.getByRole('switch', { name: 'Supprimées (1)' }));
     const card = within(screen.getByTestId('annonce-1'));
     const pill = card.getByText(badge).parent;
     expect(pill?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: colour })]));
@@ -121,6 +123,84 @@ describe('cards', () => {
     await open(dashboard({ annonces: [] }));
     expect(screen.getByText('Aucune annonce trouvée')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Déposer une annonce' })).toBeTruthy();
+  });
+});
+
+describe('deleted listings', () => {
+  const listings = [
+    listing({ id: 1, titre: 'Vélo', views: 10, nb_messages: 2 }),
+    listing({ id: 2, titre: 'Table', statut: 'supprime', views: 5, nb_messages: 1, nb_favoris: 1 }),
+    listing({ id: 3, titre: 'Lampe', statut: 'inactif', views: 1 }),
+    listing({ id: 4, titre: 'Chaise', statut: 'supprime', views: 2 }),
+  ];
+  const cards = () => screen.queryAllByTestId(/^annonce-/).map((card) => card.props.testID);
+  const shownTotals = () => {
+    const totals = within(screen.getByTestId('dashboard-stats'));
+    return ['Total', 'Actives', 'Inactives', 'Vues', 'Messages', 'Favoris', 'Signalements'].map((label) => totals.getByLabelText(new RegExp(`^${label} : `)).props.accessibilityLabel);
+  };
+  const filter = (name: string) => screen.getByRole('switch', { name });
+
+  it.each([
+    // The service leaves them out of its totals and counts them.
+    [
+      'with the service counting them apart',
+      { total_annonces: 2, actives: 1, inactives: 1, total_vues: 11, total_messages: 2, total_favoris: 0, total_signalements: 0, supprimees: 7 },
+      ['Total : 2', 'Actives : 1', 'Inactives : 1', 'Vues : 11', 'Messages : 2', 'Favoris : 0', 'Signalements : 0'],
+      'Supprimées (7)',
+    ],
+    // An older service counts them in its totals: they are taken out, and counted from the list.
+    [
+      'with an older service',
+      { total_annonces: 4, actives: 1, inactives: 1, total_vues: 18, total_messages: 3, total_favoris: 1, total_signalements: 0 },
+      ['Total : 2', 'Actives : 1', 'Inactives : 1', 'Vues : 11', 'Messages : 2', 'Favoris : 0', 'Signalements : 0'],
+      'Supprimées (2)',
+    ],
+  ])('%s: left out of the totals and of the default view, shown alone behind "Supprimées"', async (_case, stats, totals, name) => {
+    await open(dashboard({ annonces: listings, stats }));
+    expect(shownTotals()).toEqual(totals);
+    expect(cards()).toEqual(['annonce-1', 'annonce-3']);
+    expect(filter(name)).not.toBeChecked();
+
+    await fireEvent.press(filter(name));
+    expect(filter(name)).toBeChecked();
+    expect(cards()).toEqual(['annonce-2', 'annonce-4']);
+    for (const id of ['annonce-2', 'annonce-4']) {
+      const card = within(screen.getByTestId(id));
+      expect(card.getByText('SUPPRIMÉE')).toBeTruthy();
+      expect(card.queryByLabelText(/^(Modifier|Supprimer) /)).toBeNull();
+    }
+    expect(shownTotals()).toEqual(totals);
+
+    await fireEvent.press(filter(name));
+    expect(filter(name)).not.toBeChecked();
+    expect(cards()).toEqual(['annonce-1', 'annonce-3']);
+  });
+
+  it.each([
+    ['an older service', {}],
+    ['a service that counts none', { stats: { total_annonces: 1, supprimees: 0 } }],
+  ])('without any, %s shows no filter', async (_case, fields) => {
+    await open(dashboard(fields));
+    expect(cards()).toEqual(['annonce-1']);
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+
+  it('the filter stays on across a reload; with none left in the list it says so', async () => {
+    await open(dashboard({ annonces: listings }));
+    await fireEvent.press(filter('Supprimées (2)'));
+    server.answer(dashboard({ annonces: [listing()], stats: { total_annonces: 1, supprimees: 3 } }));
+    await fireEvent.press(screen.getByLabelText('Actualiser'));
+    await screen.findByText('Aucune annonce supprimée');
+    expect(filter('Supprimées (3)')).toBeChecked();
+    expect(cards()).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Déposer une annonce' })).toBeNull();
+  });
+
+  it('with only deleted listings, the default view is empty and still offers the filter', async () => {
+    await open(dashboard({ annonces: [listings[1]], stats: { total_annonces: 0, supprimees: 1 } }));
+    expect(screen.getByText('Aucune annonce trouvée')).toBeTruthy();
+    await fireEvent.press(filter('Supprimées (1)'));
+    expect(cards()).toEqual(['annonce-2']);
   });
 });
 

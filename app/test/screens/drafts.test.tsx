@@ -44,7 +44,7 @@ const field = (label: string) => screen.getByLabelText(label).props.value;
 async function fillWithPicture() {
   await type('Titre *', 'Draisienne');
   await type('Description *', 'Pour apprendre sans petites roues.');
-  await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Véhicules' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' }));
   await fireEvent.press(screen.getByRole('menuitem', { name: 'Immobilier' }));
   pickImageMock.mockResolvedValueOnce([A, B, C]);
   await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
@@ -95,6 +95,25 @@ describe('the create form\'s draft', () => {
     // Posted, nothing is kept.
     await waitFor(async () => expect(await AsyncStorage.getItem('draft:create')).toBeNull());
     expect(new Directory(Paths.document, 'drafts').list()).toEqual([]);
+    await atRest();
+  });
+
+  it.each([
+    ['none chosen', null, 'Choisir une catégorie'],
+    ['one chosen', 'Immobilier', 'Immobilier'],
+  ])('the category of a draft comes back as it was: %s', async (_case, category, shown) => {
+    const first = await openCreate();
+    await type('Titre *', 'Draisienne');
+    if (category !== null) {
+      await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' }));
+      await fireEvent.press(screen.getByRole('menuitem', { name: category }));
+    }
+    await kept();
+    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('draft:create'))!)).toMatchObject({ categorie: category }));
+    await first.unmount();
+    await openCreate();
+    await fireEvent.press(screen.getByRole('button', { name: 'Reprendre le brouillon' }));
+    expect(screen.getByRole('button', { name: `Catégorie * : ${shown}` })).toBeTruthy();
     await atRest();
   });
 

@@ -115,6 +115,8 @@ describe('create screen', () => {
     await screen.findByRole('button', { name: /^Catégorie \*/ });
     await type('Titre *', 'Vélo de course');
     await type('Description *', 'Un vélo léger, très peu servi.');
+    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: 'Véhicules' }));
     await type('Ville *', 'Gitega');
     await type('Email contact *', 'vendeur@exemple.bi');
     await fireEvent.press(screen.getByRole('button', { name: 'Publier' }));

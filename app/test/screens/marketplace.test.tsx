@@ -157,7 +157,8 @@ describe('"Mes favoris"', () => {
 
   it.each<[string, ScriptedAnswer, string]>([
     ['a service without the endpoint', { status: 404, json: {} }, 'Erreur de chargement'],
-    ['a refusal in its own words', { json: { status: 'error', message: 'Vous devez être connecté' } }, 'Vous devez être connecté'],
+    // "Vous devez être connecté" ends the session instead (test/session.test.tsx).
+    ['a refusal in its own words', { json: { status: 'error', message: 'Favoris momentanément indisponibles' } }, 'Favoris momentanément indisponibles'],
   ])('%s: the message and "Réessayer"', async (_name, answer, text) => {
     server.answer(byPath({ 'mes-favoris-api.php': answer }));
     await renderApp(server.root, [{ name: 'FavorisScreen' }], { userId: 3 });

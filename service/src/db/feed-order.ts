@@ -3,7 +3,7 @@ import { DEVISES, type AnnonceRow, type FeedQuery } from './types.js';
 const CODE_ORDER = [...DEVISES].sort();
 
 /** The currencies in the order the price sorts group them: the main one first, then the others in code order. */
-export function currencyOrder(main: string | undefined): string[] {
+function currencyOrder(main: string | undefined): string[] {
   return main !== undefined && CODE_ORDER.includes(main as (typeof DEVISES)[number]) ? [main, ...CODE_ORDER.filter((c) => c !== main)] : CODE_ORDER;
 }
 
@@ -22,7 +22,7 @@ export function currencyParts(q: FeedQuery): string[] | null {
  * first (ties by id); for the prices, listings without one last, then by currency (the main one
  * first), then by amount, then by id.
  */
-export function feedComparator(q: Pick<FeedQuery, 'tri' | 'mainCurrency'>): (x: AnnonceRow, y: AnnonceRow) => number {
+function feedComparator(q: Pick<FeedQuery, 'tri' | 'mainCurrency'>): (x: AnnonceRow, y: AnnonceRow) => number {
   const rank = new Map(currencyOrder(q.mainCurrency).map((c, i) => [c, i]));
   const rankOf = (devise: string) => rank.get(devise) ?? rank.size;
   if (q.tri === 'recent' || q.tri === 'ancien') {

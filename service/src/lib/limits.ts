@@ -38,6 +38,8 @@ export interface Limits {
   resetAddress: Rate;
   /** Confirmation mails an account asks for again. */
   resendAccount: Rate;
+  editAccount: Rate;
+  editAddress: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -64,6 +66,8 @@ export const LIMIT_SETTINGS = {
   resetEmail: 'LIMIT_RESET_EMAIL',
   resetAddress: 'LIMIT_RESET_ADDRESS',
   resendAccount: 'LIMIT_VERIFY_RESEND',
+  editAccount: 'LIMIT_EDIT_ACCOUNT',
+  editAddress: 'LIMIT_EDIT_ADDRESS',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -92,6 +96,8 @@ export const DEFAULT_LIMITS: Limits = {
   resetEmail: { points: 3, seconds: HOUR },
   resetAddress: { points: 10, seconds: HOUR },
   resendAccount: { points: 3, seconds: HOUR },
+  editAccount: { points: 60, seconds: HOUR },
+  editAddress: { points: 180, seconds: HOUR },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -167,7 +173,7 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
   return 'refused' in res ? { retryAfter: seconds(res.refused.msBeforeNext) } : null;
 }
 
-export type Action = 'message' | 'report' | 'post' | 'reveal';
+export type Action = 'message' | 'report' | 'post' | 'reveal' | 'edit';
 
 /** The limits of the requests that send mail, each counted on one key. */
 export type MailLimit = 'registerEmail' | 'resetEmail' | 'resetAddress' | 'resendAccount';
@@ -244,6 +250,7 @@ export class AbuseLimits {
       report: { account: limiter(limits.reportAccount, 'report-account'), address: limiter(limits.reportAddress, 'report-address') },
       post: { account: limiter(limits.postAccount, 'post-account'), address: limiter(limits.postAddress, 'post-address') },
       reveal: { account: limiter(limits.revealAccount, 'reveal-account'), address: limiter(limits.revealAddress, 'reveal-address') },
+      edit: { account: limiter(limits.editAccount, 'edit-account'), address: limiter(limits.editAddress, 'edit-address') },
     };
     this.mails = {
       registerEmail: limiter(limits.registerEmail, 'register-email'),
@@ -327,5 +334,11 @@ export class AbuseLimits {
   async actionWait(action: Action, accountId: number, address: string): Promise<Wait | null> {
     const l = this.actions[action];
     return (await take(l.account, String(accountId))) ?? (await take(l.address, address));
+  }
+
+  /** Gives back the points of an action let through by actionWait and then never done (the service was busy). */
+  async actionCancelled(action: Action, accountId: number, address: string): Promise<void> {
+    const l = this.actions[action];
+    await Promise.all([l.account.reward(String(accountId)), l.address.reward(address)]);
   }
 }

@@ -3,12 +3,13 @@ import { z } from 'zod';
 import { createHash } from 'node:crypto';
 import { DEVISES, feedCountLimit, type AnnonceFields, type Statut, type StoredPhoto, type Tri } from '../db/types.js';
 import { formatDateTime, nowText, parseDateTime } from '../lib/dates.js';
-import { MAX_PHOTOS, readPicture, type CleanPicture } from '../lib/pictures.js';
+import { PictureQueueFull, type PictureQueue } from '../lib/picture-queue.js';
+import { MAX_PHOTOS, readPicture, type CleanPicture, type CleanResult } from '../lib/pictures.js';
 import { searchTerms } from '../lib/text.js';
 import { dropPhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
-  addressOf, canModerate, FORBIDDEN, idField, isPublic, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput, readJson,
-  refuse, requiredText, requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
+  addressOf, busy, canModerate, FORBIDDEN, idField, isPublic, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput,
+  readJson, refuse, requiredText, requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
 } from './http.js';
 import { requireVerified } from './http.js';
 import { annonceJson, contactOnRequestJson, editableJson, paginationJson, signalementJson } from './present.js';
@@ -151,8 +152,18 @@ function newPictureTexts(input: { photo_base64?: string | undefined; photos_base
   return [...(input.photo_base64 === undefined ? [] : [input.photo_base64]), ...input.photos_base64];
 }
 
-async function readPictures(texts: string[]): Promise<{ ok: true; pictures: CleanPicture[] } | { ok: false; message: string }> {
-  const results = await Promise.all(texts.map(readPicture));
+type ReadPictures = { ok: true; pictures: CleanPicture[] } | { ok: false; message: string } | { busy: true };
+
+/** The pictures decoded through the queue: all cleaned, the first refusal, or busy when the queue cannot take them. */
+async function readPictures(queue: PictureQueue, texts: string[]): Promise<ReadPictures> {
+  let decoding: Promise<CleanResult>[];
+  try {
+    decoding = queue.runAll(texts.map((text) => () => readPicture(text)));
+  } catch (err) {
+    if (err instanceof PictureQueueFull) return { busy: true };
+    throw err;
+  }
+  const results = await Promise.all(decoding);
   const pictures: CleanPicture[] = [];
   for (const [i, r] of results.entries()) {
     // With several pictures, the refusal says which one.
@@ -240,10 +251,16 @@ export function annonceRoutes(deps: Deps): Hono {
     }
     const texts = newPictureTexts(input.data);
     if (texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
-    const pictures = await readPictures(texts);
-    if (!pictures.ok) return refuse(c, 'success', pictures.message);
-    const wait = await deps.limits.actionWait('post', user.id, addressOf(c, deps));
+    // Counted before the pictures are decoded, the costly part: a refused picture counts too.
+    const address = addressOf(c, deps);
+    const wait = await deps.limits.actionWait('post', user.id, address);
     if (wait) return tooMany(c, 'success', wait, "Trop d'annonces publiées");
+    const pictures = await readPictures(deps.decodes, texts);
+    if ('busy' in pictures) {
+      await deps.limits.actionCancelled('post', user.id, address);
+      return busy(c, 'success');
+    }
+    if (!pictures.ok) return refuse(c, 'success', pictures.message);
     // Files first, then the row: a crash in between leaves files that the start-up sweep removes.
     const photos = await savePhotos(storage, pictures.pictures);
     try {
@@ -296,7 +313,14 @@ export function annonceRoutes(deps: Deps): Hono {
     const keep = deleting ? [] : cover ? kept.slice(1) : kept;
     const texts = deleting ? [] : newPictureTexts(input.data);
     if (keep.length + texts.length > MAX_PHOTOS) return refuse(c, 'success', TOO_MANY_PHOTOS);
-    const pictures = await readPictures(texts);
+    const address = addressOf(c, deps);
+    const wait = await deps.limits.actionWait('edit', user.id, address);
+    if (wait) return tooMany(c, 'success', wait, "Trop de modifications d'annonces");
+    const pictures = await readPictures(deps.decodes, texts);
+    if ('busy' in pictures) {
+      await deps.limits.actionCancelled('edit', user.id, address);
+      return busy(c, 'success');
+    }
     if (!pictures.ok) return refuse(c, 'success', pictures.message);
     const added = await savePhotos(storage, pictures.pictures);
     const changesPhotos = deleting || cover || texts.length > 0 || input.data.photos !== undefined;

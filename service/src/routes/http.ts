@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
+import type { PictureQueue } from '../lib/picture-queue.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import { RAISONS, type AnnonceRow, type Raison, type Store, type User } from '../db/types.js';
 import { forbiddenCharacter, hasVisibleCharacter, type TextKind } from '../lib/text.js';
@@ -47,7 +48,7 @@ export function tooMany(c: Context, convention: Convention, wait: Wait, what?: s
   return refuse(c, convention, tooManyMessage(wait.retryAfter, what), 429);
 }
 
-/** HTTP 503 when every hashing thread is busy and the queue is full. */
+/** HTTP 503 when the service cannot take the work now: a queue is full (hashing, decoding), the picture bodies' budget spent. */
 export function busy(c: Context, convention: Convention) {
   c.header('Retry-After', '1');
   return refuse(c, convention, 'Service très sollicité. Réessayez dans un instant.', 503);
@@ -376,6 +377,8 @@ export interface Deps {
   sessionDays: number;
   hash: HashParams;
   derive: Derive;
+  /** Received pictures are decoded through it. */
+  decodes: PictureQueue;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
   /** Receives unexpected errors and failures after a commit; never request bodies. */

@@ -5,15 +5,17 @@ import { AppText } from '@/platform/AppText';
 import { ChoiceSheet } from '@/components/ChoiceSheet';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { IconButton } from '@/components/IconButton';
-import { ReportDialog } from '@/components/ReportDialog';
+import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
+import { NoticeView } from '@/components/StateViews';
 import type { Message } from '@/models/Message';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
+import { useUserId } from '@/state/account';
 import { useConversation } from '@/state/conversation';
 import { useListingTitle } from '@/state/conversations';
 import { keys, mutationKeys } from '@/state/keys';
 import { useIsRunning, useReload } from '@/state/queryClient';
-import { noticeTexts } from '@/texts/messages';
+import { noticeTexts, unavailableTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { READABLE_WIDTH } from '@/lib/layout';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
@@ -29,15 +31,63 @@ type MenuChoice = 'block' | 'unblock' | 'report';
 /** What the long press asked to remove: a message of the list, or one that could not be sent. */
 type ToDelete = { kind: 'message'; message: Message } | { kind: 'pending'; localId: number };
 
-/** One conversation: its messages, live while shown, paging back, sending and deleting one's own. */
-export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieScreen'>) {
+type Navigation = ScreenProps<'MessagerieScreen'>['navigation'];
+
+/** Opens the listing: back to it when the chat was opened from it, rather than a second copy on top. */
+function useOpenListing(navigation: Navigation, annonceId: number): () => void {
+  return useCallback(() => {
+    const routes = navigation.getState().routes;
+    const below = routes[routes.length - 2];
+    if (below?.name === 'DetailScreen' && (below.params as { annonceId?: number } | undefined)?.annonceId === annonceId) navigation.goBack();
+    else navigation.push('DetailScreen', { annonceId });
+  }, [navigation, annonceId]);
+}
+
+function Waiting() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={chatColors.accent} accessibilityLabel="Chargement" />
+    </View>
+  );
+}
+
+/**
+ * One conversation, once the signed-in user's id is known: one with oneself (one's own id as the
+ * other person's) is refused before anything is asked, with the way to the listing.
+ */
+export function MessagerieScreen(props: ScreenProps<'MessagerieScreen'>) {
+  const { annonceId, interlocuteurId } = props.route.params;
+  const ownId = useUserId();
+  const openListing = useOpenListing(props.navigation, annonceId);
+  if (ownId.isPending) return <Waiting />;
+  if (ownId.data === interlocuteurId) {
+    return (
+      <NoticeView
+        icon="block"
+        title={unavailableTexts.selfChatTitle}
+        message={unavailableTexts.selfChat}
+        action={{ label: unavailableTexts.toListing, icon: 'storefront', onPress: openListing }}
+      />
+    );
+  }
+  // A store that cannot be read leaves it to the service.
+  return <Conversation {...props} openListing={openListing} />;
+}
+
+/** The conversation: its messages, live while shown, paging back, sending and deleting one's own. */
+function Conversation({ navigation, route, openListing }: ScreenProps<'MessagerieScreen'> & { openListing: () => void }) {
   const { annonceId, interlocuteurId } = route.params;
   const { query, older, pending, send, retry, discard, remove, block, report } = useConversation(annonceId, interlocuteurId);
   const titre = useListingTitle(annonceId, interlocuteurId);
   const loadingOlder = useIsRunning(mutationKeys.olderMessages(annonceId, interlocuteurId));
   const [toDelete, setToDelete] = useState<ToDelete | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [reporting, setReporting] = useState(false);
+  const [confirmingBlock, setConfirmingBlock] = useState(false);
+  const { mutateAsync: sendReport } = report;
+  const reportDialog = useReportDialog(async (raison, description) => {
+    const outcome = await sendReport({ raison, description });
+    return { sent: outcome.kind === 'ok', text: outcomeText('reportPerson', outcome) };
+  });
   const shown = query.data;
   const { error } = query;
   const reload = useReload(keys.conversation(annonceId, interlocuteurId));
@@ -50,13 +100,6 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   const name = shown?.otherUserName ?? '';
   const nonLus = shown?.nonLus ?? 0;
   const blocks = shown?.blocks ?? null;
-  const openListing = useCallback(() => {
-    // Back to the listing when the chat was opened from it, rather than a second copy on top.
-    const routes = navigation.getState().routes;
-    const below = routes[routes.length - 2];
-    if (below?.name === 'DetailScreen' && (below.params as { annonceId?: number } | undefined)?.annonceId === annonceId) navigation.goBack();
-    else navigation.push('DetailScreen', { annonceId });
-  }, [navigation, annonceId]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -97,15 +140,17 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
   const setBlocked = (blocked: boolean) =>
     block.mutate(blocked, { onSuccess: (outcome) => showToast(outcomeText(blocked ? 'blockPerson' : 'unblockPerson', outcome)) });
 
+  // Blocking is asked first; unblocking is not.
   const choose = (choice: MenuChoice) => {
     setMenuOpen(false);
-    if (choice === 'report') setReporting(true);
-    else setBlocked(choice === 'block');
+    if (choice === 'report') reportDialog.show();
+    else if (choice === 'block') setConfirmingBlock(true);
+    else setBlocked(false);
   };
 
-  const sendReport = (raison: string, description: string) => {
-    setReporting(false);
-    report.mutate({ raison, description }, { onSuccess: (outcome) => showToast(outcomeText('reportPerson', outcome)) });
+  const confirmBlock = () => {
+    setConfirmingBlock(false);
+    setBlocked(true);
   };
 
   const onDelete = useCallback((message: Message) => setToDelete({ kind: 'message', message }), []);
@@ -113,11 +158,7 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
 
   let area;
   if (query.isFetching) {
-    area = (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" color={chatColors.accent} accessibilityLabel="Chargement" />
-      </View>
-    );
+    area = <Waiting />;
   } else if ((shown === undefined || shown.messages.length === 0) && pending.length === 0) {
     area = (
       <View style={styles.centre}>
@@ -173,8 +214,16 @@ export function MessagerieScreen({ navigation, route }: ScreenProps<'MessagerieS
         onCancel={() => setToDelete(null)}
         onConfirm={confirmDelete}
       />
+      <ConfirmDialog
+        visible={confirmingBlock}
+        title="Bloquer cet utilisateur ?"
+        message={`${name === '' ? 'Cette personne' : name} ne pourra plus vous écrire, et vous ne pourrez plus lui écrire. Vous pourrez lever ce blocage à tout moment.`}
+        confirmLabel="Bloquer"
+        onCancel={() => setConfirmingBlock(false)}
+        onConfirm={confirmBlock}
+      />
       <ChoiceSheet visible={menuOpen} name="Plus d'actions" choices={menuChoices} value={null} onClose={() => setMenuOpen(false)} onChoose={choose} />
-      {reporting && <ReportDialog title="Signaler cet utilisateur" onCancel={() => setReporting(false)} onSend={sendReport} />}
+      {reportDialog.open && <ReportDialog title="Signaler cet utilisateur" onCancel={reportDialog.onCancel} onSend={reportDialog.onSend} />}
     </KeyboardAvoidingView>
   );
 }

@@ -5,13 +5,13 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { NetworkImage } from '@/components/NetworkImage';
-import { ReportDialog } from '@/components/ReportDialog';
-import { ErrorView, LoadingView } from '@/components/StateViews';
+import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
+import { ErrorView, LoadingView, NoticeView } from '@/components/StateViews';
 import { formatPrice } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
 import { publicOrigin } from '@/config';
 import { READABLE_WIDTH } from '@/lib/layout';
-import { annoncePath, annonceUrl } from '@/navigation/linking';
+import { annoncePath, annonceUrl, conversationPath } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { shareLink } from '@/platform/share';
 import { showToast } from '@/platform/toast';
@@ -20,7 +20,7 @@ import { keys } from '@/state/keys';
 import { usePictureUrl } from '@/state/pictures';
 import { useReload } from '@/state/queryClient';
 import { useSession } from '@/state/session';
-import { shareNotice } from '@/texts/messages';
+import { shareNotice, unavailableTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -43,11 +43,17 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   const query = useAnnonce(annonceId);
   const actions = useAnnonceActions(annonceId);
   const retry = useReload(keys.annonce(annonceId));
-  const [reporting, setReporting] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const { mutateAsync: signal } = actions.signal;
+  const report = useReportDialog(async (raison, description) => {
+    const outcome = await signal({ raison, description });
+    return { sent: outcome.kind === 'ok', text: outcomeText('signal', outcome) };
+  });
 
   // Every load, reloads included, shows the progress indicator in place of the listing.
   const listing = query.isFetching || query.isError ? null : (query.data ?? null);
+  // The service's no: there is no such listing, or it is not shown (deleted, hidden); asking again would not change it.
+  const gone = query.isError && !query.isFetching && query.error.problem.kind === 'refused';
 
   // Two quick presses send two requests, and each answer is applied and told as it arrives.
   const { mutateAsync: favori } = actions.favori;
@@ -67,7 +73,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
       headerShown: shown,
       // The bar reads "Détail annonce"; the browser's tab, the listing's title.
       headerTitle: 'Détail annonce',
-      title: titre ?? 'Détail annonce',
+      title: titre ?? (gone ? unavailableTexts.annonceTitle : 'Détail annonce'),
       headerRight: () => (
         <View style={styles.headerButtons}>
           <Pressable onPress={share} accessibilityRole="button" accessibilityLabel="Partager" hitSlop={8} style={styles.heart}>
@@ -87,8 +93,18 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
         </View>
       ),
     });
-  }, [navigation, shown, showHeart, isFavori, toggleFavori, titre, share]);
+  }, [navigation, shown, showHeart, isFavori, toggleFavori, titre, share, gone]);
 
+  if (gone) {
+    return (
+      <NoticeView
+        icon="search"
+        title={unavailableTexts.annonceTitle}
+        message={unavailableTexts.annonce}
+        action={{ label: unavailableTexts.toFeed, icon: 'storefront', onPress: () => navigation.popTo('HomeScreen') }}
+      />
+    );
+  }
   if (query.isError && !query.isFetching) {
     // No title bar here: the error offers the way out.
     const back = navigation.canGoBack() ? () => navigation.goBack() : undefined;
@@ -100,10 +116,6 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   const { annonce, isOwner, isAdmin, signalements, ownerName } = listing.detail;
   const seesReports = (isOwner || isAdmin) && signalements.length > 0;
 
-  const signalAnnonce = (raison: string, description: string) => {
-    if (!loggedIn) return;
-    void actions.signal.mutateAsync({ raison, description }).then((outcome) => showToast(outcomeText('signal', outcome)));
-  };
   const traiterSignalement = (id: number) => void actions.traiter.mutateAsync(id).then((outcome) => showToast(outcomeText('traiter', outcome)));
   const deleteAnnonce = () => {
     setConfirmingDelete(false);
@@ -120,8 +132,11 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   };
 
   const photo = annonce.photo ?? '';
-  // A visitor logs in and comes back here; a device that lost its login goes to the login side.
-  const login = session.state === 'logged-out' ? () => navigation.navigate('LoginScreen', { suite: annoncePath(annonceId) }) : session.loggedOut;
+  // A visitor logs in and goes on to `path`; a device that lost its login goes to the login side.
+  const loginThen = (path: string) => (session.state === 'logged-out' ? () => navigation.navigate('LoginScreen', { suite: path }) : session.loggedOut);
+  // Back here to see the seller's details; to the chat with the seller to contact them.
+  const login = loginThen(annoncePath(annonceId));
+  const loginToContact = loginThen(conversationPath(annonceId, annonce.user_id));
 
   return (
     <>
@@ -165,8 +180,8 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
             on={{
               onContact: () => navigation.navigate('MessagerieScreen', { annonceId, interlocuteurId: annonce.user_id }),
               onConversations: () => navigation.navigate('ConversationsScreen'),
-              onLogin: login,
-              onReport: () => setReporting(true),
+              onLogin: loginToContact,
+              onReport: report.show,
               onEdit: () => navigation.push('EditAnnonceScreen', { annonceId }),
               onDelete: () => setConfirmingDelete(true),
               onSponsor: sponsor,
@@ -189,15 +204,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
           )}
         </View>
       </ScrollView>
-      {reporting && (
-        <ReportDialog
-          onCancel={() => setReporting(false)}
-          onSend={(raison, description) => {
-            setReporting(false);
-            signalAnnonce(raison, description);
-          }}
-        />
-      )}
+      {report.open && <ReportDialog onCancel={report.onCancel} onSend={report.onSend} />}
       <ConfirmDialog
         visible={confirmingDelete}
         message="Supprimer définitivement cette annonce ?"

@@ -11,6 +11,7 @@ import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
 import { cardPicture } from '@/models/pictures';
+import { feedPath } from '@/navigation/addressState';
 import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { useLogout } from '@/state/account';
@@ -18,11 +19,11 @@ import { useUnreadCount } from '@/state/conversations';
 import { useCategories, useFeed } from '@/state/feed';
 import { usePictureUrl } from '@/state/pictures';
 import { useSession } from '@/state/session';
-import { resultCountText } from '@/texts/messages';
+import { mainCurrencyFirst, resultCountText } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-import { feedParams, INITIAL_FILTERS } from './feedQuery';
+import { currencyListedFirst, feedParams, INITIAL_FILTERS } from './feedQuery';
 import { BAR_EXPANDED, DepositButton, HomeAppBar, useShrinkingBar } from './HomeAppBar';
 
 const PADDING = GRID_PADDING;
@@ -120,6 +121,8 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   );
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height), []);
 
+  const listedFirst = currencyListedFirst(filters, feed.mainCurrency);
+
   const content = feed.isLoading ? (
     <LoadingView />
   ) : feed.problem !== null ? (
@@ -143,6 +146,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         onToggleFilters={() => setShowFilters((open) => !open)}
         categories={categories ?? []}
         categoriesLoaded={categories !== null}
+        sortNote={listedFirst === null ? null : mainCurrencyFirst(listedFirst)}
       />
       {showGrid && feed.count !== null && (
         <AppText style={styles.count} accessibilityRole="summary">
@@ -185,7 +189,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         barShift={scroll.barShift}
         account={
           visitor
-            ? { onLogin: () => logInThen() }
+            ? { onLogin: () => logInThen(feedPath(route.params)) }
             : {
                 unread: unread.data ?? 0,
                 onInbox: () => navigation.push('ConversationsScreen'),

@@ -34,3 +34,13 @@ export function feedParams(f: FeedFilterValues): FeedParams {
   if (f.devise !== '') params.devise = f.devise;
   return params;
 }
+
+const PRICE_SORTS: readonly string[] = ['prix_croissant', 'prix_decroissant'];
+
+/**
+ * The currency listed first under a price sort over every currency: the service's main one, when
+ * it names it; null under any other sort or with a currency chosen.
+ */
+export function currencyListedFirst(f: Pick<FeedFilterValues, 'tri' | 'devise'>, mainCurrency: string | null): string | null {
+  return PRICE_SORTS.includes(f.tri) && f.devise === '' ? mainCurrency : null;
+}

@@ -10,7 +10,7 @@ import { cardPicture } from '@/models/pictures';
 import { STAT_KEYS, type Dashboard } from '@/models/Dashboard';
 import type { MyAnnonce } from '@/models/MyAnnonce';
 import { usePictureUrl } from '@/state/pictures';
-import { statLabels } from '@/texts/messages';
+import { deletedFilterText, NO_DELETED, statLabels } from '@/texts/messages';
 import { colors, dashboardColors, fonts, fontSizes, spacing, statTint } from '@/theme';
 
 const PAGE_MARGIN = 16;
@@ -30,6 +30,24 @@ function StatCard({ label, value, color, width }: { label: string; value: string
   );
 }
 
+/** Shows the deleted listings instead of the others, with their number. */
+function DeletedFilter({ count, on, onToggle }: { count: number; on: boolean; onToggle: () => void }) {
+  const label = deletedFilterText(count);
+  return (
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      aria-checked={on}
+      hitSlop={6}
+      style={({ pressed }) => [styles.chip, on && styles.chipOn, pressed && styles.chipPressed]}
+    >
+      <Icon name={on ? 'check' : 'delete'} size={16} color={on ? colors.onBrand : colors.textMuted} />
+      <AppText style={[styles.chipText, on && styles.chipTextOn]}>{label}</AppText>
+    </Pressable>
+  );
+}
+
 export interface CardHandlers {
   onOpen: (annonce: MyAnnonce) => void;
   onEdit: (annonce: MyAnnonce) => void;
@@ -37,15 +55,23 @@ export interface CardHandlers {
   onToggleSponsor: (annonce: MyAnnonce) => void;
 }
 
-/** The loaded dashboard: the totals, then the cards or the empty view; pulled down, it reloads. */
+/**
+ * The loaded dashboard: the totals, the filter of deleted listings when there are some, then the
+ * cards of the view chosen or its empty view; pulled down, it reloads.
+ */
 export function DashboardPage({
   dashboard,
+  deletedShown,
+  onToggleDeleted,
   sponsoring,
   onReload,
   onCreate,
   cards,
 }: {
   dashboard: Dashboard;
+  /** The deleted listings are shown, and they alone. */
+  deletedShown: boolean;
+  onToggleDeleted: () => void;
   /** The listing whose sponsorship is being saved. */
   sponsoring: number | null;
   onReload: () => void;
@@ -56,7 +82,9 @@ export function DashboardPage({
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
-  const { annonces, stats, showAll, isAdmin } = dashboard;
+  const { stats, showAll, isAdmin, supprimees } = dashboard;
+  const annonces = dashboard.listed(deletedShown);
+  const anyDeleted = supprimees > 0 || dashboard.listed(true).length > 0;
 
   // Two cards a row on a phone, three to five above, in a centred column; the statistics in one row there.
   const columns = gridColumns(pageWidth);
@@ -75,7 +103,7 @@ export function DashboardPage({
       testID="dashboard-page"
     >
       {!showAll && stats !== null && (
-        <View style={styles.statsBlock}>
+        <View style={styles.statsBlock} testID="dashboard-stats">
           <AppText style={styles.statsHeading} accessibilityRole="header">
             Statistiques
           </AppText>
@@ -86,7 +114,17 @@ export function DashboardPage({
           </View>
         </View>
       )}
-      {annonces.length === 0 ? (
+      {(anyDeleted || deletedShown) && (
+        <View style={styles.filters}>
+          <DeletedFilter count={supprimees} on={deletedShown} onToggle={onToggleDeleted} />
+        </View>
+      )}
+      {annonces.length === 0 && deletedShown ? (
+        <View style={styles.empty}>
+          <Icon name="inbox" size={80} color={colors.border} />
+          <AppText style={styles.emptyText}>{NO_DELETED}</AppText>
+        </View>
+      ) : annonces.length === 0 ? (
         <View style={styles.empty}>
           <Icon name="inbox" size={80} color={colors.border} />
           <AppText style={styles.emptyText}>Aucune annonce trouvée</AppText>
@@ -124,6 +162,22 @@ const styles = StyleSheet.create({
   statsBlock: { marginBottom: 20 },
   statsHeading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: 10 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  filters: { flexDirection: 'row', marginBottom: spacing.md },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: 36,
+    paddingHorizontal: spacing.md,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  chipOn: { backgroundColor: colors.brand, borderColor: colors.brand },
+  chipPressed: { opacity: 0.85 },
+  chipText: { fontFamily: fonts.semiBold, fontSize: fontSizes.small, color: colors.text },
+  chipTextOn: { color: colors.onBrand },
   statCard: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: spacing.xs, alignItems: 'center' },
   statValue: { fontFamily: fonts.bold, fontSize: fontSizes.title },
   statLabel: { fontSize: fontSizes.micro, color: colors.textMuted, marginTop: spacing.xxs },

@@ -31,6 +31,8 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
   const remove = useDeleteAnnonce();
   const sponsor = useDashboardSponsor();
   const [toDelete, setToDelete] = useState<number | null>(null);
+  /** The "Supprimées" filter: it stays as chosen across reloads. */
+  const [deletedShown, setDeletedShown] = useState(false);
 
   const dashboard = query.data ?? BEFORE_ANSWER;
   const { isAdmin, showAll, title } = dashboard;
@@ -80,6 +82,8 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
     body = (
       <DashboardPage
         dashboard={dashboard}
+        deletedShown={deletedShown}
+        onToggleDeleted={() => setDeletedShown((shown) => !shown)}
         sponsoring={sponsor.isPending ? (sponsor.variables?.annonceId ?? null) : null}
         onReload={reload}
         onCreate={openCreate}
