@@ -270,16 +270,17 @@ test.describe('feed journeys in the browser', () => {
     const releaseRegister = await holdRequests(page, /inscriptionapi\.php/);
     await textbox(page, 'Nom').fill('Ndikumana');
     await textbox(page, 'Prénom').fill('Eric');
-    await textbox(page, 'Email').last().fill(ACCOUNTS.vendeur);
-    await page.getByLabel('Mot de passe', { exact: true }).last().fill('secret12');
-    await page.getByLabel('Confirmer', { exact: true }).fill('secret12');
+    await textbox(page, 'Email').last().fill('eric.ndikumana@example.bi');
+    await page.getByLabel('Mot de passe', { exact: true }).last().fill('eric.ndikumana@example.bi');
+    await page.getByLabel('Confirmer', { exact: true }).fill('eric.ndikumana@example.bi');
     await button(page, "S'inscrire").click();
     await expect(page.getByLabel('Chargement', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(button(page, "S'inscrire")).toHaveCount(0);
     await shot(page, 'register-busy');
-    // An address already taken is refused: no message, the form as it was.
+    // A password equal to the address is refused: the service's message, the form as it was.
     releaseRegister();
     await expect(button(page, "S'inscrire")).toBeVisible();
+    await expect(page.getByText("Le mot de passe ne doit pas être l'email du compte")).toBeVisible();
     await expect(textbox(page, 'Nom')).toHaveValue('Ndikumana');
     await shot(page, 'register-refused');
     await button(page, 'Déjà un compte ? Connectez-vous').click();

@@ -222,12 +222,14 @@ test.describe("the service's words and its time limit", () => {
     await page.goto('/inscription');
     await textbox(page, 'Nom').fill('Uwimana');
     await textbox(page, 'Prénom').fill('Aline');
-    await textbox(page, 'Email').fill(ACCOUNTS.acheteur);
-    await textbox(page, 'Mot de passe').fill('secret12');
-    await textbox(page, 'Confirmer').fill('secret12');
+    // A password equal to the address is refused by the service alone.
+    const email = 'aline.uwimana@example.bi';
+    await textbox(page, 'Email').fill(email);
+    await textbox(page, 'Mot de passe').fill(email);
+    await textbox(page, 'Confirmer').fill(email);
     await button(page, "S'inscrire").click();
-    await expect(page.getByText('Cet email est déjà utilisé')).toBeVisible();
-    await expect(textbox(page, 'Email')).toHaveValue(ACCOUNTS.acheteur);
+    await expect(page.getByText("Le mot de passe ne doit pas être l'email du compte")).toBeVisible();
+    await expect(textbox(page, 'Email')).toHaveValue(email);
     await expect(page).toHaveURL(/\/inscription$/);
     await shot(page, 'registration-refused');
     await axe(page, 'registration-refused');
