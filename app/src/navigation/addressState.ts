@@ -23,13 +23,14 @@ export function normalPath(path: string): string {
 }
 
 /**
- * The address of a stack. The note that the session ended belongs to the login screen it opened,
- * not to its address: a reload or a copied link does not repeat it.
+ * The address of a stack. The notes of the login screen (the session ended, the service's words
+ * after a registration) belong to the screen they opened, not to its address: a reload or a
+ * copied link does not repeat them.
  */
 export function addressOf(state: Parameters<typeof getPathFromState>[0]): string {
   const routes = state.routes.map((route) => {
-    if (route.name !== 'LoginScreen' || !route.params || !('sessionEnded' in route.params)) return route;
-    const { sessionEnded: _, ...params } = route.params as { sessionEnded?: boolean };
+    if (route.name !== 'LoginScreen' || !route.params || !('sessionEnded' in route.params || 'notice' in route.params)) return route;
+    const { sessionEnded: _, notice: __, ...params } = route.params as { sessionEnded?: boolean; notice?: string };
     return { ...route, params };
   });
   return getPathFromState({ ...state, routes } as typeof state, linkingConfig);

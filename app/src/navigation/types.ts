@@ -4,8 +4,11 @@ import type { FeedAddress } from './linking';
 
 /** Every screen of the app and what it is opened with; one stack shows one side at a time. */
 export type RootStackParamList = {
-  /** `suite`: the path to go on to once logged in; `sessionEnded`: the service ended the session (kept out of the address). */
-  LoginScreen: { suite?: string; sessionEnded?: boolean } | undefined;
+  /**
+   * `suite`: the path to go on to once logged in; `sessionEnded`: the service ended the session;
+   * `notice`: the service's words on what just happened (a registration). Both kept out of the address.
+   */
+  LoginScreen: { suite?: string; sessionEnded?: boolean; notice?: string } | undefined;
   RegisterScreen: undefined;
   /** The feed's filters, as in its address. */
   HomeScreen: FeedAddress | undefined;

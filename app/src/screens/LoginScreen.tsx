@@ -65,6 +65,12 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
                 <AppText style={styles.noticeText}>{noticeTexts.sessionEnded}</AppText>
               </View>
             )}
+            {route.params?.notice !== undefined && (
+              <View style={styles.notice} accessibilityRole="alert">
+                <Icon name="email" size={20} color={colors.link} />
+                <AppText style={styles.noticeText}>{route.params.notice}</AppText>
+              </View>
+            )}
             <OutlinedField
               label="Email"
               icon="email"

@@ -74,7 +74,10 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
     if (Object.keys(result).length > 0) return;
     setErrorMessage('');
     registerAccount.mutate(registrationMap(fields), {
-      onSuccess: (outcome) => (outcome.kind === 'ok' ? navigation.replace('LoginScreen') : setErrorMessage(outcomeText('register', outcome) ?? '')),
+      onSuccess: (outcome) =>
+        outcome.kind === 'ok'
+          ? navigation.replace('LoginScreen', outcome.message === null ? undefined : { notice: outcome.message })
+          : setErrorMessage(outcomeText('register', outcome) ?? ''),
     });
   };
 

@@ -181,7 +181,7 @@ describe('register', () => {
   it('posts the fields as JSON in their order and never logs in', async () => {
     server.answer({ json: { success: true, user: { id: 9 }, token: 'jeton' } });
     const { auth, writes } = authOn(server.root);
-    expect(await auth.register(FIELDS)).toEqual(OK);
+    expect(await auth.register(FIELDS)).toEqual({ ...OK, message: null });
     const [req] = server.requests;
     expect(req!.method).toBe('POST');
     expect(req!.relative).toBe('inscriptionapi.php');
@@ -191,6 +191,15 @@ describe('register', () => {
     );
     expect(writes).toEqual([]);
     expect(await auth.isLoggedIn()).toBe(false);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['its words on what comes next', "Inscription enregistrée : un e-mail vient d'être envoyé à cette adresse.", "Inscription enregistrée : un e-mail vient d'être envoyé à cette adresse."],
+    ['a blank message', '  ', null],
+    ['a message that is no text', 12, null],
+  ])('an acceptance with %s gives them, or none', async (_name, message, expected) => {
+    server.answer({ json: { success: true, message } });
+    expect(await authOn(server.root).auth.register(FIELDS)).toEqual({ kind: 'ok', message: expected });
   });
 
   // Refused when the service said why, whatever the status; failed when it did not.

@@ -215,14 +215,14 @@ export class AuthService {
   }
 
   /**
-   * Sends the fields of a new account: ok when the service accepted them, else refused in its
-   * words when it gave some. Writes nothing.
+   * Sends the fields of a new account: ok when the service accepted them, with its words on what
+   * comes next when it gave some, else refused in its words when it gave some. Writes nothing.
    */
-  async register(fields: Record<string, string>): Promise<Outcome> {
+  async register(fields: Record<string, string>): Promise<Outcome<{ message: string | null }>> {
     return caught(async () => {
       try {
         const answer = await this.wire.send({ method: 'POST', path: 'inscriptionapi.php', json: fields });
-        if (answer.status === 200 && successTrue(decodeObject(answer))) return ok({});
+        if (answer.status === 200 && successTrue(decodeObject(answer))) return ok({ message: messageOf(answer) });
         const message = messageOf(answer);
         return message === null ? FAILED : refused(message);
       } catch (error) {

@@ -1,5 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { addressOf } from '@/navigation/addressState';
+
 import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
@@ -176,6 +178,27 @@ describe('RegisterScreen', () => {
     expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
     expect(onStack()[0]!.key).toBe(loginKey);
     expect(await auth.isLoggedIn()).toBe(false);
+  });
+
+  it("the service's words on a success are shown on the login screen, not in its address", async () => {
+    const words = "Inscription enregistrée : un e-mail vient d'être envoyé à cette adresse. Ouvrez le lien qu'il contient pour la confirmer.";
+    server.answer({ json: { success: true, message: words } });
+    const { stack, nav } = await open();
+    await fill(GOOD);
+    await press();
+    expect(await screen.findByText(words)).toBeTruthy();
+    expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
+    expect(addressOf(nav.getRootState()!)).toBe('/connexion');
+  });
+
+  it('a success without words shows no notice on the login screen', async () => {
+    server.answer(ACCEPTED);
+    const { stack } = await open();
+    await fill(GOOD);
+    await press();
+    expect(await screen.findByText('Tavrix Annonces')).toBeTruthy();
+    expect(stack()).toEqual(['LoginScreen', 'LoginScreen']);
+    expect(screen.queryByText(/Inscription enregistrée/)).toBeNull();
   });
 
   it('"Déjà un compte ? Connectez-vous" replaces the screen with a new login screen, sending nothing', async () => {
