@@ -185,7 +185,7 @@ describe('sessions and passwords', () => {
 
   async function newAccount(email: string): Promise<void> {
     const fields = { nom: 'Contrat', prenom: 'Essai', email, telephone: '', password: 'premier1', password_confirm: 'premier1' };
-    expect(await device().auth.register(fields)).toEqual(OK);
+    expect(await device().auth.register(fields)).toEqual({ ...OK, message: expect.stringMatching(/^Inscription enregistrée/) });
   }
 
   it('ends the session on the service at logout', async () => {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { stateForPath } from '@/navigation/addressState';
 
 import { byPath } from './support/answers';
-import { clearDevice, renderApp, type Route } from './support/renderApp';
+import { clearDevice, renderApp, screenData, type Route } from './support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from './support/scriptedServer';
 
 const server = scriptedServerPerFile();
@@ -45,7 +45,7 @@ describe('the side chosen from the login state', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Déconnexion' }));
     await waitFor(() => expect(view.stack()).toEqual(['LoginScreen']));
     expect(view.nav.canGoBack()).toBe(false);
-    expect(view.queryClient.getQueryCache().getAll()).toEqual([]);
+    expect(screenData(view.queryClient)).toEqual([]);
   });
 
   it('a detail that finds no login on the device leads to the login side', async () => {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { KEY_TOKEN, KEY_USER_ID } from '@/services/AuthService';
 
 import { byPath } from './support/answers';
-import { clearDevice, renderApp, type Route } from './support/renderApp';
+import { clearDevice, renderApp, screenData, type Route } from './support/renderApp';
 import { scriptedServerPerFile, type RecordedRequest, type ScriptedAnswer } from './support/scriptedServer';
 import { deferred } from './support/wire';
 
@@ -81,7 +81,7 @@ describe('a session the service ended elsewhere', () => {
     expect(view.nav.canGoBack()).toBe(false);
     // Wiped as a logout wipes: the stores and every screen's data.
     expect([await view.auth.getToken(), await view.auth.isLoggedIn()]).toEqual([null, false]);
-    expect(view.queryClient.getQueryCache().getAll()).toEqual([]);
+    expect(screenData(view.queryClient)).toEqual([]);
     // The service was not asked to end a session it had ended.
     expect(server.requests.filter((r) => r.relative === 'api_logout.php')).toEqual([]);
 

@@ -37,6 +37,9 @@ const ConversationsScreen = lazyScreen((m) => m.ConversationsScreen);
 const MessagerieScreen = lazyScreen((m) => m.MessagerieScreen);
 const AccountScreen = lazyScreen((m) => m.AccountScreen);
 const NotFoundScreen = lazyScreen((m) => m.NotFoundScreen, { ownHeader: true });
+const ForgotPasswordScreen = lazyScreen((m) => m.ForgotPasswordScreen);
+const ResetPasswordScreen = lazyScreen((m) => m.ResetPasswordScreen);
+const VerifyEmailScreen = lazyScreen((m) => m.VerifyEmailScreen);
 
 /** What the container may be given from outside: a `linking` configuration, a starting state, a ref. */
 export interface AppNavigatorProps {
@@ -139,6 +142,9 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
           <Stack.Screen name="HomeScreen" component={HomeScreen} options={{ headerShown: false }} initialParams={onwardFeed} />
           <Stack.Screen name="DetailScreen" component={DetailScreen} options={{ title: 'Détail annonce', headerShown: false, animation: 'fade' }} />
           <Stack.Screen name="NotFoundScreen" component={NotFoundScreen} options={{ title: 'Page introuvable', headerShown: false }} />
+          <Stack.Screen name="ForgotPasswordScreen" component={ForgotPasswordScreen} options={{ title: 'Mot de passe oublié' }} />
+          <Stack.Screen name="ResetPasswordScreen" component={ResetPasswordScreen} options={{ title: 'Nouveau mot de passe' }} />
+          <Stack.Screen name="VerifyEmailScreen" component={VerifyEmailScreen} options={{ title: 'Confirmation de l’adresse e-mail' }} />
         </Stack.Group>
         {state === 'logged-in' && (
           <Stack.Group>

@@ -31,6 +31,9 @@ export const linkingScreens = {
   ConversationsScreen: 'discussions',
   AccountScreen: 'compte',
   MessagerieScreen: { path: `discussions/:annonceId${ID}/:interlocuteurId${ID}`, parse: { annonceId: id, interlocuteurId: id } },
+  ForgotPasswordScreen: 'mot-de-passe-oublie',
+  ResetPasswordScreen: 'reinitialiser-mot-de-passe',
+  VerifyEmailScreen: 'verifier-email',
   NotFoundScreen: '*',
 } satisfies PathConfigMap<RootStackParamList>;
 
@@ -41,6 +44,9 @@ export const VISITOR_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set<ke
   'HomeScreen',
   'DetailScreen',
   'NotFoundScreen',
+  'ForgotPasswordScreen',
+  'ResetPasswordScreen',
+  'VerifyEmailScreen',
 ]);
 
 /** The screens that make sense only logged out: a logged-in user is sent to the feed instead. */

@@ -22,6 +22,10 @@ export type RootStackParamList = {
   MessagerieScreen: { annonceId: number; interlocuteurId: number };
   AccountScreen: undefined;
   NotFoundScreen: undefined;
+  ForgotPasswordScreen: undefined;
+  /** `jeton`: the token of the mail's link, taken out of the address once read. */
+  ResetPasswordScreen: { jeton?: string } | undefined;
+  VerifyEmailScreen: { jeton?: string } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

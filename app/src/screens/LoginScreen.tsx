@@ -9,6 +9,7 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import { visitorStateFor } from '@/navigation/addressState';
 import type { ScreenProps } from '@/navigation/types';
 import { useLogin } from '@/state/account';
+import { useFeature } from '@/state/features';
 import { fieldTexts, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
@@ -34,6 +35,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
   const [password, setPassword] = useState('');
   const [checks, setChecks] = useState<LoginChecks>({ email: null, password: null });
   const [errorMessage, setErrorMessage] = useState('');
+  const canReset = useFeature('mot_de_passe_oublie');
 
   const login = () => {
     const result = checkLogin(email, password);
@@ -100,6 +102,11 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
               </AppText>
             )}
             <PrimaryButton label="Se connecter" onPress={login} busy={logIn.isPending} style={styles.button} />
+            {canReset && (
+              <Pressable onPress={() => navigation.push('ForgotPasswordScreen')} accessibilityRole="button" style={styles.link}>
+                <AppText style={styles.linkText}>Mot de passe oublié ?</AppText>
+              </Pressable>
+            )}
             <Pressable
               onPress={() => navigation.push('RegisterScreen')}
               accessibilityRole="button"

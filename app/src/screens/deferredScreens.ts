@@ -7,5 +7,8 @@ export { DetailScreen } from './Detail/DetailScreen';
 export { EditAnnonceScreen } from './Edit/EditAnnonceScreen';
 export { FavorisScreen } from './FavorisScreen';
 export { MyAnnoncesScreen } from './MyAnnonces/MyAnnoncesScreen';
+export { ForgotPasswordScreen } from './Mail/ForgotPasswordScreen';
+export { ResetPasswordScreen } from './Mail/ResetPasswordScreen';
+export { VerifyEmailScreen } from './Mail/VerifyEmailScreen';
 export { NotFoundScreen } from './NotFoundScreen';
 export { RegisterScreen } from './RegisterScreen';

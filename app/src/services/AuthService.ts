@@ -13,6 +13,8 @@ export const KEY_USER_ID = 'user_id';
 export const KEY_USER_NAME = 'user_name';
 const KEY_USER_ROLE = 'user_role';
 export const KEY_USER_EMAIL = 'user_email';
+/** "non" while the login said the account's address waits for its confirmation, "oui" once confirmed. */
+export const KEY_EMAIL_VERIFIED = 'user_email_verifie';
 
 /** The four facts about the user kept with the token. */
 interface UserData {
@@ -20,6 +22,8 @@ interface UserData {
   nom: string;
   role: string;
   email: string;
+  /** The login's `email_verifie`; null when the service does not send it. */
+  emailVerified: boolean | null;
 }
 
 function stringMember(user: JsonObject, key: string, fallback: string): string {
@@ -40,6 +44,7 @@ function readUserData(user: JsonObject): UserData {
     nom: stringMember(user, 'nom', ''),
     role: stringMember(user, 'role', 'user'),
     email: stringMember(user, 'email', ''),
+    emailVerified: typeof user.email_verifie === 'boolean' ? user.email_verifie : null,
   };
 }
 
@@ -233,11 +238,76 @@ export class AuthService {
     });
   }
 
+  /** Asks for a mail with a link to choose a new password; the service says the same whether the address has an account or not. */
+  async forgotPassword(email: string): Promise<Outcome<{ message: string | null }>> {
+    return this.mailRequest('forgotPassword', { method: 'POST', path: 'mot-de-passe-oublie-api.php', json: { email } });
+  }
+
+  /** Sets a new password with the token of a reset mail; the service ends every session of the account. */
+  async resetPassword(jeton: string, password: string, confirm: string): Promise<Outcome<{ message: string | null }>> {
+    return this.mailRequest('resetPassword', {
+      method: 'POST',
+      path: 'reinitialiser-mot-de-passe-api.php',
+      json: { jeton, password, password_confirm: confirm },
+    });
+  }
+
+  /** Confirms an address with the token of a confirmation mail; a stored login of that address is marked confirmed. */
+  async verifyEmail(jeton: string): Promise<Outcome<{ message: string | null }>> {
+    return caught(async () => {
+      const outcome = await this.mailRequest('verifyEmail', { method: 'POST', path: 'verifier-email-api.php', json: { jeton } });
+      if (outcome.kind === 'ok' && outcome.body?.email_verifie === true && typeof outcome.body.email === 'string') {
+        const stored = await this.prefs.getString(KEY_USER_EMAIL);
+        if (stored !== null && stored.toLowerCase() === outcome.body.email.toLowerCase()) await this.prefs.setString(KEY_EMAIL_VERIFIED, 'oui');
+      }
+      return outcome.kind === 'ok' ? ok({ message: outcome.message }) : outcome;
+    });
+  }
+
+  /** Asks for a new confirmation mail for the signed-in account; its answer says whether the address is confirmed by now. */
+  async resendVerification(): Promise<Outcome<{ message: string | null }>> {
+    return caught(async () => {
+      const token = await this.getToken();
+      if (token === null) return { kind: 'logged-out' };
+      const outcome = await this.mailRequest('resendVerification', { method: 'POST', path: 'renvoyer-verification-api.php', token });
+      if (outcome.kind === 'ok' && outcome.body?.email_verifie === true) await this.prefs.setString(KEY_EMAIL_VERIFIED, 'oui');
+      return outcome.kind === 'ok' ? ok({ message: outcome.message }) : outcome;
+    });
+  }
+
+  /**
+   * Whether the signed-in account's address waits for its confirmation: true only when the login
+   * said so (a service without confirmation never does).
+   */
+  async awaitsVerification(): Promise<boolean> {
+    return (await this.prefs.getString(KEY_EMAIL_VERIFIED)) === 'non';
+  }
+
+  /** One request of the mail endpoints, in the "success" convention; a limit's 429 carries its message. */
+  private async mailRequest(operation: string, request: Request): Promise<Outcome<{ message: string | null; body?: JsonObject }>> {
+    return caught(async () => {
+      try {
+        const answer = await this.wire.send(request);
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return refusalOf(answer) ?? noAnswer(answer);
+        const body = decodeObject(answer);
+        if (successTrue(body)) return ok({ message: messageOf(answer), body });
+        return refused(messageOf(answer));
+      } catch (error) {
+        // The request's body may hold a token or a password: only the error is told.
+        devLog(`${operation} error: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
   private async clearDevice(): Promise<void> {
     await this.prefs.remove(KEY_USER_ID);
     await this.prefs.remove(KEY_USER_NAME);
     await this.prefs.remove(KEY_USER_ROLE);
     await this.prefs.remove(KEY_USER_EMAIL);
+    await this.prefs.remove(KEY_EMAIL_VERIFIED);
     await this.tokens.remove();
     devLog('🔓 Déconnexion : token supprimé');
     // The next person on this device must not be offered the last one's unfinished forms.
@@ -297,9 +367,11 @@ export class AuthService {
     await this.prefs.setString(KEY_USER_NAME, user.nom);
     await this.prefs.setString(KEY_USER_ROLE, user.role);
     await this.prefs.setString(KEY_USER_EMAIL, user.email);
+    if (user.emailVerified === null) await this.prefs.remove(KEY_EMAIL_VERIFIED);
+    else await this.prefs.setString(KEY_EMAIL_VERIFIED, user.emailVerified ? 'oui' : 'non');
   }
 
-  /** Removes all five keys after a login that failed while writing; the store may be failing too. */
+  /** Removes every key after a login that failed while writing; the store may be failing too. */
   private async forget(): Promise<void> {
     for (const remove of [
       () => this.tokens.remove(),
@@ -307,6 +379,7 @@ export class AuthService {
       () => this.prefs.remove(KEY_USER_NAME),
       () => this.prefs.remove(KEY_USER_ROLE),
       () => this.prefs.remove(KEY_USER_EMAIL),
+      () => this.prefs.remove(KEY_EMAIL_VERIFIED),
     ]) {
       await remove().catch(() => undefined);
     }

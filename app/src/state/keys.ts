@@ -15,6 +15,10 @@ export const keys = {
   account: () => ['account'] as const,
   /** The signed-in user's id, as the device stored it. */
   userId: () => ['userId'] as const,
+  /** Whether the signed-in account's address waits for its confirmation. */
+  verification: () => ['verification'] as const,
+  /** What the service offers (`fonctions-api.php`). */
+  features: () => ['fonctions'] as const,
   /** The inbox badge's count. */
   unread: () => ['unread'] as const,
   conversation: (annonceId: number, interlocuteurId: number) => ['conversation', annonceId, interlocuteurId] as const,

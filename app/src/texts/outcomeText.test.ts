@@ -122,7 +122,7 @@ const EVERY_OPERATION: Record<Operation, true> = {
   loadDetail: true, favori: true, signal: true, traiter: true, deleteAnnonce: true, sponsor: true, updateAnnonce: true, createAnnonce: true,
   loadEditForm: true, loadDashboard: true, loadConversations: true, loadMessages: true, sendMessage: true, deleteMessage: true, blockPerson: true,
   unblockPerson: true, reportPerson: true, login: true, changePassword: true, logoutAll: true, register: true, loadFavoris: true, loadFeed: true,
-  revealContact: true,
+  revealContact: true, forgotPassword: true, resetPassword: true, verifyEmail: true, resendVerification: true,
 };
 const OPERATIONS = Object.keys(EVERY_OPERATION) as Operation[];
 

@@ -24,6 +24,10 @@ export type Operation =
   | 'changePassword'
   | 'logoutAll'
   | 'register'
+  | 'forgotPassword'
+  | 'resetPassword'
+  | 'verifyEmail'
+  | 'resendVerification'
   | 'loadFavoris'
   | 'loadFeed';
 
@@ -58,6 +62,7 @@ const OFFLINE_TEXT = 'Impossible de joindre le service. Vérifiez votre connexio
 /** An outage the service did not put in words (a gateway's page, for one). */
 const OUTAGE_TEXT = 'Service momentanément indisponible. Réessayez dans un instant.';
 const ANNONCE_UPDATED = '✅ Annonce mise à jour';
+const MAIL_FAILED = "L'e-mail n'a pas pu être demandé. Réessayez.";
 const UPDATE_FAILED = '❌ Erreur de mise à jour';
 const serviceSaysNo = (message: string | undefined): string => message ?? 'Erreur';
 const inServiceWords = (message: string): string => message;
@@ -120,6 +125,16 @@ const TEXTS: Record<Operation, OperationTexts> = {
     'logged-out': 'Vous devez être connecté',
   },
   register: { ok: null, failed: 'Inscription impossible. Réessayez.', refused: (message) => message ?? 'Inscription impossible. Réessayez.' },
+  forgotPassword: { ok: null, failed: MAIL_FAILED, refused: (message) => message ?? MAIL_FAILED, limited: inServiceWords },
+  resetPassword: { ok: null, failed: PASSWORD_FAILED, refused: (message) => message ?? PASSWORD_FAILED, limited: inServiceWords },
+  verifyEmail: { ok: null, failed: 'Confirmation impossible. Réessayez.', refused: (message) => message ?? 'Ce lien de confirmation ne sert plus.', limited: inServiceWords },
+  resendVerification: {
+    ok: null,
+    failed: MAIL_FAILED,
+    refused: (message) => message ?? MAIL_FAILED,
+    limited: inServiceWords,
+    'logged-out': 'Vous devez être connecté',
+  },
   loadFavoris: { ...listLoad, refused: (message) => message ?? LOAD_FAILED },
   loadFeed: {
     ok: null,

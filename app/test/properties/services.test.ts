@@ -102,7 +102,8 @@ const OPERATIONS: Operation[] = [
     name: 'register',
     body: 'register',
     run: (_, auth) => auth.register({ nom: 'A', email: 'a@b.c' }),
-    ok: ok(success),
+    // The service's words on what comes next, or null: never words of its own.
+    ok: (r, a) => only(r, 'message') && success(a) && (r.message === null || (typeof r.message === 'string' && serviceMessages(a).includes(r.message))),
     problems: { refused: refusal({ wordless: false, only200: false }), failed: bare },
   },
   {
@@ -314,6 +315,6 @@ describe('a failing token store', () => {
     expect((await api.fetchFeedPage({ tri: 'recent' }, 1)).kind).toBe('ok');
     expect(await api.fetchCategories()).toEqual({ kind: 'ok', categories: [] });
     expect(await auth.login('a@b.c', 'x')).toEqual({ kind: 'ok' });
-    expect(await auth.register({})).toEqual({ kind: 'ok' });
+    expect(await auth.register({})).toEqual({ kind: 'ok', message: null });
   });
 });

@@ -94,6 +94,14 @@ export async function renderApp(
   return { ...screen, ...services, nav, stack, onStack, queryClient, atRest };
 }
 
+/** The cached queries but what the service offers, which outlives a login. */
+export function screenData(queryClient: QueryClient) {
+  return queryClient
+    .getQueryCache()
+    .getAll()
+    .filter((query) => query.queryKey[0] !== 'fonctions');
+}
+
 /** Renders the app's navigator on one screen, logged in when `userId` is given. */
 export function renderAt<Name extends keyof RootStackParamList>(
   root: string,

@@ -34,6 +34,13 @@ export interface ScriptedServer {
   answer(answer: ScriptedAnswer | Handler): void;
   /** Answer the next requests with these, one each, before falling back to `answer`. */
   queue(...answers: (ScriptedAnswer | Handler)[]): void;
+  /**
+   * The additions `fonctions-api.php` lists; null (the start) answers it 404, as a service without
+   * them does. That request is answered apart, neither scripted nor in `requests`.
+   */
+  offer(names: string[] | null): void;
+  /** How many times `fonctions-api.php` was asked. */
+  readonly featureRequests: number;
   reset(): void;
   close(): Promise<void>;
 }
@@ -59,10 +66,18 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
   let fallback: ScriptedAnswer | Handler = { json: {} };
   let pending: (ScriptedAnswer | Handler)[] = [];
+  let offered: string[] | null = null;
+  let featureRequests = 0;
 
   const server: Server = createServer(async (req, res) => {
     const body = await readBody(req);
     const url = req.url ?? '/';
+    if (url === `${ROOT_PATH}fonctions-api.php`) {
+      featureRequests += 1;
+      res.writeHead(offered === null ? 404 : 200, { 'Content-Type': 'application/json' });
+      res.end(offered === null ? '{"success":false}' : JSON.stringify({ status: 'ok', fonctions: offered }));
+      return;
+    }
     const headers: Record<string, string> = {};
     for (let i = 0; i < req.rawHeaders.length; i += 2) {
       headers[req.rawHeaders[i]!.toLowerCase()] = req.rawHeaders[i + 1]!;
@@ -102,10 +117,18 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     queue(...answers) {
       pending.push(...answers);
     },
+    offer(names) {
+      offered = names;
+    },
+    get featureRequests() {
+      return featureRequests;
+    },
     reset() {
       requests.length = 0;
       pending = [];
       fallback = { json: {} };
+      offered = null;
+      featureRequests = 0;
     },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
@@ -154,6 +177,10 @@ export function scriptedServerPerFile(): ScriptedServer {
     },
     answer: (a) => current().answer(a),
     queue: (...answers) => current().queue(...answers),
+    offer: (names) => current().offer(names),
+    get featureRequests() {
+      return current().featureRequests;
+    },
     reset: () => current().reset(),
     close: () => current().close(),
   };
