@@ -39,6 +39,8 @@ export interface AxeViolation {
 interface WorkerFixtures {
   /** The marketplace service on a new seeded database, serving the browser build. */
   service: RunningService;
+  /** Where that service writes its mails. */
+  mailDir: string;
   /** The stored login of a demo account, logged in once per worker through the login screen. */
   sessions: (account: Account) => Promise<StorageState>;
 }
@@ -66,6 +68,32 @@ interface JourneyFixtures {
   axe: (page: Page, screen: string) => Promise<AxeViolation[]>;
 }
 
+/** Where the demo service of `dataDir` writes its mails, one .eml file each. */
+export const mailDirOf = (dataDir: string): string => path.join(dataDir, 'mails');
+
+/**
+ * The path and query of the first link to `pagePath` in the newest mail of `mailDir` sent to
+ * `to`, waiting for the service's sender to write it; the link's origin is the public one.
+ */
+export async function mailLink(mailDir: string, to: string, pagePath: string): Promise<string> {
+  const { readdirSync, readFileSync, statSync } = await import('node:fs');
+  const pattern = new RegExp(`https?://[^\\s"<>]*(${pagePath}\\?jeton=[A-Za-z0-9_=-]+)`);
+  let found = '';
+  await expect
+    .poll(() => {
+      const files = existsSync(mailDir) ? readdirSync(mailDir).filter((f) => f.endsWith('.eml')) : [];
+      const texts = files
+        .map((f) => path.join(mailDir, f))
+        .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)
+        .map((f) => readFileSync(f, 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '='))
+        .filter((text) => text.includes(to));
+      found = texts.map((text) => pattern.exec(text)?.[1]).find((link) => link !== undefined) ?? '';
+      return found;
+    }, { message: `a mail to ${to} with a link to ${pagePath}` })
+    .not.toBe('');
+  return found;
+}
+
 /** A marketplace of its own in `dataDir`, with the demo's data, serving the browser build. */
 export async function startDemoService(dataDir: string): Promise<RunningService> {
   // The service is an ES module: loaded by import(), which the runner's loader transpiles.
@@ -80,8 +108,11 @@ export async function startDemoService(dataDir: string): Promise<RunningService>
     // Journeys write faster than people, and those of a worker share its counters (one
     // address for all): the abuse limits, tested by the service's own tests, are raised.
     limits: raisedLimits(),
+    mail: { dir: mailDirOf(dataDir) },
   });
 }
+
+const mailDirs = new WeakMap<RunningService, string>();
 
 export const test = base.extend<JourneyFixtures, WorkerFixtures>({
   service: [
@@ -91,12 +122,15 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
       }
       const dataDir = mkdtempSync(path.join(tmpdir(), `e2e-${workerInfo.workerIndex}-`));
       const service = await startDemoService(dataDir);
+      mailDirs.set(service, mailDirOf(dataDir));
       await use(service);
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 60_000 },
   ],
+
+  mailDir: [async ({ service }, use) => use(mailDirs.get(service)!), { scope: 'worker' }],
 
   sessions: [
     async ({ browser, service }, use) => {
