@@ -45,7 +45,12 @@ function feedComparator(q: Pick<FeedQuery, 'tri' | 'mainCurrency'>): (x: Annonce
  */
 export function mergedPage(parts: { rows: AnnonceRow[]; total: number }[], q: FeedQuery, countLimit: number) {
   return {
-    rows: parts.flatMap((p) => p.rows).sort(feedComparator(q)).slice(q.offset, q.offset + q.limit),
+    rows: mergedRows(parts.map((p) => p.rows), q),
     total: Math.min(countLimit, parts.reduce((sum, p) => sum + p.total, 0)),
   };
+}
+
+/** The page's rows from parts read apart, each sorted and read from its start to the page's end. */
+export function mergedRows(parts: AnnonceRow[][], q: FeedQuery): AnnonceRow[] {
+  return parts.flat().sort(feedComparator(q)).slice(q.offset, q.offset + q.limit);
 }

@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { RateLimiterPostgres } from 'rate-limiter-flexible';
 import type { LimiterFactory } from '../lib/limits.js';
 import type { Engine, FeedPage, Mode } from './engine.js';
-import { currencyParts, mergedPage } from './feed-order.js';
+import { currencyParts, mergedRows } from './feed-order.js';
 import { feedStatements } from './postgres-feed.js';
 import { SqlStore } from './sql-store.js';
 import type { AnnonceRow, FeedQuery } from './types.js';
@@ -104,7 +104,7 @@ class PostgresEngine implements Engine {
     ]);
     const total = counted.rows[0]!.total;
     if (total <= q.offset || found.length === 0) return { rows: [], total, totalExact: total < countLimit };
-    const rows = currencies ? mergedPage(found.map((f) => ({ rows: f.rows, total: 0 })), q, countLimit).rows : found[0]!.rows;
+    const rows = currencies ? mergedRows(found.map((f) => f.rows), q) : found[0]!.rows;
     return { rows, total, totalExact: total < countLimit };
   }
 

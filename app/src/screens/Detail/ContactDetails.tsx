@@ -37,12 +37,13 @@ interface Props {
  * one as a link to call or write, asking the service once where the listing's answer left them out.
  */
 export function ContactDetails({ annonce, ownerName, loggedIn, reveal, onLogin }: Props) {
-  const [details, setDetails] = useState<Details | null>(() => given(annonce));
+  const sent = given(annonce);
+  const [details, setDetails] = useState<Details | null>(sent);
   const [shown, setShown] = useState({ telephone: false, email: false });
   const [asking, setAsking] = useState(false);
   const onRequest = annonce.contactOnRequest;
-  const hasPhone = onRequest ? onRequest.telephone : given(annonce)?.telephone != null;
-  const hasEmail = onRequest ? onRequest.email : given(annonce)?.email != null;
+  const hasPhone = onRequest ? onRequest.telephone : sent?.telephone != null;
+  const hasEmail = onRequest ? onRequest.email : sent?.email != null;
 
   const show = async (which: 'telephone' | 'email') => {
     if (details !== null) return setShown((s) => ({ ...s, [which]: true }));
