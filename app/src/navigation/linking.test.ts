@@ -172,20 +172,14 @@ describe('the service answers every address with the page', () => {
     .map(([name, config]) => [name, `/${(typeof config === 'string' ? config : config.path).replace(/:\w+\([^)]*\)/g, '12')}`])
     .filter(([name]) => name !== 'NotFoundScreen');
 
-  /**
-   * Paths the service does not list yet: it answers them with the page and status 404, so the app
-   * still opens the screen. Each leaves this list once the service lists it.
-   */
-  const NOT_LISTED_YET = ['/mot-de-passe-oublie'];
-
   it.each(examples)('%s at %s', (_name, path) => {
-    expect(isAppPath(path)).toBe(!NOT_LISTED_YET.includes(path));
+    expect(isAppPath(path)).toBe(true);
   });
 });
 
 describe("the service's page paths", () => {
   /** One example of each path the service answers as an app page. */
-  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe'];
+  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe', '/mot-de-passe-oublie'];
   /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
   const NO_SCREEN_YET = ['/toutes-les-annonces'];
 

@@ -3,6 +3,7 @@ import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-na
 
 import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { VerifyAddressNotice } from '@/screens/Mail/VerifyAddress';
 import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
@@ -87,6 +88,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
             {who.email !== '' && <AppText style={styles.muted}>{who.email}</AppText>}
           </View>
         )}
+        <VerifyAddressNotice what="publier des annonces et écrire aux vendeurs" />
 
         <AppText style={styles.heading} accessibilityRole="header">
           Changer le mot de passe

@@ -9,6 +9,7 @@ import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { PhotoStrip } from '@/components/PhotoStrip';
 import { SelectField } from '@/components/SelectField';
 import { UploadProgress } from '@/components/UploadProgress';
+import { useVerificationPrompt, VerifyAddressNotice } from '@/screens/Mail/VerifyAddress';
 import type { ScreenProps } from '@/navigation/types';
 import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImages, type ImageSource, type PickedImage } from '@/platform/imagePicker';
@@ -67,6 +68,8 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     if (picked.length > 0) setPictures((list) => addPictures(list, picked));
   };
 
+  const verify = useVerificationPrompt();
+
   const fail = (text: string) => {
     setErrorMessage(text);
     showSnackBar(text, { error: true });
@@ -99,6 +102,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
         const text = outcomeText('createAnnonce', outcome) ?? '';
         // Abandoned by the user: nothing failed, the form stays as it was.
         if (outcome.kind === 'cancelled') return showSnackBar(text);
+        if (verify.offer(outcome)) return;
         if (outcome.kind !== 'ok') return fail(text);
         draft.clear();
         setPosted(true);
@@ -109,6 +113,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
 
   return (
     <FormPage submitLabel="Publier" busy={create.isPending} busyLabel="Publication en cours" onSubmit={submit} submitGap={10}>
+      <VerifyAddressNotice what="publier une annonce" />
       {draft.offered && (
         <View style={styles.draft} accessibilityRole="summary">
           <AppText style={styles.draftText}>{draftTexts.offered}</AppText>
@@ -153,6 +158,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
       {create.isPending && progress !== null && <UploadProgress sent={progress.sent} total={progress.total} onCancel={() => cancelRef.current?.abort()} />}
       {errorMessage !== '' && <AppText style={styles.error}>{errorMessage}</AppText>}
       {discardDialog}
+      {verify.dialog}
     </FormPage>
   );
 }

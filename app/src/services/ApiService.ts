@@ -14,7 +14,7 @@ import { arrayMember, decodeObject, isCancelled, isExchangeFailure, limitMessage
 import { isJsonObject, type JsonObject } from '@/lib/json';
 import { devLog, errorText } from './log';
 import type { AuthService } from './AuthService';
-import { caught, exchangeProblem, FAILED, ok, problemOf, refused, type Outcome, type Problem } from './Outcome';
+import { caught, exchangeProblem, FAILED, ok, problemOf, refusalIn, refused, type Outcome, type Problem } from './Outcome';
 
 /** The token a request acting for the user needs. */
 export interface TokenSource {
@@ -230,7 +230,7 @@ export class ApiService {
         if (limit !== null) return { kind: 'limited', message: limit };
         if (answer.status !== 200) return noAnswer(answer);
         const body = decodeObject(answer);
-        if (!successTrue(body)) return refused(optionalString(body, 'message'));
+        if (!successTrue(body)) return refusalIn(body);
         const contact = requireObject(body, 'contact');
         return ok({ contact: { email: optionalString(contact, 'email_contact'), telephone: optionalString(contact, 'telephone') } });
       });
@@ -250,8 +250,7 @@ export class ApiService {
       try {
         const answer = await this.wire.send({ method: 'POST', path: 'deposer-annonce-api.php', json: payload, token, ...(upload ? { upload } : {}) });
         const body = decodeObject(answer);
-        const message = optionalString(body, 'message');
-        return answer.status === 200 && successTrue(body) ? ok({}) : refused(message);
+        return answer.status === 200 && successTrue(body) ? ok({}) : refusalIn(body);
       } catch (error) {
         // Abandoned by the user: no failure to log.
         if (!isCancelled(error)) devLog(`createAnnonce exception: ${errorText(error)}`);
@@ -511,8 +510,7 @@ export class ApiService {
         if (answer.status !== 200) return FAILED;
         const body = decodeObject(answer);
         if (statusOk(body)) return ok({});
-        const message = optionalString(body, 'message');
-        return message === null ? FAILED : refused(message);
+        return optionalString(body, 'message') === null ? FAILED : refusalIn(body);
       });
     });
   }

@@ -1,4 +1,6 @@
-import { isCancelled, isConnectionError, isOutage, isTimeout } from './http';
+import type { JsonObject } from '@/lib/json';
+
+import { isCancelled, isConnectionError, isOutage, isTimeout, optionalString } from './http';
 import { errorText } from './log';
 
 /**
@@ -6,8 +8,11 @@ import { errorText } from './log';
  * text of ours, only the service's own words (`message`) or a technical detail for the log.
  */
 export type Problem =
-  /** The service said no, in its own words when it gave some. */
-  | { kind: 'refused'; message?: string }
+  /**
+   * The service said no, in its own words when it gave some; `verification`: because the
+   * account's address is not confirmed yet.
+   */
+  | { kind: 'refused'; message?: string; verification?: true }
   /** One of the service's limits was reached: its words say how long to wait. */
   | { kind: 'limited'; message: string }
   /** The service is out of order for now (a 503, or a gateway's 502 or 504), in its words when it gave some. */
@@ -37,6 +42,13 @@ export const ok = <T extends object>(value: T): Outcome<T> => ({ kind: 'ok', ...
 /** A refusal, in the service's words when it gave some. */
 export const refused = (message: string | null | undefined): Problem =>
   message === null || message === undefined ? { kind: 'refused' } : { kind: 'refused', message };
+
+/** The refusal a "success"/"status" answer stands for: its message, and whether it waits for a confirmed address. */
+export const refusalIn = (body: JsonObject): Problem => {
+  const message = optionalString(body, 'message');
+  if (body.verification_requise !== true) return refused(message);
+  return message === null ? { kind: 'refused', verification: true } : { kind: 'refused', message, verification: true };
+};
 
 /** An outage, in the service's words when it gave some. */
 const outage = (message: string | null): Problem => (message === null ? { kind: 'outage' } : { kind: 'outage', message });

@@ -19,6 +19,8 @@ export const colors = {
   success: palette.green800,
   warning: palette.amber600,
   placeholder: palette.grey200,
+  /** Behind a notice that asks something of the user (an address to confirm). */
+  notice: palette.cream,
   /** A listing's price on the feed and the detail. */
   price: palette.orange800,
   /** Sponsored listings: the badge, the switch and "Mettre en avant". */

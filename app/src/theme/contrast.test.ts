@@ -39,6 +39,8 @@ const TEXT_PAIRS: [name: string, foreground: string, background: string][] = [
   ['price on feed cards', colors.price, colors.surface],
   ['price on the detail', colors.price, colors.surface],
   ['errors on pages', colors.error, colors.background],
+  ['text of a notice', colors.text, colors.notice],
+  ['text buttons of a notice', colors.link, colors.notice],
   ['errors on forms and dialogs', colors.error, colors.surface],
   ['"Contacter le vendeur"', colors.onBrand, colors.success],
   ['red buttons and report chips', colors.onBrand, colors.error],

@@ -16,6 +16,7 @@ export const APP_PATHS: readonly RegExp[] = [
   /^\/compte\/?$/,
   /^\/discussions\/?$/,
   /^\/discussions\/\d{1,15}\/\d{1,15}\/?$/,
+  /^\/mot-de-passe-oublie\/?$/,
   // The links of the mails (the token in the query): the page posts it, a GET uses nothing up.
   /^\/verifier-email\/?$/,
   /^\/reinitialiser-mot-de-passe\/?$/,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
@@ -6,6 +6,7 @@ import { ChoiceSheet } from '@/components/ChoiceSheet';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { IconButton } from '@/components/IconButton';
 import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
+import { useVerificationPrompt } from '@/screens/Mail/VerifyAddress';
 import { NoticeView } from '@/components/StateViews';
 import type { Message } from '@/models/Message';
 import type { ScreenProps } from '@/navigation/types';
@@ -91,6 +92,18 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
   const shown = query.data;
   const { error } = query;
   const reload = useReload(keys.conversation(annonceId, interlocuteurId));
+
+  // A message refused for an unconfirmed address offers a new confirmation mail, once per message.
+  const verify = useVerificationPrompt();
+  const { offer } = verify;
+  const offered = useRef(new Set<number>());
+  useEffect(() => {
+    for (const p of pending) {
+      if (p.problem === null || offered.current.has(p.localId)) continue;
+      offered.current.add(p.localId);
+      offer(p.problem);
+    }
+  }, [pending, offer]);
 
   // A failed load is told in a toast; what was shown stays.
   useEffect(() => {
@@ -224,6 +237,7 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
       />
       <ChoiceSheet visible={menuOpen} name="Plus d'actions" choices={menuChoices} value={null} onClose={() => setMenuOpen(false)} onChoose={choose} />
       {reportDialog.open && <ReportDialog title="Signaler cet utilisateur" onCancel={reportDialog.onCancel} onSend={reportDialog.onSend} />}
+      {verify.dialog}
     </KeyboardAvoidingView>
   );
 }

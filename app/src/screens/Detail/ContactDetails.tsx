@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useVerificationPrompt } from '@/screens/Mail/VerifyAddress';
 import type { Annonce, ContactDetails as Details } from '@/models/Annonce';
 import type { Outcome } from '@/services/Outcome';
 import { ExternalLink } from '@/platform/ExternalLink';
@@ -41,6 +42,7 @@ export function ContactDetails({ annonce, ownerName, loggedIn, reveal, onLogin }
   const [details, setDetails] = useState<Details | null>(sent);
   const [shown, setShown] = useState({ telephone: false, email: false });
   const [asking, setAsking] = useState(false);
+  const verify = useVerificationPrompt();
   const onRequest = annonce.contactOnRequest;
   const hasPhone = onRequest ? onRequest.telephone : sent?.telephone != null;
   const hasEmail = onRequest ? onRequest.email : sent?.email != null;
@@ -52,6 +54,7 @@ export function ContactDetails({ annonce, ownerName, loggedIn, reveal, onLogin }
     setAsking(true);
     const outcome = await reveal();
     setAsking(false);
+    if (verify.offer(outcome)) return;
     if (outcome.kind !== 'ok') return showToast(outcomeText('revealContact', outcome));
     setDetails(outcome.contact);
     setShown((s) => ({ ...s, [which]: true }));
@@ -74,6 +77,7 @@ export function ContactDetails({ annonce, ownerName, loggedIn, reveal, onLogin }
           <ActionButton label="Afficher l'e-mail" icon="email" color={colors.brand} outlined onPress={() => void show('email')} />
         ))}
       <ContactLine icon="person" text={`Publié par ${ownerName}`} />
+      {verify.dialog}
     </View>
   );
 }
