@@ -374,7 +374,7 @@ describe('an account people manage', () => {
     assert.deepEqual((data.signalements as { type: string; raison: string }[]).map((s) => [s.type, s.raison]), [['annonce', 'fraude'], ['utilisateur', 'autre']]);
     assert.deepEqual((data.blocages as { utilisateur: { id: number } }[]).map((b) => b.utilisateur.id), [admin.id]);
     assert.deepEqual((data.coordonnees_demandees as { annonce_id: number }[]).map((r) => r.annonce_id), [1]);
-    assert.ok(data.sessions.length >= 1);
+    assert.deepEqual((data.sessions as { appareil: string }[]).map((x) => x.appareil), ['inconnu'], 'its one session, read as a device');
     // Nothing secret, and of others only their public name and titles.
     const text = JSON.stringify(data);
     for (const secret of ['scrypt$', 'password', 'token', 'hash', me.token, hashToken(me.token), jeton, hashToken(jeton), VENDEUR, ADMIN]) {
@@ -507,10 +507,11 @@ describe('the limits of what an account does to itself', () => {
   test('each answers 429 in French with Retry-After once reached, after the request’s own checks, and counts per account', async () => {
     const me = await h.member('presse@exemple.bi');
     const other = await h.member('calme@exemple.bi', 'Calme');
+    let n = 0;
     const cases: { name: string; send: (token: string) => Promise<Answer>; earlier: () => Promise<Answer>; words: string }[] = [
       {
         name: 'new addresses',
-        send: (token) => h.call('POST', 'changer-email-api.php', { token, json: { email: `n${Math.random()}@exemple.bi`, password: MEMBER_PASSWORD } }),
+        send: (token) => h.call('POST', 'changer-email-api.php', { token, json: { email: `n${++n}@exemple.bi`, password: MEMBER_PASSWORD } }),
         earlier: () => h.call('POST', 'changer-email-api.php', { token: me.token, json: { email: 'n@exemple.bi', password: 'faux-mot-1' } }),
         words: "Trop de changements d'adresse demandés",
       },

@@ -36,7 +36,7 @@ function write(subject: string, greeting: string, parts: Part[]): Written {
       ? `<p>${escapeHtml(p)}</p>`
       : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
         `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
-        `<p style="font-size:13px;color:#555555">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
+        `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
   const html =
     `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>` +
     `<body style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#222222">` +
@@ -102,7 +102,7 @@ export function addressRequestedMail(user: User, origin: string): Written {
   return write('Votre adresse a été demandée pour un autre compte', greet(user), [
     `Quelqu'un a demandé que son compte ${SITE} utilise votre adresse (${user.email}). Elle reste celle de votre compte : ` +
       "aucun autre compte ne peut la prendre, et rien n'a changé.",
-    'Si c’était vous, vous avez déjà un compte avec cette adresse : connectez-vous avec lui.',
+    "Si c'était vous, vous avez déjà un compte avec cette adresse : connectez-vous avec lui.",
     { link: `${origin}${LOGIN_PATH}`, label: 'Se connecter' },
   ]);
 }
