@@ -9,7 +9,7 @@ export const LISTEN_APPLICATION = 'tavrix-annonces-evenements';
 
 /** The longest wait between two tries to listen again. */
 const MAX_RETRY_MS = 30_000;
-/** A round trip this often finds a connection that died without a word (a network cut) before TCP's keep-alive does. */
+/** A round trip this often finds a connection that died without a word (a network cut). */
 const PING_MS = 15_000;
 
 /**
@@ -46,7 +46,7 @@ export function listenPostgres(
   async function connect(): Promise<void> {
     retry = null;
     if (closed) return;
-    const c = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION, keepAlive: true });
+    const c = new pg.Client({ connectionString: url, application_name: LISTEN_APPLICATION, keepAlive: true, keepAliveInitialDelayMillis: PING_MS });
     client = c;
     c.on('error', (err) => lost(c, err));
     c.on('end', () => lost(c));
@@ -67,9 +67,22 @@ export function listenPostgres(
     ready();
   }
 
+  // A round trip still unanswered at the next one: the connection is dead without having said so.
+  let unanswered: pg.Client | null = null;
   const ping = setInterval(() => {
     const c = client;
-    if (c && listening) c.query('SELECT 1').catch((err: Error) => lost(c, err));
+    if (!c || !listening) return;
+    if (unanswered === c) {
+      lost(c, new Error(`aucune réponse en ${PING_MS / 1000} s`));
+      return;
+    }
+    unanswered = c;
+    c.query('SELECT 1').then(
+      () => {
+        if (unanswered === c) unanswered = null;
+      },
+      (err: Error) => lost(c, err),
+    );
   }, PING_MS);
   ping.unref();
   void connect();

@@ -29,8 +29,10 @@ const BATCH = 100;
 const WRITE_CHARS = 16 * 1024;
 /** How often this instance purges the events past their retention. */
 const PURGE_EVERY_MS = 10 * 60_000;
-/** A stream's lease, renewed at each heartbeat: a crashed instance's streams stop counting after it. */
+/** A stream's lease, in heartbeats, renewed at each: a crashed instance's streams stop counting after it. */
 const LEASES = 3;
+/** How long a stopping instance waits for a client to take its `fin`. */
+const STOP_GRACE_MS = 2000;
 
 /** Why the service ends a stream (`fin`): its session ended, a newer stream of the account took its place, the service stops. */
 type EndReason = 'session' | 'remplace' | 'arret';
@@ -92,6 +94,8 @@ export class EventHub {
   private timer: NodeJS.Timeout | null = null;
   private unwatch: (() => void) | null = null;
   private lastPurge = 0;
+  /** A heartbeat's checks under way: a slow database never piles them up. */
+  private checking = false;
   private closed = false;
 
   constructor(
@@ -183,7 +187,7 @@ export class EventHub {
     if (this.timer) clearInterval(this.timer);
     this.unwatch?.();
     this.unwatch = null;
-    await Promise.all([...this.streams].map((s) => this.end(s, 'arret')));
+    await Promise.all([...this.streams].map((s) => this.end(s, 'arret', STOP_GRACE_MS)));
   }
 
   private add(s: OpenStream): void {
@@ -205,13 +209,13 @@ export class EventHub {
     return this.store.closeEventStream(s.id).catch(this.logError);
   }
 
-  /** Tells the client why, then closes; a client that does not take that line within a heartbeat is cut off. */
-  private async end(s: OpenStream, reason: EndReason): Promise<void> {
+  /** Tells the client why, then closes; a client that does not take that line within graceMs (a heartbeat) is cut off. */
+  private async end(s: OpenStream, reason: EndReason, graceMs = this.settings.heartbeatMs): Promise<void> {
     if (s.gone) return;
     // The line goes first: once serve() returns, the stream is closed after what it was given.
     const wrote = s.sink.write(frame('fin', null, JSON.stringify({ raison: reason }))).then(() => true);
     const forgotten = this.drop(s)!;
-    const timeout = delay(this.settings.heartbeatMs, false, { ref: false });
+    const timeout = delay(graceMs, false, { ref: false });
     const [taken] = await Promise.all([Promise.race([wrote, timeout]), forgotten]);
     if (!taken) s.destroy();
   }
@@ -312,6 +316,8 @@ export class EventHub {
       void this.write(s, ':\n\n');
       if (s.stale) void this.pump(s);
     }
+    if (this.checking) return;
+    this.checking = true;
     try {
       await this.check([...this.streams]);
       const now = this.now();
@@ -321,6 +327,8 @@ export class EventHub {
       }
     } catch (err) {
       this.logError(err);
+    } finally {
+      this.checking = false;
     }
   }
 }
