@@ -171,7 +171,7 @@ export class EventHub {
     text += frame('non_lus', start.cursor, JSON.stringify({ non_lus: start.unread }));
     await this.write(s, text);
     s.ready = true;
-    // Whatever committed since the start was read.
+    // What committed since the start was read comes now.
     void this.pump(s);
     await done;
   }
