@@ -160,6 +160,35 @@ test.describe('the browser build as a website', () => {
     await expect(buyer.getByRole('button', { name: new RegExp(`^${escapeRegExp(VILLA)}, `) })).toHaveCount(0);
   });
 
+  test("the served pages' heads hold only elements and attributes that HTML knows", async ({ page, service }) => {
+    const villa = await listing(service.serviceRoot, 'Villa');
+    // Per element of a head, the attributes HTML gives it besides the global ones ("property": Open Graph's RDFa).
+    const allowed: Record<string, readonly string[]> = {
+      meta: ['charset', 'name', 'content', 'http-equiv', 'property', 'media'],
+      link: ['rel', 'href', 'as', 'type', 'crossorigin', 'sizes', 'media', 'hreflang', 'integrity', 'fetchpriority'],
+      title: [],
+      style: ['media', 'nonce', 'blocking'],
+      script: ['src', 'type', 'defer', 'async', 'crossorigin', 'integrity', 'nomodule', 'nonce', 'fetchpriority'],
+      base: ['href', 'target'],
+      noscript: [],
+    };
+    const global = ['id', 'class', 'lang', 'dir', 'title', 'nonce'];
+    await page.goto('/nulle-part');
+    for (const path of ['/', `/annonce/${villa.id}`, '/connexion']) {
+      const html = await (await page.request.get(path)).text();
+      // Parsed as the browser parses the page, attribute names lowercased as it keeps them.
+      const found = await page.evaluate((source) => {
+        const head = new DOMParser().parseFromString(source, 'text/html').head;
+        return Array.from(head.children).map((el) => ({ tag: el.localName, attributes: el.getAttributeNames() }));
+      }, html);
+      expect(found.length, path).toBeGreaterThan(5);
+      const invalid = found.flatMap(({ tag, attributes }) =>
+        tag in allowed ? attributes.filter((a) => !allowed[tag]!.includes(a) && !global.includes(a)).map((a) => `<${tag} ${a}>`) : [`<${tag}>`],
+      );
+      expect(invalid, path).toEqual([]);
+    }
+  });
+
   test("share copies the listing's address and says so", async ({ buyer: page, service }) => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const villa = await listing(service.serviceRoot, 'Villa');
