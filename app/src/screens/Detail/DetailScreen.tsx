@@ -1,6 +1,6 @@
 import { Icon } from '@/platform/icons';
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
@@ -10,7 +10,7 @@ import { ErrorView, LoadingView, NoticeView } from '@/components/StateViews';
 import { formatPrice } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
 import { publicOrigin } from '@/config';
-import { READABLE_WIDTH } from '@/lib/layout';
+import { galleryHeight, READABLE_WIDTH, WIDE_FROM } from '@/lib/layout';
 import { annoncePath, annonceUrl, conversationPath } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { shareLink } from '@/platform/share';
@@ -40,6 +40,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
   const { annonceId } = route.params;
   const pictureUrl = usePictureUrl();
   const session = useSession();
+  const window = useWindowDimensions();
   const query = useAnnonce(annonceId);
   const actions = useAnnonceActions(annonceId);
   const retry = useReload(keys.annonce(annonceId));
@@ -142,7 +143,13 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     <>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         {photo !== '' ? (
-          <PhotoGallery urls={galleryUrls(annonce, (name) => pictureUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
+          <PhotoGallery
+            urls={galleryUrls(annonce, (name) => pictureUrl(name, { keepFullUrl: true }))}
+            title={annonce.titre}
+            height={galleryHeight(window.width, window.height)}
+            // The phone's band is filled; the taller frame of wider windows shows each photo whole.
+            fit={window.width < WIDE_FROM ? 'cover' : 'contain'}
+          />
         ) : (
           <NetworkImage uri={null} style={styles.noPicture} iconSize={48} alt={annonce.titre} />
         )}
