@@ -202,7 +202,7 @@ test.describe('listing journeys in the browser', () => {
     await shot(page, 'edit-loaded');
     await axe(page, 'edit');
     await textbox(page, 'Prix').fill('290');
-    await choose(page, 'Statut : actif', 'inactif');
+    await choose(page, 'Statut : Actif', 'Inactif');
     await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'edit-changed');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
@@ -232,7 +232,7 @@ test.describe('listing journeys in the browser', () => {
     await openCard(page, 'Toyota RAV4 2016');
     await expect(page.getByText('Signalements reçus')).toBeVisible();
     await expect(page.getByText(/^\d+ signalement\(s\)$/)).toBeVisible();
-    await expect(button(page, 'Retirer la une')).toBeVisible();
+    await expect(button(page, 'Ne plus sponsoriser')).toBeVisible();
     await expect(button(page, 'Ajouter aux favoris')).toBeVisible();
     await page.getByText('Signalements reçus').scrollIntoViewIfNeeded();
     await shot(page, 'detail-admin-reports');
@@ -250,13 +250,13 @@ test.describe('listing journeys in the browser', () => {
     // A listing that is not sponsored yet, from a fresh session.
     const second = await pageAs('admin');
     await openCard(second, 'iPhone 13 128 Go');
-    await button(second, 'Mettre en avant').click();
+    await button(second, 'Sponsoriser').click();
     await expect(second.getByText('✅ Annonce mise à jour')).toBeVisible();
-    await expect(button(second, 'Retirer la une')).toBeVisible();
-    await expect(second.getByText('⭐ Sponsor')).toBeVisible();
+    await expect(button(second, 'Ne plus sponsoriser')).toBeVisible();
+    await expect(second.getByText('⭐ Sponsorisée')).toBeVisible();
     await shot(second, 'put-forward');
-    await button(second, 'Retirer la une').click();
-    await expect(button(second, 'Mettre en avant')).toBeVisible();
-    await expect(second.getByText('⭐ Sponsor')).toHaveCount(0);
+    await button(second, 'Ne plus sponsoriser').click();
+    await expect(button(second, 'Sponsoriser')).toBeVisible();
+    await expect(second.getByText('⭐ Sponsorisée')).toHaveCount(0);
   });
 });

@@ -47,7 +47,7 @@ test.describe('messaging in the browser', () => {
     await row.click();
     await expect(seller.getByText('Je peux passer la chercher samedi.', { exact: true })).toBeVisible();
     // Read on opening: the header's count goes once the service marked them.
-    await expect(seller.getByText('2 non lu(s)')).toHaveCount(0);
+    await expect(seller.getByText('2 non lus')).toHaveCount(0);
     await shot(seller, 'chat-seller-read');
     await seller.getByRole('textbox', { name: 'Message' }).fill('Oui, elle est disponible. Samedi matin me convient.');
     await seller.getByRole('button', { name: 'Envoyer' }).click();

@@ -2,7 +2,8 @@ import { Icon, type IconName } from '@/platform/icons';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { DEVISES } from '@/forms/annonceForm';
+import { DEVISES, TYPES_ANNONCEUR } from '@/forms/annonceForm';
+import { advertiserWord } from '@/texts/words';
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -16,8 +17,7 @@ export interface Choice {
 
 const TYPE_CHOICES: readonly Choice[] = [
   { value: '', label: 'Tous' },
-  { value: 'particulier', label: 'Particulier' },
-  { value: 'societe', label: 'Société' },
+  ...TYPES_ANNONCEUR.map((value) => ({ value, label: advertiserWord(value) })),
 ];
 
 /** Prices compare only within one currency: with one chosen, the range and the price sorts apply to it. */

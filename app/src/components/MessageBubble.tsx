@@ -1,7 +1,7 @@
 import { Icon } from '@/platform/icons';
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-import { formatMessageDate } from '@/lib/formatDate';
+import { formatRecentDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
 import { outcomeText } from '@/texts/outcomeText';
 import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
@@ -46,7 +46,7 @@ export function MessageBubble({
       >
         <AppText style={styles.text}>{m.message}</AppText>
         <View style={styles.meta}>
-          <AppText style={styles.date}>{formatMessageDate(m.date_envoi)}</AppText>
+          <AppText style={styles.date}>{formatRecentDate(m.date_envoi, { withTime: true })}</AppText>
           {mine &&
             (m.lu === 1 ? (
               <Icon name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />

@@ -1,3 +1,4 @@
+import { countText, formatCount } from '@/lib/formatCount';
 import { groupByThree } from '@/lib/formatPrice';
 import type { StatKey } from '@/models/Dashboard';
 
@@ -61,7 +62,7 @@ export const draftTexts = {
 export function resultCountText(count: { total: number; exact: boolean }): string {
   const digits = groupByThree(String(count.total));
   if (!count.exact) return `${digits}+ annonces`;
-  return `${digits} ${count.total <= 1 ? 'annonce' : 'annonces'}`;
+  return countText(count.total, 'annonce', 'annonces');
 }
 
 /** The dashboard's title until the service names it. */
@@ -78,11 +79,8 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
   total_signalements: 'Signalements',
 };
 
-/** A listing's status on its dashboard badge: its own word in capitals, but for a deleted listing. */
-export const statusBadge = (statut: string): string => (statut === 'supprime' ? 'SUPPRIMÉE' : statut.toUpperCase());
-
 /** The dashboard's filter of deleted listings, with their number. */
-export const deletedFilterText = (count: number): string => `Supprimées (${count})`;
+export const deletedFilterText = (count: number): string => `Supprimées (${formatCount(count)})`;
 
 /** The dashboard's filter on, without deleted listings. */
 export const NO_DELETED = 'Aucune annonce supprimée';
