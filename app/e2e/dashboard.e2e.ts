@@ -46,7 +46,7 @@ test.describe('seller dashboard in the browser', () => {
     await shot(seller, 'dashboard-after-delete');
     await filter.click();
     await expect(filter).toBeChecked();
-    await expect(deletedCard.getByText('SUPPRIMÉE', { exact: true })).toBeVisible();
+    await expect(deletedCard.getByText('Supprimé', { exact: true })).toBeVisible();
     await expect(seller.getByTestId('dashboard-page').getByTestId(/^annonce-/)).toHaveCount(1);
     await expect(seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' })).toHaveCount(0);
     await expect(seller.getByText('Statistiques')).toBeVisible();

@@ -35,8 +35,8 @@ test.describe('messaging in the browser', () => {
     await expect(seller.getByRole('progressbar', { name: 'Chargement', exact: true })).toBeVisible();
     await shot(seller, 'conversations-loading');
     releaseList();
-    // A row is read as it shows: name, date, last message, unread count, role.
-    const row = seller.getByRole('button', { name: /^Aline Uwimana, .*, Aline : Je peux passer la chercher samedi\., 2 non lu\(s\), Acheteur$/ });
+    // A row is read as it shows: name, date (the time for today's: "hier" just after midnight), the listing, last message, unread count, role.
+    const row = seller.getByRole('button', { name: /^Aline Uwimana, (\d{2}:\d{2}|hier), Guitare .*, Aline : Je peux passer la chercher samedi\., 2 non lus, Acheteur$/ });
     await expect(row).toBeVisible();
     await expect(seller.getByText('Aline : Je peux passer la chercher samedi.')).toBeVisible();
     // The seeded conversations are listed too.

@@ -43,7 +43,7 @@ const TEXT_PAIRS: [name: string, foreground: string, background: string][] = [
   ['"Contacter le vendeur"', colors.onBrand, colors.success],
   ['red buttons and report chips', colors.onBrand, colors.error],
   ['"Signaler" outlined', colors.error, colors.surface],
-  ['sponsor chip and "Sponsoriser"', colors.onBrand, colors.sponsor],
+  ['"Sponsorisée" chip and "Sponsoriser"', colors.onBrand, colors.sponsor],
   ['"Sponsorisée" on cards', colors.sponsor, colors.surface],
   ['"Ne plus sponsoriser"', colors.onBrand, colors.neutralAction],
   ['"En attente"', colors.onBrand, colors.pending],
