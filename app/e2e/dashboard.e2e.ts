@@ -12,10 +12,10 @@ test.describe('seller dashboard in the browser', () => {
     await shot(seller, 'dashboard-loading');
     release();
     await expect(seller.getByText('Statistiques')).toBeVisible();
-    await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', /^Total : \d+$/);
-    const total = Number((await seller.getByLabel(/^Total : /).getAttribute('aria-label'))!.slice('Total : '.length));
+    await expect(seller.getByLabel(/^Total\u00a0: /)).toHaveAttribute('aria-label', /^Total\u00a0: \d+$/);
+    const total = Number((await seller.getByLabel(/^Total\u00a0: /).getAttribute('aria-label'))!.slice('Total\u00a0: '.length));
     await expect(seller.getByRole('switch', { name: /^Supprimées/ }), 'no deleted listing yet').toHaveCount(0);
-    await expect(seller.getByLabel(/^Inactives : /)).toHaveAttribute('aria-label', 'Inactives : 1');
+    await expect(seller.getByLabel(/^Inactives\u00a0: /)).toHaveAttribute('aria-label', 'Inactives\u00a0: 1');
     await expect(seller.getByTestId('dashboard-page').getByText('28\u202f500\u00a0USD')).toBeVisible();
     const card = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Toyota RAV4 2016' });
     await expect(card.getByText('⭐ Sponsorisée')).toBeVisible();
@@ -37,7 +37,7 @@ test.describe('seller dashboard in the browser', () => {
     await expect(seller.getByText('🗑️ Annonce supprimée')).toBeVisible();
     await expect.poll(() => dashboardRequests.length, 'one reload after the delete').toBe(1);
     // The deleted listing leaves the totals and the default view; it waits behind its filter.
-    await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', `Total : ${total - 1}`);
+    await expect(seller.getByLabel(/^Total\u00a0: /)).toHaveAttribute('aria-label', `Total\u00a0: ${total - 1}`);
     const deletedCard = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' });
     await expect(deletedCard).toHaveCount(0);
     const filter = seller.getByRole('switch', { name: 'Supprimées (1)' });

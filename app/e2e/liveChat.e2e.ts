@@ -83,7 +83,7 @@ test.describe('live messaging in two browsers', () => {
     await send(seller, 'Samedi 10 h, parfait.');
     await expect(buyer.getByText('Samedi 10 h, parfait.', { exact: true })).toBeVisible(LIVE);
     // The seller's open chat read the buyer's message: its mark comes back by itself.
-    await expect(buyer.getByLabel('Mon message : Super, je peux passer samedi ?').getByTestId('read-mark')).toBeVisible(LIVE);
+    await expect(buyer.getByLabel('Mon message\u00a0: Super, je peux passer samedi ?').getByTestId('read-mark')).toBeVisible(LIVE);
     await shot(seller, 'seller-live');
     await shot(buyer, 'buyer-live');
     await axe(buyer, 'live chat');

@@ -60,9 +60,9 @@ test.describe('messaging in the browser', () => {
     await shot(buyer, 'chat-buyer-read-marks');
 
     // A long press on the other's message asks nothing; on an own message it asks to delete.
-    await buyer.getByLabel(/^Message de Jean Ndayishimiye : Oui/).click({ delay: 900 });
+    await buyer.getByLabel(/^Message de Jean Ndayishimiye\u00a0: Oui/).click({ delay: 900 });
     await expect(buyer.getByText('Voulez-vous vraiment supprimer ce message ?')).toHaveCount(0);
-    await buyer.getByLabel('Mon message : Je peux passer la chercher samedi.').click({ delay: 900 });
+    await buyer.getByLabel('Mon message\u00a0: Je peux passer la chercher samedi.').click({ delay: 900 });
     await expect(buyer.getByText('Voulez-vous vraiment supprimer ce message ?')).toBeVisible();
     await settled(buyer);
     await shot(buyer, 'chat-delete-confirmation');

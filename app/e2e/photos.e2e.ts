@@ -266,7 +266,7 @@ test.describe('photos of a listing', () => {
     const earlier = await sent();
     await expect.poll(sent).toBeGreaterThan(earlier);
     expect(await sent()).toBeLessThan(size);
-    await expect(page.getByText(/^Envoi : [\d,]+ Ko sur [\d,]+ Ko$/)).toBeVisible();
+    await expect(page.getByText(/^Envoi\u00a0: [\d,]+ Ko sur [\d,]+ Ko$/)).toBeVisible();
     await shot(page, 'upload-progress');
     await axe(page, 'upload-progress');
 

@@ -35,7 +35,7 @@ export function ConversationRow({
 }) {
   const letter = Array.from(c.role)[0];
   const date = c.dernier_date === null ? '' : formatRecentDate(c.dernier_date);
-  const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
+  const last = `${senderMarker(c, userId)}\u00a0: ${c.dernier_message}`;
   // Read as shown: name, date, the listing, last message, unread count, then the role the letter stands for.
   const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? unreadText(c.non_lus) : '', c.role]
     .filter((t) => t !== '')

@@ -76,7 +76,7 @@ function ChoiceList({
         style={styles.field}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={`${name} : ${shown}`}
+        accessibilityLabel={`${name}\u00a0: ${shown}`}
       >
         <AppText style={[styles.choice, showsHint && styles.hint]} numberOfLines={1}>
           {shown}

@@ -40,7 +40,7 @@ export function MessageBubble({
         onLongPress={mine ? onDelete : undefined}
         // In the browser, Enter on a focused own message asks the same question as the long press.
         onPress={mine ? (event) => isKeyPress(event) && onDelete() : undefined}
-        accessibilityLabel={mine ? `Mon message : ${m.message}` : `Message de ${m.expediteur_nom} : ${m.message}`}
+        accessibilityLabel={mine ? `Mon message\u00a0: ${m.message}` : `Message de ${m.expediteur_nom}\u00a0: ${m.message}`}
         {...(mine ? { accessibilityHint: DELETE_HINT } : {})}
         style={[styles.bubble, { maxWidth }, mine ? styles.bubbleMine : styles.bubbleOther]}
       >
@@ -78,7 +78,7 @@ export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pe
     <View style={[styles.item, styles.itemMine]} testID={`pending-${p.localId}`}>
       <Pressable
         onLongPress={failed ? onDiscard : undefined}
-        accessibilityLabel={`Mon message : ${p.text}`}
+        accessibilityLabel={`Mon message\u00a0: ${p.text}`}
         {...(failed ? { accessibilityHint: 'Appui long pour supprimer' } : {})}
         style={[styles.bubble, styles.bubbleMine, { maxWidth }, failed && styles.bubbleFailed]}
       >

@@ -21,7 +21,7 @@ function statusColour(statut: string): string {
 
 function MiniStat({ icon, value, color, label }: { icon: IconName; value: number; color: string; label: string }) {
   return (
-    <View style={styles.miniStat} accessible accessibilityLabel={`${label} : ${formatCount(value)}`}>
+    <View style={styles.miniStat} accessible accessibilityLabel={`${label}\u00a0: ${formatCount(value)}`}>
       <Icon name={icon} size={14} color={color} />
       <AppText style={[styles.miniStatText, { color }]}>{formatCount(value)}</AppText>
     </View>
@@ -106,7 +106,7 @@ export function MyAnnonceCard({
           {editable && isAdmin && (
             <IconButton
               icon={a.sponsorise ? 'star' : 'star-border'}
-              label={`${a.sponsorise ? sponsorTexts.unsponsor : sponsorTexts.sponsor} : ${a.titre}`}
+              label={`${a.sponsorise ? sponsorTexts.unsponsor : sponsorTexts.sponsor}\u00a0: ${a.titre}`}
               color={a.sponsorise ? dashboardColors.sponsor : dashboardColors.sponsorOff}
               size={20}
               disabled={sponsorBusy}

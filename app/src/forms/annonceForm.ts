@@ -45,7 +45,7 @@ export function formatExpiration(value: DateTimeParts | null): string | null {
 
 /** The line under the expiry row: "Expire le : 1 janv. 2100 à 09:05". */
 export function expirationLine(value: DateTimeParts): string {
-  return `Expire le : ${formatDateTime(value)}`;
+  return `Expire le\u00a0: ${formatDateTime(value)}`;
 }
 
 /** The day chosen and time picked, with 0 seconds. */

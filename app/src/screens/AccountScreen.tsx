@@ -151,7 +151,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
       </View>
       <ConfirmDialog
         visible={confirmingLogoutAll}
-        title="Se déconnecter de tous les appareils ?"
+        title="Se déconnecter de tous les appareils&nbsp;?"
         message="Votre session sera fermée sur tous les appareils où vous êtes connecté, celui-ci compris. Il faudra vous reconnecter sur chacun."
         confirmLabel="Tout déconnecter"
         onCancel={() => setConfirmingLogoutAll(false)}

@@ -25,7 +25,7 @@ export const noticeTexts = {
   chooseReason: 'Veuillez choisir une raison',
   /** A report the service did not take, when its outcome says nothing more. */
   reportNotSent: "Le signalement n'a pas pu être envoyé. Réessayez.",
-  blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
+  blockedByMe: 'Vous avez bloqué cet utilisateur\u00a0: il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
   /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
   sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
@@ -43,7 +43,7 @@ export const unavailableTexts = {
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */
 export const discardTexts = {
-  title: 'Abandonner les modifications ?',
+  title: 'Abandonner les modifications\u00a0?',
   message: 'Les changements non enregistrés seront perdus.',
   stay: 'Continuer',
   discard: 'Abandonner',
@@ -97,7 +97,7 @@ export function shareNotice(outcome: 'shared' | 'copied' | 'cancelled' | 'failed
     case 'copied':
       return '🔗 Lien copié';
     case 'failed':
-      return `Lien de l'annonce : ${url}`;
+      return `Lien de l'annonce\u00a0: ${url}`;
     default:
       return null;
   }

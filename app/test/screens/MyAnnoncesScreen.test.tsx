@@ -63,7 +63,7 @@ describe('totals', () => {
     const shown = ['Total', 'Actives', 'Inactives', 'Vues', 'Messages', 'Favoris', 'Signalements'].map(
       (label) => screen.getByLabelText(new RegExp(`^${label} : `)).props.accessibilityLabel,
     );
-    expect(shown).toEqual(['Total : 12', 'Actives : 3', 'Inactives : 0', 'Vues : 4.0', 'Messages : true', 'Favoris : 2\u202f071', 'Signalements : 0']);
+    expect(shown).toEqual(['Total\u00a0: 12', 'Actives\u00a0: 3', 'Inactives\u00a0: 0', 'Vues\u00a0: 4.0', 'Messages\u00a0: true', 'Favoris\u00a0: 2\u202f071', 'Signalements\u00a0: 0']);
   });
 
   it.each([
@@ -146,14 +146,14 @@ describe('deleted listings', () => {
     [
       'with the service counting them apart',
       { total_annonces: 2, actives: 1, inactives: 1, total_vues: 11, total_messages: 2, total_favoris: 0, total_signalements: 0, supprimees: 7 },
-      ['Total : 2', 'Actives : 1', 'Inactives : 1', 'Vues : 11', 'Messages : 2', 'Favoris : 0', 'Signalements : 0'],
+      ['Total\u00a0: 2', 'Actives\u00a0: 1', 'Inactives\u00a0: 1', 'Vues\u00a0: 11', 'Messages\u00a0: 2', 'Favoris\u00a0: 0', 'Signalements\u00a0: 0'],
       'Supprimées (7)',
     ],
     // An older service counts them in its totals: they are taken out, and counted from the list.
     [
       'with an older service',
       { total_annonces: 4, actives: 1, inactives: 1, total_vues: 18, total_messages: 3, total_favoris: 1, total_signalements: 0 },
-      ['Total : 2', 'Actives : 1', 'Inactives : 1', 'Vues : 11', 'Messages : 2', 'Favoris : 0', 'Signalements : 0'],
+      ['Total\u00a0: 2', 'Actives\u00a0: 1', 'Inactives\u00a0: 1', 'Vues\u00a0: 11', 'Messages\u00a0: 2', 'Favoris\u00a0: 0', 'Signalements\u00a0: 0'],
       'Supprimées (2)',
     ],
   ])('%s: left out of the totals and of the default view, shown alone behind "Supprimées"', async (_case, stats, totals, name) => {

@@ -207,7 +207,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
       {report.open && <ReportDialog onCancel={report.onCancel} onSend={report.onSend} />}
       <ConfirmDialog
         visible={confirmingDelete}
-        message="Supprimer définitivement cette annonce ?"
+        message="Supprimer définitivement cette annonce&nbsp;?"
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={deleteAnnonce}
       />

@@ -21,7 +21,7 @@ const STAT_GAP = 8;
 function StatCard({ label, value: stored, color, width }: { label: string; value: string; color: string; width: number }) {
   const value = formatCountText(stored);
   return (
-    <View style={[styles.statCard, { width, backgroundColor: statTint(color) }]} accessible accessibilityLabel={`${label} : ${value}`}>
+    <View style={[styles.statCard, { width, backgroundColor: statTint(color) }]} accessible accessibilityLabel={`${label}\u00a0: ${value}`}>
       <AppText style={[styles.statValue, { color }]} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </AppText>
