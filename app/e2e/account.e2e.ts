@@ -70,6 +70,8 @@ test.describe('the account screen', () => {
     // "Mon compte" from the feed's app bar, at its own address: who is signed in, the password form, every device.
     await button(here, 'Mon compte').click();
     await expect(here.getByText(email)).toBeVisible();
+    // The whole name, first name first, as the service sent it at login.
+    await expect(here.getByText('Alice Nshimirimana', { exact: true })).toBeVisible();
     await expect(button(here, 'Se déconnecter de tous les appareils')).toBeVisible();
     await expect(here).toHaveURL(/\/compte$/);
     await expect(here).toHaveTitle(/^Mon compte/);

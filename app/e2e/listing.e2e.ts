@@ -162,7 +162,8 @@ test.describe('listing journeys in the browser', () => {
     await dialogShown(page);
     await shot(page, 'create-time-picker');
     await button(page, 'OK').click();
-    const line = `Expire le : ${chosen.getDate()}/${chosen.getMonth() + 1}/${chosen.getFullYear()} à 9:05`;
+    const months = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+    const line = `Expire le : ${chosen.getDate()} ${months[chosen.getMonth()]} ${chosen.getFullYear()} à 09:05`;
     await expect(page.getByText(line)).toBeVisible();
 
     // The service is an ES module: its picture maker is loaded by import().
@@ -170,7 +171,7 @@ test.describe('listing journeys in the browser', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Galerie').click()]);
     await chooser.setFiles({ name: 'velo.png', mimeType: 'image/png', buffer: gradientPng(1200, 900, [30, 120, 220], [250, 200, 40]) });
     await expect(page.getByAltText('Photo 1 sur 1, couverture')).toBeVisible();
-    await expect(button(page, 'Retirer')).toBeVisible();
+    await expect(button(page, 'Retirer la photo 1')).toBeVisible();
     await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'create-filled');
 
@@ -202,7 +203,7 @@ test.describe('listing journeys in the browser', () => {
     await shot(page, 'edit-loaded');
     await axe(page, 'edit');
     await textbox(page, 'Prix').fill('290');
-    await choose(page, 'Statut : actif', 'inactif');
+    await choose(page, 'Statut : Actif', 'Inactif');
     await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'edit-changed');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
@@ -231,8 +232,15 @@ test.describe('listing journeys in the browser', () => {
   test('the administrator sees the reports of a listing, treats one, and puts a listing forward', async ({ admin: page, pageAs, shot }) => {
     await openCard(page, 'Toyota RAV4 2016');
     await expect(page.getByText('Signalements reçus')).toBeVisible();
-    await expect(page.getByText(/^\d+ signalement\(s\)$/)).toBeVisible();
-    await expect(button(page, 'Retirer la une')).toBeVisible();
+    await expect(page.getByText(/^\d+ signalements?$/)).toBeVisible();
+    await expect(page.getByText('⭐ Sponsorisée').filter({ visible: true })).toBeVisible();
+    await expect(button(page, 'Ne plus sponsoriser')).toBeVisible();
+    // Dates as "2 janv. 2027 à 15:40" (the browser's Intl), reasons in words, views counted in French.
+    const date = '\\d{1,2} (janv\\.|févr\\.|mars|avr\\.|mai|juin|juil\\.|août|sept\\.|oct\\.|nov\\.|déc\\.) \\d{4} à \\d{2}:\\d{2}';
+    await expect(page.getByText(new RegExp(`^${date}$`))).toBeVisible();
+    await expect(page.getByText(new RegExp(`^Par .+ - ${date}$`)).first()).toBeVisible();
+    await expect(page.getByText('Fraude / Arnaque', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^\d+ vues$/)).toBeVisible();
     await expect(button(page, 'Ajouter aux favoris')).toBeVisible();
     await page.getByText('Signalements reçus').scrollIntoViewIfNeeded();
     await shot(page, 'detail-admin-reports');
@@ -250,13 +258,13 @@ test.describe('listing journeys in the browser', () => {
     // A listing that is not sponsored yet, from a fresh session.
     const second = await pageAs('admin');
     await openCard(second, 'iPhone 13 128 Go');
-    await button(second, 'Mettre en avant').click();
+    await button(second, 'Sponsoriser').click();
     await expect(second.getByText('✅ Annonce mise à jour')).toBeVisible();
-    await expect(button(second, 'Retirer la une')).toBeVisible();
-    await expect(second.getByText('⭐ Sponsor')).toBeVisible();
+    await expect(button(second, 'Ne plus sponsoriser')).toBeVisible();
+    await expect(second.getByText('⭐ Sponsorisée')).toBeVisible();
     await shot(second, 'put-forward');
-    await button(second, 'Retirer la une').click();
-    await expect(button(second, 'Mettre en avant')).toBeVisible();
-    await expect(second.getByText('⭐ Sponsor')).toHaveCount(0);
+    await button(second, 'Ne plus sponsoriser').click();
+    await expect(button(second, 'Sponsoriser')).toBeVisible();
+    await expect(second.getByText('⭐ Sponsorisée')).toHaveCount(0);
   });
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { DEVISES, TYPES_ANNONCEUR, type AnnonceFields } from '@/forms/annonceForm';
 import { fieldTexts } from '@/texts/messages';
+import { advertiserWord } from '@/texts/words';
 
 import { OutlinedField } from './OutlinedField';
 import { SelectField, type SelectOption } from './SelectField';
@@ -19,8 +20,9 @@ export function checkFields(fields: AnnonceFields): FieldErrors {
   return errors;
 }
 
-/** The options of a choice field, each shown as its value. */
-export const optionsOf = (values: readonly string[]): SelectOption<string>[] => values.map((value) => ({ value, label: value }));
+/** The options of a choice field, each shown as its value, or as the word `wordOf` gives for it. */
+export const optionsOf = (values: readonly string[], wordOf: (value: string) => string = (value) => value): SelectOption<string>[] =>
+  values.map((value) => ({ value, label: wordOf(value) }));
 
 /** A value outside the options stays in the state but the field shows nothing chosen. */
 export const shownValue = (value: string, values: readonly string[]): string | null => (values.includes(value) ? value : null);
@@ -79,7 +81,7 @@ export function AnnonceFormFields({
       <SelectField
         label="Type d'annonceur"
         value={shownValue(fields.type_annonceur, TYPES_ANNONCEUR)}
-        options={optionsOf(TYPES_ANNONCEUR)}
+        options={optionsOf(TYPES_ANNONCEUR, advertiserWord)}
         onChange={(type_annonceur) => onChange({ type_annonceur })}
       />
     </>

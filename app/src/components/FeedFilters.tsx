@@ -2,8 +2,9 @@ import { Icon, type IconName } from '@/platform/icons';
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, useWindowDimensions, View, type TextInputProps } from 'react-native';
 
-import { DEVISES } from '@/forms/annonceForm';
+import { DEVISES, TYPES_ANNONCEUR } from '@/forms/annonceForm';
 import { SEARCH_MAX_WIDTH, WIDE_FROM } from '@/lib/layout';
+import { advertiserWord } from '@/texts/words';
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -17,8 +18,7 @@ export interface Choice {
 
 const TYPE_CHOICES: readonly Choice[] = [
   { value: '', label: 'Tous' },
-  { value: 'particulier', label: 'Particulier' },
-  { value: 'societe', label: 'Société' },
+  ...TYPES_ANNONCEUR.map((value) => ({ value, label: advertiserWord(value) })),
 ];
 
 /** Prices compare only within one currency: with one chosen, the range and the price sorts apply to it. */
@@ -77,7 +77,7 @@ function ChoiceList({
         style={[styles.field, styles.choiceField]}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={`${name} : ${shown}`}
+        accessibilityLabel={`${name}\u00a0: ${shown}`}
       >
         <AppText style={[styles.choice, showsHint && styles.hint]} numberOfLines={1}>
           {shown}

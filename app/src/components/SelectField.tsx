@@ -41,7 +41,7 @@ export function SelectField<T extends string>({
         style={[styles.outline, error ? { borderColor: colors.error } : null]}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={`${label} : ${shown}`}
+        accessibilityLabel={`${label}\u00a0: ${shown}`}
       >
         <AppText style={[styles.value, value === null && styles.hint]} numberOfLines={1}>
           {shown}

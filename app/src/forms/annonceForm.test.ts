@@ -5,9 +5,9 @@ const parts = (year: number, month: number, day: number, hour: number, minute: n
 
 describe('expiry texts', () => {
   it.each([
-    [parts(2100, 1, 1, 9, 5), '2100-01-01 09:05:00', 'Expire le : 1/1/2100 à 9:05'],
-    [parts(2025, 12, 31, 23, 59, 7), '2025-12-31 23:59:07', 'Expire le : 31/12/2025 à 23:59'],
-    [parts(2030, 10, 10, 0, 0), '2030-10-10 00:00:00', 'Expire le : 10/10/2030 à 0:00'],
+    [parts(2100, 1, 1, 9, 5), '2100-01-01 09:05:00', 'Expire le\u00a0: 1 janv. 2100 à 09:05'],
+    [parts(2025, 12, 31, 23, 59, 7), '2025-12-31 23:59:07', 'Expire le\u00a0: 31 déc. 2025 à 23:59'],
+    [parts(2030, 10, 10, 0, 0), '2030-10-10 00:00:00', 'Expire le\u00a0: 10 oct. 2030 à 00:00'],
   ])('%o is sent as %s and shown as %s', (value, sent, shown) => {
     expect(formatExpiration(value)).toBe(sent);
     expect(expirationLine(value)).toBe(shown);

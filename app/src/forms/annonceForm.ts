@@ -1,3 +1,4 @@
+import { formatDateTime } from '@/lib/formatDate';
 import { readIsoWallClock, type WallClock } from '@/lib/wallClock';
 import { isOne, RecordError, toText } from '@/models/read';
 
@@ -42,9 +43,9 @@ export function formatExpiration(value: DateTimeParts | null): string | null {
   return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
 }
 
-/** The line under the expiry row: "Expire le : 1/1/2100 à 9:05". */
+/** The line under the expiry row: "Expire le : 1 janv. 2100 à 09:05". */
 export function expirationLine(value: DateTimeParts): string {
-  return `Expire le : ${value.day}/${value.month}/${value.year} à ${value.hour}:${two(value.minute)}`;
+  return `Expire le\u00a0: ${formatDateTime(value)}`;
 }
 
 /** The day chosen and time picked, with 0 seconds. */

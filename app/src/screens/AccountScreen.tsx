@@ -78,12 +78,13 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   };
 
   const who = account.data;
+  const fullName = who ? [who.prenom, who.nom].filter((part) => part !== '').join(' ') : '';
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        {who && (who.nom !== '' || who.email !== '') && (
+        {who && (fullName !== '' || who.email !== '') && (
           <View style={styles.identity}>
-            {who.nom !== '' && <AppText style={styles.name}>{who.nom}</AppText>}
+            {fullName !== '' && <AppText style={styles.name}>{fullName}</AppText>}
             {who.email !== '' && <AppText style={styles.muted}>{who.email}</AppText>}
           </View>
         )}
@@ -150,7 +151,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
       </View>
       <ConfirmDialog
         visible={confirmingLogoutAll}
-        title="Se déconnecter de tous les appareils ?"
+        title="Se déconnecter de tous les appareils&nbsp;?"
         message="Votre session sera fermée sur tous les appareils où vous êtes connecté, celui-ci compris. Il faudra vous reconnecter sur chacun."
         confirmLabel="Tout déconnecter"
         onCancel={() => setConfirmingLogoutAll(false)}

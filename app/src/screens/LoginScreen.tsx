@@ -99,7 +99,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
               accessibilityRole="button"
               style={styles.link}
             >
-              <AppText style={styles.linkText}>Pas de compte ? Inscrivez-vous</AppText>
+              <AppText style={styles.linkText}>Pas de compte&nbsp;? Inscrivez-vous</AppText>
             </Pressable>
             {/* A visitor reads the feed and the listings without an account; the choice is not kept. */}
             <Pressable onPress={browse} accessibilityRole="button" style={styles.link}>

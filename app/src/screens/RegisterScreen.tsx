@@ -112,7 +112,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           )}
           <PrimaryButton label="S'inscrire" onPress={register} busy={registerAccount.isPending} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
-            <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
+            <AppText style={styles.linkText}>Déjà un compte&nbsp;? Connectez-vous</AppText>
           </Pressable>
         </View>
       </ScrollView>

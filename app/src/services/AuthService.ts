@@ -13,13 +13,16 @@ export const KEY_USER_ID = 'user_id';
 export const KEY_USER_NAME = 'user_name';
 const KEY_USER_ROLE = 'user_role';
 export const KEY_USER_EMAIL = 'user_email';
+/** Our service's addition to the login answer, kept so that "Mon compte" can show the whole name. */
+export const KEY_USER_PRENOM = 'user_prenom';
 
-/** The four facts about the user kept with the token. */
+/** The four facts about the user kept with the token, and the first name when the service sends it. */
 interface UserData {
   id: number;
   nom: string;
   role: string;
   email: string;
+  prenom: string | null;
 }
 
 function stringMember(user: JsonObject, key: string, fallback: string): string {
@@ -40,6 +43,7 @@ function readUserData(user: JsonObject): UserData {
     nom: stringMember(user, 'nom', ''),
     role: stringMember(user, 'role', 'user'),
     email: stringMember(user, 'email', ''),
+    prenom: user.prenom === undefined || user.prenom === null ? null : stringMember(user, 'prenom', ''),
   };
 }
 
@@ -152,9 +156,13 @@ export class AuthService {
     return true;
   }
 
-  /** The name and e-mail address stored with the login ("" when none). */
-  async getAccount(): Promise<{ nom: string; email: string }> {
-    return { nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '', email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '' };
+  /** The first name, name and e-mail address stored with the login ("" when none). */
+  async getAccount(): Promise<{ prenom: string; nom: string; email: string }> {
+    return {
+      prenom: (await this.prefs.getString(KEY_USER_PRENOM)) ?? '',
+      nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '',
+      email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '',
+    };
   }
 
   /**
@@ -238,6 +246,7 @@ export class AuthService {
     await this.prefs.remove(KEY_USER_NAME);
     await this.prefs.remove(KEY_USER_ROLE);
     await this.prefs.remove(KEY_USER_EMAIL);
+    await this.prefs.remove(KEY_USER_PRENOM);
     await this.tokens.remove();
     devLog('🔓 Déconnexion : token supprimé');
     // The next person on this device must not be offered the last one's unfinished forms.
@@ -297,6 +306,8 @@ export class AuthService {
     await this.prefs.setString(KEY_USER_NAME, user.nom);
     await this.prefs.setString(KEY_USER_ROLE, user.role);
     await this.prefs.setString(KEY_USER_EMAIL, user.email);
+    if (user.prenom === null) await this.prefs.remove(KEY_USER_PRENOM);
+    else await this.prefs.setString(KEY_USER_PRENOM, user.prenom);
   }
 
   /** Removes all five keys after a login that failed while writing; the store may be failing too. */
@@ -307,6 +318,7 @@ export class AuthService {
       () => this.prefs.remove(KEY_USER_NAME),
       () => this.prefs.remove(KEY_USER_ROLE),
       () => this.prefs.remove(KEY_USER_EMAIL),
+      () => this.prefs.remove(KEY_USER_PRENOM),
     ]) {
       await remove().catch(() => undefined);
     }

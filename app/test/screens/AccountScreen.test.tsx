@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { KEY_USER_EMAIL, KEY_USER_NAME } from '@/services/AuthService';
+import { KEY_USER_EMAIL, KEY_USER_NAME, KEY_USER_PRENOM } from '@/services/AuthService';
 
 import { byPath } from '../support/answers';
 import { clearDevice, renderApp } from '../support/renderApp';
@@ -34,10 +34,12 @@ const field = (label: string) => screen.getByLabelText(label).props.value;
 /** The feed, then "Mon compte" from its app bar, as a person opens it. */
 async function openAccount() {
   const view = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7, token: 'jeton-service' });
-  await view.prefs.setString(KEY_USER_NAME, 'Awa Ndayi');
+  // The login stored the first name and the name apart, as the service sends them.
+  await view.prefs.setString(KEY_USER_PRENOM, 'Awa');
+  await view.prefs.setString(KEY_USER_NAME, 'Ndayi');
   await view.prefs.setString(KEY_USER_EMAIL, 'awa@exemple.bi');
   // The feed has shown what it asked for, its inbox badge last.
-  await screen.findByRole('button', { name: 'Discussions, 2 non lu(s)' });
+  await screen.findByRole('button', { name: 'Discussions, 2 non lus' });
   await fireEvent.press(screen.getByRole('button', { name: 'Mon compte' }));
   await screen.findByRole('button', { name: 'Modifier le mot de passe' });
   return view;
@@ -51,7 +53,7 @@ async function fill(current: string, next: string, confirm: string) {
 const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Modifier le mot de passe' }));
 
 describe('opening', () => {
-  it('the feed\'s app bar opens it on top of the feed; it shows who is signed in and asks the service nothing', async () => {
+  it('the feed\'s app bar opens it on top of the feed; it shows who is signed in, by the whole name, and asks the service nothing', async () => {
     script();
     const { stack } = await openAccount();
     expect(stack()).toEqual(['HomeScreen', 'AccountScreen']);

@@ -143,10 +143,10 @@ describe('publishing', () => {
     await fireEvent.press(screen.getByText('EUR'));
     await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Véhicules' }));
     await fireEvent.press(screen.getByText('Immobilier'));
-    await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : particulier" }));
-    await fireEvent.press(screen.getByText('societe'));
+    await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : Particulier" }));
+    await fireEvent.press(screen.getByText('Société'));
     await chooseExpiry(new Date(2030, 6, 1), new Date(2030, 5, 10, 9, 5, 42));
-    expect(screen.getByText('Expire le : 1/7/2030 à 9:05')).toBeTruthy();
+    expect(screen.getByText('Expire le : 1 juil. 2030 à 09:05')).toBeTruthy();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock).toHaveBeenCalledWith('camera');
@@ -182,7 +182,7 @@ describe('publishing', () => {
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Retirer' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Retirer la photo 1' }));
     expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
@@ -203,13 +203,13 @@ describe('publishing', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     await screen.findByLabelText('Photo 4 sur 4');
     expect(pickLimits).toEqual([10, 7]);
-    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
     // The first cannot move before, the last cannot move after.
-    expect(screen.getAllByRole('button', { name: 'Déplacer avant' })[0]).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Déplacer après' })[3]).toBeDisabled();
-    await press('Déplacer avant', 2); // A C B D
-    await press('Déplacer après', 0); // C A B D
-    await press('Retirer', 1); // C B D
+    expect(screen.getByRole('button', { name: 'Déplacer la photo 1 avant' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Déplacer la photo 4 après' })).toBeDisabled();
+    await press('Déplacer la photo 3 avant'); // A C B D
+    await press('Déplacer la photo 1 après'); // C A B D
+    await press('Retirer la photo 2'); // C B D
     expect(screen.getByText('Photos (facultatives, 3/10)')).toBeTruthy();
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));

@@ -80,11 +80,11 @@ describe('filling the form', () => {
     expect([field('Titre *'), field('Description *'), field('Prix'), field('Ville *'), field('Email contact *'), field('Téléphone')]).toEqual([
       'Vélo de course', 'Un vélo léger, très peu servi.', '12.5', 'Gitega', 'vendeur@exemple.bi', '',
     ]);
-    for (const name of ['Devise : USD', 'Catégorie : Sport', "Type d'annonceur : societe", 'Statut : inactif']) {
+    for (const name of ['Devise : USD', 'Catégorie : Sport', "Type d'annonceur : Société", 'Statut : Inactif']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(true);
-    expect(screen.getByText('Expire le : 1/1/2100 à 9:05')).toBeTruthy();
+    expect(screen.getByText('Expire le : 1 janv. 2100 à 09:05')).toBeTruthy();
     // The stored photo is always joined to the upload folder.
     expect(screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri).toBe(`${server.root}../uploads/http-velo.jpg`);
     await atRest();
@@ -93,7 +93,7 @@ describe('filling the form', () => {
   it('an empty listing fills the defaults and shows no photo', async () => {
     await openEdit({});
     expect(screen.getByRole('button', { name: 'Catégorie : Services' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Statut : actif' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Statut : Actif' })).toBeTruthy();
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(false);
     expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
@@ -184,8 +184,8 @@ describe('saving', () => {
   it('sends the changes: status, switch, cleared expiry, trimmed text, the save icon', async () => {
     await openEdit();
     await fireEvent.changeText(screen.getByLabelText('Prix'), ' 150 ');
-    await fireEvent.press(screen.getByRole('button', { name: 'Statut : inactif' }));
-    await fireEvent.press(screen.getByText('supprime'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Statut : Inactif' }));
+    await fireEvent.press(screen.getByText('Supprimé'));
     await fireEvent(screen.getByLabelText('Sponsoriser', { exact: true }), 'valueChange', false);
     await fireEvent.press(screen.getByRole('button', { name: "Effacer la date d'expiration" }));
     await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
@@ -199,11 +199,11 @@ describe('saving', () => {
     await openEdit();
     const cover = () => screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri;
     // The stored photo of a single-photo listing can only be replaced.
-    expect(screen.getByRole('button', { name: 'Retirer' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Retirer la photo 1' })).toBeDisabled();
     pickImageMock.mockResolvedValue({ uri: 'file:///cache/b.jpg', base64: 'QkJC' });
     await fireEvent.press(screen.getByRole('button', { name: 'Changer photo' }));
     await waitFor(() => expect(cover()).toBe('file:///cache/b.jpg'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Retirer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retirer la photo 1' }));
     expect(cover()).toBe(`${server.root}../uploads/http-velo.jpg`);
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock.mock.calls).toEqual([['gallery'], ['camera']]);
@@ -222,7 +222,7 @@ describe('saving', () => {
   describe('a listing of several pictures', () => {
     const MANY = { ...STORED, photo: 'a.webp', photos: ['a.webp', 'b.webp', 'c.webp'], photo_thumb: 'ta.webp', photos_thumbs: ['ta.webp', 'tb.webp', 'tc.webp'] };
     const picture = (n: string) => ({ uri: `file:///cache/${n}.jpg`, base64: btoa(n) });
-    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
     const add = async (...names: string[]) => {
       const after = Math.min(10, screen.getAllByLabelText(/^Photo \d+ sur/).length + names.length);
       pickImageMock.mockResolvedValueOnce(names.map(picture));
@@ -233,19 +233,19 @@ describe('saving', () => {
 
     it.each<[string, () => Promise<void>, Record<string, unknown>]>([
       ['untouched: no picture member', async () => {}, {}],
-      ['moved: the kept names in the new order', () => press('Déplacer après', 0), { photos: ['b.webp', 'a.webp', 'c.webp'] }],
-      ['removed: the others', () => press('Retirer', 1), { photos: ['a.webp', 'c.webp'] }],
+      ['moved: the kept names in the new order', () => press('Déplacer la photo 1 après'), { photos: ['b.webp', 'a.webp', 'c.webp'] }],
+      ['removed: the others', () => press('Retirer la photo 2'), { photos: ['a.webp', 'c.webp'] }],
       ['added: appended, the stored ones unnamed', () => add('N', 'M'), { photos_base64: [btoa('N'), btoa('M')] }],
-      ['moved then moved back: nothing', async () => { await press('Déplacer après', 0); await press('Déplacer avant', 1); }, {}],
+      ['moved then moved back: nothing', async () => { await press('Déplacer la photo 1 après'); await press('Déplacer la photo 2 avant'); }, {}],
       ['the cover removed and a new one put first: the single-photo replacement', async () => {
-        await press('Retirer', 0);
+        await press('Retirer la photo 1');
         pickImageMock.mockResolvedValueOnce([picture('N')]);
         await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
         await screen.findByLabelText('Photo 3 sur 3');
-        await press('Déplacer avant', 2);
-        await press('Déplacer avant', 1);
+        await press('Déplacer la photo 3 avant');
+        await press('Déplacer la photo 2 avant');
       }, { photo_base64: btoa('N') }],
-      ['removed and added: both', async () => { await press('Retirer', 2); await add('N'); }, { photos: ['a.webp', 'b.webp'], photos_base64: [btoa('N')] }],
+      ['removed and added: both', async () => { await press('Retirer la photo 3'); await add('N'); }, { photos: ['a.webp', 'b.webp'], photos_base64: [btoa('N')] }],
     ])('%s', async (_case, act, members) => {
       await openEdit(MANY);
       expect(screen.getByText('Photos (3/10)')).toBeTruthy();
@@ -262,7 +262,7 @@ describe('saving', () => {
     it('a new picture before a stored one that the service cannot place is not sent, with a message', async () => {
       await openEdit(MANY);
       await add('N');
-      await press('Déplacer avant', 3);
+      await press('Déplacer la photo 4 avant');
       await update();
       expect(await screen.findByText('Placez les nouvelles photos après les photos déjà publiées, ou en couverture.')).toBeTruthy();
       expect(puts()).toHaveLength(0);
@@ -319,7 +319,7 @@ describe('expiry', () => {
     expect(shown).toBeLessThanOrEqual(Date.now());
     await act(() => lastPicker().onConfirm(new Date(2099, 11, 31)));
     await act(() => lastPicker().onConfirm(new Date(2000, 0, 1, 23, 59)));
-    expect(screen.getByText('Expire le : 31/12/2099 à 23:59')).toBeTruthy();
+    expect(screen.getByText('Expire le : 31 déc. 2099 à 23:59')).toBeTruthy();
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(jsonBody(puts()[0]).date_expiration).toBe('2099-12-31 23:59:00');
@@ -352,7 +352,7 @@ describe('the "Sponsoriser" switch', () => {
     expect(screen.queryByLabelText('Sponsoriser', { exact: true }) !== null).toBe(shown);
     expect(screen.queryByText('Sponsoriser') !== null).toBe(shown);
     // The rest of the form is there either way.
-    expect(screen.getByRole('button', { name: 'Statut : inactif' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Statut : Inactif' })).toBeTruthy();
     await atRest();
   });
 

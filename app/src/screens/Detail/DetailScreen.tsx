@@ -7,6 +7,7 @@ import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { NetworkImage } from '@/components/NetworkImage';
 import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
 import { ErrorView, LoadingView, NoticeView } from '@/components/StateViews';
+import { formatDateTime } from '@/lib/formatDate';
 import { formatPrice } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
 import { publicOrigin } from '@/config';
@@ -22,6 +23,7 @@ import { useReload } from '@/state/queryClient';
 import { useSession } from '@/state/session';
 import { shareNotice, unavailableTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
+import { reportsText, sponsorTexts, viewsText } from '@/texts/words';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { DetailActions } from './DetailActions';
@@ -32,8 +34,6 @@ import { Chip, Divider, Fact, ReportCard } from './DetailParts';
 
 /** The app's one price format; the service's `prix_formate` is not used. */
 const priceLine = (annonce: Annonce): string => formatPrice(annonce.prix, annonce.devise);
-
-const dayText = (d: Date): string => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 
 /** One listing in full, with what the person looking at it may do with it. */
 export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>) {
@@ -156,8 +156,8 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
         <View style={styles.body}>
           <View style={styles.titleRow}>
             <AppText style={styles.title}>{annonce.titre}</AppText>
-            {annonce.sponsorise && <Chip text="⭐ Sponsor" color={colors.sponsor} />}
-            {seesReports && <Chip text={`${signalements.length} signalement(s)`} color={colors.error} />}
+            {annonce.sponsorise && <Chip text={sponsorTexts.badge} color={colors.sponsor} />}
+            {seesReports && <Chip text={reportsText(signalements.length)} color={colors.error} />}
           </View>
           <AppText style={styles.price}>{priceLine(annonce)}</AppText>
           {annonce.type_annonceur === 'societe' ? (
@@ -167,8 +167,8 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
           )}
           <View style={styles.facts}>
             <Fact icon="location-on" text={annonce.ville} />
-            <Fact icon="calendar-today" text={dayText(annonce.date_creation)} />
-            <Fact icon="visibility" text={`${annonce.views} vues`} />
+            <Fact icon="calendar-today" text={formatDateTime(annonce.date_creation)} />
+            <Fact icon="visibility" text={viewsText(annonce.views)} />
           </View>
 
           <Divider />
@@ -214,7 +214,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
       {report.open && <ReportDialog onCancel={report.onCancel} onSend={report.onSend} />}
       <ConfirmDialog
         visible={confirmingDelete}
-        message="Supprimer définitivement cette annonce ?"
+        message="Supprimer définitivement cette annonce&nbsp;?"
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={deleteAnnonce}
       />

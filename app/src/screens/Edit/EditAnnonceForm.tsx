@@ -20,6 +20,7 @@ import { useCategories } from '@/state/feed';
 import { usePictureUrl } from '@/state/pictures';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
+import { statusWord } from '@/texts/words';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
 type Values = Omit<EditForm, 'photo' | 'photos'>;
@@ -133,7 +134,7 @@ export function EditAnnonceForm({
           />
         }
       />
-      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={(s) => set({ statut: s })} />
+      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS, statusWord)} onChange={(s) => set({ statut: s })} />
       {showSponsor && (
         <View style={styles.switchRow}>
           <Icon name="star" size={24} color={colors.sponsor} />

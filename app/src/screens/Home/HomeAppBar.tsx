@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { columnMargin, GRID_MAX_WIDTH } from '@/lib/layout';
 import { AppText } from '@/platform/AppText';
+import { unreadText } from '@/texts/words';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 const LOGO = require('../../assets/logo.png');
@@ -31,7 +32,7 @@ export function useShrinkingBar() {
 
 /** The inbox's label, with the unread count when there is one. */
 function inboxLabel(unread: number): string {
-  return unread > 0 ? `Discussions, ${unread} non lu(s)` : 'Discussions';
+  return unread > 0 ? `Discussions, ${unreadText(unread)}` : 'Discussions';
 }
 
 /**

@@ -57,7 +57,7 @@ function EmptyView() {
     <View style={styles.centre}>
       <Icon name="inbox" size={64} color={colors.textMuted} />
       <AppText style={styles.emptyTitle}>Aucune annonce trouvée</AppText>
-      <AppText style={styles.emptyHint}>Ajustez vos filtres ou déposez une annonce !</AppText>
+      <AppText style={styles.emptyHint}>Ajustez vos filtres ou déposez une annonce&nbsp;!</AppText>
     </View>
   );
 }

@@ -114,7 +114,7 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
       </Pressable>
       <ConfirmDialog
         visible={toDelete !== null}
-        message="Supprimer définitivement cette annonce ? Cette action est irréversible."
+        message="Supprimer définitivement cette annonce&nbsp;? Cette action est irréversible."
         onCancel={() => setToDelete(null)}
         onConfirm={confirmDelete}
       />
