@@ -239,7 +239,7 @@ test.describe('listing journeys in the browser', () => {
     const title = textbox(page, 'Titre *');
     await expect(title).toBeVisible();
     // 151 characters: typing checks nothing, leaving the field does.
-    await title.fill(`${'Vélo de course en carbone, '.repeat(5)}selle cuir, pédales auto.`.padEnd(151, '!'));
+    await title.fill('Vélo de course en carbone, selle cuir, pédales automatiques. '.repeat(3).slice(0, 151));
     await expect(title).toHaveValue(/^.{151}$/);
     await expect(page.getByText(TOO_LONG)).toHaveCount(0);
     await title.press('Tab');

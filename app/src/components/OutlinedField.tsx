@@ -27,7 +27,8 @@ export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: str
     const outline = error ? colors.error : focused ? colors.brand : colors.border;
     return (
       <View style={styles.wrapper}>
-        <AppText style={[styles.label, { color: error ? colors.error : focused ? colors.brand : colors.textMuted }]}>{label}</AppText>
+        {/* The brand blue is too light for a small label on the page's grey: the darker one. */}
+        <AppText style={[styles.label, { color: error ? colors.error : focused ? colors.link : colors.textMuted }]}>{label}</AppText>
         <View style={[styles.outline, { borderColor: outline, borderWidth: focused ? 2 : 1 }, multiline && styles.multiline]}>
           {icon && <Icon name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.icon} />}
           <TextInput
