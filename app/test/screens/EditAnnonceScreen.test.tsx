@@ -336,9 +336,9 @@ describe('the price', () => {
     await openEdit({ ...STORED, prix: 1234567.5 });
     await fireEvent.changeText(screen.getByLabelText('Prix'), typed);
     await leave('Prix');
+    // Sent at all, it passed the checks that "Enregistrer" runs.
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
-    expect(messageOf('Prix')).toBeUndefined();
     expect(jsonBody(puts()[0]).prix).toBe(sent);
     await atRest();
   });

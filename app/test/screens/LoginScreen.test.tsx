@@ -70,7 +70,7 @@ describe('LoginScreen', () => {
     // Checked once, a field is checked again as it changes.
     await type('a@b.bi', 'secret');
     await waitFor(() => expect(screen.queryByText(EMAIL_REQUIRED)).toBeNull());
-    expect(screen.queryByText(SHORT_PASSWORD)).toBeNull();
+    await waitFor(() => expect(screen.queryByText(SHORT_PASSWORD)).toBeNull());
     expect(screen.getByLabelText('Email').props.accessibilityHint).toBeUndefined();
     await press();
     expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();

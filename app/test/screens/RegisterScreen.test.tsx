@@ -81,8 +81,10 @@ describe('RegisterScreen', () => {
     await open();
     forgetFocus();
     await press();
-    await waitFor(() => expect(focusedFields()).toEqual(['Nom']));
-    expect(messagesShown()).toEqual({ Nom: 'Le nom est requis', Prénom: 'Le prénom est requis', Email: "L'email est requis", 'Mot de passe': SHORT_PASSWORD });
+    await waitFor(() =>
+      expect(messagesShown()).toEqual({ Nom: 'Le nom est requis', Prénom: 'Le prénom est requis', Email: "L'email est requis", 'Mot de passe': SHORT_PASSWORD }),
+    );
+    expect(focusedFields()).toEqual(['Nom']);
     // Once the good form, sent next, is answered, it is the only request.
     await sendGood();
     expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
