@@ -80,7 +80,7 @@ test.describe('the account screen', () => {
 
     // The form's checks, then a wrong current password: the service's words, the fields kept.
     await button(here, 'Modifier le mot de passe').click();
-    await expect(here.getByText('Requis')).toBeVisible();
+    await expect(here.getByText('Le mot de passe actuel est requis')).toBeVisible();
     await check(here, 'account-checks');
     await changePassword(here, 'mauvais1', SECOND);
     await expect(here.getByText('Mot de passe actuel incorrect')).toBeVisible();

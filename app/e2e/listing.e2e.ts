@@ -1,5 +1,5 @@
 import {
-  ACCOUNTS, apiToken, button, choose, dialogShown, expect, holdRequests, openCard, search, test, textbox, visibleText,
+  ACCOUNTS, apiToken, button, choose, dialogShown, expect, holdRequests, openCard, saveButton, search, test, textbox, visibleText,
 } from './harness';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -136,7 +136,7 @@ test.describe('listing journeys in the browser', () => {
     await axe(page, 'create');
 
     await button(page, 'Publier').click();
-    await expect(page.getByText('Min 10 caractères')).toBeVisible();
+    await expect(page.getByText('La description doit contenir au moins 10 caractères')).toBeVisible();
     await expect(page.getByText('Choisissez une catégorie', { exact: true })).toBeVisible();
     await shot(page, 'create-checks');
 
@@ -196,7 +196,7 @@ test.describe('listing journeys in the browser', () => {
 
     await button(page, 'Modifier').click();
     await expect(page.getByText("Modifier l'annonce")).toBeVisible();
-    await expect(button(page, 'Mettre à jour')).toBeVisible();
+    await expect(saveButton(page)).toBeVisible();
     await expect(textbox(page, 'Prix')).toHaveValue('320');
     await expect(button(page, 'Catégorie : Loisirs')).toBeVisible();
     await expect(page.getByText(line)).toBeVisible();
@@ -207,7 +207,7 @@ test.describe('listing journeys in the browser', () => {
     await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'edit-changed');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
-    await button(page, 'Mettre à jour').click();
+    await saveButton(page).click();
     const saved = JSON.parse((await put).postData() ?? '{}') as Record<string, unknown>;
     expect(saved.prix).toBe('290');
     expect(saved.categorie).toBe('Loisirs');
@@ -227,6 +227,55 @@ test.describe('listing journeys in the browser', () => {
     await expect(page.getByText('🗑️ Annonce supprimée')).toBeVisible();
     await expect(page.getByLabel('Rechercher...')).toBeVisible();
     await shot(page, 'deleted-back-on-feed');
+  });
+
+  test('a title longer than the service takes is told under it as the user tabs out, before anything is sent, at 390 and 1280 px', async ({ seller: page, shot, axe }) => {
+    const TOO_LONG = 'Le titre est trop long (150 caractères maximum)';
+    const postings: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('deposer-annonce-api.php')) postings.push(r.method());
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await button(page, 'Déposer').click();
+    const title = textbox(page, 'Titre *');
+    await expect(title).toBeVisible();
+    // 151 characters: typing checks nothing, leaving the field does.
+    await title.fill('Vélo de course en carbone, selle cuir, pédales automatiques. '.repeat(3).slice(0, 151));
+    await expect(title).toHaveValue(/^.{151}$/);
+    await expect(page.getByText(TOO_LONG)).toHaveCount(0);
+    await title.press('Tab');
+    await expect(textbox(page, 'Description *')).toBeFocused();
+    await expect(visibleText(page, TOO_LONG)).toBeVisible();
+    // The message is the field's description, and the field says it is invalid.
+    await expect(title).toHaveAttribute('aria-invalid', 'true');
+    const describedBy = await title.getAttribute('aria-describedby');
+    await expect(page.locator(`[id="${describedBy}"]`)).toHaveText(TOO_LONG);
+    // Only the field left is checked.
+    await expect(page.getByText('Le titre est requis')).toHaveCount(0);
+    await expect(page.getByText('La description doit contenir au moins 10 caractères')).toHaveCount(0);
+    await shot(page, 'title-too-long-390');
+    await axe(page, 'create, title too long, 390 px');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(visibleText(page, TOO_LONG)).toBeVisible();
+    await shot(page, 'title-too-long-1280');
+    await axe(page, 'create, title too long, 1280 px');
+
+    // "Publier" checks every field and takes the user back to the first fault.
+    await button(page, 'Publier').click();
+    await expect(title).toBeFocused();
+    await expect(visibleText(page, 'La description doit contenir au moins 10 caractères')).toBeVisible();
+    await expect(visibleText(page, 'Choisissez une catégorie')).toBeVisible();
+    await shot(page, 'create-every-fault-1280');
+    await axe(page, 'create, every fault, 1280 px');
+
+    // Checked once, the title is checked again as it is typed.
+    await title.press('Backspace');
+    await expect(page.getByText(TOO_LONG)).toHaveCount(0);
+    await expect(title).not.toHaveAttribute('aria-invalid', 'true');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'title-fixed-390');
+    expect(postings).toEqual([]);
   });
 
   test('the administrator sees the reports of a listing, treats one, and puts a listing forward', async ({ admin: page, pageAs, shot }) => {

@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
 
-import { button, choose, dialogShown, expect, openCard, search, test, textbox } from './harness';
+import { button, choose, dialogShown, expect, openCard, saveButton, search, test, textbox } from './harness';
 
 const HUES = ['rouge', 'vert', 'bleu'] as const;
 type Hue = (typeof HUES)[number];
@@ -224,7 +224,7 @@ test.describe('photos of a listing', () => {
     await button(page, 'Retirer la photo 3').click();
     await expect(page.getByText('Photos (2/10)')).toBeVisible();
     const put = page.waitForRequest((r) => r.method() === 'PUT');
-    await button(page, 'Mettre à jour').click();
+    await saveButton(page).click();
     const saved = JSON.parse((await put).postData() ?? '{}') as Record<string, unknown>;
     expect(saved.photos).toEqual(stored.photos.slice(0, 2));
     for (const member of ['photo_base64', 'photos_base64']) expect(member in saved, member).toBe(false);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { ACCOUNTS, button, dialogShown, escapeRegExp, expect, logInAs, openCard, settled, test, textbox, toastShown } from './harness';
+import { ACCOUNTS, button, dialogShown, escapeRegExp, expect, logInAs, openCard, saveButton, settled, test, textbox, toastShown } from './harness';
 
 const VILLA = 'Villa 4 chambres à Kiriri';
 
@@ -351,7 +351,7 @@ test.describe('accessibility and wide windows', () => {
     await check(seller, 'create', 'create-1280');
     await seller.setViewportSize({ width: 1280, height: 800 });
     expect((await textbox(seller, 'Titre *').boundingBox())!.width).toBeLessThan(760);
-    await go(seller, `/annonce/${villa.id}/modifier`, () => expect(button(seller, 'Mettre à jour')).toBeVisible());
+    await go(seller, `/annonce/${villa.id}/modifier`, () => expect(saveButton(seller)).toBeVisible());
     await check(seller, 'edit');
     await go(seller, `/annonce/${villa.id}`, () => expect(button(seller, 'Voir mes discussions')).toBeVisible());
     await check(seller, 'owner-detail');

@@ -4,17 +4,15 @@ import type { StatKey } from '@/models/Dashboard';
 
 /** Texts of the forms' checks, shown under the field. */
 export const fieldTexts = {
-  required: 'Requis',
-  emailRequired: 'Email requis',
-  /** A new password (registration, password change). */
-  minPassword: 'Min 8 caractères',
+  /** The app's own checks; the others are the service's rules, with its words (@tavrix/rules). */
+  minDescription: 'La description doit contenir au moins 10 caractères',
   /** The login form, which still takes the shorter passwords of older accounts. */
-  minLoginPassword: 'Min 6 caractères',
-  minDescription: 'Min 10 caractères',
+  minLoginPassword: 'Le mot de passe doit contenir au moins 6 caractères',
+  currentPasswordRequired: 'Le mot de passe actuel est requis',
+  invalidPhone: 'Numéro de téléphone invalide',
   /** The create form, until a category is chosen: the hint in the field, then its message. */
   categoryHint: 'Choisir une catégorie',
   chooseCategory: 'Choisissez une catégorie',
-  mismatch: 'Ne correspond pas',
 } as const;
 
 /** Toasts and notices that answer what the user did, not an operation's outcome. */

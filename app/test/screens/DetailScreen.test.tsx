@@ -338,7 +338,7 @@ describe('actions', () => {
       }),
     );
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Mettre à jour' }));
+    await fireEvent.press(await screen.findByText('Enregistrer'));
     expect(await screen.findByText('Vélo de course, révisé')).toBeTruthy();
     expect(view.stack()).toEqual(['HomeScreen', 'DetailScreen']);
   });

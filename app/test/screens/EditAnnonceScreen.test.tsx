@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { lastPicker, pickerRenders, pickImageMock, pickLimits } from './fakePickers';
 import { byPath, jsonBody } from '../support/answers';
+import { leave, messageOf } from '../support/fields';
 import { clearDevice, renderApp } from '../support/renderApp';
 
 jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
@@ -60,7 +61,7 @@ async function openEdit(listing: Record<string, unknown> | null = STORED, save: 
   const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
   opened = view;
   await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
-  if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
+  if (loads) await screen.findByText('Enregistrer');
   return view;
 }
 
@@ -69,7 +70,10 @@ const detailReads = () => server.requests.filter((r) => r.relative.startsWith('a
 
 const field = (label: string) => screen.getByLabelText(label).props.value;
 const puts = () => server.requests.filter((r) => r.method === 'PUT');
-const update = () => fireEvent.press(screen.getByRole('button', { name: 'Mettre à jour' }));
+/** The two ways to save, both "Enregistrer": the button under the form (its word shown) and the title bar's icon. */
+const saveButton = (where: 'form' | 'header') =>
+  screen.getAllByRole('button', { name: 'Enregistrer' }).find((b) => (within(b).queryByText('Enregistrer') !== null) === (where === 'form'))!;
+const update = () => fireEvent.press(saveButton('form'));
 
 describe('filling the form', () => {
   it('shows the stored listing; values outside the fixed choices show nothing chosen, a category outside the service\'s stays', async () => {
@@ -78,7 +82,7 @@ describe('filling the form', () => {
       'annonce-detail-api.php?id=7', 'categories-api.php', 'modifier-annonce-api.php?id=7',
     ]);
     expect([field('Titre *'), field('Description *'), field('Prix'), field('Ville *'), field('Email contact *'), field('Téléphone')]).toEqual([
-      'Vélo de course', 'Un vélo léger, très peu servi.', '12.5', 'Gitega', 'vendeur@exemple.bi', '',
+      'Vélo de course', 'Un vélo léger, très peu servi.', '12,5', 'Gitega', 'vendeur@exemple.bi', '',
     ]);
     for (const name of ['Devise : USD', 'Catégorie : Sport', "Type d'annonceur : Société", 'Statut : Inactif']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
@@ -188,7 +192,7 @@ describe('saving', () => {
     await fireEvent.press(screen.getByText('Supprimé'));
     await fireEvent(screen.getByLabelText('Sponsoriser', { exact: true }), 'valueChange', false);
     await fireEvent.press(screen.getByRole('button', { name: "Effacer la date d'expiration" }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    await fireEvent.press(saveButton('header'));
     await waitFor(() => expect(puts()).toHaveLength(1));
     const body = jsonBody(puts()[0]);
     expect([body.prix, body.statut, body.sponsorise, 'date_expiration' in body, 'photo_base64' in body]).toEqual(['150', 'supprime', false, false, false]);
@@ -289,14 +293,63 @@ describe('saving', () => {
     await update();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
-    expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
+    expect(saveButton('form')).toBeTruthy();
     await atRest();
   });
 
   it('the checks of the create form stop the save', async () => {
     await openEdit({ ...STORED, description: 'court' });
     await update();
-    expect(screen.getByText('Min 10 caractères')).toBeTruthy();
+    expect(await screen.findByText('La description doit contenir au moins 10 caractères')).toBeTruthy();
+    expect(puts()).toHaveLength(0);
+    await atRest();
+  });
+});
+
+describe('the price', () => {
+  /** The save of the untouched STORED listing with this "prix", as the service receives it. */
+  const untouched = (prix: string) =>
+    Buffer.from(
+      `{"titre":"Vélo de course","description":"Un vélo léger, très peu servi.","prix":"${prix}","devise":"USD","categorie":"Sport","ville":"Gitega",` +
+        '"email_contact":"vendeur@exemple.bi","telephone":"","type_annonceur":"societe","statut":"inactif","sponsorise":true,' +
+        '"date_expiration":"2100-01-01 09:05:30","id":7}',
+    );
+
+  it.each<[string, number | string, string]>([
+    ['a number with a fraction', 1234567.5, '1\u202f234\u202f567,5'],
+    ['a whole number', 150, '150'],
+    ['digits as text', '1500000', '1\u202f500\u202f000'],
+  ])('%s is shown in French and, left alone, sent back as the same bytes', async (_case, prix, shown) => {
+    await openEdit({ ...STORED, prix });
+    expect(field('Prix')).toBe(shown);
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(puts()[0]!.body).toEqual(untouched(String(prix)));
+    await atRest();
+  });
+
+  it.each([
+    ['in French', ' 1 234 567,5 ', '1 234 567,5'],
+    ['with a decimal point', '1234567.5', '1234567.5'],
+    ['emptied', '', ''],
+  ])('typed %s, it is taken and sent as typed, trimmed', async (_case, typed, sent) => {
+    await openEdit({ ...STORED, prix: 1234567.5 });
+    await fireEvent.changeText(screen.getByLabelText('Prix'), typed);
+    await leave('Prix');
+    // Sent at all, it passed the checks that "Enregistrer" runs.
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(jsonBody(puts()[0]).prix).toBe(sent);
+    await atRest();
+  });
+
+  it.each(['douze', '12,5,0', '-3'])('"%s" is refused under the field when it is left, and not sent', async (typed) => {
+    await openEdit();
+    await fireEvent.changeText(screen.getByLabelText('Prix'), typed);
+    await leave('Prix');
+    await waitFor(() => expect(messageOf('Prix')).toBe('Le prix doit être un nombre positif'));
+    expect(screen.getByText('Le prix doit être un nombre positif')).toBeTruthy();
+    await update();
     expect(puts()).toHaveLength(0);
     await atRest();
   });
@@ -339,7 +392,7 @@ describe('the "Sponsoriser" switch', () => {
     );
     opened = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
     await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
-    await screen.findByRole('button', { name: 'Mettre à jour' });
+    await screen.findByText('Enregistrer');
   }
 
   it.each<[string, unknown, boolean]>([
