@@ -83,9 +83,9 @@ async function chooseExpiry(day: Date, time: Date) {
 describe('categories', () => {
   it('asks the service once and starts with none chosen, offering the names in their order', async () => {
     await openCreate();
-    expect(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Catégorie *\u00a0: Choisir une catégorie' })).toBeTruthy();
     expect(sent().map((r) => r.relative)).toEqual(['categories-api.php']);
-    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie *\u00a0: Choisir une catégorie' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Véhicules', 'Immobilier']);
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityState?.selected)).toEqual([false, false]);
     await atRest();
@@ -99,7 +99,7 @@ describe('categories', () => {
     await type('Email contact *', 'vendeur@exemple.bi');
     await publish();
     expect(await screen.findByText('Choisissez une catégorie')).toBeTruthy();
-    expect(messages()).toEqual({ 'Catégorie * : Choisir une catégorie': 'Choisissez une catégorie' });
+    expect(messages()).toEqual({ 'Catégorie *\u00a0: Choisir une catégorie': 'Choisissez une catégorie' });
     expect(posted()).toHaveLength(0);
     await chooseCategory('Immobilier');
     await publish();
@@ -132,7 +132,7 @@ describe('checks', () => {
       expect(messages()).toEqual({
         'Titre *': 'Le titre est requis',
         'Description *': DESCRIPTION_SHORT,
-        'Catégorie * : Choisir une catégorie': 'Choisissez une catégorie',
+        'Catégorie *\u00a0: Choisir une catégorie': 'Choisissez une catégorie',
         'Ville *': 'La ville est requise',
         'Email contact *': "L'email de contact est requis",
       }),
