@@ -98,12 +98,12 @@ test.describe("the keyboard's order", () => {
     expect(names(open).slice(0, toCard)).toEqual([
       'Masquer les filtres',
       'Ville',
-      'Catégorie : Catégorie',
+      'Catégorie : Catégorie',
       'Prix min',
       'Prix max',
-      "Type d'annonceur : Type d'annonceur",
-      'Devise : Devise',
-      'Tri : Plus récent',
+      "Type d'annonceur : Type d'annonceur",
+      'Devise : Devise',
+      'Tri : Plus récent',
       'Appliquer les filtres',
       firstCard,
     ]);
