@@ -70,6 +70,8 @@ test.describe('the account screen', () => {
     // "Mon compte" from the feed's app bar, at its own address: who is signed in, the password form, every device.
     await button(here, 'Mon compte').click();
     await expect(here.getByText(email)).toBeVisible();
+    // The whole name, first name first, as the service sent it at login.
+    await expect(here.getByText('Alice Nshimirimana', { exact: true })).toBeVisible();
     await expect(button(here, 'Se déconnecter de tous les appareils')).toBeVisible();
     await expect(here).toHaveURL(/\/compte$/);
     await expect(here).toHaveTitle(/^Mon compte/);
@@ -78,7 +80,7 @@ test.describe('the account screen', () => {
 
     // The form's checks, then a wrong current password: the service's words, the fields kept.
     await button(here, 'Modifier le mot de passe').click();
-    await expect(here.getByText('Requis')).toBeVisible();
+    await expect(here.getByText('Le mot de passe actuel est requis')).toBeVisible();
     await check(here, 'account-checks');
     await changePassword(here, 'mauvais1', SECOND);
     await expect(here.getByText('Mot de passe actuel incorrect')).toBeVisible();

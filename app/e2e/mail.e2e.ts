@@ -39,7 +39,7 @@ test.describe('the mails of an account', () => {
     await button(page, 'Se connecter').click();
 
     // A forgotten password: the same answer, then the link of the mail.
-    await button(page, 'Mot de passe oublié ?').click();
+    await button(page, 'Mot de passe oublié\u00a0?').click();
     await expect(page).toHaveURL(/\/mot-de-passe-oublie$/);
     await atBothWidths(page, axe, 'forgot-password');
     await textbox(page, 'Email').filter({ visible: true }).fill(email);

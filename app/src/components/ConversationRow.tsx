@@ -1,8 +1,10 @@
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
-import { formatDate } from '@/lib/formatDate';
+import { formatCount } from '@/lib/formatCount';
+import { formatRecentDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
+import { unreadText } from '@/texts/words';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -32,10 +34,10 @@ export function ConversationRow({
   onPress: () => void;
 }) {
   const letter = Array.from(c.role)[0];
-  const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
-  const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
+  const date = c.dernier_date === null ? '' : formatRecentDate(c.dernier_date);
+  const last = `${senderMarker(c, userId)}\u00a0: ${c.dernier_message}`;
   // Read as shown: name, date, the listing, last message, unread count, then the role the letter stands for.
-  const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? `${c.non_lus} non lu(s)` : '', c.role]
+  const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? unreadText(c.non_lus) : '', c.role]
     .filter((t) => t !== '')
     .join(', ');
   return (
@@ -66,7 +68,7 @@ export function ConversationRow({
           </AppText>
           {c.non_lus > 0 && (
             <View style={styles.unread}>
-              <AppText style={styles.unreadText}>{c.non_lus}</AppText>
+              <AppText style={styles.unreadText}>{formatCount(c.non_lus)}</AppText>
             </View>
           )}
         </View>

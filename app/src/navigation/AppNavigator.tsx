@@ -6,15 +6,16 @@ import {
   type NavigationContainerRef,
   type NavigationState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
-import { Platform } from 'react-native';
+import { Platform, useWindowDimensions } from 'react-native';
 
 import { WaitingScreen } from '@/components/WaitingScreen';
+import { columnMargin, GRID_MAX_WIDTH, READABLE_WIDTH } from '@/lib/layout';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { useSession } from '@/state/session';
-import { appBarOptions, navigationTheme } from '@/theme';
+import { appBarBesideColumn, appBarOptions, navigationTheme } from '@/theme';
 
 import { addressOf, feedAddressAt, linkingConfig, loginAfterEnd, stateForPath, type Side } from './addressState';
 import { screensFrom } from './lazyScreen';
@@ -40,6 +41,9 @@ const NotFoundScreen = lazyScreen((m) => m.NotFoundScreen, { ownHeader: true });
 const ForgotPasswordScreen = lazyScreen((m) => m.ForgotPasswordScreen);
 const ResetPasswordScreen = lazyScreen((m) => m.ResetPasswordScreen);
 const VerifyEmailScreen = lazyScreen((m) => m.VerifyEmailScreen);
+
+/** The content column of the screens drawn as grids; the others draw a readable column. */
+const GRID_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set(['MyAnnoncesScreen', 'FavorisScreen']);
 
 /** What the container may be given from outside: a `linking` configuration, a starting state, a ref. */
 export interface AppNavigatorProps {
@@ -118,6 +122,15 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
   const ownLinking = useMemo(() => linkingFor(state ?? 'logged-out'), [state]);
   const { place, track } = usePlace(nav);
   const onwardFeed = useSideChanges(nav, place);
+  // Each app bar keeps its buttons beside its screen's content column.
+  const { width } = useWindowDimensions();
+  const screenOptions = useCallback(
+    ({ route }: { route: { name: keyof RootStackParamList } }): NativeStackNavigationOptions => ({
+      ...appBarOptions,
+      ...appBarBesideColumn(columnMargin(width, GRID_SCREENS.has(route.name) ? GRID_MAX_WIDTH : READABLE_WIDTH)),
+    }),
+    [width],
+  );
 
   if (state === null) return <WaitingScreen />;
   return (
@@ -130,7 +143,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
       onReady={track}
       onStateChange={track}
     >
-      <Stack.Navigator screenOptions={appBarOptions}>
+      <Stack.Navigator screenOptions={screenOptions}>
         {state === 'logged-out' && (
           <Stack.Group>
             <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Connexion', headerShown: false, statusBarStyle: 'dark' }} />

@@ -1,34 +1,20 @@
-import { useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { FormTextField } from '@/components/FormFields';
 import { VerifyAddressNotice } from '@/screens/Mail/VerifyAddress';
-import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useAccount, useChangePassword, useLogoutAll } from '@/state/account';
-import { fieldTexts } from '@/texts/messages';
+import { PASSWORD_CHANGE_ORDER, passwordChangeSchema, type PasswordChangeValues } from '@/forms/fieldRules';
+import { useCheckedForm } from '@/forms/useCheckedForm';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-interface PasswordChecks {
-  current: string | null;
-  next: string | null;
-  confirm: string | null;
-}
-
-/** The password form's checks, run only when its button is pressed. */
-function checkPasswordChange(current: string, next: string, confirm: string): PasswordChecks {
-  return {
-    current: current === '' ? fieldTexts.required : null,
-    next: next.length < 8 ? fieldTexts.minPassword : null,
-    confirm: confirm !== next ? fieldTexts.mismatch : null,
-  };
-}
-
-const NO_CHECKS: PasswordChecks = { current: null, next: null, confirm: null };
+const NO_PASSWORDS: PasswordChangeValues = { current: '', next: '', confirm: '' };
 const CURRENT_PASSWORD = Platform.select({ android: 'password', default: 'current-password' } as const);
 const NEW_PASSWORD = Platform.select({ android: 'password-new', default: 'new-password' } as const);
 /** What the three password fields share. */
@@ -39,37 +25,30 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   const account = useAccount();
   const change = useChangePassword();
   const logoutAll = useLogoutAll();
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [checks, setChecks] = useState<PasswordChecks>(NO_CHECKS);
+  const accountEmail = account.data?.email || null;
+  const schema = useMemo(() => passwordChangeSchema(accountEmail), [accountEmail]);
+  const form = useCheckedForm(schema, NO_PASSWORDS, PASSWORD_CHANGE_ORDER, { next: 'confirm' });
   const [errorMessage, setErrorMessage] = useState('');
   const [confirmingLogoutAll, setConfirmingLogoutAll] = useState(false);
-  const nextField = useRef<TextInput>(null);
-  const confirmField = useRef<TextInput>(null);
 
-  const changePassword = () => {
-    if (change.isPending) return;
-    const result = checkPasswordChange(current, next, confirm);
-    setChecks(result);
-    if (result.current || result.next || result.confirm) return;
-    setErrorMessage('');
-    change.mutate(
-      { oldPassword: current, newPassword: next, confirm },
-      {
-        onSuccess: (outcome) => {
-          if (outcome.kind !== 'ok') {
-            setErrorMessage(outcomeText('changePassword', outcome) ?? '');
-            return;
-          }
-          setCurrent('');
-          setNext('');
-          setConfirm('');
-          showToast(outcomeText('changePassword', outcome));
+  const changePassword = () =>
+    form.submit(({ current, next, confirm }) => {
+      if (change.isPending) return;
+      setErrorMessage('');
+      change.mutate(
+        { oldPassword: current, newPassword: next, confirm },
+        {
+          onSuccess: (outcome) => {
+            if (outcome.kind !== 'ok') {
+              setErrorMessage(outcomeText('changePassword', outcome) ?? '');
+              return;
+            }
+            form.reset(NO_PASSWORDS);
+            showToast(outcomeText('changePassword', outcome));
+          },
         },
-      },
-    );
-  };
+      );
+    });
 
   // Asked first; done, the session leaves the app's screens for the login screen, and the toast outlives them.
   const endEverySession = () => {
@@ -79,12 +58,13 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   };
 
   const who = account.data;
+  const fullName = who ? [who.prenom, who.nom].filter((part) => part !== '').join(' ') : '';
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        {who && (who.nom !== '' || who.email !== '') && (
+        {who && (fullName !== '' || who.email !== '') && (
           <View style={styles.identity}>
-            {who.nom !== '' && <AppText style={styles.name}>{who.nom}</AppText>}
+            {fullName !== '' && <AppText style={styles.name}>{fullName}</AppText>}
             {who.email !== '' && <AppText style={styles.muted}>{who.email}</AppText>}
           </View>
         )}
@@ -93,35 +73,30 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
         <AppText style={styles.heading} accessibilityRole="header">
           Changer le mot de passe
         </AppText>
-        <OutlinedField
+        <FormTextField
           {...PASSWORD_FIELD}
+          control={form.control}
+          name="current"
           label="Mot de passe actuel"
           autoComplete={CURRENT_PASSWORD}
-          value={current}
-          onChangeText={setCurrent}
-          error={checks.current}
           returnKeyType="next"
-          onSubmitEditing={() => nextField.current?.focus()}
+          onSubmitEditing={() => form.setFocus('next')}
         />
-        <OutlinedField
+        <FormTextField
           {...PASSWORD_FIELD}
-          ref={nextField}
+          control={form.control}
+          name="next"
           label="Nouveau mot de passe"
           autoComplete={NEW_PASSWORD}
-          value={next}
-          onChangeText={setNext}
-          error={checks.next}
           returnKeyType="next"
-          onSubmitEditing={() => confirmField.current?.focus()}
+          onSubmitEditing={() => form.setFocus('confirm')}
         />
-        <OutlinedField
+        <FormTextField
           {...PASSWORD_FIELD}
-          ref={confirmField}
+          control={form.control}
+          name="confirm"
           label="Confirmer le nouveau mot de passe"
           autoComplete={NEW_PASSWORD}
-          value={confirm}
-          onChangeText={setConfirm}
-          error={checks.confirm}
           returnKeyType="send"
           onSubmitEditing={changePassword}
         />
@@ -152,7 +127,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
       </View>
       <ConfirmDialog
         visible={confirmingLogoutAll}
-        title="Se déconnecter de tous les appareils ?"
+        title="Se déconnecter de tous les appareils&nbsp;?"
         message="Votre session sera fermée sur tous les appareils où vous êtes connecté, celui-ci compris. Il faudra vous reconnecter sur chacun."
         confirmLabel="Tout déconnecter"
         onCancel={() => setConfirmingLogoutAll(false)}

@@ -65,7 +65,8 @@ describe('login', () => {
     [
       'the service token and every fact',
       { success: true, token: 'jeton-service', user: { id: 42, nom: 'Awa', role: 'admin', email: 'awa@x.bi', prenom: 'N' } },
-      ['user_token=jeton-service', 'user_id=42', 'user_name="Awa"', 'user_role="admin"', 'user_email="awa@x.bi"'],
+      // Our service's first name too, for "Mon compte".
+      ['user_token=jeton-service', 'user_id=42', 'user_name="Awa"', 'user_role="admin"', 'user_email="awa@x.bi"', 'user_prenom="N"'],
     ],
     [
       'the Base64 of the id when the service sends no token',
@@ -256,7 +257,7 @@ describe('a login held back by the service\'s limit', () => {
 
 describe('logout', () => {
   const LOGGED_IN: [string, string][] = [
-    ['user_token', 'jeton-service'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_role', '"user"'], ['user_email', '"a@x.bi"'],
+    ['user_token', 'jeton-service'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_role', '"user"'], ['user_email', '"a@x.bi"'], ['user_prenom', '"Nadia"'],
   ];
   const loggedIn = () => {
     const stores = recordingStores();
@@ -405,8 +406,11 @@ describe('account requests', () => {
   });
 
   it('reads back the name and e-mail address stored at login', async () => {
-    expect(await withToken().auth.getAccount()).toEqual({ nom: 'Awa', email: 'a@x.bi' });
-    expect(await authOn(server.root).auth.getAccount()).toEqual({ nom: '', email: '' });
+    expect(await withToken().auth.getAccount()).toEqual({ prenom: '', nom: 'Awa', email: 'a@x.bi' });
+    const named = withToken();
+    named.values.set('user_prenom', '"Nadia"');
+    expect(await named.auth.getAccount()).toEqual({ prenom: 'Nadia', nom: 'Awa', email: 'a@x.bi' });
+    expect(await authOn(server.root).auth.getAccount()).toEqual({ prenom: '', nom: '', email: '' });
   });
 });
 

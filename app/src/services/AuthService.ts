@@ -15,8 +15,10 @@ const KEY_USER_ROLE = 'user_role';
 export const KEY_USER_EMAIL = 'user_email';
 /** "non" while the login said the account's address waits for its confirmation, "oui" once confirmed. */
 export const KEY_EMAIL_VERIFIED = 'user_email_verifie';
+/** Our service's addition to the login answer, kept so that "Mon compte" can show the whole name. */
+export const KEY_USER_PRENOM = 'user_prenom';
 
-/** The four facts about the user kept with the token. */
+/** The four facts about the user kept with the token, and what our service adds: the first name, whether the address is confirmed. */
 interface UserData {
   id: number;
   nom: string;
@@ -24,6 +26,7 @@ interface UserData {
   email: string;
   /** The login's `email_verifie`; null when the service does not send it. */
   emailVerified: boolean | null;
+  prenom: string | null;
 }
 
 function stringMember(user: JsonObject, key: string, fallback: string): string {
@@ -45,6 +48,7 @@ function readUserData(user: JsonObject): UserData {
     role: stringMember(user, 'role', 'user'),
     email: stringMember(user, 'email', ''),
     emailVerified: typeof user.email_verifie === 'boolean' ? user.email_verifie : null,
+    prenom: user.prenom === undefined || user.prenom === null ? null : stringMember(user, 'prenom', ''),
   };
 }
 
@@ -157,9 +161,13 @@ export class AuthService {
     return true;
   }
 
-  /** The name and e-mail address stored with the login ("" when none). */
-  async getAccount(): Promise<{ nom: string; email: string }> {
-    return { nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '', email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '' };
+  /** The first name, name and e-mail address stored with the login ("" when none). */
+  async getAccount(): Promise<{ prenom: string; nom: string; email: string }> {
+    return {
+      prenom: (await this.prefs.getString(KEY_USER_PRENOM)) ?? '',
+      nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '',
+      email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '',
+    };
   }
 
   /**
@@ -308,6 +316,7 @@ export class AuthService {
     await this.prefs.remove(KEY_USER_ROLE);
     await this.prefs.remove(KEY_USER_EMAIL);
     await this.prefs.remove(KEY_EMAIL_VERIFIED);
+    await this.prefs.remove(KEY_USER_PRENOM);
     await this.tokens.remove();
     devLog('🔓 Déconnexion : token supprimé');
     // The next person on this device must not be offered the last one's unfinished forms.
@@ -369,6 +378,8 @@ export class AuthService {
     await this.prefs.setString(KEY_USER_EMAIL, user.email);
     if (user.emailVerified === null) await this.prefs.remove(KEY_EMAIL_VERIFIED);
     else await this.prefs.setString(KEY_EMAIL_VERIFIED, user.emailVerified ? 'oui' : 'non');
+    if (user.prenom === null) await this.prefs.remove(KEY_USER_PRENOM);
+    else await this.prefs.setString(KEY_USER_PRENOM, user.prenom);
   }
 
   /** Removes every key after a login that failed while writing; the store may be failing too. */
@@ -380,6 +391,7 @@ export class AuthService {
       () => this.prefs.remove(KEY_USER_ROLE),
       () => this.prefs.remove(KEY_USER_EMAIL),
       () => this.prefs.remove(KEY_EMAIL_VERIFIED),
+      () => this.prefs.remove(KEY_USER_PRENOM),
     ]) {
       await remove().catch(() => undefined);
     }

@@ -1,19 +1,18 @@
+import { countText, formatCount } from '@/lib/formatCount';
 import { groupByThree } from '@/lib/formatPrice';
 import type { StatKey } from '@/models/Dashboard';
 
 /** Texts of the forms' checks, shown under the field. */
 export const fieldTexts = {
-  required: 'Requis',
-  emailRequired: 'Email requis',
-  /** A new password (registration, password change). */
-  minPassword: 'Min 8 caractères',
+  /** The app's own checks; the others are the service's rules, with its words (@tavrix/rules). */
+  minDescription: 'La description doit contenir au moins 10 caractères',
   /** The login form, which still takes the shorter passwords of older accounts. */
-  minLoginPassword: 'Min 6 caractères',
-  minDescription: 'Min 10 caractères',
+  minLoginPassword: 'Le mot de passe doit contenir au moins 6 caractères',
+  currentPasswordRequired: 'Le mot de passe actuel est requis',
+  invalidPhone: 'Numéro de téléphone invalide',
   /** The create form, until a category is chosen: the hint in the field, then its message. */
   categoryHint: 'Choisir une catégorie',
   chooseCategory: 'Choisissez une catégorie',
-  mismatch: 'Ne correspond pas',
 } as const;
 
 /** Toasts and notices that answer what the user did, not an operation's outcome. */
@@ -24,7 +23,7 @@ export const noticeTexts = {
   chooseReason: 'Veuillez choisir une raison',
   /** A report the service did not take, when its outcome says nothing more. */
   reportNotSent: "Le signalement n'a pas pu être envoyé. Réessayez.",
-  blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
+  blockedByMe: 'Vous avez bloqué cet utilisateur\u00a0: il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
   /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
   sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
@@ -42,7 +41,7 @@ export const unavailableTexts = {
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */
 export const discardTexts = {
-  title: 'Abandonner les modifications ?',
+  title: 'Abandonner les modifications\u00a0?',
   message: 'Les changements non enregistrés seront perdus.',
   stay: 'Continuer',
   discard: 'Abandonner',
@@ -61,7 +60,7 @@ export const draftTexts = {
 export function resultCountText(count: { total: number; exact: boolean }): string {
   const digits = groupByThree(String(count.total));
   if (!count.exact) return `${digits}+ annonces`;
-  return `${digits} ${count.total <= 1 ? 'annonce' : 'annonces'}`;
+  return countText(count.total, 'annonce', 'annonces');
 }
 
 /** The dashboard's title until the service names it. */
@@ -78,11 +77,8 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
   total_signalements: 'Signalements',
 };
 
-/** A listing's status on its dashboard badge: its own word in capitals, but for a deleted listing. */
-export const statusBadge = (statut: string): string => (statut === 'supprime' ? 'SUPPRIMÉE' : statut.toUpperCase());
-
 /** The dashboard's filter of deleted listings, with their number. */
-export const deletedFilterText = (count: number): string => `Supprimées (${count})`;
+export const deletedFilterText = (count: number): string => `Supprimées (${formatCount(count)})`;
 
 /** The dashboard's filter on, without deleted listings. */
 export const NO_DELETED = 'Aucune annonce supprimée';
@@ -99,7 +95,7 @@ export function shareNotice(outcome: 'shared' | 'copied' | 'cancelled' | 'failed
     case 'copied':
       return '🔗 Lien copié';
     case 'failed':
-      return `Lien de l'annonce : ${url}`;
+      return `Lien de l'annonce\u00a0: ${url}`;
     default:
       return null;
   }

@@ -44,7 +44,7 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['updateAnnonce', refused('Le titre est requis'), '❌ Le titre est requis'],
   ['updateAnnonce', refused(), '❌ Erreur de mise à jour'],
 
-  ['createAnnonce', ok, '✅ Annonce créée avec succès !'],
+  ['createAnnonce', ok, '✅ Annonce créée avec succès\u00a0!'],
   ['createAnnonce', refused('Titre requis'), '❌ Titre requis'],
   ['createAnnonce', refused(), '❌ Erreur inconnue lors de la création.'],
   ['createAnnonce', refused(''), '❌ Erreur inconnue'],

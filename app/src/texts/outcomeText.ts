@@ -92,7 +92,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   sponsor: listingUpdate,
   updateAnnonce: { ...listingUpdate, refused: (message) => (message ? `❌ ${message}` : UPDATE_FAILED) },
   createAnnonce: {
-    ok: '✅ Annonce créée avec succès !',
+    ok: '✅ Annonce créée avec succès\u00a0!',
     refused: (message) => (message === undefined ? '❌ Erreur inconnue lors de la création.' : `❌ ${message || 'Erreur inconnue'}`),
     'logged-out': '❌ Vous devez être connecté.',
     failed: '❌ Erreur inconnue',
@@ -105,7 +105,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   sendMessage: { ok: null, failed: "Erreur d'envoi", limited: inServiceWords, refused: (message) => message ?? "Erreur d'envoi" },
   blockPerson: { ok: 'Utilisateur bloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   unblockPerson: { ok: 'Utilisateur débloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
-  reportPerson: { ok: '✅ Signalement envoyé. Merci !', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
+  reportPerson: { ok: '✅ Signalement envoyé. Merci\u00a0!', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   deleteMessage: { ok: '🗑️ Message supprimé', failed: '❌ Erreur de suppression' },
   login: { ok: null, failed: 'Connexion impossible. Réessayez.', refused: (message) => message ?? 'Email ou mot de passe incorrect.', limited: inServiceWords },
   changePassword: {

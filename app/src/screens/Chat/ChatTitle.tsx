@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
 import { CardButton } from '@/components/CardButton';
+import { unreadText } from '@/texts/words';
 import { chatColors, colors, fonts, fontSizes } from '@/theme';
 
 /**
@@ -18,7 +19,7 @@ export function ChatTitle({ name, titre, nonLus, onOpenListing }: { name: string
       </View>
       {/* Read as shown: the name, the listing, the unread count. */}
       <CardButton
-        label={[shownName, titre ?? '', nonLus > 0 ? `${nonLus} non lu(s)` : ''].filter((t) => t !== '').join(', ')}
+        label={[shownName, titre ?? '', nonLus > 0 ? unreadText(nonLus) : ''].filter((t) => t !== '').join(', ')}
         onPress={onOpenListing}
         style={styles.titleTexts}
         pressedColor={colors.transparent}
@@ -31,7 +32,7 @@ export function ChatTitle({ name, titre, nonLus, onOpenListing }: { name: string
             {titre}
           </AppText>
         )}
-        {nonLus > 0 && <AppText style={styles.unread}>{`${nonLus} non lu(s)`}</AppText>}
+        {nonLus > 0 && <AppText style={styles.unread}>{unreadText(nonLus)}</AppText>}
       </CardButton>
     </View>
   );

@@ -175,7 +175,7 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
   } else if ((shown === undefined || shown.messages.length === 0) && pending.length === 0) {
     area = (
       <View style={styles.centre}>
-        <AppText style={styles.emptyText}>{'Aucun message.\nSoyez le premier à envoyer un message !'}</AppText>
+        <AppText style={styles.emptyText}>{'Aucun message.\nSoyez le premier à envoyer un message\u00a0!'}</AppText>
       </View>
     );
   } else {
@@ -223,13 +223,13 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
       </View>
       <ConfirmDialog
         visible={toDelete !== null}
-        message="Voulez-vous vraiment supprimer ce message ?"
+        message="Voulez-vous vraiment supprimer ce message&nbsp;?"
         onCancel={() => setToDelete(null)}
         onConfirm={confirmDelete}
       />
       <ConfirmDialog
         visible={confirmingBlock}
-        title="Bloquer cet utilisateur ?"
+        title="Bloquer cet utilisateur&nbsp;?"
         message={`${name === '' ? 'Cette personne' : name} ne pourra plus vous écrire, et vous ne pourrez plus lui écrire. Vous pourrez lever ce blocage à tout moment.`}
         confirmLabel="Bloquer"
         onCancel={() => setConfirmingBlock(false)}
