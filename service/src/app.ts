@@ -17,7 +17,8 @@ import { dashboardRoutes } from './routes/dashboard.js';
 import { emailRoutes } from './routes/email.js';
 import { featureRoutes } from './routes/features.js';
 import { favorisRoutes } from './routes/favoris.js';
-import { arrivedOverHttps, conventionAt, refuse, WITHOUT_MAIL, type Deps, type MailDeps } from './routes/http.js';
+import { accountRoutes } from './routes/compte.js';
+import { arrivedOverHttps, conventionAt, refuse, WITHOUT_MAIL, type Deps, type MailDeps, type SessionsEnded } from './routes/http.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
 import { renderPage } from './routes/pages.js';
@@ -70,6 +71,8 @@ export interface AppOptions {
   mainCurrency?: string;
   /** Whether mail can be sent, and the outbox to wake; default none. */
   mail?: MailDeps;
+  /** Told when sessions of an account end (see SessionsEnded); default nothing. */
+  onSessionsEnded?: SessionsEnded;
 }
 
 const sizeText = (bytes: number) => (bytes >= KIB * KIB ? `${bytes / KIB / KIB} Mo` : `${bytes / KIB} Kio`);
@@ -122,6 +125,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     logError: options.logError ?? ((e) => console.error('Erreur interne :', e)),
     mainCurrency: options.mainCurrency ?? 'BIF',
     mail: options.mail ?? WITHOUT_MAIL,
+    sessionsEnded: options.onSessionsEnded ?? (() => undefined),
   };
   const app = new Hono();
 
@@ -149,6 +153,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     utilisateurRoutes(deps),
     moderationRoutes(deps),
     emailRoutes(deps),
+    accountRoutes(deps),
     featureRoutes(deps),
   ]) {
     api.route('/', routes);

@@ -88,6 +88,8 @@ export interface ServiceOptions {
   mail?: { smtpUrl?: string | undefined; from?: string | undefined; dir?: string | undefined };
   /** Receives a line per mail sent (default: the standard output). */
   log?: (line: string) => void;
+  /** Told the account whose sessions ended (logout everywhere, a session ended from another, a deletion…). */
+  onSessionsEnded?: (userId: number) => void;
 }
 
 export interface RunningService {
@@ -201,6 +203,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.logError && { logError: options.logError }),
     ...(options.mainCurrency && { mainCurrency: options.mainCurrency }),
     ...(outbox && { mail: { available: true, queued: () => outbox.wake() } }),
+    ...(options.onSessionsEnded && { onSessionsEnded: options.onSessionsEnded }),
   });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info: AddressInfo) =>

@@ -55,6 +55,14 @@ describe('one service with the limits out of reach', () => {
       ['GET', 'signalements-api.php?type=x&page=0', {}, E(NOT_LOGGED_IN)],
       ['POST', 'signalements-api.php', { raw: MULTIPART }, E(NOT_LOGGED_IN)],
       ['POST', 'utilisateurs-api.php', { raw: json('[') }, E(NOT_LOGGED_IN)],
+      ['GET', 'profil-api.php', {}, S(NOT_LOGGED_IN)],
+      ['POST', 'profil-api.php', { raw: json('{') }, S(NOT_LOGGED_IN)],
+      ['POST', 'changer-email-api.php', { json: { email: 'x' } }, S(NOT_LOGGED_IN)],
+      ['GET', 'sessions-api.php', {}, S(NOT_LOGGED_IN)],
+      ['POST', 'fermer-session-api.php', { json: {} }, S(NOT_LOGGED_IN)],
+      ['POST', 'mes-donnees-api.php', { raw: MULTIPART }, S(NOT_LOGGED_IN)],
+      ['GET', 'telecharger-mes-donnees-api.php', {}, S(NOT_LOGGED_IN)],
+      ['POST', 'supprimer-compte-api.php', { json: { confirmation: true } }, S(NOT_LOGGED_IN)],
     ];
     const anonymous: [string, Record<string, string>][] = [
       ['no token', {}],

@@ -108,8 +108,9 @@ describe('the table description', () => {
   });
 });
 
+const SESSION_END = 9_000_000_000_000;
 // Rows every version holds, as the oldest schema takes them (SQLite stores the derived texts).
-const OLD_ROWS = (derived: boolean) => `
+const OLD_ROWS = (derived: boolean, mail: boolean) => `
   INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation) VALUES
     ('Nduwimana', 'Aline', 'Aline@Test.bi', '', 'x', 'user', '2025-01-01 00:00:00'),
     ('Hakizimana', 'Jean', 'jean@test.bi', '', 'x', 'user', '2025-01-01 00:00:00');
@@ -121,16 +122,31 @@ const OLD_ROWS = (derived: boolean) => `
   INSERT INTO favoris (user_id, annonce_id, date_ajout) VALUES (2, 1, '2025-01-03 00:00:00');
   INSERT INTO signalements (annonce_id, user_id, raison, description, date_signalement) VALUES (1, 2, 'fraude', '', '2025-01-03 00:00:00');
   INSERT INTO messages (annonce_id, expediteur_id, destinataire_id, message, date_envoi) VALUES (1, 2, 1, 'Toujours dispo ?', '2025-01-03 09:00:00');
+  INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES ('${'a'.repeat(64)}', 1, ${SESSION_END}, 1000);
+  ${mail ? MAIL_ROWS : ''}
 `;
+// A link and a mail waiting, in the versions that have them.
+const MAIL_ROWS = `
+  INSERT INTO account_tokens (token_hash, user_id, kind, expires_at, created_at) VALUES ('t1', 1, 'reinitialisation', ${SESSION_END}, 1000);
+  INSERT INTO mail_outbox (kind, user_id, statut, attempts, created_at, next_attempt_at) VALUES ('verification', 2, 'pending', 1, 1000, 1000);
+`;
+const hasMail = (migrations: readonly string[]) => migrations.some((m) => m.includes('CREATE TABLE mail_outbox'));
 
 const NOW = '2026-01-01 00:00:00';
 
 /** An older database, brought up to date by the store: its rows read back and it takes new ones. */
-async function assertReadable(store: Store) {
+async function assertReadable(store: Store, mail: boolean) {
   const aline = await store.findUserByEmail('aline@test.bi');
   assert.equal(aline?.id, 1);
-  assert.equal(aline?.demo, false);
-  assert.equal(aline?.email_verifie, true, 'an account made before addresses were confirmed counts as confirmed');
+  assert.deepEqual([aline?.demo, aline?.supprime], [false, false]);
+  // Accounts made once addresses were confirmed wait for their confirmation.
+  assert.equal(aline?.email_verifie, !mail, 'an account made before addresses were confirmed counts as confirmed');
+  assert.deepEqual(await store.listSessions(1, 2000), [{ token_hash: 'a'.repeat(64), user_agent: '', created_at: 1000, last_seen_at: 1000 }], 'last seen when made');
+  if (mail) {
+    assert.equal((await store.tokenUser('t1', 'reinitialisation', 2000))?.id, 1, 'a link kept');
+    const [due] = await store.dueMails(2000, 10);
+    assert.deepEqual(await store.claimMail(due!, 2000, 3000).then((m) => [m?.kind, m?.user.id, m?.attempt, m?.to]), ['verification', 2, 2, null], 'a mail kept');
+  }
   const feed = await store.feed({ terms: ['velo'], ville: 'git', tri: 'recent', now: NOW, limit: 20, offset: 0 });
   assert.deepEqual([feed.rows.map((r) => [r.id, r.titre, r.sponsorise, r.owner_prenom]), feed.total], [[[1, 'Vélo de ville', 0, 'Aline']], 1]);
   assert.deepEqual((await store.favoris(2, NOW, 20, 0)).rows.map((r) => r.id), [1]);
@@ -151,11 +167,12 @@ describe('a database of an earlier version opens, migrates and reads', () => {
       const db = new Database(file);
       for (const migration of MIGRATIONS.slice(0, version)) db.exec(migration);
       db.pragma(`user_version = ${version}`);
-      db.exec(OLD_ROWS(true));
+      const mail = hasMail(MIGRATIONS.slice(0, version));
+      db.exec(OLD_ROWS(true, mail));
       db.close();
       const store = await openStore({ dbPath: file });
       try {
-        await assertReadable(store);
+        await assertReadable(store, mail);
       } finally {
         await store.close();
       }
@@ -171,11 +188,11 @@ describe('a database of an earlier version opens, migrates and reads', () => {
           await client.query(migration);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
         }
-        await client.query(OLD_ROWS(false));
+        await client.query(OLD_ROWS(false, hasMail(PG_MIGRATIONS.slice(0, version))));
       });
       const store = await openStore({ databaseUrl: url });
       try {
-        await assertReadable(store);
+        await assertReadable(store, hasMail(PG_MIGRATIONS.slice(0, version)));
       } finally {
         await store.close();
       }

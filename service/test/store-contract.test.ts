@@ -80,7 +80,7 @@ for (const kind of STORE_KINDS) {
       assert.equal(await s.createUser({ nom: 'X', prenom: 'Y', email: 'JEAN@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW), 'email_taken');
       const user = {
         id: id as number, nom: 'Ndayishimiye', prenom: 'Jean', email: 'jean@test.bi', telephone: '+257 1', role: 'user', photo: null, demo: false,
-        email_verifie: true,
+        email_verifie: true, supprime: false,
       };
       assert.deepEqual(await s.findUser(id as number), user);
       assert.deepEqual(await s.findUserByEmail('Jean@Test.bi'), { ...user, password_hash: 'h' });
@@ -592,6 +592,162 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual((await s.conversations(owner, 10)).map((c) => [c.bloque_par_moi, c.bloque_par_autre]), [[0, 1]]);
       await s.unblock(buyer, owner);
       assert.deepEqual(await s.blockState(owner, buyer), { byMe: false, byOther: false });
+    });
+
+    test('sessions: the login’s user agent, the last use noted every five minutes, listed most recent first', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const [a, b, c] = ['a', 'b', 'c'].map((x) => x.repeat(64)) as [string, string, string];
+      await s.createSession(owner, a, 10_000_000, 1_000, 10, 'Firefox');
+      await s.createSession(owner, b, 10_000_000, 2_000, 10);
+      await s.createSession(buyer, c, 10_000_000, 3_000, 10, 'Chrome');
+      const listed = async () => (await s.listSessions(owner, 4_000)).map((r) => [r.token_hash[0], r.user_agent, r.created_at, r.last_seen_at]);
+      assert.deepEqual(await listed(), [['b', '', 2_000, 2_000], ['a', 'Firefox', 1_000, 1_000]]);
+      await s.findSessionUser(a, 1_000 + 299_999);
+      assert.deepEqual((await listed())[1], ['a', 'Firefox', 1_000, 1_000], 'not noted within five minutes');
+      await s.findSessionUser(a, 1_000 + 300_000);
+      assert.deepEqual(await listed(), [['a', 'Firefox', 1_000, 301_000], ['b', '', 2_000, 2_000]]);
+      assert.deepEqual(await s.listSessions(owner, 10_000_000), [], 'expired ones are not listed');
+    });
+
+    test('profile: names and phone saved; a new address confirmed by its token, undone by the other', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      assert.deepEqual(await s.updateProfile(owner, { prenom: 'Olivia', nom: 'Kaneza', telephone: '+257 79' }).then((u) => [u?.prenom, u?.nom, u?.telephone]), ['Olivia', 'Kaneza', '+257 79']);
+      const mails = async (at: number) => {
+        const found = [];
+        for (const id of await s.dueMails(at, 20)) {
+          const m = (await s.claimMail(id, at, at + 1))!;
+          found.push([m.kind, m.user.id, m.to?.email ?? null, m.to?.name ?? null]);
+          await s.settleMail(m, { done: true });
+        }
+        return found;
+      };
+      // A free address gets its link; a taken one tells its owner, through the same statements.
+      await s.requestEmailChange(owner, 'nouvelle@test.bi', 1_000);
+      await s.requestEmailChange(owner, 'BUYER@test.bi', 1_000);
+      assert.deepEqual(await mails(1_000), [['adresse_demandee', buyer, null, null]], 'a later request drops the earlier one’s mail');
+      await s.requestEmailChange(owner, 'nouvelle@test.bi', 2_000);
+      assert.deepEqual(await mails(2_000), [['changement_email', owner, 'nouvelle@test.bi', null]]);
+      await s.createAccountToken('c1', owner, 'changement_email', 9_000, 2_000, 'nouvelle@test.bi');
+      await s.createAccountToken('r1', owner, 'reinitialisation', 9_000, 2_000);
+      await s.createSession(owner, 'a'.repeat(64), 100_000, 2_000);
+      assert.equal(await s.changeEmail('c1', 9_000, 3_000), null, 'expired');
+      const changed = await s.changeEmail('c1', 3_000, 3_000);
+      assert.deepEqual(changed !== null && changed !== 'taken' && [changed.email, changed.email_verifie], ['nouvelle@test.bi', true]);
+      assert.equal((await s.findUserByEmail('NOUVELLE@test.bi'))?.id, owner);
+      assert.equal(await s.findUserByEmail('owner@test.bi'), null);
+      assert.equal(await s.changeEmail('c1', 3_000, 3_000), null, 'used up');
+      assert.equal(await s.tokenUser('r1', 'reinitialisation', 3_000), null, 'a link sent to the old address opens nothing more');
+      assert.deepEqual(await mails(3_000), [['email_modifie', owner, 'owner@test.bi', 'Olivia Kaneza']]);
+      // Undone: the old address back, confirmed, every session ended.
+      await s.createAccountToken('u1', owner, 'annulation_email', 9_000, 3_000, 'owner@test.bi');
+      assert.equal(await s.undoEmailChange('u1', 9_000), null, 'expired');
+      assert.deepEqual(await s.undoEmailChange('u1', 4_000), { userId: owner, email: 'owner@test.bi', restored: true, sessions: 1 });
+      assert.equal((await s.findUserByEmail('owner@test.bi'))?.id, owner);
+      assert.equal(await s.findSessionUser('a'.repeat(64), 4_000), null);
+      assert.equal(await s.undoEmailChange('u1', 4_000), null, 'used up');
+      // An address taken between the request and its link stays with the account that took it.
+      await s.createAccountToken('c2', buyer, 'changement_email', 9_000, 4_000, 'owner@test.bi');
+      assert.equal(await s.changeEmail('c2', 5_000, 5_000), 'taken');
+      assert.equal((await s.findUserByEmail('buyer@test.bi'))?.id, buyer);
+      assert.equal(await s.changeEmail('c2', 5_000, 5_000), null, 'used up');
+      // An address never confirmed is not told: it may be a stranger's.
+      await s.registerUser({ nom: 'N', prenom: 'P', email: 'jamais@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW, 6_000);
+      assert.deepEqual((await mails(6_000)).map((m) => m[0]), ['verification']);
+      const unconfirmed = (await s.findUserByEmail('jamais@test.bi'))!.id;
+      await s.createAccountToken('c3', unconfirmed, 'changement_email', 9_000, 6_000, 'prouvee@test.bi');
+      assert.deepEqual(await s.changeEmail('c3', 7_000, 7_000).then((u) => u !== null && u !== 'taken' && [u.email, u.email_verifie]), ['prouvee@test.bi', true]);
+      assert.deepEqual(await mails(7_000), []);
+    });
+
+    test('a new address: of ten accounts confirming it and a registration at once, one takes it', async () => {
+      const s = await kind.open();
+      const users: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const id = (await s.createUser({ nom: 'N', prenom: `P${i}`, email: `u${i}@test.bi`, telephone: '', passwordHash: 'h', role: 'user' }, NOW)) as number;
+        await s.createAccountToken(`t${i}`, id, 'changement_email', 9_000, 1_000, 'disputee@test.bi');
+        users.push(id);
+      }
+      // Connections ready for all of them, so that they do run at once.
+      await Promise.all(Array.from({ length: 12 }, () => s.findUser(users[0]!)));
+      const results = await Promise.all([
+        ...users.map((_, i) => s.changeEmail(`t${i}`, 2_000, 2_000)),
+        s.createUser({ nom: 'N', prenom: 'P', email: 'DISPUTEE@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW),
+      ]);
+      const winners = results.filter((r) => r !== 'taken' && r !== 'email_taken');
+      assert.equal(winners.length, 1, JSON.stringify(results));
+      assert.ok(await s.findUserByEmail('disputee@test.bi'));
+    });
+
+    test('account deletion: one transaction, its row kept under "Utilisateur supprimé" for the messages and reports of others', async () => {
+      const s = await kind.open();
+      const { owner, buyer, admin } = await accounts(s);
+      const mine = await s.createAnnonce(listing(owner, { titre: 'Vélo', telephone: '+257 1', photos: [{ name: 'v.webp', thumb: 'v-t.webp' }, { name: 'w.webp', thumb: 'w-t.webp' }] }));
+      const theirs = await s.createAnnonce(listing(buyer, { titre: 'Moto' }));
+      await s.createMessage({ annonce_id: mine, expediteur_id: buyer, destinataire_id: owner, message: 'Dispo ?', date_envoi: NOW });
+      await s.createMessage({ annonce_id: theirs, expediteur_id: owner, destinataire_id: buyer, message: 'Et la moto ?', date_envoi: NOW });
+      await s.toggleFavori(owner, theirs, NOW);
+      await s.block(owner, buyer, NOW);
+      await s.block(admin, owner, NOW);
+      await s.createSignalement({ annonce_id: theirs, user_id: owner, raison: 'fraude', description: 'Faux', date_signalement: NOW });
+      await s.createSignalementUtilisateur({ signale_id: buyer, auteur_id: owner, annonce_id: theirs, raison: 'autre', description: '', date_signalement: NOW });
+      await s.recordReveal(owner, theirs, NOW);
+      await s.createSession(owner, 'a'.repeat(64), 100_000, 1_000);
+      await s.createSession(owner, 'b'.repeat(64), 100_000, 1_000);
+      await s.createAccountToken('t', owner, 'reinitialisation', 100_000, 1_000);
+      await s.queueMail(owner, 'verification', 1_000);
+
+      const deleted = await s.deleteAccount(owner, '2026-01-02 00:00:00', { demoAdmins: false, farewellAt: 2_000 });
+      assert.deepEqual(deleted, {
+        photos: [{ name: 'v.webp', thumb: 'v-t.webp' }, { name: 'w.webp', thumb: 'w-t.webp' }],
+        sessions: 2,
+      });
+      assert.equal(await s.findSessionUser('a'.repeat(64), 1_500), null);
+      assert.deepEqual(await s.findUser(owner), {
+        id: owner, nom: 'supprimé', prenom: 'Utilisateur', email: `supprime-${owner}`, telephone: '', role: 'user', photo: null, demo: false,
+        email_verifie: false, supprime: true,
+      });
+      assert.equal(await s.findUserByEmail('owner@test.bi'), null);
+      assert.equal(typeof (await s.createUser({ nom: 'N', prenom: 'P', email: 'owner@test.bi', telephone: '', passwordHash: 'h', role: 'user' }, NOW)), 'number', 'the address registers again');
+      const gone = (await s.findAnnonce(mine))!;
+      assert.deepEqual([gone.statut, gone.photo, gone.email_contact, gone.telephone], ['supprime', null, '', '']);
+      assert.deepEqual(await s.listPhotos([mine]), new Map());
+      // The other person keeps both conversations, under the deleted account's name.
+      assert.deepEqual((await s.conversations(buyer, 10)).map((c) => [c.annonce_id, c.prenom, c.nom]), [[theirs, 'Utilisateur', 'supprimé'], [mine, 'Utilisateur', 'supprimé']]);
+      assert.deepEqual((await s.messages(theirs, buyer, owner, null, 10)).rows.map((m) => [m.message, m.prenom, m.nom]), [['Et la moto ?', 'Utilisateur', 'supprimé']]);
+      // Its reports stay for the moderators, without its name.
+      assert.deepEqual((await s.listReports({ limit: 10, offset: 0 })).rows.map((r) => [r.type, r.auteur_id, r.auteur_prenom, r.auteur_nom]), [['annonce', owner, 'Utilisateur', 'supprimé'], ['utilisateur', owner, 'Utilisateur', 'supprimé']]);
+      assert.deepEqual([await s.blockState(buyer, owner), await s.blockState(admin, owner)], [{ byMe: false, byOther: false }, { byMe: false, byOther: false }]);
+      assert.equal(await s.isFavori(owner, theirs), false);
+      assert.deepEqual(await s.revealsSince('2000-01-01 00:00:00', 10), []);
+      assert.equal(await s.tokenUser('t', 'reinitialisation', 1_500), null);
+      await s.createAccountToken('late', owner, 'reinitialisation', 100_000, 2_000);
+      assert.equal(await s.tokenUser('late', 'reinitialisation', 2_500), null, 'a mail sending meanwhile makes no link');
+      const [farewell, ...others] = await s.dueMails(2_000, 10);
+      assert.deepEqual(others, [], 'its other mails are dropped');
+      const mail = (await s.claimMail(farewell!, 2_000, 3_000))!;
+      assert.deepEqual([mail.kind, mail.user.supprime, mail.to], ['compte_supprime', true, { email: 'owner@test.bi', name: 'Olive Test' }]);
+      assert.equal(await s.deleteAccount(owner, NOW, { demoAdmins: false, farewellAt: null }), null, 'already deleted');
+    });
+
+    test('account deletion: the last administrator stays, even when two leave at once', async () => {
+      const s = await kind.open();
+      const { admin } = await accounts(s);
+      const demo = await s.createUser({ nom: 'D', prenom: 'Démo', email: 'demo@test.bi', telephone: '', passwordHash: 'h', role: 'admin', demo: true }, NOW);
+      assert.equal(await s.deleteAccount(admin, NOW, { demoAdmins: false, farewellAt: null }), 'last_admin', 'a demo administrator does not count outside the demo');
+      const second = await s.createUser({ nom: 'T', prenom: 'Théo', email: 'theo@test.bi', telephone: '', passwordHash: 'h', role: 'admin' }, NOW) as number;
+      // Connections ready for both, so that they do run at once.
+      await Promise.all(Array.from({ length: 4 }, () => s.findUser(admin)));
+      const both = await Promise.all([
+        s.deleteAccount(admin, NOW, { demoAdmins: false, farewellAt: null }),
+        s.deleteAccount(second, NOW, { demoAdmins: false, farewellAt: null }),
+      ]);
+      assert.deepEqual(both.map((r) => (r === 'last_admin' ? r : 'deleted')).sort(), ['deleted', 'last_admin']);
+      const left = both[0] === 'last_admin' ? admin : second;
+      assert.equal((await s.findUser(left))?.role, 'admin');
+      assert.ok(await s.deleteAccount(left, NOW, { demoAdmins: true, farewellAt: null }), 'the demo’s administrator counts while the demo runs');
+      assert.equal((await s.findUser(demo as number))?.role, 'admin');
     });
 
     test('an exclusive section commits as a whole or not at all', async () => {

@@ -10,7 +10,7 @@ import type { Work } from './work.js';
 export type Mode = 'each' | 'write' | 'snapshot';
 
 /** The reads that may touch many rows, which SQLite's engine may hand to its reader threads. */
-export type PooledRead = 'feed' | 'dashboard' | 'conversations' | 'listSignalements' | 'referencedUploads';
+export type PooledRead = 'feed' | 'dashboard' | 'conversations' | 'listSignalements' | 'referencedUploads' | 'accountData';
 export type PooledResult<K extends PooledRead> = Awaited<ReturnType<Store[K]>>;
 
 export interface FeedPage {

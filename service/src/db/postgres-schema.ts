@@ -228,4 +228,27 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_mail_outbox_due ON mail_outbox (next_attempt_at, id) WHERE statut = 'pending';
   CREATE INDEX idx_mail_outbox_user ON mail_outbox (user_id);
   `,
+  // Accounts people manage: a deleted account stays as a row without anything of its owner's;
+  // sessions keep their device and last use; tokens carry the address they set or restore and
+  // open a data export; a mail may go to an address that is not the account's.
+  `
+  ALTER TABLE users ADD COLUMN date_suppression timestamp(0);
+  ALTER TABLE sessions ADD COLUMN user_agent text NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN last_seen_at bigint NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+
+  ALTER TABLE account_tokens
+    DROP CONSTRAINT account_tokens_kind_check,
+    ADD CONSTRAINT account_tokens_kind_check
+      CHECK (kind IN ('verification', 'reinitialisation', 'changement_email', 'annulation_email', 'export')),
+    ADD COLUMN email text;
+
+  ALTER TABLE mail_outbox
+    DROP CONSTRAINT mail_outbox_kind_check,
+    ADD CONSTRAINT mail_outbox_kind_check
+      CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email', 'adresse_demandee',
+                      'email_modifie', 'compte_supprime')),
+    ADD COLUMN to_email text,
+    ADD COLUMN to_name text;
+  `,
 ];

@@ -268,4 +268,50 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
   CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
   `,
+  // Accounts people manage: a deleted account stays as a row without anything of its owner's
+  // (its messages and reports keep pointing at it); sessions keep their device and last use;
+  // tokens carry the address they set or restore (a new e-mail, its undoing) and open a data
+  // export; a mail may go to an address that is not the account's (the new one, the old one,
+  // the address of a deleted account). SQLite changes a CHECK by building the table again.
+  `
+  ALTER TABLE users ADD COLUMN date_suppression TEXT;
+  ALTER TABLE sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+
+  CREATE TABLE account_tokens_next (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL CHECK (kind IN ('verification', 'reinitialisation', 'changement_email', 'annulation_email', 'export')),
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    email      TEXT
+  ) WITHOUT ROWID;
+  INSERT INTO account_tokens_next (token_hash, user_id, kind, expires_at, created_at)
+    SELECT token_hash, user_id, kind, expires_at, created_at FROM account_tokens;
+  DROP TABLE account_tokens;
+  ALTER TABLE account_tokens_next RENAME TO account_tokens;
+  CREATE INDEX idx_account_tokens_user ON account_tokens(user_id, kind);
+
+  CREATE TABLE mail_outbox_next (
+    id              INTEGER PRIMARY KEY,
+    kind            TEXT NOT NULL CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email',
+                      'adresse_demandee', 'email_modifie', 'compte_supprime')),
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    statut          TEXT NOT NULL DEFAULT 'pending' CHECK (statut IN ('pending', 'failed')),
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    created_at      INTEGER NOT NULL,
+    next_attempt_at INTEGER NOT NULL,
+    claimed_until   INTEGER,
+    last_error      TEXT,
+    to_email        TEXT,
+    to_name         TEXT
+  );
+  INSERT INTO mail_outbox_next (id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error)
+    SELECT id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error FROM mail_outbox;
+  DROP TABLE mail_outbox;
+  ALTER TABLE mail_outbox_next RENAME TO mail_outbox;
+  CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
+  CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
+  `,
 ];

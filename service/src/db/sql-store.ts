@@ -3,21 +3,48 @@ import { annonceSelection, asInt } from './columns.js';
 import type { Engine, Mode } from './engine.js';
 import { groupPhotos, nextPhotos } from './photos.js';
 import type { Tables } from './tables.js';
+import { fullName } from '../lib/text.js';
 import type {
-  AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, FeedQuery, LegacyPhoto, MailKind, MailOutcome, MessageRow,
-  NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ReportQuery, ReportRow, RevealRow, Role, SignalementRow, Statut, Store,
-  StoredPhoto, TokenKind, User,
+  AccountData, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, FeedQuery, LegacyPhoto,
+  MailKind, MailOutcome, MessageRow, NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ProfileFields, ReportQuery,
+  ReportRow, RevealRow, Role, SessionRow, SignalementRow, Statut, Store, StoredPhoto, TokenKind, User,
 } from './types.js';
 import { changes, row, rows, type Work } from './work.js';
 
 const userSelection = [
   'u.id', 'u.nom', 'u.prenom', 'u.email', 'u.telephone', 'u.role', 'u.photo', asInt('u.demo').as('demo'),
-  asInt('u.email_verifie').as('email_verifie'),
+  asInt('u.email_verifie').as('email_verifie'), sql<number>`CAST(u.date_suppression IS NOT NULL AS INTEGER)`.as('supprime'),
 ] as const;
-type UserRow = Omit<User, 'demo' | 'role' | 'email_verifie'> & { role: string; demo: number; email_verifie: number };
-const userOf = ({ demo, role, email_verifie, ...u }: UserRow): User => ({
-  ...u, role: role as Role, demo: demo === 1, email_verifie: email_verifie === 1,
+type UserRow = Omit<User, 'demo' | 'role' | 'email_verifie' | 'supprime'> & { role: string; demo: number; email_verifie: number; supprime: number };
+const userOf = ({ demo, role, email_verifie, supprime, ...u }: UserRow): User => ({
+  ...u, role: role as Role, demo: demo === 1, email_verifie: email_verifie === 1, supprime: supprime === 1,
 });
+
+/**
+ * What stays of a deleted account: a name that every place showing it reads as "Utilisateur
+ * supprimé", and an e-mail that is no address (it never matches a login, a registration or a
+ * mail), free for the address to register again.
+ */
+const tombstone = (userId: number, deletedAt: string) => ({
+  prenom: 'Utilisateur', nom: 'supprimé', email: `supprime-${userId}`, telephone: '', password_hash: '', photo: null, role: 'user',
+  email_verifie: false, date_suppression: deletedAt,
+});
+
+/** A session's use is noted at most this often (a write per request would cost more than the lookup). */
+const SEEN_EVERY_MS = 5 * 60_000;
+
+/** The key the writes of one address take, so that two accounts never end up with it. */
+const addressKey = (email: string) => `email:${email.toLowerCase()}`;
+
+/** Another account than userId has the address, whatever its case. */
+const otherHas = (email: string, userId: number) => (eb: ExpressionBuilder<Tables, 'users'>) =>
+  eb.exists(
+    eb
+      .selectFrom('users as o')
+      .select('o.id')
+      .where((w) => w(w.fn('lower', ['o.email']), '=', w.fn('lower', [w.val(email)])))
+      .where('o.id', '<>', userId),
+  );
 
 const READ_ONCE: Mode = 'snapshot';
 
@@ -64,8 +91,11 @@ export class SqlStore implements Store {
   }
 
   async createUser(user: NewUser, now: string): Promise<number | 'email_taken'> {
-    const created = await this.one(this.insertUser(user, now));
-    return created ? created.id : 'email_taken';
+    return this.work(function* () {
+      yield* this.engine.lock(addressKey(user.email));
+      const created = yield* row(this.insertUser(user, now));
+      return created ? created.id : ('email_taken' as const);
+    }, 'write');
   }
 
   private insertUser(user: NewUser, now: string) {
@@ -94,12 +124,21 @@ export class SqlStore implements Store {
             sql<string>`CAST(${kind} AS TEXT)`.as('kind'), 'id',
             sql<number>`CAST(${at} AS BIGINT)`.as('created_at'), sql<number>`CAST(${at} AS BIGINT)`.as('next_attempt_at'),
           ])
-          .where((w) => w(w.fn('lower', ['email']), '=', w.fn('lower', [w.val(email)]))),
+          .where((w) => w(w.fn('lower', ['email']), '=', w.fn('lower', [w.val(email)])))
+          .where('date_suppression', 'is', null),
       );
+  }
+
+  /** Queues a mail to the user, to another address when to is given (with the name to greet, else the account's). */
+  private queueOne(userId: number, kind: MailKind, at: number, to: { email: string; name: string | null } | null = null) {
+    return this.db.insertInto('mail_outbox').values({
+      kind, user_id: userId, statut: 'pending', attempts: 0, created_at: at, next_attempt_at: at, to_email: to?.email ?? null, to_name: to?.name ?? null,
+    });
   }
 
   async registerUser(user: NewUser, now: string, queuedAt: number): Promise<'created' | 'taken'> {
     return this.work(function* () {
+      yield* this.engine.lock(addressKey(user.email));
       const created = yield* row(this.insertUser({ ...user, emailVerified: false }, now));
       yield* changes(this.queueFor(user.email, created ? 'verification' : 'compte_existant', queuedAt));
       return created ? ('created' as const) : ('taken' as const);
@@ -111,9 +150,7 @@ export class SqlStore implements Store {
   }
 
   async queueMail(userId: number, kind: MailKind, queuedAt: number): Promise<void> {
-    await this.count(
-      this.db.insertInto('mail_outbox').values({ kind, user_id: userId, statut: 'pending', attempts: 0, created_at: queuedAt, next_attempt_at: queuedAt }),
-    );
+    await this.count(this.queueOne(userId, kind, queuedAt));
   }
 
   /** Pending, due at now, and held by no live claim. The status is written out, so that the partial index of due mails serves. */
@@ -154,12 +191,13 @@ export class SqlStore implements Store {
         this.db
           .selectFrom('mail_outbox as o')
           .innerJoin('users as u', 'u.id', 'o.user_id')
-          .select([...userSelection, 'o.kind', 'o.attempts'])
+          .select([...userSelection, 'o.kind', 'o.attempts', 'o.to_email', 'o.to_name'])
           .where('o.id', '=', id),
       );
       if (!found) return null;
-      const { kind, attempts, ...user } = found;
-      return { id, kind: kind as MailKind, attempt: attempts, user: userOf(user) };
+      const { kind, attempts, to_email, to_name, ...user } = found;
+      const to = to_email === null ? null : { email: to_email, name: to_name };
+      return { id, kind: kind as MailKind, attempt: attempts, user: userOf(user), to };
     }, 'write');
   }
 
@@ -179,11 +217,25 @@ export class SqlStore implements Store {
     }
   }
 
-  async createAccountToken(tokenHash: string, userId: number, kind: TokenKind, expiresAt: number, now: number): Promise<void> {
+  async createAccountToken(tokenHash: string, userId: number, kind: TokenKind, expiresAt: number, now: number, email: string | null = null): Promise<void> {
     await this.work(function* () {
       yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', userId).where('expires_at', '<=', now));
+      // A deleted account gets none (a mail claimed before the deletion may still be sending).
       yield* changes(
-        this.db.insertInto('account_tokens').values({ token_hash: tokenHash, user_id: userId, kind, expires_at: expiresAt, created_at: now }),
+        this.db
+          .insertInto('account_tokens')
+          .columns(['token_hash', 'user_id', 'kind', 'expires_at', 'created_at', 'email'])
+          .expression((eb) =>
+            eb
+              .selectFrom('users')
+              .select([
+                sql<string>`CAST(${tokenHash} AS TEXT)`.as('token_hash'), 'id', sql<string>`CAST(${kind} AS TEXT)`.as('kind'),
+                sql<number>`CAST(${expiresAt} AS BIGINT)`.as('expires_at'), sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+                sql<string | null>`CAST(${email} AS TEXT)`.as('email'),
+              ])
+              .where('id', '=', userId)
+              .where('date_suppression', 'is', null),
+          ),
       );
     }, 'write');
   }
@@ -200,23 +252,29 @@ export class SqlStore implements Store {
         .select(userSelection)
         .where('t.token_hash', '=', tokenHash)
         .where('t.kind', '=', kind)
-        .where('t.expires_at', '>', now),
+        .where('t.expires_at', '>', now)
+        .where('u.date_suppression', 'is', null),
     );
     return found ? userOf(found) : null;
   }
 
-  /** Within a write: deletes the live token of that kind; the user it opened, or undefined. */
-  private *useToken(tokenHash: string, kind: TokenKind, now: number): Work<number | undefined> {
+  /** Within a write: deletes the live token of that kind and the account's others of its kind; what it held, or undefined. */
+  private *takeToken(tokenHash: string, kind: TokenKind, now: number): Work<{ user_id: number; email: string | null } | undefined> {
     const used = yield* row(
       this.db
         .deleteFrom('account_tokens')
         .where('token_hash', '=', tokenHash)
         .where('kind', '=', kind)
         .where('expires_at', '>', now)
-        .returning('user_id'),
+        .returning(['user_id', 'email']),
     );
     if (used) yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', used.user_id).where('kind', '=', kind));
-    return used?.user_id;
+    return used;
+  }
+
+  /** Within a write: uses up the live token of that kind; the user it opened, or undefined. */
+  private *useToken(tokenHash: string, kind: TokenKind, now: number): Work<number | undefined> {
+    return (yield* this.takeToken(tokenHash, kind, now))?.user_id;
   }
 
   async confirmEmail(tokenHash: string, now: number): Promise<User | null> {
@@ -243,7 +301,8 @@ export class SqlStore implements Store {
       this.db
         .selectFrom('users as u')
         .select([...userSelection, 'u.password_hash'])
-        .where((eb) => eb(eb.fn('lower', ['u.email']), '=', eb.fn('lower', [eb.val(email)]))),
+        .where((eb) => eb(eb.fn('lower', ['u.email']), '=', eb.fn('lower', [eb.val(email)])))
+        .where('u.date_suppression', 'is', null),
     );
     return found ? { ...userOf(found), password_hash: found.password_hash } : null;
   }
@@ -261,7 +320,7 @@ export class SqlStore implements Store {
     await this.count(this.db.updateTable('users').set({ role }).where('id', '=', userId));
   }
 
-  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number): Promise<void> {
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number, userAgent = ''): Promise<void> {
     await this.work(function* () {
       // The user's row puts two logins of one account one after the other, so that the bound holds.
       if (this.engine.rowLocks) yield* rows(this.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
@@ -278,7 +337,9 @@ export class SqlStore implements Store {
         yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest));
       }
       yield* changes(
-        this.db.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, created_at: now }),
+        this.db
+          .insertInto('sessions')
+          .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, created_at: now, user_agent: userAgent, last_seen_at: now }),
       );
     }, 'write');
   }
@@ -288,11 +349,277 @@ export class SqlStore implements Store {
       this.db
         .selectFrom('sessions as s')
         .innerJoin('users as u', 'u.id', 's.user_id')
-        .select(userSelection)
+        .select([...userSelection, 's.last_seen_at'])
         .where('s.token_hash', '=', tokenHash)
-        .where('s.expires_at', '>', now),
+        .where('s.expires_at', '>', now)
+        .where('u.date_suppression', 'is', null),
     );
-    return found ? userOf(found) : null;
+    if (!found) return null;
+    const { last_seen_at, ...user } = found;
+    if (now - last_seen_at >= SEEN_EVERY_MS) {
+      await this.count(
+        this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).where('last_seen_at', '<', now - SEEN_EVERY_MS + 1),
+      );
+    }
+    return userOf(user);
+  }
+
+  async listSessions(userId: number, now: number): Promise<SessionRow[]> {
+    return this.all(
+      this.db
+        .selectFrom('sessions')
+        .select(['token_hash', 'user_agent', 'created_at', 'last_seen_at'])
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .orderBy('last_seen_at', 'desc')
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash'),
+    );
+  }
+
+  async updateProfile(userId: number, fields: ProfileFields): Promise<User | null> {
+    return this.work(function* () {
+      yield* changes(
+        this.db
+          .updateTable('users')
+          .set({ prenom: fields.prenom, nom: fields.nom, telephone: fields.telephone })
+          .where('id', '=', userId)
+          .where('date_suppression', 'is', null),
+      );
+      const found = yield* row(this.db.selectFrom('users as u').select(userSelection).where('u.id', '=', userId).where('u.date_suppression', 'is', null));
+      return found ? userOf(found) : null;
+    }, 'write');
+  }
+
+  async requestEmailChange(userId: number, email: string, queuedAt: number): Promise<void> {
+    await this.work(function* () {
+      // Only the newest request counts: the links of earlier ones open nothing more.
+      yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', userId).where('kind', '=', 'changement_email'));
+      yield* changes(
+        this.db.deleteFrom('mail_outbox').where('user_id', '=', userId).where('kind', '=', 'changement_email').where('statut', '=', 'pending'),
+      );
+      const owner = yield* row(
+        this.db
+          .selectFrom('users')
+          .select('id')
+          .where((w) => w(w.fn('lower', ['email']), '=', w.fn('lower', [w.val(email)])))
+          .where('date_suppression', 'is', null),
+      );
+      // A taken address tells its owner; the asker's answer is the same.
+      yield* changes(
+        owner ? this.queueOne(owner.id, 'adresse_demandee', queuedAt) : this.queueOne(userId, 'changement_email', queuedAt, { email, name: null }),
+      );
+    }, 'write');
+  }
+
+  async changeEmail(tokenHash: string, now: number, queuedAt: number): Promise<User | 'taken' | null> {
+    return this.work(function* () {
+      const used = yield* this.takeToken(tokenHash, 'changement_email', now);
+      if (!used?.email) return null;
+      const email = used.email;
+      yield* this.engine.lock(addressKey(email));
+      const before = yield* row(this.db.selectFrom('users as u').select(userSelection).where('u.id', '=', used.user_id).where('u.date_suppression', 'is', null));
+      if (!before) return null;
+      const changed = yield* changes(
+        this.db
+          .updateTable('users')
+          .set({ email, email_verifie: true })
+          .where('id', '=', used.user_id)
+          .where((eb) => eb.not(otherHas(email, used.user_id)(eb))),
+      );
+      if (changed === 0) return 'taken' as const;
+      const user = { ...userOf(before), email, email_verifie: true };
+      if (before.email.toLowerCase() === email.toLowerCase()) return user;
+      // The links sent to the old address open nothing more.
+      yield* changes(
+        this.db.deleteFrom('account_tokens').where('user_id', '=', used.user_id).where('kind', 'in', ['verification', 'reinitialisation']),
+      );
+      // A confirmed old address is told, with a way back (which confirms it again). One never
+      // confirmed may be a stranger's, whose undo would confirm an account it did not make.
+      if (before.email_verifie === 1) {
+        yield* changes(this.queueOne(used.user_id, 'email_modifie', queuedAt, { email: before.email, name: fullName(before.prenom, before.nom) }));
+      }
+      return user;
+    }, 'write');
+  }
+
+  async undoEmailChange(tokenHash: string, now: number): Promise<{ userId: number; email: string; restored: boolean; sessions: number } | null> {
+    return this.work(function* () {
+      const used = yield* this.takeToken(tokenHash, 'annulation_email', now);
+      if (!used?.email) return null;
+      const { user_id: userId, email } = used;
+      yield* this.engine.lock(addressKey(email));
+      const restored = yield* changes(
+        this.db
+          .updateTable('users')
+          .set({ email, email_verifie: true })
+          .where('id', '=', userId)
+          .where('date_suppression', 'is', null)
+          .where((eb) => eb.not(otherHas(email, userId)(eb))),
+      );
+      // The changes under way end with it, and so does every session.
+      yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', userId).where('kind', '=', 'changement_email'));
+      yield* changes(
+        this.db
+          .deleteFrom('mail_outbox')
+          .where('user_id', '=', userId)
+          .where('kind', 'in', ['changement_email', 'email_modifie'])
+          .where('statut', '=', 'pending'),
+      );
+      const sessions = yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId));
+      return { userId, email, restored: restored > 0, sessions };
+    }, 'write');
+  }
+
+  async useExportToken(tokenHash: string, userId: number, now: number): Promise<boolean> {
+    const used = await this.count(
+      this.db
+        .deleteFrom('account_tokens')
+        .where('token_hash', '=', tokenHash)
+        .where('kind', '=', 'export')
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now),
+    );
+    return used > 0;
+  }
+
+  accountData(userId: number, now: number): Promise<AccountData> {
+    return this.engine.offload('accountData', [userId, now]) ?? this.work(function* () {
+      const db = this.db;
+      const me = userId;
+      const user = yield* row(db.selectFrom('users as u').select([...userSelection, 'u.date_creation']).where('u.id', '=', me));
+      const annonces = yield* rows(this.annonces().where('a.user_id', '=', me).orderBy('a.date_creation', 'desc').orderBy('a.id', 'desc'));
+      const photos = yield* rows(
+        db
+          .selectFrom('annonce_photos as p')
+          .innerJoin('annonces as a', 'a.id', 'p.annonce_id')
+          .select(['p.annonce_id', 'p.name'])
+          .where('a.user_id', '=', me)
+          .orderBy('p.annonce_id')
+          .orderBy('p.position'),
+      );
+      const messages = yield* rows(
+        db
+          .selectFrom('messages as m')
+          .innerJoin('annonces as a', 'a.id', 'm.annonce_id')
+          .innerJoin('users as o', (j) => j.on(sql<boolean>`o.id = CASE WHEN m.expediteur_id = ${me} THEN m.destinataire_id ELSE m.expediteur_id END`))
+          .select([
+            'm.id', 'm.annonce_id', 'm.expediteur_id', 'm.destinataire_id', 'm.message', 'm.date_envoi', asInt('m.lu').as('lu'),
+            'a.titre as annonce_titre', 'o.id as autre_id', 'o.prenom as autre_prenom', 'o.nom as autre_nom',
+          ])
+          .where((eb) => eb.or([eb('m.expediteur_id', '=', me), eb('m.destinataire_id', '=', me)]))
+          .orderBy('m.id'),
+      );
+      const favoris = yield* rows(
+        db
+          .selectFrom('favoris as f')
+          .innerJoin('annonces as a', 'a.id', 'f.annonce_id')
+          .select(['f.annonce_id', 'a.titre', 'f.date_ajout'])
+          .where('f.user_id', '=', me)
+          .orderBy('f.date_ajout', 'desc')
+          .orderBy('f.annonce_id', 'desc'),
+      );
+      const signalements = yield* rows(
+        db
+          .selectFrom('signalements as s')
+          .innerJoin('annonces as a', 'a.id', 's.annonce_id')
+          .select(['s.id', 's.annonce_id', 'a.titre as annonce_titre', 's.raison', 's.description', 's.date_signalement', asInt('s.traite').as('traite')])
+          .where('s.user_id', '=', me)
+          .orderBy('s.id'),
+      );
+      const signalementsUtilisateurs = yield* rows(
+        db
+          .selectFrom('signalements_utilisateurs as r')
+          .innerJoin('users as o', 'o.id', 'r.signale_id')
+          .select([
+            'r.id', 'r.signale_id', 'o.prenom as signale_prenom', 'o.nom as signale_nom', 'r.annonce_id', 'r.raison', 'r.description',
+            'r.date_signalement', asInt('r.traite').as('traite'),
+          ])
+          .where('r.auteur_id', '=', me)
+          .orderBy('r.id'),
+      );
+      const blocages = yield* rows(
+        db
+          .selectFrom('blocages as b')
+          .innerJoin('users as o', 'o.id', 'b.bloque_id')
+          .select(['b.bloque_id', 'o.prenom', 'o.nom', 'b.date_blocage'])
+          .where('b.bloqueur_id', '=', me)
+          .orderBy('b.date_blocage')
+          .orderBy('b.bloque_id'),
+      );
+      const sessions = yield* rows(
+        db
+          .selectFrom('sessions')
+          .select(['user_agent', 'created_at', 'last_seen_at'])
+          .where('user_id', '=', me)
+          .where('expires_at', '>', now)
+          .orderBy('last_seen_at', 'desc')
+          .orderBy('created_at', 'desc'),
+      );
+      const revelations = yield* rows(
+        db
+          .selectFrom('contact_revelations as r')
+          .innerJoin('annonces as a', 'a.id', 'r.annonce_id')
+          .select(['r.annonce_id', 'a.titre', 'r.date_revelation'])
+          .where('r.user_id', '=', me)
+          .orderBy('r.date_revelation', 'desc')
+          .orderBy('r.id', 'desc'),
+      );
+      const { date_creation, ...rest } = user!;
+      return {
+        user: { ...userOf(rest), date_creation },
+        annonces: annonces as AnnonceRow[],
+        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations,
+      };
+    }, READ_ONCE);
+  }
+
+  async deleteAccount(
+    userId: number,
+    deletedAt: string,
+    options: { demoAdmins: boolean; farewellAt: number | null },
+  ): Promise<DeletedAccount | 'last_admin' | null> {
+    return this.work(function* () {
+      // The account's row puts a deletion after a login under way, and two deletions one after the other.
+      if (this.engine.rowLocks) yield* rows(this.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
+      const me = yield* row(
+        this.db.selectFrom('users').select(['email', 'prenom', 'nom', 'role', 'photo']).where('id', '=', userId).where('date_suppression', 'is', null),
+      );
+      if (!me) return null;
+      if (me.role === 'admin') {
+        // Two administrators leaving at once: the second counts once the first has gone.
+        yield* this.engine.lock('administrateurs');
+        const others = yield* row(
+          this.db
+            .selectFrom('users')
+            .select(sql<number>`COUNT(*)`.as('n'))
+            .where('role', '=', 'admin')
+            .where('date_suppression', 'is', null)
+            .where('id', '<>', userId)
+            .$if(!options.demoAdmins, (qb) => qb.where('demo', '=', false)),
+        );
+        if (others!.n === 0) return 'last_admin' as const;
+      }
+      // Its listings go as a deletion does: deleted, their pictures detached, their contact details with them.
+      const listings = yield* rows(this.db.selectFrom('annonces').select('id').where('user_id', '=', userId).orderBy('id'));
+      const photos: StoredPhoto[] = [];
+      for (const { id } of listings) photos.push(...(yield* this.replacePhotos(id, [])));
+      yield* changes(this.db.updateTable('annonces').set({ statut: 'supprime', email_contact: '', telephone: '' }).where('user_id', '=', userId));
+      const sessions = yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('favoris').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('blocages').where((eb) => eb.or([eb('bloqueur_id', '=', userId), eb('bloque_id', '=', userId)])));
+      yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('mail_outbox').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('contact_revelations').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('annonce_vues').where('viewer', '=', `u${userId}`));
+      yield* changes(this.db.updateTable('users').set(tombstone(userId, deletedAt)).where('id', '=', userId));
+      // With the deletion, so that it goes whatever happens next; to the address the account had.
+      if (options.farewellAt !== null) {
+        yield* changes(this.queueOne(userId, 'compte_supprime', options.farewellAt, { email: me.email, name: fullName(me.prenom, me.nom) }));
+      }
+      if (me.photo) photos.push({ name: me.photo, thumb: me.photo });
+      return { photos, sessions };
+    }, 'write');
   }
 
   async revokeSession(tokenHash: string): Promise<void> {

@@ -15,9 +15,9 @@ export type ColumnKind = 'key' | 'int' | 'int?' | 'real?' | 'text' | 'text?' | '
 export const TABLES = {
   users: {
     id: 'key', nom: 'text', prenom: 'text', email: 'text', telephone: 'text', password_hash: 'text', role: 'text', photo: 'text?',
-    date_creation: 'time', demo: 'bool', email_verifie: 'bool',
+    date_creation: 'time', demo: 'bool', email_verifie: 'bool', date_suppression: 'time?',
   },
-  sessions: { token_hash: 'text', user_id: 'int', expires_at: 'int', created_at: 'int' },
+  sessions: { token_hash: 'text', user_id: 'int', expires_at: 'int', created_at: 'int', user_agent: 'text', last_seen_at: 'int' },
   categories: { id: 'key', nom: 'text', position: 'int' },
   annonces: {
     id: 'key', user_id: 'int', titre: 'text', description: 'text', prix: 'real?', devise: 'text', categorie: 'text', ville: 'text',
@@ -37,10 +37,10 @@ export const TABLES = {
   },
   blocages: { bloqueur_id: 'int', bloque_id: 'int', date_blocage: 'time' },
   contact_revelations: { id: 'key', user_id: 'int', annonce_id: 'int', date_revelation: 'time' },
-  account_tokens: { token_hash: 'text', user_id: 'int', kind: 'text', expires_at: 'int', created_at: 'int' },
+  account_tokens: { token_hash: 'text', user_id: 'int', kind: 'text', expires_at: 'int', created_at: 'int', email: 'text?' },
   mail_outbox: {
     id: 'key', kind: 'text', user_id: 'int', statut: 'text', attempts: 'int', created_at: 'int', next_attempt_at: 'int',
-    claimed_until: 'int?', last_error: 'text?',
+    claimed_until: 'int?', last_error: 'text?', to_email: 'text?', to_name: 'text?',
   },
 } as const satisfies Record<string, Record<string, ColumnKind>>;
 

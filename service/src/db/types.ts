@@ -19,6 +19,18 @@ export interface User {
   demo: boolean;
   /** The address was confirmed by the link of a mail (or the account was made confirmed). */
   email_verifie: boolean;
+  /**
+   * The account was deleted: its row stays, without its owner's e-mail, phone or password, for
+   * the messages and reports that point at it, under the name "Utilisateur supprimé".
+   */
+  supprime: boolean;
+}
+
+/** What the owner of an account changes of it. */
+export interface ProfileFields {
+  prenom: string;
+  nom: string;
+  telephone: string;
 }
 
 export interface NewUser {
@@ -35,11 +47,18 @@ export interface NewUser {
 
 /**
  * A mail of the outbox: the link that confirms an address, the notice to the owner of an address
- * that someone registered again, the link that sets a new password.
+ * that someone registered again, the link that sets a new password; the link that confirms a
+ * new address (to that address), the notice to the owner of an address another account asked
+ * for, the notice of a new address to the old one with the link that undoes it, and the notice
+ * of a deletion (to the address the account had).
  */
-export type MailKind = 'verification' | 'compte_existant' | 'reinitialisation';
-/** What the single-use token of a mail's link does. */
-export type TokenKind = 'verification' | 'reinitialisation';
+export type MailKind =
+  | 'verification' | 'compte_existant' | 'reinitialisation' | 'changement_email' | 'adresse_demandee' | 'email_modifie' | 'compte_supprime';
+/**
+ * What a single-use token does: the links of mails (confirming, a new password, a new address,
+ * undoing it) and the download of an account's data.
+ */
+export type TokenKind = 'verification' | 'reinitialisation' | 'changement_email' | 'annulation_email' | 'export';
 
 /** A mail of the outbox as its sender claimed it, with its addressee as the account is now. */
 export interface ClaimedMail {
@@ -48,6 +67,44 @@ export interface ClaimedMail {
   /** This claim's attempt, counted from 1; it also tells this claim from any later one. */
   attempt: number;
   user: User;
+  /** Where the mail goes when that is not the account's address: a new address, the old one, a deleted account's. */
+  to: { email: string; name: string | null } | null;
+}
+
+/** A live session of an account; times in ms since the epoch. */
+export interface SessionRow {
+  token_hash: string;
+  user_agent: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Everything an account's data export holds, read in one state of the database. */
+export interface AccountData {
+  user: User & { date_creation: string };
+  /** Its listings, deleted ones included, and their pictures' names in order. */
+  annonces: AnnonceRow[];
+  photos: { annonce_id: number; name: string }[];
+  /** The messages it sent and received, oldest first, with the listing's title and the other person's name. */
+  messages: (Omit<MessageRow, 'prenom' | 'nom'> & { annonce_titre: string; autre_id: number; autre_prenom: string; autre_nom: string })[];
+  favoris: { annonce_id: number; titre: string; date_ajout: string }[];
+  /** The reports it wrote, of listings and of people. */
+  signalements: { id: number; annonce_id: number; annonce_titre: string; raison: string; description: string; date_signalement: string; traite: number }[];
+  signalementsUtilisateurs: {
+    id: number; signale_id: number; signale_prenom: string; signale_nom: string; annonce_id: number | null; raison: string; description: string;
+    date_signalement: string; traite: number;
+  }[];
+  /** The people it blocked. */
+  blocages: { bloque_id: number; prenom: string; nom: string; date_blocage: string }[];
+  sessions: Omit<SessionRow, 'token_hash'>[];
+  /** The listings whose contact details it asked for. */
+  revelations: { annonce_id: number; titre: string; date_revelation: string }[];
+}
+
+/** What a deletion leaves to do once committed: the pictures' files to remove, the sessions it ended. */
+export interface DeletedAccount {
+  photos: StoredPhoto[];
+  sessions: number;
 }
 
 /** What became of a claimed mail: sent (or no longer needed), given up, or to be tried again. */
@@ -286,9 +343,15 @@ export interface Store {
   findUser(id: number): Promise<User | null>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   setRole(userId: number, role: Role): Promise<void>;
-  /** Adds a session, dropping expired ones and, given maxLive, the oldest beyond that many of the user. */
-  createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number): Promise<void>;
+  /**
+   * Adds a session (with the user agent of its login), dropping expired ones and, given maxLive,
+   * the oldest beyond that many of the user.
+   */
+  createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number, userAgent?: string): Promise<void>;
+  /** The user of a live session of an account that is not deleted; notes the session's use, once every few minutes. */
   findSessionUser(tokenHash: string, now: number): Promise<User | null>;
+  /** The user's live sessions, the most recently used first. */
+  listSessions(userId: number, now: number): Promise<SessionRow[]>;
   revokeSession(tokenHash: string): Promise<void>;
   /** Ends every session of the user but the one kept (null: all); the number ended. */
   revokeSessions(userId: number, keepTokenHash: string | null): Promise<number>;
@@ -389,8 +452,8 @@ export interface Store {
   claimMail(id: number, now: number, leaseUntil: number): Promise<ClaimedMail | null>;
   /** Settles a claim, unless it was lost (its lease ended and the mail was claimed again). */
   settleMail(mail: Pick<ClaimedMail, 'id' | 'attempt'>, outcome: MailOutcome): Promise<void>;
-  /** Stores a token's hash, dropping the user's expired ones. */
-  createAccountToken(tokenHash: string, userId: number, kind: TokenKind, expiresAt: number, now: number): Promise<void>;
+  /** Stores a token's hash (with the address it sets or restores), dropping the user's expired ones; nothing for a deleted account. */
+  createAccountToken(tokenHash: string, userId: number, kind: TokenKind, expiresAt: number, now: number, email?: string | null): Promise<void>;
   dropAccountToken(tokenHash: string): Promise<void>;
   /** The account a live token of that kind opens, without using it up. */
   tokenUser(tokenHash: string, kind: TokenKind, now: number): Promise<User | null>;
@@ -401,6 +464,38 @@ export interface Store {
    * it), the account's password tokens and every session dropped. The sessions ended, or null.
    */
   resetPassword(tokenHash: string, now: number, passwordHash: string): Promise<number | null>;
+
+  /** The account's names and phone; the account as it now is (null when deleted). */
+  updateProfile(userId: number, fields: ProfileFields): Promise<User | null>;
+  /**
+   * Asks for a new address: its confirmation link is queued to it, or, when another account has
+   * it, a notice to that account, through the same statements. Earlier requests' links are dropped.
+   */
+  requestEmailChange(userId: number, email: string, queuedAt: number): Promise<void>;
+  /**
+   * Uses up a live new-address token: the account takes the address, confirmed, unless another
+   * account has it ('taken'); the links sent to the old address are dropped, and the old
+   * address gets the notice with its undo link. The account as it now is, or null.
+   */
+  changeEmail(tokenHash: string, now: number, queuedAt: number): Promise<User | 'taken' | null>;
+  /**
+   * Uses up a live undo token: the old address comes back, confirmed (unless another account has
+   * it meanwhile), the changes under way are dropped, and every session of the account ends.
+   */
+  undoEmailChange(tokenHash: string, now: number): Promise<{ userId: number; email: string; restored: boolean; sessions: number } | null>;
+  /** Uses up a live export token of that account; whether there was one. */
+  useExportToken(tokenHash: string, userId: number, now: number): Promise<boolean>;
+  /** The account's data for its export (sessions live at now). */
+  accountData(userId: number, now: number): Promise<AccountData>;
+  /**
+   * Deletes the account in one transaction: its listings deleted with their pictures detached;
+   * its sessions, favourites, blocks (both ways), tokens, waiting mails and contact requests
+   * removed; its row kept without its owner's details, under "Utilisateur supprimé", so that its
+   * messages and reports stay; the mail that confirms it queued (farewellAt, or null for none).
+   * 'last_admin' when it is the last administrator (demo ones count when demoAdmins), null when
+   * already deleted.
+   */
+  deleteAccount(userId: number, deletedAt: string, options: { demoAdmins: boolean; farewellAt: number | null }): Promise<DeletedAccount | 'last_admin' | null>;
 
   /** Runs fn as one transaction; only for work done before requests are served (seeding). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;

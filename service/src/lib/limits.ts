@@ -40,6 +40,12 @@ export interface Limits {
   resendAccount: Rate;
   editAccount: Rate;
   editAddress: Rate;
+  /** New addresses an account asks for (each sends a mail to the address). */
+  emailChangeAccount: Rate;
+  /** Saves of an account's names and phone. */
+  profileAccount: Rate;
+  /** Exports of an account's data asked for. */
+  exportAccount: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -68,6 +74,9 @@ export const LIMIT_SETTINGS = {
   resendAccount: 'LIMIT_VERIFY_RESEND',
   editAccount: 'LIMIT_EDIT_ACCOUNT',
   editAddress: 'LIMIT_EDIT_ADDRESS',
+  emailChangeAccount: 'LIMIT_EMAIL_CHANGE_ACCOUNT',
+  profileAccount: 'LIMIT_PROFILE_ACCOUNT',
+  exportAccount: 'LIMIT_EXPORT_ACCOUNT',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -98,6 +107,9 @@ export const DEFAULT_LIMITS: Limits = {
   resendAccount: { points: 3, seconds: HOUR },
   editAccount: { points: 60, seconds: HOUR },
   editAddress: { points: 180, seconds: HOUR },
+  emailChangeAccount: { points: 3, seconds: HOUR },
+  profileAccount: { points: 30, seconds: HOUR },
+  exportAccount: { points: 5, seconds: HOUR },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -176,7 +188,9 @@ async function take(l: RateLimiterAbstract, key: string): Promise<Wait | null> {
 export type Action = 'message' | 'report' | 'post' | 'reveal' | 'edit';
 
 /** The limits of the requests that send mail, each counted on one key. */
-export type MailLimit = 'registerEmail' | 'resetEmail' | 'resetAddress' | 'resendAccount';
+export type MailLimit = 'registerEmail' | 'resetEmail' | 'resetAddress' | 'resendAccount' | 'emailChangeAccount';
+/** The limits of what an account does to itself, counted on its id. */
+export type AccountLimit = 'profileAccount' | 'exportAccount';
 
 /** A login try let through to have its password judged; it holds one point of each count it was taken from. */
 export interface LoginTry {
@@ -232,6 +246,7 @@ export class AbuseLimits {
   private readonly register: RateLimiterAbstract;
   private readonly actions: Record<Action, { account: RateLimiterAbstract; address: RateLimiterAbstract }>;
   private readonly mails: Record<MailLimit, RateLimiterAbstract>;
+  private readonly accounts: Record<AccountLimit, RateLimiterAbstract>;
 
   constructor(
     private readonly limits: Limits,
@@ -257,6 +272,11 @@ export class AbuseLimits {
       resetEmail: limiter(limits.resetEmail, 'reset-email'),
       resetAddress: limiter(limits.resetAddress, 'reset-address'),
       resendAccount: limiter(limits.resendAccount, 'resend-account'),
+      emailChangeAccount: limiter(limits.emailChangeAccount, 'email-change-account'),
+    };
+    this.accounts = {
+      profileAccount: limiter(limits.profileAccount, 'profile-account'),
+      exportAccount: limiter(limits.exportAccount, 'export-account'),
     };
   }
 
@@ -328,6 +348,11 @@ export class AbuseLimits {
   /** Counts one request under a mail limit for that key (an e-mail address, a client address, an account id). */
   mailWait(limit: MailLimit, key: string): Promise<Wait | null> {
     return take(this.mails[limit], key);
+  }
+
+  /** Counts one request of the account under that limit. */
+  accountWait(limit: AccountLimit, accountId: number): Promise<Wait | null> {
+    return take(this.accounts[limit], String(accountId));
   }
 
   /** Counts one action of the account from the address; the first limit reached refuses it. */

@@ -4,10 +4,14 @@ import { fullName } from '../lib/text.js';
 /** The app's pages the links open; the app reads `jeton` and sends it to the service. */
 export const VERIFY_PATH = '/verifier-email';
 export const RESET_PATH = '/reinitialiser-mot-de-passe';
+export const CHANGE_PATH = '/confirmer-email';
+export const UNDO_PATH = '/annuler-changement-email';
 const LOGIN_PATH = '/connexion';
 
+/** Confirmation links, an address's or a new address's. */
 export const VERIFY_HOURS = 48;
 export const RESET_HOURS = 1;
+export const UNDO_DAYS = 7;
 
 const SITE = 'Tavrix Annonces';
 
@@ -19,7 +23,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[c
 /** A paragraph of text, or a link shown as a button (its address written out too, for clients that hide links). */
 type Part = string | { link: string; label: string };
 
-interface Written {
+export interface Written {
   subject: string;
   text: string;
   html: string;
@@ -32,7 +36,7 @@ function write(subject: string, greeting: string, parts: Part[]): Written {
       ? `<p>${escapeHtml(p)}</p>`
       : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
         `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
-        `<p style="font-size:13px;color:#555555">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
+        `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
   const html =
     `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>` +
     `<body style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#222222">` +
@@ -40,7 +44,7 @@ function write(subject: string, greeting: string, parts: Part[]): Written {
   return { subject, text, html };
 }
 
-const greet = (user: User) => `Bonjour ${fullName(user.prenom, user.nom)},`;
+const greet = (user: Pick<User, 'prenom' | 'nom'>) => `Bonjour ${fullName(user.prenom, user.nom)},`;
 
 export function verificationMail(user: User, link: string): Written {
   return write('Confirmez votre adresse e-mail', greet(user), [
@@ -80,5 +84,47 @@ export function resetMail(user: User, link: string): Written {
     { link, label: 'Choisir un nouveau mot de passe' },
     `Ce lien est valable ${RESET_HOURS} heure et ne sert qu'une fois. Le nouveau mot de passe ferme toutes les sessions ouvertes de votre compte.`,
     "Si vous n'avez rien demandé, ignorez ce message : votre mot de passe reste le même.",
+  ]);
+}
+
+/** To the new address an account asked for: its link makes it the account's. The old address is not named (the new one may be a stranger's). */
+export function emailChangeMail(user: User, newEmail: string, link: string): Written {
+  return write('Confirmez votre nouvelle adresse e-mail', greet(user), [
+    `Vous avez demandé que votre compte ${SITE} utilise désormais cette adresse (${newEmail}). Pour la confirmer, ouvrez ce lien :`,
+    { link, label: 'Confirmer ma nouvelle adresse' },
+    `Ce lien est valable ${VERIFY_HOURS} heures et ne sert qu'une fois. Tant qu'il n'est pas ouvert, votre compte garde son adresse actuelle.`,
+    "Si vous n'avez rien demandé, ignorez ce message : aucun compte ne prendra cette adresse.",
+  ]);
+}
+
+/** To the owner of an address that another account asked to take: nothing changes. */
+export function addressRequestedMail(user: User, origin: string): Written {
+  return write('Votre adresse a été demandée pour un autre compte', greet(user), [
+    `Quelqu'un a demandé que son compte ${SITE} utilise votre adresse (${user.email}). Elle reste celle de votre compte : ` +
+      "aucun autre compte ne peut la prendre, et rien n'a changé.",
+    "Si c'était vous, vous avez déjà un compte avec cette adresse : connectez-vous avec lui.",
+    { link: `${origin}${LOGIN_PATH}`, label: 'Se connecter' },
+  ]);
+}
+
+/** To the old address of an account that took a new one, with the link that undoes it. The new address is not named. */
+export function emailChangedMail(name: string, oldEmail: string, link: string): Written {
+  return write("L'adresse e-mail de votre compte a été modifiée", name ? `Bonjour ${name},` : 'Bonjour,', [
+    `Votre compte ${SITE} a une nouvelle adresse e-mail : celle-ci (${oldEmail}) ne sert plus à vous connecter ni à recevoir ses e-mails.`,
+    "Si c'est vous qui l'avez changée, il n'y a rien à faire.",
+    `Sinon, ouvrez ce lien dans les ${UNDO_DAYS} jours (une seule fois) : il rend à votre compte cette adresse-ci et ferme toutes ses sessions.`,
+    { link, label: 'Annuler ce changement' },
+    "Choisissez ensuite un nouveau mot de passe (« Mot de passe oublié » sur l'écran de connexion) : quelqu'un d'autre connaissait le vôtre.",
+  ]);
+}
+
+/** To the address of an account that was just deleted. */
+export function accountDeletedMail(name: string, email: string): Written {
+  return write('Votre compte a été supprimé', name ? `Bonjour ${name},` : 'Bonjour,', [
+    `Votre compte ${SITE} (${email}) a été supprimé à votre demande, avec ses annonces et leurs photos, ses favoris et ses blocages.`,
+    'Les messages que vous avez envoyés restent lisibles par leurs destinataires, sous le nom « Utilisateur supprimé ». ' +
+      'Vos signalements restent chez les modérateurs, sans votre nom.',
+    'Cette adresse peut de nouveau servir à créer un compte.',
+    "Si vous n'avez pas demandé cette suppression, quelqu'un connaissait votre mot de passe : changez-le partout où vous l'utilisez.",
   ]);
 }

@@ -2,7 +2,8 @@ import type { ClaimedMail, MailOutcome, Store, TokenKind } from '../db/types.js'
 import { hashToken, newSessionToken } from '../lib/security.js';
 import { fullName } from '../lib/text.js';
 import {
-  accountExistsMail, RESET_HOURS, RESET_PATH, resetMail, tokenLink, VERIFY_HOURS, VERIFY_PATH, verificationMail,
+  accountDeletedMail, accountExistsMail, addressRequestedMail, CHANGE_PATH, emailChangedMail, emailChangeMail, RESET_HOURS, RESET_PATH,
+  resetMail, tokenLink, UNDO_DAYS, UNDO_PATH, VERIFY_HOURS, VERIFY_PATH, verificationMail, type Written,
 } from './messages.js';
 import type { Mail, MailTransport } from './transport.js';
 
@@ -117,29 +118,60 @@ export class Outbox {
     }
   }
 
+  /** Whether the mail is no longer needed: it is then settled unsent. */
+  private moot({ user, kind, to }: ClaimedMail): boolean {
+    // A deleted account gets only the mail of its deletion; a demo account gets mail only while
+    // the demo runs; a confirmation goes only while it is needed, a new address's only while it is new.
+    if (user.supprime !== (kind === 'compte_supprime')) return true;
+    if (user.demo && !this.o.demo) return true;
+    if (kind === 'verification') return user.email_verifie;
+    if (kind === 'changement_email') return to === null || to.email.toLowerCase() === user.email.toLowerCase();
+    return (kind === 'email_modifie' || kind === 'compte_supprime') && to === null;
+  }
+
   private async deliver(claim: ClaimedMail): Promise<void> {
     const label = `${claim.id}-${claim.kind}`;
-    // A demo account gets mail only while the demo runs; a confirmation, only while it is needed.
-    if ((claim.user.demo && !this.o.demo) || (claim.kind === 'verification' && claim.user.email_verifie)) {
+    if (this.moot(claim)) {
       await this.o.store.settleMail(claim, { done: true });
       return;
     }
     const tokens: string[] = [];
-    const link = async (kind: TokenKind, page: string, hours: number) => {
+    const link = async (kind: TokenKind, page: string, hours: number, email: string | null = null) => {
       const token = newSessionToken();
       const now = this.o.now();
-      await this.o.store.createAccountToken(hashToken(token), claim.user.id, kind, now + hours * HOUR_MS, now);
+      await this.o.store.createAccountToken(hashToken(token), claim.user.id, kind, now + hours * HOUR_MS, now, email);
       tokens.push(hashToken(token));
       return tokenLink(this.o.origin(), page, token);
     };
     const { user } = claim;
-    const written =
-      claim.kind === 'verification'
-        ? verificationMail(user, await link('verification', VERIFY_PATH, VERIFY_HOURS))
-        : claim.kind === 'reinitialisation'
-          ? resetMail(user, await link('reinitialisation', RESET_PATH, RESET_HOURS))
-          : accountExistsMail(user, this.o.origin(), user.email_verifie ? null : await link('reinitialisation', RESET_PATH, RESET_HOURS));
-    const mail: Mail = { to: user.email, toName: fullName(user.prenom, user.nom), label, ...written };
+    const to = claim.to ?? { email: user.email, name: null };
+    const name = to.name ?? fullName(user.prenom, user.nom);
+    let written: Written;
+    switch (claim.kind) {
+      case 'verification':
+        written = verificationMail(user, await link('verification', VERIFY_PATH, VERIFY_HOURS));
+        break;
+      case 'reinitialisation':
+        written = resetMail(user, await link('reinitialisation', RESET_PATH, RESET_HOURS));
+        break;
+      case 'compte_existant':
+        written = accountExistsMail(user, this.o.origin(), user.email_verifie ? null : await link('reinitialisation', RESET_PATH, RESET_HOURS));
+        break;
+      case 'changement_email':
+        written = emailChangeMail(user, to.email, await link('changement_email', CHANGE_PATH, VERIFY_HOURS, to.email));
+        break;
+      case 'adresse_demandee':
+        written = addressRequestedMail(user, this.o.origin());
+        break;
+      case 'email_modifie':
+        // The undo link restores the address it went to.
+        written = emailChangedMail(name, to.email, await link('annulation_email', UNDO_PATH, UNDO_DAYS * 24, to.email));
+        break;
+      case 'compte_supprime':
+        written = accountDeletedMail(name, to.email);
+        break;
+    }
+    const mail: Mail = { to: to.email, toName: name, label, ...written };
     let outcome: MailOutcome;
     try {
       this.o.log(await this.o.transport.send(mail));

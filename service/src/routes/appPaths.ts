@@ -20,6 +20,8 @@ export const APP_PATHS: readonly RegExp[] = [
   // The links of the mails (the token in the query): the page posts it, a GET uses nothing up.
   /^\/verifier-email\/?$/,
   /^\/reinitialiser-mot-de-passe\/?$/,
+  /^\/confirmer-email\/?$/,
+  /^\/annuler-changement-email\/?$/,
 ];
 
 export function isAppPath(path: string): boolean {

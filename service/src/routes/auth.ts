@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { nowText } from '../lib/dates.js';
 import { HashQueueFull } from '../lib/hashing.js';
+import { USER_AGENT_MAX } from '../lib/devices.js';
 import { hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword } from '../lib/security.js';
 import type { User } from '../db/types.js';
 import {
@@ -23,12 +24,18 @@ const loginSchema = z.object({
     .superRefine(passwordCharacters('Le mot de passe')),
 });
 
+/** The account's own members, under the rules of registration, which the profile keeps to. */
+export const nomField = accountFields.nom;
+export const prenomField = accountFields.prenom;
+export const emailField = accountFields.email.transform((e) => e.toLowerCase());
+export const telephoneField = accountFields.telephone;
+
 const registerSchema = z
   .object({
-    nom: accountFields.nom,
-    prenom: accountFields.prenom,
-    email: accountFields.email.transform((e) => e.toLowerCase()),
-    telephone: accountFields.telephone.optional().default(''),
+    nom: nomField,
+    prenom: prenomField,
+    email: emailField,
+    telephone: telephoneField.optional().default(''),
     password: accountFields.password,
     password_confirm: z.string({
       required_error: 'La confirmation du mot de passe est requise',
@@ -68,33 +75,34 @@ export const REGISTERED = "Inscription enregistrée : un e-mail vient d'être en
 export const NO_MAIL_REGISTRATION =
   "Inscription impossible pour le moment : ce service ne peut pas envoyer d'e-mail, et une adresse doit être confirmée par e-mail.";
 
+/**
+ * Checks a password under the login limits (every endpoint that asks for the account's password
+ * counts it as a login of that account); null when it matched, else the answer to send. The try
+ * is counted before it is hashed; a try that is not judged (queue full) is given back, and the
+ * queue's refusal (HashQueueFull) is thrown for the caller to answer.
+ */
+export async function checkPassword(c: Context, deps: Deps, email: string, password: string, stored: string | null, wrong: string) {
+  const begun = await deps.limits.beginLogin(email, addressOf(c, deps));
+  if ('wait' in begun) return tooMany(c, 'success', begun.wait);
+  let right: boolean;
+  try {
+    right = await verifyPassword(password, stored, deps.hash, deps.derive);
+  } catch (err) {
+    await begun.attempt.cancelled();
+    throw err;
+  }
+  if (!right) {
+    await begun.attempt.failed();
+    return refuse(c, 'success', wrong);
+  }
+  await begun.attempt.succeeded();
+  return null;
+}
+
 export function authRoutes(deps: Deps): Hono {
-  const { store, limits } = deps;
+  const { store } = deps;
   const app = new Hono();
   const hash = (password: string) => hashPassword(password, deps.hash, deps.derive);
-  const verify = (password: string, stored: string | null) => verifyPassword(password, stored, deps.hash, deps.derive);
-
-  /**
-   * Checks a password under the login limits; null when it matched, else the answer to send. The
-   * try is counted before it is hashed; a try that is not judged (queue full) is given back.
-   */
-  async function checkPassword(c: Context, email: string, password: string, stored: string | null, wrong: string) {
-    const begun = await limits.beginLogin(email, addressOf(c, deps));
-    if ('wait' in begun) return tooMany(c, 'success', begun.wait);
-    let right: boolean;
-    try {
-      right = await verify(password, stored);
-    } catch (err) {
-      await begun.attempt.cancelled();
-      throw err;
-    }
-    if (!right) {
-      await begun.attempt.failed();
-      return refuse(c, 'success', wrong);
-    }
-    await begun.attempt.succeeded();
-    return null;
-  }
 
   /** A rehash with today's parameters; it waits for a quieter moment when the pool is full. */
   async function upgradeHash(user: { id: number; password_hash: string }, password: string): Promise<void> {
@@ -115,7 +123,7 @@ export function authRoutes(deps: Deps): Hono {
     const user = email ? await store.findUserByEmail(email) : null;
     if (user?.demo && !deps.demo) return refuse(c, 'success', DEMO_REFUSED);
     try {
-      const refused = await checkPassword(c, email, password, user?.password_hash ?? null, 'Email ou mot de passe incorrect');
+      const refused = await checkPassword(c, deps, email, password, user?.password_hash ?? null, 'Email ou mot de passe incorrect');
       if (refused) return refused;
       await upgradeHash(user!, password);
     } catch (err) {
@@ -124,7 +132,9 @@ export function authRoutes(deps: Deps): Hono {
     }
     const token = newSessionToken();
     const now = deps.now();
-    await store.createSession(user!.id, hashToken(token), now + deps.sessionDays * 86_400_000, now, deps.maxSessions);
+    // The device's user agent, for the account's list of its sessions.
+    const userAgent = (c.req.header('user-agent') ?? '').slice(0, USER_AGENT_MAX);
+    await store.createSession(user!.id, hashToken(token), now + deps.sessionDays * 86_400_000, now, deps.maxSessions, userAgent);
     return c.json({ success: true, message: 'Connexion réussie', user: userJson(user!), token });
   });
 
@@ -135,9 +145,9 @@ export function authRoutes(deps: Deps): Hono {
     if (!input.ok) return refuse(c, 'success', input.message);
     if (!deps.mail.available) return refuse(c, 'success', NO_MAIL_REGISTRATION);
     const { nom, prenom, email, telephone, password } = input.data;
-    const wait = await limits.registerWait(addressOf(c, deps));
+    const wait = await deps.limits.registerWait(addressOf(c, deps));
     if (wait) return tooMany(c, 'success', wait, "Trop d'inscriptions depuis cette adresse");
-    const waitEmail = await limits.mailWait('registerEmail', email);
+    const waitEmail = await deps.limits.mailWait('registerEmail', email);
     if (waitEmail) return tooMany(c, 'success', waitEmail, "Trop d'inscriptions pour cette adresse e-mail");
     // A free address and a taken one go the same way, at the same cost: the hash, one insert
     // (which a taken address turns into nothing), one mail queued.
@@ -163,6 +173,7 @@ export function authRoutes(deps: Deps): Hono {
   // Ends every session of the account, this one included.
   app.post('/api_logout_all.php', requireUser(deps, 'success'), async (c) => {
     const ended = await store.revokeSessions(c.var.user.id, null);
+    deps.sessionsEnded(c.var.user.id);
     return c.json({ success: true, message: 'Déconnecté de tous les appareils', sessions_fermees: ended });
   });
 
@@ -178,7 +189,7 @@ export function authRoutes(deps: Deps): Hono {
     const sameAsEmail = passwordIsEmail('Le nouveau mot de passe', input.data.new_password, stored.email);
     if (sameAsEmail !== null) return refuse(c, 'success', sameAsEmail);
     try {
-      const refused = await checkPassword(c, stored.email, input.data.old_password, stored.password_hash, 'Mot de passe actuel incorrect');
+      const refused = await checkPassword(c, deps, stored.email, input.data.old_password, stored.password_hash, 'Mot de passe actuel incorrect');
       if (refused) return refused;
       await store.setPasswordHash(user.id, await hash(input.data.new_password));
     } catch (err) {
@@ -186,6 +197,7 @@ export function authRoutes(deps: Deps): Hono {
       throw err;
     }
     const ended = await store.revokeSessions(user.id, bearerHash(c));
+    if (ended > 0) deps.sessionsEnded(user.id);
     return c.json({ success: true, message: 'Mot de passe modifié', sessions_fermees: ended });
   });
 

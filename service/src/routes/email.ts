@@ -12,9 +12,9 @@ const RESET_LINK_DEAD = 'Ce lien de réinitialisation a déjà servi ou a expir�
 
 /** A token as the links carry it: 43 characters of base64url. Anything else opens nothing. */
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const tokenHashOf = (jeton: string) => (TOKEN.test(jeton) ? hashToken(jeton) : null);
+export const tokenHashOf = (jeton: string) => (TOKEN.test(jeton) ? hashToken(jeton) : null);
 
-const jetonSchema = (missing: string) =>
+export const jetonSchema = (missing: string) =>
   z.object({ jeton: z.string({ required_error: missing, invalid_type_error: missing }).trim() });
 
 const forgotSchema = z.object({
@@ -107,6 +107,7 @@ export function emailRoutes(deps: Deps): Hono {
     // Used up here, in the write that sets the password: of two requests with one link, one does.
     const ended = await store.resetPassword(tokenHash, deps.now(), passwordHash);
     if (ended === null) return refuse(c, 'success', RESET_LINK_DEAD);
+    if (ended > 0) deps.sessionsEnded(user.id);
     return c.json({ success: true, message: 'Mot de passe modifié. Connectez-vous avec le nouveau mot de passe.', sessions_fermees: ended });
   });
 

@@ -8,6 +8,8 @@ const WITH_MAIL = [
   'verification',
   // mot-de-passe-oublie-api.php, reinitialiser-mot-de-passe-api.php.
   'mot_de_passe_oublie',
+  // changer-email-api.php, confirmer-email-api.php, annuler-changement-email-api.php.
+  'changement_email',
 ];
 
 /** The service's additions to the base contract, each described in the README under its name. */
@@ -34,6 +36,14 @@ const ALWAYS = [
   'moderation',
   // The feed's devise, devise_principale and total_exact.
   'devises',
+  // profil-api.php.
+  'profil',
+  // sessions-api.php, fermer-session-api.php.
+  'liste_sessions',
+  // mes-donnees-api.php, telecharger-mes-donnees-api.php.
+  'mes_donnees',
+  // supprimer-compte-api.php; "Utilisateur supprimé" in messages and conversations.
+  'suppression_compte',
 ];
 
 /** `GET fonctions-api.php`: which additions this service has, for the app to offer what it can use. */

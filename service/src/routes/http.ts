@@ -21,7 +21,9 @@ const PAGE_INVALID = 'Numéro de page invalide';
 const SUCCESS_ENDPOINTS = new Set([
   'annonce-detail-api.php', 'deposer-annonce-api.php', 'modifier-annonce-api.php', 'api_login.php', 'inscriptionapi.php',
   'api_logout.php', 'api_logout_all.php', 'api_password.php', 'contact-annonce-api.php', 'verifier-email-api.php',
-  'renvoyer-verification-api.php', 'mot-de-passe-oublie-api.php', 'reinitialiser-mot-de-passe-api.php',
+  'renvoyer-verification-api.php', 'mot-de-passe-oublie-api.php', 'reinitialiser-mot-de-passe-api.php', 'profil-api.php',
+  'changer-email-api.php', 'confirmer-email-api.php', 'annuler-changement-email-api.php', 'sessions-api.php', 'fermer-session-api.php',
+  'mes-donnees-api.php', 'telecharger-mes-donnees-api.php', 'supprimer-compte-api.php',
 ]);
 
 /** The refusal shape of the endpoint at path (under /annonces/), for answers made outside its route. */
@@ -333,6 +335,14 @@ export interface MailDeps {
 
 export const WITHOUT_MAIL: MailDeps = { available: false, queued: () => undefined };
 
+/**
+ * Told when sessions of an account end while others may be open elsewhere (every session ended,
+ * one ended from another device, the account deleted): the seam where whatever a session holds
+ * open on this instance (an event stream) is closed. Whoever listens checks its own session
+ * again, the store being what says whether it still lives.
+ */
+export type SessionsEnded = (userId: number) => void;
+
 export interface Deps {
   store: Store;
   mail: MailDeps;
@@ -353,6 +363,7 @@ export interface Deps {
   logError: (err: unknown) => void;
   /** The currency the price sorts over every currency show first. */
   mainCurrency: string;
+  sessionsEnded: SessionsEnded;
 }
 
 /** The client's address for this request, under the service's proxy setting. */

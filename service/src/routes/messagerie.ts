@@ -16,6 +16,7 @@ const NO_CONVERSATION = 'Conversation introuvable';
 const BLOCKED_BY_OTHER = "Cet utilisateur n'accepte plus vos messages";
 const BLOCKED_BY_ME = 'Vous avez bloqué cet utilisateur : débloquez-le pour lui écrire';
 const BAD_PAGING = 'Paramètres invalides';
+const DELETED_ACCOUNT = 'Ce compte a été supprimé : il ne reçoit plus de messages';
 
 /** The conversation a request names; an id that is not one names none. */
 const conversationIds = { annonce_id: idOrNull, destinataire_id: idOrNull };
@@ -126,6 +127,8 @@ export function messagerieRoutes(deps: Deps): Hono {
       case 'send': {
         const conv = await findConversation(store, user, f.annonce_id, f.destinataire_id);
         if (!conv || conv.annonce.statut === 'supprime') return refuse(c, 'status', NO_CONVERSATION);
+        // Its messages stay readable; nothing more goes to it.
+        if (conv.other.supprime) return refuse(c, 'status', DELETED_ACCOUNT);
         // An unconfirmed address may answer, not start a conversation.
         if (!user.email_verifie && !(await store.hasWritten(conv.annonce.id, conv.other.id, user.id))) {
           return verificationRequired(c, 'status');

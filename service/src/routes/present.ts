@@ -1,4 +1,6 @@
-import type { AnnonceRow, ConversationRow, DashboardRow, MessageRow, ReportRow, SignalementRow, StoredPhoto } from '../db/types.js';
+import type { AccountData, AnnonceRow, ConversationRow, DashboardRow, MessageRow, ReportRow, SignalementRow, StoredPhoto, User } from '../db/types.js';
+import { formatDateTime } from '../lib/dates.js';
+import { describeDevice } from '../lib/devices.js';
 import { formatPrix, fullName } from '../lib/text.js';
 
 /**
@@ -176,5 +178,62 @@ export function messageJson(m: MessageRow, me: number) {
     lu: m.lu,
     expediteur_nom: fullName(m.prenom, m.nom),
     is_mine: m.expediteur_id === me,
+  };
+}
+
+/** The signed-in account as "Mon compte" shows and edits it. */
+export function profilJson(u: User) {
+  return {
+    id: u.id, prenom: u.prenom, nom: u.nom, nom_complet: fullName(u.prenom, u.nom), email: u.email, telephone: u.telephone, role: u.role,
+    email_verifie: u.email_verifie,
+  };
+}
+
+/** A moment in ms since the epoch, as the wire writes dates. */
+export const momentText = (ms: number) => formatDateTime(new Date(ms));
+
+/**
+ * The account's data as its owner downloads it: what it wrote and did, and of other people only
+ * what it already sees (their public name, the titles of the listings it dealt with). No
+ * password, token or hash.
+ */
+export function accountExportJson(d: AccountData, generatedAt: string) {
+  const photos = new Map<number, string[]>();
+  for (const p of d.photos) photos.set(p.annonce_id, [...(photos.get(p.annonce_id) ?? []), p.name]);
+  const person = (id: number, prenom: string, nom: string) => ({ id, nom_complet: fullName(prenom, nom) });
+  const u = d.user;
+  return {
+    service: 'Tavrix Annonces',
+    genere_le: generatedAt,
+    compte: {
+      id: u.id, prenom: u.prenom, nom: u.nom, email: u.email, telephone: u.telephone, role: u.role, email_verifie: u.email_verifie,
+      date_creation: u.date_creation,
+    },
+    annonces: d.annonces.map((a) => ({
+      id: a.id, titre: a.titre, description: a.description, prix: a.prix, devise: a.devise, prix_formate: formatPrix(a.prix, a.devise),
+      categorie: a.categorie, ville: a.ville, email_contact: a.email_contact, telephone: a.telephone, type_annonceur: a.type_annonceur,
+      statut: a.statut, sponsorise: a.sponsorise === 1, views: a.views, date_creation: a.date_creation, date_expiration: a.date_expiration,
+      photos: photos.get(a.id) ?? [],
+    })),
+    messages: d.messages.map((m) => ({
+      id: m.id, annonce_id: m.annonce_id, annonce_titre: m.annonce_titre, envoye: m.expediteur_id === u.id,
+      interlocuteur: person(m.autre_id, m.autre_prenom, m.autre_nom), message: m.message, date_envoi: m.date_envoi, lu: m.lu === 1,
+    })),
+    favoris: d.favoris.map((f) => ({ annonce_id: f.annonce_id, titre: f.titre, date_ajout: f.date_ajout })),
+    signalements: [
+      ...d.signalements.map((s) => ({
+        type: 'annonce', id: s.id, annonce_id: s.annonce_id, annonce_titre: s.annonce_titre, raison: s.raison, description: s.description,
+        date_signalement: s.date_signalement, traite: s.traite === 1,
+      })),
+      ...d.signalementsUtilisateurs.map((s) => ({
+        type: 'utilisateur', id: s.id, utilisateur: person(s.signale_id, s.signale_prenom, s.signale_nom), annonce_id: s.annonce_id,
+        raison: s.raison, description: s.description, date_signalement: s.date_signalement, traite: s.traite === 1,
+      })),
+    ],
+    blocages: d.blocages.map((b) => ({ utilisateur: person(b.bloque_id, b.prenom, b.nom), date_blocage: b.date_blocage })),
+    sessions: d.sessions.map((s) => ({
+      ...describeDevice(s.user_agent), premiere_connexion: momentText(s.created_at), derniere_activite: momentText(s.last_seen_at),
+    })),
+    coordonnees_demandees: d.revelations.map((r) => ({ annonce_id: r.annonce_id, titre: r.titre, date: r.date_revelation })),
   };
 }

@@ -34,7 +34,9 @@ export function utilisateurRoutes(deps: Deps): Hono {
     if (targetId === user.id) {
       return refuse(c, 'status', action === 'signaler' ? 'Vous ne pouvez pas vous signaler vous-même' : 'Vous ne pouvez pas vous bloquer vous-même');
     }
-    if (!(await store.findUser(targetId))) return refuse(c, 'status', NO_USER);
+    // A deleted account is nobody to block or report.
+    const target = await store.findUser(targetId);
+    if (!target || target.supprime) return refuse(c, 'status', NO_USER);
 
     if (action === 'bloquer') {
       await store.block(user.id, targetId, nowText());
