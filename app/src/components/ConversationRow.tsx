@@ -1,4 +1,6 @@
 import { Image } from 'expo-image';
+
+import { Icon } from '@/platform/icons';
 import { StyleSheet, View } from 'react-native';
 
 import { formatCount } from '@/lib/formatCount';
@@ -28,7 +30,8 @@ export function ConversationRow({
   onPress,
 }: {
   conversation: Conversation;
-  avatarUrl: string;
+  /** Null for a deleted account: a neutral figure, no initials. */
+  avatarUrl: string | null;
   listingPhotoUrl: string | null;
   userId: number | null;
   onPress: () => void;
@@ -43,7 +46,13 @@ export function ConversationRow({
   return (
     <CardButton label={label} onPress={onPress} contentStyle={styles.row} testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
       <View style={styles.avatar}>
-        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" />
+        {avatarUrl === null ? (
+          <View style={[styles.avatarImage, styles.noAvatar]} testID="conversation-no-avatar">
+            <Icon name="person-off" size={26} color={colors.textMuted} />
+          </View>
+        ) : (
+          <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" />
+        )}
         {letter !== undefined && (
           <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]}>
             <AppText style={styles.roleLetter}>{letter}</AppText>
@@ -87,6 +96,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
   avatar: { width: AVATAR, height: AVATAR },
   avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.placeholder },
+  noAvatar: { alignItems: 'center', justifyContent: 'center' },
   rolePill: {
     position: 'absolute',
     right: -2,

@@ -1,10 +1,12 @@
 import type { ComponentProps } from 'react';
 import { useController, type Control, type FieldPathByValue, type FieldValues } from 'react-hook-form';
 
+import { CheckField } from './CheckField';
 import { OutlinedField } from './OutlinedField';
 import { SelectField, type SelectOption } from './SelectField';
 
 type TextName<V extends FieldValues> = FieldPathByValue<V, string>;
+type CheckName<V extends FieldValues> = FieldPathByValue<V, boolean>;
 
 /** A text field of a form: checked when the user leaves it, its message under it. */
 export function FormTextField<V extends FieldValues>({
@@ -51,6 +53,25 @@ export function FormSelectField<V extends FieldValues>({
       error={error?.message ?? null}
       onChange={(choice) => {
         onChange(choice);
+        onBlur();
+      }}
+    />
+  );
+}
+
+/** A box to tick of a form, checked as soon as it changes. */
+export function FormCheckField<V extends FieldValues>({ control, name, label }: { control: Control<V>; name: CheckName<V>; label: string }) {
+  const {
+    field: { value, onChange, onBlur },
+    fieldState: { error },
+  } = useController({ control, name });
+  return (
+    <CheckField
+      label={label}
+      checked={value === true}
+      error={error?.message ?? null}
+      onChange={(checked) => {
+        onChange(checked);
         onBlur();
       }}
     />

@@ -101,6 +101,48 @@ export function passwordChangeSchema(ownEmail: string | null) {
 
 export const PASSWORD_CHANGE_ORDER = ['current', 'next', 'confirm'] as const;
 
+export interface ProfileValues {
+  prenom: string;
+  nom: string;
+  telephone: string;
+}
+
+/** The profile's names and phone: the rules of registration. */
+export const profileSchema = z.object({ prenom: accountFields.prenom, nom: accountFields.nom, telephone }) satisfies z.ZodType<unknown, z.ZodTypeDef, ProfileValues>;
+
+export const PROFILE_ORDER = ['prenom', 'nom', 'telephone'] as const;
+
+export interface EmailChangeValues {
+  email: string;
+  password: string;
+}
+
+/** A new address, as registration checks one, other than the account's own (when it is known); the password that allows it. */
+export function emailChangeSchema(ownEmail: string | null) {
+  return z
+    .object({ email: accountFields.email, password: z.string().min(1, fieldTexts.passwordRequired) })
+    .superRefine((f, ctx) => {
+      if (ownEmail && f.email.trim().toLowerCase() === ownEmail.trim().toLowerCase()) {
+        ctx.addIssue({ code: z.ZodIssueCode.custom, message: fieldTexts.sameEmail, path: ['email'] });
+      }
+    }) satisfies z.ZodType<unknown, z.ZodTypeDef, EmailChangeValues>;
+}
+
+export const EMAIL_CHANGE_ORDER = ['email', 'password'] as const;
+
+export interface DeletionValues {
+  password: string;
+  confirmation: boolean;
+}
+
+/** Leaving: the password, and the box that says the person means it (the service's words). */
+export const deletionSchema = z.object({
+  password: z.string().min(1, fieldTexts.passwordRequired),
+  confirmation: z.boolean().refine((checked) => checked, fieldTexts.confirmDeletion),
+}) satisfies z.ZodType<unknown, z.ZodTypeDef, DeletionValues>;
+
+export const DELETION_ORDER = ['password', 'confirmation'] as const;
+
 /** The forgotten password's address, checked as the service checks it. */
 export const forgotPasswordSchema = z.object({ email: accountFields.email }) satisfies z.ZodType<unknown, z.ZodTypeDef, { email: string }>;
 

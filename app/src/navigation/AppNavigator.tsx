@@ -41,6 +41,8 @@ const NotFoundScreen = lazyScreen((m) => m.NotFoundScreen, { ownHeader: true });
 const ForgotPasswordScreen = lazyScreen((m) => m.ForgotPasswordScreen);
 const ResetPasswordScreen = lazyScreen((m) => m.ResetPasswordScreen);
 const VerifyEmailScreen = lazyScreen((m) => m.VerifyEmailScreen);
+const ConfirmEmailScreen = lazyScreen((m) => m.ConfirmEmailScreen);
+const CancelEmailChangeScreen = lazyScreen((m) => m.CancelEmailChangeScreen);
 
 /** The content column of the screens drawn as grids; the others draw a readable column. */
 const GRID_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set(['MyAnnoncesScreen', 'FavorisScreen']);
@@ -90,7 +92,7 @@ function usePlace(nav: Nav) {
  * ended the session, the login screen says so, and goes back to `place` once logged in again.
  */
 function useSideChanges(nav: Nav, place: { current: string }) {
-  const { state, ended, onward, onwardTaken } = useSession();
+  const { state, ended, onward, onwardTaken, notice } = useSession();
   const previous = useRef(state);
   useEffect(() => {
     const was = previous.current;
@@ -99,11 +101,16 @@ function useSideChanges(nav: Nav, place: { current: string }) {
       if (nav.isReady()) nav.resetRoot(loginAfterEnd(place.current));
       return;
     }
+    // The service's words on why the login ended (the account deleted): the login screen says them.
+    if (was === 'logged-in' && state === 'logged-out' && notice !== null) {
+      if (nav.isReady()) nav.resetRoot({ index: 0, routes: [{ name: 'LoginScreen', params: { notice } }] });
+      return;
+    }
     if (was !== 'logged-out' || state !== 'logged-in' || onward === null) return;
     onwardTaken();
     // The feed alone already opened with the filters asked (see `onwardFeed`).
     if (feedAddressAt(onward) === undefined && nav.isReady()) nav.resetRoot(stateForPath(onward, 'logged-in'));
-  }, [state, ended, onward, onwardTaken, nav, place]);
+  }, [state, ended, onward, onwardTaken, notice, nav, place]);
   // The app side's first screen is the feed: opened for a login that goes on to the feed, it takes its filters.
   return state === 'logged-in' && onward !== null ? feedAddressAt(onward) : undefined;
 }
@@ -158,6 +165,8 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
           <Stack.Screen name="ForgotPasswordScreen" component={ForgotPasswordScreen} options={{ title: 'Mot de passe oublié' }} />
           <Stack.Screen name="ResetPasswordScreen" component={ResetPasswordScreen} options={{ title: 'Nouveau mot de passe' }} />
           <Stack.Screen name="VerifyEmailScreen" component={VerifyEmailScreen} options={{ title: 'Confirmation de l’adresse e-mail' }} />
+          <Stack.Screen name="ConfirmEmailScreen" component={ConfirmEmailScreen} options={{ title: 'Nouvelle adresse e-mail' }} />
+          <Stack.Screen name="CancelEmailChangeScreen" component={CancelEmailChangeScreen} options={{ title: 'Retour à l’ancienne adresse' }} />
         </Stack.Group>
         {state === 'logged-in' && (
           <Stack.Group>

@@ -9,6 +9,10 @@ export const fieldTexts = {
   /** The login form, which still takes the shorter passwords of older accounts. */
   minLoginPassword: 'Le mot de passe doit contenir au moins 6 caractères',
   currentPasswordRequired: 'Le mot de passe actuel est requis',
+  /** The service's own words, said before it is asked. */
+  passwordRequired: 'Le mot de passe est requis',
+  sameEmail: "C'est déjà l'adresse de votre compte",
+  confirmDeletion: 'Confirmez la suppression de votre compte',
   invalidPhone: 'Numéro de téléphone invalide',
   /** The create form, until a category is chosen: the hint in the field, then its message. */
   categoryHint: 'Choisir une catégorie',
@@ -27,6 +31,12 @@ export const noticeTexts = {
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
   /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
   sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
+  /** On the login screen after the account was deleted, when the service said nothing. */
+  accountDeleted: 'Votre compte a été supprimé.',
+  /** In a conversation with an account that was deleted: its messages stay, nothing more goes to it. */
+  deletedAccount: 'Ce compte a été supprimé\u00a0: il ne reçoit plus de messages.',
+  fileSaved: (name: string) => `✅ Fichier enregistré\u00a0: ${name}`,
+  fileNotSaved: "Le fichier n'a pas pu être enregistré. Réessayez.",
 } as const;
 
 /** What a screen says in place of what its address names, when that cannot be shown. */

@@ -1,4 +1,4 @@
-import { advertiserWord, reasonWord, reportsText, statusWord, unreadText, viewsText } from './words';
+import { advertiserWord, deviceWord, reasonWord, reportsText, statusWord, unreadText, viewsText } from './words';
 
 describe('stored values as words', () => {
   it.each<[string, (value: string) => string, string, string]>([
@@ -16,6 +16,14 @@ describe('stored values as words', () => {
     ['status', statusWord, 'archive', 'archive'],
     ['reason', reasonWord, 'constructor', 'constructor'],
     ['advertiser', advertiserWord, '', ''],
+    ['device', deviceWord, 'telephone', 'Téléphone'],
+    ['device', deviceWord, 'tablette', 'Tablette'],
+    ['device', deviceWord, 'ordinateur', 'Ordinateur'],
+    ['device', deviceWord, 'televiseur', 'Téléviseur'],
+    ['device', deviceWord, 'inconnu', 'Appareil inconnu'],
+    // A kind the app does not know is no word of the service's to show.
+    ['device', deviceWord, 'montre', 'Appareil inconnu'],
+    ['device', deviceWord, 'constructor', 'Appareil inconnu'],
   ])('%s %p reads %p', (_kind, word, value, expected) => {
     expect(word(value)).toBe(expected);
   });

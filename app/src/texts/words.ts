@@ -20,6 +20,15 @@ const STATUSES = new Map([
 /** A listing's status: "actif" → "Actif", "inactif" → "Inactif", "supprime" → "Supprimé". */
 export const statusWord = (statut: string): string => wordOf(STATUSES, statut);
 
+const DEVICES = new Map([
+  ['telephone', 'Téléphone'],
+  ['tablette', 'Tablette'],
+  ['ordinateur', 'Ordinateur'],
+  ['televiseur', 'Téléviseur'],
+]);
+/** The kind of a signed-in device: "telephone" → "Téléphone"; one the app does not know is "Appareil inconnu". */
+export const deviceWord = (appareil: string): string => DEVICES.get(appareil) ?? 'Appareil inconnu';
+
 /** The reasons a listing is reported for, in the order the report dialog offers them, with the code sent. */
 export const REPORT_REASONS = [
   { label: 'Contenu inapproprié', value: 'contenu_inapproprie' },

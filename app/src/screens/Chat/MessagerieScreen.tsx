@@ -8,12 +8,14 @@ import { IconButton } from '@/components/IconButton';
 import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
 import { useVerificationPrompt } from '@/screens/Mail/VerifyAddress';
 import { NoticeView } from '@/components/StateViews';
+import { isDeletedAccount } from '@/models/deletedAccount';
 import type { Message } from '@/models/Message';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useUserId } from '@/state/account';
 import { useConversation } from '@/state/conversation';
 import { useListingTitle } from '@/state/conversations';
+import { useFeature } from '@/state/features';
 import { keys, mutationKeys } from '@/state/keys';
 import { useIsRunning, useReload } from '@/state/queryClient';
 import { noticeTexts, unavailableTexts } from '@/texts/messages';
@@ -113,20 +115,22 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
   const name = shown?.otherUserName ?? '';
   const nonLus = shown?.nonLus ?? 0;
   const blocks = shown?.blocks ?? null;
+  // A deleted account's messages stay to be read; nothing more can go to it, nor can it be blocked or reported.
+  const deleted = useFeature('suppression_compte') && isDeletedAccount(name, null);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitleAlign: 'left',
-      headerTitle: () => <ChatTitle name={name} titre={titre} nonLus={nonLus} onOpenListing={openListing} />,
+      headerTitle: () => <ChatTitle name={name} deleted={deleted} titre={titre} nonLus={nonLus} onOpenListing={openListing} />,
       headerRight: () => (
         <View style={styles.headerActions}>
           <IconButton icon="refresh" label="Actualiser" onPress={reload} />
           {/* Only a service that tells blocks can block and report a person. */}
-          {blocks !== null && <IconButton icon="more-vert" label="Plus d'actions" onPress={() => setMenuOpen(true)} />}
+          {blocks !== null && !deleted && <IconButton icon="more-vert" label="Plus d'actions" onPress={() => setMenuOpen(true)} />}
         </View>
       ),
     });
-  }, [navigation, name, titre, nonLus, reload, openListing, blocks]);
+  }, [navigation, name, deleted, titre, nonLus, reload, openListing, blocks]);
 
   const loadOlder = () => {
     if (!shown?.hasMore || shown.oldestId === null || loadingOlder()) return;
@@ -202,7 +206,11 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={styles.column}>
         <View style={styles.area}>{area}</View>
-        {blocks?.byMe ? (
+        {deleted ? (
+          <View style={styles.notice} accessibilityRole="summary">
+            <AppText style={styles.noticeText}>{noticeTexts.deletedAccount}</AppText>
+          </View>
+        ) : blocks?.byMe ? (
           <View style={styles.notice} accessibilityRole="summary">
             <AppText style={styles.noticeText}>{noticeTexts.blockedByMe}</AppText>
             <Pressable onPress={() => setBlocked(false)} accessibilityRole="button" style={styles.noticeButton} hitSlop={6}>

@@ -9,10 +9,18 @@ import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useAccount, useChangePassword, useLogoutAll } from '@/state/account';
+import { useFeature } from '@/state/features';
 import { PASSWORD_CHANGE_ORDER, passwordChangeSchema, type PasswordChangeValues } from '@/forms/fieldRules';
 import { useCheckedForm } from '@/forms/useCheckedForm';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
+
+import { accountStyles } from './accountStyles';
+import { DataSection } from './DataSection';
+import { DeleteAccountSection } from './DeleteAccountSection';
+import { EmailSection } from './EmailSection';
+import { ProfileSection } from './ProfileSection';
+import { SessionsSection } from './SessionsSection';
 
 const NO_PASSWORDS: PasswordChangeValues = { current: '', next: '', confirm: '' };
 const CURRENT_PASSWORD = Platform.select({ android: 'password', default: 'current-password' } as const);
@@ -20,9 +28,19 @@ const NEW_PASSWORD = Platform.select({ android: 'password-new', default: 'new-pa
 /** What the three password fields share. */
 const PASSWORD_FIELD = { icon: 'lock', secureTextEntry: true, autoCapitalize: 'none' } as const;
 
-/** The signed-in account: its password, and the sessions of every device. */
+/**
+ * The signed-in account: its password and the sessions of every device; and, where the service
+ * offers them, its profile, a new address, its devices one by one, its data, and leaving.
+ */
 export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   const account = useAccount();
+  const offers = {
+    profile: useFeature('profil'),
+    email: useFeature('changement_email'),
+    sessions: useFeature('liste_sessions'),
+    data: useFeature('mes_donnees'),
+    deletion: useFeature('suppression_compte'),
+  };
   const change = useChangePassword();
   const logoutAll = useLogoutAll();
   const accountEmail = account.data?.email || null;
@@ -70,6 +88,19 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
         )}
         <VerifyAddressNotice what="publier des annonces et écrire aux vendeurs" />
 
+        {offers.profile && (
+          <>
+            <ProfileSection />
+            <View style={styles.separator} />
+          </>
+        )}
+        {offers.email && (
+          <>
+            <EmailSection ownEmail={accountEmail} />
+            <View style={styles.separator} />
+          </>
+        )}
+
         <AppText style={styles.heading} accessibilityRole="header">
           Changer le mot de passe
         </AppText>
@@ -113,6 +144,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
         <AppText style={styles.heading} accessibilityRole="header">
           Appareils
         </AppText>
+        {offers.sessions && <SessionsSection />}
         <AppText style={[styles.muted, styles.paragraph]}>
           Ferme votre session sur tous les appareils où vous êtes connecté, celui-ci compris.
         </AppText>
@@ -124,6 +156,18 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           busyLabel="Déconnexion de tous les appareils"
           onPress={() => setConfirmingLogoutAll(true)}
         />
+        {offers.data && (
+          <>
+            <View style={styles.separator} />
+            <DataSection />
+          </>
+        )}
+        {offers.deletion && (
+          <>
+            <View style={styles.separator} />
+            <DeleteAccountSection />
+          </>
+        )}
       </View>
       <ConfirmDialog
         visible={confirmingLogoutAll}
@@ -138,15 +182,10 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
 }
 
 const styles = StyleSheet.create({
+  ...accountStyles,
   page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   identity: { marginBottom: spacing.xl },
   name: { fontFamily: fonts.semiBold, fontSize: fontSizes.title },
-  heading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: spacing.md },
-  muted: { color: colors.textMuted },
-  note: { marginTop: spacing.sm },
-  paragraph: { marginBottom: spacing.md },
-  error: { color: colors.error, textAlign: 'center', marginBottom: spacing.md },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: spacing.xl },
 });
