@@ -16,6 +16,7 @@ export function CheckField({ label, checked, onChange, error }: { label: string;
         onPress={() => onChange(!checked)}
         accessibilityRole="checkbox"
         accessibilityState={{ checked }}
+        aria-checked={checked}
         accessibilityLabel={label}
         {...errorLink(error, errorId)}
         style={styles.row}

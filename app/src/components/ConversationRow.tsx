@@ -12,10 +12,11 @@ import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 import { AppText } from '@/platform/AppText';
 import { CardButton } from './CardButton';
 
-/** The marker of the last message's sender: "Vous", or the other participant's first name. */
-function senderMarker(conversation: Conversation, userId: number | null): string {
+/** The marker of the last message's sender: "Vous", or the other participant's first name (a deleted account's whole name). */
+function senderMarker(conversation: Conversation, userId: number | null, deleted: boolean): string {
   if (userId !== null && conversation.dernier_expediteur === userId) return 'Vous';
-  return conversation.interlocuteur_nom.trim().split(/\s+/)[0] || 'Utilisateur';
+  const name = conversation.interlocuteur_nom.trim();
+  return (deleted ? name : name.split(/\s+/)[0]) || 'Utilisateur';
 }
 
 /**
@@ -27,18 +28,20 @@ export function ConversationRow({
   avatarUrl,
   listingPhotoUrl,
   userId,
+  deleted = false,
   onPress,
 }: {
   conversation: Conversation;
-  /** Null for a deleted account: a neutral figure, no initials. */
-  avatarUrl: string | null;
+  avatarUrl: string;
   listingPhotoUrl: string | null;
   userId: number | null;
+  /** The other participant's account was deleted: a neutral figure in place of its picture. */
+  deleted?: boolean;
   onPress: () => void;
 }) {
   const letter = Array.from(c.role)[0];
   const date = c.dernier_date === null ? '' : formatRecentDate(c.dernier_date);
-  const last = `${senderMarker(c, userId)}\u00a0: ${c.dernier_message}`;
+  const last = `${senderMarker(c, userId, deleted)}\u00a0: ${c.dernier_message}`;
   // Read as shown: name, date, the listing, last message, unread count, then the role the letter stands for.
   const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? unreadText(c.non_lus) : '', c.role]
     .filter((t) => t !== '')
@@ -46,7 +49,7 @@ export function ConversationRow({
   return (
     <CardButton label={label} onPress={onPress} contentStyle={styles.row} testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
       <View style={styles.avatar}>
-        {avatarUrl === null ? (
+        {deleted ? (
           <View style={[styles.avatarImage, styles.noAvatar]} testID="conversation-no-avatar">
             <Icon name="person-off" size={26} color={colors.textMuted} />
           </View>

@@ -53,7 +53,8 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
         <ConversationRow
           conversation={item}
           userId={userId}
-          avatarUrl={deletesAccounts && isDeletedAccount(item.interlocuteur_nom, item.photo) ? null : getAvatarUrl(item, (name) => pictureUrl(name), AVATARS)}
+          avatarUrl={getAvatarUrl(item, (name) => pictureUrl(name), AVATARS)}
+          deleted={deletesAccounts && isDeletedAccount(item.interlocuteur_nom, item.photo)}
           listingPhotoUrl={item.annonce_photo ? pictureUrl(item.annonce_photo, { keepFullUrl: true }) : null}
           onPress={() => navigation.push('MessagerieScreen', { annonceId: item.annonce_id, interlocuteurId: item.interlocuteur_id })}
         />

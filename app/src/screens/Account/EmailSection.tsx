@@ -48,11 +48,6 @@ export function EmailSection({ ownEmail }: { ownEmail: string | null }) {
       <AppText style={[styles.muted, styles.paragraph]}>
         {"La nouvelle adresse remplace l'actuelle une fois confirmée par le lien que vous y recevrez."}
       </AppText>
-      {told?.ok && (
-        <AppText style={styles.told} accessibilityRole="alert">
-          {told.text}
-        </AppText>
-      )}
       <FormTextField
         control={form.control}
         name="email"
@@ -82,6 +77,12 @@ export function EmailSection({ ownEmail }: { ownEmail: string | null }) {
         </AppText>
       )}
       <PrimaryButton label="Changer d'adresse" busy={change.isPending} busyLabel="Demande de changement d'adresse" onPress={send} />
+      {/* Under the button pressed, where the eyes are. */}
+      {told?.ok && (
+        <AppText style={[styles.told, styles.note]} accessibilityRole="alert">
+          {told.text}
+        </AppText>
+      )}
     </>
   );
 }
