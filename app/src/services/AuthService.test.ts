@@ -324,6 +324,17 @@ describe('logout', () => {
   });
 });
 
+/** The requests of "Mon compte" that need a session, each as the service's refusals reach it. */
+const ACCOUNT_OPERATIONS = [
+  ['fetchProfile', (a: AuthService) => a.fetchProfile()],
+  ['saveProfile', (a: AuthService) => a.saveProfile({ nom: 'N', prenom: 'P', telephone: '' })],
+  ['changeEmail', (a: AuthService) => a.changeEmail('b@x.bi', 'secret')],
+  ['fetchSessions', (a: AuthService) => a.fetchSessions()],
+  ['closeSession', (a: AuthService) => a.closeSession('abc')],
+  ['exportData', (a: AuthService) => a.exportData()],
+  ['deleteAccount', (a: AuthService) => a.deleteAccount('secret')],
+] as const;
+
 describe('account requests', () => {
   const withToken = () => {
     const stores = recordingStores();
@@ -373,6 +384,7 @@ describe('account requests', () => {
     for (const [operation, call] of [
       ['changePassword', (a: AuthService) => a.changePassword('ancien', 'nouveau', 'nouveau')],
       ['logoutAll', (a: AuthService) => a.logoutAll()],
+      ...ACCOUNT_OPERATIONS,
     ] as const) {
       server.reset();
       log.lines.length = 0;
@@ -389,7 +401,27 @@ describe('account requests', () => {
     const { auth } = authOn(server.root);
     expect(await auth.changePassword('a', 'b', 'b')).toEqual({ kind: 'logged-out' });
     expect(await auth.logoutAll()).toEqual({ kind: 'logged-out' });
+    for (const [, call] of ACCOUNT_OPERATIONS) expect(await call(auth)).toEqual({ kind: 'logged-out' });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('names the data file from its Content-Disposition, or plainly when the service names none; never logs a password', async () => {
+    const file = '{"service": "Tavrix Annonces"}';
+    for (const [disposition, name] of [
+      ['attachment; filename="tavrix-mes-donnees-2027-01-02.json"', 'tavrix-mes-donnees-2027-01-02.json'],
+      ['attachment; filename="../../etc/passwd"', 'tavrix-mes-donnees.json'],
+      [null, 'tavrix-mes-donnees.json'],
+    ] as const) {
+      server.reset();
+      const headers: Record<string, string> = disposition ? { 'Content-Disposition': disposition } : {};
+      server.answer((r): ScriptedAnswer => (r.method === 'POST' ? { json: { success: true, lien: 'telecharger-mes-donnees-api.php?jeton=j1' } } : { headers, body: file }));
+      expect(await withToken().auth.exportData()).toEqual({ kind: 'ok', fileName: name, text: file });
+    }
+    server.answer({ status: 500, body: '' });
+    log.lines.length = 0;
+    await withToken().auth.deleteAccount('mot-de-passe-secret');
+    await withToken().auth.changeEmail('b@x.bi', 'mot-de-passe-secret');
+    expect(log.lines.join('\n')).not.toMatch(/mot-de-passe-secret|jeton-service/);
   });
 
   it.each<[string, 'get' | 'remove', (a: AuthService) => Promise<unknown>, number]>([
