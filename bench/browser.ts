@@ -12,12 +12,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sharp from 'sharp';
 
 import { CHROMIUM_ARGS, findChromium } from '../app/e2e/chromium';
+import { CATEGORIES } from '../service/src/seed/data';
 
 import { listingPhoto } from './feedDb';
-import { CATEGORIES, feedAnswer } from './listings';
+import { convert, convertCommand, pixels, similarity, type Pixels } from './imagemagick';
+import { feedAnswer } from './listings';
 import { cameraPhoto, sourceOfStored, UPLOADS_DIR } from './photos';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { log, median } from './stats';
@@ -223,7 +224,7 @@ async function visit(browser: Browser, url: string, event: Mark, options: { stor
   }
 }
 
-interface Spread {
+export interface Spread {
   median: number;
   min: number;
   max: number;
@@ -306,7 +307,7 @@ async function startStub(dist: string, size: number): Promise<{ url: string; ser
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-export interface ScrollFigure {
+interface ScrollRun {
   seconds: number;
   longTaskMs: number;
   longTasks: number;
@@ -315,15 +316,24 @@ export interface ScrollFigure {
   picturesLoaded: number;
 }
 
-/** The home screen with 1,000 listings with pictures, at CPU 4× (network unthrottled), scrolled to the end. */
-export async function measureScroll(browser: Browser, dist: string, size = 1000): Promise<ScrollFigure> {
-  const stub = await startStub(dist, size);
+export interface ScrollFigure {
+  runs: ScrollRun[];
+  /** Long tasks' milliseconds per second of scrolling, over the runs. */
+  perSecond: Spread;
+  cardsSeen: number;
+  picturesLoaded: number;
+  seconds: number;
+}
+
+/** One run: a fresh context, the page loaded and left idle a second, then scrolled 250 px a frame to the end. */
+async function scrollOnce(browser: Browser, url: string): Promise<ScrollRun> {
   const context = await newContext(browser, 'card', loginState(1, 'banc-essai'));
   try {
     const page = await newPage(context, { network: false, cpu: true });
-    await page.goto(stub.url);
+    await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.card !== undefined, null, { timeout: 120_000, polling: 250 });
     await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
     return await page.evaluate(async () => {
       const feed = document.querySelector('[data-testid="home-feed"]') as HTMLElement | null;
       if (!feed) throw new Error('no feed');
@@ -376,6 +386,32 @@ export async function measureScroll(browser: Browser, dist: string, size = 1000)
     });
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The home screen with `size` listings with pictures (one stub answer), at CPU 4× (network
+ * unthrottled), scrolled to the end `runs` times after one run not counted, each run in the
+ * same state: a fresh context (nothing cached), the same data, loaded and left idle the same way.
+ */
+export async function measureScroll(browser: Browser, dist: string, size = 1000, runs = 10): Promise<ScrollFigure> {
+  const stub = await startStub(dist, size);
+  try {
+    await scrollOnce(browser, stub.url);
+    const all: ScrollRun[] = [];
+    for (let run = 0; run < runs; run++) {
+      const r = await scrollOnce(browser, stub.url);
+      log(`scroll run ${run + 1}: ${r.perSecond.toFixed(1)} ms/s (${r.longTasks} long tasks in ${r.seconds.toFixed(1)} s, ${r.cardsSeen} cards)`);
+      all.push(r);
+    }
+    return {
+      runs: all,
+      perSecond: spread(all.map((r) => r.perSecond)),
+      cardsSeen: Math.min(...all.map((r) => r.cardsSeen)),
+      picturesLoaded: median(all.map((r) => r.picturesLoaded)),
+      seconds: median(all.map((r) => r.seconds)),
+    };
+  } finally {
     stub.server.close();
   }
 }
@@ -451,19 +487,56 @@ export interface PictureFigure {
   cameraBytes: number;
   postedBytes: number;
   postedSize: string;
+  /** SSIM of the posted picture against the camera picture averaged down to its size. */
+  postedSsim: number;
+  /** ImageMagick's JPEG of the same size and the same SSIM (interpolated between two qualities). */
   referenceBytes: number;
-  referenceSize: string;
+  referenceQuality: string;
   ratio: number;
 }
 
 /**
- * The create screen of the production build picks a 4000×3000 camera picture and posts it;
- * the reference is the same picture fitted into 800×800 and encoded at quality 80 by sharp
- * (libvips), which shares no code with the app.
+ * ImageMagick's JPEG of the camera picture at `width`×`height` (its own resize, metadata
+ * stripped) whose SSIM against `truth` matches `target`: the smallest quality that reaches it,
+ * the size interpolated from the one below.
+ */
+function imageMagickAtSsim(camera: string, width: number, height: number, truth: Pixels, target: number, work: string): { bytes: number; quality: string } {
+  const resized = path.join(work, 'resized.miff');
+  convert([camera, '-resize', `${width}x${height}!`, resized]);
+  const tried = new Map<number, { bytes: number; ssim: number }>();
+  const at = (q: number) => {
+    let t = tried.get(q);
+    if (!t) {
+      const jpeg = convert([resized, '-strip', '-quality', String(q), 'jpg:-']);
+      t = { bytes: jpeg.length, ssim: similarity(truth, pixels(['jpg:-'], jpeg)) };
+      tried.set(q, t);
+    }
+    return t;
+  };
+  if (at(100).ssim < target) return { bytes: at(100).bytes, quality: '100 (n’atteint pas la même SSIM)' };
+  let lo = 1;
+  let hi = 100;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (at(mid).ssim >= target) hi = mid;
+    else lo = mid + 1;
+  }
+  if (lo === 1) return { bytes: at(1).bytes, quality: '1' };
+  const below = at(lo - 1);
+  const above = at(lo);
+  const f = above.ssim === below.ssim ? 1 : (target - below.ssim) / (above.ssim - below.ssim);
+  return { bytes: below.bytes + f * (above.bytes - below.bytes), quality: `${(lo - 1 + f).toFixed(1)}` };
+}
+
+/**
+ * The create screen of the production build picks a 4000×3000 camera picture and posts it.
+ * The reference: ImageMagick's JPEG of the same picture at the posted size with the same visual
+ * quality, SSIM against the camera picture averaged down (box filter) to that size, which
+ * neither encoder made.
  */
 export async function measurePicture(browser: Browser, dist: string): Promise<PictureFigure> {
   const camera = await cameraPhoto();
-  const reference = await sharp(camera).resize(800, 800, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
+  convertCommand();
   const work = mkdtempSync(path.join(tmpdir(), 'bench-pic-'));
   const { service, stored } = await demoService(dist, work);
   try {
@@ -477,6 +550,8 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
     await page.getByRole('button', { name: 'Déposer' }).click();
     await page.getByLabel('Titre *').fill('Vue de la colline');
     await page.getByLabel('Description *').fill('Photo prise avec un appareil de 12 mégapixels.');
+    await page.getByRole('button', { name: /^Catégorie \* : / }).click();
+    await page.getByRole('menuitem', { name: 'Loisirs', exact: true }).click();
     await page.getByLabel('Ville *').fill('Gitega');
     await page.getByLabel('Email contact *').fill('banc@essai.test');
     const chooser = page.waitForEvent('filechooser');
@@ -489,14 +564,18 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
     await context.close();
     if (!body.photo_base64) throw new Error('the listing was posted without its photo');
     const posted = Buffer.from(body.photo_base64, 'base64');
-    const meta = await sharp(posted).metadata();
+    const shown = pixels(['jpg:-'], posted);
+    const truth = pixels([camera, '-scale', `${shown.width}x${shown.height}!`]);
+    const postedSsim = similarity(truth, shown);
+    const reference = imageMagickAtSsim(camera, shown.width, shown.height, truth, postedSsim, work);
     return {
       cameraBytes: statSync(camera).size,
       postedBytes: posted.length,
-      postedSize: `${meta.width}×${meta.height}`,
-      referenceBytes: reference.data.length,
-      referenceSize: `${reference.info.width}×${reference.info.height}`,
-      ratio: posted.length / reference.data.length,
+      postedSize: `${shown.width}×${shown.height}`,
+      postedSsim,
+      referenceBytes: reference.bytes,
+      referenceQuality: reference.quality,
+      ratio: posted.length / reference.bytes,
     };
   } finally {
     await service.stop();
@@ -512,7 +591,7 @@ export interface CardsFigure {
   withoutPicture: number;
   /** Bytes of every download of those cards' pictures (bodies as sent, no headers). */
   servedBytes: number;
-  /** The same pictures by sharp: JPEG quality 80 at the size shown, twice over, cropped as shown. */
+  /** The same pictures in WebP by ImageMagick (quality 80) at the size shown times the pixel ratio, cropped as shown. */
   referenceBytes: number;
   ratio: number;
   /** The first card's picture: as shown (CSS pixels), and as served. */
@@ -536,12 +615,13 @@ interface ShownCard {
  * The feed opened at 390×844 (2× pixels) on the service with the 100,000 listings and their
  * photo-like pictures. Once every picture of the cards in view has loaded and the network has
  * fallen quiet, the bytes the page downloaded for those cards' pictures, over those pictures'
- * sources (as made, before the service) fitted by sharp, JPEG quality 80, to twice the box each
- * is shown in, cropped as shown: a server that sizes its pictures for the screen, independent of
- * our code.
+ * sources (as made, before the service) in WebP by ImageMagick, quality 80 (that of the
+ * sources), at the box each is shown in times the pixel ratio, cropped as shown: a server that
+ * sizes its pictures for the screen, independent of our code.
  */
 export async function measureCards(browser: Browser, dist: string, feedDb: string): Promise<CardsFigure> {
   const viewport = { width: 390, height: 844 };
+  convertCommand();
   const service = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: UPLOADS_DIR, webDist: dist });
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'fr-FR' });
   try {
@@ -598,14 +678,12 @@ export async function measureCards(browser: Browser, dist: string, feedDb: strin
         belowCount += 1;
       }
     }
+    const pixelRatio = await page.evaluate(() => window.devicePixelRatio);
     let referenceBytes = 0;
     for (const c of pictured) {
       const source = sourceOfStored(decodeURIComponent(new URL(c.src).pathname.split('/').pop() ?? ''))!;
-      const encoded = await sharp(readFileSync(source))
-        .resize(Math.round(c.width * 2), Math.round(c.height * 2), { fit: 'cover' })
-        .jpeg({ quality: 80 })
-        .toBuffer();
-      referenceBytes += encoded.length;
+      const box = `${Math.round(c.width * pixelRatio)}x${Math.round(c.height * pixelRatio)}`;
+      referenceBytes += convert([source, '-resize', `${box}^`, '-gravity', 'center', '-extent', box, '-strip', '-quality', '80', 'webp:-']).length;
     }
     const first = pictured[0];
     return {
