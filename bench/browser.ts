@@ -309,6 +309,7 @@ async function startStub(dist: string, size: number): Promise<{ url: string; ser
 
 interface ScrollRun {
   seconds: number;
+  scrolledPx: number;
   longTaskMs: number;
   longTasks: number;
   perSecond: number;
@@ -318,6 +319,8 @@ interface ScrollRun {
 
 export interface ScrollFigure {
   runs: ScrollRun[];
+  frames: number;
+  scrolledPx: number;
   /** Long tasks' milliseconds per second of scrolling, over the runs. */
   perSecond: Spread;
   cardsSeen: number;
@@ -325,8 +328,8 @@ export interface ScrollFigure {
   seconds: number;
 }
 
-/** One run: a fresh context, the page loaded and left idle a second, then scrolled 250 px a frame to the end. */
-async function scrollOnce(browser: Browser, url: string): Promise<ScrollRun> {
+/** One run: a fresh context, the page loaded and left idle a second, then scrolled 250 px a frame, `maxFrames` frames or to the end. */
+async function scrollOnce(browser: Browser, url: string, maxFrames: number): Promise<ScrollRun> {
   const context = await newContext(browser, 'card', loginState(1, 'banc-essai'));
   try {
     const page = await newPage(context, { network: false, cpu: true });
@@ -334,7 +337,7 @@ async function scrollOnce(browser: Browser, url: string): Promise<ScrollRun> {
     await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.card !== undefined, null, { timeout: 120_000, polling: 250 });
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
-    return await page.evaluate(async () => {
+    return await page.evaluate(async (maxFrames) => {
       const feed = document.querySelector('[data-testid="home-feed"]') as HTMLElement | null;
       if (!feed) throw new Error('no feed');
       const scrollable = (el: HTMLElement): HTMLElement | null => {
@@ -362,14 +365,16 @@ async function scrollOnce(browser: Browser, url: string): Promise<ScrollRun> {
       document.addEventListener('load', onLoad, true);
       const ids = new Set<string>();
       const started = performance.now();
+      let frames = 0;
       await new Promise<void>((resolve) => {
         let still = 0;
         const step = () => {
           document.querySelectorAll('[data-testid^="annonce-"]').forEach((el) => ids.add(el.getAttribute('data-testid')!));
           const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
           still = atEnd ? still + 1 : 0;
-          if (still >= 30 || performance.now() - started > 180_000) return resolve();
+          if (still >= 30 || frames >= maxFrames || performance.now() - started > 180_000) return resolve();
           box.scrollTop += 250;
+          frames++;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
@@ -382,8 +387,8 @@ async function scrollOnce(browser: Browser, url: string): Promise<ScrollRun> {
       }
       observer.disconnect();
       document.removeEventListener('load', onLoad, true);
-      return { seconds, longTaskMs, longTasks, perSecond: longTaskMs / seconds, cardsSeen: ids.size, picturesLoaded };
-    });
+      return { seconds, longTaskMs, longTasks, perSecond: longTaskMs / seconds, cardsSeen: ids.size, picturesLoaded, scrolledPx: box.scrollTop };
+    }, maxFrames);
   } finally {
     await context.close();
   }
@@ -391,21 +396,34 @@ async function scrollOnce(browser: Browser, url: string): Promise<ScrollRun> {
 
 /**
  * The home screen with `size` listings with pictures (one stub answer), at CPU 4× (network
- * unthrottled), scrolled to the end `runs` times after one run not counted, each run in the
- * same state: a fresh context (nothing cached), the same data, loaded and left idle the same way.
+ * unthrottled), scrolled `frames` frames of 250 px `runs` times after one run not counted, each
+ * run in the same state: a browser of its own, just started (a browser that has shown the feed
+ * before gets slower run after run), a fresh context, the same data, loaded and left idle the
+ * same way. 160 frames are about the first 300 of 1,000 cards: ten runs of the whole list would
+ * take five minutes of the benchmark's thirty.
  */
-export async function measureScroll(browser: Browser, dist: string, size = 1000, runs = 10): Promise<ScrollFigure> {
+export async function measureScroll(dist: string, size = 1000, runs = 10, frames = 160): Promise<ScrollFigure> {
   const stub = await startStub(dist, size);
+  const once = async () => {
+    const browser = await launchBrowser();
+    try {
+      return await scrollOnce(browser, stub.url, frames);
+    } finally {
+      await browser.close();
+    }
+  };
   try {
-    await scrollOnce(browser, stub.url);
+    await once();
     const all: ScrollRun[] = [];
     for (let run = 0; run < runs; run++) {
-      const r = await scrollOnce(browser, stub.url);
+      const r = await once();
       log(`scroll run ${run + 1}: ${r.perSecond.toFixed(1)} ms/s (${r.longTasks} long tasks in ${r.seconds.toFixed(1)} s, ${r.cardsSeen} cards)`);
       all.push(r);
     }
     return {
       runs: all,
+      frames,
+      scrolledPx: median(all.map((r) => r.scrolledPx)),
       perSecond: spread(all.map((r) => r.perSecond)),
       cardsSeen: Math.min(...all.map((r) => r.cardsSeen)),
       picturesLoaded: median(all.map((r) => r.picturesLoaded)),

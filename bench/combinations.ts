@@ -51,6 +51,7 @@ export function filterClasses(v: Vocabulary): FilterClass[] {
 
 const describe = (query: Record<string, string>): string =>
   Object.entries(query)
+    .filter(([k]) => k !== 'tri')
     .map(([k, value]) => `${k}=${value}`)
     .join(' ');
 
@@ -78,7 +79,8 @@ export function feedCombinations(v: Vocabulary, seed = 34): Combination[] {
       for (const c of set) Object.assign(query, c.values[ordinal % c.values.length]);
       query.tri = tri;
       const names = set.length === 0 ? ['aucun filtre'] : set.map((c) => c.name);
-      out.push({ classes: [...names, `tri ${tri}`], query, name: `${names.join(' + ')}, tri ${tri} (${describe(query)})` });
+      const shown = describe(query);
+      out.push({ classes: [...names, `tri ${tri}`], query, name: `${names.join(' + ')}, tri ${tri}${shown ? ` (${shown})` : ''}` });
     }
   }
   const r = rng(seed);
