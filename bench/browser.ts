@@ -224,7 +224,7 @@ async function visit(browser: Browser, url: string, event: Mark, options: { stor
   }
 }
 
-export interface Spread {
+interface Spread {
   median: number;
   min: number;
   max: number;

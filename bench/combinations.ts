@@ -9,9 +9,9 @@
 import type { Vocabulary } from './marketplace';
 import { rng } from './stats';
 
-export const SORTS = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'] as const;
+const SORTS = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'] as const;
 
-export interface FilterClass {
+interface FilterClass {
   /** Which filter it sets: two classes of one filter never go together. */
   filter: string;
   name: string;
@@ -28,7 +28,7 @@ export interface Combination {
 }
 
 /** The classes of every filter, with values from the generated marketplace. */
-export function filterClasses(v: Vocabulary): FilterClass[] {
+function filterClasses(v: Vocabulary): FilterClass[] {
   const category = (k: number) => ({ categorie: v.categories[k]!.name });
   return [
     { filter: 'recherche', name: 'une ou deux lettres', values: [{ recherche: 'v' }, { recherche: 'ma' }] },

@@ -85,7 +85,7 @@ export async function timeCombinations(roots: readonly [string, string], all: Co
 }
 
 /** Reads a file once, so that a service's first requests do not wait for the disk. */
-export function readThrough(file: string): void {
+function readThrough(file: string): void {
   const fd = openSync(file, 'r');
   const buffer = Buffer.allocUnsafe(16 << 20);
   try {

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 
 import { ssim } from 'ssim.js';
 
-export const IMAGEMAGICK_MISSING =
+const IMAGEMAGICK_MISSING =
   'ImageMagick 6 introuvable : installez-le (Debian : apt-get install imagemagick) ou donnez le chemin de son convert dans IMAGEMAGICK_CONVERT';
 
 let found: string | null = null;
