@@ -14,6 +14,9 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../app/e2e/chromium';
+import { openDatabase } from '../service/src/db/database';
+import { SqliteStore } from '../service/src/db/sqlite-store';
+import { hashToken, newSessionToken } from '../service/src/lib/security';
 import { CATEGORIES } from '../service/src/seed/data';
 
 import { listingPhoto } from './feedDb';
@@ -67,6 +70,21 @@ async function newPage(context: BrowserContext, slow: { network: boolean; cpu: b
   if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(NAME_HELPER);
   return page;
+}
+
+/**
+ * A session of the first seller written into a bench database (the service ends a session it
+ * does not know, and the feed with it), and the stored login state that carries it.
+ */
+async function benchSession(dbFile: string): Promise<Record<string, string>> {
+  const db = openDatabase(dbFile);
+  try {
+    const token = newSessionToken();
+    await new SqliteStore(db).createSession(1, hashToken(token), Date.now() + 86_400_000, Date.now());
+    return loginState(1, token);
+  } finally {
+    db.close();
+  }
 }
 
 /** Stored login state, as the app's preference layer writes it (each value as JSON text). */
@@ -253,7 +271,7 @@ export async function measurePhone(browser: Browser, appDist: string, bareDist: 
     services.push(app);
     const bare = await startServiceProcess({ dbPath: path.join(work, 'bare.db'), seed: false, uploadsDir: work, webDist: bareDist });
     services.push(bare);
-    const stored = loginState(1, 'banc-essai');
+    const stored = await benchSession(feedDb);
     const visits = { bare: [] as Visit[], login: [] as Visit[], card: [] as Visit[] };
     for (let run = 0; run < runs; run++) {
       visits.bare.push(await visit(browser, `${bare.url}/`, 'text'));
@@ -640,13 +658,14 @@ interface ShownCard {
 export async function measureCards(browser: Browser, dist: string, feedDb: string): Promise<CardsFigure> {
   const viewport = { width: 390, height: 844 };
   convertCommand();
+  const stored = await benchSession(feedDb);
   const service = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: UPLOADS_DIR, webDist: dist });
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'fr-FR' });
   try {
     await context.addInitScript(NAME_HELPER);
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
-    }, loginState(1, 'banc-essai'));
+    }, stored);
     const page = await context.newPage();
     const quiet = networkQuiet(page);
     await page.goto(`${service.url}/`, { timeout: 120_000 });

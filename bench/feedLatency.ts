@@ -155,7 +155,7 @@ export function addFeedRows(table: Table, spec: FeedRowsSpec): void {
   order.slice(0, WORST).forEach((k, place) => {
     const x = run.medians[L]![k]! / cat;
     table.add({
-      figure, what: `${label} à ${big(sizes[L])}, ${place + 1}ᵉ des ${WORST} pires : ${measuredCombos[k]!.name}`,
+      figure, what: `${label} à ${big(sizes[L])}, ${place === 0 ? '1ʳᵉ' : `${place + 1}ᵉ`} des ${WORST} pires : ${measuredCombos[k]!.name}`,
       reference, measured: `${describe(L, k)} / catégories ${ms(cat)} ; à ${big(sizes[0])} : ${describe(0, k)}${spec.plans[k] ? ` ; ${spec.plans[k]}` : ''}`,
       value: ratio(x), ...target(x), summary: summary(x),
     });

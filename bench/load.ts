@@ -279,7 +279,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const all = Object.values(kinds).flatMap((k) => k.ms);
     const failed = Object.values(kinds).reduce((s, k) => s + k.failed, 0);
 
-    // Read back every conversation page by page, through the service.
+    // Read back every conversation page by page, through the service, each account logged in
+    // anew: the load's own logins may have ended its first session (a user keeps a bounded number).
+    const tokens = new Map<number, string>();
+    for (const account of new Set(sent.map((s) => s.account))) {
+      const answer = json(await send(`${root}api_login.php`, { json: { email: account.email, password: PASSWORD } }, agent));
+      if (answer?.success !== true || typeof answer.token !== 'string') throw new Error(`read-back login refused: ${JSON.stringify(answer).slice(0, 120)}`);
+      tokens.set(account.id, answer.token);
+    }
     const seen = new Map<number, string>();
     let duplicates = 0;
     const conversations = new Map<string, (typeof sent)[number]>();
@@ -288,7 +295,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       let before = '';
       for (;;) {
         const page = json(await send(`${root}messagerie-api.php?action=get&annonce_id=${annonce}&destinataire_id=${owner}&limit=${READ_BACK_PAGE}${before}`, {
-          headers: { Authorization: `Bearer ${account.token}` },
+          headers: { Authorization: `Bearer ${tokens.get(account.id)!}` },
         }, agent)) as { status: string; messages: { id: number; message: string }[]; oldest_id: number | null; has_more: boolean } | null;
         if (page?.status !== 'ok') throw new Error(`read-back refused: ${JSON.stringify(page).slice(0, 120)}`);
         for (const m of page.messages) {

@@ -193,7 +193,7 @@ async function accept(table: Table): Promise<void> {
     figure: '14', what: `Accepter une photo d’appareil de 12 Mpx (JPEG de ${kib(a.bytes)}) : le dépôt par le service jusqu’à sa réponse`,
     reference: 'ImageMagick faisant le même travail sur la même photo : décodage (à la taille utile), orientation, métadonnées retirées, deux tailles, deux WebP de même qualité et même effort',
     measured: `${ms(a.acceptMs)} / ${ms(a.referenceMs)} (médianes de 9, en alternance)`,
-    value: ratio(a.ratio), target: `≤ ${ACCEPT_TARGET}`, met: a.ratio <= ACCEPT_TARGET,
+    value: ratio(a.ratio), target: `≤ ${ACCEPT_TARGET.toLocaleString('fr-FR')}`, met: a.ratio <= ACCEPT_TARGET,
   });
 }
 
