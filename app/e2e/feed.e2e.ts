@@ -272,19 +272,16 @@ test.describe('feed journeys in the browser', () => {
     await textbox(page, 'Nom').fill('Ndikumana');
     await textbox(page, 'Prénom').fill('Eric');
     await textbox(page, 'Email').last().fill('eric.ndikumana@example.bi');
-    await page.getByLabel('Mot de passe', { exact: true }).last().fill('eric.ndikumana@example.bi');
-    await page.getByLabel('Confirmer', { exact: true }).fill('eric.ndikumana@example.bi');
+    await page.getByLabel('Mot de passe', { exact: true }).last().fill('secret12');
+    await page.getByLabel('Confirmer', { exact: true }).fill('secret12');
     await button(page, "S'inscrire").click();
     await expect(page.getByLabel('Chargement', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(button(page, "S'inscrire")).toHaveCount(0);
     await shot(page, 'register-busy');
-    // A password equal to the address is refused: the service's message, the form as it was.
+    // Taken or not, the address gets the same answer, shown on the login it opens.
     releaseRegister();
-    await expect(button(page, "S'inscrire")).toBeVisible();
-    await expect(page.getByText("Le mot de passe ne doit pas être l'email du compte")).toBeVisible();
-    await expect(textbox(page, 'Nom')).toHaveValue('Ndikumana');
-    await shot(page, 'register-refused');
-    await button(page, 'Déjà un compte ? Connectez-vous').click();
+    await expect(page.getByText(/^Inscription enregistrée/)).toBeVisible();
+    await shot(page, 'register-done');
 
     // Login busy.
     const releaseLogin = await holdRequests(page, /api_login\.php/);
