@@ -150,5 +150,14 @@ export const accountFields = {
   password: newPasswordSchema('Le mot de passe'),
 };
 
+/** The name a deleted account's messages show; nobody may take it, or pass for a deleted account. */
+export const DELETED_ACCOUNT_NAME = 'Utilisateur supprimé';
+
+/** The refusal of a first and family name that together read as a deleted account's, or null. */
+export function reservedNameIssue(prenom: string, nom: string): string | null {
+  const whole = `${prenom.trim()} ${nom.trim()}`.normalize('NFC').toLowerCase();
+  return whole === DELETED_ACCOUNT_NAME.toLowerCase() ? 'Ce nom est réservé : choisissez-en un autre' : null;
+}
+
 /** Both passwords of a form, when they differ. */
 export const PASSWORDS_DIFFER = 'Les mots de passe ne correspondent pas';

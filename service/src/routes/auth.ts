@@ -1,4 +1,4 @@
-import { accountFields, newPasswordSchema, passwordCharacters, passwordIsEmail, PASSWORDS_DIFFER, textRule } from '@tavrix/rules';
+import { accountFields, newPasswordSchema, passwordCharacters, passwordIsEmail, PASSWORDS_DIFFER, reservedNameIssue, textRule } from '@tavrix/rules';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { nowText } from '../lib/dates.js';
@@ -43,6 +43,8 @@ const registerSchema = z
     }),
   })
   .superRefine((r, ctx) => {
+    const reserved = reservedNameIssue(r.prenom, r.nom);
+    if (reserved !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message: reserved, path: ['nom'] });
     const message = passwordIsEmail('Le mot de passe', r.password, r.email);
     if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message, path: ['password'] });
   })

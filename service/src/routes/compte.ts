@@ -1,4 +1,4 @@
-import { passwordIsEmail } from '@tavrix/rules';
+import { passwordIsEmail, reservedNameIssue } from '@tavrix/rules';
 import { createHash } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
@@ -70,6 +70,8 @@ export function accountRoutes(deps: Deps): Hono {
     const wait = await limits.accountWait('profileAccount', user.id);
     if (wait) return tooMany(c, 'success', wait, 'Trop de modifications du profil');
     const { nom = user.nom, prenom = user.prenom, telephone = user.telephone } = input.data;
+    const reserved = reservedNameIssue(prenom, nom);
+    if (reserved !== null) return refuse(c, 'success', reserved);
     const saved = await store.updateProfile(user.id, { nom, prenom, telephone });
     if (!saved) return refuse(c, 'success', NOT_LOGGED_IN);
     return c.json({ success: true, message: 'Profil enregistré', profil: profilJson(saved) });
