@@ -97,7 +97,7 @@ function readThrough(file: string): void {
 
 const big = (n: number) => n.toLocaleString('fr-FR');
 
-export interface FeedRowsSpec {
+export interface FeedRowsOptions {
   figure: string;
   growthFigure: string;
   /** "Fil" or "Fil PostgreSQL". */
@@ -116,8 +116,8 @@ export interface FeedRowsSpec {
  * service and rounds), the growth from one size to the other, and the plans that can read
  * every listing.
  */
-export function addFeedRows(table: Table, spec: FeedRowsSpec): void {
-  const { run, sizes, figure, label } = spec;
+export function addFeedRows(table: Table, options: FeedRowsOptions): void {
+  const { run, sizes, figure, label, plans, planCheck, growthFigure } = options;
   const n = run.measured;
   const sampled = `les ${n} premières des ${run.combinations.length} combinaisons, dans un ordre tiré une fois pour toutes`;
   const done = n === run.combinations.length ? `les ${n} combinaisons` : n === Math.min(SAMPLE, run.combinations.length) ? sampled : `${sampled} (${FEED_SECONDS} s écoulées avant la ${SAMPLE}ᵉ)`;
@@ -156,15 +156,15 @@ export function addFeedRows(table: Table, spec: FeedRowsSpec): void {
     const x = run.medians[L]![k]! / cat;
     table.add({
       figure, what: `${label} à ${big(sizes[L])}, ${place === 0 ? '1ʳᵉ' : `${place + 1}ᵉ`} des ${WORST} pires : ${measuredCombos[k]!.name}`,
-      reference, measured: `${describe(L, k)} / catégories ${ms(cat)} ; à ${big(sizes[0])} : ${describe(0, k)}${spec.plans[k] ? ` ; ${spec.plans[k]}` : ''}`,
+      reference, measured: `${describe(L, k)} / catégories ${ms(cat)} ; à ${big(sizes[0])} : ${describe(0, k)}${plans[k] ? ` ; ${plans[k]}` : ''}`,
       value: ratio(x), ...target(x), summary: summary(x),
     });
   });
-  const walking = spec.plans.map((p, k) => (p ? k : -1)).filter((k) => k >= 0);
+  const walking = plans.map((p, k) => (p ? k : -1)).filter((k) => k >= 0);
   table.add({
-    figure, what: `${label} à ${big(sizes[L])} : combinaisons dont le plan ${spec.planCheck}`,
+    figure, what: `${label} à ${big(sizes[L])} : combinaisons dont le plan ${planCheck}`,
     reference: 'aucune (une vérification des plans)',
-    measured: walking.length === 0 ? `aucune sur ${n}` : `${walking.length} sur ${n}, dont ${walking.slice(0, 3).map((k) => `${measuredCombos[k]!.name} : ${spec.plans[k]}`).join(' ; ')}`,
+    measured: walking.length === 0 ? `aucune sur ${n}` : `${walking.length} sur ${n}, dont ${walking.slice(0, 3).map((k) => `${measuredCombos[k]!.name} : ${plans[k]}`).join(' ; ')}`,
     value: String(walking.length), target: '= 0', met: walking.length === 0,
   });
 
@@ -173,13 +173,13 @@ export function addFeedRows(table: Table, spec: FeedRowsSpec): void {
   const worstGrowth = perCombination.indexOf(Math.max(...perCombination));
   const growthReference = `les mêmes combinaisons à ${big(sizes[0])}, aux mêmes tours`;
   table.add({
-    figure: spec.growthFigure, what: `${label}, croissance ${big(sizes[0])} → ${big(sizes[1])} : p95 sur ${done}`,
+    figure: growthFigure, what: `${label}, croissance ${big(sizes[0])} → ${big(sizes[1])} : p95 sur ${done}`,
     reference: growthReference, measured: `p95 ${ms(percentile(run.medians[1], 95))} / ${ms(percentile(run.medians[0], 95))}`,
     value: ratio(growth), target: '≤ 1,5', met: growth <= 1.5,
   });
   const g = perCombination[worstGrowth]!;
   table.add({
-    figure: spec.growthFigure, what: `${label}, croissance ${big(sizes[0])} → ${big(sizes[1])} : la pire combinaison`,
+    figure: growthFigure, what: `${label}, croissance ${big(sizes[0])} → ${big(sizes[1])} : la pire combinaison`,
     reference: growthReference, measured: `${measuredCombos[worstGrowth]!.name} : ${describe(1, worstGrowth)} / ${describe(0, worstGrowth)}`,
     value: ratio(g), target: '≤ 1,5', met: g <= 1.5,
   });
