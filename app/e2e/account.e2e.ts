@@ -20,22 +20,21 @@ const back = (page: Page) => page.getByRole('link', { name: 'Retour', exact: tru
 
 const SESSION_ENDED = 'Votre session a pris fin. Reconnectez-vous.';
 
-/**
- * Whether the service still takes this browser's session: its dashboard loads, then back to the
- * feed; or its refusal ends the session there, on the login screen that says so (`seen` runs
- * while it shows), which goes back to the dashboard once logged in.
- */
-async function expectDashboard(page: Page, loads: boolean, seen?: () => Promise<unknown>): Promise<void> {
+/** The dashboard loads from the feed's app bar, then back to the feed. */
+async function expectDashboard(page: Page): Promise<void> {
   await button(page, 'Mes annonces').click();
-  if (!loads) {
-    await expect(page.getByText(SESSION_ENDED)).toBeVisible();
-    await expect(page).toHaveURL(/\/connexion\?suite=%2Fmes-annonces$/);
-    await seen?.();
-    return;
-  }
   await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
   await back(page);
   await expect(page.getByLabel('Rechercher...')).toBeVisible();
+}
+
+/**
+ * A browser left on the feed learns by itself that the service ended its session (the inbox
+ * badge asks every few seconds): the login screen says so, with no way back to keep.
+ */
+async function expectEndedOnItsOwn(page: Page): Promise<void> {
+  await expect(page.getByText(SESSION_ENDED)).toBeVisible();
+  await expect(page).toHaveURL(/\/connexion$/);
 }
 
 test.describe('the account screen', () => {
@@ -97,21 +96,20 @@ test.describe('the account screen', () => {
     await shot(here, 'password-changed');
     await expect(here.getByLabel('Mot de passe actuel', { exact: true })).toHaveValue('');
 
-    // The other browser's session is over: what needs it ends it there too. This one's goes on.
-    await expectDashboard(there, false, () => shot(there, 'other-browser-ended'));
+    // The other browser's session is over: it is told so without a touch. This one's goes on.
+    await expectEndedOnItsOwn(there);
+    await shot(there, 'other-browser-ended');
     // A reload of this one's address comes back to "Mon compte", still signed in.
     await here.reload();
     await expect(button(here, 'Modifier le mot de passe')).toBeVisible();
     await here.goto('/');
-    await expectDashboard(here, true);
+    await expectDashboard(here);
 
     // The other browser logs in again: the old password is refused, the new one leads back to the dashboard.
     await logInAs(there, email, FIRST);
     await expect(there.getByText('Email ou mot de passe incorrect', { exact: true })).toBeVisible();
     await logInAs(there, email, SECOND);
-    await expect(there.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
-    await back(there);
-    await expect(there.getByLabel('Rechercher...')).toBeVisible();
+    await expectDashboard(there);
 
     // Every device at once, from the other browser: it goes to the login screen, and this one's session ends too.
     await button(there, 'Mon compte').click();
@@ -124,7 +122,7 @@ test.describe('the account screen', () => {
     await button(there, 'Annuler').click();
     await expect(there.getByRole('dialog')).toHaveCount(0);
     await expect(button(there, 'Modifier le mot de passe')).toBeVisible();
-    await expectDashboard(here, true);
+    await expectDashboard(here);
     await button(there, 'Se déconnecter de tous les appareils').click();
     await dialogShown(there);
     await button(there, 'Tout déconnecter').click();
@@ -132,7 +130,7 @@ test.describe('the account screen', () => {
     await expect(there.getByText('✅ Déconnecté de tous les appareils')).toBeVisible();
     await shot(there, 'every-device-signed-out');
     expect(await there.evaluate(() => window.localStorage.getItem('user_id'))).toBeNull();
-    await expectDashboard(here, false);
+    await expectEndedOnItsOwn(here);
   });
 });
 
@@ -239,12 +237,11 @@ test.describe('an account managed by its owner', () => {
     await expect(textbox(here, 'Téléphone')).toHaveValue('+257 79 123 456');
     await expect(here.getByText('Alicia Nshimirimana', { exact: true })).toBeVisible();
 
-    // The other browser's session, ended from this one: refused there at once.
+    // The other browser's session, ended from this one: that browser is told so on its own.
     await button(here, /^Fermer cette session, (?!cet appareil)/).click();
     await expect(here.getByText('✅ Session fermée')).toBeVisible();
     await expect(button(here, /^Fermer cette session, /)).toHaveCount(1);
-    await button(there, 'Mes annonces').click();
-    await expect(there.getByText(SESSION_ENDED)).toBeVisible();
+    await expectEndedOnItsOwn(there);
     await shot(there, 'session-ended-from-another');
 
     // A new address: the password asked, nothing changed until the link mailed to it is followed.
