@@ -4,13 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 
 // Which of our folders under src/ each folder may import (besides itself and packages); `types`
 // may be imported for their types only. `config` is src/config.ts. Top to bottom: screens and
-// navigation, state, services, forms, models, lib; components, platform, texts, theme beside.
+// navigation, state, services, forms, models, lib; components, platform, texts, theme beside
+// (forms take their checks' words from texts).
 const LAYERS = {
   screens: { may: ['navigation', 'state', 'services', 'forms', 'models', 'lib', 'components', 'platform', 'texts', 'theme', 'config', 'assets'] },
   navigation: { may: ['screens', 'state', 'forms', 'models', 'lib', 'components', 'platform', 'texts', 'theme', 'config'] },
   state: { may: ['services', 'forms', 'models', 'lib', 'platform', 'config'] },
   services: { may: ['forms', 'models', 'lib', 'platform', 'config'] },
-  forms: { may: ['models', 'lib', 'platform'] },
+  forms: { may: ['models', 'lib', 'platform', 'texts'] },
   models: { may: ['lib'] },
   lib: { may: [] },
   components: { may: ['forms', 'models', 'lib', 'platform', 'texts', 'theme', 'assets'] },

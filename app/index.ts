@@ -1,3 +1,6 @@
+// The phone's missing Intl constructors first, before any module that formats a date or a count.
+import './src/platform/intl';
+
 import { registerRootComponent } from 'expo';
 import { createElement, StrictMode } from 'react';
 

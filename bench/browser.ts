@@ -12,12 +12,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sharp from 'sharp';
 
 import { CHROMIUM_ARGS, findChromium } from '../app/e2e/chromium';
+import { openDatabase } from '../service/src/db/database';
+import { SqliteStore } from '../service/src/db/sqlite-store';
+import { hashToken, newSessionToken } from '../service/src/lib/security';
+import { CATEGORIES } from '../service/src/seed/data';
 
 import { listingPhoto } from './feedDb';
-import { CATEGORIES, feedAnswer } from './listings';
+import { convert, convertCommand, pixels, similarity, type Pixels } from './imagemagick';
+import { feedAnswer } from './listings';
 import { cameraPhoto, sourceOfStored, UPLOADS_DIR } from './photos';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { log, median } from './stats';
@@ -66,6 +70,21 @@ async function newPage(context: BrowserContext, slow: { network: boolean; cpu: b
   if (slow.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(NAME_HELPER);
   return page;
+}
+
+/**
+ * A session of the first seller written into a bench database (the service ends a session it
+ * does not know, and the feed with it), and the stored login state that carries it.
+ */
+async function benchSession(dbFile: string): Promise<Record<string, string>> {
+  const db = openDatabase(dbFile);
+  try {
+    const token = newSessionToken();
+    await new SqliteStore(db).createSession(1, hashToken(token), Date.now() + 86_400_000, Date.now());
+    return loginState(1, token);
+  } finally {
+    db.close();
+  }
 }
 
 /** Stored login state, as the app's preference layer writes it (each value as JSON text). */
@@ -252,7 +271,7 @@ export async function measurePhone(browser: Browser, appDist: string, bareDist: 
     services.push(app);
     const bare = await startServiceProcess({ dbPath: path.join(work, 'bare.db'), seed: false, uploadsDir: work, webDist: bareDist });
     services.push(bare);
-    const stored = loginState(1, 'banc-essai');
+    const stored = await benchSession(feedDb);
     const visits = { bare: [] as Visit[], login: [] as Visit[], card: [] as Visit[] };
     for (let run = 0; run < runs; run++) {
       visits.bare.push(await visit(browser, `${bare.url}/`, 'text'));
@@ -306,8 +325,9 @@ async function startStub(dist: string, size: number): Promise<{ url: string; ser
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
 }
 
-export interface ScrollFigure {
+interface ScrollRun {
   seconds: number;
+  scrolledPx: number;
   longTaskMs: number;
   longTasks: number;
   perSecond: number;
@@ -315,16 +335,27 @@ export interface ScrollFigure {
   picturesLoaded: number;
 }
 
-/** The home screen with 1,000 listings with pictures, at CPU 4× (network unthrottled), scrolled to the end. */
-export async function measureScroll(browser: Browser, dist: string, size = 1000): Promise<ScrollFigure> {
-  const stub = await startStub(dist, size);
+export interface ScrollFigure {
+  runs: ScrollRun[];
+  frames: number;
+  scrolledPx: number;
+  /** Long tasks' milliseconds per second of scrolling, over the runs. */
+  perSecond: Spread;
+  cardsSeen: number;
+  picturesLoaded: number;
+  seconds: number;
+}
+
+/** One run: a fresh context, the page loaded and left idle a second, then scrolled 250 px a frame, `maxFrames` frames or to the end. */
+async function scrollOnce(browser: Browser, url: string, maxFrames: number): Promise<ScrollRun> {
   const context = await newContext(browser, 'card', loginState(1, 'banc-essai'));
   try {
     const page = await newPage(context, { network: false, cpu: true });
-    await page.goto(stub.url);
+    await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { __bench: Marks }).__bench.card !== undefined, null, { timeout: 120_000, polling: 250 });
     await page.waitForLoadState('networkidle');
-    return await page.evaluate(async () => {
+    await page.waitForTimeout(1000);
+    return await page.evaluate(async (maxFrames) => {
       const feed = document.querySelector('[data-testid="home-feed"]') as HTMLElement | null;
       if (!feed) throw new Error('no feed');
       const scrollable = (el: HTMLElement): HTMLElement | null => {
@@ -352,14 +383,16 @@ export async function measureScroll(browser: Browser, dist: string, size = 1000)
       document.addEventListener('load', onLoad, true);
       const ids = new Set<string>();
       const started = performance.now();
+      let frames = 0;
       await new Promise<void>((resolve) => {
         let still = 0;
         const step = () => {
           document.querySelectorAll('[data-testid^="annonce-"]').forEach((el) => ids.add(el.getAttribute('data-testid')!));
           const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 2;
           still = atEnd ? still + 1 : 0;
-          if (still >= 30 || performance.now() - started > 180_000) return resolve();
+          if (still >= 30 || frames >= maxFrames || performance.now() - started > 180_000) return resolve();
           box.scrollTop += 250;
+          frames++;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
@@ -372,10 +405,49 @@ export async function measureScroll(browser: Browser, dist: string, size = 1000)
       }
       observer.disconnect();
       document.removeEventListener('load', onLoad, true);
-      return { seconds, longTaskMs, longTasks, perSecond: longTaskMs / seconds, cardsSeen: ids.size, picturesLoaded };
-    });
+      return { seconds, longTaskMs, longTasks, perSecond: longTaskMs / seconds, cardsSeen: ids.size, picturesLoaded, scrolledPx: box.scrollTop };
+    }, maxFrames);
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * The home screen with `size` listings with pictures (one stub answer), at CPU 4× (network
+ * unthrottled), scrolled `frames` frames of 250 px `runs` times after one run not counted, each
+ * run in the same state: a browser of its own, just started (a browser that has shown the feed
+ * before gets slower run after run), a fresh context, the same data, loaded and left idle the
+ * same way. 160 frames are about the first 300 of 1,000 cards: ten runs of the whole list would
+ * take five minutes of the benchmark's thirty.
+ */
+export async function measureScroll(dist: string, size = 1000, runs = 10, frames = 160): Promise<ScrollFigure> {
+  const stub = await startStub(dist, size);
+  const once = async () => {
+    const browser = await launchBrowser();
+    try {
+      return await scrollOnce(browser, stub.url, frames);
+    } finally {
+      await browser.close();
+    }
+  };
+  try {
+    await once();
+    const all: ScrollRun[] = [];
+    for (let run = 0; run < runs; run++) {
+      const r = await once();
+      log(`scroll run ${run + 1}: ${r.perSecond.toFixed(1)} ms/s (${r.longTasks} long tasks in ${r.seconds.toFixed(1)} s, ${r.cardsSeen} cards)`);
+      all.push(r);
+    }
+    return {
+      runs: all,
+      frames,
+      scrolledPx: median(all.map((r) => r.scrolledPx)),
+      perSecond: spread(all.map((r) => r.perSecond)),
+      cardsSeen: Math.min(...all.map((r) => r.cardsSeen)),
+      picturesLoaded: median(all.map((r) => r.picturesLoaded)),
+      seconds: median(all.map((r) => r.seconds)),
+    };
+  } finally {
     stub.server.close();
   }
 }
@@ -451,19 +523,56 @@ export interface PictureFigure {
   cameraBytes: number;
   postedBytes: number;
   postedSize: string;
+  /** SSIM of the posted picture against the camera picture averaged down to its size. */
+  postedSsim: number;
+  /** ImageMagick's JPEG of the same size and the same SSIM (interpolated between two qualities). */
   referenceBytes: number;
-  referenceSize: string;
+  referenceQuality: string;
   ratio: number;
 }
 
 /**
- * The create screen of the production build picks a 4000×3000 camera picture and posts it;
- * the reference is the same picture fitted into 800×800 and encoded at quality 80 by sharp
- * (libvips), which shares no code with the app.
+ * ImageMagick's JPEG of the camera picture at `width`×`height` (its own resize, metadata
+ * stripped) whose SSIM against `truth` matches `target`: the smallest quality that reaches it,
+ * the size interpolated from the one below.
+ */
+function imageMagickAtSsim(camera: string, width: number, height: number, truth: Pixels, target: number, work: string): { bytes: number; quality: string } {
+  const resized = path.join(work, 'resized.miff');
+  convert([camera, '-resize', `${width}x${height}!`, resized]);
+  const tried = new Map<number, { bytes: number; ssim: number }>();
+  const at = (q: number) => {
+    let t = tried.get(q);
+    if (!t) {
+      const jpeg = convert([resized, '-strip', '-quality', String(q), 'jpg:-']);
+      t = { bytes: jpeg.length, ssim: similarity(truth, pixels(['jpg:-'], jpeg)) };
+      tried.set(q, t);
+    }
+    return t;
+  };
+  if (at(100).ssim < target) return { bytes: at(100).bytes, quality: '100 (n’atteint pas la même SSIM)' };
+  let lo = 1;
+  let hi = 100;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (at(mid).ssim >= target) hi = mid;
+    else lo = mid + 1;
+  }
+  if (lo === 1) return { bytes: at(1).bytes, quality: '1' };
+  const below = at(lo - 1);
+  const above = at(lo);
+  const f = above.ssim === below.ssim ? 1 : (target - below.ssim) / (above.ssim - below.ssim);
+  return { bytes: below.bytes + f * (above.bytes - below.bytes), quality: `${(lo - 1 + f).toFixed(1)}` };
+}
+
+/**
+ * The create screen of the production build picks a 4000×3000 camera picture and posts it.
+ * The reference: ImageMagick's JPEG of the same picture at the posted size with the same visual
+ * quality, SSIM against the camera picture averaged down (box filter) to that size, which
+ * neither encoder made.
  */
 export async function measurePicture(browser: Browser, dist: string): Promise<PictureFigure> {
   const camera = await cameraPhoto();
-  const reference = await sharp(camera).resize(800, 800, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
+  convertCommand();
   const work = mkdtempSync(path.join(tmpdir(), 'bench-pic-'));
   const { service, stored } = await demoService(dist, work);
   try {
@@ -477,6 +586,8 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
     await page.getByRole('button', { name: 'Déposer' }).click();
     await page.getByLabel('Titre *').fill('Vue de la colline');
     await page.getByLabel('Description *').fill('Photo prise avec un appareil de 12 mégapixels.');
+    await page.getByRole('button', { name: /^Catégorie \* : / }).click();
+    await page.getByRole('menuitem', { name: 'Loisirs', exact: true }).click();
     await page.getByLabel('Ville *').fill('Gitega');
     await page.getByLabel('Email contact *').fill('banc@essai.test');
     const chooser = page.waitForEvent('filechooser');
@@ -489,14 +600,18 @@ export async function measurePicture(browser: Browser, dist: string): Promise<Pi
     await context.close();
     if (!body.photo_base64) throw new Error('the listing was posted without its photo');
     const posted = Buffer.from(body.photo_base64, 'base64');
-    const meta = await sharp(posted).metadata();
+    const shown = pixels(['jpg:-'], posted);
+    const truth = pixels([camera, '-scale', `${shown.width}x${shown.height}!`]);
+    const postedSsim = similarity(truth, shown);
+    const reference = imageMagickAtSsim(camera, shown.width, shown.height, truth, postedSsim, work);
     return {
       cameraBytes: statSync(camera).size,
       postedBytes: posted.length,
-      postedSize: `${meta.width}×${meta.height}`,
-      referenceBytes: reference.data.length,
-      referenceSize: `${reference.info.width}×${reference.info.height}`,
-      ratio: posted.length / reference.data.length,
+      postedSize: `${shown.width}×${shown.height}`,
+      postedSsim,
+      referenceBytes: reference.bytes,
+      referenceQuality: reference.quality,
+      ratio: posted.length / reference.bytes,
     };
   } finally {
     await service.stop();
@@ -512,7 +627,7 @@ export interface CardsFigure {
   withoutPicture: number;
   /** Bytes of every download of those cards' pictures (bodies as sent, no headers). */
   servedBytes: number;
-  /** The same pictures by sharp: JPEG quality 80 at the size shown, twice over, cropped as shown. */
+  /** The same pictures in WebP by ImageMagick (quality 80) at the size shown times the pixel ratio, cropped as shown. */
   referenceBytes: number;
   ratio: number;
   /** The first card's picture: as shown (CSS pixels), and as served. */
@@ -536,19 +651,21 @@ interface ShownCard {
  * The feed opened at 390×844 (2× pixels) on the service with the 100,000 listings and their
  * photo-like pictures. Once every picture of the cards in view has loaded and the network has
  * fallen quiet, the bytes the page downloaded for those cards' pictures, over those pictures'
- * sources (as made, before the service) fitted by sharp, JPEG quality 80, to twice the box each
- * is shown in, cropped as shown: a server that sizes its pictures for the screen, independent of
- * our code.
+ * sources (as made, before the service) in WebP by ImageMagick, quality 80 (that of the
+ * sources), at the box each is shown in times the pixel ratio, cropped as shown: a server that
+ * sizes its pictures for the screen, independent of our code.
  */
 export async function measureCards(browser: Browser, dist: string, feedDb: string): Promise<CardsFigure> {
   const viewport = { width: 390, height: 844 };
+  convertCommand();
+  const stored = await benchSession(feedDb);
   const service = await startServiceProcess({ dbPath: feedDb, seed: false, uploadsDir: UPLOADS_DIR, webDist: dist });
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2, locale: 'fr-FR' });
   try {
     await context.addInitScript(NAME_HELPER);
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
-    }, loginState(1, 'banc-essai'));
+    }, stored);
     const page = await context.newPage();
     const quiet = networkQuiet(page);
     await page.goto(`${service.url}/`, { timeout: 120_000 });
@@ -598,14 +715,12 @@ export async function measureCards(browser: Browser, dist: string, feedDb: strin
         belowCount += 1;
       }
     }
+    const pixelRatio = await page.evaluate(() => window.devicePixelRatio);
     let referenceBytes = 0;
     for (const c of pictured) {
       const source = sourceOfStored(decodeURIComponent(new URL(c.src).pathname.split('/').pop() ?? ''))!;
-      const encoded = await sharp(readFileSync(source))
-        .resize(Math.round(c.width * 2), Math.round(c.height * 2), { fit: 'cover' })
-        .jpeg({ quality: 80 })
-        .toBuffer();
-      referenceBytes += encoded.length;
+      const box = `${Math.round(c.width * pixelRatio)}x${Math.round(c.height * pixelRatio)}`;
+      referenceBytes += convert([source, '-resize', `${box}^`, '-gravity', 'center', '-extent', box, '-strip', '-quality', '80', 'webp:-']).length;
     }
     const first = pictured[0];
     return {

@@ -1,10 +1,11 @@
 /**
- * The feed at scale: every filter combination a user can make, against a service of its own
- * process on a database of 100,000 and one of 1,000,000 listings, both running at once. Each
- * round asks the categories of both and the combination of both, so that every figure of a
- * combination comes from the same moments of the same run.
+ * The feed at scale: the generated combinations (bench/combinations.ts), real requests over
+ * HTTP to two services of their own processes, one on 100,000 listings and one on 1,000,000,
+ * both running at once. Each round asks the categories of both and the combination of both, so
+ * that every figure of a combination comes from the same moments of the same run. Shared by
+ * the SQLite part (`feed`) and the PostgreSQL one (`postgres`).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -14,122 +15,200 @@ import { createApp } from 'service';
 import { SqliteStore } from '../service/src/db/sqlite-store';
 import { DirectoryStorage } from '../service/src/lib/uploads';
 
-import { feedDatabase, type FeedDatabase } from './feedDb';
-import { send } from './http';
-import { SEARCH_WORD } from './listings';
+import { feedCombinations, type Combination } from './combinations';
+import { benchMarketplace, feedDatabase, type FeedDatabase } from './feedDb';
+import { json, send } from './http';
 import { feedPhotos } from './photos';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
-import { now, percentile } from './stats';
+import { median, now, percentile } from './stats';
+import { ms, ratio, type Table } from './table';
 
-export interface Combination {
-  name: string;
-  query: Record<string, string>;
+/** Requests of each combination on each service; its figure is their median. */
+const ROUNDS = 3;
+/** The combinations measured: the first of the fixed order, the same on every run (half of them, to keep the whole benchmark within 30 minutes). */
+const SAMPLE = 620;
+/** At most this long for the rounds of one store (both sizes together); the combinations past it are left out, and said so. */
+const FEED_SECONDS = 240;
+const WORST = 10;
+
+/** The generated combinations, the same for every size (the vocabulary does not depend on the size). */
+export const combinations = (): Combination[] => feedCombinations(benchMarketplace(1).vocabulary);
+
+export interface FeedRun {
+  /** Every combination generated; the first `measured` were run. */
+  combinations: Combination[];
+  measured: number;
+  seconds: number;
+  /** Per size: the categories' p95 over every round. */
+  categoriesP95: [number, number];
+  /** Per size, per measured combination: the median of its requests. */
+  medians: [number[], number[]];
+  /** Per size, per measured combination: the total the first answer gave (matches found, up to the count's bound). */
+  totals: [number[], number[]];
 }
 
-const CITY = 'Bujumbura';
-const SORTS = ['ancien', 'prix_croissant', 'prix_decroissant'] as const;
+export const feedUrl = (root: string, query: Record<string, string>): string => `${root}annoncesapi.php?${new URLSearchParams({ page: '1', ...query })}`;
+
+async function timed(url: string): Promise<{ ms: number; total: number }> {
+  const answer = await send(url);
+  const body = answer.status === 200 ? json(answer) : null;
+  if (!body) throw new Error(`${url}: ${answer.status}`);
+  return { ms: answer.ms, total: Number((body.pagination as { total?: number } | undefined)?.total ?? NaN) };
+}
+
+/** The rounds, combination by combination in their fixed order, until the sample ran or the time is up. */
+export async function timeCombinations(roots: readonly [string, string], all: Combination[], log: (m: string) => void): Promise<FeedRun> {
+  const cat: [number[], number[]] = [[], []];
+  const medians: [number[], number[]] = [[], []];
+  const totals: [number[], number[]] = [[], []];
+  const started = now();
+  let measured = 0;
+  for (const c of all.slice(0, SAMPLE)) {
+    if (now() - started > FEED_SECONDS * 1000) break;
+    const these: [number[], number[]] = [[], []];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let s = 0; s < 2; s++) {
+        cat[s]!.push((await timed(`${roots[s]}categories-api.php`)).ms);
+        const t = await timed(feedUrl(roots[s]!, c.query));
+        these[s]!.push(t.ms);
+        if (round === 0) totals[s]!.push(t.total);
+      }
+    }
+    for (let s = 0; s < 2; s++) medians[s]!.push(median(these[s]!));
+    measured++;
+    if (measured % 100 === 0) log(`feed: ${measured} of ${all.length} combinations, ${((now() - started) / 1000).toFixed(0)} s`);
+  }
+  return {
+    combinations: all, measured, seconds: (now() - started) / 1000,
+    categoriesP95: [percentile(cat[0], 95), percentile(cat[1], 95)], medians, totals,
+  };
+}
+
+/** Reads a file once, so that a service's first requests do not wait for the disk. */
+function readThrough(file: string): void {
+  const fd = openSync(file, 'r');
+  const buffer = Buffer.allocUnsafe(16 << 20);
+  try {
+    while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const big = (n: number) => n.toLocaleString('fr-FR');
+
+export interface FeedRowsOptions {
+  figure: string;
+  growthFigure: string;
+  /** "Fil" or "Fil PostgreSQL". */
+  label: string;
+  sizes: readonly [number, number];
+  run: FeedRun;
+  /** Per measured combination at the larger size: why its plan can read every listing ('' when it cannot). */
+  plans: string[];
+  /** The plan check as the row says it. */
+  planCheck: string;
+}
 
 /**
- * What the home screen can ask (the app always sends a sort and page 1), plus the deepest page
- * the service serves: it counts from 1,000 listings deep at most and answers any page past the
- * count's reach with an empty list, which would measure nothing.
+ * The rows of one store: the p95 over every measured combination at each size, the worst of
+ * each class and the ten worst at the larger size (each over the categories' p95 of the same
+ * service and rounds), the growth from one size to the other, and the plans that can read
+ * every listing.
  */
-export const COMBINATIONS: Combination[] = [
-  { name: 'aucun filtre', query: { tri: 'recent' } },
-  { name: 'ville seule', query: { ville: CITY, tri: 'recent' } },
-  { name: 'catégorie seule', query: { categorie: 'Maison', tri: 'recent' } },
-  { name: 'catégorie et ville', query: { categorie: 'Électronique', ville: 'Gitega', tri: 'recent' } },
-  { name: 'ville sans annonce', query: { ville: 'Kigali', tri: 'recent' } },
-  { name: 'catégorie et ville sans annonce', query: { categorie: 'Véhicules', ville: 'Kigali', tri: 'recent' } },
-  { name: 'fourchette de prix', query: { prix_min: '20000', prix_max: '60000', tri: 'recent' } },
-  { name: 'prix au-dessus de toutes', query: { prix_min: '100000000', tri: 'recent' } },
-  { name: 'type d’annonceur', query: { type: 'societe', tri: 'recent' } },
-  { name: 'devise', query: { devise: 'USD', tri: 'recent' } },
-  { name: 'devise et fourchette de prix', query: { devise: 'EUR', prix_min: '20000', prix_max: '60000', tri: 'prix_croissant' } },
-  { name: 'recherche d’une lettre « a »', query: { recherche: 'a', tri: 'recent' } },
-  { name: 'recherche de deux lettres « te »', query: { recherche: 'te', tri: 'recent' } },
-  { name: 'recherche d’un mot courant « livraison »', query: { recherche: 'livraison', tri: 'recent' } },
-  { name: `recherche d’un mot « ${SEARCH_WORD} »`, query: { recherche: SEARCH_WORD, tri: 'recent' } },
-  { name: 'recherche de deux mots « canapé neuf »', query: { recherche: 'canapé neuf', tri: 'recent' } },
-  ...SORTS.map((tri) => ({ name: `tri ${tri}`, query: { tri } })),
-  ...SORTS.map((tri) => ({ name: `tri ${tri} avec une ville`, query: { ville: CITY, tri } })),
-  { name: 'dernière page servie (75)', query: { tri: 'recent', page: '75' } },
-];
+export function addFeedRows(table: Table, options: FeedRowsOptions): void {
+  const { run, sizes, figure, label, plans, planCheck, growthFigure } = options;
+  const n = run.measured;
+  const sampled = `les ${n} premières des ${run.combinations.length} combinaisons, dans un ordre tiré une fois pour toutes`;
+  const done = n === run.combinations.length ? `les ${n} combinaisons` : n === Math.min(SAMPLE, run.combinations.length) ? sampled : `${sampled} (${FEED_SECONDS} s écoulées avant la ${SAMPLE}ᵉ)`;
+  const reference = 'p95 d’une requête des catégories au même service, aux mêmes tours (le plancher HTTP et JSON du service)';
+  const measuredCombos = run.combinations.slice(0, n);
+  const describe = (s: number, k: number) => `${ms(run.medians[s]![k]!)} (${run.totals[s]![k]} annonces)`;
+  const target = (x: number) => ({ target: '≤ 3', met: x <= 3 });
+  const summary = (x: number) => ({ what: `${label} : chaque combinaison à ${big(sizes[0])} et ${big(sizes[1])} (médiane de ${ROUNDS} requêtes), sur le p95 des catégories`, x });
+  sizes.forEach((size, s) => {
+    const p95 = percentile(run.medians[s]!, 95);
+    const worst = run.medians[s]!.indexOf(Math.max(...run.medians[s]!));
+    const x = p95 / run.categoriesP95[s]!;
+    table.add({
+      figure, what: `${label} à ${big(size)} : p95 sur ${done}, médiane de ${ROUNDS} requêtes chacune`,
+      reference, measured: `p95 ${ms(p95)} / catégories ${ms(run.categoriesP95[s]!)} ; la pire : ${measuredCombos[worst]!.name}, ${describe(s, worst)} ; mesuré en ${run.seconds.toFixed(0)} s`,
+      value: ratio(x), ...target(x), summary: summary(x),
+    });
+  });
+  const L = 1;
+  const cat = run.categoriesP95[L]!;
+  const byClass = new Map<string, number[]>();
+  measuredCombos.forEach((c, k) => {
+    for (const name of c.classes) byClass.set(name, [...(byClass.get(name) ?? []), k]);
+  });
+  for (const [name, ks] of byClass) {
+    const worst = ks.reduce((a, b) => (run.medians[L]![b]! > run.medians[L]![a]! ? b : a));
+    const x = run.medians[L]![worst]! / cat;
+    table.add({
+      figure, what: `${label} à ${big(sizes[L])}, la pire des ${ks.length} combinaisons de la classe « ${name} »`,
+      reference, measured: `${measuredCombos[worst]!.name} : ${describe(L, worst)} / catégories ${ms(cat)}`,
+      value: ratio(x), ...target(x), summary: summary(x),
+    });
+  }
+  const order = measuredCombos.map((_, k) => k).sort((a, b) => run.medians[L]![b]! - run.medians[L]![a]!);
+  order.slice(0, WORST).forEach((k, place) => {
+    const x = run.medians[L]![k]! / cat;
+    table.add({
+      figure, what: `${label} à ${big(sizes[L])}, ${place === 0 ? '1ʳᵉ' : `${place + 1}ᵉ`} des ${WORST} pires : ${measuredCombos[k]!.name}`,
+      reference, measured: `${describe(L, k)} / catégories ${ms(cat)} ; à ${big(sizes[0])} : ${describe(0, k)}${plans[k] ? ` ; ${plans[k]}` : ''}`,
+      value: ratio(x), ...target(x), summary: summary(x),
+    });
+  });
+  const walking = plans.map((p, k) => (p ? k : -1)).filter((k) => k >= 0);
+  table.add({
+    figure, what: `${label} à ${big(sizes[L])} : combinaisons dont le plan ${planCheck}`,
+    reference: 'aucune (une vérification des plans)',
+    measured: walking.length === 0 ? `aucune sur ${n}` : `${walking.length} sur ${n}, dont ${walking.slice(0, 3).map((k) => `${measuredCombos[k]!.name} : ${plans[k]}`).join(' ; ')}`,
+    value: String(walking.length), target: '= 0', met: walking.length === 0,
+  });
 
-/** Rounds per combination: at least MIN, then until MAX or the time is up. */
-const ROUNDS = { min: 20, max: 300, seconds: 4 };
-
-interface SizeFigures {
-  listings: number;
-  buildSeconds: number;
-  categoriesP95: number;
-  /** Per combination, in the order of COMBINATIONS. */
-  feedP95: number[];
-  ratios: number[];
-  /** The plan steps that can walk every active listing ('' when none). */
-  walks: string[];
-  plans: string[];
+  const growth = percentile(run.medians[1], 95) / percentile(run.medians[0], 95);
+  const perCombination = measuredCombos.map((_, k) => run.medians[1]![k]! / run.medians[0]![k]!);
+  const worstGrowth = perCombination.indexOf(Math.max(...perCombination));
+  const growthReference = `les mêmes combinaisons à ${big(sizes[0])}, aux mêmes tours`;
+  table.add({
+    figure: growthFigure, what: `${label}, croissance ${big(sizes[0])} → ${big(sizes[1])} : p95 sur ${done}`,
+    reference: growthReference, measured: `p95 ${ms(percentile(run.medians[1], 95))} / ${ms(percentile(run.medians[0], 95))}`,
+    value: ratio(growth), target: '≤ 1,5', met: growth <= 1.5,
+  });
+  const g = perCombination[worstGrowth]!;
+  table.add({
+    figure: growthFigure, what: `${label}, croissance ${big(sizes[0])} → ${big(sizes[1])} : la pire combinaison`,
+    reference: growthReference, measured: `${measuredCombos[worstGrowth]!.name} : ${describe(1, worstGrowth)} / ${describe(0, worstGrowth)}`,
+    value: ratio(g), target: '≤ 1,5', met: g <= 1.5,
+  });
 }
 
-export interface ScaleFigures {
-  sizes: [SizeFigures, SizeFigures];
-  /** Per combination: p95 at the larger size over p95 at the smaller, same rounds. */
-  growth: number[];
-  samples: number[];
-}
-
-function feedUrl(root: string, query: Record<string, string>): string {
-  return `${root}annoncesapi.php?${new URLSearchParams({ page: '1', ...query }).toString()}`;
-}
-
-async function timed(url: string): Promise<number> {
-  const answer = await send(url);
-  if (answer.status !== 200 || answer.body.length === 0) throw new Error(`${url}: ${answer.status}`);
-  return answer.ms;
-}
-
-/** Measures both sizes side by side; the databases are built first when missing. */
-export async function measureScale(small = 100_000, large = 1_000_000, log: (m: string) => void = () => undefined): Promise<ScaleFigures> {
+/** The SQLite part: both sizes' databases (built first when missing), two services, the rounds, then the plans at the larger size. */
+export async function sqliteFeed(table: Table, sizes: readonly [number, number], log: (m: string) => void): Promise<void> {
   const photos = await feedPhotos();
-  const dbs = [await feedDatabase(small), await feedDatabase(large)] as const;
+  const dbs = [await feedDatabase(sizes[0]), await feedDatabase(sizes[1])] as const;
+  for (const s of dbs) {
+    table.add({
+      figure: 'base', what: `Base de ${big(s.listings)} annonces générées`, reference: '—', measured: 'construite une fois par mois sous bench/.data/',
+      value: `${s.buildSeconds.toFixed(0)} s`, target: '—', met: null,
+    });
+  }
   const work = mkdtempSync(path.join(tmpdir(), 'bench-feed-'));
   const services: ServiceProcess[] = [];
   try {
+    for (const db of dbs) readThrough(db.file);
     for (const db of dbs) services.push(await startServiceProcess({ dbPath: db.file, seed: false, uploadsDir: photos, webDist: work }));
-    const roots = services.map((s) => s.serviceRoot);
-    const categories = roots.map((r) => `${r}categories-api.php`);
-    const cat: number[][] = [[], []];
-    const feed: number[][][] = [[], []];
-    const samples: number[] = [];
-    // Each service reads its database into the page cache once before anything counts.
-    for (let i = 0; i < 3; i++) for (const c of COMBINATIONS) for (const r of roots) await timed(feedUrl(r, c.query));
-    for (const c of COMBINATIONS) {
-      const urls = roots.map((r) => feedUrl(r, c.query));
-      const these: number[][] = [[], []];
-      const started = now();
-      let rounds = 0;
-      while (rounds < ROUNDS.max && (rounds < ROUNDS.min || now() - started < ROUNDS.seconds * 1000)) {
-        for (let s = 0; s < 2; s++) {
-          cat[s]!.push(await timed(categories[s]!));
-          these[s]!.push(await timed(urls[s]!));
-        }
-        rounds++;
-      }
-      feed[0]!.push(these[0]!);
-      feed[1]!.push(these[1]!);
-      samples.push(rounds);
-      log(`feed ${c.name}: p95 ${percentile(these[0]!, 95).toFixed(1)} ms / ${percentile(these[1]!, 95).toFixed(1)} ms over ${rounds} rounds`);
-    }
-    const sizes = await Promise.all(
-      dbs.map(async (db, s): Promise<SizeFigures> => {
-        const categoriesP95 = percentile(cat[s]!, 95);
-        const feedP95 = feed[s]!.map((v) => percentile(v, 95));
-        const { plans, walks } = await queryPlans(db, work);
-        return { listings: db.listings, buildSeconds: db.buildSeconds, categoriesP95, feedP95, ratios: feedP95.map((p) => p / categoriesP95), plans, walks };
-      }),
-    );
-    const growth = sizes[1]!.feedP95.map((p, k) => p / sizes[0]!.feedP95[k]!);
-    return { sizes: sizes as [SizeFigures, SizeFigures], growth, samples };
+    const all = combinations();
+    const run = await timeCombinations([services[0]!.serviceRoot, services[1]!.serviceRoot], all, log);
+    for (const s of services) await s.stop();
+    services.length = 0;
+    const plans = await walkingPlans(dbs, work, all.slice(0, run.measured));
+    addFeedRows(table, {
+      figure: '5', growthFigure: '6', label: 'Fil', sizes, run, plans,
+      planCheck: 'a une étape qui peut parcourir toutes les annonces actives (EXPLAIN QUERY PLAN des requêtes SQL que la route exécute)',
+    });
   } finally {
     for (const s of services) await s.stop();
     rmSync(work, { recursive: true, force: true });
@@ -139,7 +218,7 @@ export async function measureScale(small = 100_000, large = 1_000_000, log: (m: 
 /**
  * A plan step that can walk every active listing: a scan of the listings table (with or
  * without an index), or a search of an index bounded by the status alone: a skip-scan
- * (ANY) bounds nothing, nor does an expiry bound, nearly every listing being unexpired.
+ * (ANY) bounds nothing, nor does an expiry bound, most listings being unexpired.
  */
 function walkingStep(detail: string): boolean {
   if (/^SCAN (a|annonces)\b/.test(detail)) return true;
@@ -149,15 +228,19 @@ function walkingStep(detail: string): boolean {
   return bounds.length === 0;
 }
 
-/** The SQL that the feed route runs for each combination, with its query plan. */
-async function queryPlans(db: FeedDatabase, work: string): Promise<{ plans: string[]; walks: string[] }> {
+/**
+ * Per combination, the plan steps of the SQL that the feed route runs for it that can walk
+ * every active listing ('' when none): the statements as the route runs them on the smaller
+ * database (quick to run), planned on the larger one (EXPLAIN runs nothing).
+ */
+async function walkingPlans(dbs: readonly [FeedDatabase, FeedDatabase], work: string, list: Combination[]): Promise<string[]> {
   let seen: string[] = [];
-  const conn = new Database(db.file, { readonly: true, verbose: (sql) => seen.push(String(sql)) });
+  const small = new Database(dbs[0].file, { readonly: true, verbose: (sql) => seen.push(String(sql)) });
+  const conn = new Database(dbs[1].file, { readonly: true });
   try {
-    const app = createApp(new SqliteStore(conn), { pictures: new DirectoryStorage(work), webDist: work, publicOrigin: () => 'http://bench' });
-    const plans: string[] = [];
+    const app = createApp(new SqliteStore(small), { pictures: new DirectoryStorage(work), webDist: work, publicOrigin: () => 'http://bench' });
     const walks: string[] = [];
-    for (const { query } of COMBINATIONS) {
+    for (const { query } of list) {
       seen = [];
       const answer = await app.fetch(new Request(feedUrl('http://bench/annonces/', query)));
       if (answer.status !== 200) throw new Error(`feed route: ${answer.status}`);
@@ -168,11 +251,11 @@ async function queryPlans(db: FeedDatabase, work: string): Promise<{ plans: stri
         const rows = conn.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
         steps.push(...rows.map((r) => r.detail));
       }
-      plans.push(steps.join(' | '));
-      walks.push(steps.filter(walkingStep).join(' ; '));
+      walks.push([...new Set(steps.filter(walkingStep))].join(' ; '));
     }
-    return { plans, walks };
+    return walks;
   } finally {
+    small.close();
     conn.close();
   }
 }

@@ -19,9 +19,9 @@ import { nowText } from '../service/src/lib/dates';
 import { hashPassword, hashToken, newSessionToken } from '../service/src/lib/security';
 import { DirectoryStorage } from '../service/src/lib/uploads';
 
-import { COMBINATIONS } from './feedLatency';
+import { combinations } from './feedLatency';
+import { benchMarketplace } from './feedDb';
 import { json, newAgent, send, type Answer, type Request } from './http';
-import { VILLES } from './listings';
 import { ROOT } from './paths';
 import { startServiceProcess } from './serviceProcess';
 import { now, percentile, rng } from './stats';
@@ -70,6 +70,7 @@ const ACCOUNTS = 1000;
 const PASSWORD = 'charge-banc-1';
 const SEARCHES = ['villa', 'toyota', 'a', 'te', 'vélo', 'livraison', 'canapé neuf', 'refrigerateur', 'terrain'];
 const TRIS = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
+const VILLES = benchMarketplace(1).vocabulary.cities.map((c) => c.name);
 const READ_BACK_PAGE = 100;
 
 /**
@@ -149,6 +150,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { listings, photos, categories } = readListings(dbFile);
   const webDist = path.join(ROOT, 'app', 'dist');
   const bundle = bundleFiles(webDist);
+  const queries = combinations();
   const service = await startServiceProcess(
     { dbPath: dbFile, seed: options.database === 'demo', demoPassword: 'demo-charge', uploadsDir, webDist },
     { ...raisedLimitSettings(), ...options.env },
@@ -227,7 +229,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
             // Half the feed pages are the home screen as it opens; the others a filter of the user's.
             let query: Record<string, string>;
             if (random() < 0.5) query = { tri: 'recent' };
-            else if (random() < 0.5) query = { ...pick(COMBINATIONS).query };
+            else if (random() < 0.5) query = { ...pick(queries).query };
             else {
               query = { tri: pick(TRIS) };
               if (random() < 0.4) query.recherche = pick(SEARCHES);
@@ -277,7 +279,14 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const all = Object.values(kinds).flatMap((k) => k.ms);
     const failed = Object.values(kinds).reduce((s, k) => s + k.failed, 0);
 
-    // Read back every conversation page by page, through the service.
+    // Read back every conversation page by page, through the service, each account logged in
+    // anew: the load's own logins may have ended its first session (a user keeps a bounded number).
+    const tokens = new Map<number, string>();
+    for (const account of new Set(sent.map((s) => s.account))) {
+      const answer = json(await send(`${root}api_login.php`, { json: { email: account.email, password: PASSWORD } }, agent));
+      if (answer?.success !== true || typeof answer.token !== 'string') throw new Error(`read-back login refused: ${JSON.stringify(answer).slice(0, 120)}`);
+      tokens.set(account.id, answer.token);
+    }
     const seen = new Map<number, string>();
     let duplicates = 0;
     const conversations = new Map<string, (typeof sent)[number]>();
@@ -286,7 +295,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       let before = '';
       for (;;) {
         const page = json(await send(`${root}messagerie-api.php?action=get&annonce_id=${annonce}&destinataire_id=${owner}&limit=${READ_BACK_PAGE}${before}`, {
-          headers: { Authorization: `Bearer ${account.token}` },
+          headers: { Authorization: `Bearer ${tokens.get(account.id)!}` },
         }, agent)) as { status: string; messages: { id: number; message: string }[]; oldest_id: number | null; has_more: boolean } | null;
         if (page?.status !== 'ok') throw new Error(`read-back refused: ${JSON.stringify(page).slice(0, 120)}`);
         for (const m of page.messages) {

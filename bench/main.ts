@@ -12,8 +12,9 @@ import { launchBrowser, measureCards, measurePhone, measurePicture, measureReque
 import { bareBuild, developmentBuild, productionBuild } from './builds';
 import { measureChat } from './chat';
 import { feedDatabase } from './feedDb';
-import { COMBINATIONS, measureScale } from './feedLatency';
+import { sqliteFeed } from './feedLatency';
 import { runLoad, type LoadResult } from './load';
+import { convertCommand } from './imagemagick';
 import { feedPhotos, meanPhotoBytes, PHOTOS_DIR } from './photos';
 import { postgres } from './postgres';
 import { DATA_DIR } from './paths';
@@ -24,6 +25,8 @@ import { measureGuessing, measureLoginFlood } from './security';
 import { log, median, now } from './stats';
 import { kib, mib, ms, ratio, Table, type Part } from './table';
 
+/** The chat's figures hold because the open chat reads at a fixed period: the live messaging work replaces them. */
+const BY_CONSTRUCTION = 'aucune : atteint par construction (la période de lecture de la discussion) ; sera remplacé par le chiffre de la messagerie en direct';
 const SMALL = 100_000;
 const LARGE = 1_000_000;
 const LOAD = { clients: 200, seconds: 30 };
@@ -35,35 +38,15 @@ const sharedBrowser = async (): Promise<Browser> => (browser ??= await launchBro
 async function records(table: Table): Promise<void> {
   const r = measureRecords();
   table.add({
-    figure: 'a', what: 'Construire les annonces (10 000)', measured: `décodage + lecture + fromJson ${ms(r.buildMs)} / décodage + lecture ${ms(r.parseMs)}`,
+    figure: 'a', what: 'Construire les annonces de la réponse du fil (10 000) : notre décodage, notre lecture JSON et Annonce.fromJson',
+    reference: 'TextDecoder et JSON.parse de la plateforme, puis une copie simple de chaque élément (mêmes membres, prix et date convertis)',
+    measured: `${ms(r.buildMs)} / ${ms(r.plainMs)} (médianes de 15)`,
     value: ratio(r.ratio), target: '≤ 1,5', met: r.ratio <= 1.5,
   });
 }
 
 async function feed(table: Table): Promise<void> {
-  const f = await measureScale(SMALL, LARGE, log);
-  for (const s of f.sizes) {
-    table.add({ figure: 'base', what: `Base de ${big(s.listings)} annonces`, measured: 'construite une fois sous bench/.data/', value: `${s.buildSeconds.toFixed(0)} s`, target: '—', met: null });
-  }
-  const [small, large] = f.sizes;
-  COMBINATIONS.forEach((c, k) => {
-    for (const s of [small, large]) {
-      const walk = s.walks[k]!;
-      table.add({
-        figure: '5', what: `Fil à ${big(s.listings)} : ${c.name}`,
-        measured: `p95 ${ms(s.feedP95[k]!)} / catégories ${ms(s.categoriesP95)}${walk ? ` ; PEUT PARCOURIR TOUTES LES ANNONCES : ${walk}` : ''}`,
-        value: ratio(s.ratios[k]!), target: '≤ 3', met: s.ratios[k]! <= 3 && !walk,
-        summary: { what: `Chaque combinaison du fil à ${big(SMALL)} et ${big(LARGE)} annonces : p95 sur le p95 des catégories, aucune étape qui puisse parcourir toutes les annonces actives`, x: s.ratios[k]! },
-      });
-    }
-    table.add({
-      figure: '6', what: `Croissance ${big(SMALL)} → ${big(LARGE)} : ${c.name}`,
-      measured: `p95 ${ms(large.feedP95[k]!)} / ${ms(small.feedP95[k]!)} (${f.samples[k]} tours)`,
-      value: ratio(f.growth[k]!), target: '≤ 1,5', met: f.growth[k]! <= 1.5,
-      summary: { what: `Croissance de chaque combinaison de ${big(SMALL)} à ${big(LARGE)} (p95 sur p95, mêmes tours)`, x: f.growth[k]! },
-    });
-  });
-  log(`query plans at ${big(LARGE)}:\n${large.plans.map((p, k) => `  ${COMBINATIONS[k]!.name}: ${p}`).join('\n')}`);
+  await sqliteFeed(table, [SMALL, LARGE], log);
 }
 
 function loadDetails(label: string, r: LoadResult): string {
@@ -83,7 +66,7 @@ async function load(table: Table): Promise<void> {
   const who = `${LOAD.clients} clients, ${LOAD.seconds} s`;
   for (const [label, x] of [['la taille de démonstration', demo], [big(LARGE), r]] as const) {
     table.add({
-      figure: 'charge', what: `Charge à ${label} (${who})`,
+      figure: 'charge', what: `Charge à ${label} (${who})`, reference: '—',
       measured: `${x.requests} requêtes, p50 ${ms(x.p50Ms)}, p99 ${ms(x.p99Ms)}, ${x.failed} échecs, mémoire du service au plus ${mib(x.servicePeakBytes)}`,
       value: `${x.throughputPerSec.toFixed(0)} req/s réussies`, target: '—', met: null,
     });
@@ -91,22 +74,24 @@ async function load(table: Table): Promise<void> {
   const throughput = r.throughputPerSec / demo.throughputPerSec;
   table.add({
     figure: '7', what: `Débit (requêtes réussies) de la charge à ${big(LARGE)} sur celui à la taille de démonstration`,
+    reference: 'le même service et la même charge sur la base de démonstration',
     measured: `${r.throughputPerSec.toFixed(0)} req/s / ${demo.throughputPerSec.toFixed(0)} req/s`,
     value: ratio(throughput), target: '≥ 0,7', met: throughput >= 0.7,
   });
   table.add({
-    figure: '8', what: `Requêtes échouées de la charge à ${big(LARGE)}`, measured: `${r.failed} sur ${r.requests}`,
+    figure: '8', what: `Requêtes échouées de la charge à ${big(LARGE)}`, reference: 'aucune (un compte)', measured: `${r.failed} sur ${r.requests}`,
     value: String(r.failed), target: '= 0', met: r.failed === 0,
   });
   const categories = r.categoriesLoadedP99Ms / r.categoriesAloneP99Ms;
   table.add({
     figure: '9', what: `Catégories pendant la charge à ${big(LARGE)} sur seules (p99)`,
+    reference: 'les mêmes requêtes des catégories au même service, sans charge, juste avant',
     measured: `p99 ${ms(r.categoriesLoadedP99Ms)} / ${ms(r.categoriesAloneP99Ms)}`,
     value: ratio(categories), target: '≤ 3', met: categories <= 3,
   });
   for (const [label, x] of [['démonstration', demo], [big(LARGE), r]] as const) {
     table.add({
-      figure: 'charge', what: `Messages relus après la charge à ${label}`,
+      figure: 'charge', what: `Messages relus après la charge à ${label}`, reference: 'les messages acquittés',
       measured: x.acknowledgedMessages === 0 ? 'aucun message acquitté : rien à relire' : `${x.readBack} relus sur ${x.acknowledgedMessages} acquittés, ${x.duplicates} doublons`,
       value: `${x.readBack}/${x.acknowledgedMessages}`, target: 'tous, 0 doublon',
       met: x.acknowledgedMessages === 0 ? null : x.readBack === x.acknowledgedMessages && x.duplicates === 0,
@@ -126,6 +111,7 @@ async function phone(table: Table): Promise<void> {
   const bytes = p.login.bytes.median / p.bare.bytes.median;
   table.add({
     figure: '1', what: 'Octets de la première visite jusqu’à la connexion prête, sur ceux de la page Expo nue',
+    reference: 'une page Expo nue (un seul texte), des mêmes paquets, servie compressée de même',
     measured: `${kib(p.login.bytes.median)} (${kib(p.login.bytesAtQuiet.median)} avec tout ce que la page charge) / ${kib(p.bare.bytes.median)}`,
     value: ratio(bytes), target: '≤ 2,5', met: bytes <= 2.5,
   });
@@ -134,6 +120,7 @@ async function phone(table: Table): Promise<void> {
   const login = p.login.ms.median / p.bare.ms.median;
   table.add({
     figure: '2', what: 'Connexion prête (bouton peint, 0,5 s sans tâche longue), sur le texte de la page nue',
+    reference: 'le texte peint de la page Expo nue, mêmes visites',
     measured: `${spreadText(p.login.ms, ms)} / ${spreadText(p.bare.ms, ms)} ; ${profile}`,
     value: ratio(login), target: '≤ 1,6', met: login <= 1.6,
   });
@@ -141,6 +128,7 @@ async function phone(table: Table): Promise<void> {
   const photo = meanPhotoBytes();
   table.add({
     figure: '3', what: `Première carte du fil avec sa photo (la vignette WebP de ${kib(photo.thumb)} d’une photo de 720 px, ${kib(photo.source)} en JPEG), sur le texte de la page nue`,
+    reference: 'le texte peint de la page Expo nue, mêmes visites',
     measured: `${spreadText(p.card.ms, ms)} / ${spreadText(p.bare.ms, ms)} ; ${kib(p.card.bytes.median)} transférés ; ${profile}`,
     value: ratio(card), target: '≤ 2,2', met: card <= 2.2,
   });
@@ -149,11 +137,13 @@ async function phone(table: Table): Promise<void> {
 async function scroll(table: Table): Promise<void> {
   const dist = await productionBuild();
   await feedPhotos();
-  const s = await measureScroll(await sharedBrowser(), dist);
+  const s = await measureScroll(dist);
+  const perSecond = (x: number) => `${x.toFixed(0)} ms/s`;
   table.add({
-    figure: '4', what: `Défilement de 1 000 cartes avec photos jusqu’au bout, CPU ${CPU_SLOWDOWN}×`,
-    measured: `${ms(s.longTaskMs)} de tâches longues (${s.longTasks}) en ${s.seconds.toFixed(1)} s ; ${s.cardsSeen} cartes vues, ${s.picturesLoaded} photos chargées`,
-    value: `${s.perSecond.toFixed(1)} ms/s`, target: '< 50 ms/s', met: s.perSecond < 50 && s.cardsSeen >= 1000,
+    figure: '4', what: `Défilement de l’accueil (1 000 cartes avec photos), ${s.frames} images de 250 px, CPU ${CPU_SLOWDOWN}× : tâches longues par seconde, médiane de ${s.runs.length} passages`,
+    reference: 'aucune : une durée absolue (chaque passage dans un navigateur tout juste lancé, un contexte neuf, mêmes données, chargé et laissé au repos de même, après un passage non compté)',
+    measured: `${spreadText(s.perSecond, perSecond)} ; passages : ${s.perSecond.values.map((v) => v.toFixed(0)).join(', ')} ; ${(s.scrolledPx / 1000).toFixed(0)} 000 px en ${s.seconds.toFixed(1)} s (médianes), ${s.cardsSeen} cartes vues au moins, ${s.picturesLoaded} photos chargées (médiane)`,
+    value: `${s.perSecond.median.toFixed(1)} ms/s`, target: '< 50 ms/s', met: s.perSecond.median < 50,
   });
 }
 
@@ -162,7 +152,7 @@ async function requests(table: Table): Promise<void> {
   // The feed: its categories, its first page and the inbox badge's count.
   for (const [key, label, expected] of [['home', 'ouverture de l’accueil', 3], ['detail', 'ouverture d’une annonce', 1], ['dashboard', 'ouverture du tableau de bord', 1]] as const) {
     table.add({
-      figure: 'b', what: `Requêtes, ${label} (mode strict)`, measured: r[key].map((u) => u.split('?')[0]).join(', ') || 'aucune',
+      figure: 'b', what: `Requêtes, ${label} (mode strict)`, reference: 'aucune (un compte)', measured: r[key].map((u) => u.split('?')[0]).join(', ') || 'aucune',
       value: String(r[key].length), target: `= ${expected}`, met: r[key].length === expected,
     });
   }
@@ -172,16 +162,17 @@ async function chat(table: Table): Promise<void> {
   const c = await measureChat(await sharedBrowser(), await productionBuild());
   table.add({
     figure: '11', what: 'Message posté par un client jusqu’à son apparition dans la discussion ouverte de l’autre (p95), sur la période de lecture de la discussion',
+    reference: BY_CONSTRUCTION,
     measured: `p95 ${ms(c.p95Ms)} sur ${c.latenciesMs.length} messages (médiane ${ms(median(c.latenciesMs))}) / période ${ms(c.periodMs)}`,
     value: ratio(c.ratio), target: '≤ 1,2', met: c.ratio <= 1.2,
   });
   const count = (list: string[]) => Object.entries(list.reduce<Record<string, number>>((n, u) => ({ ...n, [u]: (n[u] ?? 0) + 1 }), {})).map(([u, n]) => `${n} × ${u}`).join(', ') || 'aucune';
   table.add({
-    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, visible', measured: count(c.visible),
+    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, visible', reference: BY_CONSTRUCTION, measured: count(c.visible),
     value: String(c.visible.length), target: '≤ 12', met: c.visible.length <= 12 && c.visible.length > 0,
   });
   table.add({
-    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, cachée', measured: `${count(c.hidden)} ; de nouveau visible, relue après ${c.resumedMs === null ? 'plus de 5 s' : ms(c.resumedMs)}`,
+    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, cachée', reference: BY_CONSTRUCTION, measured: `${count(c.hidden)} ; de nouveau visible, relue après ${c.resumedMs === null ? 'plus de 5 s' : ms(c.resumedMs)}`,
     value: String(c.hidden.length), target: '= 0', met: c.hidden.length === 0 && c.resumedMs !== null,
   });
 }
@@ -189,8 +180,9 @@ async function chat(table: Table): Promise<void> {
 async function picture(table: Table): Promise<void> {
   const p = await measurePicture(await sharedBrowser(), await productionBuild());
   table.add({
-    figure: '10', what: `Photo postée d’une photo d’appareil 4000×3000 (${kib(p.cameraBytes)}), sur sharp à 800 px qualité 80`,
-    measured: `${kib(p.postedBytes)} (${p.postedSize}) / ${kib(p.referenceBytes)} (${p.referenceSize})`,
+    figure: '10', what: `Photo postée d’une photo d’appareil 4000×3000 (${kib(p.cameraBytes)}) : ses octets`,
+    reference: 'le JPEG d’ImageMagick de la même photo, à la même taille et à la même SSIM (ssim.js, contre la photo d’appareil moyennée à cette taille)',
+    measured: `${kib(p.postedBytes)} (${p.postedSize}, SSIM ${p.postedSsim.toFixed(4)}) / ${kib(p.referenceBytes)} (ImageMagick, qualité ${p.referenceQuality})`,
     value: ratio(p.ratio), target: '≤ 1,1', met: p.ratio <= 1.1,
   });
 }
@@ -198,9 +190,10 @@ async function picture(table: Table): Promise<void> {
 async function accept(table: Table): Promise<void> {
   const a = await measurePictureAccept();
   table.add({
-    figure: '14', what: `Accepter une photo d’appareil de 12 Mpx (JPEG de ${kib(a.bytes)}) : le dépôt par le service, sur un décodage de la même photo par sharp`,
-    measured: `${ms(a.acceptMs)} / ${ms(a.decodeMs)} (médianes, en alternance)`,
-    value: ratio(a.ratio), target: `≤ ${ACCEPT_TARGET}`, met: a.ratio <= ACCEPT_TARGET,
+    figure: '14', what: `Accepter une photo d’appareil de 12 Mpx (JPEG de ${kib(a.bytes)}) : le dépôt par le service jusqu’à sa réponse`,
+    reference: 'ImageMagick faisant le même travail sur la même photo : décodage (à la taille utile), orientation, métadonnées retirées, deux tailles, deux WebP de même qualité et même effort',
+    measured: `${ms(a.acceptMs)} / ${ms(a.referenceMs)} (médianes de 9, en alternance)`,
+    value: ratio(a.ratio), target: `≤ ${ACCEPT_TARGET.toLocaleString('fr-FR')}`, met: a.ratio <= ACCEPT_TARGET,
   });
 }
 
@@ -210,7 +203,8 @@ async function cards(table: Table): Promise<void> {
   const db = await feedDatabase(SMALL);
   const c = await measureCards(await sharedBrowser(), dist, db.file);
   table.add({
-    figure: '13', what: `Octets des photos du premier écran de cartes du fil (${c.viewport}), sur les mêmes photos en JPEG qualité 80 par sharp à deux fois leur taille affichée`,
+    figure: '13', what: `Octets des photos du premier écran de cartes du fil (${c.viewport}, pixels doublés)`,
+    reference: 'les mêmes photos (avant le service) en WebP par ImageMagick, qualité 80, à leur taille affichée fois le rapport de pixels, recadrées comme à l’écran',
     measured: `${kib(c.servedBytes)} pour ${c.cards} cartes (photo affichée en ${c.shown}, servie en ${c.served}${c.withoutPicture ? ` ; ${c.withoutPicture} sans photo` : ''}) / ${kib(c.referenceBytes)} ; en plus, ${c.belowCount} photos de cartes plus bas (${kib(c.belowBytes)})`,
     value: ratio(c.ratio), target: '≤ 1,3', met: c.ratio <= 1.3,
   });
@@ -219,12 +213,12 @@ async function cards(table: Table): Promise<void> {
 async function security(table: Table): Promise<void> {
   const g = await measureGuessing();
   table.add({
-    figure: 'sécurité', what: 'Essais de mot de passe, un client contre un compte', measured: `${g.checked} vérifiés sur ${g.sent} envoyés en ${g.seconds} s`,
+    figure: 'sécurité', what: 'Essais de mot de passe, un client contre un compte', reference: 'aucune (un débit)', measured: `${g.checked} vérifiés sur ${g.sent} envoyés en ${g.seconds} s`,
     value: `${g.sustainedPerSec.toFixed(2)}/s`, target: '≤ 1/s après les premiers', met: g.sustainedPerSec <= 1,
   });
   const f = await measureLoginFlood();
   table.add({
-    figure: 'sécurité', what: 'Photo pendant 32 connexions simultanées', measured: `p95 ${ms(f.floodP95Ms)} (${f.logins} connexions) / seule ${ms(f.aloneP95Ms)}`,
+    figure: 'sécurité', what: 'Photo pendant 32 connexions simultanées', reference: 'la même photo au même service, seule', measured: `p95 ${ms(f.floodP95Ms)} (${f.logins} connexions) / seule ${ms(f.aloneP95Ms)}`,
     value: ratio(f.ratio), target: '≤ 2', met: f.ratio <= 2,
   });
 }
@@ -233,11 +227,13 @@ async function pressure(table: Table): Promise<void> {
   const { held, burst } = await measurePressure();
   table.add({
     figure: '15', what: `Mémoire du service sous ${held.clients} corps de dépôt envoyés lentement et retenus (${mib(held.sentBytes / held.clients)} envoyés de 8 Mio chacun), sur les octets envoyés`,
+    reference: 'les octets que les clients ont envoyés',
     measured: `+${mib(held.growthBytes)} / ${mib(held.sentBytes)} ; ${held.refused} refusés (503)`,
     value: ratio(held.ratio), target: `≤ ${HELD_TARGET.toLocaleString('fr-FR')}`, met: held.ratio <= HELD_TARGET,
   });
   table.add({
     figure: '16', what: `Photo de /uploads/ pendant ${burst.saves} enregistrements simultanés de ${burst.pictures} PNG ${burst.side}×${burst.side} (${mib(burst.bodyBytes)} chacun) : le plus long, sur un décodage d’un de ces PNG par sharp`,
+    reference: 'un décodage d’un de ces PNG par sharp (libvips) dans le processus du banc : le temps qu’une photo attendrait derrière un décodage',
     measured: `${ms(burst.photoMaxMs)} (p99 ${ms(burst.photoP99Ms)}, ${burst.photos} photos) / ${ms(burst.decodeMs)} ; ${burst.accepted} enregistrés, ${burst.refused} refusés (503) ; mémoire du service +${mib(burst.peakGrowthBytes)} au plus`,
     value: ratio(burst.ratio), target: `≤ ${BURST_TARGET}`, met: burst.ratio <= BURST_TARGET,
   });
@@ -270,6 +266,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const table = new Table();
+  // ImageMagick is the reference of the picture figures: said at once when it is missing (those rows then fail with the same words).
+  if (asked.length === 0 || asked.some((a) => ['picture', 'cards', 'accept'].includes(a))) {
+    try {
+      convertCommand();
+    } catch (error) {
+      log(String(error instanceof Error ? error.message : error));
+    }
+  }
   try {
     for (const part of PARTS) {
       if (asked.length > 0 && !asked.includes(part.name)) continue;

@@ -1,10 +1,12 @@
 /**
  * The service's time to accept a 12-megapixel phone picture (posting a listing with it, over
- * the loopback, until the answer), over the time sharp takes to decode that same JPEG once to
- * pixels. Target ≤ 3. Self-contained; run alone with `node --import tsx bench/pictureAccept.ts`.
+ * the loopback, until the answer), over the time ImageMagick takes to do the same work on the
+ * same JPEG: decode it (told the size it will be cut to, as its documentation advises),
+ * orient it, strip its metadata, make the two sizes the service keeps and encode both in WebP
+ * with the service's quality and effort. Run alone with `node --import tsx bench/pictureAccept.ts`.
  */
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,8 +14,15 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { startService } from 'service';
 
+import { DETAIL_SIZE, THUMB_SIZE } from '../service/src/lib/pictures';
+
+import { convert, convertCommand } from './imagemagick';
+
 const RUNS = 9;
-export const TARGET = 3;
+/** The same work as the reference, with room for HTTP, Base64 and the database's write. */
+export const TARGET = 1.5;
+/** The service's WebP settings (quality, and libwebp's method, which sharp calls effort). */
+const WEBP = ['-quality', '80', '-define', 'webp:method=2'];
 
 const middle = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,13 +50,16 @@ async function phonePicture(): Promise<Buffer> {
 export interface PictureAccept {
   bytes: number;
   acceptMs: number;
-  decodeMs: number;
+  referenceMs: number;
   ratio: number;
 }
 
 export async function measurePictureAccept(): Promise<PictureAccept> {
+  convertCommand();
   const jpeg = await phonePicture();
   const dir = mkdtempSync(path.join(tmpdir(), 'tavrix-bench-pictures-'));
+  const source = path.join(dir, 'phone.jpg');
+  writeFileSync(source, jpeg);
   const service = await startService({
     dbPath: path.join(dir, 'marketplace.db'), port: 0, uploadsDir: path.join(dir, 'uploads'), webDist: path.join(dir, 'web'), seed: true, demoPassword: 'demo1234',
   });
@@ -69,23 +81,27 @@ export async function measurePictureAccept(): Promise<PictureAccept> {
       if (!answer.success) throw new Error(`photo refusée : ${answer.message}`);
       return performance.now() - t0;
     };
-    const decode = async () => {
+    const detail = `${DETAIL_SIZE}x${DETAIL_SIZE}>`;
+    const reference = async () => {
       const t0 = performance.now();
-      await sharp(jpeg).raw().toBuffer();
+      convert([
+        '-define', `jpeg:size=${2 * DETAIL_SIZE}x${2 * DETAIL_SIZE}`, source, '-auto-orient', '-strip', '-resize', detail, ...WEBP,
+        '(', '+clone', '-resize', `${THUMB_SIZE}x${THUMB_SIZE}>`, '-write', path.join(dir, 'thumb.webp'), '+delete', ')', path.join(dir, 'detail.webp'),
+      ]);
       return performance.now() - t0;
     };
     await accept();
-    await decode();
+    await reference();
     const accepts: number[] = [];
-    const decodes: number[] = [];
+    const references: number[] = [];
     // Side by side, alternating, so that the shared machine's load weighs on both alike.
     for (let i = 0; i < RUNS; i++) {
-      decodes.push(await decode());
+      references.push(await reference());
       accepts.push(await accept());
     }
     const acceptMs = middle(accepts);
-    const decodeMs = middle(decodes);
-    return { bytes: jpeg.length, acceptMs, decodeMs, ratio: acceptMs / decodeMs };
+    const referenceMs = middle(references);
+    return { bytes: jpeg.length, acceptMs, referenceMs, ratio: acceptMs / referenceMs };
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });
@@ -97,7 +113,7 @@ async function main(): Promise<void> {
   const met = r.ratio <= TARGET;
   console.log(
     `Accepter une photo d'appareil de 12 Mpx (JPEG de ${(r.bytes / 1024).toFixed(0)} Kio) : ` +
-      `service ${r.acceptMs.toFixed(1)} ms / décodage seul par sharp ${r.decodeMs.toFixed(1)} ms = ${r.ratio.toFixed(2)} (cible ≤ ${TARGET}) ${met ? 'oui' : 'NON'}`,
+      `service ${r.acceptMs.toFixed(1)} ms / le même travail par ImageMagick ${r.referenceMs.toFixed(1)} ms = ${r.ratio.toFixed(2)} (cible ≤ ${TARGET}) ${met ? 'oui' : 'NON'}`,
   );
   process.exitCode = met ? 0 : 1;
 }

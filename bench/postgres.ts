@@ -19,52 +19,57 @@ import type { FeedQuery, Tri } from '../service/src/db/types';
 import { nowText } from '../service/src/lib/dates';
 import { hashToken, newSessionToken } from '../service/src/lib/security';
 import { searchTerms } from '../service/src/lib/text';
+import { CATEGORIES } from '../service/src/seed/data';
 import { startTestPostgres, type TestPostgres } from '../service/test/postgres';
 
-import { COMBINATIONS } from './feedLatency';
+import { addFeedRows, combinations, feedUrl, timeCombinations } from './feedLatency';
+import { anchorMonth, benchMarketplace, GENERATION as FEED_GENERATION } from './feedDb';
 import { json, newAgent, send, type Answer, type Request } from './http';
-import { CATEGORIES, generateListing, type GeneratedListing } from './listings';
 import { raisedLimitSettings } from './load';
 import { DATA_DIR } from './paths';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
-import { now, percentile, rng } from './stats';
-import { ms, ratio, type Table } from './table';
+import { now, rng } from './stats';
+import { ratio, type Table } from './table';
 
-/** Bumped whenever the generated listings or the schema they are loaded into change. */
-const GENERATION = 2;
-const SELLERS = 500;
+/** Bumped whenever the schema the listings are loaded into changes (the listings' own generation is in each database's name). */
+const GENERATION = 3;
 const BATCH = 10_000;
 const SIZES = [100_000, 1_000_000] as const;
-const ROUNDS = { min: 20, max: 300, seconds: 4 };
 const LOAD = { clients: 200, seconds: 30 };
-const big = (n: number) => n.toLocaleString('fr-FR');
 
 const COLUMNS = [
   'user_id', 'titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone',
   'type_annonceur', 'statut', 'sponsorise', 'views', 'date_creation', 'date_expiration',
 ] as const;
 const TYPES = ['bigint', 'text', 'text', 'float8', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'bool', 'int', 'timestamp', 'timestamp'];
+const USER_COLUMNS = ['nom', 'prenom', 'email', 'telephone'] as const;
 
-/** The database of `listings` generated listings (those of the SQLite bases), loaded when missing. */
+/** The database of `listings` generated listings (those of the SQLite bases, this month's), loaded when missing; older months' are dropped. */
 async function feedDatabase(server: TestPostgres, listings: number, log: (m: string) => void): Promise<string> {
-  const { url } = await server.database(`feed_${listings}`);
+  const name = `feed_${listings}_g${FEED_GENERATION}_${anchorMonth().replace('-', '_')}`;
+  const { url } = await server.database(name);
   const store = (await openStore({ databaseUrl: url })) as unknown as PostgresStore;
   try {
     const { pool } = store;
+    const older = (await pool.query(`SELECT datname FROM pg_database WHERE datname LIKE $1 AND datname <> $2`, [`feed\\_${listings}\\_%`, name])).rows as { datname: string }[];
+    for (const { datname } of older) await pool.query(`DROP DATABASE ${datname}`);
     if ((await pool.query(`SELECT to_regclass('bench_loaded') IS NOT NULL AS loaded`)).rows[0].loaded) return url;
     const started = now();
+    const m = benchMarketplace(listings);
     log(`PostgreSQL: loading ${listings} listings…`);
     await pool.query('TRUNCATE annonces, users, categories RESTART IDENTITY CASCADE');
     await store.addCategories(CATEGORIES);
-    await pool.query(
-      `INSERT INTO users (nom, prenom, email, password_hash, date_creation)
-       SELECT 'Vendeur ' || u, 'Prénom', 'vendeur' || u || '@bench.test', 'x', '2023-01-01 00:00:00' FROM generate_series(1, $1) AS u`,
-      [SELLERS],
-    );
+    for (let from = 1; from <= m.sellers; from += BATCH) {
+      const batch = Array.from({ length: Math.min(BATCH, m.sellers - from + 1) }, (_, k) => m.seller(from + k));
+      await pool.query(
+        `INSERT INTO users (${USER_COLUMNS.join(', ')}, password_hash, date_creation)
+         SELECT *, 'x', '2024-01-01 00:00:00' FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
+        USER_COLUMNS.map((c) => batch.map((u) => u[c])),
+      );
+    }
     const unnest = TYPES.map((t, k) => `$${k + 1}::${t}[]`).join(', ');
     for (let from = 1; from <= listings; from += BATCH) {
-      const batch: (GeneratedListing & { statut: string })[] = [];
-      for (let i = from; i < from + BATCH && i <= listings; i++) batch.push({ ...generateListing(i, SELLERS, listings), statut: i % 50 === 0 ? 'inactif' : 'actif' });
+      const batch = Array.from({ length: Math.min(BATCH, listings - from + 1) }, (_, k) => m.listing(from + k));
       await pool.query(`INSERT INTO annonces (${COLUMNS.join(', ')}) SELECT * FROM unnest(${unnest})`, COLUMNS.map((c) => batch.map((l) => l[c])));
     }
     await pool.query('VACUUM ANALYZE');
@@ -85,14 +90,6 @@ function storeQuery(q: Record<string, string>): FeedQuery {
   };
 }
 
-const feedUrl = (root: string, query: Record<string, string>) => `${root}annoncesapi.php?${new URLSearchParams({ page: '1', ...query })}`;
-
-async function timed(url: string): Promise<number> {
-  const a = await send(url);
-  if (a.status !== 200) throw new Error(`${url}: ${a.status}`);
-  return a.ms;
-}
-
 async function feedFigures(server: TestPostgres, table: Table, log: (m: string) => void): Promise<void> {
   const urls = [];
   for (const size of SIZES) urls.push(await feedDatabase(server, size, log));
@@ -100,52 +97,22 @@ async function feedFigures(server: TestPostgres, table: Table, log: (m: string) 
   const services: ServiceProcess[] = [];
   try {
     for (const databaseUrl of urls) services.push(await startServiceProcess({ databaseUrl, seed: false, uploadsDir: work, webDist: work }));
-    const roots = services.map((s) => s.serviceRoot);
-    for (let i = 0; i < 3; i++) for (const c of COMBINATIONS) for (const r of roots) await timed(feedUrl(r, c.query));
-    const cat: number[][] = [[], []];
-    const feed: number[][][] = [[], []];
-    for (const c of COMBINATIONS) {
-      const these: number[][] = [[], []];
-      const started = now();
-      for (let rounds = 0; rounds < ROUNDS.max && (rounds < ROUNDS.min || now() - started < ROUNDS.seconds * 1000); rounds++) {
-        for (let s = 0; s < roots.length; s++) {
-          cat[s]!.push(await timed(`${roots[s]}categories-api.php`));
-          these[s]!.push(await timed(feedUrl(roots[s]!, c.query)));
-        }
+    const roots = [services[0]!.serviceRoot, services[1]!.serviceRoot] as const;
+    const all = combinations();
+    // The server's caches filled once by every single-filter combination before anything counts.
+    for (const c of all.filter((x) => x.classes.length <= 2)) for (const r of roots) await send(feedUrl(r, c.query));
+    const run = await timeCombinations(roots, all, log);
+    const store = (await openStore({ databaseUrl: urls[1]! })) as unknown as PostgresStore;
+    const plans: string[] = [];
+    try {
+      for (const c of all.slice(0, run.measured)) {
+        const plan = (await store.explainFeed(storeQuery(c.query))).join('\n');
+        plans.push(/Seq Scan on annonces/.test(plan) ? 'LIT TOUTE LA TABLE (Seq Scan on annonces)' : '');
       }
-      these.forEach((v, s) => feed[s]!.push(v));
+    } finally {
+      await store.close();
     }
-    const p95 = feed.map((perCombination) => perCombination.map((v) => percentile(v, 95)));
-    const catP95 = cat.map((v) => percentile(v, 95));
-    const plans: string[][] = [];
-    for (const databaseUrl of urls) {
-      const store = (await openStore({ databaseUrl })) as unknown as PostgresStore;
-      try {
-        const these: string[] = [];
-        for (const c of COMBINATIONS) these.push((await store.explainFeed(storeQuery(c.query))).join('\n'));
-        plans.push(these);
-      } finally {
-        await store.close();
-      }
-    }
-    COMBINATIONS.forEach((c, k) => {
-      SIZES.forEach((size, s) => {
-        const x = p95[s]![k]! / catP95[s]!;
-        const scan = /Seq Scan on annonces/.test(plans[s]![k]!);
-        table.add({
-          figure: '5 pg', what: `Fil PostgreSQL à ${big(size)} : ${c.name}`, measured: `p95 ${ms(p95[s]![k]!)} / catégories ${ms(catP95[s]!)}${scan ? ' ; LIT TOUTE LA TABLE' : ''}`,
-          value: ratio(x), target: '≤ 3', met: x <= 3 && !scan,
-          summary: { what: `Chaque combinaison du fil sur PostgreSQL à ${big(SIZES[0])} et ${big(SIZES[1])} annonces : p95 sur le p95 des catégories, aucun plan qui lise toute la table`, x },
-        });
-      });
-      const growth = p95[1]![k]! / p95[0]![k]!;
-      table.add({
-        figure: '6 pg', what: `Croissance PostgreSQL ${big(SIZES[0])} → ${big(SIZES[1])} : ${c.name}`, measured: `p95 ${ms(p95[1]![k]!)} / ${ms(p95[0]![k]!)}`,
-        value: ratio(growth), target: '≤ 1,5', met: growth <= 1.5,
-        summary: { what: `Croissance de chaque combinaison sur PostgreSQL de ${big(SIZES[0])} à ${big(SIZES[1])}`, x: growth },
-      });
-    });
-    log(`PostgreSQL plans at ${big(SIZES[1])}:\n${plans[1]!.map((p, k) => `  ${COMBINATIONS[k]!.name}:\n    ${p.replace(/\n/g, '\n    ')}`).join('\n')}`);
+    addFeedRows(table, { figure: '5 pg', growthFigure: '6 pg', label: 'Fil PostgreSQL', sizes: SIZES, run, plans, planCheck: 'lit toute la table des annonces (EXPLAIN : Seq Scan ; un parcours d’index que rien n’arrête n’y paraît pas)' });
   } finally {
     for (const s of services) await s.stop();
     rmSync(work, { recursive: true, force: true });
@@ -206,6 +173,7 @@ async function loadOn(server: TestPostgres, instances: number, log: (m: string) 
       failed++;
       return null;
     };
+    const queries = combinations();
     log(`PostgreSQL load: ${instances} instance(s), ${LOAD.clients} clients for ${LOAD.seconds} s`);
     const started = now();
     const deadline = started + LOAD.seconds * 1000;
@@ -218,7 +186,7 @@ async function loadOn(server: TestPostgres, instances: number, log: (m: string) 
           const roll = random();
           const listing = listings[Math.floor(random() * listings.length)]!;
           if (roll < 0.4) {
-            const combination = COMBINATIONS[Math.floor(random() * COMBINATIONS.length)]!;
+            const combination = queries[Math.floor(random() * queries.length)]!;
             await call(feedUrl(client.root, combination.query), {}, (a) => json(a)?.status === 'ok');
           } else if (roll < 0.65) {
             await call(`${client.root}annonce-detail-api.php?id=${listing.id}`, { headers }, (a) => json(a)?.success === true);
@@ -272,18 +240,18 @@ export async function postgres(table: Table, log: (m: string) => void): Promise<
     const two = await loadOn(server, 2, log);
     for (const [label, r] of [['une instance', one], ['deux instances', two]] as const) {
       table.add({
-        figure: 'charge pg', what: `Charge sur ${label} : requêtes échouées`, measured: `${r.failed} sur ${r.requests}${r.failures[0] ? ` (${r.failures[0]})` : ''}`,
+        figure: 'charge pg', what: `Charge sur ${label} : requêtes échouées`, reference: 'aucune (un compte)', measured: `${r.failed} sur ${r.requests}${r.failures[0] ? ` (${r.failures[0]})` : ''}`,
         value: String(r.failed), target: '= 0', met: r.failed === 0,
       });
       table.add({
-        figure: 'charge pg', what: `Charge sur ${label} : messages relus une fois${label === 'deux instances' ? ' par l’autre instance' : ''}`,
+        figure: 'charge pg', what: `Charge sur ${label} : messages relus une fois${label === 'deux instances' ? ' par l’autre instance' : ''}`, reference: 'les messages acquittés',
         measured: `${r.readBack} relus sur ${r.acknowledged} acquittés, ${r.duplicates} doublons`,
         value: `${r.readBack}/${r.acknowledged}`, target: 'tous, 0 doublon', met: r.readBack === r.acknowledged && r.duplicates === 0,
       });
     }
     const x = two.throughputPerSec / one.throughputPerSec;
     table.add({
-      figure: 'charge pg', what: 'Débit de deux instances sur celui d’une', measured: `${two.throughputPerSec.toFixed(0)} / ${one.throughputPerSec.toFixed(0)} req/s`,
+      figure: 'charge pg', what: 'Débit de deux instances sur celui d’une', reference: 'une instance du service, même charge', measured: `${two.throughputPerSec.toFixed(0)} / ${one.throughputPerSec.toFixed(0)} req/s`,
       value: ratio(x), target: '≥ 1,5', met: x >= 1.5,
     });
   } finally {

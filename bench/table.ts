@@ -5,6 +5,11 @@ export interface Row {
   /** The figure's number in bench/README.md's table, or a word for the rows that only inform. */
   figure: string;
   what: string;
+  /**
+   * What the figure is set against: something independent of our code measured in the same run,
+   * or, where there is none (a count, a growth, a figure met by construction), said as such.
+   */
+  reference: string;
   measured: string;
   value: string;
   target: string;
@@ -39,7 +44,7 @@ export class Table {
   /** A figure that could not be measured: shown, and counted as not met. */
   failed(figure: string, what: string, target: string, error: unknown): void {
     log(`${figure} ${what} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    this.add({ figure, what, measured: `échec : ${String(error).split('\n')[0]}`, value: '—', target, met: false });
+    this.add({ figure, what, reference: '—', measured: `échec : ${String(error).split('\n')[0]}`, value: '—', target, met: false });
   }
 
   /** One row per figure: a figure of several rows shows its worst row and how many miss. */
@@ -60,6 +65,7 @@ export class Table {
       out.push({
         figure: r.figure,
         what: r.summary.what,
+        reference: worst.reference,
         measured: `${missed} sur ${all.length} non atteints ; le pire : ${worst.what}, ${worst.measured}`,
         value: worst.value,
         target: r.target,
@@ -70,13 +76,13 @@ export class Table {
   }
 
   print(): void {
-    const header = ['#', 'Chiffre', 'Mesuré', 'Valeur', 'Cible', ''];
+    const header = ['#', 'Chiffre', 'Référence', 'Mesuré', 'Valeur', 'Cible', ''];
     const cell = (text: string) => text.replace(/\|/g, '\\|');
     const table = (rows: Row[]) => {
       console.log(`\n| ${header.join(' | ')} |`);
       console.log(`|${header.map(() => '---').join('|')}|`);
       for (const r of rows) {
-        console.log(`| ${[r.figure, r.what, r.measured, r.value, r.target, r.met === null ? '' : r.met ? 'atteint' : '**non atteint**'].map(cell).join(' | ')} |`);
+        console.log(`| ${[r.figure, r.what, r.reference, r.measured, r.value, r.target, r.met === null ? '' : r.met ? 'atteint' : '**non atteint**'].map(cell).join(' | ')} |`);
       }
     };
     console.log('\nRésumé, un chiffre par ligne :');

@@ -9,7 +9,8 @@ import { precompress } from './precompress.mjs';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
 const DIST_INDEX = path.join(APP, 'dist', 'index.html');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+// Beside the app's own files, the field rules it shares with the service (../rules).
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', '../rules/src'];
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;

@@ -12,17 +12,17 @@ test.describe('seller dashboard in the browser', () => {
     await shot(seller, 'dashboard-loading');
     release();
     await expect(seller.getByText('Statistiques')).toBeVisible();
-    await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', /^Total : \d+$/);
-    const total = Number((await seller.getByLabel(/^Total : /).getAttribute('aria-label'))!.slice('Total : '.length));
+    await expect(seller.getByLabel(/^Total\u00a0: /)).toHaveAttribute('aria-label', /^Total\u00a0: \d+$/);
+    const total = Number((await seller.getByLabel(/^Total\u00a0: /).getAttribute('aria-label'))!.slice('Total\u00a0: '.length));
     await expect(seller.getByRole('switch', { name: /^Supprimées/ }), 'no deleted listing yet').toHaveCount(0);
-    await expect(seller.getByLabel(/^Inactives : /)).toHaveAttribute('aria-label', 'Inactives : 1');
+    await expect(seller.getByLabel(/^Inactives\u00a0: /)).toHaveAttribute('aria-label', 'Inactives\u00a0: 1');
     await expect(seller.getByTestId('dashboard-page').getByText('28\u202f500\u00a0USD')).toBeVisible();
     const card = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Toyota RAV4 2016' });
-    await expect(card.getByText('⭐ SPONSOR')).toBeVisible();
+    await expect(card.getByText('⭐ Sponsorisée')).toBeVisible();
     await expect(card.getByLabel('Vues : 188')).toBeVisible();
     await expect(card.getByLabel('Messages : 5')).toBeVisible();
     await expect(seller.getByRole('button', { name: 'Voir toutes les annonces' })).toHaveCount(0);
-    await expect(seller.getByRole('button', { name: /^Mettre en avant/ })).toHaveCount(0);
+    await expect(seller.getByRole('button', { name: /^Sponsoriser/ })).toHaveCount(0);
     await shot(seller, 'dashboard-seller');
     await axe(seller, 'dashboard');
 
@@ -37,7 +37,7 @@ test.describe('seller dashboard in the browser', () => {
     await expect(seller.getByText('🗑️ Annonce supprimée')).toBeVisible();
     await expect.poll(() => dashboardRequests.length, 'one reload after the delete').toBe(1);
     // The deleted listing leaves the totals and the default view; it waits behind its filter.
-    await expect(seller.getByLabel(/^Total : /)).toHaveAttribute('aria-label', `Total : ${total - 1}`);
+    await expect(seller.getByLabel(/^Total\u00a0: /)).toHaveAttribute('aria-label', `Total\u00a0: ${total - 1}`);
     const deletedCard = seller.getByTestId('dashboard-page').getByTestId(/^annonce-/).filter({ hasText: 'Lot de livres scolaires' });
     await expect(deletedCard).toHaveCount(0);
     const filter = seller.getByRole('switch', { name: 'Supprimées (1)' });
@@ -46,7 +46,7 @@ test.describe('seller dashboard in the browser', () => {
     await shot(seller, 'dashboard-after-delete');
     await filter.click();
     await expect(filter).toBeChecked();
-    await expect(deletedCard.getByText('SUPPRIMÉE', { exact: true })).toBeVisible();
+    await expect(deletedCard.getByText('Supprimé', { exact: true })).toBeVisible();
     await expect(seller.getByTestId('dashboard-page').getByTestId(/^annonce-/)).toHaveCount(1);
     await expect(seller.getByRole('button', { name: 'Supprimer Lot de livres scolaires' })).toHaveCount(0);
     await expect(seller.getByText('Statistiques')).toBeVisible();
@@ -77,7 +77,7 @@ test.describe('seller dashboard in the browser', () => {
     const toAll = admin.getByRole('button', { name: 'Voir toutes les annonces' });
     await expect(toAll).toBeVisible();
     await expect(admin.getByText('Statistiques')).toBeVisible();
-    await expect(admin.getByRole('button', { name: /^Mettre en avant : / }).first()).toBeVisible();
+    await expect(admin.getByRole('button', { name: /^Sponsoriser : / }).first()).toBeVisible();
     await toAll.hover();
     await expect(admin.getByText('Voir toutes les annonces', { exact: true })).toBeVisible();
     await shot(admin, 'dashboard-admin-own-tooltip');
@@ -90,16 +90,16 @@ test.describe('seller dashboard in the browser', () => {
     await expect(admin.getByText('Statistiques')).toHaveCount(0);
     await shot(admin, 'dashboard-admin-all');
 
-    // The star does what "Mettre en avant" does on the detail screen.
-    const star = admin.getByRole('button', { name: 'Mettre en avant : iPhone 13 128 Go' });
+    // The star does what "Sponsoriser" does on the detail screen.
+    const star = admin.getByRole('button', { name: 'Sponsoriser : iPhone 13 128 Go' });
     await star.scrollIntoViewIfNeeded();
     await star.click();
     await expect(admin.getByText('✅ Annonce mise à jour')).toBeVisible();
-    await expect(admin.getByRole('button', { name: 'Retirer la une : iPhone 13 128 Go' })).toBeVisible();
-    await admin.getByRole('button', { name: 'Retirer la une : iPhone 13 128 Go' }).scrollIntoViewIfNeeded();
+    await expect(admin.getByRole('button', { name: 'Ne plus sponsoriser : iPhone 13 128 Go' })).toBeVisible();
+    await admin.getByRole('button', { name: 'Ne plus sponsoriser : iPhone 13 128 Go' }).scrollIntoViewIfNeeded();
     await shot(admin, 'dashboard-admin-sponsored');
     // And back: the listing is left as it was.
-    await admin.getByRole('button', { name: 'Retirer la une : iPhone 13 128 Go' }).click();
+    await admin.getByRole('button', { name: 'Ne plus sponsoriser : iPhone 13 128 Go' }).click();
     await expect(star).toBeVisible();
 
     await toMine.click();

@@ -66,7 +66,7 @@ test.describe('dialogs', () => {
 
     // The photo viewer, over the detail.
     await buyer.goto(`/annonce/${annonce.id}`);
-    await check(buyer, `Photos : ${annonce.titre}`, () => buyer.getByRole('button', { name: new RegExp(`^${escapeRegExp(annonce.titre)}, .*agrandir`) }).first().click());
+    await check(buyer, `Photos\u00a0: ${annonce.titre}`, () => buyer.getByRole('button', { name: new RegExp(`^${escapeRegExp(annonce.titre)}, .*agrandir`) }).first().click());
     await button(buyer, 'Fermer').click();
     await expect(buyer.getByRole('dialog')).toHaveCount(0);
 
@@ -90,7 +90,7 @@ test.describe('dialogs', () => {
     // The question before blocking; "Annuler" leaves the conversation open.
     await button(buyer, "Plus d'actions").click();
     await sheetShown(buyer);
-    await check(buyer, 'Bloquer cet utilisateur ?', () => buyer.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click());
+    await check(buyer, 'Bloquer cet utilisateur\u00a0?', () => buyer.getByRole('menuitem', { name: 'Bloquer cet utilisateur' }).click());
     await button(buyer, 'Annuler').click();
     await expect(buyer.getByRole('dialog')).toHaveCount(0);
     await expect(textbox(buyer, 'Message')).toBeVisible();
@@ -105,7 +105,7 @@ test.describe('dialogs', () => {
     await button(seller, 'Annuler').click();
     await expect(seller.getByRole('dialog')).toHaveCount(0);
     await textbox(seller, 'Titre *').fill('Vélo de ville');
-    await check(seller, 'Abandonner les modifications ?', () => seller.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click());
+    await check(seller, 'Abandonner les modifications\u00a0?', () => seller.getByRole('link', { name: 'Retour', exact: true }).filter({ visible: true }).first().click());
     await button(seller, 'Abandonner').click();
     await expect(seller.getByLabel('Rechercher...')).toBeVisible();
 

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 
-import { ACCOUNTS, button, choose, DEMO_PASSWORD, expect, holdRequests, logInAs, sheetShown, test, textbox } from './harness';
+import { ACCOUNTS, button, choose, DEMO_PASSWORD, expect, holdRequests, logInAs, sheetShown, test, textbox, visibleText } from './harness';
 
 /** The feed queries the page sends, as [key, value] pairs in their order. */
 function feedQueries(page: Page): [string, string][][] {
@@ -59,8 +59,8 @@ test.describe('feed journeys in the browser', () => {
     await axe(page, 'login');
 
     await button(page, 'Se connecter').click();
-    await expect(page.getByText('Email requis')).toBeVisible();
-    await expect(page.getByText('Min 6 caractères')).toBeVisible();
+    await expect(page.getByText("L'email est requis")).toBeVisible();
+    await expect(page.getByText('Le mot de passe doit contenir au moins 6 caractères')).toBeVisible();
     await shot(page, 'login-checks');
 
     await button(page, 'Pas de compte ? Inscrivez-vous').click();
@@ -70,8 +70,9 @@ test.describe('feed journeys in the browser', () => {
     await axe(page, 'register');
 
     await button(page, "S'inscrire").click();
-    await expect(page.getByText('Requis', { exact: true })).toHaveCount(3);
-    await expect(page.getByText('Min 8 caractères').filter({ visible: true })).toBeVisible();
+    for (const message of ['Le nom est requis', 'Le prénom est requis', "L'email est requis", 'Le mot de passe doit contenir au moins 8 caractères']) {
+      await expect(visibleText(page, message)).toBeVisible();
+    }
     await shot(page, 'register-checks');
 
     const email = `nouvelle.${Date.now()}@tavrix.test`;
@@ -82,7 +83,7 @@ test.describe('feed journeys in the browser', () => {
     await page.getByLabel('Mot de passe', { exact: true }).last().fill('secret12');
     await page.getByLabel('Confirmer', { exact: true }).fill('secret12 ');
     await button(page, "S'inscrire").click();
-    await expect(page.getByText('Ne correspond pas')).toBeVisible();
+    await expect(page.getByText('Les mots de passe ne correspondent pas')).toBeVisible();
     await shot(page, 'register-mismatch');
 
     await page.getByLabel('Confirmer', { exact: true }).fill('secret12');
@@ -271,19 +272,16 @@ test.describe('feed journeys in the browser', () => {
     await textbox(page, 'Nom').fill('Ndikumana');
     await textbox(page, 'Prénom').fill('Eric');
     await textbox(page, 'Email').last().fill('eric.ndikumana@example.bi');
-    await page.getByLabel('Mot de passe', { exact: true }).last().fill('eric.ndikumana@example.bi');
-    await page.getByLabel('Confirmer', { exact: true }).fill('eric.ndikumana@example.bi');
+    await page.getByLabel('Mot de passe', { exact: true }).last().fill('secret12');
+    await page.getByLabel('Confirmer', { exact: true }).fill('secret12');
     await button(page, "S'inscrire").click();
     await expect(page.getByLabel('Chargement', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(button(page, "S'inscrire")).toHaveCount(0);
     await shot(page, 'register-busy');
-    // A password equal to the address is refused: the service's message, the form as it was.
+    // Taken or not, the address gets the same answer, shown on the login it opens.
     releaseRegister();
-    await expect(button(page, "S'inscrire")).toBeVisible();
-    await expect(page.getByText("Le mot de passe ne doit pas être l'email du compte")).toBeVisible();
-    await expect(textbox(page, 'Nom')).toHaveValue('Ndikumana');
-    await shot(page, 'register-refused');
-    await button(page, 'Déjà un compte ? Connectez-vous').click();
+    await expect(page.getByText(/^Inscription enregistrée/)).toBeVisible();
+    await shot(page, 'register-done');
 
     // Login busy.
     const releaseLogin = await holdRequests(page, /api_login\.php/);

@@ -252,6 +252,8 @@ export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|
 
 export const button = (page: Page, name: string | RegExp): Locator =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
+/** The edit form's "Enregistrer" under the form (the title bar's icon has the same name and no text). */
+export const saveButton = (page: Page): Locator => button(page, 'Enregistrer').filter({ hasText: 'Enregistrer' });
 export const textbox = (page: Page, name: string): Locator => page.getByRole('textbox', { name, exact: true });
 export const visibleText = (page: Page, text: string): Locator =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first();

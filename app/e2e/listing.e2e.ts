@@ -1,5 +1,5 @@
 import {
-  ACCOUNTS, apiToken, button, choose, dialogShown, expect, holdRequests, openCard, search, test, textbox, visibleText,
+  ACCOUNTS, apiToken, button, choose, dialogShown, expect, holdRequests, openCard, saveButton, search, test, textbox, visibleText,
 } from './harness';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -136,7 +136,7 @@ test.describe('listing journeys in the browser', () => {
     await axe(page, 'create');
 
     await button(page, 'Publier').click();
-    await expect(page.getByText('Min 10 caractères')).toBeVisible();
+    await expect(page.getByText('La description doit contenir au moins 10 caractères')).toBeVisible();
     await expect(page.getByText('Choisissez une catégorie', { exact: true })).toBeVisible();
     await shot(page, 'create-checks');
 
@@ -162,7 +162,8 @@ test.describe('listing journeys in the browser', () => {
     await dialogShown(page);
     await shot(page, 'create-time-picker');
     await button(page, 'OK').click();
-    const line = `Expire le : ${chosen.getDate()}/${chosen.getMonth() + 1}/${chosen.getFullYear()} à 9:05`;
+    const months = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+    const line = `Expire le : ${chosen.getDate()} ${months[chosen.getMonth()]} ${chosen.getFullYear()} à 09:05`;
     await expect(page.getByText(line)).toBeVisible();
 
     // The service is an ES module: its picture maker is loaded by import().
@@ -170,7 +171,7 @@ test.describe('listing journeys in the browser', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Galerie').click()]);
     await chooser.setFiles({ name: 'velo.png', mimeType: 'image/png', buffer: gradientPng(1200, 900, [30, 120, 220], [250, 200, 40]) });
     await expect(page.getByAltText('Photo 1 sur 1, couverture')).toBeVisible();
-    await expect(button(page, 'Retirer')).toBeVisible();
+    await expect(button(page, 'Retirer la photo 1')).toBeVisible();
     await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'create-filled');
 
@@ -195,18 +196,18 @@ test.describe('listing journeys in the browser', () => {
 
     await button(page, 'Modifier').click();
     await expect(page.getByText("Modifier l'annonce")).toBeVisible();
-    await expect(button(page, 'Mettre à jour')).toBeVisible();
+    await expect(saveButton(page)).toBeVisible();
     await expect(textbox(page, 'Prix')).toHaveValue('320');
     await expect(button(page, 'Catégorie : Loisirs')).toBeVisible();
     await expect(page.getByText(line)).toBeVisible();
     await shot(page, 'edit-loaded');
     await axe(page, 'edit');
     await textbox(page, 'Prix').fill('290');
-    await choose(page, 'Statut : actif', 'inactif');
+    await choose(page, 'Statut : Actif', 'Inactif');
     await page.getByAltText('Photo 1 sur 1, couverture').scrollIntoViewIfNeeded();
     await shot(page, 'edit-changed');
     const put = page.waitForRequest((r) => r.method() === 'PUT');
-    await button(page, 'Mettre à jour').click();
+    await saveButton(page).click();
     const saved = JSON.parse((await put).postData() ?? '{}') as Record<string, unknown>;
     expect(saved.prix).toBe('290');
     expect(saved.categorie).toBe('Loisirs');
@@ -228,11 +229,67 @@ test.describe('listing journeys in the browser', () => {
     await shot(page, 'deleted-back-on-feed');
   });
 
+  test('a title longer than the service takes is told under it as the user tabs out, before anything is sent, at 390 and 1280 px', async ({ seller: page, shot, axe }) => {
+    const TOO_LONG = 'Le titre est trop long (150 caractères maximum)';
+    const postings: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('deposer-annonce-api.php')) postings.push(r.method());
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await button(page, 'Déposer').click();
+    const title = textbox(page, 'Titre *');
+    await expect(title).toBeVisible();
+    // 151 characters: typing checks nothing, leaving the field does.
+    await title.fill('Vélo de course en carbone, selle cuir, pédales automatiques. '.repeat(3).slice(0, 151));
+    await expect(title).toHaveValue(/^.{151}$/);
+    await expect(page.getByText(TOO_LONG)).toHaveCount(0);
+    await title.press('Tab');
+    await expect(textbox(page, 'Description *')).toBeFocused();
+    await expect(visibleText(page, TOO_LONG)).toBeVisible();
+    // The message is the field's description, and the field says it is invalid.
+    await expect(title).toHaveAttribute('aria-invalid', 'true');
+    const describedBy = await title.getAttribute('aria-describedby');
+    await expect(page.locator(`[id="${describedBy}"]`)).toHaveText(TOO_LONG);
+    // Only the field left is checked.
+    await expect(page.getByText('Le titre est requis')).toHaveCount(0);
+    await expect(page.getByText('La description doit contenir au moins 10 caractères')).toHaveCount(0);
+    await shot(page, 'title-too-long-390');
+    await axe(page, 'create, title too long, 390 px');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(visibleText(page, TOO_LONG)).toBeVisible();
+    await shot(page, 'title-too-long-1280');
+    await axe(page, 'create, title too long, 1280 px');
+
+    // "Publier" checks every field and takes the user back to the first fault.
+    await button(page, 'Publier').click();
+    await expect(title).toBeFocused();
+    await expect(visibleText(page, 'La description doit contenir au moins 10 caractères')).toBeVisible();
+    await expect(visibleText(page, 'Choisissez une catégorie')).toBeVisible();
+    await shot(page, 'create-every-fault-1280');
+    await axe(page, 'create, every fault, 1280 px');
+
+    // Checked once, the title is checked again as it is typed.
+    await title.press('Backspace');
+    await expect(page.getByText(TOO_LONG)).toHaveCount(0);
+    await expect(title).not.toHaveAttribute('aria-invalid', 'true');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shot(page, 'title-fixed-390');
+    expect(postings).toEqual([]);
+  });
+
   test('the administrator sees the reports of a listing, treats one, and puts a listing forward', async ({ admin: page, pageAs, shot }) => {
     await openCard(page, 'Toyota RAV4 2016');
     await expect(page.getByText('Signalements reçus')).toBeVisible();
-    await expect(page.getByText(/^\d+ signalement\(s\)$/)).toBeVisible();
-    await expect(button(page, 'Retirer la une')).toBeVisible();
+    await expect(page.getByText(/^\d+ signalements?$/)).toBeVisible();
+    await expect(page.getByText('⭐ Sponsorisée').filter({ visible: true })).toBeVisible();
+    await expect(button(page, 'Ne plus sponsoriser')).toBeVisible();
+    // Dates as "2 janv. 2027 à 15:40" (the browser's Intl), reasons in words, views counted in French.
+    const date = '\\d{1,2} (janv\\.|févr\\.|mars|avr\\.|mai|juin|juil\\.|août|sept\\.|oct\\.|nov\\.|déc\\.) \\d{4} à \\d{2}:\\d{2}';
+    await expect(page.getByText(new RegExp(`^${date}$`))).toBeVisible();
+    await expect(page.getByText(new RegExp(`^Par .+ - ${date}$`)).first()).toBeVisible();
+    await expect(page.getByText('Fraude / Arnaque', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^\d+ vues$/)).toBeVisible();
     await expect(button(page, 'Ajouter aux favoris')).toBeVisible();
     await page.getByText('Signalements reçus').scrollIntoViewIfNeeded();
     await shot(page, 'detail-admin-reports');
@@ -250,13 +307,13 @@ test.describe('listing journeys in the browser', () => {
     // A listing that is not sponsored yet, from a fresh session.
     const second = await pageAs('admin');
     await openCard(second, 'iPhone 13 128 Go');
-    await button(second, 'Mettre en avant').click();
+    await button(second, 'Sponsoriser').click();
     await expect(second.getByText('✅ Annonce mise à jour')).toBeVisible();
-    await expect(button(second, 'Retirer la une')).toBeVisible();
-    await expect(second.getByText('⭐ Sponsor')).toBeVisible();
+    await expect(button(second, 'Ne plus sponsoriser')).toBeVisible();
+    await expect(second.getByText('⭐ Sponsorisée')).toBeVisible();
     await shot(second, 'put-forward');
-    await button(second, 'Retirer la une').click();
-    await expect(button(second, 'Mettre en avant')).toBeVisible();
-    await expect(second.getByText('⭐ Sponsor')).toHaveCount(0);
+    await button(second, 'Ne plus sponsoriser').click();
+    await expect(button(second, 'Sponsoriser')).toBeVisible();
+    await expect(second.getByText('⭐ Sponsorisée')).toHaveCount(0);
   });
 });

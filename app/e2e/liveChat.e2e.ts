@@ -49,7 +49,7 @@ test.describe('live messaging in two browsers', () => {
     await send(seller, 'Oui, elle est toujours disponible.');
 
     // On the feed, without reopening anything, the badge counts the reply.
-    const inbox = buyer.getByRole('button', { name: `Discussions, ${before + 1} non lu(s)` });
+    const inbox = buyer.getByRole('button', { name: `Discussions, ${before + 1} ${before + 1 === 1 ? 'non lu' : 'non lus'}` });
     await expect(inbox).toBeVisible(LIVE);
     await expect(buyer.getByTestId('inbox-badge')).toHaveText(String(before + 1));
     await shot(buyer, 'feed-badge');
@@ -64,7 +64,7 @@ test.describe('live messaging in two browsers', () => {
     await buyer.setViewportSize({ width: 412, height: 915 });
     await expect(buyer.getByText('Tavrix', { exact: true })).toBeVisible();
     await inbox.click();
-    const row = buyer.getByRole('button', { name: /, Moto Bajaj Boxer 150, Jean : Oui, elle est toujours disponible\., 1 non lu\(s\), Vendeur$/ });
+    const row = buyer.getByRole('button', { name: /, Moto Bajaj Boxer 150, Jean : Oui, elle est toujours disponible\., 1 non lu, Vendeur$/ });
     await expect(row).toBeVisible();
     // The row's content lies under its button: the listing's picture is beside it.
     await expect(row.locator('..').getByTestId('conversation-listing-photo')).toBeVisible();
@@ -83,7 +83,7 @@ test.describe('live messaging in two browsers', () => {
     await send(seller, 'Samedi 10 h, parfait.');
     await expect(buyer.getByText('Samedi 10 h, parfait.', { exact: true })).toBeVisible(LIVE);
     // The seller's open chat read the buyer's message: its mark comes back by itself.
-    await expect(buyer.getByLabel('Mon message : Super, je peux passer samedi ?').getByTestId('read-mark')).toBeVisible(LIVE);
+    await expect(buyer.getByLabel('Mon message\u00a0: Super, je peux passer samedi ?').getByTestId('read-mark')).toBeVisible(LIVE);
     await shot(seller, 'seller-live');
     await shot(buyer, 'buyer-live');
     await axe(buyer, 'live chat');

@@ -25,6 +25,16 @@ async function register(page: Page, email: string, password: string): Promise<vo
   await expect(page).toHaveURL(/\/connexion$/);
 }
 
+/** Fills the create form with a chair and presses "Publier". */
+async function postChair(page: Page, email: string): Promise<void> {
+    await textbox(page, 'Titre *').fill('Chaise en bois');
+    await textbox(page, 'Description *').fill('Une chaise solide, peu servie.');
+    await choose(page, /^Catégorie \*/, 'Maison & Jardin');
+    await textbox(page, 'Ville *').fill('Gitega');
+    await textbox(page, 'Email contact *').fill(email);
+    await button(page, 'Publier').click();
+}
+
 test.describe('the mails of an account', () => {
   test('registering, the address confirmed by its mail; a forgotten password reset by its own', async ({ page, mailDir, shot, axe }) => {
     const email = `mail.${test.info().workerIndex}.${test.info().repeatEachIndex}@example.bi`;
@@ -39,7 +49,7 @@ test.describe('the mails of an account', () => {
     await button(page, 'Se connecter').click();
 
     // A forgotten password: the same answer, then the link of the mail.
-    await button(page, 'Mot de passe oublié ?').click();
+    await button(page, 'Mot de passe oublié\u00a0?').click();
     await expect(page).toHaveURL(/\/mot-de-passe-oublie$/);
     await atBothWidths(page, axe, 'forgot-password');
     await textbox(page, 'Email').filter({ visible: true }).fill(email);
@@ -70,12 +80,7 @@ test.describe('the mails of an account', () => {
     await expect(page.getByText(/^Confirmez votre adresse e-mail pour publier une annonce/)).toBeVisible();
     await shot(page, 'create-awaiting-confirmation');
     await atBothWidths(page, axe, 'create-awaiting-confirmation');
-    await textbox(page, 'Titre *').fill('Chaise en bois');
-    await textbox(page, 'Description *').fill('Une chaise solide, peu servie.');
-    await choose(page, /^Catégorie \*/, 'Maison & Jardin');
-    await textbox(page, 'Ville *').fill('Gitega');
-    await textbox(page, 'Email contact *').fill(email);
-    await button(page, 'Publier').click();
+    await postChair(page, email);
 
     // Refused until confirmed: the dialog offers another mail.
     await dialogShown(page);
@@ -95,12 +100,7 @@ test.describe('the mails of an account', () => {
     await expect(page.getByText('Adresse e-mail confirmée')).toBeVisible();
     await page.goto(form);
     await expect(page.getByText(/^Confirmez votre adresse e-mail/)).toBeHidden();
-    await textbox(page, 'Titre *').fill('Chaise en bois');
-    await textbox(page, 'Description *').fill('Une chaise solide, peu servie.');
-    await choose(page, /^Catégorie \*/, 'Maison & Jardin');
-    await textbox(page, 'Ville *').fill('Gitega');
-    await textbox(page, 'Email contact *').fill(email);
-    await button(page, 'Publier').click();
+    await postChair(page, email);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page).toHaveURL(/\/$/);
     await expect(page.getByText('Chaise en bois')).toBeVisible();

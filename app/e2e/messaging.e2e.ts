@@ -35,8 +35,8 @@ test.describe('messaging in the browser', () => {
     await expect(seller.getByRole('progressbar', { name: 'Chargement', exact: true })).toBeVisible();
     await shot(seller, 'conversations-loading');
     releaseList();
-    // A row is read as it shows: name, date, last message, unread count, role.
-    const row = seller.getByRole('button', { name: /^Aline Uwimana, .*, Aline : Je peux passer la chercher samedi\., 2 non lu\(s\), Acheteur$/ });
+    // A row is read as it shows: name, date (the time for today's: "hier" just after midnight), the listing, last message, unread count, role.
+    const row = seller.getByRole('button', { name: /^Aline Uwimana, (\d{2}:\d{2}|hier), Guitare .*, Aline : Je peux passer la chercher samedi\., 2 non lus, Acheteur$/ });
     await expect(row).toBeVisible();
     await expect(seller.getByText('Aline : Je peux passer la chercher samedi.')).toBeVisible();
     // The seeded conversations are listed too.
@@ -47,7 +47,7 @@ test.describe('messaging in the browser', () => {
     await row.click();
     await expect(seller.getByText('Je peux passer la chercher samedi.', { exact: true })).toBeVisible();
     // Read on opening: the header's count goes once the service marked them.
-    await expect(seller.getByText('2 non lu(s)')).toHaveCount(0);
+    await expect(seller.getByText('2 non lus')).toHaveCount(0);
     await shot(seller, 'chat-seller-read');
     await seller.getByRole('textbox', { name: 'Message' }).fill('Oui, elle est disponible. Samedi matin me convient.');
     await seller.getByRole('button', { name: 'Envoyer' }).click();
@@ -60,9 +60,9 @@ test.describe('messaging in the browser', () => {
     await shot(buyer, 'chat-buyer-read-marks');
 
     // A long press on the other's message asks nothing; on an own message it asks to delete.
-    await buyer.getByLabel(/^Message de Jean Ndayishimiye : Oui/).click({ delay: 900 });
+    await buyer.getByLabel(/^Message de Jean Ndayishimiye\u00a0: Oui/).click({ delay: 900 });
     await expect(buyer.getByText('Voulez-vous vraiment supprimer ce message ?')).toHaveCount(0);
-    await buyer.getByLabel('Mon message : Je peux passer la chercher samedi.').click({ delay: 900 });
+    await buyer.getByLabel('Mon message\u00a0: Je peux passer la chercher samedi.').click({ delay: 900 });
     await expect(buyer.getByText('Voulez-vous vraiment supprimer ce message ?')).toBeVisible();
     await settled(buyer);
     await shot(buyer, 'chat-delete-confirmation');

@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
 
-import { button, choose, dialogShown, expect, openCard, search, test, textbox } from './harness';
+import { button, choose, dialogShown, expect, openCard, saveButton, search, test, textbox } from './harness';
 
 const HUES = ['rouge', 'vert', 'bleu'] as const;
 type Hue = (typeof HUES)[number];
@@ -121,8 +121,9 @@ test.describe('photos of a listing', () => {
     await fillListing(page, titre);
     await pickThree(page);
     expect(await stripHues(page, 3)).toEqual(['rouge', 'vert', 'bleu']);
-    await expect(button(page, 'Déplacer avant').first()).toBeDisabled();
-    await button(page, 'Déplacer avant').nth(1).click();
+    await expect(button(page, 'Déplacer la photo 1 avant')).toBeDisabled();
+    await expect(button(page, 'Déplacer la photo 3 après')).toBeDisabled();
+    await button(page, 'Déplacer la photo 2 avant').click();
     expect(await stripHues(page, 3)).toEqual(['vert', 'rouge', 'bleu']);
     await expect(page.getByAltText('Photo 1 sur 3, couverture')).toBeVisible();
     await expect(page.getByText('Photos (facultatives, 3/10)')).toBeVisible();
@@ -220,10 +221,10 @@ test.describe('photos of a listing', () => {
     expect(await stripHues(page, 3)).toEqual(['vert', 'rouge', 'bleu']);
     await shot(page, 'edit-three-photos');
     await axe(page, 'edit-three-photos');
-    await button(page, 'Retirer').nth(2).click();
+    await button(page, 'Retirer la photo 3').click();
     await expect(page.getByText('Photos (2/10)')).toBeVisible();
     const put = page.waitForRequest((r) => r.method() === 'PUT');
-    await button(page, 'Mettre à jour').click();
+    await saveButton(page).click();
     const saved = JSON.parse((await put).postData() ?? '{}') as Record<string, unknown>;
     expect(saved.photos).toEqual(stored.photos.slice(0, 2));
     for (const member of ['photo_base64', 'photos_base64']) expect(member in saved, member).toBe(false);
@@ -265,7 +266,7 @@ test.describe('photos of a listing', () => {
     const earlier = await sent();
     await expect.poll(sent).toBeGreaterThan(earlier);
     expect(await sent()).toBeLessThan(size);
-    await expect(page.getByText(/^Envoi : [\d,]+ Ko sur [\d,]+ Ko$/)).toBeVisible();
+    await expect(page.getByText(/^Envoi\u00a0: [\d,]+ Ko sur [\d,]+ Ko$/)).toBeVisible();
     await shot(page, 'upload-progress');
     await axe(page, 'upload-progress');
 

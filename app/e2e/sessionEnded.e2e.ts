@@ -71,15 +71,17 @@ test.describe('a session ended elsewhere', () => {
     await shot(page, 'back-on-the-listing');
   });
 
-  test('the password changed beside the browser: its dashboard leads to the login, which the new password passes, back to the dashboard', async ({ newPage, service, axe, shot }) => {
+  test('the password changed beside the browser: its dashboard, loaded again, leads to the login, which the new password passes, back to the dashboard', async ({ newPage, service, axe, shot }) => {
     const email = await newAccount(service, 'secret');
     const page = await newPage();
     await page.goto('/');
     await logInAs(page, email, FIRST);
-    await expect(page.getByLabel('Rechercher...')).toBeVisible();
+    // On the dashboard, which asks nothing by itself; the feed's badge would find the end first.
+    await button(page, 'Mes annonces').click();
+    await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
 
     await besideTheBrowser(service, email, 'api_password.php', { old_password: FIRST, new_password: SECOND, new_password_confirm: SECOND });
-    await button(page, 'Mes annonces').click();
+    await page.reload();
     await expectEndedAt(page, '/mes-annonces');
     await expect(page.getByText('Erreur de chargement')).toHaveCount(0);
 

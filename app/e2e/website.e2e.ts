@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { ACCOUNTS, button, dialogShown, escapeRegExp, expect, logInAs, openCard, settled, test, textbox, toastShown } from './harness';
+import { ACCOUNTS, button, dialogShown, escapeRegExp, expect, logInAs, openCard, saveButton, settled, test, textbox, toastShown } from './harness';
 
 const VILLA = 'Villa 4 chambres à Kiriri';
 
@@ -158,6 +158,35 @@ test.describe('the browser build as a website', () => {
     await buyer.goto(SHARED);
     await expect(buyer.getByRole('button', { name: /^Toyota RAV4 2016, / })).toBeVisible();
     await expect(buyer.getByRole('button', { name: new RegExp(`^${escapeRegExp(VILLA)}, `) })).toHaveCount(0);
+  });
+
+  test("the served pages' heads hold only elements and attributes that HTML knows", async ({ page, service }) => {
+    const villa = await listing(service.serviceRoot, 'Villa');
+    // Per element of a head, the attributes HTML gives it besides the global ones ("property": Open Graph's RDFa).
+    const allowed: Record<string, readonly string[]> = {
+      meta: ['charset', 'name', 'content', 'http-equiv', 'property', 'media'],
+      link: ['rel', 'href', 'as', 'type', 'crossorigin', 'sizes', 'media', 'hreflang', 'integrity', 'fetchpriority'],
+      title: [],
+      style: ['media', 'nonce', 'blocking'],
+      script: ['src', 'type', 'defer', 'async', 'crossorigin', 'integrity', 'nomodule', 'nonce', 'fetchpriority'],
+      base: ['href', 'target'],
+      noscript: [],
+    };
+    const global = ['id', 'class', 'lang', 'dir', 'title', 'nonce'];
+    await page.goto('/nulle-part');
+    for (const path of ['/', `/annonce/${villa.id}`, '/connexion']) {
+      const html = await (await page.request.get(path)).text();
+      // Parsed as the browser parses the page, attribute names lowercased as it keeps them.
+      const found = await page.evaluate((source) => {
+        const head = new DOMParser().parseFromString(source, 'text/html').head;
+        return Array.from(head.children).map((el) => ({ tag: el.localName, attributes: el.getAttributeNames() }));
+      }, html);
+      expect(found.length, path).toBeGreaterThan(5);
+      const invalid = found.flatMap(({ tag, attributes }) =>
+        tag in allowed ? attributes.filter((a) => !allowed[tag]!.includes(a) && !global.includes(a)).map((a) => `<${tag} ${a}>`) : [`<${tag}>`],
+      );
+      expect(invalid, path).toEqual([]);
+    }
   });
 
   test("share copies the listing's address and says so", async ({ buyer: page, service }) => {
@@ -322,7 +351,7 @@ test.describe('accessibility and wide windows', () => {
     await check(seller, 'create', 'create-1280');
     await seller.setViewportSize({ width: 1280, height: 800 });
     expect((await textbox(seller, 'Titre *').boundingBox())!.width).toBeLessThan(760);
-    await go(seller, `/annonce/${villa.id}/modifier`, () => expect(button(seller, 'Mettre à jour')).toBeVisible());
+    await go(seller, `/annonce/${villa.id}/modifier`, () => expect(saveButton(seller)).toBeVisible());
     await check(seller, 'edit');
     await go(seller, `/annonce/${villa.id}`, () => expect(button(seller, 'Voir mes discussions')).toBeVisible());
     await check(seller, 'owner-detail');

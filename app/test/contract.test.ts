@@ -7,8 +7,10 @@ import type { Annonce } from '@/models/Annonce';
 import { ApiService, type FeedParams } from '@/services/ApiService';
 import { Wire } from '@/services/http';
 import { Preferences } from '@/platform/preferences';
-import { updatePayload } from '@/forms/annonceForm';
+import { basePayload, updatePayload, type ListingValues } from '@/forms/annonceForm';
+import { listingSchema, registerSchema, type RegisterValues } from '@/forms/fieldRules';
 import type { Outcome } from '@/services/Outcome';
+import type { ZodTypeAny } from 'zod';
 
 import { clearDevice } from './support/renderApp';
 import { startRealService, type RealService } from './support/realService';
@@ -124,6 +126,70 @@ it('creates a listing with a picture, edits it and deletes it as its owner; the 
   expect(await api.deleteAnnonce(id)).toEqual(OK);
   const after = okValue(await api.fetchMyAnnonces(false)).dashboard;
   expect(after.annonces.find((a) => a.id === id)?.statut).toBe('supprime');
+});
+
+describe("the forms' checks hold to the service's", () => {
+  /** The first message of the form's checks, or null when the form would send the values. */
+  function formVerdict(schema: ZodTypeAny, values: object): string | null {
+    const checked = schema.safeParse(values);
+    return checked.success ? null : (checked.error.issues[0]?.message ?? '?');
+  }
+  /** What the service answered: null when it took the values, else its words. */
+  const serviceVerdict = (outcome: Outcome) => (outcome.kind === 'ok' ? null : outcome.kind === 'refused' ? outcome.message : `(${outcome.kind})`);
+
+  const LISTING: ListingValues = {
+    titre: 'Chaise en rotin', description: 'Chaise en rotin tressé, très bon état.', prix: '', devise: 'BIF', categorie: 'Maison & Jardin',
+    ville: 'Gitega', email_contact: 'vendeur@tavrix.test', telephone: '', type_annonceur: 'particulier',
+  };
+  // Each limit on either side of its edge: the form refuses what the service refuses, with its words, and lets through the rest.
+  it.each<[string, Partial<ListingValues>]>([
+    ['a title of 150 characters', { titre: 'T'.repeat(150) }],
+    ['a title of 151 characters', { titre: 'T'.repeat(151) }],
+    ['a title of blanks', { titre: '   ' }],
+    ['a title with a tab', { titre: 'Chaise\ten rotin' }],
+    ['a description of 5001 characters', { description: 'D'.repeat(5001) }],
+    ['a price in French', { prix: '1 234 567,5' }],
+    ['a price with a decimal point', { prix: '1234567.5' }],
+    ['a price of words', { prix: 'douze' }],
+    ['a price of 14 digits', { prix: '12345678901234' }],
+    ['a city of 101 characters', { ville: 'V'.repeat(101) }],
+    ['a contact address without a domain', { email_contact: 'vendeur@tavrix' }],
+    ['a telephone of 31 characters', { telephone: '7'.repeat(31) }],
+  ])('posting a listing: %s', async (_case, change) => {
+    const { api } = await loggedIn('vendeur@tavrix.test');
+    const values = { ...LISTING, ...change };
+    expect(formVerdict(listingSchema(true), values)).toBe(serviceVerdict(await api.createAnnonce(basePayload(values))));
+  });
+
+  const ACCOUNT: RegisterValues = { nom: 'Contrat', prenom: 'Essai', email: '', telephone: '', password: 'premier1', passwordConfirm: 'premier1' };
+  let accounts = 0;
+  it.each<[string, Partial<RegisterValues>]>([
+    ['a name of 101 characters', { nom: 'N'.repeat(101) }],
+    ['an address without a domain', { email: 'essai@exemple' }],
+    ['a password of 7 characters', { password: 'premier', passwordConfirm: 'premier' }],
+    ['the e-mail as password', { password: 'MAIL', passwordConfirm: 'MAIL' }],
+    ['a confirmation that differs', { passwordConfirm: 'premier2' }],
+    ['a telephone of 30 characters', { telephone: '+257 79 000 003' }],
+    ['a telephone of 31 characters', { telephone: '+'.padEnd(31, '7') }],
+  ])('registering: %s', async (_case, change) => {
+    const email = `regle${(accounts += 1)}@exemple.bi`;
+    const values = { ...ACCOUNT, email, ...change };
+    if (values.password === 'MAIL') Object.assign(values, { password: email, passwordConfirm: email });
+    const { nom, prenom, telephone, password, passwordConfirm } = values;
+    const sent = { nom, prenom, email: values.email, telephone, password, password_confirm: passwordConfirm };
+    await clearDevice();
+    expect(formVerdict(registerSchema, values)).toBe(serviceVerdict(await servicesFor().auth.register(sent)));
+  });
+
+  it.each<[string, Partial<ListingValues>]>([
+    ['a telephone of letters', { telephone: 'abc' }],
+    ['a description of 9 characters', { description: 'Très bien' }],
+  ])("the form's own checks refuse %s, which the service takes", async (_case, change) => {
+    const { api } = await loggedIn('vendeur@tavrix.test');
+    const values = { ...LISTING, ...change };
+    expect(formVerdict(listingSchema(true), values)).not.toBeNull();
+    expect(await api.createAnnonce(basePayload(values))).toEqual(OK);
+  });
 });
 
 it('lets an administrator treat a report and see every listing', async () => {

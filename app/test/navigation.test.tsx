@@ -67,12 +67,12 @@ describe('a change reloads what shows the data it changed', () => {
     );
     const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
     await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
-    await screen.findByRole('button', { name: 'Mettre à jour' });
+    await screen.findByText('Enregistrer');
     await act(() => view.nav.goBack());
     expect(reads('annonce-detail-api.php')).toBe(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Mettre à jour' }));
+    await fireEvent.press(await screen.findByText('Enregistrer'));
     expect(await screen.findByText('Vélo révisé')).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen']);
     expect(reads('annonce-detail-api.php')).toBe(2);

@@ -3,13 +3,12 @@
 // from the command line, where any user of the machine could read them.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
+import { newPasswordSchema, passwordIsEmail, requiredText, textIssue } from '@tavrix/rules';
 import { readSettings } from './config.js';
 import type { Store } from './db/types.js';
 import { openStore } from './index.js';
 import { nowText } from './lib/dates.js';
 import { hashPassword } from './lib/security.js';
-import { newPasswordSchema, passwordIsEmail } from './routes/auth.js';
-import { requiredText, textIssue } from './routes/http.js';
 
 const USAGE = `Usage : npm run admin -- COMMANDE EMAIL [options]
 

@@ -116,10 +116,13 @@ describe('an account people manage', () => {
       ['a long phone', { telephone: '7'.repeat(31) }, 'Le téléphone est trop long (30 caractères maximum)'],
       ['a line break in the phone', { telephone: '79\n00' }, 'Le téléphone contient un caractère non autorisé (U+000A)'],
       ['a list as the phone', { telephone: ['79'] }, 'Le téléphone doit être un texte'],
+      ["a deleted account's name", { prenom: ' utilisateur', nom: 'Supprimé ' }, 'Ce nom est réservé : choisissez-en un autre'],
     ];
     for (const [name, body, message] of refusals) assert.deepEqual((await save(body)).body, { success: false, message }, name);
     assert.deepEqual([(await save(null)).status, (await h.call('POST', 'profil-api.php', { json: { prenom: 'X' } })).body], [400, NOT_LOGGED_IN]);
     assert.deepEqual((await h.call('GET', 'profil-api.php', { token: me.token })).body, read.body, 'nothing refused was saved');
+    const posing = { nom: 'supprimé', prenom: 'Utilisateur', email: 'se-fait-passer@exemple.bi', password: 'secret-1234', password_confirm: 'secret-1234' };
+    assert.deepEqual((await h.call('POST', 'inscriptionapi.php', { json: posing })).body, { success: false, message: 'Ce nom est réservé : choisissez-en un autre' }, 'nor registered');
 
     const saved = await save({ prenom: '  Claude ', nom: 'Niyonkuru', telephone: ' +257 79 00 00 00 ' });
     assert.deepEqual(saved.body, {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Annonce } from '@/models/Annonce';
 import { formatPrice } from '@/lib/formatPrice';
+import { sponsorTexts } from '@/texts/words';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -37,7 +38,7 @@ export const AnnonceCard = memo(function AnnonceCard({
   const pictureHeight = Math.max(0, height - CARD_INFO_HEIGHT);
   const price = formatPrice(annonce.prix, annonce.devise);
   // The visible texts in their order: what a reader hears starts with what the card shows.
-  const label = [annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? ['Sponsorisée'] : [])].join(', ');
+  const label = [annonce.titre, price, annonce.ville, ...(annonce.sponsorise ? [sponsorTexts.word] : [])].join(', ');
   const card = (
     <CardButton label={label} onPress={() => onOpen(annonce.id)} testID={`annonce-${annonce.id}`} style={[styles.card, { width, height }]}>
       <NetworkImage uri={pictureUrl} style={{ width, height: pictureHeight }} iconSize={36} first={first} alt={annonce.titre} />
@@ -54,7 +55,7 @@ export const AnnonceCard = memo(function AnnonceCard({
             {annonce.ville}
           </AppText>
         </View>
-        {annonce.sponsorise && <AppText style={styles.sponsor}>⭐ Sponsorisée</AppText>}
+        {annonce.sponsorise && <AppText style={styles.sponsor}>{sponsorTexts.badge}</AppText>}
       </View>
     </CardButton>
   );

@@ -1,17 +1,22 @@
 import { Image } from 'expo-image';
+
+import { Icon } from '@/platform/icons';
 import { StyleSheet, View } from 'react-native';
 
-import { formatDate } from '@/lib/formatDate';
+import { formatCount } from '@/lib/formatCount';
+import { formatRecentDate } from '@/lib/formatDate';
 import type { Conversation } from '@/models/Conversation';
+import { unreadText } from '@/texts/words';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
 import { CardButton } from './CardButton';
 
-/** The marker of the last message's sender: "Vous", or the other participant's first name. */
-function senderMarker(conversation: Conversation, userId: number | null): string {
+/** The marker of the last message's sender: "Vous", or the other participant's first name (a deleted account's whole name). */
+function senderMarker(conversation: Conversation, userId: number | null, deleted: boolean): string {
   if (userId !== null && conversation.dernier_expediteur === userId) return 'Vous';
-  return conversation.interlocuteur_nom.trim().split(/\s+/)[0] || 'Utilisateur';
+  const name = conversation.interlocuteur_nom.trim();
+  return (deleted ? name : name.split(/\s+/)[0]) || 'Utilisateur';
 }
 
 /**
@@ -23,25 +28,34 @@ export function ConversationRow({
   avatarUrl,
   listingPhotoUrl,
   userId,
+  deleted = false,
   onPress,
 }: {
   conversation: Conversation;
   avatarUrl: string;
   listingPhotoUrl: string | null;
   userId: number | null;
+  /** The other participant's account was deleted: a neutral figure in place of its picture. */
+  deleted?: boolean;
   onPress: () => void;
 }) {
   const letter = Array.from(c.role)[0];
-  const date = c.dernier_date === null ? '' : formatDate(c.dernier_date);
-  const last = `${senderMarker(c, userId)} : ${c.dernier_message}`;
+  const date = c.dernier_date === null ? '' : formatRecentDate(c.dernier_date);
+  const last = `${senderMarker(c, userId, deleted)}\u00a0: ${c.dernier_message}`;
   // Read as shown: name, date, the listing, last message, unread count, then the role the letter stands for.
-  const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? `${c.non_lus} non lu(s)` : '', c.role]
+  const label = [c.interlocuteur_nom || 'Utilisateur', date, c.titre ?? '', last, c.non_lus > 0 ? unreadText(c.non_lus) : '', c.role]
     .filter((t) => t !== '')
     .join(', ');
   return (
     <CardButton label={label} onPress={onPress} contentStyle={styles.row} testID={`conversation-${c.annonce_id}-${c.interlocuteur_id}`}>
       <View style={styles.avatar}>
-        <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" />
+        {deleted ? (
+          <View style={[styles.avatarImage, styles.noAvatar]} testID="conversation-no-avatar">
+            <Icon name="person-off" size={26} color={colors.textMuted} />
+          </View>
+        ) : (
+          <Image source={{ uri: avatarUrl }} style={styles.avatarImage} cachePolicy="memory-disk" testID="conversation-avatar" accessibilityLabel="" />
+        )}
         {letter !== undefined && (
           <View style={[styles.rolePill, { backgroundColor: c.role === 'Vendeur' ? chatColors.seller : chatColors.buyer }]}>
             <AppText style={styles.roleLetter}>{letter}</AppText>
@@ -66,7 +80,7 @@ export function ConversationRow({
           </AppText>
           {c.non_lus > 0 && (
             <View style={styles.unread}>
-              <AppText style={styles.unreadText}>{c.non_lus}</AppText>
+              <AppText style={styles.unreadText}>{formatCount(c.non_lus)}</AppText>
             </View>
           )}
         </View>
@@ -85,6 +99,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, paddingVertical: spacing.md, backgroundColor: colors.surface },
   avatar: { width: AVATAR, height: AVATAR },
   avatarImage: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.placeholder },
+  noAvatar: { alignItems: 'center', justifyContent: 'center' },
   rolePill: {
     position: 'absolute',
     right: -2,

@@ -1,8 +1,10 @@
 import { Icon, type IconName } from '@/platform/icons';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, useWindowDimensions, View, type TextInputProps } from 'react-native';
 
-import { DEVISES } from '@/forms/annonceForm';
+import { DEVISES, TYPES_ANNONCEUR } from '@/forms/annonceForm';
+import { SEARCH_MAX_WIDTH, WIDE_FROM } from '@/lib/layout';
+import { advertiserWord } from '@/texts/words';
 import { colors, fieldFrame, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -16,8 +18,7 @@ export interface Choice {
 
 const TYPE_CHOICES: readonly Choice[] = [
   { value: '', label: 'Tous' },
-  { value: 'particulier', label: 'Particulier' },
-  { value: 'societe', label: 'Société' },
+  ...TYPES_ANNONCEUR.map((value) => ({ value, label: advertiserWord(value) })),
 ];
 
 /** Prices compare only within one currency: with one chosen, the range and the price sorts apply to it. */
@@ -73,10 +74,10 @@ function ChoiceList({
   return (
     <>
       <Pressable
-        style={styles.field}
+        style={[styles.field, styles.choiceField]}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
-        accessibilityLabel={`${name} : ${shown}`}
+        accessibilityLabel={`${name}\u00a0: ${shown}`}
       >
         <AppText style={[styles.choice, showsHint && styles.hint]} numberOfLines={1}>
           {shown}
@@ -139,6 +140,12 @@ export function FeedFilters({
     <ChoiceList name={name} {...(hint === undefined ? {} : { hint })} value={values[key]} choices={choices} onChoose={(v) => onChoose(key, v)} />
   );
   const categoryChoices: Choice[] = [{ value: '', label: 'Toutes' }, ...categories.map((c) => ({ value: c, label: c }))];
+  // The panel's fields side by side, so that it stays short: four a row on wider windows; two a
+  // row on a phone, where the kind of advertiser, too long a name for half a row, and the button
+  // take a row each.
+  const wide = useWindowDimensions().width >= WIDE_FROM;
+  const cell = wide ? styles.quarter : styles.half;
+  const wholeOnPhone = wide ? styles.quarter : styles.whole;
   return (
     <View style={styles.card}>
       <View style={styles.searchRow}>
@@ -156,27 +163,31 @@ export function FeedFilters({
       </View>
       {showFilters && (
         <View style={styles.panel} testID="filter-panel">
-          {textField('ville', { hint: 'Ville', icon: 'location-city' })}
-          {categoriesLoaded ? (
-            choiceField('categorie', 'Catégorie', categoryChoices, 'Catégorie')
-          ) : (
-            <View style={styles.categoriesWaiting}>
-              <ActivityIndicator color={colors.brand} accessibilityLabel="Chargement des catégories" />
-            </View>
-          )}
-          <View style={styles.prices}>
-            {textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric', style: styles.grow })}
-            {textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric', style: styles.grow })}
+          <View style={cell}>{textField('ville', { hint: 'Ville', icon: 'location-city' })}</View>
+          <View style={cell}>
+            {categoriesLoaded ? (
+              choiceField('categorie', 'Catégorie', categoryChoices, 'Catégorie')
+            ) : (
+              <View style={styles.categoriesWaiting}>
+                <ActivityIndicator color={colors.brand} accessibilityLabel="Chargement des catégories" />
+              </View>
+            )}
           </View>
-          {choiceField('devise', 'Devise', DEVISE_CHOICES, 'Devise')}
-          {choiceField('type', "Type d'annonceur", TYPE_CHOICES, "Type d'annonceur")}
-          {choiceField('tri', 'Tri', TRI_CHOICES)}
-          {sortNote !== null && (
-            <AppText style={styles.note} testID="sort-note">
-              {sortNote}
-            </AppText>
-          )}
-          <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} />
+          <View style={cell}>{textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric' })}</View>
+          <View style={cell}>{textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric' })}</View>
+          <View style={wholeOnPhone}>{choiceField('type', "Type d'annonceur", TYPE_CHOICES, "Type d'annonceur")}</View>
+          <View style={cell}>{choiceField('devise', 'Devise', DEVISE_CHOICES, 'Devise')}</View>
+          <View style={cell}>
+            {choiceField('tri', 'Tri', TRI_CHOICES)}
+            {sortNote !== null && (
+              <AppText style={styles.note} testID="sort-note">
+                {sortNote}
+              </AppText>
+            )}
+          </View>
+          <View style={wholeOnPhone}>
+            <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} style={styles.apply} />
+          </View>
         </View>
       )}
     </View>
@@ -185,6 +196,9 @@ export function FeedFilters({
 
 const styles = StyleSheet.create({
   card: {
+    width: '100%',
+    maxWidth: SEARCH_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.surface,
     borderRadius: 14,
     padding: spacing.md,
@@ -197,17 +211,23 @@ const styles = StyleSheet.create({
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
   toggle: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  panel: { marginTop: spacing.md, gap: 10 },
+  panel: { marginTop: spacing.md, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 10 },
+  // Basis below a half (a quarter) with room for the gaps: two (four) a row, grown to fill it.
+  half: { flexGrow: 1, flexBasis: '40%', minWidth: 0 },
+  quarter: { flexGrow: 1, flexBasis: '20%', minWidth: 0 },
+  whole: { flexBasis: '100%' },
+  apply: { height: 48 },
   field: {
     ...fieldFrame,
     minHeight: 48,
     paddingHorizontal: spacing.md,
   },
+  // The arrow's own margin is enough at the end: more room for the label.
+  choiceField: { paddingRight: spacing.xs },
   fieldIcon: { marginRight: spacing.sm },
   input: { flex: 1, minWidth: 0, fontFamily: fonts.regular, fontSize: fontSizes.bodyLarge, color: colors.text, paddingVertical: 10, outlineStyle: 'none' } as object,
   choice: { flex: 1, fontSize: fontSizes.bodyLarge },
   hint: { color: colors.textMuted },
   categoriesWaiting: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  prices: { flexDirection: 'row', gap: 10 },
-  note: { marginTop: -spacing.xs, paddingHorizontal: spacing.xs, fontSize: fontSizes.small, color: colors.textMuted },
+  note: { marginTop: spacing.xs, paddingHorizontal: spacing.xs, fontSize: fontSizes.small, color: colors.textMuted },
 });

@@ -1,7 +1,7 @@
 import { Icon } from '@/platform/icons';
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
-import { formatMessageDate } from '@/lib/formatDate';
+import { formatRecentDate } from '@/lib/formatDate';
 import type { Message } from '@/models/Message';
 import { outcomeText } from '@/texts/outcomeText';
 import { chatColors, colors, fonts, fontSizes, shadows, spacing } from '@/theme';
@@ -40,13 +40,13 @@ export function MessageBubble({
         onLongPress={mine ? onDelete : undefined}
         // In the browser, Enter on a focused own message asks the same question as the long press.
         onPress={mine ? (event) => isKeyPress(event) && onDelete() : undefined}
-        accessibilityLabel={mine ? `Mon message : ${m.message}` : `Message de ${m.expediteur_nom} : ${m.message}`}
+        accessibilityLabel={mine ? `Mon message\u00a0: ${m.message}` : `Message de ${m.expediteur_nom}\u00a0: ${m.message}`}
         {...(mine ? { accessibilityHint: DELETE_HINT } : {})}
         style={[styles.bubble, { maxWidth }, mine ? styles.bubbleMine : styles.bubbleOther]}
       >
         <AppText style={styles.text}>{m.message}</AppText>
         <View style={styles.meta}>
-          <AppText style={styles.date}>{formatMessageDate(m.date_envoi)}</AppText>
+          <AppText style={styles.date}>{formatRecentDate(m.date_envoi, { withTime: true })}</AppText>
           {mine &&
             (m.lu === 1 ? (
               <Icon name="done-all" size={14} color={chatColors.accent} accessibilityLabel="Lu" testID="read-mark" />
@@ -78,7 +78,7 @@ export function PendingBubble({ pending: p, maxWidth, onRetry, onDiscard }: { pe
     <View style={[styles.item, styles.itemMine]} testID={`pending-${p.localId}`}>
       <Pressable
         onLongPress={failed ? onDiscard : undefined}
-        accessibilityLabel={`Mon message : ${p.text}`}
+        accessibilityLabel={`Mon message\u00a0: ${p.text}`}
         {...(failed ? { accessibilityHint: 'Appui long pour supprimer' } : {})}
         style={[styles.bubble, styles.bubbleMine, { maxWidth }, failed && styles.bubbleFailed]}
       >

@@ -1,9 +1,10 @@
 import { Icon, type IconName } from '@/platform/icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { formatCount } from '@/lib/formatCount';
 import { formatPrice } from '@/lib/formatPrice';
 import type { MyAnnonce } from '@/models/MyAnnonce';
-import { statusBadge } from '@/texts/messages';
+import { reportsText, sponsorTexts, statusWord } from '@/texts/words';
 import { colors, dashboardColors, fonts, fontSizes, shadows, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
@@ -20,9 +21,9 @@ function statusColour(statut: string): string {
 
 function MiniStat({ icon, value, color, label }: { icon: IconName; value: number; color: string; label: string }) {
   return (
-    <View style={styles.miniStat} accessible accessibilityLabel={`${label} : ${value}`}>
+    <View style={styles.miniStat} accessible accessibilityLabel={`${label}\u00a0: ${formatCount(value)}`}>
       <Icon name={icon} size={14} color={color} />
-      <AppText style={[styles.miniStatText, { color }]}>{value}</AppText>
+      <AppText style={[styles.miniStatText, { color }]}>{formatCount(value)}</AppText>
     </View>
   );
 }
@@ -62,17 +63,17 @@ export function MyAnnonceCard({
         </Pressable>
         {/* The pills lie over the picture beside its button, not in it: the button is named by the title alone. */}
         <View style={[styles.pill, styles.status, { backgroundColor: statusColour(a.statut) }]} pointerEvents="none">
-          <AppText style={styles.pillText}>{statusBadge(a.statut)}</AppText>
+          <AppText style={styles.pillText}>{statusWord(a.statut)}</AppText>
         </View>
         {a.nb_signalements > 0 && (
-          <View style={[styles.pill, styles.reports]} pointerEvents="none" accessibilityLabel={`${a.nb_signalements} signalement(s)`}>
+          <View style={[styles.pill, styles.reports]} pointerEvents="none" accessibilityLabel={reportsText(a.nb_signalements)}>
             <Icon name="flag" size={12} color={colors.onBrand} />
-            <AppText style={styles.pillText}>{a.nb_signalements}</AppText>
+            <AppText style={styles.pillText}>{formatCount(a.nb_signalements)}</AppText>
           </View>
         )}
         {a.sponsorise && (
           <View style={[styles.pill, styles.sponsor]} pointerEvents="none">
-            <AppText style={styles.pillText}>⭐ SPONSOR</AppText>
+            <AppText style={styles.pillText}>{sponsorTexts.badge}</AppText>
           </View>
         )}
       </View>
@@ -105,7 +106,7 @@ export function MyAnnonceCard({
           {editable && isAdmin && (
             <IconButton
               icon={a.sponsorise ? 'star' : 'star-border'}
-              label={a.sponsorise ? `Retirer la une : ${a.titre}` : `Mettre en avant : ${a.titre}`}
+              label={`${a.sponsorise ? sponsorTexts.unsponsor : sponsorTexts.sponsor}\u00a0: ${a.titre}`}
               color={a.sponsorise ? dashboardColors.sponsor : dashboardColors.sponsorOff}
               size={20}
               disabled={sponsorBusy}

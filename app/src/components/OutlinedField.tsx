@@ -1,10 +1,19 @@
 import { Icon, type IconName } from '@/platform/icons';
-import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { forwardRef, useId, useState } from 'react';
+import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { AppText } from '@/platform/AppText';
+
+/**
+ * What ties a field to the message of its check under it: in the browser the field is invalid
+ * and described by the message; on the phone the message is the field's hint, read after its name.
+ */
+export function errorLink(error: string | null | undefined, errorId: string): object {
+  if (Platform.OS === 'web') return error ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
+  return error ? { accessibilityHint: error } : {};
+}
 
 /**
  * An outlined text field: its label above the outline, an optional icon before the text, the
@@ -14,10 +23,12 @@ import { AppText } from '@/platform/AppText';
 export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: string; icon?: IconName; error?: string | null; counter?: boolean }>(
   function OutlinedField({ label, icon, error, counter = false, style, multiline, onFocus, onBlur, ...input }, ref) {
     const [focused, setFocused] = useState(false);
+    const errorId = useId();
     const outline = error ? colors.error : focused ? colors.brand : colors.border;
     return (
       <View style={styles.wrapper}>
-        <AppText style={[styles.label, { color: error ? colors.error : focused ? colors.brand : colors.textMuted }]}>{label}</AppText>
+        {/* The brand blue is too light for a small label on the page's grey: the darker one. */}
+        <AppText style={[styles.label, { color: error ? colors.error : focused ? colors.link : colors.textMuted }]}>{label}</AppText>
         <View style={[styles.outline, { borderColor: outline, borderWidth: focused ? 2 : 1 }, multiline && styles.multiline]}>
           {icon && <Icon name={icon} size={20} color={focused ? colors.brand : colors.textMuted} style={styles.icon} />}
           <TextInput
@@ -34,10 +45,15 @@ export const OutlinedField = forwardRef<TextInput, TextInputProps & { label: str
               setFocused(false);
               onBlur?.(e);
             }}
+            {...errorLink(error, errorId)}
             {...input}
           />
         </View>
-        {error ? <AppText style={styles.error}>{error}</AppText> : null}
+        {error ? (
+          <AppText nativeID={errorId} style={styles.error}>
+            {error}
+          </AppText>
+        ) : null}
         {counter && input.maxLength !== undefined && (
           <AppText style={styles.counter}>{`${(input.value ?? '').length} / ${input.maxLength}`}</AppText>
         )}

@@ -29,9 +29,15 @@ export function PhotoStrip({ pictures, onMove, onRemove }: { pictures: readonly 
             <Image source={{ uri: picture.uri }} style={styles.picture} contentFit="cover" accessibilityLabel={label} />
             {index === 0 && <AppText style={styles.cover}>Couverture</AppText>}
             <View style={styles.actions}>
-              <IconButton {...buttonLook} icon="chevron-left" label="Déplacer avant" disabled={index === 0} onPress={() => onMove(index, -1)} />
-              <IconButton {...buttonLook} icon="close" label="Retirer" color={colors.error} disabled={!picture.removable} onPress={() => onRemove(index)} />
-              <IconButton {...buttonLook} icon="chevron-right" label="Déplacer après" disabled={index === pictures.length - 1} onPress={() => onMove(index, 1)} />
+              <IconButton {...buttonLook} icon="chevron-left" label={`Déplacer la photo ${index + 1} avant`} disabled={index === 0} onPress={() => onMove(index, -1)} />
+              <IconButton {...buttonLook} icon="close" label={`Retirer la photo ${index + 1}`} color={colors.error} disabled={!picture.removable} onPress={() => onRemove(index)} />
+              <IconButton
+                {...buttonLook}
+                icon="chevron-right"
+                label={`Déplacer la photo ${index + 1} après`}
+                disabled={index === pictures.length - 1}
+                onPress={() => onMove(index, 1)}
+              />
             </View>
           </View>
         );

@@ -3,20 +3,13 @@ import { StyleSheet } from 'react-native';
 
 import { showToast, ToastHost } from '@/platform/toast';
 import { noticeTexts } from '@/texts/messages';
+import { REPORT_REASONS } from '@/texts/words';
 import { colors } from '@/theme';
 
 import { Dialog, DialogActions } from './Dialog';
 import { OutlinedField } from './OutlinedField';
 import { SelectField } from './SelectField';
 
-/** The reasons offered, in order, with the code sent. */
-const RAISONS = [
-  { label: 'Contenu inapproprié', value: 'contenu_inapproprie' },
-  { label: 'Fraude / Arnaque', value: 'fraude' },
-  { label: 'Fausse information', value: 'fausse_information' },
-  { label: 'Violation des droits', value: 'violation_droits' },
-  { label: 'Autre', value: 'autre' },
-] as const;
 
 /** The longest description the service takes, counted as it counts (UTF-16 units). */
 const MAX_DESCRIPTION = 1000;
@@ -55,7 +48,7 @@ export function ReportDialog({
   return (
     // Toasts over the dialog while it is open.
     <Dialog title={title} onRequestClose={onCancel} maxWidth={420} after={<ToastHost overlay />}>
-      <SelectField label="Raison *" value={raison} options={RAISONS} onChange={setRaison} />
+      <SelectField label="Raison *" value={raison} options={REPORT_REASONS} onChange={setRaison} />
       <OutlinedField
         label="Description détaillée"
         value={description}

@@ -32,7 +32,7 @@ export function UploadProgress({ sent, total, onCancel }: { sent: number; total:
       >
         <View style={[styles.fill, { width: `${share * 100}%` }]} />
       </View>
-      <AppText style={styles.line}>{done ? 'Envoyé, traitement en cours…' : `Envoi : ${sizeText(sent)} sur ${sizeText(total)}`}</AppText>
+      <AppText style={styles.line}>{done ? 'Envoyé, traitement en cours…' : `Envoi\u00a0: ${sizeText(sent)} sur ${sizeText(total)}`}</AppText>
       {!done && (
         <Pressable onPress={onCancel} accessibilityRole="button" accessibilityLabel="Annuler" hitSlop={8} style={styles.cancel}>
           <AppText style={styles.cancelText}>Annuler</AppText>

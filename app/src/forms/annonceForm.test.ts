@@ -1,13 +1,13 @@
-import { editFormOf, expirationLine, formatExpiration, readExpiry, updatePayload } from './annonceForm';
+import { editFormOf, expirationLine, formatExpiration, readExpiry, sentPrix, shownPrix, updatePayload } from './annonceForm';
 import { JsonDouble, parseJson, type JsonObject } from '@/lib/json';
 
 const parts = (year: number, month: number, day: number, hour: number, minute: number, second = 0) => ({ year, month, day, hour, minute, second });
 
 describe('expiry texts', () => {
   it.each([
-    [parts(2100, 1, 1, 9, 5), '2100-01-01 09:05:00', 'Expire le : 1/1/2100 à 9:05'],
-    [parts(2025, 12, 31, 23, 59, 7), '2025-12-31 23:59:07', 'Expire le : 31/12/2025 à 23:59'],
-    [parts(2030, 10, 10, 0, 0), '2030-10-10 00:00:00', 'Expire le : 10/10/2030 à 0:00'],
+    [parts(2100, 1, 1, 9, 5), '2100-01-01 09:05:00', 'Expire le\u00a0: 1 janv. 2100 à 09:05'],
+    [parts(2025, 12, 31, 23, 59, 7), '2025-12-31 23:59:07', 'Expire le\u00a0: 31 déc. 2025 à 23:59'],
+    [parts(2030, 10, 10, 0, 0), '2030-10-10 00:00:00', 'Expire le\u00a0: 10 oct. 2030 à 00:00'],
   ])('%o is sent as %s and shown as %s', (value, sent, shown) => {
     expect(formatExpiration(value)).toBe(sent);
     expect(expirationLine(value)).toBe(shown);
@@ -129,5 +129,28 @@ describe('save payload', () => {
 
   it('a stored double price survives the round trip as written', () => {
     expect(updatePayload(editFormOf({ prix: new JsonDouble(150) })).prix).toBe('150.0');
+  });
+});
+
+describe('the edit form\'s price', () => {
+  const NNBSP = '\u202f';
+  it.each([
+    ['1234567.5', `1${NNBSP}234${NNBSP}567,5`],
+    ['150', '150'],
+    ['1500', `1${NNBSP}500`],
+    ['12.50', '12,50'],
+    // Anything but digits with a decimal point is shown as it was stored.
+    ['', ''],
+    ['-5', '-5'],
+    ['1e+21', '1e+21'],
+    ['1 500', '1 500'],
+  ])('stored %j is shown %j, and sent back as stored while it is shown so', (stored, shown) => {
+    expect(shownPrix(stored)).toBe(shown);
+    expect(sentPrix(shown, stored)).toBe(stored);
+  });
+
+  it('a price typed over it is sent as typed', () => {
+    expect(sentPrix('1 234 567,6', '1234567.5')).toBe('1 234 567,6');
+    expect(sentPrix('1234567.5', '1234567.5')).toBe('1234567.5');
   });
 });

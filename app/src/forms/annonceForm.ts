@@ -1,6 +1,8 @@
+import { formatDateTime } from '@/lib/formatDate';
 import { readIsoWallClock, type WallClock } from '@/lib/wallClock';
 import { isOne, RecordError, toText } from '@/models/read';
 
+import { groupByThree } from '@/lib/formatPrice';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/lib/json';
 import { readPictures } from '@/models/pictures';
 
@@ -42,9 +44,9 @@ export function formatExpiration(value: DateTimeParts | null): string | null {
   return `${year}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
 }
 
-/** The line under the expiry row: "Expire le : 1/1/2100 à 9:05". */
+/** The line under the expiry row: "Expire le : 1 janv. 2100 à 09:05". */
 export function expirationLine(value: DateTimeParts): string {
-  return `Expire le : ${value.day}/${value.month}/${value.year} à ${value.hour}:${two(value.minute)}`;
+  return `Expire le\u00a0: ${formatDateTime(value)}`;
 }
 
 /** The day chosen and time picked, with 0 seconds. */
@@ -161,6 +163,22 @@ export interface AnnonceFields {
   email_contact: string;
   telephone: string;
   type_annonceur: string;
+}
+
+/** What the two listing forms hold: their shared fields and the category. */
+export type ListingValues = AnnonceFields & { categorie: string };
+
+/** A stored price as the edit form shows it, in French ("1 234 567,5" for 1234567.5); any other text as it is. */
+export function shownPrix(stored: string): string {
+  const match = /^(\d+)(?:\.(\d+))?$/.exec(stored);
+  if (!match) return stored;
+  const [, units = '', decimals] = match;
+  return groupByThree(units) + (decimals === undefined ? '' : `,${decimals}`);
+}
+
+/** The price the edit form sends: the stored text while the field still shows it, else the text typed. */
+export function sentPrix(shown: string, stored: string): string {
+  return shown === shownPrix(stored) ? stored : shown;
 }
 
 export const EMPTY_FIELDS: AnnonceFields = {

@@ -1,4 +1,4 @@
-import { gridColumns } from './layout';
+import { galleryHeight, gridColumns } from './layout';
 
 describe('gridColumns', () => {
   it.each([
@@ -15,5 +15,18 @@ describe('gridColumns', () => {
 
   it('fits the card width asked for', () => {
     expect(gridColumns(1280, 300)).toBe(4);
+  });
+});
+
+describe('galleryHeight', () => {
+  it.each([
+    ['a phone keeps its band', 390, 844, 250],
+    ['just below the wide layouts', 599, 400, 250],
+    ['a laptop: three quarters of the readable column', 1280, 800, 540],
+    ['a short window: the title still shows below', 1280, 600, 408],
+    ['a window so short the band is all there is room for', 1280, 300, 250],
+    ['a small tablet: three quarters of its width', 700, 1000, 525],
+  ])('%s (%p × %p px): %p px', (_name, width, height, expected) => {
+    expect(galleryHeight(width, height)).toBe(expected);
   });
 });

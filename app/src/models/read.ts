@@ -75,6 +75,14 @@ export function strictInt(json: JsonObject, key: string): number {
   throw new RecordError(`« ${key} » n'est pas un entier : ${describeValue(value)}`);
 }
 
+/** Strict text: a JSON string, "" when absent or null; anything else throws. */
+export function strictText(json: JsonObject, key: string): string {
+  const value = json[key];
+  if (isAbsent(value)) return '';
+  if (typeof value === 'string') return value;
+  throw new RecordError(`« ${key} » n'est pas un texte : ${describeValue(value)}`);
+}
+
 /** Strict boolean: a JSON boolean, false when absent or null; anything else throws. */
 export function strictBool(json: JsonObject, key: string): boolean {
   const value = json[key];

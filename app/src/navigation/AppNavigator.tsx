@@ -6,15 +6,16 @@ import {
   type NavigationContainerRef,
   type NavigationState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
-import { Platform } from 'react-native';
+import { Platform, useWindowDimensions } from 'react-native';
 
 import { WaitingScreen } from '@/components/WaitingScreen';
+import { columnMargin, GRID_MAX_WIDTH, READABLE_WIDTH } from '@/lib/layout';
 import { HomeScreen } from '@/screens/Home/HomeScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { useSession } from '@/state/session';
-import { appBarOptions, navigationTheme } from '@/theme';
+import { appBarBesideColumn, appBarOptions, navigationTheme } from '@/theme';
 
 import { addressOf, feedAddressAt, linkingConfig, loginAfterEnd, stateForPath, type Side } from './addressState';
 import { screensFrom } from './lazyScreen';
@@ -40,6 +41,11 @@ const NotFoundScreen = lazyScreen((m) => m.NotFoundScreen, { ownHeader: true });
 const ForgotPasswordScreen = lazyScreen((m) => m.ForgotPasswordScreen);
 const ResetPasswordScreen = lazyScreen((m) => m.ResetPasswordScreen);
 const VerifyEmailScreen = lazyScreen((m) => m.VerifyEmailScreen);
+const ConfirmEmailScreen = lazyScreen((m) => m.ConfirmEmailScreen);
+const CancelEmailChangeScreen = lazyScreen((m) => m.CancelEmailChangeScreen);
+
+/** The content column of the screens drawn as grids; the others draw a readable column. */
+const GRID_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set(['MyAnnoncesScreen', 'FavorisScreen']);
 
 /** What the container may be given from outside: a `linking` configuration, a starting state, a ref. */
 export interface AppNavigatorProps {
@@ -86,7 +92,7 @@ function usePlace(nav: Nav) {
  * ended the session, the login screen says so, and goes back to `place` once logged in again.
  */
 function useSideChanges(nav: Nav, place: { current: string }) {
-  const { state, ended, onward, onwardTaken } = useSession();
+  const { state, ended, onward, onwardTaken, notice } = useSession();
   const previous = useRef(state);
   useEffect(() => {
     const was = previous.current;
@@ -95,11 +101,16 @@ function useSideChanges(nav: Nav, place: { current: string }) {
       if (nav.isReady()) nav.resetRoot(loginAfterEnd(place.current));
       return;
     }
+    // The service's words on why the login ended (the account deleted): the login screen says them.
+    if (was === 'logged-in' && state === 'logged-out' && notice !== null) {
+      if (nav.isReady()) nav.resetRoot({ index: 0, routes: [{ name: 'LoginScreen', params: { notice } }] });
+      return;
+    }
     if (was !== 'logged-out' || state !== 'logged-in' || onward === null) return;
     onwardTaken();
     // The feed alone already opened with the filters asked (see `onwardFeed`).
     if (feedAddressAt(onward) === undefined && nav.isReady()) nav.resetRoot(stateForPath(onward, 'logged-in'));
-  }, [state, ended, onward, onwardTaken, nav, place]);
+  }, [state, ended, onward, onwardTaken, notice, nav, place]);
   // The app side's first screen is the feed: opened for a login that goes on to the feed, it takes its filters.
   return state === 'logged-in' && onward !== null ? feedAddressAt(onward) : undefined;
 }
@@ -118,6 +129,15 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
   const ownLinking = useMemo(() => linkingFor(state ?? 'logged-out'), [state]);
   const { place, track } = usePlace(nav);
   const onwardFeed = useSideChanges(nav, place);
+  // Each app bar keeps its buttons beside its screen's content column.
+  const { width } = useWindowDimensions();
+  const screenOptions = useCallback(
+    ({ route }: { route: { name: keyof RootStackParamList } }): NativeStackNavigationOptions => ({
+      ...appBarOptions,
+      ...appBarBesideColumn(columnMargin(width, GRID_SCREENS.has(route.name) ? GRID_MAX_WIDTH : READABLE_WIDTH)),
+    }),
+    [width],
+  );
 
   if (state === null) return <WaitingScreen />;
   return (
@@ -130,7 +150,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
       onReady={track}
       onStateChange={track}
     >
-      <Stack.Navigator screenOptions={appBarOptions}>
+      <Stack.Navigator screenOptions={screenOptions}>
         {state === 'logged-out' && (
           <Stack.Group>
             <Stack.Screen name="LoginScreen" component={LoginScreen} options={{ title: 'Connexion', headerShown: false, statusBarStyle: 'dark' }} />
@@ -145,6 +165,8 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
           <Stack.Screen name="ForgotPasswordScreen" component={ForgotPasswordScreen} options={{ title: 'Mot de passe oublié' }} />
           <Stack.Screen name="ResetPasswordScreen" component={ResetPasswordScreen} options={{ title: 'Nouveau mot de passe' }} />
           <Stack.Screen name="VerifyEmailScreen" component={VerifyEmailScreen} options={{ title: 'Confirmation de l’adresse e-mail' }} />
+          <Stack.Screen name="ConfirmEmailScreen" component={ConfirmEmailScreen} options={{ title: 'Nouvelle adresse e-mail' }} />
+          <Stack.Screen name="CancelEmailChangeScreen" component={CancelEmailChangeScreen} options={{ title: 'Retour à l’ancienne adresse' }} />
         </Stack.Group>
         {state === 'logged-in' && (
           <Stack.Group>

@@ -61,6 +61,8 @@ describe('addresses logged out', () => {
     ['/mot-de-passe-oublie', [['HomeScreen', null], ['ForgotPasswordScreen', null]]],
     ['/reinitialiser-mot-de-passe?jeton=a-b_c', [['HomeScreen', null], ['ResetPasswordScreen', { jeton: 'a-b_c' }]]],
     ['/verifier-email?jeton=a-b_c', [['HomeScreen', null], ['VerifyEmailScreen', { jeton: 'a-b_c' }]]],
+    ['/confirmer-email?jeton=a-b_c', [['HomeScreen', null], ['ConfirmEmailScreen', { jeton: 'a-b_c' }]]],
+    ['/annuler-changement-email?jeton=a-b_c', [['HomeScreen', null], ['CancelEmailChangeScreen', { jeton: 'a-b_c' }]]],
   ])('%s', (path, expected) => {
     expect(routes(path, 'logged-out')).toEqual(expected);
   });
@@ -108,6 +110,8 @@ describe('paths of screens', () => {
     [[{ name: 'LoginScreen', params: { notice: 'Inscription enregistrée', sessionEnded: true } }], '/connexion'],
     [[{ name: 'HomeScreen' }, { name: 'VerifyEmailScreen', params: { jeton: undefined } }], '/verifier-email'],
     [[{ name: 'HomeScreen' }, { name: 'ResetPasswordScreen', params: { jeton: undefined } }], '/reinitialiser-mot-de-passe'],
+    [[{ name: 'HomeScreen' }, { name: 'ConfirmEmailScreen', params: { jeton: undefined } }], '/confirmer-email'],
+    [[{ name: 'HomeScreen' }, { name: 'CancelEmailChangeScreen', params: { jeton: undefined } }], '/annuler-changement-email'],
   ])('%j is written %s', (stackRoutes, path) => {
     expect(addressOf({ index: stackRoutes.length - 1, routes: stackRoutes } as Parameters<typeof addressOf>[0])).toBe(path);
   });
@@ -181,7 +185,7 @@ describe("the service's page paths", () => {
   /** One example of each path the service answers as an app page. */
   const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe', '/mot-de-passe-oublie', '/confirmer-email', '/annuler-changement-email'];
   /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
-  const NO_SCREEN_YET = ['/toutes-les-annonces', '/confirmer-email', '/annuler-changement-email'];
+  const NO_SCREEN_YET = ['/toutes-les-annonces'];
 
   it('has one example here for each of them', () => {
     expect(APP_PATHS.filter((pattern) => !SERVED.some((path) => pattern.test(path)))).toEqual([]);

@@ -34,6 +34,8 @@ export const linkingScreens = {
   ForgotPasswordScreen: 'mot-de-passe-oublie',
   ResetPasswordScreen: 'reinitialiser-mot-de-passe',
   VerifyEmailScreen: 'verifier-email',
+  ConfirmEmailScreen: 'confirmer-email',
+  CancelEmailChangeScreen: 'annuler-changement-email',
   NotFoundScreen: '*',
 } satisfies PathConfigMap<RootStackParamList>;
 
@@ -47,6 +49,8 @@ export const VISITOR_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set<ke
   'ForgotPasswordScreen',
   'ResetPasswordScreen',
   'VerifyEmailScreen',
+  'ConfirmEmailScreen',
+  'CancelEmailChangeScreen',
 ]);
 
 /** The screens that make sense only logged out: a logged-in user is sent to the feed instead. */

@@ -26,6 +26,10 @@ export type RootStackParamList = {
   /** `jeton`: the token of the mail's link, taken out of the address once read. */
   ResetPasswordScreen: { jeton?: string } | undefined;
   VerifyEmailScreen: { jeton?: string } | undefined;
+  /** The link of the mail sent to a new address. */
+  ConfirmEmailScreen: { jeton?: string } | undefined;
+  /** The link of the mail sent to the old address, which undoes the change. */
+  CancelEmailChangeScreen: { jeton?: string } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -15,8 +15,8 @@ async function permitted(source: ImageSource): Promise<boolean> {
   if (answer.granted) return true;
   showToast(
     source === 'camera'
-      ? "Accès à l'appareil photo refusé : autorisez-le dans les réglages pour prendre une photo."
-      : 'Accès aux photos refusé : autorisez-le dans les réglages pour choisir une image.',
+      ? "Accès à l'appareil photo refusé\u00a0: autorisez-le dans les réglages pour prendre une photo."
+      : 'Accès aux photos refusé\u00a0: autorisez-le dans les réglages pour choisir une image.',
   );
   return false;
 }

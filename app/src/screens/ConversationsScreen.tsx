@@ -8,8 +8,10 @@ import { avatarServiceUrl } from '@/config';
 import { IconButton } from '@/components/IconButton';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import { getAvatarUrl } from '@/lib/avatar';
+import { isDeletedAccount } from '@/models/deletedAccount';
 import type { ScreenProps } from '@/navigation/types';
 import { useConversations } from '@/state/conversations';
+import { useFeature } from '@/state/features';
 import { keys } from '@/state/keys';
 import { usePictureUrl } from '@/state/pictures';
 import { useReload } from '@/state/queryClient';
@@ -23,6 +25,7 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
   const pictureUrl = usePictureUrl();
   const query = useConversations({ live: true });
   const reload = useReload(keys.conversations());
+  const deletesAccounts = useFeature('suppression_compte');
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerRight: () => <IconButton icon="refresh" label="Actualiser" onPress={reload} /> });
@@ -51,6 +54,7 @@ export function ConversationsScreen({ navigation }: ScreenProps<'ConversationsSc
           conversation={item}
           userId={userId}
           avatarUrl={getAvatarUrl(item, (name) => pictureUrl(name), AVATARS)}
+          deleted={deletesAccounts && isDeletedAccount(item.interlocuteur_nom, item.photo)}
           listingPhotoUrl={item.annonce_photo ? pictureUrl(item.annonce_photo, { keepFullUrl: true }) : null}
           onPress={() => navigation.push('MessagerieScreen', { annonceId: item.annonce_id, interlocuteurId: item.interlocuteur_id })}
         />

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { AnnonceFormFields, checkFields, optionsOf, type FieldErrors } from '@/components/AnnonceFormFields';
+import { AnnonceFormFields, optionsOf } from '@/components/AnnonceFormFields';
 import { AppText } from '@/platform/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
+import { FormSelectField } from '@/components/FormFields';
 import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { PhotoStrip } from '@/components/PhotoStrip';
-import { SelectField } from '@/components/SelectField';
 import { UploadProgress } from '@/components/UploadProgress';
 import { useVerificationPrompt, VerifyAddressNotice } from '@/screens/Mail/VerifyAddress';
 import type { ScreenProps } from '@/navigation/types';
@@ -15,7 +15,9 @@ import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImages, type ImageSource, type PickedImage } from '@/platform/imagePicker';
 import { showSnackBar } from '@/platform/toast';
 import { addPictures, MAX_PICTURES, movePicture, postingPictures } from '@/forms/formPictures';
-import { basePayload, defaultExpiryDay, EMPTY_FIELDS, formatExpiration, type AnnonceFields, type DateTimeParts } from '@/forms/annonceForm';
+import { basePayload, defaultExpiryDay, EMPTY_FIELDS, formatExpiration, type AnnonceFields, type DateTimeParts, type ListingValues } from '@/forms/annonceForm';
+import { LISTING_ORDER, listingSchema } from '@/forms/fieldRules';
+import { useCheckedForm } from '@/forms/useCheckedForm';
 import { useCreateAnnonce } from '@/state/annonce';
 import { useCreateDraft, type KeptDraft } from '@/state/createDraft';
 import { useCategories } from '@/state/feed';
@@ -23,14 +25,19 @@ import { draftTexts, failureText, fieldTexts, noticeTexts } from '@/texts/messag
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
+const EMPTY_VALUES: ListingValues = { ...EMPTY_FIELDS, categorie: '' };
+
 /** The form on which a signed-in user posts a new listing. */
 export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceScreen'>) {
   const { mutation: create, running } = useCreateAnnonce();
   const categories = useCategories();
-  const [fields, setFields] = useState<AnnonceFields>(EMPTY_FIELDS);
-  const [errors, setErrors] = useState<FieldErrors>({});
-  /** The category chosen; none until the user chooses one. */
-  const [chosen, setChosen] = useState<string | null>(null);
+  // A category is asked for unless the service offers none (until its list comes, there may be some).
+  const categoryRequired = categories === null || categories.length > 0;
+  const schema = useMemo(() => listingSchema(categoryRequired), [categoryRequired]);
+  /** The category is '' until the user chooses one. */
+  const form = useCheckedForm<ListingValues>(schema, EMPTY_VALUES, LISTING_ORDER);
+  const { categorie, ...fields } = form.watch();
+  const chosen = categorie === '' ? null : categorie;
   const [pictures, setPictures] = useState<PickedImage[]>([]);
   const [dateExpiration, setDateExpiration] = useState<DateTimeParts | null>(null);
   const [errorMessage, setErrorMessage] = useState('');
@@ -40,11 +47,10 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   /** Abandons the posting being sent. */
   const cancelRef = useRef<AbortController | null>(null);
   const categoriesLoaded = categories !== null;
-  const categorie = chosen ?? '';
 
   const current: KeptDraft = { fields, categorie: chosen, dateExpiration, pictures };
-  const changed =
-    !posted && (JSON.stringify(fields) !== JSON.stringify(EMPTY_FIELDS) || chosen !== null || dateExpiration !== null || pictures.length > 0);
+  const typed = (Object.keys(EMPTY_FIELDS) as (keyof AnnonceFields)[]).some((key) => fields[key] !== EMPTY_FIELDS[key]);
+  const changed = !posted && (typed || chosen !== null || dateExpiration !== null || pictures.length > 0);
   const draft = useCreateDraft(current, changed);
   const { dialog: discardDialog } = useDiscardPrompt(changed, draft.clear);
   useEffect(() => {
@@ -52,8 +58,7 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
   }, [posted, navigation]);
 
   const resumeDraft = (kept: KeptDraft) => {
-    setFields(kept.fields);
-    setChosen(kept.categorie);
+    form.reset({ ...kept.fields, categorie: kept.categorie ?? '' });
     setDateExpiration(kept.dateExpiration);
     setPictures(kept.pictures.slice(0, MAX_PICTURES));
     draft.answered();
@@ -75,15 +80,10 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
     showSnackBar(text, { error: true });
   };
 
-  const submit = () => {
+  const post = (values: ListingValues) => {
     if (running()) return;
-    const found = checkFields(fields);
-    // An empty list from the service leaves nothing to choose.
-    if (categorie === '' && (!categoriesLoaded || categories.length > 0)) found.categorie = fieldTexts.chooseCategory;
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
     setErrorMessage('');
-    const payload = basePayload({ ...fields, categorie });
+    const payload = basePayload(values);
     const expiry = formatExpiration(dateExpiration);
     if (expiry !== null) payload.date_expiration = expiry;
     try {
@@ -110,6 +110,9 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
       },
     });
   };
+  const submit = () => {
+    if (!running()) form.submit(post);
+  };
 
   return (
     <FormPage submitLabel="Publier" busy={create.isPending} busyLabel="Publication en cours" onSubmit={submit} submitGap={10}>
@@ -129,19 +132,10 @@ export function CreateAnnonceScreen({ navigation }: ScreenProps<'CreateAnnonceSc
       )}
       <AnnonceFormFields
         onSubmit={submit}
-        fields={fields}
-        errors={errors}
-        onChange={(change) => setFields((f) => ({ ...f, ...change }))}
+        control={form.control}
         categoryField={
           categoriesLoaded ? (
-            <SelectField
-              label="Catégorie *"
-              value={categorie === '' ? null : categorie}
-              hint={fieldTexts.categoryHint}
-              options={optionsOf(categories ?? [])}
-              onChange={setChosen}
-              error={errors.categorie ?? null}
-            />
+            <FormSelectField control={form.control} name="categorie" label="Catégorie *" hint={fieldTexts.categoryHint} options={optionsOf(categories)} />
           ) : (
             <ActivityIndicator style={styles.categoryLoading} color={colors.brand} accessibilityLabel="Chargement des catégories" />
           )

@@ -4,50 +4,39 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '@/platform/AppText';
-import { OutlinedField } from '@/components/OutlinedField';
+import { FormTextField } from '@/components/FormFields';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import { visitorStateFor } from '@/navigation/addressState';
 import type { ScreenProps } from '@/navigation/types';
 import { useLogin } from '@/state/account';
 import { useFeature } from '@/state/features';
-import { fieldTexts, noticeTexts } from '@/texts/messages';
+import { loginSchema, type LoginValues } from '@/forms/fieldRules';
+import { useCheckedForm } from '@/forms/useCheckedForm';
+import { noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-interface LoginChecks {
-  email: string | null;
-  password: string | null;
-}
-
-/** The form's checks, run only when "Se connecter" is pressed. Any non-empty e-mail text passes. */
-function checkLogin(email: string, password: string): LoginChecks {
-  return {
-    email: email === '' ? fieldTexts.emailRequired : null,
-    password: password.length < 6 ? fieldTexts.minLoginPassword : null,
-  };
-}
+const EMPTY: LoginValues = { email: '', password: '' };
+const ORDER = ['email', 'password'] as const;
 
 /** Signing in with an e-mail address and a password. */
 export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
   // Where the person was going when the login was asked (a screen that needs an account).
   const logIn = useLogin(route.params?.suite);
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [checks, setChecks] = useState<LoginChecks>({ email: null, password: null });
+  const form = useCheckedForm(loginSchema, EMPTY, ORDER);
   const [errorMessage, setErrorMessage] = useState('');
   const canReset = useFeature('mot_de_passe_oublie');
 
-  const login = () => {
-    const result = checkLogin(email, password);
-    setChecks(result);
-    if (result.email || result.password) return;
-    setErrorMessage('');
-    // On success the session swaps the login side for the feed: back from it leaves the app.
-    logIn.mutate(
-      { email: email.trim(), password },
-      { onSuccess: (outcome) => (outcome.kind === 'ok' ? undefined : setErrorMessage(outcomeText('login', outcome) ?? '')) },
-    );
-  };
+  const login = () =>
+    form.submit(({ email, password }) => {
+      if (logIn.isPending) return;
+      setErrorMessage('');
+      // On success the session swaps the login side for the feed: back from it leaves the app.
+      logIn.mutate(
+        { email: email.trim(), password },
+        { onSuccess: (outcome) => (outcome.kind === 'ok' ? undefined : setErrorMessage(outcomeText('login', outcome) ?? '')) },
+      );
+    });
 
   // Opened on its own (an address), it leaves for what a visitor may read of where it was to go on to.
   const browse = () => (navigation.canGoBack() ? navigation.goBack() : navigation.reset(visitorStateFor(route.params?.suite) as Parameters<typeof navigation.reset>[0]));
@@ -73,28 +62,26 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
                 <AppText style={styles.noticeText}>{route.params.notice}</AppText>
               </View>
             )}
-            <OutlinedField
+            <FormTextField
+              control={form.control}
+              name="email"
               label="Email"
               icon="email"
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="email"
-              value={email}
-              onChangeText={setEmail}
               onSubmitEditing={login}
-              error={checks.email}
             />
-            <OutlinedField
+            <FormTextField
+              control={form.control}
+              name="password"
               label="Mot de passe"
               icon="lock"
               secureTextEntry
               autoCapitalize="none"
               autoComplete="current-password"
-              value={password}
-              onChangeText={setPassword}
               onSubmitEditing={login}
-              error={checks.password}
             />
             {errorMessage !== '' && (
               <AppText style={styles.error} accessibilityRole="alert">
@@ -104,7 +91,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
             <PrimaryButton label="Se connecter" onPress={login} busy={logIn.isPending} style={styles.button} />
             {canReset && (
               <Pressable onPress={() => navigation.push('ForgotPasswordScreen')} accessibilityRole="button" style={styles.link}>
-                <AppText style={styles.linkText}>Mot de passe oublié ?</AppText>
+                <AppText style={styles.linkText}>Mot de passe oublié&nbsp;?</AppText>
               </Pressable>
             )}
             <Pressable
@@ -112,7 +99,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'LoginScreen'>) {
               accessibilityRole="button"
               style={styles.link}
             >
-              <AppText style={styles.linkText}>Pas de compte ? Inscrivez-vous</AppText>
+              <AppText style={styles.linkText}>Pas de compte&nbsp;? Inscrivez-vous</AppText>
             </Pressable>
             {/* A visitor reads the feed and the listings without an account; the choice is not kept. */}
             <Pressable onPress={browse} accessibilityRole="button" style={styles.link}>

@@ -2,38 +2,17 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
-import { OutlinedField } from '@/components/OutlinedField';
+import { FormTextField } from '@/components/FormFields';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
 import { useRegister } from '@/state/account';
-import { fieldTexts } from '@/texts/messages';
+import { REGISTER_ORDER, registerSchema, type RegisterValues } from '@/forms/fieldRules';
+import { useCheckedForm } from '@/forms/useCheckedForm';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, spacing } from '@/theme';
 
-export interface RegisterFields {
-  nom: string;
-  prenom: string;
-  email: string;
-  telephone: string;
-  password: string;
-  passwordConfirm: string;
-}
-
-type RegisterChecks = Partial<Record<keyof RegisterFields, string>>;
-
-/** The form's checks, run only when "S'inscrire" is pressed. */
-function checkRegister(f: RegisterFields): RegisterChecks {
-  const checks: RegisterChecks = {};
-  if (f.nom === '') checks.nom = fieldTexts.required;
-  if (f.prenom === '') checks.prenom = fieldTexts.required;
-  if (f.email === '') checks.email = fieldTexts.required;
-  if (f.password.length < 8) checks.password = fieldTexts.minPassword;
-  if (f.passwordConfirm !== f.password) checks.passwordConfirm = fieldTexts.mismatch;
-  return checks;
-}
-
 /** The registration map, its members in the order the service expects. */
-function registrationMap(f: RegisterFields): Record<string, string> {
+function registrationMap(f: RegisterValues): Record<string, string> {
   return {
     nom: f.nom.trim(),
     prenom: f.prenom.trim(),
@@ -44,68 +23,65 @@ function registrationMap(f: RegisterFields): Record<string, string> {
   };
 }
 
-const EMPTY: RegisterFields = { nom: '', prenom: '', email: '', telephone: '', password: '', passwordConfirm: '' };
+/** The confirmation reads the password, and the password the e-mail (it may not be the e-mail). */
+const LINKED = { password: 'passwordConfirm', email: 'password' } as const;
+const EMPTY: RegisterValues = { nom: '', prenom: '', email: '', telephone: '', password: '', passwordConfirm: '' };
 
 /** Creating an account; a success sends the user back to log in. */
 export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const registerAccount = useRegister();
-  const [fields, setFields] = useState<RegisterFields>(EMPTY);
-  const [checks, setChecks] = useState<RegisterChecks>({});
+  const form = useCheckedForm(registerSchema, EMPTY, REGISTER_ORDER, LINKED);
   /** Why the last attempt failed: the service's own words when it gave some. */
   const [errorMessage, setErrorMessage] = useState('');
 
-  const set = (key: keyof RegisterFields) => (text: string) => setFields((f) => ({ ...f, [key]: text }));
-  const newPassword = (label: string, key: 'password' | 'passwordConfirm') => (
-    <OutlinedField
+  const register = () =>
+    form.submit((fields) => {
+      if (registerAccount.isPending) return;
+      setErrorMessage('');
+      registerAccount.mutate(registrationMap(fields), {
+        onSuccess: (outcome) =>
+          outcome.kind === 'ok'
+            ? navigation.replace('LoginScreen', outcome.message === null ? undefined : { notice: outcome.message })
+            : setErrorMessage(outcomeText('register', outcome) ?? ''),
+      });
+    });
+  const newPassword = (label: string, name: 'password' | 'passwordConfirm') => (
+    <FormTextField
+      control={form.control}
+      name={name}
       label={label}
       secureTextEntry
       autoCapitalize="none"
       autoComplete="new-password"
-      value={fields[key]}
-      onChangeText={set(key)}
       onSubmitEditing={register}
-      error={checks[key] ?? null}
     />
   );
-
-  const register = () => {
-    const result = checkRegister(fields);
-    setChecks(result);
-    if (Object.keys(result).length > 0) return;
-    setErrorMessage('');
-    registerAccount.mutate(registrationMap(fields), {
-      onSuccess: (outcome) =>
-        outcome.kind === 'ok'
-          ? navigation.replace('LoginScreen', outcome.message === null ? undefined : { notice: outcome.message })
-          : setErrorMessage(outcomeText('register', outcome) ?? ''),
-    });
-  };
 
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.content}>
-          <OutlinedField label="Nom" value={fields.nom} onChangeText={set('nom')} onSubmitEditing={register} error={checks.nom ?? null} autoComplete="family-name" />
-          <OutlinedField
-            label="Prénom"
-            value={fields.prenom}
-            onChangeText={set('prenom')}
-            onSubmitEditing={register}
-            error={checks.prenom ?? null}
-            autoComplete="given-name"
-          />
-          <OutlinedField
+          <FormTextField control={form.control} name="nom" label="Nom" onSubmitEditing={register} autoComplete="family-name" />
+          <FormTextField control={form.control} name="prenom" label="Prénom" onSubmitEditing={register} autoComplete="given-name" />
+          <FormTextField
+            control={form.control}
+            name="email"
             label="Email"
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
-            value={fields.email}
-            onChangeText={set('email')}
             onSubmitEditing={register}
-            error={checks.email ?? null}
           />
-          <OutlinedField label="Téléphone" value={fields.telephone} onChangeText={set('telephone')} onSubmitEditing={register} autoComplete="tel" />
+          <FormTextField
+            control={form.control}
+            name="telephone"
+            label="Téléphone"
+            keyboardType="phone-pad"
+            inputMode="tel"
+            onSubmitEditing={register}
+            autoComplete="tel"
+          />
           {newPassword('Mot de passe', 'password')}
           {newPassword('Confirmer', 'passwordConfirm')}
           {errorMessage !== '' && (
@@ -115,7 +91,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           )}
           <PrimaryButton label="S'inscrire" onPress={register} busy={registerAccount.isPending} style={styles.button} />
           <Pressable onPress={() => navigation.replace('LoginScreen')} accessibilityRole="button" style={styles.link}>
-            <AppText style={styles.linkText}>Déjà un compte ? Connectez-vous</AppText>
+            <AppText style={styles.linkText}>Déjà un compte&nbsp;? Connectez-vous</AppText>
           </Pressable>
         </View>
       </ScrollView>

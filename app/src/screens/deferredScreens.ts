@@ -1,5 +1,5 @@
 // The screens fetched on demand (src/navigation/AppNavigator.tsx), in one file of the browser build.
-export { AccountScreen } from './AccountScreen';
+export { AccountScreen } from './Account/AccountScreen';
 export { MessagerieScreen } from './Chat/MessagerieScreen';
 export { ConversationsScreen } from './ConversationsScreen';
 export { CreateAnnonceScreen } from './CreateAnnonceScreen';
@@ -10,5 +10,7 @@ export { MyAnnoncesScreen } from './MyAnnonces/MyAnnoncesScreen';
 export { ForgotPasswordScreen } from './Mail/ForgotPasswordScreen';
 export { ResetPasswordScreen } from './Mail/ResetPasswordScreen';
 export { VerifyEmailScreen } from './Mail/VerifyEmailScreen';
+export { ConfirmEmailScreen } from './Mail/ConfirmEmailScreen';
+export { CancelEmailChangeScreen } from './Mail/CancelEmailChangeScreen';
 export { NotFoundScreen } from './NotFoundScreen';
 export { RegisterScreen } from './RegisterScreen';

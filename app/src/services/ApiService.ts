@@ -301,7 +301,7 @@ export class ApiService {
   }
 
   /**
-   * Turns a listing's sponsored mark on or off ("Mettre en avant" / "Retirer la une"): loads the
+   * Turns a listing's sponsored mark on or off ("Sponsoriser" / "Ne plus sponsoriser"): loads the
    * listing as the edit form does and saves it unchanged but for "sponsorise".
    */
   async toggleSponsor(annonceId: number, currentlySponsored: boolean): Promise<Outcome> {

@@ -65,7 +65,8 @@ describe('login', () => {
     [
       'the service token and every fact',
       { success: true, token: 'jeton-service', user: { id: 42, nom: 'Awa', role: 'admin', email: 'awa@x.bi', prenom: 'N' } },
-      ['user_token=jeton-service', 'user_id=42', 'user_name="Awa"', 'user_role="admin"', 'user_email="awa@x.bi"'],
+      // Our service's first name too, for "Mon compte".
+      ['user_token=jeton-service', 'user_id=42', 'user_name="Awa"', 'user_role="admin"', 'user_email="awa@x.bi"', 'user_prenom="N"'],
     ],
     [
       'the Base64 of the id when the service sends no token',
@@ -256,7 +257,7 @@ describe('a login held back by the service\'s limit', () => {
 
 describe('logout', () => {
   const LOGGED_IN: [string, string][] = [
-    ['user_token', 'jeton-service'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_role', '"user"'], ['user_email', '"a@x.bi"'],
+    ['user_token', 'jeton-service'], ['user_id', '42'], ['user_name', '"Awa"'], ['user_role', '"user"'], ['user_email', '"a@x.bi"'], ['user_prenom', '"Nadia"'],
   ];
   const loggedIn = () => {
     const stores = recordingStores();
@@ -323,6 +324,17 @@ describe('logout', () => {
   });
 });
 
+/** The requests of "Mon compte" that need a session, each as the service's refusals reach it. */
+const ACCOUNT_OPERATIONS = [
+  ['fetchProfile', (a: AuthService) => a.fetchProfile()],
+  ['saveProfile', (a: AuthService) => a.saveProfile({ nom: 'N', prenom: 'P', telephone: '' })],
+  ['changeEmail', (a: AuthService) => a.changeEmail('b@x.bi', 'secret')],
+  ['fetchSessions', (a: AuthService) => a.fetchSessions()],
+  ['closeSession', (a: AuthService) => a.closeSession('abc')],
+  ['exportData', (a: AuthService) => a.exportData()],
+  ['deleteAccount', (a: AuthService) => a.deleteAccount('secret')],
+] as const;
+
 describe('account requests', () => {
   const withToken = () => {
     const stores = recordingStores();
@@ -372,6 +384,7 @@ describe('account requests', () => {
     for (const [operation, call] of [
       ['changePassword', (a: AuthService) => a.changePassword('ancien', 'nouveau', 'nouveau')],
       ['logoutAll', (a: AuthService) => a.logoutAll()],
+      ...ACCOUNT_OPERATIONS,
     ] as const) {
       server.reset();
       log.lines.length = 0;
@@ -388,7 +401,27 @@ describe('account requests', () => {
     const { auth } = authOn(server.root);
     expect(await auth.changePassword('a', 'b', 'b')).toEqual({ kind: 'logged-out' });
     expect(await auth.logoutAll()).toEqual({ kind: 'logged-out' });
+    for (const [, call] of ACCOUNT_OPERATIONS) expect(await call(auth)).toEqual({ kind: 'logged-out' });
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('names the data file from its Content-Disposition, or plainly when the service names none; never logs a password', async () => {
+    const file = '{"service": "Tavrix Annonces"}';
+    for (const [disposition, name] of [
+      ['attachment; filename="tavrix-mes-donnees-2027-01-02.json"', 'tavrix-mes-donnees-2027-01-02.json'],
+      ['attachment; filename="../../etc/passwd"', 'tavrix-mes-donnees.json'],
+      [null, 'tavrix-mes-donnees.json'],
+    ] as const) {
+      server.reset();
+      const headers: Record<string, string> = disposition ? { 'Content-Disposition': disposition } : {};
+      server.answer((r): ScriptedAnswer => (r.method === 'POST' ? { json: { success: true, lien: 'telecharger-mes-donnees-api.php?jeton=j1' } } : { headers, body: file }));
+      expect(await withToken().auth.exportData()).toEqual({ kind: 'ok', fileName: name, text: file });
+    }
+    server.answer({ status: 500, body: '' });
+    log.lines.length = 0;
+    await withToken().auth.deleteAccount('mot-de-passe-secret');
+    await withToken().auth.changeEmail('b@x.bi', 'mot-de-passe-secret');
+    expect(log.lines.join('\n')).not.toMatch(/mot-de-passe-secret|jeton-service/);
   });
 
   it.each<[string, 'get' | 'remove', (a: AuthService) => Promise<unknown>, number]>([
@@ -405,8 +438,11 @@ describe('account requests', () => {
   });
 
   it('reads back the name and e-mail address stored at login', async () => {
-    expect(await withToken().auth.getAccount()).toEqual({ nom: 'Awa', email: 'a@x.bi' });
-    expect(await authOn(server.root).auth.getAccount()).toEqual({ nom: '', email: '' });
+    expect(await withToken().auth.getAccount()).toEqual({ prenom: '', nom: 'Awa', email: 'a@x.bi' });
+    const named = withToken();
+    named.values.set('user_prenom', '"Nadia"');
+    expect(await named.auth.getAccount()).toEqual({ prenom: 'Nadia', nom: 'Awa', email: 'a@x.bi' });
+    expect(await authOn(server.root).auth.getAccount()).toEqual({ prenom: '', nom: '', email: '' });
   });
 });
 

@@ -2,10 +2,12 @@ import { drafts as defaultDrafts, type Drafts } from '@/platform/drafts';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
-import { decodeObject, isExchangeFailure, limitMessage, messageOf, successTrue, TOO_MANY_REQUESTS, Wire, type Answer, type Request } from './http';
-import { isJsonObject, type JsonObject } from '@/lib/json';
+import { decodeObject, isExchangeFailure, limitMessage, messageOf, recordsOf, successTrue, TOO_MANY_REQUESTS, Wire, type Answer, type Request } from './http';
+import { isJsonObject, parseJson, type JsonObject } from '@/lib/json';
+import { Profil } from '@/models/Profil';
+import { SessionAppareil } from '@/models/SessionAppareil';
 import { devLog, errorText } from './log';
-import { base64Encode, utf8Encode } from '@/lib/textCodecs';
+import { base64Encode, charsetOf, decodeText, utf8Encode } from '@/lib/textCodecs';
 import { caught, FAILED, ok, refused, type Outcome, type Problem } from './Outcome';
 
 export const KEY_TOKEN = 'user_token';
@@ -15,8 +17,10 @@ const KEY_USER_ROLE = 'user_role';
 export const KEY_USER_EMAIL = 'user_email';
 /** "non" while the login said the account's address waits for its confirmation, "oui" once confirmed. */
 export const KEY_EMAIL_VERIFIED = 'user_email_verifie';
+/** Our service's addition to the login answer, kept so that "Mon compte" can show the whole name. */
+export const KEY_USER_PRENOM = 'user_prenom';
 
-/** The four facts about the user kept with the token. */
+/** The four facts about the user kept with the token, and what our service adds: the first name, whether the address is confirmed. */
 interface UserData {
   id: number;
   nom: string;
@@ -24,6 +28,7 @@ interface UserData {
   email: string;
   /** The login's `email_verifie`; null when the service does not send it. */
   emailVerified: boolean | null;
+  prenom: string | null;
 }
 
 function stringMember(user: JsonObject, key: string, fallback: string): string {
@@ -45,6 +50,7 @@ function readUserData(user: JsonObject): UserData {
     role: stringMember(user, 'role', 'user'),
     email: stringMember(user, 'email', ''),
     emailVerified: typeof user.email_verifie === 'boolean' ? user.email_verifie : null,
+    prenom: user.prenom === undefined || user.prenom === null ? null : stringMember(user, 'prenom', ''),
   };
 }
 
@@ -67,6 +73,26 @@ function logFailure(tag: string, error: unknown): void {
 const LOGOUT_WAIT_MS = 2000;
 
 const noAnswer = (answer: Answer): Problem => ({ kind: 'no-answer', status: answer.status });
+
+/** The profile of an answer of `profil-api.php`; anything else throws. */
+function profilOf(body: JsonObject): Profil {
+  const profil = body.profil;
+  if (!isJsonObject(profil)) throw new TypeError("« profil » n'est pas un objet");
+  return Profil.fromJson(profil);
+}
+
+/** The name of the file an answer is, from its Content-Disposition; `fallback` when it names none. */
+function fileNameOf(answer: Answer, fallback: string): string {
+  const name = /filename="([^"/\\]+)"/.exec(answer.disposition ?? '')?.[1];
+  return name ?? fallback;
+}
+
+/** The profile fields people change, in the order the service checks them. */
+export interface ProfileFields {
+  nom: string;
+  prenom: string;
+  telephone: string;
+}
 
 /**
  * The refusal a login answer other than 200 holds: a 4xx but a limit's whose body says
@@ -157,9 +183,13 @@ export class AuthService {
     return true;
   }
 
-  /** The name and e-mail address stored with the login ("" when none). */
-  async getAccount(): Promise<{ nom: string; email: string }> {
-    return { nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '', email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '' };
+  /** The first name, name and e-mail address stored with the login ("" when none). */
+  async getAccount(): Promise<{ prenom: string; nom: string; email: string }> {
+    return {
+      prenom: (await this.prefs.getString(KEY_USER_PRENOM)) ?? '',
+      nom: (await this.prefs.getString(KEY_USER_NAME)) ?? '',
+      email: (await this.prefs.getString(KEY_USER_EMAIL)) ?? '',
+    };
   }
 
   /**
@@ -179,6 +209,122 @@ export class AuthService {
   async logoutAll(): Promise<Outcome> {
     return caught(async () => {
       const outcome = await this.accountRequest('logoutAll', (token) => ({ method: 'POST', path: 'api_logout_all.php', token }));
+      if (outcome.kind === 'ok') await this.clearDevice();
+      return outcome;
+    });
+  }
+
+  /** The account as the service knows it; its names and address are kept on the device as the login kept them. */
+  async fetchProfile(): Promise<Outcome<{ profil: Profil }>> {
+    return this.accountCall('fetchProfile', (token) => ({ method: 'GET', path: 'profil-api.php', token }), async (body) => {
+      const profil = profilOf(body);
+      await this.keepProfile(profil);
+      return { profil };
+    });
+  }
+
+  /** Saves the names and the phone ("" clears it); the names kept on the device follow. */
+  async saveProfile({ nom, prenom, telephone }: ProfileFields): Promise<Outcome<{ profil: Profil; message: string | null }>> {
+    return this.accountCall(
+      'saveProfile',
+      (token) => ({ method: 'POST', path: 'profil-api.php', json: { nom, prenom, telephone }, token }),
+      async (body, answer) => {
+        const profil = profilOf(body);
+        await this.keepProfile(profil);
+        return { profil, message: messageOf(answer) };
+      },
+    );
+  }
+
+  /** Asks for a new address: nothing changes until the link the service mails to it is followed. */
+  async changeEmail(email: string, password: string): Promise<Outcome<{ message: string | null }>> {
+    return this.accountCall('changeEmail', (token) => ({ method: 'POST', path: 'changer-email-api.php', json: { email, password }, token }), (_body, answer) => ({
+      message: messageOf(answer),
+    }));
+  }
+
+  /** Takes the new address with the token of the mail sent to it; no login needed. */
+  async confirmEmailChange(jeton: string): Promise<Outcome<{ message: string | null }>> {
+    return caught(async () => {
+      const outcome = await this.mailRequest('confirmEmailChange', { method: 'POST', path: 'confirmer-email-api.php', json: { jeton } });
+      return outcome.kind === 'ok' ? ok({ message: outcome.message }) : outcome;
+    });
+  }
+
+  /**
+   * Gives the account its old address back with the token of the mail sent there: ok when the
+   * service ended every session of the account, `restored` false when the address could not
+   * come back (another account has it by now). No login needed.
+   */
+  async cancelEmailChange(jeton: string): Promise<Outcome<{ message: string | null; restored: boolean }>> {
+    return caught(async () => {
+      try {
+        const answer = await this.wire.send({ method: 'POST', path: 'annuler-changement-email-api.php', json: { jeton } });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return refusalOf(answer) ?? noAnswer(answer);
+        const body = decodeObject(answer);
+        if (successTrue(body)) return ok({ message: messageOf(answer), restored: true });
+        // Refused, yet every session was ended all the same.
+        if (typeof body.sessions_fermees === 'number') return ok({ message: messageOf(answer), restored: false });
+        return refused(messageOf(answer));
+      } catch (error) {
+        devLog(`cancelEmailChange error: ${errorText(error)}`);
+        throw error;
+      }
+    });
+  }
+
+  /** The account's signed-in devices, this one first. */
+  async fetchSessions(): Promise<Outcome<{ sessions: SessionAppareil[] }>> {
+    return this.accountCall('fetchSessions', (token) => ({ method: 'GET', path: 'sessions-api.php', token }), (body) => ({
+      sessions: recordsOf(body, 'sessions', SessionAppareil.fromJson),
+    }));
+  }
+
+  /** Ends one session of the account; ending this device's is a logout, which clears the device too. */
+  async closeSession(sessionId: string): Promise<Outcome<{ current: boolean }>> {
+    return caught(async () => {
+      const outcome = await this.accountCall(
+        'closeSession',
+        (token) => ({ method: 'POST', path: 'fermer-session-api.php', json: { session_id: sessionId }, token }),
+        (body) => ({ current: body.courante === true }),
+      );
+      if (outcome.kind === 'ok' && outcome.current) await this.clearDevice();
+      return outcome;
+    });
+  }
+
+  /**
+   * The account's data as the file the service makes: asks for a link, then fetches it with the
+   * bearer header (the link serves only this account, once). `text` is the file as sent.
+   */
+  async exportData(): Promise<Outcome<{ fileName: string; text: string }>> {
+    return caught(async () => {
+      const prepared = await this.accountCall('exportData', (token) => ({ method: 'POST', path: 'mes-donnees-api.php', token }), (body) => {
+        const lien = body.lien;
+        if (typeof lien !== 'string' || lien === '') throw new TypeError("« lien » n'est pas un texte non vide");
+        return { lien };
+      });
+      if (prepared.kind !== 'ok') return prepared;
+      return this.accountCall('exportData', (token) => ({ method: 'GET', path: prepared.lien, token }), undefined, (answer) => {
+        const text = decodeText(answer.bytes, charsetOf(answer.contentType));
+        const file = parseJson(text);
+        if (!isJsonObject(file)) throw new TypeError("Le fichier n'est pas un objet JSON");
+        if (file.success === false) return refused(messageOf(answer));
+        return ok({ fileName: fileNameOf(answer, 'tavrix-mes-donnees.json'), text });
+      });
+    });
+  }
+
+  /** Deletes the account, once its password is given and the deletion confirmed; done, the device is cleared too. */
+  async deleteAccount(password: string): Promise<Outcome<{ message: string | null }>> {
+    return caught(async () => {
+      const outcome = await this.accountCall(
+        'deleteAccount',
+        (token) => ({ method: 'POST', path: 'supprimer-compte-api.php', json: { password, confirmation: true }, token }),
+        (_body, answer) => ({ message: messageOf(answer) }),
+      );
       if (outcome.kind === 'ok') await this.clearDevice();
       return outcome;
     });
@@ -308,6 +454,7 @@ export class AuthService {
     await this.prefs.remove(KEY_USER_ROLE);
     await this.prefs.remove(KEY_USER_EMAIL);
     await this.prefs.remove(KEY_EMAIL_VERIFIED);
+    await this.prefs.remove(KEY_USER_PRENOM);
     await this.tokens.remove();
     devLog('🔓 Déconnexion : token supprimé');
     // The next person on this device must not be offered the last one's unfinished forms.
@@ -335,12 +482,23 @@ export class AuthService {
     clearTimeout(timer);
   }
 
+  /** One request to the account endpoints that answers nothing but its success or its refusal. */
+  private async accountRequest(operation: string, request: (token: string) => Request): Promise<Outcome> {
+    return this.accountCall(operation, request, () => ({}));
+  }
+
   /**
    * One request to the account endpoints, which answer in the "success" convention with a French
-   * "message"; a limit reached (429) carries its message too. A request that fails is logged.
+   * "message"; a limit reached (429) carries its message too. `read` makes what an acceptance
+   * gives; `whole`, when given, reads a 200 answer itself (a file). A request that fails is logged.
    */
-  private async accountRequest(operation: string, request: (token: string) => Request): Promise<Outcome> {
-    return caught(async (): Promise<Outcome> => {
+  private async accountCall<T extends object>(
+    operation: string,
+    request: (token: string) => Request,
+    read?: (body: JsonObject, answer: Answer) => T | Promise<T>,
+    whole?: (answer: Answer) => Outcome<T>,
+  ): Promise<Outcome<T>> {
+    return caught(async (): Promise<Outcome<T>> => {
       const token = await this.getToken();
       if (token === null) return { kind: 'logged-out' };
       try {
@@ -348,14 +506,25 @@ export class AuthService {
         const limit = limitMessage(answer);
         if (limit !== null) return { kind: 'limited', message: limit };
         if (answer.status !== 200) return noAnswer(answer);
+        if (whole) return whole(answer);
         const body = decodeObject(answer);
-        if (successTrue(body)) return ok({});
+        if (successTrue(body)) return ok(read ? await read(body, answer) : ({} as T));
         return refused(messageOf(answer));
       } catch (error) {
+        // The request's body may hold a password: only the error is told.
         devLog(`${operation} error: ${errorText(error)}`);
         throw error;
       }
     });
+  }
+
+  /** Keeps the service's names and address of the account the device is logged in with. */
+  private async keepProfile(profil: Profil): Promise<void> {
+    if ((await this.prefs.getInt(KEY_USER_ID)) !== profil.id) return;
+    await this.prefs.setString(KEY_USER_PRENOM, profil.prenom);
+    await this.prefs.setString(KEY_USER_NAME, profil.nom);
+    await this.prefs.setString(KEY_USER_EMAIL, profil.email);
+    await this.prefs.setString(KEY_EMAIL_VERIFIED, profil.email_verifie ? 'oui' : 'non');
   }
 
   private async saveToken(token: string): Promise<void> {
@@ -369,6 +538,8 @@ export class AuthService {
     await this.prefs.setString(KEY_USER_EMAIL, user.email);
     if (user.emailVerified === null) await this.prefs.remove(KEY_EMAIL_VERIFIED);
     else await this.prefs.setString(KEY_EMAIL_VERIFIED, user.emailVerified ? 'oui' : 'non');
+    if (user.prenom === null) await this.prefs.remove(KEY_USER_PRENOM);
+    else await this.prefs.setString(KEY_USER_PRENOM, user.prenom);
   }
 
   /** Removes every key after a login that failed while writing; the store may be failing too. */
@@ -380,6 +551,7 @@ export class AuthService {
       () => this.prefs.remove(KEY_USER_ROLE),
       () => this.prefs.remove(KEY_USER_EMAIL),
       () => this.prefs.remove(KEY_EMAIL_VERIFIED),
+      () => this.prefs.remove(KEY_USER_PRENOM),
     ]) {
       await remove().catch(() => undefined);
     }

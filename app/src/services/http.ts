@@ -48,6 +48,8 @@ export interface Answer {
   status: number;
   contentType: string | null;
   bytes: Uint8Array;
+  /** The Content-Disposition header: the name of a file the answer is. */
+  disposition?: string | null;
 }
 
 interface TransportInit {
@@ -272,7 +274,7 @@ export class Wire {
       // An answer has begun: the whole body has left.
       tell(total);
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes, disposition: response.headers.get('content-disposition') };
     };
     const exchange = async (): Promise<Answer> => {
       let answer: Answer;

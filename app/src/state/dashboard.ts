@@ -16,7 +16,7 @@ export function useDashboard(showAll: boolean) {
   });
 }
 
-/** "Mettre en avant" / "Retirer la une" from a dashboard card; the dashboard reloads when it was saved. */
+/** "Sponsoriser" / "Ne plus sponsoriser" from a dashboard card; the dashboard reloads when it was saved. */
 export function useDashboardSponsor() {
   const api = useApiService();
   const queryClient = useQueryClient();

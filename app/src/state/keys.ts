@@ -13,6 +13,10 @@ export const keys = {
   dashboard: (showAll?: boolean) => (showAll === undefined ? (['dashboard'] as const) : (['dashboard', showAll] as const)),
   conversations: () => ['conversations'] as const,
   account: () => ['account'] as const,
+  /** The account as the service knows it (`profil-api.php`). */
+  profile: () => ['profile'] as const,
+  /** The account's signed-in devices. */
+  sessions: () => ['sessions'] as const,
   /** The signed-in user's id, as the device stored it. */
   userId: () => ['userId'] as const,
   /** Whether the signed-in account's address waits for its confirmation. */

@@ -22,10 +22,15 @@ interface Session {
   onwardTaken: () => void;
   /** The device holds no login (a screen found out): the login side takes the app's place. */
   loggedOut: () => void;
-  /** Clears the stored login and the screen data; on a failure of the store the user stays logged in. */
-  logout: () => Promise<void>;
-  /** The stored login was cleared by another operation (every session ended): the screen data goes too. */
-  cleared: () => void;
+  /**
+   * Clears the stored login and the screen data; on a failure of the store the user stays logged
+   * in. `notice`: the service's words on why, which the login screen shows.
+   */
+  logout: (notice?: string) => Promise<void>;
+  /** The stored login was cleared by another operation (every session ended, the account deleted): the screen data goes too. */
+  cleared: (notice?: string) => void;
+  /** What the login screen is to say once the login side has taken the app's place; null when nothing. */
+  notice: string | null;
 }
 
 const SessionContext = createContext<Session | null>(null);
@@ -77,9 +82,11 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
   );
 
   const [onward, setOnward] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
   const loggedIn = useCallback((path?: string) => {
     setOnward(path ?? null);
     setEnded(false);
+    setNotice(null);
     setState('logged-in');
   }, []);
   const onwardTaken = useCallback(() => setOnward(null), []);
@@ -87,24 +94,31 @@ export function SessionProvider({ initial, children }: { initial?: Exclude<Login
     setEnded(false);
     setState('logged-out');
   }, []);
-  const cleared = useCallback(() => {
-    queryClient.removeQueries();
-    setEnded(false);
-    setState('logged-out');
-  }, [queryClient]);
-  const logout = useCallback(async () => {
-    try {
-      await auth.logout();
-    } catch (error) {
-      devLog('❌ Erreur logout', errorText(error));
-      return;
-    }
-    cleared();
-  }, [auth, cleared]);
+  const cleared = useCallback(
+    (words?: string) => {
+      queryClient.removeQueries();
+      setEnded(false);
+      setNotice(words ?? null);
+      setState('logged-out');
+    },
+    [queryClient],
+  );
+  const logout = useCallback(
+    async (words?: string) => {
+      try {
+        await auth.logout();
+      } catch (error) {
+        devLog('❌ Erreur logout', errorText(error));
+        return;
+      }
+      cleared(words);
+    },
+    [auth, cleared],
+  );
 
   const session = useMemo(
-    () => ({ state, ended, loggedIn, onward, onwardTaken, loggedOut, logout, cleared }),
-    [state, ended, loggedIn, onward, onwardTaken, loggedOut, logout, cleared],
+    () => ({ state, ended, loggedIn, onward, onwardTaken, loggedOut, logout, cleared, notice }),
+    [state, ended, loggedIn, onward, onwardTaken, loggedOut, logout, cleared, notice],
   );
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
 }

@@ -1,19 +1,22 @@
+import { countText, formatCount } from '@/lib/formatCount';
 import { groupByThree } from '@/lib/formatPrice';
 import type { StatKey } from '@/models/Dashboard';
 
 /** Texts of the forms' checks, shown under the field. */
 export const fieldTexts = {
-  required: 'Requis',
-  emailRequired: 'Email requis',
-  /** A new password (registration, password change). */
-  minPassword: 'Min 8 caractères',
+  /** The app's own checks; the others are the service's rules, with its words (@tavrix/rules). */
+  minDescription: 'La description doit contenir au moins 10 caractères',
   /** The login form, which still takes the shorter passwords of older accounts. */
-  minLoginPassword: 'Min 6 caractères',
-  minDescription: 'Min 10 caractères',
+  minLoginPassword: 'Le mot de passe doit contenir au moins 6 caractères',
+  currentPasswordRequired: 'Le mot de passe actuel est requis',
+  /** The service's own words, said before it is asked. */
+  passwordRequired: 'Le mot de passe est requis',
+  sameEmail: "C'est déjà l'adresse de votre compte",
+  confirmDeletion: 'Confirmez la suppression de votre compte',
+  invalidPhone: 'Numéro de téléphone invalide',
   /** The create form, until a category is chosen: the hint in the field, then its message. */
   categoryHint: 'Choisir une catégorie',
   chooseCategory: 'Choisissez une catégorie',
-  mismatch: 'Ne correspond pas',
 } as const;
 
 /** Toasts and notices that answer what the user did, not an operation's outcome. */
@@ -24,10 +27,16 @@ export const noticeTexts = {
   chooseReason: 'Veuillez choisir une raison',
   /** A report the service did not take, when its outcome says nothing more. */
   reportNotSent: "Le signalement n'a pas pu être envoyé. Réessayez.",
-  blockedByMe: 'Vous avez bloqué cet utilisateur : il ne peut plus vous écrire.',
+  blockedByMe: 'Vous avez bloqué cet utilisateur\u00a0: il ne peut plus vous écrire.',
   blockedByOther: "Cet utilisateur n'accepte plus vos messages.",
   /** On the login screen, after the service refused the session (ended on another device, or by an administrator). */
   sessionEnded: 'Votre session a pris fin. Reconnectez-vous.',
+  /** On the login screen after the account was deleted, when the service said nothing. */
+  accountDeleted: 'Votre compte a été supprimé.',
+  /** In a conversation with an account that was deleted: its messages stay, nothing more goes to it. */
+  deletedAccount: 'Ce compte a été supprimé\u00a0: il ne reçoit plus de messages.',
+  fileSaved: (name: string) => `✅ Fichier enregistré\u00a0: ${name}`,
+  fileNotSaved: "Le fichier n'a pas pu être enregistré. Réessayez.",
 } as const;
 
 /** What a screen says in place of what its address names, when that cannot be shown. */
@@ -42,7 +51,7 @@ export const unavailableTexts = {
 
 /** The question before leaving a form with changes, and the offer of a kept draft. */
 export const discardTexts = {
-  title: 'Abandonner les modifications ?',
+  title: 'Abandonner les modifications\u00a0?',
   message: 'Les changements non enregistrés seront perdus.',
   stay: 'Continuer',
   discard: 'Abandonner',
@@ -61,7 +70,7 @@ export const draftTexts = {
 export function resultCountText(count: { total: number; exact: boolean }): string {
   const digits = groupByThree(String(count.total));
   if (!count.exact) return `${digits}+ annonces`;
-  return `${digits} ${count.total <= 1 ? 'annonce' : 'annonces'}`;
+  return countText(count.total, 'annonce', 'annonces');
 }
 
 /** The dashboard's title until the service names it. */
@@ -78,11 +87,8 @@ export const statLabels: Readonly<Record<StatKey, string>> = {
   total_signalements: 'Signalements',
 };
 
-/** A listing's status on its dashboard badge: its own word in capitals, but for a deleted listing. */
-export const statusBadge = (statut: string): string => (statut === 'supprime' ? 'SUPPRIMÉE' : statut.toUpperCase());
-
 /** The dashboard's filter of deleted listings, with their number. */
-export const deletedFilterText = (count: number): string => `Supprimées (${count})`;
+export const deletedFilterText = (count: number): string => `Supprimées (${formatCount(count)})`;
 
 /** The dashboard's filter on, without deleted listings. */
 export const NO_DELETED = 'Aucune annonce supprimée';
@@ -99,7 +105,7 @@ export function shareNotice(outcome: 'shared' | 'copied' | 'cancelled' | 'failed
     case 'copied':
       return '🔗 Lien copié';
     case 'failed':
-      return `Lien de l'annonce : ${url}`;
+      return `Lien de l'annonce\u00a0: ${url}`;
     default:
       return null;
   }

@@ -44,7 +44,7 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['updateAnnonce', refused('Le titre est requis'), '❌ Le titre est requis'],
   ['updateAnnonce', refused(), '❌ Erreur de mise à jour'],
 
-  ['createAnnonce', ok, '✅ Annonce créée avec succès !'],
+  ['createAnnonce', ok, '✅ Annonce créée avec succès\u00a0!'],
   ['createAnnonce', refused('Titre requis'), '❌ Titre requis'],
   ['createAnnonce', refused(), '❌ Erreur inconnue lors de la création.'],
   ['createAnnonce', refused(''), '❌ Erreur inconnue'],
@@ -98,6 +98,30 @@ const CASES: [Operation, Outcome<{ favori?: boolean }>, string | null][] = [
   ['loadFavoris', failed, 'Erreur de chargement'],
   ['loadFavoris', loggedOut, 'Non authentifié'],
 
+  // "Mon compte": the service's words for its refusals and limits; ours when it gave none.
+  ['saveProfile', ok, '✅ Profil enregistré'],
+  ['saveProfile', refused('Le nom est requis'), 'Le nom est requis'],
+  ['saveProfile', refused(), "Le profil n'a pas pu être enregistré. Réessayez."],
+  ['saveProfile', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+  ['loadProfile', ok, null],
+  ['loadProfile', unreadable, "Votre profil n'a pas pu être chargé."],
+  ['loadProfile', loggedOut, 'Vous devez être connecté'],
+  ['changeEmail', ok, null],
+  ['changeEmail', refused('Mot de passe incorrect'), 'Mot de passe incorrect'],
+  ['changeEmail', { kind: 'no-answer', status: 404 }, "Le changement d'adresse n'a pas pu être demandé. Réessayez."],
+  ['confirmEmailChange', refused(), "Ce lien de changement d'adresse ne sert plus."],
+  ['confirmEmailChange', failed, "La nouvelle adresse n'a pas pu être confirmée. Réessayez."],
+  ['cancelEmailChange', refused(), "Ce lien d'annulation ne sert plus."],
+  ['cancelEmailChange', refused('Le lien d\'annulation est incomplet'), "Le lien d'annulation est incomplet"],
+  ['loadSessions', unreadable, "Les appareils connectés n'ont pas pu être chargés."],
+  ['closeSession', ok, '✅ Session fermée'],
+  ['closeSession', refused('Session introuvable'), 'Session introuvable'],
+  ['exportData', limited, 'Trop de tentatives. Réessayez dans 5 minutes.'],
+  ['exportData', unreadable, "Vos données n'ont pas pu être téléchargées. Réessayez."],
+  ['deleteAccount', refused('Mot de passe incorrect'), 'Mot de passe incorrect'],
+  ['deleteAccount', refused(), "Le compte n'a pas pu être supprimé. Réessayez."],
+  ['deleteAccount', loggedOut, 'Vous devez être connecté'],
+
   // The feed names the status of an answer other than 200.
   ['loadFeed', ok, null],
   ['loadFeed', { kind: 'no-answer', status: 500 }, 'Erreur serveur 500'],
@@ -123,6 +147,8 @@ const EVERY_OPERATION: Record<Operation, true> = {
   loadEditForm: true, loadDashboard: true, loadConversations: true, loadMessages: true, sendMessage: true, deleteMessage: true, blockPerson: true,
   unblockPerson: true, reportPerson: true, login: true, changePassword: true, logoutAll: true, register: true, loadFavoris: true, loadFeed: true,
   revealContact: true, forgotPassword: true, resetPassword: true, verifyEmail: true, resendVerification: true,
+  loadProfile: true, saveProfile: true, changeEmail: true, confirmEmailChange: true, cancelEmailChange: true, loadSessions: true, closeSession: true,
+  exportData: true, deleteAccount: true,
 };
 const OPERATIONS = Object.keys(EVERY_OPERATION) as Operation[];
 

@@ -29,7 +29,16 @@ export type Operation =
   | 'verifyEmail'
   | 'resendVerification'
   | 'loadFavoris'
-  | 'loadFeed';
+  | 'loadFeed'
+  | 'loadProfile'
+  | 'saveProfile'
+  | 'changeEmail'
+  | 'confirmEmailChange'
+  | 'cancelEmailChange'
+  | 'loadSessions'
+  | 'closeSession'
+  | 'exportData'
+  | 'deleteAccount';
 
 type Shown = string | null;
 
@@ -68,6 +77,17 @@ const serviceSaysNo = (message: string | undefined): string => message ?? 'Erreu
 const inServiceWords = (message: string): string => message;
 const PASSWORD_FAILED = "Le mot de passe n'a pas pu être modifié. Vérifiez votre connexion et réessayez.";
 const LOGOUT_ALL_FAILED = "Les sessions n'ont pas pu être fermées. Vérifiez votre connexion et réessayez.";
+const LOGGED_OUT = 'Vous devez être connecté';
+/** An operation of "Mon compte": the service's refusals and limits in its words. */
+const accountChange = (ok: Shown, failed: string): OperationTexts => ({
+  ok,
+  failed,
+  refused: (message) => message ?? failed,
+  limited: inServiceWords,
+  'logged-out': LOGGED_OUT,
+});
+/** A mail's link: the service's words on a link that no longer serves. */
+const mailLink = (failed: string, dead: string): OperationTexts => ({ ok: null, failed, refused: (message) => message ?? dead, limited: inServiceWords });
 const listLoad: OperationTexts = { ok: null, failed: LOAD_FAILED, 'logged-out': 'Non authentifié' };
 const listingUpdate: OperationTexts = { ok: ANNONCE_UPDATED, failed: UPDATE_FAILED };
 
@@ -92,7 +112,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   sponsor: listingUpdate,
   updateAnnonce: { ...listingUpdate, refused: (message) => (message ? `❌ ${message}` : UPDATE_FAILED) },
   createAnnonce: {
-    ok: '✅ Annonce créée avec succès !',
+    ok: '✅ Annonce créée avec succès\u00a0!',
     refused: (message) => (message === undefined ? '❌ Erreur inconnue lors de la création.' : `❌ ${message || 'Erreur inconnue'}`),
     'logged-out': '❌ Vous devez être connecté.',
     failed: '❌ Erreur inconnue',
@@ -105,7 +125,7 @@ const TEXTS: Record<Operation, OperationTexts> = {
   sendMessage: { ok: null, failed: "Erreur d'envoi", limited: inServiceWords, refused: (message) => message ?? "Erreur d'envoi" },
   blockPerson: { ok: 'Utilisateur bloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   unblockPerson: { ok: 'Utilisateur débloqué', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
-  reportPerson: { ok: '✅ Signalement envoyé. Merci !', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
+  reportPerson: { ok: '✅ Signalement envoyé. Merci\u00a0!', refused: serviceSaysNo, limited: inServiceWords, failed: 'Erreur' },
   deleteMessage: { ok: '🗑️ Message supprimé', failed: '❌ Erreur de suppression' },
   login: { ok: null, failed: 'Connexion impossible. Réessayez.', refused: (message) => message ?? 'Email ou mot de passe incorrect.', limited: inServiceWords },
   changePassword: {
@@ -136,6 +156,15 @@ const TEXTS: Record<Operation, OperationTexts> = {
     'logged-out': 'Vous devez être connecté',
   },
   loadFavoris: { ...listLoad, refused: (message) => message ?? LOAD_FAILED },
+  loadProfile: accountChange(null, "Votre profil n'a pas pu être chargé."),
+  saveProfile: accountChange('✅ Profil enregistré', "Le profil n'a pas pu être enregistré. Réessayez."),
+  changeEmail: accountChange(null, "Le changement d'adresse n'a pas pu être demandé. Réessayez."),
+  confirmEmailChange: mailLink("La nouvelle adresse n'a pas pu être confirmée. Réessayez.", "Ce lien de changement d'adresse ne sert plus."),
+  cancelEmailChange: mailLink("Le changement d'adresse n'a pas pu être annulé. Réessayez.", "Ce lien d'annulation ne sert plus."),
+  loadSessions: accountChange(null, "Les appareils connectés n'ont pas pu être chargés."),
+  closeSession: accountChange('✅ Session fermée', "La session n'a pas pu être fermée. Réessayez."),
+  exportData: accountChange(null, "Vos données n'ont pas pu être téléchargées. Réessayez."),
+  deleteAccount: accountChange(null, "Le compte n'a pas pu être supprimé. Réessayez."),
   loadFeed: {
     ok: null,
     failed: LOAD_FAILED,

@@ -23,10 +23,10 @@ export const colors = {
   notice: palette.cream,
   /** A listing's price on the feed and the detail. */
   price: palette.orange800,
-  /** Sponsored listings: the badge, the switch and "Mettre en avant". */
+  /** Sponsored listings: the badge, the switch and "Sponsoriser". */
   sponsor: palette.purple700,
   sponsorTrack: palette.purple200,
-  /** An action that undoes ("Retirer la une"). */
+  /** An action that undoes ("Ne plus sponsoriser"). */
   neutralAction: palette.grey600,
   /** The heart of a listing marked favourite. */
   favourite: palette.red500,

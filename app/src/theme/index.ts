@@ -1,5 +1,5 @@
 export { advertiserBadgeColors, avatarServiceColors, chatColors, colors, dashboardColors, galleryColors, shadows, statTint } from './colors';
 export { spacing } from './spacing';
 export { fonts, fontSizes, interFor } from './typography';
-export { appBarOptions, navigationTheme } from './navigation';
+export { appBarBesideColumn, appBarOptions, navigationTheme } from './navigation';
 export { fieldFrame, formPage, iconButtonFrame } from './styles';

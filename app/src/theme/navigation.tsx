@@ -1,4 +1,4 @@
-import { HeaderBackButton } from '@react-navigation/elements';
+import { HeaderBackButton, type HeaderOptions } from '@react-navigation/elements';
 import { DefaultTheme, useNavigation, type Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
@@ -39,3 +39,12 @@ export const appBarOptions = {
   headerTitleAlign: 'center' as const,
   headerTitleStyle: { fontFamily: fonts.semiBold, color: colors.onBrand },
 };
+
+/**
+ * In the browser, the app bar's back arrow and buttons stand beside the screen's content column,
+ * `margin` in from each edge of the window, rather than at the window's far edges. (The browser's
+ * bar is the library's own view, which takes these; the phone's native bar has no use for them.)
+ */
+export function appBarBesideColumn(margin: number): Pick<HeaderOptions, 'headerLeftContainerStyle' | 'headerRightContainerStyle'> {
+  return { headerLeftContainerStyle: { paddingLeft: margin }, headerRightContainerStyle: { paddingRight: margin } };
+}

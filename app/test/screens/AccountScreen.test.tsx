@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { KEY_USER_EMAIL, KEY_USER_NAME } from '@/services/AuthService';
+import { KEY_USER_EMAIL, KEY_USER_NAME, KEY_USER_PRENOM } from '@/services/AuthService';
 
 import { byPath } from '../support/answers';
+import { leave, messageOf } from '../support/fields';
 import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, type RecordedRequest, type ScriptedAnswer } from '../support/scriptedServer';
 import { deferred, ownHeaders } from '../support/wire';
@@ -34,10 +35,12 @@ const field = (label: string) => screen.getByLabelText(label).props.value;
 /** The feed, then "Mon compte" from its app bar, as a person opens it. */
 async function openAccount() {
   const view = await renderApp(server.root, [{ name: 'HomeScreen' }], { userId: 7, token: 'jeton-service' });
-  await view.prefs.setString(KEY_USER_NAME, 'Awa Ndayi');
+  // The login stored the first name and the name apart, as the service sends them.
+  await view.prefs.setString(KEY_USER_PRENOM, 'Awa');
+  await view.prefs.setString(KEY_USER_NAME, 'Ndayi');
   await view.prefs.setString(KEY_USER_EMAIL, 'awa@exemple.bi');
   // The feed has shown what it asked for, its inbox badge last.
-  await screen.findByRole('button', { name: 'Discussions, 2 non lu(s)' });
+  await screen.findByRole('button', { name: 'Discussions, 2 non lus' });
   await fireEvent.press(screen.getByRole('button', { name: 'Mon compte' }));
   await screen.findByRole('button', { name: 'Modifier le mot de passe' });
   return view;
@@ -51,7 +54,7 @@ async function fill(current: string, next: string, confirm: string) {
 const submit = () => fireEvent.press(screen.getByRole('button', { name: 'Modifier le mot de passe' }));
 
 describe('opening', () => {
-  it('the feed\'s app bar opens it on top of the feed; it shows who is signed in and asks the service nothing', async () => {
+  it('the feed\'s app bar opens it on top of the feed; it shows who is signed in, by the whole name, and asks the service nothing', async () => {
     script();
     const { stack } = await openAccount();
     expect(stack()).toEqual(['HomeScreen', 'AccountScreen']);
@@ -65,22 +68,41 @@ describe('opening', () => {
 });
 
 describe('changing the password', () => {
-  it.each<[string, [string, string, string], string[]]>([
-    ['every field empty', ['', '', ''], ['Requis', 'Min 8 caractères']],
-    ['a new password of 7 characters', ['ancien1', '1234567', '1234567'], ['Min 8 caractères']],
-    ['a confirmation that differs', ['ancien1', 'nouveau1', 'nouveau2'], ['Ne correspond pas']],
-  ])('checks on press: %s sends nothing', async (_name, [current, next, confirm], messages) => {
+  const FIELDS = ['Mot de passe actuel', 'Nouveau mot de passe', 'Confirmer le nouveau mot de passe'] as const;
+  /** The messages under the three fields, by label: each shown and tied to its field. */
+  const messages = () =>
+    Object.fromEntries(FIELDS.flatMap((label) => {
+      const message = messageOf(label);
+      return message === undefined ? [] : [[label, screen.getByText(message) && message]];
+    }));
+
+  it.each<[string, [string, string, string], Record<string, string>]>([
+    ['every field empty', ['', '', ''], { 'Mot de passe actuel': 'Le mot de passe actuel est requis', 'Nouveau mot de passe': 'Le nouveau mot de passe doit contenir au moins 8 caractères' }],
+    ['a new password of 7 characters', ['ancien1', '1234567', '1234567'], { 'Nouveau mot de passe': 'Le nouveau mot de passe doit contenir au moins 8 caractères' }],
+    ['a confirmation that differs', ['ancien1', 'nouveau1', 'nouveau2'], { 'Confirmer le nouveau mot de passe': 'Les mots de passe ne correspondent pas' }],
+    ['the account\'s e-mail as new password', ['ancien1', ' AWA@exemple.bi', ' AWA@exemple.bi'], { 'Nouveau mot de passe': "Le nouveau mot de passe ne doit pas être l'email du compte" }],
+  ])('checks on press: %s is told under its field and sends nothing', async (_name, [current, next, confirm], expected) => {
     script();
     await openAccount();
     await fill(current, next, confirm);
     await submit();
-    for (const message of messages) expect(screen.getByText(message)).toBeTruthy();
-    expect(screen.queryAllByText(/^(Requis|Min 8 caractères|Ne correspond pas)$/)).toHaveLength(messages.length);
+    await waitFor(() => expect(messages()).toEqual(expected));
     // A valid form then goes out: once it is answered, it is the only change of password sent.
     await fill('ancien1', 'nouveau1', 'nouveau1');
     await submit();
     expect(await screen.findByText('✅ Mot de passe modifié')).toBeTruthy();
     expect(sent('api_password.php').map((r) => r.bodyText)).toEqual(['{"old_password":"ancien1","new_password":"nouveau1","new_password_confirm":"nouveau1"}']);
+  });
+
+  it('checks a field when it is left, not while it is typed', async () => {
+    script();
+    await openAccount();
+    await type('Nouveau mot de passe', 'court');
+    expect(messages()).toEqual({});
+    await leave('Nouveau mot de passe');
+    await waitFor(() => expect(messages()).toEqual({ 'Nouveau mot de passe': 'Le nouveau mot de passe doit contenir au moins 8 caractères' }));
+    await type('Nouveau mot de passe', 'assez long');
+    await waitFor(() => expect(messages()).toEqual({}));
   });
 
   it('sends the three passwords with the bearer, says so, empties the fields and stays signed in', async () => {

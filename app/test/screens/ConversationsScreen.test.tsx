@@ -48,13 +48,13 @@ describe('rows', () => {
 
     const jean = row(10, 3);
     // Read as shown: name, date, the listing's title, last message, unread count, then the role of the letter.
-    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Vélo, Jean : Toujours disponible ?, Acheteur' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Awa, Table, Vous : Toujours disponible ?, 3 non lu(s), Vendeur' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Jean Dupont, 5 mars 2024, Vélo, Jean : Toujours disponible ?, Acheteur' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Awa, Table, Vous : Toujours disponible ?, 3 non lus, Vendeur' })).toBeTruthy();
     expect(jean.getByText('Vélo')).toBeTruthy();
     // The listing's small picture only when the service names one.
     expect(jean.queryByTestId('conversation-listing-photo')).toBeNull();
     expect(jean.getByText('Jean Dupont')).toBeTruthy();
-    expect(jean.getByText('5/3/2024 9:07')).toBeTruthy();
+    expect(jean.getByText('5 mars 2024')).toBeTruthy();
     expect(jean.getByText('Jean : Toujours disponible ?')).toBeTruthy();
     expect(jean.getByText('A').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#178540' })]));
     expect(jean.queryByLabelText(/non lu/)).toBeNull();
@@ -67,16 +67,42 @@ describe('rows', () => {
     expect(awa.getByText('V').parent?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: '#075E54' })]));
     expect(awa.getByText('3')).toBeTruthy();
     expect(awa.getByTestId('conversation-avatar').props.source).toEqual([expect.objectContaining({ uri: `${server.root}../uploads/a.jpg` })]);
-    expect(awa.queryByText(/\d+\/\d+\/\d{4}/)).toBeNull();
+    expect(awa.queryByText(/\d{4}$/)).toBeNull();
     expect(awa.getByTestId('conversation-listing-photo').props.source).toEqual([expect.objectContaining({ uri: `${server.root}../uploads/t.webp` })]);
   });
 
-  it.each([
-    ['2024-12-25T18:30:00', '25/12/2024 18:30'],
-    ['hier', 'hier'],
-  ])('shows the date %p as %p', async (date, shown) => {
-    await open([conversation({ dernier_date: date })]);
-    expect(row(10, 3).getByText(shown)).toBeTruthy();
+  describe('dates, on Saturday 2 January 2027 at 15:45', () => {
+    // Only the clock is fixed, and it runs on: the requests and their timers stay real.
+    beforeEach(() => {
+      jest.useFakeTimers({
+        now: new Date(2027, 0, 2, 15, 45),
+        advanceTimers: true,
+        doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+      });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it.each([
+      ['2027-01-02 15:40:00', '15:40'],
+      ['2027-01-02 00:00:00', '00:00'],
+      ['2027-01-01 23:59:00', 'hier'],
+      ['2026-12-28 10:00:00', 'lundi'],
+      ['2026-12-26 10:00:00', '26 déc. 2026'],
+      ['2024-12-25T18:30:00', '25 déc. 2024'],
+      ['hier', 'hier'],
+    ])('shows %p as %p', async (date, shown) => {
+      await open([conversation({ dernier_date: date })]);
+      expect(row(10, 3).getByText(shown)).toBeTruthy();
+      expect(screen.getByRole('button', { name: `Jean Dupont, ${shown}, Vélo, Jean : Toujours disponible ?, Acheteur` })).toBeTruthy();
+    });
+  });
+
+  it('counts the unread messages in words, one or more', async () => {
+    await open([conversation({ non_lus: 1 }), conversation({ annonce_id: 11, non_lus: 2071 })]);
+    expect(screen.getByRole('button', { name: /, 1 non lu, Acheteur$/ })).toBeTruthy();
+    // The queries read every space as a plain one: the grouping space itself is the format's own test.
+    expect(screen.getByRole('button', { name: /, 2\s071 non lus, Acheteur$/ })).toBeTruthy();
+    expect(row(11, 3).getByText('2 071')).toBeTruthy();
   });
 
   it('asks the initials service when the photo is empty, and shows no letter for an empty role', async () => {
@@ -84,7 +110,7 @@ describe('rows', () => {
     const jean = row(10, 3);
     expect(jean.getByTestId('conversation-avatar').props.source[0].uri).toContain('/api/?name=Jean%20Dupont&');
     expect(jean.queryByText('A')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Jean Dupont, 5/3/2024 9:07, Vélo, Jean : Toujours disponible ?' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Jean Dupont, 5 mars 2024, Vélo, Jean : Toujours disponible ?' })).toBeTruthy();
   });
 
   it('opens the chat of the row', async () => {

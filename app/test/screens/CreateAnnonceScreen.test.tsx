@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { lastPicker, pickerRenders, pickImageMock, pickLimits } from './fakePickers';
 import { byPath, jsonBody } from '../support/answers';
+import { focusedFields, forgetFocus, leave, messageOf } from '../support/fields';
 import { clearDevice, renderApp } from '../support/renderApp';
 
 jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
@@ -42,6 +43,21 @@ async function openCreate(routes: Record<string, ScriptedAnswer> = {}) {
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
 
+const DESCRIPTION_SHORT = 'La description doit contenir au moins 10 caractères';
+const FIELDS = ['Titre *', 'Description *', 'Prix', /^Catégorie \* : /, 'Ville *', 'Email contact *', 'Téléphone'];
+/** The messages under the fields, by the field's name: each shown, and tied to its field. */
+function messages(): Record<string, string> {
+  const shown: Record<string, string> = {};
+  for (const label of FIELDS) {
+    const found = screen.queryByLabelText(label);
+    const message: string | undefined = found?.props.accessibilityHint;
+    if (found === null || message === undefined) continue;
+    expect(screen.getByText(message)).toBeTruthy();
+    shown[found.props.accessibilityLabel] = message;
+  }
+  return shown;
+}
+
 async function chooseCategory(name: string) {
   await fireEvent.press(screen.getByRole('button', { name: /^Catégorie \* : / }));
   await fireEvent.press(screen.getByRole('menuitem', { name }));
@@ -67,9 +83,9 @@ async function chooseExpiry(day: Date, time: Date) {
 describe('categories', () => {
   it('asks the service once and starts with none chosen, offering the names in their order', async () => {
     await openCreate();
-    expect(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Catégorie *\u00a0: Choisir une catégorie' })).toBeTruthy();
     expect(sent().map((r) => r.relative)).toEqual(['categories-api.php']);
-    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Choisir une catégorie' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Catégorie *\u00a0: Choisir une catégorie' }));
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Véhicules', 'Immobilier']);
     expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityState?.selected)).toEqual([false, false]);
     await atRest();
@@ -82,8 +98,8 @@ describe('categories', () => {
     await type('Ville *', 'Gitega');
     await type('Email contact *', 'vendeur@exemple.bi');
     await publish();
-    expect(screen.getByText('Choisissez une catégorie')).toBeTruthy();
-    expect(screen.queryByText('Requis')).toBeNull();
+    expect(await screen.findByText('Choisissez une catégorie')).toBeTruthy();
+    expect(messages()).toEqual({ 'Catégorie *\u00a0: Choisir une catégorie': 'Choisissez une catégorie' });
     expect(posted()).toHaveLength(0);
     await chooseCategory('Immobilier');
     await publish();
@@ -108,12 +124,61 @@ describe('categories', () => {
 });
 
 describe('checks', () => {
-  it('an empty form shows every message and sends nothing', async () => {
+  it('an empty form shows every message under its field, focuses the first and sends nothing', async () => {
     await openCreate();
+    forgetFocus();
     await publish();
-    expect(screen.getAllByText('Requis')).toHaveLength(3);
-    expect(screen.getByText('Min 10 caractères')).toBeTruthy();
-    expect(screen.getByText('Choisissez une catégorie')).toBeTruthy();
+    await waitFor(() =>
+      expect(messages()).toEqual({
+        'Titre *': 'Le titre est requis',
+        'Description *': DESCRIPTION_SHORT,
+        'Catégorie *\u00a0: Choisir une catégorie': 'Choisissez une catégorie',
+        'Ville *': 'La ville est requise',
+        'Email contact *': "L'email de contact est requis",
+      }),
+    );
+    expect(focusedFields()).toEqual(['Titre *']);
+    expect(posted()).toHaveLength(0);
+    await atRest();
+  });
+
+  it('a title of 151 characters is refused with the service\'s words when it is left; 150 pass', async () => {
+    await openCreate();
+    await fillRequired();
+    await type('Titre *', 'T'.repeat(151));
+    expect(messageOf('Titre *')).toBeUndefined();
+    await leave('Titre *');
+    await waitFor(() => expect(messageOf('Titre *')).toBe('Le titre est trop long (150 caractères maximum)'));
+    expect(screen.getByText('Le titre est trop long (150 caractères maximum)')).toBeTruthy();
+    forgetFocus();
+    await publish();
+    await waitFor(() => expect(focusedFields()).toEqual(['Titre *']));
+    expect(posted()).toHaveLength(0);
+    // Checked once, it is checked again as it is typed.
+    await type('Titre *', ` ${'T'.repeat(150)} `);
+    await waitFor(() => expect(messageOf('Titre *')).toBeUndefined());
+    await publish();
+    expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
+    expect(jsonBody(posted()[0]).titre).toBe('T'.repeat(150));
+    await atRest();
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a title of blanks', 'Titre *', '   ', 'Le titre est requis'],
+    ['a title with a line break', 'Titre *', 'Vélo\nde course', 'Le titre contient un caractère non autorisé (U+000A)'],
+    ['a description over 5000 characters', 'Description *', 'D'.repeat(5001), 'La description est trop long (5000 caractères maximum)'],
+    ['a price of words', 'Prix', 'à débattre', 'Le prix doit être un nombre positif'],
+    ['a city over 100 characters', 'Ville *', 'V'.repeat(101), 'La ville est trop long (100 caractères maximum)'],
+    ['a contact address without a domain', 'Email contact *', 'vendeur@exemple', 'Email de contact invalide'],
+    ['a telephone of letters', 'Téléphone', 'abc', 'Numéro de téléphone invalide'],
+    ['a telephone over 30 characters', 'Téléphone', '7'.repeat(31), 'Le téléphone est trop long (30 caractères maximum)'],
+  ])('%s is refused under the field when it is left, and nothing is sent', async (_case, label, text, message) => {
+    await openCreate();
+    await fillRequired();
+    await type(label, text);
+    await leave(label);
+    await waitFor(() => expect(messages()).toEqual({ [label]: message }));
+    await publish();
     expect(posted()).toHaveLength(0);
     await atRest();
   });
@@ -126,9 +191,11 @@ describe('checks', () => {
     await fillRequired();
     await type('Description *', description);
     await publish();
-    expect(screen.queryByText('Min 10 caractères') === null).toBe(passes);
     if (passes) expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
-    else expect(posted()).toHaveLength(0);
+    else {
+      expect(await screen.findByText(DESCRIPTION_SHORT)).toBeTruthy();
+      expect(posted()).toHaveLength(0);
+    }
     await atRest();
   });
 });
@@ -143,10 +210,10 @@ describe('publishing', () => {
     await fireEvent.press(screen.getByText('EUR'));
     await fireEvent.press(screen.getByRole('button', { name: 'Catégorie * : Véhicules' }));
     await fireEvent.press(screen.getByText('Immobilier'));
-    await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : particulier" }));
-    await fireEvent.press(screen.getByText('societe'));
+    await fireEvent.press(screen.getByRole('button', { name: "Type d'annonceur : Particulier" }));
+    await fireEvent.press(screen.getByText('Société'));
     await chooseExpiry(new Date(2030, 6, 1), new Date(2030, 5, 10, 9, 5, 42));
-    expect(screen.getByText('Expire le : 1/7/2030 à 9:05')).toBeTruthy();
+    expect(screen.getByText('Expire le : 1 juil. 2030 à 09:05')).toBeTruthy();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock).toHaveBeenCalledWith('camera');
@@ -173,22 +240,21 @@ describe('publishing', () => {
     await atRest();
   });
 
-  it('a cleared expiry and a removed picture send neither; a title of blanks is sent empty', async () => {
+  it('a cleared expiry and a removed picture send neither; an empty price and telephone are sent empty', async () => {
     await openCreate();
     await fillRequired();
-    await type('Titre *', '   ');
     await chooseExpiry(new Date(2030, 6, 1), new Date(2030, 5, 10, 9, 5));
     await fireEvent.press(screen.getByRole('button', { name: "Effacer la date d'expiration" }));
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
     pickImageMock.mockResolvedValueOnce({ uri: 'file:///cache/a.jpg', base64: 'QUJD' });
     await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Retirer' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Retirer la photo 1' }));
     expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));
     const body = jsonBody(posted()[0]);
     expect(Object.keys(body)).toEqual(['titre', 'description', 'prix', 'devise', 'categorie', 'ville', 'email_contact', 'telephone', 'type_annonceur']);
-    expect([body.titre, body.prix, body.telephone]).toEqual(['', '', '']);
+    expect([body.titre, body.prix, body.telephone]).toEqual(['Vélo de course', '', '']);
     expect(await screen.findByText('✅ Annonce créée avec succès !')).toBeTruthy();
     await atRest();
   });
@@ -203,13 +269,13 @@ describe('publishing', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     await screen.findByLabelText('Photo 4 sur 4');
     expect(pickLimits).toEqual([10, 7]);
-    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
     // The first cannot move before, the last cannot move after.
-    expect(screen.getAllByRole('button', { name: 'Déplacer avant' })[0]).toBeDisabled();
-    expect(screen.getAllByRole('button', { name: 'Déplacer après' })[3]).toBeDisabled();
-    await press('Déplacer avant', 2); // A C B D
-    await press('Déplacer après', 0); // C A B D
-    await press('Retirer', 1); // C B D
+    expect(screen.getByRole('button', { name: 'Déplacer la photo 1 avant' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Déplacer la photo 4 après' })).toBeDisabled();
+    await press('Déplacer la photo 3 avant'); // A C B D
+    await press('Déplacer la photo 1 après'); // C A B D
+    await press('Retirer la photo 2'); // C B D
     expect(screen.getByText('Photos (facultatives, 3/10)')).toBeTruthy();
     await publish();
     await waitFor(() => expect(posted()).toHaveLength(1));

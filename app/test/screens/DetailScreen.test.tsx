@@ -62,8 +62,8 @@ const BUTTONS = [
   'Signaler',
   'Modifier',
   'Supprimer',
-  'Mettre en avant',
-  'Retirer la une',
+  'Sponsoriser',
+  'Ne plus sponsoriser',
 ];
 
 const shownButtons = () => BUTTONS.filter((label) => screen.queryByRole('button', { name: label }) !== null);
@@ -131,7 +131,7 @@ describe('who sees what', () => {
     ['a visitor the service marks owner', undefined, { is_owner: true }, ['Se connecter pour contacter', 'Modifier', 'Supprimer'], false],
     ['a logged-in user', 5, {}, ['Contacter le vendeur', 'Signaler'], true],
     ['the owner', 3, { is_owner: true }, ['Voir mes discussions', 'Modifier', 'Supprimer'], false],
-    ['an administrator', 1, { is_admin: true }, ['Contacter le vendeur', 'Signaler', 'Modifier', 'Supprimer', 'Mettre en avant'], true],
+    ['an administrator', 1, { is_admin: true }, ['Contacter le vendeur', 'Signaler', 'Modifier', 'Supprimer', 'Sponsoriser'], true],
   ])('%s', async (_who, userId, data, buttons, heart) => {
     await openDetail({ ...data, signalements: REPORTS }, userId === undefined ? {} : { userId });
     expect(shownButtons()).toEqual(buttons);
@@ -144,32 +144,35 @@ describe('who sees what', () => {
     ['a logged-in user', {}, false, 0],
   ])('reports: %s', async (_who, data, seesReports, checkButtons) => {
     await openDetail({ ...data, signalements: REPORTS }, { userId: 5 });
-    expect(screen.queryByText('3 signalement(s)') !== null).toBe(seesReports);
+    expect(screen.queryByText('3 signalements') !== null).toBe(seesReports);
     expect(screen.queryByText('Signalements reçus') !== null).toBe(seesReports);
     expect(screen.queryAllByRole('button', { name: 'Marquer comme traité' })).toHaveLength(checkButtons);
     if (seesReports) {
       // Only the integer 1 counts as treated; the text "1" is still waiting.
       expect(screen.getAllByText('Traité')).toHaveLength(1);
       expect(screen.getAllByText('En attente')).toHaveLength(2);
-      expect(screen.getByText('Par Awa Niyonzima - 2024-03-06 08:00:00')).toBeTruthy();
-      expect(screen.getByText('Par Eric  - 2024-03-07 09:00:00')).toBeTruthy();
+      expect(screen.getByText('Par Awa Niyonzima - 6 mars 2024 à 08:00')).toBeTruthy();
+      expect(screen.getByText('Par Eric  - 7 mars 2024 à 09:00')).toBeTruthy();
       expect(screen.getByText('Prix trop bas')).toBeTruthy();
+      // Each reason in the words the report dialog offers it in.
+      for (const reason of ['Fraude / Arnaque', 'Autre', 'Fausse information']) expect(screen.getByText(reason)).toBeTruthy();
+      expect(screen.queryByText('fraude')).toBeNull();
     }
   });
 
   it('the owner reads reports without names as their date alone, never "Par  -"', async () => {
     const anonymous = REPORTS.map((r) => ({ ...r, prenom: null, nom: null }));
     await openDetail({ is_owner: true, signalements: anonymous }, { userId: 3 });
-    expect(screen.getByText('3 signalement(s)')).toBeTruthy();
-    expect(screen.getByText('2024-03-06 08:00:00')).toBeTruthy();
+    expect(screen.getByText('3 signalements')).toBeTruthy();
+    expect(screen.getByText('6 mars 2024 à 08:00')).toBeTruthy();
     expect(screen.queryByText(/^Par /)).toBeNull();
   });
 
-  it('a sponsored listing shows the chip and offers administrators "Retirer la une"', async () => {
+  it('a sponsored listing shows the chip and offers administrators "Ne plus sponsoriser"', async () => {
     await openDetail({ is_admin: true }, { userId: 1, annonce: { sponsorise: '1' } });
-    expect(screen.getByText('⭐ Sponsor')).toBeTruthy();
-    expect(shownButtons()).toContain('Retirer la une');
-    expect(shownButtons()).not.toContain('Mettre en avant');
+    expect(screen.getByText('⭐ Sponsorisée')).toBeTruthy();
+    expect(shownButtons()).toContain('Ne plus sponsoriser');
+    expect(shownButtons()).not.toContain('Sponsoriser');
   });
 });
 
@@ -202,7 +205,7 @@ describe('a visitor logging in from the listing', () => {
 describe('what the listing shows', () => {
   it('facts, contact and advertiser', async () => {
     await openDetail();
-    for (const text of ['5/3/2024', '12 vues', 'Gitega', '👤 Particulier', 'Publié par Jean Dupont']) {
+    for (const text of ['5 mars 2024 à 10:00', '12 vues', 'Gitega', '👤 Particulier', 'Publié par Jean Dupont']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     // The phone and the e-mail wait behind a press each.
@@ -215,9 +218,18 @@ describe('what the listing shows', () => {
   it('a company, no telephone, no owner, one view', async () => {
     await openDetail({}, { annonce: { type_annonceur: 'societe', telephone: '', proprietaire: null, views: 1 } });
     expect(screen.getByText('🏢 Société / Entreprise')).toBeTruthy();
-    expect(screen.getByText('1 vues')).toBeTruthy();
+    expect(screen.getByText('1 vue')).toBeTruthy();
     expect(screen.getByText('Publié par ')).toBeTruthy();
     expect(screen.queryByText('79 00 00 00')).toBeNull();
+  });
+
+  it.each([
+    [0, '0 vue'],
+    [2, '2 vues'],
+    [2071, '2 071 vues'],
+  ])('%p views read %p', async (views, shown) => {
+    await openDetail({}, { annonce: { views } });
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 
   it.each([
@@ -326,12 +338,12 @@ describe('actions', () => {
       }),
     );
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
-    await fireEvent.press(await screen.findByRole('button', { name: 'Mettre à jour' }));
+    await fireEvent.press(await screen.findByText('Enregistrer'));
     expect(await screen.findByText('Vélo de course, révisé')).toBeTruthy();
     expect(view.stack()).toEqual(['HomeScreen', 'DetailScreen']);
   });
 
-  it('"Mettre en avant" saves the listing unchanged but sponsored, then reloads', async () => {
+  it('"Sponsoriser" saves the listing unchanged but sponsored, then reloads', async () => {
     await openDetail({ is_admin: true }, { userId: 1 });
     const stored = { titre: 'Vélo de course', description: 'Un vélo léger.', prix: 150, devise: 'USD', categorie: 'Sport', ville: 'Gitega', email_contact: 'v@e.bi', telephone: null, type_annonceur: 'particulier', statut: 'inactif', sponsorise: 0, photo: 'velo.jpg', date_expiration: '2100-01-01 09:05:30' };
     server.answer(
@@ -340,19 +352,19 @@ describe('actions', () => {
         'annonce-detail-api.php': detail({ is_admin: true }, { sponsorise: 1 }),
       }),
     );
-    await fireEvent.press(screen.getByRole('button', { name: 'Mettre en avant' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sponsoriser' }));
     expect(await screen.findByText('✅ Annonce mise à jour')).toBeTruthy();
-    expect(await screen.findByRole('button', { name: 'Retirer la une' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Ne plus sponsoriser' })).toBeTruthy();
     const put = sent().find((r) => r.method === 'PUT');
     expect(jsonBody(put)).toEqual({
       titre: 'Vélo de course', description: 'Un vélo léger.', prix: '150', devise: 'USD', categorie: 'Sport', ville: 'Gitega', email_contact: 'v@e.bi', telephone: '', type_annonceur: 'particulier', statut: 'inactif', sponsorise: true, date_expiration: '2100-01-01 09:05:30', id: 7,
     });
   });
 
-  it('"Mettre en avant" that cannot load the listing says so and saves nothing', async () => {
+  it('"Sponsoriser" that cannot load the listing says so and saves nothing', async () => {
     await openDetail({ is_admin: true }, { userId: 1 });
     server.answer(byPath({ 'modifier-annonce-api.php': { json: { success: false } }, 'annonce-detail-api.php': detail({ is_admin: true }) }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Mettre en avant' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Sponsoriser' }));
     expect(await screen.findByText('❌ Erreur de mise à jour')).toBeTruthy();
     expect(sent().some((r) => r.method === 'PUT')).toBe(false);
   });

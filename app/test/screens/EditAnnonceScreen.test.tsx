@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { lastPicker, pickerRenders, pickImageMock, pickLimits } from './fakePickers';
 import { byPath, jsonBody } from '../support/answers';
+import { leave, messageOf } from '../support/fields';
 import { clearDevice, renderApp } from '../support/renderApp';
 
 jest.mock('@/platform/DateTimePicker', () => jest.requireActual('./fakePickers').fakeDateTimePicker);
@@ -60,7 +61,7 @@ async function openEdit(listing: Record<string, unknown> | null = STORED, save: 
   const view = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
   opened = view;
   await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
-  if (loads) await screen.findByRole('button', { name: 'Mettre à jour' });
+  if (loads) await screen.findByText('Enregistrer');
   return view;
 }
 
@@ -69,7 +70,10 @@ const detailReads = () => server.requests.filter((r) => r.relative.startsWith('a
 
 const field = (label: string) => screen.getByLabelText(label).props.value;
 const puts = () => server.requests.filter((r) => r.method === 'PUT');
-const update = () => fireEvent.press(screen.getByRole('button', { name: 'Mettre à jour' }));
+/** The two ways to save, both "Enregistrer": the button under the form (its word shown) and the title bar's icon. */
+const saveButton = (where: 'form' | 'header') =>
+  screen.getAllByRole('button', { name: 'Enregistrer' }).find((b) => (within(b).queryByText('Enregistrer') !== null) === (where === 'form'))!;
+const update = () => fireEvent.press(saveButton('form'));
 
 describe('filling the form', () => {
   it('shows the stored listing; values outside the fixed choices show nothing chosen, a category outside the service\'s stays', async () => {
@@ -78,13 +82,13 @@ describe('filling the form', () => {
       'annonce-detail-api.php?id=7', 'categories-api.php', 'modifier-annonce-api.php?id=7',
     ]);
     expect([field('Titre *'), field('Description *'), field('Prix'), field('Ville *'), field('Email contact *'), field('Téléphone')]).toEqual([
-      'Vélo de course', 'Un vélo léger, très peu servi.', '12.5', 'Gitega', 'vendeur@exemple.bi', '',
+      'Vélo de course', 'Un vélo léger, très peu servi.', '12,5', 'Gitega', 'vendeur@exemple.bi', '',
     ]);
-    for (const name of ['Devise : USD', 'Catégorie : Sport', "Type d'annonceur : societe", 'Statut : inactif']) {
+    for (const name of ['Devise : USD', 'Catégorie : Sport', "Type d'annonceur : Société", 'Statut : Inactif']) {
       expect(screen.getByRole('button', { name })).toBeTruthy();
     }
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(true);
-    expect(screen.getByText('Expire le : 1/1/2100 à 9:05')).toBeTruthy();
+    expect(screen.getByText('Expire le : 1 janv. 2100 à 09:05')).toBeTruthy();
     // The stored photo is always joined to the upload folder.
     expect(screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri).toBe(`${server.root}../uploads/http-velo.jpg`);
     await atRest();
@@ -93,7 +97,7 @@ describe('filling the form', () => {
   it('an empty listing fills the defaults and shows no photo', async () => {
     await openEdit({});
     expect(screen.getByRole('button', { name: 'Catégorie : Services' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Statut : actif' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Statut : Actif' })).toBeTruthy();
     expect(screen.getByLabelText('Sponsoriser', { exact: true }).props.value).toBe(false);
     expect(screen.queryByLabelText(/^Photo 1 sur/)).toBeNull();
     expect(screen.queryByText(/^Expire le : /)).toBeNull();
@@ -184,11 +188,11 @@ describe('saving', () => {
   it('sends the changes: status, switch, cleared expiry, trimmed text, the save icon', async () => {
     await openEdit();
     await fireEvent.changeText(screen.getByLabelText('Prix'), ' 150 ');
-    await fireEvent.press(screen.getByRole('button', { name: 'Statut : inactif' }));
-    await fireEvent.press(screen.getByText('supprime'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Statut : Inactif' }));
+    await fireEvent.press(screen.getByText('Supprimé'));
     await fireEvent(screen.getByLabelText('Sponsoriser', { exact: true }), 'valueChange', false);
     await fireEvent.press(screen.getByRole('button', { name: "Effacer la date d'expiration" }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
+    await fireEvent.press(saveButton('header'));
     await waitFor(() => expect(puts()).toHaveLength(1));
     const body = jsonBody(puts()[0]);
     expect([body.prix, body.statut, body.sponsorise, 'date_expiration' in body, 'photo_base64' in body]).toEqual(['150', 'supprime', false, false, false]);
@@ -199,11 +203,11 @@ describe('saving', () => {
     await openEdit();
     const cover = () => screen.getByLabelText('Photo 1 sur 1, couverture').props.source[0].uri;
     // The stored photo of a single-photo listing can only be replaced.
-    expect(screen.getByRole('button', { name: 'Retirer' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Retirer la photo 1' })).toBeDisabled();
     pickImageMock.mockResolvedValue({ uri: 'file:///cache/b.jpg', base64: 'QkJC' });
     await fireEvent.press(screen.getByRole('button', { name: 'Changer photo' }));
     await waitFor(() => expect(cover()).toBe('file:///cache/b.jpg'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Retirer' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retirer la photo 1' }));
     expect(cover()).toBe(`${server.root}../uploads/http-velo.jpg`);
     await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
     expect(pickImageMock.mock.calls).toEqual([['gallery'], ['camera']]);
@@ -222,7 +226,7 @@ describe('saving', () => {
   describe('a listing of several pictures', () => {
     const MANY = { ...STORED, photo: 'a.webp', photos: ['a.webp', 'b.webp', 'c.webp'], photo_thumb: 'ta.webp', photos_thumbs: ['ta.webp', 'tb.webp', 'tc.webp'] };
     const picture = (n: string) => ({ uri: `file:///cache/${n}.jpg`, base64: btoa(n) });
-    const press = (label: string, index: number) => fireEvent.press(screen.getAllByRole('button', { name: label })[index]!);
+    const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
     const add = async (...names: string[]) => {
       const after = Math.min(10, screen.getAllByLabelText(/^Photo \d+ sur/).length + names.length);
       pickImageMock.mockResolvedValueOnce(names.map(picture));
@@ -233,19 +237,19 @@ describe('saving', () => {
 
     it.each<[string, () => Promise<void>, Record<string, unknown>]>([
       ['untouched: no picture member', async () => {}, {}],
-      ['moved: the kept names in the new order', () => press('Déplacer après', 0), { photos: ['b.webp', 'a.webp', 'c.webp'] }],
-      ['removed: the others', () => press('Retirer', 1), { photos: ['a.webp', 'c.webp'] }],
+      ['moved: the kept names in the new order', () => press('Déplacer la photo 1 après'), { photos: ['b.webp', 'a.webp', 'c.webp'] }],
+      ['removed: the others', () => press('Retirer la photo 2'), { photos: ['a.webp', 'c.webp'] }],
       ['added: appended, the stored ones unnamed', () => add('N', 'M'), { photos_base64: [btoa('N'), btoa('M')] }],
-      ['moved then moved back: nothing', async () => { await press('Déplacer après', 0); await press('Déplacer avant', 1); }, {}],
+      ['moved then moved back: nothing', async () => { await press('Déplacer la photo 1 après'); await press('Déplacer la photo 2 avant'); }, {}],
       ['the cover removed and a new one put first: the single-photo replacement', async () => {
-        await press('Retirer', 0);
+        await press('Retirer la photo 1');
         pickImageMock.mockResolvedValueOnce([picture('N')]);
         await fireEvent.press(screen.getByRole('button', { name: 'Appareil' }));
         await screen.findByLabelText('Photo 3 sur 3');
-        await press('Déplacer avant', 2);
-        await press('Déplacer avant', 1);
+        await press('Déplacer la photo 3 avant');
+        await press('Déplacer la photo 2 avant');
       }, { photo_base64: btoa('N') }],
-      ['removed and added: both', async () => { await press('Retirer', 2); await add('N'); }, { photos: ['a.webp', 'b.webp'], photos_base64: [btoa('N')] }],
+      ['removed and added: both', async () => { await press('Retirer la photo 3'); await add('N'); }, { photos: ['a.webp', 'b.webp'], photos_base64: [btoa('N')] }],
     ])('%s', async (_case, act, members) => {
       await openEdit(MANY);
       expect(screen.getByText('Photos (3/10)')).toBeTruthy();
@@ -262,7 +266,7 @@ describe('saving', () => {
     it('a new picture before a stored one that the service cannot place is not sent, with a message', async () => {
       await openEdit(MANY);
       await add('N');
-      await press('Déplacer avant', 3);
+      await press('Déplacer la photo 4 avant');
       await update();
       expect(await screen.findByText('Placez les nouvelles photos après les photos déjà publiées, ou en couverture.')).toBeTruthy();
       expect(puts()).toHaveLength(0);
@@ -289,14 +293,63 @@ describe('saving', () => {
     await update();
     expect(await screen.findByText(text)).toBeTruthy();
     expect(view.stack()).toEqual(['DetailScreen', 'EditAnnonceScreen']);
-    expect(screen.getByRole('button', { name: 'Mettre à jour' })).toBeTruthy();
+    expect(saveButton('form')).toBeTruthy();
     await atRest();
   });
 
   it('the checks of the create form stop the save', async () => {
     await openEdit({ ...STORED, description: 'court' });
     await update();
-    expect(screen.getByText('Min 10 caractères')).toBeTruthy();
+    expect(await screen.findByText('La description doit contenir au moins 10 caractères')).toBeTruthy();
+    expect(puts()).toHaveLength(0);
+    await atRest();
+  });
+});
+
+describe('the price', () => {
+  /** The save of the untouched STORED listing with this "prix", as the service receives it. */
+  const untouched = (prix: string) =>
+    Buffer.from(
+      `{"titre":"Vélo de course","description":"Un vélo léger, très peu servi.","prix":"${prix}","devise":"USD","categorie":"Sport","ville":"Gitega",` +
+        '"email_contact":"vendeur@exemple.bi","telephone":"","type_annonceur":"societe","statut":"inactif","sponsorise":true,' +
+        '"date_expiration":"2100-01-01 09:05:30","id":7}',
+    );
+
+  it.each<[string, number | string, string]>([
+    ['a number with a fraction', 1234567.5, '1\u202f234\u202f567,5'],
+    ['a whole number', 150, '150'],
+    ['digits as text', '1500000', '1\u202f500\u202f000'],
+  ])('%s is shown in French and, left alone, sent back as the same bytes', async (_case, prix, shown) => {
+    await openEdit({ ...STORED, prix });
+    expect(field('Prix')).toBe(shown);
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(puts()[0]!.body).toEqual(untouched(String(prix)));
+    await atRest();
+  });
+
+  it.each([
+    ['in French', ' 1 234 567,5 ', '1 234 567,5'],
+    ['with a decimal point', '1234567.5', '1234567.5'],
+    ['emptied', '', ''],
+  ])('typed %s, it is taken and sent as typed, trimmed', async (_case, typed, sent) => {
+    await openEdit({ ...STORED, prix: 1234567.5 });
+    await fireEvent.changeText(screen.getByLabelText('Prix'), typed);
+    await leave('Prix');
+    // Sent at all, it passed the checks that "Enregistrer" runs.
+    await update();
+    await waitFor(() => expect(puts()).toHaveLength(1));
+    expect(jsonBody(puts()[0]).prix).toBe(sent);
+    await atRest();
+  });
+
+  it.each(['douze', '12,5,0', '-3'])('"%s" is refused under the field when it is left, and not sent', async (typed) => {
+    await openEdit();
+    await fireEvent.changeText(screen.getByLabelText('Prix'), typed);
+    await leave('Prix');
+    await waitFor(() => expect(messageOf('Prix')).toBe('Le prix doit être un nombre positif'));
+    expect(screen.getByText('Le prix doit être un nombre positif')).toBeTruthy();
+    await update();
     expect(puts()).toHaveLength(0);
     await atRest();
   });
@@ -319,7 +372,7 @@ describe('expiry', () => {
     expect(shown).toBeLessThanOrEqual(Date.now());
     await act(() => lastPicker().onConfirm(new Date(2099, 11, 31)));
     await act(() => lastPicker().onConfirm(new Date(2000, 0, 1, 23, 59)));
-    expect(screen.getByText('Expire le : 31/12/2099 à 23:59')).toBeTruthy();
+    expect(screen.getByText('Expire le : 31 déc. 2099 à 23:59')).toBeTruthy();
     await update();
     await waitFor(() => expect(puts()).toHaveLength(1));
     expect(jsonBody(puts()[0]).date_expiration).toBe('2099-12-31 23:59:00');
@@ -339,7 +392,7 @@ describe('the "Sponsoriser" switch', () => {
     );
     opened = await renderApp(server.root, [{ name: 'DetailScreen', params: { annonceId: 7 } }], { userId: 3 });
     await fireEvent.press(await screen.findByRole('button', { name: 'Modifier' }));
-    await screen.findByRole('button', { name: 'Mettre à jour' });
+    await screen.findByText('Enregistrer');
   }
 
   it.each<[string, unknown, boolean]>([
@@ -352,7 +405,7 @@ describe('the "Sponsoriser" switch', () => {
     expect(screen.queryByLabelText('Sponsoriser', { exact: true }) !== null).toBe(shown);
     expect(screen.queryByText('Sponsoriser') !== null).toBe(shown);
     // The rest of the form is there either way.
-    expect(screen.getByRole('button', { name: 'Statut : inactif' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Statut : Inactif' })).toBeTruthy();
     await atRest();
   });
 

@@ -436,7 +436,7 @@ describe('HomeScreen: roads', () => {
     answers.unread = { json: { status: 'ok', non_lus: 4 } };
     await act(() => nav.goBack());
     // The badge's new count, which must come, is shown once every load the return started has ended.
-    expect(await screen.findByRole('button', { name: 'Discussions, 4 non lu(s)' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Discussions, 4 non lus' })).toBeTruthy();
     await atRest();
     expect(screen.queryByLabelText('Chargement')).toBeNull();
     expect(stack()).toEqual(['HomeScreen']);

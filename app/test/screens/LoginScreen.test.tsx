@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, unreachableRoot, type ScriptedAnswer } from '../support/scriptedServer';
@@ -13,6 +13,8 @@ const REFUSED_TEXT = 'Identifiants invalides';
 const WRONG_PASSWORD = 'Email ou mot de passe incorrect.';
 const NO_CONNECTION = 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.';
 const OUTAGE = 'Service momentanément indisponible. Réessayez dans un instant.';
+const EMAIL_REQUIRED = "L'email est requis";
+const SHORT_PASSWORD = 'Le mot de passe doit contenir au moins 6 caractères';
 
 /** Answers the login with `login`, and the feed and categories of the home screen plainly. */
 function script(login: ScriptedAnswer | (() => Promise<ScriptedAnswer>)) {
@@ -51,23 +53,27 @@ describe('LoginScreen', () => {
     expect(screen.getByText('Pas de compte ? Inscrivez-vous')).toBeTruthy();
   });
 
-  it('checks only on press: both fields empty show both messages and nothing is sent', async () => {
+  it('checks a field when it is left and both on press, the message under the field; nothing is sent until both pass', async () => {
     script(REFUSED);
     await renderApp(server.root, [{ name: 'LoginScreen' }]);
+    const email = screen.getByLabelText('Email');
     await type('', 'abc');
-    expect(screen.queryByText('Email requis')).toBeNull();
-    expect(screen.queryByText('Min 6 caractères')).toBeNull();
-    await type('', '');
+    expect(screen.queryByText(EMAIL_REQUIRED)).toBeNull();
+    await fireEvent(email, 'blur');
+    expect(await screen.findByText(EMAIL_REQUIRED)).toBeTruthy();
+    expect(screen.getByLabelText('Email')).toHaveProp('accessibilityHint', EMAIL_REQUIRED);
+    // The password was not left yet: nothing under it.
+    expect(screen.queryByText(SHORT_PASSWORD)).toBeNull();
     await press();
-    expect(screen.getByText('Email requis')).toBeTruthy();
-    expect(screen.getByText('Min 6 caractères')).toBeTruthy();
-    // The messages stay while typing, until the next press.
+    expect(await screen.findByText(SHORT_PASSWORD)).toBeTruthy();
+    expect(loginRequests()).toHaveLength(0);
+    // Checked once, a field is checked again as it changes.
     await type('a@b.bi', 'secret');
-    expect(screen.getByText('Email requis')).toBeTruthy();
-    // That press sends the login; once it is answered, it is the only request sent.
+    await waitFor(() => expect(screen.queryByText(EMAIL_REQUIRED)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(SHORT_PASSWORD)).toBeNull());
+    expect(screen.getByLabelText('Email').props.accessibilityHint).toBeUndefined();
     await press();
     expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
-    expect(screen.queryByText('Email requis')).toBeNull();
     expect(server.requests.map((r) => [r.relative, r.bodyText])).toEqual([['api_login.php', '{"email":"a@b.bi","password":"secret"}']]);
   });
 
@@ -81,10 +87,10 @@ describe('LoginScreen', () => {
     await press();
     if (passes) {
       expect(await screen.findByText(REFUSED_TEXT)).toBeTruthy();
-      expect(screen.queryByText('Min 6 caractères')).toBeNull();
+      expect(screen.queryByText(SHORT_PASSWORD)).toBeNull();
       expect(loginRequests()).toHaveLength(1);
     } else {
-      expect(screen.getByText('Min 6 caractères')).toBeTruthy();
+      expect(await screen.findByText(SHORT_PASSWORD)).toBeTruthy();
       // A password long enough then goes out: once it is answered, it is the only request sent.
       await type('a@b.bi', `${password}6`);
       await press();
@@ -95,7 +101,6 @@ describe('LoginScreen', () => {
 
   it.each([
     ['  awa@exemple.bi  ', ' mot de passe ', { email: 'awa@exemple.bi', password: ' mot de passe ' }],
-    ['   ', 'secret', { email: '', password: 'secret' }],
     ['pas-une-adresse', 'secret', { email: 'pas-une-adresse', password: 'secret' }],
   ])('e-mail %j is sent trimmed, the password as typed', async (email, password, sent) => {
     script(REFUSED);
@@ -104,6 +109,18 @@ describe('LoginScreen', () => {
     await press();
     await screen.findByText(REFUSED_TEXT);
     expect(JSON.parse(loginRequests()[0]!.bodyText)).toEqual(sent);
+  });
+
+  it.each([
+    ['blanks only', '   ', EMAIL_REQUIRED],
+    ['a control character', 'awa\u0000@exemple.bi', "L'email contient un caractère non autorisé (U+0000)"],
+  ])('an e-mail of %s is refused with the service\'s words, and nothing is sent', async (_case, email, message) => {
+    script(REFUSED);
+    await renderApp(server.root, [{ name: 'LoginScreen' }]);
+    await type(email, 'secret');
+    await press();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(loginRequests()).toHaveLength(0);
   });
 
   it('shows progress in place of the button while waiting, then the failure with the texts kept', async () => {

@@ -11,7 +11,7 @@ beforeEach(clearDevice);
 const JETON = 'Zm9vYmFy-jeton_de_lien';
 const sent = () => server.requests.map((r) => [r.method, r.relative, r.bodyText]);
 
-describe('the login\'s "Mot de passe oublié ?"', () => {
+describe('the login\'s "Mot de passe oublié\u00a0?"', () => {
   it.each<[string, string[] | null, boolean]>([
     ['a service that lists it', ['mail', 'mot_de_passe_oublie'], true],
     ['a service that lists other additions', ['mail', 'verification'], false],
@@ -20,7 +20,7 @@ describe('the login\'s "Mot de passe oublié ?"', () => {
     server.offer(offered);
     const { atRest } = await renderAt(server.root, 'LoginScreen');
     await atRest();
-    expect(screen.queryByText('Mot de passe oublié ?') !== null).toBe(shown);
+    expect(screen.queryByText('Mot de passe oublié\u00a0?') !== null).toBe(shown);
     expect(server.featureRequests).toBe(1);
     expect(server.requests).toEqual([]);
   });
@@ -28,7 +28,7 @@ describe('the login\'s "Mot de passe oublié ?"', () => {
   it('opens the screen at /mot-de-passe-oublie', async () => {
     server.offer(['mot_de_passe_oublie']);
     const { nav, stack } = await renderAt(server.root, 'LoginScreen');
-    await fireEvent.press(await screen.findByText('Mot de passe oublié ?'));
+    await fireEvent.press(await screen.findByText('Mot de passe oublié\u00a0?'));
     expect(await screen.findByRole('button', { name: 'Envoyer le lien' })).toBeTruthy();
     expect(stack()).toEqual(['LoginScreen', 'ForgotPasswordScreen']);
     expect(addressOf(nav.getRootState()!)).toBe('/mot-de-passe-oublie');
@@ -54,7 +54,7 @@ describe('ForgotPasswordScreen', () => {
   it('an empty address is asked for, nothing sent', async () => {
     await renderApp(server.root, [{ name: 'LoginScreen' }, { name: 'ForgotPasswordScreen' }]);
     await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le lien' }));
-    expect(screen.getByText('Email requis')).toBeTruthy();
+    expect(screen.getByText("L'email est requis")).toBeTruthy();
     expect(server.requests).toEqual([]);
   });
 });
@@ -93,8 +93,8 @@ describe('ResetPasswordScreen', () => {
   });
 
   it.each([
-    ['a short password', 'court', 'court', 'Min 8 caractères'],
-    ['a different confirmation', 'nouveau-secret', 'autre-secret', 'Ne correspond pas'],
+    ['a short password', 'court', 'court', 'Le mot de passe doit contenir au moins 8 caractères'],
+    ['a different confirmation', 'nouveau-secret', 'autre-secret', 'Les mots de passe ne correspondent pas'],
   ])('%s is said under its field, nothing sent', async (_name, password, confirm, text) => {
     await open();
     await fill(password, confirm);

@@ -86,7 +86,7 @@ describe('opening', () => {
     expect(screen.getByText('Jean Dupont')).toBeTruthy();
     expect(screen.getByText('J')).toBeTruthy();
     // The count shown is the one before reading: once the service marked them read, it goes.
-    await waitFor(() => expect(screen.queryByText('3 non lu(s)')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('3 non lus')).toBeNull());
   });
 
   it('shows the unread count until the conversation is marked read', async () => {
@@ -100,9 +100,9 @@ describe('opening', () => {
       return r.relative.startsWith('conversations-api.php') ? CONVERSATIONS : page([theirs('Bonjour')], { non_lus: 3 });
     });
     await renderAt(server.root, 'MessagerieScreen', { annonceId: ANNONCE, interlocuteurId: OTHER }, { userId: 2 });
-    expect(await screen.findByText('3 non lu(s)')).toBeTruthy();
+    expect(await screen.findByText('3 non lus')).toBeTruthy();
     await act(async () => release());
-    await waitFor(() => expect(screen.queryByText('3 non lu(s)')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('3 non lus')).toBeNull());
   });
 
   it.each([
@@ -167,14 +167,38 @@ describe('bubbles', () => {
     expect(names).toEqual([true, false, false, false, true, false]);
     expect(screen.getAllByTestId('read-mark')).toHaveLength(1);
     expect(within(screen.getByLabelText('Mon message : c')).getByTestId('read-mark')).toBeTruthy();
-    expect(screen.getAllByText('25/12/2024 18:30')).toHaveLength(2);
+    expect(screen.getAllByText('25 déc. 2024 à 18:30')).toHaveLength(2);
   });
 
-  it('show only the time for a message of today', async () => {
-    const now = new Date();
-    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')} 09:07:00`;
-    await open(page([theirs('matin', { date_envoi: today })]));
-    expect(screen.getByText('9:07')).toBeTruthy();
+  describe('dates, on Saturday 2 January 2027 at 15:45', () => {
+    // Only the clock is fixed, and it runs on: the requests and their timers stay real.
+    beforeEach(() => {
+      jest.useFakeTimers({
+        now: new Date(2027, 0, 2, 15, 45),
+        advanceTimers: true,
+        doNotFake: ['hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'],
+      });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    it('show the time for today, the day and time before', async () => {
+      await open(
+        page([
+          theirs('samedi passé', { date_envoi: '2026-12-26 10:00:00' }),
+          theirs('lundi', { date_envoi: '2026-12-28 08:15:00' }),
+          theirs('hier soir', { date_envoi: '2027-01-01 23:59:00' }),
+          theirs('matin', { date_envoi: '2027-01-02 09:07:00' }),
+        ]),
+      );
+      for (const [text, date] of [
+        ['samedi passé', '26 déc. 2026 à 10:00'],
+        ['lundi', 'lundi à 08:15'],
+        ['hier soir', 'hier à 23:59'],
+        ['matin', '09:07'],
+      ]) {
+        expect(within(screen.getByText(text!).parent!).getByText(date!)).toBeTruthy();
+      }
+    });
   });
 });
 
@@ -345,7 +369,7 @@ describe('sending', () => {
 describe('live', () => {
   it('coming back to the foreground reads what is newer at once; the read marks and the header follow', async () => {
     await open(ours([mine('Tu es là ?', { id: 5 })], { non_lus: 2 }));
-    await waitFor(() => expect(screen.queryByText('2 non lu(s)')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('2 non lus')).toBeNull());
     expect(screen.queryByTestId('read-mark')).toBeNull();
 
     await appGoes('background');

@@ -54,16 +54,16 @@ describe('opening', () => {
 });
 
 describe('totals', () => {
-  it('shows each total as text, 0 when missing or null', async () => {
+  it('shows each total as text, 0 when missing or null, whole numbers grouped as prices are', async () => {
     await open({
-      body: '{"status":"ok","annonces":[],"stats":{"total_annonces":"12","actives":3,"inactives":null,"total_vues":4.0,"total_messages":true,"total_favoris":7}}',
+      body: '{"status":"ok","annonces":[],"stats":{"total_annonces":"12","actives":3,"inactives":null,"total_vues":4.0,"total_messages":true,"total_favoris":2071}}',
       headers: { 'Content-Type': 'application/json' },
     });
     expect(screen.getByText('Statistiques')).toBeTruthy();
     const shown = ['Total', 'Actives', 'Inactives', 'Vues', 'Messages', 'Favoris', 'Signalements'].map(
       (label) => screen.getByLabelText(new RegExp(`^${label} : `)).props.accessibilityLabel,
     );
-    expect(shown).toEqual(['Total : 12', 'Actives : 3', 'Inactives : 0', 'Vues : 4.0', 'Messages : true', 'Favoris : 7', 'Signalements : 0']);
+    expect(shown).toEqual(['Total\u00a0: 12', 'Actives\u00a0: 3', 'Inactives\u00a0: 0', 'Vues\u00a0: 4.0', 'Messages\u00a0: true', 'Favoris\u00a0: 2\u202f071', 'Signalements\u00a0: 0']);
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('cards', () => {
     await open(
       dashboard({
         annonces: [
-          listing({ id: 1, prix: 99.5, devise: 'USD', views: 40, nb_messages: 3, nb_favoris: 2, nb_signalements: 1, sponsorise: 1 }),
+          listing({ id: 1, prix: 99.5, devise: 'USD', views: 2071, nb_messages: 3, nb_favoris: 2, nb_signalements: 1, sponsorise: 1 }),
           listing({ id: 2, titre: 'Table', prix: null, photo: '' }),
         ],
       }),
@@ -89,23 +89,24 @@ describe('cards', () => {
     const first = within(screen.getByTestId('annonce-1'));
     expect(first.getByText('99,50\u00a0USD')).toBeTruthy();
     expect(first.getByText('Gitega')).toBeTruthy();
-    expect(first.getByText('⭐ SPONSOR')).toBeTruthy();
-    expect(first.getByLabelText('1 signalement(s)')).toBeTruthy();
-    expect(['Vues : 40', 'Messages : 3', 'Favoris : 2', 'Signalements : 1'].every((l) => first.queryByLabelText(l))).toBe(true);
+    expect(first.getByText('⭐ Sponsorisée')).toBeTruthy();
+    expect(first.getByLabelText('1 signalement')).toBeTruthy();
+    expect(['Vues : 2 071', 'Messages : 3', 'Favoris : 2', 'Signalements : 1'].every((l) => first.queryByLabelText(l))).toBe(true);
+    expect(first.getByText('2 071')).toBeTruthy();
     const second = within(screen.getByTestId('annonce-2'));
     expect(second.getByText('Prix sur demande')).toBeTruthy();
     expect(second.getByTestId('image-placeholder')).toBeTruthy();
-    expect(second.queryByText('⭐ SPONSOR')).toBeNull();
+    expect(second.queryByText('⭐ Sponsorisée')).toBeNull();
     expect(second.queryByLabelText(/signalement/)).toBeNull();
     expect(second.queryByLabelText('Signalements : 0')).toBeNull();
   });
 
   it.each([
-    // statut, admin, badge, colour, edit+delete, star
-    ['actif', false, 'ACTIF', '#307333', true, false],
-    ['inactif', true, 'INACTIF', '#9A5600', true, true],
-    ['supprime', true, 'SUPPRIMÉE', '#C61D19', false, false],
-    ['archive', false, 'ARCHIVE', '#757575', true, false],
+    // statut, admin, badge (the status's word, a value the app does not know as stored), colour, edit+delete, star
+    ['actif', false, 'Actif', '#307333', true, false],
+    ['inactif', true, 'Inactif', '#9A5600', true, true],
+    ['supprime', true, 'Supprimé', '#C61D19', false, false],
+    ['archive', false, 'archive', '#757575', true, false],
   ])('statut %s for admin=%p: %s badge, buttons by status and role', async (statut, isAdmin, badge, colour, editable, star) => {
     await open(dashboard({ is_admin: isAdmin, annonces: [listing({ statut })] }));
     // A deleted listing is shown behind its filter.
@@ -115,7 +116,7 @@ describe('cards', () => {
     expect(pill?.props.style).toEqual(expect.arrayContaining([expect.objectContaining({ backgroundColor: colour })]));
     expect(!!card.queryByLabelText('Modifier Vélo')).toBe(editable);
     expect(!!card.queryByLabelText('Supprimer Vélo')).toBe(editable);
-    expect(!!card.queryByLabelText('Mettre en avant : Vélo')).toBe(star);
+    expect(!!card.queryByLabelText('Sponsoriser : Vélo')).toBe(star);
     expect(!!screen.queryByLabelText('Voir toutes les annonces')).toBe(isAdmin);
   });
 
@@ -145,14 +146,14 @@ describe('deleted listings', () => {
     [
       'with the service counting them apart',
       { total_annonces: 2, actives: 1, inactives: 1, total_vues: 11, total_messages: 2, total_favoris: 0, total_signalements: 0, supprimees: 7 },
-      ['Total : 2', 'Actives : 1', 'Inactives : 1', 'Vues : 11', 'Messages : 2', 'Favoris : 0', 'Signalements : 0'],
+      ['Total\u00a0: 2', 'Actives\u00a0: 1', 'Inactives\u00a0: 1', 'Vues\u00a0: 11', 'Messages\u00a0: 2', 'Favoris\u00a0: 0', 'Signalements\u00a0: 0'],
       'Supprimées (7)',
     ],
     // An older service counts them in its totals: they are taken out, and counted from the list.
     [
       'with an older service',
       { total_annonces: 4, actives: 1, inactives: 1, total_vues: 18, total_messages: 3, total_favoris: 1, total_signalements: 0 },
-      ['Total : 2', 'Actives : 1', 'Inactives : 1', 'Vues : 11', 'Messages : 2', 'Favoris : 0', 'Signalements : 0'],
+      ['Total\u00a0: 2', 'Actives\u00a0: 1', 'Inactives\u00a0: 1', 'Vues\u00a0: 11', 'Messages\u00a0: 2', 'Favoris\u00a0: 0', 'Signalements\u00a0: 0'],
       'Supprimées (2)',
     ],
   ])('%s: left out of the totals and of the default view, shown alone behind "Supprimées"', async (_case, stats, totals, name) => {
@@ -166,7 +167,7 @@ describe('deleted listings', () => {
     expect(cards()).toEqual(['annonce-2', 'annonce-4']);
     for (const id of ['annonce-2', 'annonce-4']) {
       const card = within(screen.getByTestId(id));
-      expect(card.getByText('SUPPRIMÉE')).toBeTruthy();
+      expect(card.getByText('Supprimé')).toBeTruthy();
       expect(card.queryByLabelText(/^(Modifier|Supprimer) /)).toBeNull();
     }
     expect(shownTotals()).toEqual(totals);
@@ -313,7 +314,7 @@ describe('sponsor star', () => {
   it('turns the mark on through the edit endpoints, then reloads', async () => {
     await open(dashboard({ is_admin: true }));
     server.queue({ json: forEdit }, { json: { success: true } });
-    await fireEvent.press(screen.getByLabelText('Mettre en avant : Vélo'));
+    await fireEvent.press(screen.getByLabelText('Sponsoriser : Vélo'));
     await screen.findByText('✅ Annonce mise à jour');
     await screen.findByTestId('dashboard-page');
     const put = server.requests.find((r) => r.method === 'PUT');
@@ -329,7 +330,7 @@ describe('sponsor star', () => {
   it('tells when the listing cannot be saved', async () => {
     await open(dashboard({ is_admin: true, annonces: [listing({ sponsorise: true })] }));
     server.queue({ json: forEdit }, { json: { success: false } });
-    await fireEvent.press(screen.getByLabelText('Retirer la une : Vélo'));
+    await fireEvent.press(screen.getByLabelText('Ne plus sponsoriser : Vélo'));
     await screen.findByText('❌ Erreur de mise à jour');
     expect(dashboardRequests()).toHaveLength(1);
   });

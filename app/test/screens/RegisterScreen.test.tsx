@@ -1,7 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { addressOf } from '@/navigation/addressState';
-
+import { focusedFields, forgetFocus, leave, messageOf } from '../support/fields';
 import { clearDevice, renderApp } from '../support/renderApp';
 import { scriptedServerPerFile, type ScriptedAnswer } from '../support/scriptedServer';
 
@@ -31,10 +31,20 @@ async function press() {
   await fireEvent.press(screen.getByRole('button', { name: "S'inscrire" }));
 }
 
-/** The message shown under a field, if any: the text that follows the field's outline. */
-function messagesShown(): string[] {
-  return ['Requis', 'Min 8 caractères', 'Ne correspond pas'].flatMap((m) => screen.queryAllByText(m).map(() => m));
+/** The messages under the fields, by label: each shown, and tied to its field (read after its name). */
+function messagesShown(): Partial<Record<Label, string>> {
+  const shown: Partial<Record<Label, string>> = {};
+  for (const label of LABELS) {
+    const hint = messageOf(label);
+    if (hint === undefined) continue;
+    expect(screen.getByText(hint)).toBeTruthy();
+    shown[label] = hint;
+  }
+  return shown;
 }
+
+const SHORT_PASSWORD = 'Le mot de passe doit contenir au moins 8 caractères';
+const MISMATCH = 'Les mots de passe ne correspondent pas';
 
 const goodBody = JSON.stringify({ nom: 'Uwimana', prenom: 'Aline', email: 'aline@x.bi', telephone: '+257 79 000 003', password: 'secret12', password_confirm: 'secret12' });
 
@@ -68,22 +78,45 @@ describe('RegisterScreen', () => {
     expect(screen.getByText('Déjà un compte ? Connectez-vous')).toBeTruthy();
   });
 
-  it('every field empty: "Requis" three times and "Min 8 caractères", nothing under the others, nothing sent', async () => {
+  it('every field empty: the service\'s words under "Nom", "Prénom", "Email" and "Mot de passe", the first focused, nothing sent', async () => {
     await open();
+    forgetFocus();
     await press();
-    expect(screen.getAllByText('Requis')).toHaveLength(3);
-    expect(screen.getAllByText('Min 8 caractères')).toHaveLength(1);
-    expect(screen.queryByText('Ne correspond pas')).toBeNull();
+    await waitFor(() =>
+      expect(messagesShown()).toEqual({ Nom: 'Le nom est requis', Prénom: 'Le prénom est requis', Email: "L'email est requis", 'Mot de passe': SHORT_PASSWORD }),
+    );
+    expect(focusedFields()).toEqual(['Nom']);
     // Once the good form, sent next, is answered, it is the only request.
     await sendGood();
     expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
   });
 
-  it('a password of 7 characters gives "Min 8 caractères"; 8 are enough', async () => {
+  it('a password of 7 characters is refused; 8 are enough', async () => {
     await open();
     await fill({ ...GOOD, 'Mot de passe': 'secret7', Confirmer: 'secret7' });
     await press();
-    expect(messagesShown()).toEqual(['Min 8 caractères']);
+    await waitFor(() => expect(messagesShown()).toEqual({ 'Mot de passe': SHORT_PASSWORD }));
+    await sendGood();
+    expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
+  });
+
+  it.each<[string, Partial<Record<Label, string>>, Partial<Record<Label, string>>]>([
+    ['a telephone of letters', { Téléphone: 'abc' }, { Téléphone: 'Numéro de téléphone invalide' }],
+    ['a telephone of 5 digits', { Téléphone: '79 000' }, { Téléphone: 'Numéro de téléphone invalide' }],
+    ['a telephone over 30 characters', { Téléphone: '+257 79 00 00 00 00 00 00 00 00 0' }, { Téléphone: 'Le téléphone est trop long (30 caractères maximum)' }],
+    ['a name over 100 characters', { Nom: 'N'.repeat(101) }, { Nom: 'Le nom est trop long (100 caractères maximum)' }],
+    ['a name of blanks', { Nom: '   ' }, { Nom: 'Le nom est requis' }],
+    ['an address without a domain', { Email: 'aline@x' }, { Email: 'Adresse email invalide' }],
+    ['the e-mail as password', { 'Mot de passe': 'Aline@X.bi', Confirmer: 'Aline@X.bi' }, { 'Mot de passe': "Le mot de passe ne doit pas être l'email du compte" }],
+  ])('%s is refused under its field when it is left, with the service\'s words, and nothing is sent', async (_case, values, expected) => {
+    await open();
+    await fill({ ...GOOD, ...values });
+    const [label] = Object.keys(expected) as Label[];
+    expect(messagesShown()).toEqual({});
+    await leave(label!);
+    await waitFor(() => expect(messagesShown()).toEqual(expected));
+    await press();
+    expect(sentBodies()).toEqual([]);
     await sendGood();
     expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
   });
@@ -91,26 +124,35 @@ describe('RegisterScreen', () => {
   it('checks nothing while typing', async () => {
     await open();
     await fill({ 'Mot de passe': 'abc', Confirmer: 'xyz' });
-    expect(messagesShown()).toEqual([]);
+    expect(messagesShown()).toEqual({});
   });
 
   it.each([
     ['a trailing space in the confirmation', 'secret12', 'secret12 '],
     ['a trailing space in the password', 'secret12 ', 'secret12'],
     ['a different text', 'secret12', 'secret22'],
-  ])('%s gives "Ne correspond pas"', async (_case, password, confirm) => {
+  ])('%s is told under "Confirmer"', async (_case, password, confirm) => {
     await open();
     await fill({ ...GOOD, 'Mot de passe': password, Confirmer: confirm });
     await press();
-    expect(messagesShown()).toEqual(['Ne correspond pas']);
+    await waitFor(() => expect(messagesShown()).toEqual({ Confirmer: MISMATCH }));
     await sendGood();
     expect(sentBodies()).toEqual([['inscriptionapi.php', goodBody]]);
+  });
+
+  it('once checked, the confirmation is checked again as the password changes', async () => {
+    await open();
+    await fill({ 'Mot de passe': 'secret12', Confirmer: 'secret1' });
+    await leave('Confirmer');
+    await waitFor(() => expect(messagesShown()).toEqual({ Confirmer: MISMATCH }));
+    await fill({ 'Mot de passe': 'secret1' });
+    await waitFor(() => expect(messagesShown()).toEqual({}));
   });
 
   it('sends the map in its order: texts trimmed, passwords untouched, an empty telephone as ""', async () => {
     server.answer(REFUSED);
     await open();
-    await fill({ Nom: '   ', Prénom: ' Aline ', Email: ' aline@x.bi ', Téléphone: '', 'Mot de passe': ' pass word ', Confirmer: ' pass word ' });
+    await fill({ Nom: ' Uwimana ', Prénom: ' Aline ', Email: ' Aline@x.bi ', Téléphone: '', 'Mot de passe': ' pass word ', Confirmer: ' pass word ' });
     await press();
     expect(await screen.findByText('Cet email est déjà utilisé')).toBeTruthy();
     expect(server.requests).toHaveLength(1);
@@ -118,7 +160,7 @@ describe('RegisterScreen', () => {
     expect(req!.method).toBe('POST');
     expect(req!.relative).toBe('inscriptionapi.php');
     expect(req!.bodyText).toBe(
-      JSON.stringify({ nom: '', prenom: 'Aline', email: 'aline@x.bi', telephone: '', password: ' pass word ', password_confirm: ' pass word ' }),
+      JSON.stringify({ nom: 'Uwimana', prenom: 'Aline', email: 'Aline@x.bi', telephone: '', password: ' pass word ', password_confirm: ' pass word ' }),
     );
   });
 
@@ -134,7 +176,7 @@ describe('RegisterScreen', () => {
     release();
     expect(await screen.findByRole('button', { name: "S'inscrire" })).toBeTruthy();
     for (const label of LABELS) expect(screen.getByLabelText(label).props.value).toBe(GOOD[label]);
-    expect(messagesShown()).toEqual([]);
+    expect(messagesShown()).toEqual({});
     expect(screen.getByText('Cet email est déjà utilisé')).toBeTruthy();
     expect(stack()).toEqual(['LoginScreen', 'RegisterScreen']);
   });

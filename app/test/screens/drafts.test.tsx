@@ -50,8 +50,8 @@ async function fillWithPicture() {
   await fireEvent.press(screen.getByRole('button', { name: 'Galerie' }));
   await screen.findByLabelText('Photo 3 sur 3');
   // C first: the strip is kept in its order.
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Déplacer avant' })[2]!);
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Déplacer avant' })[1]!);
+  await fireEvent.press(screen.getByRole('button', { name: 'Déplacer la photo 3 avant' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Déplacer la photo 2 avant' }));
 }
 
 /** The strip's pictures, in order, by the bytes they hold. */

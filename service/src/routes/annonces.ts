@@ -1,3 +1,4 @@
+import { listingFields, rule, textIssue } from '@tavrix/rules';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { createHash } from 'node:crypto';
@@ -9,35 +10,14 @@ import { searchTerms } from '../lib/text.js';
 import { dropPhotoFiles, savePhotos } from '../lib/uploads.js';
 import {
   addressOf, busy, canModerate, FORBIDDEN, idField, isPublic, NOT_FOUND, optionalChoice, optionalUser, pageField, parseInput,
-  readJson, refuse, requiredText, requireUser, rule, textIssue, textRule, tooMany, validQuery, type Deps,
+  readJson, refuse, requireUser, tooMany, validQuery, type Deps,
 } from './http.js';
 import { requireVerified } from './http.js';
 import { annonceJson, contactOnRequestJson, editableJson, paginationJson, signalementJson } from './present.js';
 
 export const PER_PAGE = 20;
 const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TOO_MANY_PHOTOS = `${MAX_PHOTOS} photos au maximum par annonce`;
-
-/** A price as typed: empty means none; spaces between thousands and a decimal comma are accepted. */
-function readPrix(value: unknown): number | null | undefined {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) && value >= 0 && value <= 1e12 ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const compact = value.replace(/[\s\u00a0\u202f]/g, '').replace(',', '.');
-  if (compact === '') return null;
-  if (!/^\d{1,13}(\.\d{1,4})?$/.test(compact)) return undefined;
-  return Number(compact);
-}
-
-const prixSchema = z.unknown().transform((v, ctx) => {
-  const prix = readPrix(v);
-  if (prix === undefined) {
-    ctx.addIssue({ code: z.ZodIssueCode.custom, message: 'Le prix doit être un nombre positif' });
-    return z.NEVER;
-  }
-  return prix;
-});
 
 const expirationSchema = z.unknown().transform((v, ctx) => {
   if (v === undefined || v === null || v === '') return null;
@@ -50,22 +30,14 @@ const expirationSchema = z.unknown().transform((v, ctx) => {
 });
 
 const fieldsSchema = z.object({
-  titre: requiredText('Le titre', 'Le titre est requis', 150),
-  description: requiredText('La description', 'La description est requise', 5000, 'lines'),
-  prix: prixSchema,
+  titre: listingFields.titre,
+  description: listingFields.description,
+  prix: listingFields.prix,
   devise: z.enum(DEVISES, { errorMap: () => ({ message: 'Devise inconnue' }) }).default('BIF'),
-  categorie: requiredText('La catégorie', 'La catégorie est requise', 100),
-  ville: requiredText('La ville', 'La ville est requise', 100),
-  email_contact: requiredText("L'email de contact", "L'email de contact est requis", 190).refine(
-    (e) => EMAIL.test(e),
-    'Email de contact invalide',
-  ),
-  telephone: z
-    .string({ invalid_type_error: 'Le téléphone doit être un texte' })
-    .trim()
-    .max(30, 'Le téléphone est trop long (30 caractères maximum)')
-    .superRefine(textRule('Le téléphone', 'line'))
-    .default(''),
+  categorie: listingFields.categorie,
+  ville: listingFields.ville,
+  email_contact: listingFields.email_contact,
+  telephone: listingFields.telephone.default(''),
   type_annonceur: z
     .enum(['particulier', 'societe'], { errorMap: () => ({ message: "Type d'annonceur inconnu" }) })
     .default('particulier'),

@@ -1,24 +1,17 @@
+import { accountFields, newPasswordSchema, passwordCharacters, passwordIsEmail, PASSWORDS_DIFFER, reservedNameIssue, textRule } from '@tavrix/rules';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import { nowText } from '../lib/dates.js';
 import { HashQueueFull } from '../lib/hashing.js';
-import { loneSurrogate } from '../lib/text.js';
 import { USER_AGENT_MAX } from '../lib/devices.js';
 import { hashPassword, hashToken, needsRehash, newSessionToken, verifyPassword } from '../lib/security.js';
 import type { User } from '../db/types.js';
 import {
-  addressOf, bearerHash, busy, NOT_LOGGED_IN, parseInput, readJson, refuse, requiredText, requireUser, textRule, tooMany,
+  addressOf, bearerHash, busy, NOT_LOGGED_IN, parseInput, readJson, refuse, requireUser, tooMany,
   type Deps,
 } from './http.js';
 
-export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const DEMO_REFUSED = 'Compte de démonstration : il ne sert que pendant la démonstration (npm start).';
-
-/** Passwords may hold any character but a lone half of a UTF-16 pair, which would hash as U+FFFD. */
-const passwordCharacters = (label: string) => (password: string, ctx: z.RefinementCtx) => {
-  const bad = loneSurrogate(password);
-  if (bad !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message: `${label} contient un caractère non autorisé (${bad})` });
-};
 
 const loginSchema = z.object({
   email: z
@@ -31,33 +24,11 @@ const loginSchema = z.object({
     .superRefine(passwordCharacters('Le mot de passe')),
 });
 
-/** Fewest characters (code points) of a new password, after NIST SP 800-63B. */
-const MIN_PASSWORD = 8;
-
-/** A new password: well-formed, 8 characters at least, 200 at most. Passwords set before keep working. */
-export const newPasswordSchema = (label: string) =>
-  z
-    .string({ required_error: `${label} est requis`, invalid_type_error: `${label} doit être un texte` })
-    .max(200, `${label} est trop long`)
-    .superRefine(passwordCharacters(label))
-    .refine((p) => [...p.normalize('NFC')].length >= MIN_PASSWORD, `${label} doit contenir au moins ${MIN_PASSWORD} caractères`);
-
-/** The refusal of a new password that is the account's e-mail (case and surrounding spaces aside), or null. */
-export function passwordIsEmail(label: string, password: string, email: string): string | null {
-  return password.normalize('NFC').trim().toLowerCase() === email.trim().toLowerCase() ? `${label} ne doit pas être l'email du compte` : null;
-}
-
 /** The account's own members, under the rules of registration, which the profile keeps to. */
-export const nomField = requiredText('Le nom', 'Le nom est requis', 100);
-export const prenomField = requiredText('Le prénom', 'Le prénom est requis', 100);
-export const emailField = requiredText("L'email", "L'email est requis", 190)
-  .transform((e) => e.toLowerCase())
-  .refine((e) => EMAIL.test(e), 'Adresse email invalide');
-export const telephoneField = z
-  .string({ invalid_type_error: 'Le téléphone doit être un texte' })
-  .trim()
-  .max(30, 'Le téléphone est trop long (30 caractères maximum)')
-  .superRefine(textRule('Le téléphone', 'line'));
+export const nomField = accountFields.nom;
+export const prenomField = accountFields.prenom;
+export const emailField = accountFields.email.transform((e) => e.toLowerCase());
+export const telephoneField = accountFields.telephone;
 
 const registerSchema = z
   .object({
@@ -65,18 +36,20 @@ const registerSchema = z
     prenom: prenomField,
     email: emailField,
     telephone: telephoneField.optional().default(''),
-    password: newPasswordSchema('Le mot de passe'),
+    password: accountFields.password,
     password_confirm: z.string({
       required_error: 'La confirmation du mot de passe est requise',
       invalid_type_error: 'La confirmation du mot de passe doit être un texte',
     }),
   })
   .superRefine((r, ctx) => {
+    const reserved = reservedNameIssue(r.prenom, r.nom);
+    if (reserved !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message: reserved, path: ['nom'] });
     const message = passwordIsEmail('Le mot de passe', r.password, r.email);
     if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message, path: ['password'] });
   })
   .refine((r) => r.password === r.password_confirm, {
-    message: 'Les mots de passe ne correspondent pas',
+    message: PASSWORDS_DIFFER,
     path: ['password_confirm'],
   });
 
@@ -87,7 +60,7 @@ const passwordChangeSchema = z
     new_password_confirm: z.string({ invalid_type_error: 'La confirmation doit être un texte' }).optional(),
   })
   .refine((r) => r.new_password_confirm === undefined || r.new_password === r.new_password_confirm, {
-    message: 'Les mots de passe ne correspondent pas',
+    message: PASSWORDS_DIFFER,
     path: ['new_password_confirm'],
   });
 

@@ -1,3 +1,4 @@
+import { passwordIsEmail, reservedNameIssue } from '@tavrix/rules';
 import { createHash } from 'node:crypto';
 import { Hono } from 'hono';
 import { z } from 'zod';
@@ -6,7 +7,7 @@ import { describeDevice } from '../lib/devices.js';
 import { HashQueueFull } from '../lib/hashing.js';
 import { hashToken, newSessionToken } from '../lib/security.js';
 import { dropPhotoFiles } from '../lib/uploads.js';
-import { checkPassword, emailField, nomField, passwordIsEmail, prenomField, telephoneField } from './auth.js';
+import { checkPassword, emailField, nomField, prenomField, telephoneField } from './auth.js';
 import { jetonSchema, MAIL_UNAVAILABLE, tokenHashOf } from './email.js';
 import { bearerHash, busy, NOT_LOGGED_IN, parseInput, readJson, refuse, requireUser, tooMany, validQuery, type Deps } from './http.js';
 import { accountExportJson, momentText, profilJson } from './present.js';
@@ -69,6 +70,8 @@ export function accountRoutes(deps: Deps): Hono {
     const wait = await limits.accountWait('profileAccount', user.id);
     if (wait) return tooMany(c, 'success', wait, 'Trop de modifications du profil');
     const { nom = user.nom, prenom = user.prenom, telephone = user.telephone } = input.data;
+    const reserved = reservedNameIssue(prenom, nom);
+    if (reserved !== null) return refuse(c, 'success', reserved);
     const saved = await store.updateProfile(user.id, { nom, prenom, telephone });
     if (!saved) return refuse(c, 'success', NOT_LOGGED_IN);
     return c.json({ success: true, message: 'Profil enregistré', profil: profilJson(saved) });

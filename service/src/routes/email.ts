@@ -1,9 +1,9 @@
+import { EMAIL, newPasswordSchema, passwordIsEmail, textRule } from '@tavrix/rules';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { HashQueueFull } from '../lib/hashing.js';
 import { hashPassword, hashToken } from '../lib/security.js';
-import { EMAIL, newPasswordSchema, passwordIsEmail } from './auth.js';
-import { addressOf, busy, parseInput, readJson, refuse, requireUser, textRule, tooMany, type Deps } from './http.js';
+import { addressOf, busy, parseInput, readJson, refuse, requireUser, tooMany, type Deps } from './http.js';
 
 export const MAIL_UNAVAILABLE = "Ce service ne peut pas envoyer d'e-mail pour le moment. Réessayez plus tard ou contactez un administrateur.";
 export const RESET_QUEUED = 'Si un compte existe pour cette adresse, un e-mail vient de lui être envoyé.';

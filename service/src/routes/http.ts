@@ -1,13 +1,13 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
+import { rule, textIssue } from '@tavrix/rules';
 import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import type { PictureQueue } from '../lib/picture-queue.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import { RAISONS, type AnnonceRow, type Raison, type Store, type User } from '../db/types.js';
 import type { EventHub } from '../events/hub.js';
-import { forbiddenCharacter, hasVisibleCharacter, type TextKind } from '../lib/text.js';
 import type { PictureStorage } from '../lib/uploads.js';
 
 /** The two refusal shapes of the endpoints: {"success": false} or {"status": "error"}. */
@@ -239,30 +239,6 @@ export function arrivedOverHttps(c: Context, trusted: readonly string[]): boolea
   return proto === 'https';
 }
 
-/** The refusal of a text against the text rule (see forbiddenCharacter), or null; label as below. */
-export function textIssue(label: string, text: string, kind: TextKind): string | null {
-  const bad = forbiddenCharacter(text, kind);
-  return bad === null ? null : `${label} contient un caractère non autorisé (${bad})`;
-}
-
-/** The text rule as a zod refinement. */
-export const textRule = (label: string, kind: TextKind) => rule((text: string) => textIssue(label, text, kind));
-
-/**
- * A required text member, trimmed, under the text rule of its kind and with something visible
- * in it; label is the member's name with its article ("Le nom").
- */
-export const requiredText = (label: string, required: string, max: number, kind: TextKind = 'line') =>
-  z
-    .string({ required_error: required, invalid_type_error: `${label} doit être un texte` })
-    .trim()
-    .min(1, required)
-    .max(max, `${label} est trop long (${max} caractères maximum)`)
-    .superRefine((text, ctx) => {
-      const message = textIssue(label, text, kind) ?? (hasVisibleCharacter(text) ? null : `${label} doit contenir un caractère visible`);
-      if (message !== null && text.length > 0) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
-    });
-
 /** A positive decimal id, as a form field, a query value or a JSON integer. */
 const idSchema = z.union([
   z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
@@ -277,14 +253,6 @@ const parseId = (value: unknown): number | null => {
   const r = idSchema.safeParse(value);
   return r.success ? r.data : null;
 };
-
-/** A refinement from a check that gives its refusal's message, or null when the value passes. */
-export const rule =
-  <T>(check: (value: T) => string | null) =>
-  (value: T, ctx: z.RefinementCtx): void => {
-    const message = check(value);
-    if (message !== null) ctx.addIssue({ code: z.ZodIssueCode.custom, message });
-  };
 
 /** The transform of a required id: anything but an id is refused with message. */
 const checkedId = (message: string) => (v: unknown, ctx: z.RefinementCtx) => {

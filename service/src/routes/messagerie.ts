@@ -1,10 +1,10 @@
+import { hasVisibleCharacter, rule, textIssue } from '@tavrix/rules';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AnnonceRow, Store, User } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
-import { hasVisibleCharacter } from '../lib/text.js';
 import {
-  addressOf, formText, idOrNull, oneOf, optionalIdField, parseInput, readForm, refuse, requireUser, rule, textIssue, tooMany,
+  addressOf, formText, idOrNull, oneOf, optionalIdField, parseInput, readForm, refuse, requireUser, tooMany,
   validQuery, verificationRequired, type Deps,
 } from './http.js';
 import { conversationJson, messageJson } from './present.js';

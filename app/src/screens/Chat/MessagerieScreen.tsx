@@ -8,12 +8,14 @@ import { IconButton } from '@/components/IconButton';
 import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
 import { useVerificationPrompt } from '@/screens/Mail/VerifyAddress';
 import { NoticeView } from '@/components/StateViews';
+import { isDeletedAccount } from '@/models/deletedAccount';
 import type { Message } from '@/models/Message';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useUserId } from '@/state/account';
 import { useConversation } from '@/state/conversation';
 import { useListingTitle } from '@/state/conversations';
+import { useFeature } from '@/state/features';
 import { keys, mutationKeys } from '@/state/keys';
 import { useIsRunning, useReload } from '@/state/queryClient';
 import { noticeTexts, unavailableTexts } from '@/texts/messages';
@@ -113,20 +115,22 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
   const name = shown?.otherUserName ?? '';
   const nonLus = shown?.nonLus ?? 0;
   const blocks = shown?.blocks ?? null;
+  // A deleted account's messages stay to be read; nothing more can go to it, nor can it be blocked or reported.
+  const deleted = useFeature('suppression_compte') && isDeletedAccount(name, null);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerTitleAlign: 'left',
-      headerTitle: () => <ChatTitle name={name} titre={titre} nonLus={nonLus} onOpenListing={openListing} />,
+      headerTitle: () => <ChatTitle name={name} deleted={deleted} titre={titre} nonLus={nonLus} onOpenListing={openListing} />,
       headerRight: () => (
         <View style={styles.headerActions}>
           <IconButton icon="refresh" label="Actualiser" onPress={reload} />
           {/* Only a service that tells blocks can block and report a person. */}
-          {blocks !== null && <IconButton icon="more-vert" label="Plus d'actions" onPress={() => setMenuOpen(true)} />}
+          {blocks !== null && !deleted && <IconButton icon="more-vert" label="Plus d'actions" onPress={() => setMenuOpen(true)} />}
         </View>
       ),
     });
-  }, [navigation, name, titre, nonLus, reload, openListing, blocks]);
+  }, [navigation, name, deleted, titre, nonLus, reload, openListing, blocks]);
 
   const loadOlder = () => {
     if (!shown?.hasMore || shown.oldestId === null || loadingOlder()) return;
@@ -175,7 +179,7 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
   } else if ((shown === undefined || shown.messages.length === 0) && pending.length === 0) {
     area = (
       <View style={styles.centre}>
-        <AppText style={styles.emptyText}>{'Aucun message.\nSoyez le premier à envoyer un message !'}</AppText>
+        <AppText style={styles.emptyText}>{'Aucun message.\nSoyez le premier à envoyer un message\u00a0!'}</AppText>
       </View>
     );
   } else {
@@ -202,7 +206,11 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <View style={styles.column}>
         <View style={styles.area}>{area}</View>
-        {blocks?.byMe ? (
+        {deleted ? (
+          <View style={styles.notice} accessibilityRole="summary">
+            <AppText style={styles.noticeText}>{noticeTexts.deletedAccount}</AppText>
+          </View>
+        ) : blocks?.byMe ? (
           <View style={styles.notice} accessibilityRole="summary">
             <AppText style={styles.noticeText}>{noticeTexts.blockedByMe}</AppText>
             <Pressable onPress={() => setBlocked(false)} accessibilityRole="button" style={styles.noticeButton} hitSlop={6}>
@@ -223,13 +231,13 @@ function Conversation({ navigation, route, openListing }: ScreenProps<'Messageri
       </View>
       <ConfirmDialog
         visible={toDelete !== null}
-        message="Voulez-vous vraiment supprimer ce message ?"
+        message="Voulez-vous vraiment supprimer ce message&nbsp;?"
         onCancel={() => setToDelete(null)}
         onConfirm={confirmDelete}
       />
       <ConfirmDialog
         visible={confirmingBlock}
-        title="Bloquer cet utilisateur ?"
+        title="Bloquer cet utilisateur&nbsp;?"
         message={`${name === '' ? 'Cette personne' : name} ne pourra plus vous écrire, et vous ne pourrez plus lui écrire. Vous pourrez lever ce blocage à tout moment.`}
         confirmLabel="Bloquer"
         onCancel={() => setConfirmingBlock(false)}

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { sponsorTexts } from '@/texts/words';
 import { colors, spacing } from '@/theme';
 
 import { ActionButton } from './DetailParts';
@@ -39,9 +40,9 @@ export function DetailActions({
       {manages && <ActionButton label="Supprimer" icon="delete" color={colors.error} onPress={on.onDelete} />}
       {isAdmin &&
         (sponsorise ? (
-          <ActionButton label="Retirer la une" icon="star" color={colors.neutralAction} onPress={on.onSponsor} />
+          <ActionButton label={sponsorTexts.unsponsor} icon="star" color={colors.neutralAction} onPress={on.onSponsor} />
         ) : (
-          <ActionButton label="Mettre en avant" icon="star" color={colors.sponsor} onPress={on.onSponsor} />
+          <ActionButton label={sponsorTexts.sponsor} icon="star" color={colors.sponsor} onPress={on.onSponsor} />
         ))}
     </View>
   );

@@ -3,7 +3,9 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
+import { formatDateTime } from '@/lib/formatDate';
 import type { Signalement } from '@/models/Signalement';
+import { reasonWord } from '@/texts/words';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
 
@@ -69,6 +71,7 @@ export function ActionButton({
 
 export function ReportCard({ entry, canTreat, onTreat }: { entry: Signalement; canTreat: boolean; onTreat: (id: number) => void }) {
   const { description, id } = entry;
+  const date = formatDateTime(entry.date_signalement);
   let end: ReactNode;
   if (entry.traite) {
     end = <Chip text="Traité" color={colors.success} />;
@@ -93,10 +96,10 @@ export function ReportCard({ entry, canTreat, onTreat }: { entry: Signalement; c
   return (
     <View style={styles.card}>
       <View style={styles.cardBody}>
-        <AppText style={styles.cardTitle}>{entry.raison}</AppText>
+        <AppText style={styles.cardTitle}>{reasonWord(entry.raison)}</AppText>
         <AppText style={styles.cardBy}>
           {/* The service names reporters to administrators only. */}
-          {entry.prenom === '' && entry.nom === '' ? entry.date_signalement : `Par ${entry.prenom} ${entry.nom} - ${entry.date_signalement}`}
+          {entry.prenom === '' && entry.nom === '' ? date : `Par ${entry.prenom} ${entry.nom} - ${date}`}
         </AppText>
         {description !== null && <AppText style={styles.cardDescription}>{description}</AppText>}
       </View>

@@ -1,16 +1,17 @@
 import { Icon } from '@/platform/icons';
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { NetworkImage } from '@/components/NetworkImage';
 import { ReportDialog, useReportDialog } from '@/components/ReportDialog';
 import { ErrorView, LoadingView, NoticeView } from '@/components/StateViews';
+import { formatDateTime } from '@/lib/formatDate';
 import { formatPrice } from '@/lib/formatPrice';
 import type { Annonce } from '@/models/Annonce';
 import { publicOrigin } from '@/config';
-import { READABLE_WIDTH } from '@/lib/layout';
+import { galleryHeight, READABLE_WIDTH, WIDE_FROM } from '@/lib/layout';
 import { annoncePath, annonceUrl, conversationPath } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { shareLink } from '@/platform/share';
@@ -22,6 +23,7 @@ import { useReload } from '@/state/queryClient';
 import { useSession } from '@/state/session';
 import { shareNotice, unavailableTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
+import { reportsText, sponsorTexts, viewsText } from '@/texts/words';
 import { advertiserBadgeColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 import { DetailActions } from './DetailActions';
@@ -33,13 +35,12 @@ import { Chip, Divider, Fact, ReportCard } from './DetailParts';
 /** The app's one price format; the service's `prix_formate` is not used. */
 const priceLine = (annonce: Annonce): string => formatPrice(annonce.prix, annonce.devise);
 
-const dayText = (d: Date): string => `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-
 /** One listing in full, with what the person looking at it may do with it. */
 export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>) {
   const { annonceId } = route.params;
   const pictureUrl = usePictureUrl();
   const session = useSession();
+  const window = useWindowDimensions();
   const query = useAnnonce(annonceId);
   const actions = useAnnonceActions(annonceId);
   const retry = useReload(keys.annonce(annonceId));
@@ -142,15 +143,21 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
     <>
       <ScrollView style={styles.page} contentContainerStyle={styles.content}>
         {photo !== '' ? (
-          <PhotoGallery urls={galleryUrls(annonce, (name) => pictureUrl(name, { keepFullUrl: true }))} title={annonce.titre} height={250} />
+          <PhotoGallery
+            urls={galleryUrls(annonce, (name) => pictureUrl(name, { keepFullUrl: true }))}
+            title={annonce.titre}
+            height={galleryHeight(window.width, window.height)}
+            // The phone's band is filled; the taller frame of wider windows shows each photo whole.
+            fit={window.width < WIDE_FROM ? 'cover' : 'contain'}
+          />
         ) : (
           <NetworkImage uri={null} style={styles.noPicture} iconSize={48} alt={annonce.titre} />
         )}
         <View style={styles.body}>
           <View style={styles.titleRow}>
             <AppText style={styles.title}>{annonce.titre}</AppText>
-            {annonce.sponsorise && <Chip text="⭐ Sponsor" color={colors.sponsor} />}
-            {seesReports && <Chip text={`${signalements.length} signalement(s)`} color={colors.error} />}
+            {annonce.sponsorise && <Chip text={sponsorTexts.badge} color={colors.sponsor} />}
+            {seesReports && <Chip text={reportsText(signalements.length)} color={colors.error} />}
           </View>
           <AppText style={styles.price}>{priceLine(annonce)}</AppText>
           {annonce.type_annonceur === 'societe' ? (
@@ -160,8 +167,8 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
           )}
           <View style={styles.facts}>
             <Fact icon="location-on" text={annonce.ville} />
-            <Fact icon="calendar-today" text={dayText(annonce.date_creation)} />
-            <Fact icon="visibility" text={`${annonce.views} vues`} />
+            <Fact icon="calendar-today" text={formatDateTime(annonce.date_creation)} />
+            <Fact icon="visibility" text={viewsText(annonce.views)} />
           </View>
 
           <Divider />
@@ -207,7 +214,7 @@ export function DetailScreen({ navigation, route }: ScreenProps<'DetailScreen'>)
       {report.open && <ReportDialog onCancel={report.onCancel} onSend={report.onSend} />}
       <ConfirmDialog
         visible={confirmingDelete}
-        message="Supprimer définitivement cette annonce ?"
+        message="Supprimer définitivement cette annonce&nbsp;?"
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={deleteAnnonce}
       />

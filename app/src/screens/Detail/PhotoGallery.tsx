@@ -12,8 +12,20 @@ import { PhotoViewer } from './PhotoViewer';
 /**
  * The listing's photos, one page each, swiped sideways; page dots and a counter show where one
  * is. A press opens the full-screen viewer on that photo. One photo shows alone, as a picture.
+ * Only the photo shown is a stop of the keyboard's Tab, followed by the buttons beside it.
  */
-export function PhotoGallery({ urls, title, height }: { urls: readonly string[]; title: string; height: number }) {
+export function PhotoGallery({
+  urls,
+  title,
+  height,
+  fit,
+}: {
+  urls: readonly string[];
+  title: string;
+  height: number;
+  /** "contain" shows each photo whole, on the placeholder's grey where it leaves room. */
+  fit: 'cover' | 'contain';
+}) {
   const [width, setWidth] = useState(0);
   const [index, setIndex] = useState(0);
   const [viewing, setViewing] = useState<number | null>(null);
@@ -66,9 +78,10 @@ export function PhotoGallery({ urls, title, height }: { urls: readonly string[];
             onPress={() => setViewing(page)}
             accessibilityRole="button"
             accessibilityLabel={count > 1 ? `${title}, photo ${counterText(page, count)}, agrandir` : `${title}, agrandir la photo`}
+            tabIndex={page === current ? 0 : -1}
             style={{ width, height }}
           >
-            <NetworkImage uri={url} style={{ width, height }} iconSize={48} alt={title} first={page === 0} />
+            <NetworkImage uri={url} style={{ width, height }} iconSize={48} alt={title} first={page === 0} contentFit={fit} />
           </Pressable>
         ))}
       </ScrollView>

@@ -156,7 +156,7 @@ export function PhotoViewer({ urls, title, start, onClose }: { urls: readonly st
       animationType="fade"
       onRequestClose={() => onClose(index)}
       supportedOrientations={['portrait', 'landscape']}
-      label={`Photos : ${title}`}
+      label={`Photos\u00a0: ${title}`}
     >
       <View style={styles.page} accessibilityViewIsModal testID="photo-viewer">
         <ScrollView

@@ -2,9 +2,10 @@ import { Icon } from '@/platform/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
-import { AnnonceFormFields, checkFields, optionsOf, shownValue, type FieldErrors } from '@/components/AnnonceFormFields';
+import { AnnonceFormFields, optionsOf, shownValue } from '@/components/AnnonceFormFields';
 import { AppText } from '@/platform/AppText';
 import { ExpiryField } from '@/components/ExpiryField';
+import { FormSelectField } from '@/components/FormFields';
 import { FormPage } from '@/components/FormPage';
 import { PhotoSourceButtons } from '@/components/PhotoSourceButtons';
 import { PhotoStrip } from '@/components/PhotoStrip';
@@ -14,15 +15,24 @@ import { useDiscardPrompt } from '@/navigation/useDiscardPrompt';
 import { pickImages, type ImageSource } from '@/platform/imagePicker';
 import { showToast } from '@/platform/toast';
 import { addPictures, editingPictures, MAX_PICTURES, movePicture, type FormPicture } from '@/forms/formPictures';
-import { categoryChoices, defaultExpiryDay, localDate, STATUTS, updatePayload, type EditForm } from '@/forms/annonceForm';
+import {
+  categoryChoices, defaultExpiryDay, localDate, sentPrix, shownPrix, STATUTS, updatePayload, type EditForm, type ListingValues,
+} from '@/forms/annonceForm';
+import { LISTING_ORDER, listingSchema } from '@/forms/fieldRules';
+import { useCheckedForm } from '@/forms/useCheckedForm';
 import { useUpdateAnnonce } from '@/state/annonce';
 import { useCategories } from '@/state/feed';
 import { usePictureUrl } from '@/state/pictures';
 import { failureText, noticeTexts } from '@/texts/messages';
 import { outcomeText } from '@/texts/outcomeText';
+import { statusWord } from '@/texts/words';
 import { colors, fonts, fontSizes, formPage, spacing } from '@/theme';
 
-type Values = Omit<EditForm, 'photo' | 'photos'>;
+/** What the form holds beside its typed and chosen fields. */
+type Settings = Pick<EditForm, 'statut' | 'sponsorise' | 'date_expiration'>;
+
+// The category is not asked for: the listing's own stays offered.
+const EDIT_SCHEMA = listingSchema(false);
 
 const storedOf = (names: readonly string[]): FormPicture[] => names.map((name) => ({ kind: 'stored', name }));
 
@@ -43,32 +53,34 @@ export function EditAnnonceForm({
 }) {
   const pictureUrl = usePictureUrl();
   const { mutation: update, running } = useUpdateAnnonce(annonceId);
-  const { photo, photos, ...loaded } = initial;
+  const { photo, photos, statut: loadedStatut, sponsorise: loadedSponsorise, date_expiration: loadedExpiry, ...loaded } = initial;
   // A service that lists no pictures keeps one photo, which a new picture replaces.
   const single = photos === null;
   const stored = photos ?? (photo === null ? [] : [photo]);
   const limit = single ? 1 : MAX_PICTURES;
-  const [values, setValues] = useState<Values>(loaded);
+  // The stored price is shown in French; left as shown, it is sent back as it was stored.
+  const [shown] = useState<ListingValues>(() => ({ ...loaded, prix: shownPrix(loaded.prix) }));
+  const form = useCheckedForm<ListingValues>(EDIT_SCHEMA, shown, LISTING_ORDER);
+  const values = form.watch();
+  const loadedSettings: Settings = { statut: loadedStatut, sponsorise: loadedSponsorise, date_expiration: loadedExpiry };
+  const [settings, setSettings] = useState<Settings>(loadedSettings);
   const [pictures, setPictures] = useState<FormPicture[]>(() => storedOf(stored));
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const set = (change: Partial<Values>) => setValues((v) => ({ ...v, ...change }));
-  const { categorie, statut, sponsorise, date_expiration: dateExpiration, ...fields } = values;
+  const set = (change: Partial<Settings>) => setSettings((v) => ({ ...v, ...change }));
+  const { statut, sponsorise, date_expiration: dateExpiration } = settings;
   // The service's categories, as the create form offers them; the stored one stays offered when it is not among them.
   const categories = categoryChoices(useCategories() ?? [], loaded.categorie);
   /** Saved: the screen closes without asking. */
   const [saved, setSaved] = useState(false);
   const picturesChanged = pictures.length !== stored.length || pictures.some((p, i) => p.kind === 'new' || p.name !== stored[i]);
-  const changed = !saved && (picturesChanged || JSON.stringify(values) !== JSON.stringify(loaded));
+  const typed = (Object.keys(shown) as (keyof ListingValues)[]).some((key) => values[key] !== shown[key]);
+  const changed = !saved && (picturesChanged || typed || JSON.stringify(settings) !== JSON.stringify(loadedSettings));
   const { dialog: discardDialog } = useDiscardPrompt(changed);
   useEffect(() => {
     if (saved) navigation.goBack();
   }, [saved, navigation]);
 
-  const save = () => {
+  const send = (typedValues: ListingValues) => {
     if (running()) return;
-    const found = checkFields(fields);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
     let members;
     try {
       members = editingPictures(stored, pictures);
@@ -80,12 +92,16 @@ export function EditAnnonceForm({
       showToast('Placez les nouvelles photos après les photos déjà publiées, ou en couverture.');
       return;
     }
-    update.mutate(updatePayload(values, members), {
+    const payload = updatePayload({ ...typedValues, prix: sentPrix(typedValues.prix, loaded.prix), ...settings }, members);
+    update.mutate(payload, {
       onSuccess: (outcome) => {
         showToast(outcomeText('updateAnnonce', outcome));
         if (outcome.kind === 'ok') setSaved(true);
       },
     });
+  };
+  const save = () => {
+    if (!running()) form.submit(send);
   };
 
   // The header's button calls the newest `save`, which sees the newest fields.
@@ -118,22 +134,13 @@ export function EditAnnonceForm({
   };
 
   return (
-    <FormPage submitLabel="Mettre à jour" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={save} submitGap={20}>
+    <FormPage submitLabel="Enregistrer" busy={isSaving} busyLabel="Enregistrement en cours" onSubmit={save} submitGap={20}>
       <AnnonceFormFields
         onSubmit={save}
-        fields={fields}
-        errors={errors}
-        onChange={set}
-        categoryField={
-          <SelectField
-            label="Catégorie"
-            value={shownValue(categorie, categories)}
-            options={optionsOf(categories)}
-            onChange={(c) => set({ categorie: c })}
-          />
-        }
+        control={form.control}
+        categoryField={<FormSelectField control={form.control} name="categorie" label="Catégorie" options={optionsOf(categories)} />}
       />
-      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS)} onChange={(s) => set({ statut: s })} />
+      <SelectField label="Statut" value={shownValue(statut, STATUTS)} options={optionsOf(STATUTS, statusWord)} onChange={(s) => set({ statut: s })} />
       {showSponsor && (
         <View style={styles.switchRow}>
           <Icon name="star" size={24} color={colors.sponsor} />

@@ -4,7 +4,9 @@ import { useState } from 'react';
 import { Animated, Image, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { columnMargin, GRID_MAX_WIDTH } from '@/lib/layout';
 import { AppText } from '@/platform/AppText';
+import { unreadText } from '@/texts/words';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 const LOGO = require('../../assets/logo.png');
@@ -30,7 +32,7 @@ export function useShrinkingBar() {
 
 /** The inbox's label, with the unread count when there is one. */
 function inboxLabel(unread: number): string {
-  return unread > 0 ? `Discussions, ${unread} non lu(s)` : 'Discussions';
+  return unread > 0 ? `Discussions, ${unreadText(unread)}` : 'Discussions';
 }
 
 /**
@@ -51,6 +53,8 @@ export function HomeAppBar({
   const { width } = useWindowDimensions();
   const [logoFailed, setLogoFailed] = useState(false);
   const showName = logoFailed || 'onLogin' in account || width >= NAME_MIN_WIDTH;
+  // The brand and the buttons stand over the grid's column, not at the window's edges.
+  const margin = columnMargin(width, GRID_MAX_WIDTH);
   return (
     <View style={styles.bar} pointerEvents="box-none">
       <Animated.View
@@ -60,7 +64,7 @@ export function HomeAppBar({
       >
         <LinearGradient colors={colors.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={StyleSheet.absoluteFill} />
       </Animated.View>
-      <View style={[styles.toolbar, { marginTop: insets.top }]}>
+      <View style={[styles.toolbar, { marginTop: insets.top, paddingLeft: margin + spacing.lg, paddingRight: margin + spacing.xs }]}>
         <View style={styles.brand} accessibilityRole="header">
           {!logoFailed && (
             <Image
@@ -107,14 +111,15 @@ export function HomeAppBar({
   );
 }
 
-/** The floating "Déposer" button. */
+/** The floating "Déposer" button, at the bottom right of the grid's column. */
 export function DepositButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
+  const right = columnMargin(useWindowDimensions().width, GRID_MAX_WIDTH) + 16;
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Déposer"
-      style={({ pressed }) => [styles.fab, { bottom, opacity: pressed ? 0.9 : 1 }]}
+      style={({ pressed }) => [styles.fab, { bottom, right, opacity: pressed ? 0.9 : 1 }]}
     >
       <Icon name="add" size={24} color={colors.onBrand} />
       <AppText style={styles.fabLabel}>Déposer</AppText>
@@ -123,9 +128,10 @@ export function DepositButton({ bottom, onPress }: { bottom: number; onPress: ()
 }
 
 const styles = StyleSheet.create({
-  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  // Drawn over the list, though it comes before it (in the order of the keyboard's Tab too).
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1 },
   barBackground: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
-  toolbar: { height: BAR_COLLAPSED, flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.lg, paddingRight: spacing.xs },
+  toolbar: { height: BAR_COLLAPSED, flexDirection: 'row', alignItems: 'center' },
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   logo: { width: 36, height: 36, borderRadius: 8 },
   brandName: { fontFamily: fonts.bold, fontSize: fontSizes.headline, color: colors.onBrand },
@@ -149,7 +155,6 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.onBrand, fontFamily: fonts.bold, fontSize: fontSizes.tiny, lineHeight: 13 },
   fab: {
     position: 'absolute',
-    right: 16,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,

@@ -57,7 +57,7 @@ function EmptyView() {
     <View style={styles.centre}>
       <Icon name="inbox" size={64} color={colors.textMuted} />
       <AppText style={styles.emptyTitle}>Aucune annonce trouvée</AppText>
-      <AppText style={styles.emptyHint}>Ajustez vos filtres ou déposez une annonce !</AppText>
+      <AppText style={styles.emptyHint}>Ajustez vos filtres ou déposez une annonce&nbsp;!</AppText>
     </View>
   );
 }
@@ -158,6 +158,23 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
 
   return (
     <View style={styles.page}>
+      {/* The bar floats over the list but comes before it, as it is seen: Tab reaches the bar, then the filters, then the cards. */}
+      {/* A failed logout leaves the user on the feed, still logged in as far as the device can tell. */}
+      <HomeAppBar
+        barShift={scroll.barShift}
+        account={
+          visitor
+            ? { onLogin: () => logInThen(feedPath(route.params)) }
+            : {
+                unread: unread.data ?? 0,
+                onInbox: () => navigation.push('ConversationsScreen'),
+                onFavoris: () => navigation.push('FavorisScreen'),
+                onMyAnnonces: () => navigation.push('MyAnnoncesScreen'),
+                onAccount: () => navigation.push('AccountScreen'),
+                onLogout: () => (logout.isPending ? undefined : logout.mutate()),
+              }
+        }
+      />
       <Animated.FlatList
         data={data}
         renderItem={renderItem}
@@ -183,22 +200,6 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         onScroll={scroll.onScroll}
         scrollEventThrottle={16}
         testID="home-feed"
-      />
-      {/* A failed logout leaves the user on the feed, still logged in as far as the device can tell. */}
-      <HomeAppBar
-        barShift={scroll.barShift}
-        account={
-          visitor
-            ? { onLogin: () => logInThen(feedPath(route.params)) }
-            : {
-                unread: unread.data ?? 0,
-                onInbox: () => navigation.push('ConversationsScreen'),
-                onFavoris: () => navigation.push('FavorisScreen'),
-                onMyAnnonces: () => navigation.push('MyAnnoncesScreen'),
-                onAccount: () => navigation.push('AccountScreen'),
-                onLogout: () => (logout.isPending ? undefined : logout.mutate()),
-              }
-        }
       />
       <DepositButton bottom={insets.bottom + 16} onPress={() => (visitor ? logInThen(CREATE_PATH) : navigation.push('CreateAnnonceScreen'))} />
     </View>

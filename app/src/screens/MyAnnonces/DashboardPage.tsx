@@ -10,6 +10,7 @@ import { cardPicture } from '@/models/pictures';
 import { STAT_KEYS, type Dashboard } from '@/models/Dashboard';
 import type { MyAnnonce } from '@/models/MyAnnonce';
 import { usePictureUrl } from '@/state/pictures';
+import { formatCountText } from '@/lib/formatCount';
 import { deletedFilterText, NO_DELETED, statLabels } from '@/texts/messages';
 import { colors, dashboardColors, fonts, fontSizes, spacing, statTint } from '@/theme';
 
@@ -17,9 +18,10 @@ const PAGE_MARGIN = 16;
 const CARD_GAP = 12;
 const STAT_GAP = 8;
 
-function StatCard({ label, value, color, width }: { label: string; value: string; color: string; width: number }) {
+function StatCard({ label, value: stored, color, width }: { label: string; value: string; color: string; width: number }) {
+  const value = formatCountText(stored);
   return (
-    <View style={[styles.statCard, { width, backgroundColor: statTint(color) }]} accessible accessibilityLabel={`${label} : ${value}`}>
+    <View style={[styles.statCard, { width, backgroundColor: statTint(color) }]} accessible accessibilityLabel={`${label}\u00a0: ${value}`}>
       <AppText style={[styles.statValue, { color }]} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </AppText>

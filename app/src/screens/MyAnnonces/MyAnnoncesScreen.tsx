@@ -1,11 +1,12 @@
 import { Icon } from '@/platform/icons';
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConfirmDialog } from '@/components/ConfirmDialog';
 import { IconButton } from '@/components/IconButton';
 import { ErrorView, LoadingView } from '@/components/StateViews';
+import { columnMargin, GRID_MAX_WIDTH } from '@/lib/layout';
 import { Dashboard } from '@/models/Dashboard';
 import type { ScreenProps } from '@/navigation/types';
 import { useReloadOnReturn } from '@/navigation/useReloadOnReturn';
@@ -25,6 +26,8 @@ const BEFORE_ANSWER = Dashboard.empty(DASHBOARD_TITLE);
 /** The seller dashboard; an administrator switches it to every listing. */
 export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>) {
   const insets = useSafeAreaInsets();
+  // The button stands at the bottom right of the grid's column.
+  const fabRight = columnMargin(useWindowDimensions().width, GRID_MAX_WIDTH) + 16;
   /** The `showAll` asked for; what is shown is the service's answer. */
   const [asked, setAsked] = useState(false);
   const query = useDashboard(asked);
@@ -105,13 +108,13 @@ export function MyAnnoncesScreen({ navigation }: ScreenProps<'MyAnnoncesScreen'>
         onPress={openCreate}
         accessibilityRole="button"
         accessibilityLabel="Nouvelle annonce"
-        style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, opacity: pressed ? 0.85 : 1 }]}
+        style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom, right: fabRight, opacity: pressed ? 0.85 : 1 }]}
       >
         <Icon name="add" size={28} color={colors.onBrand} />
       </Pressable>
       <ConfirmDialog
         visible={toDelete !== null}
-        message="Supprimer définitivement cette annonce ? Cette action est irréversible."
+        message="Supprimer définitivement cette annonce&nbsp;? Cette action est irréversible."
         onCancel={() => setToDelete(null)}
         onConfirm={confirmDelete}
       />
@@ -124,7 +127,6 @@ const styles = StyleSheet.create({
   headerButtons: { flexDirection: 'row', alignItems: 'center' },
   fab: {
     position: 'absolute',
-    right: 16,
     width: 56,
     height: 56,
     borderRadius: 28,

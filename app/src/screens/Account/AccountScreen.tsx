@@ -1,75 +1,72 @@
-import { useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { useMemo, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
 import { ConfirmDialog } from '@/components/ConfirmDialog';
+import { FormTextField } from '@/components/FormFields';
 import { VerifyAddressNotice } from '@/screens/Mail/VerifyAddress';
-import { OutlinedField } from '@/components/OutlinedField';
 import { PrimaryButton } from '@/components/PrimaryButton';
 import type { ScreenProps } from '@/navigation/types';
 import { showToast } from '@/platform/toast';
 import { useAccount, useChangePassword, useLogoutAll } from '@/state/account';
-import { fieldTexts } from '@/texts/messages';
+import { useFeature } from '@/state/features';
+import { PASSWORD_CHANGE_ORDER, passwordChangeSchema, type PasswordChangeValues } from '@/forms/fieldRules';
+import { useCheckedForm } from '@/forms/useCheckedForm';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
-interface PasswordChecks {
-  current: string | null;
-  next: string | null;
-  confirm: string | null;
-}
+import { accountStyles } from './accountStyles';
+import { DataSection } from './DataSection';
+import { DeleteAccountSection } from './DeleteAccountSection';
+import { EmailSection } from './EmailSection';
+import { ProfileSection } from './ProfileSection';
+import { SessionsSection } from './SessionsSection';
 
-/** The password form's checks, run only when its button is pressed. */
-function checkPasswordChange(current: string, next: string, confirm: string): PasswordChecks {
-  return {
-    current: current === '' ? fieldTexts.required : null,
-    next: next.length < 8 ? fieldTexts.minPassword : null,
-    confirm: confirm !== next ? fieldTexts.mismatch : null,
-  };
-}
-
-const NO_CHECKS: PasswordChecks = { current: null, next: null, confirm: null };
+const NO_PASSWORDS: PasswordChangeValues = { current: '', next: '', confirm: '' };
 const CURRENT_PASSWORD = Platform.select({ android: 'password', default: 'current-password' } as const);
 const NEW_PASSWORD = Platform.select({ android: 'password-new', default: 'new-password' } as const);
 /** What the three password fields share. */
 const PASSWORD_FIELD = { icon: 'lock', secureTextEntry: true, autoCapitalize: 'none' } as const;
 
-/** The signed-in account: its password, and the sessions of every device. */
+/**
+ * The signed-in account: its password and the sessions of every device; and, where the service
+ * offers them, its profile, a new address, its devices one by one, its data, and leaving.
+ */
 export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   const account = useAccount();
+  const offers = {
+    profile: useFeature('profil'),
+    email: useFeature('changement_email'),
+    sessions: useFeature('liste_sessions'),
+    data: useFeature('mes_donnees'),
+    deletion: useFeature('suppression_compte'),
+  };
   const change = useChangePassword();
   const logoutAll = useLogoutAll();
-  const [current, setCurrent] = useState('');
-  const [next, setNext] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [checks, setChecks] = useState<PasswordChecks>(NO_CHECKS);
+  const accountEmail = account.data?.email || null;
+  const schema = useMemo(() => passwordChangeSchema(accountEmail), [accountEmail]);
+  const form = useCheckedForm(schema, NO_PASSWORDS, PASSWORD_CHANGE_ORDER, { next: 'confirm' });
   const [errorMessage, setErrorMessage] = useState('');
   const [confirmingLogoutAll, setConfirmingLogoutAll] = useState(false);
-  const nextField = useRef<TextInput>(null);
-  const confirmField = useRef<TextInput>(null);
 
-  const changePassword = () => {
-    if (change.isPending) return;
-    const result = checkPasswordChange(current, next, confirm);
-    setChecks(result);
-    if (result.current || result.next || result.confirm) return;
-    setErrorMessage('');
-    change.mutate(
-      { oldPassword: current, newPassword: next, confirm },
-      {
-        onSuccess: (outcome) => {
-          if (outcome.kind !== 'ok') {
-            setErrorMessage(outcomeText('changePassword', outcome) ?? '');
-            return;
-          }
-          setCurrent('');
-          setNext('');
-          setConfirm('');
-          showToast(outcomeText('changePassword', outcome));
+  const changePassword = () =>
+    form.submit(({ current, next, confirm }) => {
+      if (change.isPending) return;
+      setErrorMessage('');
+      change.mutate(
+        { oldPassword: current, newPassword: next, confirm },
+        {
+          onSuccess: (outcome) => {
+            if (outcome.kind !== 'ok') {
+              setErrorMessage(outcomeText('changePassword', outcome) ?? '');
+              return;
+            }
+            form.reset(NO_PASSWORDS);
+            showToast(outcomeText('changePassword', outcome));
+          },
         },
-      },
-    );
-  };
+      );
+    });
 
   // Asked first; done, the session leaves the app's screens for the login screen, and the toast outlives them.
   const endEverySession = () => {
@@ -79,49 +76,58 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   };
 
   const who = account.data;
+  const fullName = who ? [who.prenom, who.nom].filter((part) => part !== '').join(' ') : '';
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        {who && (who.nom !== '' || who.email !== '') && (
+        {who && (fullName !== '' || who.email !== '') && (
           <View style={styles.identity}>
-            {who.nom !== '' && <AppText style={styles.name}>{who.nom}</AppText>}
+            {fullName !== '' && <AppText style={styles.name}>{fullName}</AppText>}
             {who.email !== '' && <AppText style={styles.muted}>{who.email}</AppText>}
           </View>
         )}
         <VerifyAddressNotice what="publier des annonces et écrire aux vendeurs" />
 
+        {offers.profile && (
+          <>
+            <ProfileSection />
+            <View style={styles.separator} />
+          </>
+        )}
+        {offers.email && (
+          <>
+            <EmailSection ownEmail={accountEmail} />
+            <View style={styles.separator} />
+          </>
+        )}
+
         <AppText style={styles.heading} accessibilityRole="header">
           Changer le mot de passe
         </AppText>
-        <OutlinedField
+        <FormTextField
           {...PASSWORD_FIELD}
+          control={form.control}
+          name="current"
           label="Mot de passe actuel"
           autoComplete={CURRENT_PASSWORD}
-          value={current}
-          onChangeText={setCurrent}
-          error={checks.current}
           returnKeyType="next"
-          onSubmitEditing={() => nextField.current?.focus()}
+          onSubmitEditing={() => form.setFocus('next')}
         />
-        <OutlinedField
+        <FormTextField
           {...PASSWORD_FIELD}
-          ref={nextField}
+          control={form.control}
+          name="next"
           label="Nouveau mot de passe"
           autoComplete={NEW_PASSWORD}
-          value={next}
-          onChangeText={setNext}
-          error={checks.next}
           returnKeyType="next"
-          onSubmitEditing={() => confirmField.current?.focus()}
+          onSubmitEditing={() => form.setFocus('confirm')}
         />
-        <OutlinedField
+        <FormTextField
           {...PASSWORD_FIELD}
-          ref={confirmField}
+          control={form.control}
+          name="confirm"
           label="Confirmer le nouveau mot de passe"
           autoComplete={NEW_PASSWORD}
-          value={confirm}
-          onChangeText={setConfirm}
-          error={checks.confirm}
           returnKeyType="send"
           onSubmitEditing={changePassword}
         />
@@ -138,6 +144,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
         <AppText style={styles.heading} accessibilityRole="header">
           Appareils
         </AppText>
+        {offers.sessions && <SessionsSection />}
         <AppText style={[styles.muted, styles.paragraph]}>
           Ferme votre session sur tous les appareils où vous êtes connecté, celui-ci compris.
         </AppText>
@@ -149,10 +156,22 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           busyLabel="Déconnexion de tous les appareils"
           onPress={() => setConfirmingLogoutAll(true)}
         />
+        {offers.data && (
+          <>
+            <View style={styles.separator} />
+            <DataSection />
+          </>
+        )}
+        {offers.deletion && (
+          <>
+            <View style={styles.separator} />
+            <DeleteAccountSection />
+          </>
+        )}
       </View>
       <ConfirmDialog
         visible={confirmingLogoutAll}
-        title="Se déconnecter de tous les appareils ?"
+        title="Se déconnecter de tous les appareils&nbsp;?"
         message="Votre session sera fermée sur tous les appareils où vous êtes connecté, celui-ci compris. Il faudra vous reconnecter sur chacun."
         confirmLabel="Tout déconnecter"
         onCancel={() => setConfirmingLogoutAll(false)}
@@ -163,15 +182,10 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
 }
 
 const styles = StyleSheet.create({
+  ...accountStyles,
   page: { flex: 1, backgroundColor: colors.surface },
   content: { padding: spacing.lg, paddingBottom: spacing.xxl },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   identity: { marginBottom: spacing.xl },
   name: { fontFamily: fonts.semiBold, fontSize: fontSizes.title },
-  heading: { fontFamily: fonts.bold, fontSize: fontSizes.title, marginBottom: spacing.md },
-  muted: { color: colors.textMuted },
-  note: { marginTop: spacing.sm },
-  paragraph: { marginBottom: spacing.md },
-  error: { color: colors.error, textAlign: 'center', marginBottom: spacing.md },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: spacing.xl },
 });

@@ -1,0 +1,55 @@
+import { countText } from '@/lib/formatCount';
+
+// The words that stand for the service's stored values, and the counts the screens show.
+
+/** A stored value's word; a value the app does not know is shown as stored. */
+const wordOf = (words: ReadonlyMap<string, string>, value: string): string => words.get(value) ?? value;
+
+const ADVERTISERS = new Map([
+  ['particulier', 'Particulier'],
+  ['societe', 'Société'],
+]);
+/** "particulier" → "Particulier", "societe" → "Société". */
+export const advertiserWord = (type: string): string => wordOf(ADVERTISERS, type);
+
+const STATUSES = new Map([
+  ['actif', 'Actif'],
+  ['inactif', 'Inactif'],
+  ['supprime', 'Supprimé'],
+]);
+/** A listing's status: "actif" → "Actif", "inactif" → "Inactif", "supprime" → "Supprimé". */
+export const statusWord = (statut: string): string => wordOf(STATUSES, statut);
+
+const DEVICES = new Map([
+  ['telephone', 'Téléphone'],
+  ['tablette', 'Tablette'],
+  ['ordinateur', 'Ordinateur'],
+  ['televiseur', 'Téléviseur'],
+]);
+/** The kind of a signed-in device: "telephone" → "Téléphone"; one the app does not know is "Appareil inconnu". */
+export const deviceWord = (appareil: string): string => DEVICES.get(appareil) ?? 'Appareil inconnu';
+
+/** The reasons a listing is reported for, in the order the report dialog offers them, with the code sent. */
+export const REPORT_REASONS = [
+  { label: 'Contenu inapproprié', value: 'contenu_inapproprie' },
+  { label: 'Fraude / Arnaque', value: 'fraude' },
+  { label: 'Fausse information', value: 'fausse_information' },
+  { label: 'Violation des droits', value: 'violation_droits' },
+  { label: 'Autre', value: 'autre' },
+] as const;
+
+const REASONS = new Map<string, string>(REPORT_REASONS.map((r) => [r.value, r.label]));
+/** A report's reason as the dialog offered it: "fraude" → "Fraude / Arnaque". */
+export const reasonWord = (raison: string): string => wordOf(REASONS, raison);
+
+/** The one word for a sponsored listing, and the administrator's two actions built on it. */
+export const sponsorTexts = {
+  badge: '⭐ Sponsorisée',
+  word: 'Sponsorisée',
+  sponsor: 'Sponsoriser',
+  unsponsor: 'Ne plus sponsoriser',
+} as const;
+
+export const viewsText = (count: number): string => countText(count, 'vue', 'vues');
+export const reportsText = (count: number): string => countText(count, 'signalement', 'signalements');
+export const unreadText = (count: number): string => countText(count, 'non lu', 'non lus');
