@@ -3,7 +3,6 @@ import { createParser } from 'eventsource-parser';
 import { isJsonObject, parseJson, type JsonObject } from '@/lib/json';
 import { utf8Encode } from '@/lib/textCodecs';
 import { Message } from '@/models/Message';
-import { strictInt } from '@/models/read';
 
 import { messageOf, refusesSession, type Answer, type Wire } from './http';
 
@@ -20,6 +19,13 @@ export type StreamEvent =
   | { type: 'reset' }
   | { type: 'fin'; reason: string };
 
+/** A member every event of its kind carries: absent or of another type, the event is not read. */
+const int = (json: JsonObject, key: string): number => {
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`« ${key} » n'est pas un entier`);
+  return value;
+};
+
 const bool = (json: JsonObject, key: string): boolean => {
   const value = json[key];
   if (typeof value !== 'boolean') throw new TypeError(`« ${key} » n'est pas un booléen`);
@@ -35,23 +41,23 @@ export function readStreamEvent(name: string | undefined, data: string): StreamE
     json = value;
     switch (name) {
       case 'message':
-        return { type: 'message', message: Message.fromJson(json), interlocuteurId: strictInt(json, 'interlocuteur_id') };
+        return { type: 'message', message: Message.fromJson(json), interlocuteurId: int(json, 'interlocuteur_id') };
       case 'lu':
         return {
           type: 'lu',
-          annonceId: strictInt(json, 'annonce_id'),
-          interlocuteurId: strictInt(json, 'interlocuteur_id'),
-          lecteurId: strictInt(json, 'lecteur_id'),
-          luJusquA: strictInt(json, 'lu_jusqu_a'),
+          annonceId: int(json, 'annonce_id'),
+          interlocuteurId: int(json, 'interlocuteur_id'),
+          lecteurId: int(json, 'lecteur_id'),
+          luJusquA: int(json, 'lu_jusqu_a'),
         };
       case 'non_lus': {
-        const count = strictInt(json, 'non_lus');
+        const count = int(json, 'non_lus');
         return count >= 0 ? { type: 'non_lus', count } : null;
       }
       case 'message_supprime':
-        return { type: 'message_supprime', id: strictInt(json, 'id'), annonceId: strictInt(json, 'annonce_id'), interlocuteurId: strictInt(json, 'interlocuteur_id') };
+        return { type: 'message_supprime', id: int(json, 'id'), annonceId: int(json, 'annonce_id'), interlocuteurId: int(json, 'interlocuteur_id') };
       case 'blocage':
-        return { type: 'blocage', userId: strictInt(json, 'utilisateur_id'), byMe: bool(json, 'bloque_par_moi'), byOther: bool(json, 'bloque_par_autre') };
+        return { type: 'blocage', userId: int(json, 'utilisateur_id'), byMe: bool(json, 'bloque_par_moi'), byOther: bool(json, 'bloque_par_autre') };
       case 'reset':
         return { type: 'reset' };
       case 'fin':

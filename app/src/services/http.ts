@@ -327,9 +327,35 @@ export class Wire {
     return () => this.sessionWatchers.delete(watcher);
   }
 
-  /** Tells the watchers that the service refused `token` outside a request of this wire (the event stream). */
-  sessionRefused(token: string): void {
+  private sessionEnds = 0;
+  private heldRefusals: string[] = [];
+
+  private sessionRefused(token: string): void {
     for (const watcher of [...this.sessionWatchers]) watcher(token);
+  }
+
+  /**
+   * Tells the watchers that the event stream ended the session of `token`; while the device ends
+   * its own session (`whileEndingSession`), only once that is done, when the token is already
+   * forgotten: the device's own words stay on screen rather than a session ended elsewhere.
+   */
+  streamEndedSession(token: string): void {
+    if (this.sessionEnds > 0) this.heldRefusals.push(token);
+    else this.sessionRefused(token);
+  }
+
+  /** Runs `work`, which ends this device's session (a logout, the account deleted…); see `streamEndedSession`. */
+  async whileEndingSession<T>(work: () => Promise<T>): Promise<T> {
+    this.sessionEnds++;
+    try {
+      return await work();
+    } finally {
+      if (--this.sessionEnds === 0) {
+        const held = this.heldRefusals;
+        this.heldRefusals = [];
+        for (const token of held) this.sessionRefused(token);
+      }
+    }
   }
 
   /**
