@@ -119,6 +119,7 @@ export function FeedFilters({
   categories,
   categoriesLoaded,
   sortNote = null,
+  onSave,
 }: {
   values: FeedFilterValues;
   onChangeText: (key: TextKey, text: string) => void;
@@ -130,6 +131,8 @@ export function FeedFilters({
   categoriesLoaded: boolean;
   /** Said under the sort: how the service orders what it shows. */
   sortNote?: string | null;
+  /** "Enregistrer cette recherche", where searches can be saved. */
+  onSave?: (() => void) | undefined;
 }) {
   /** One of the filters' text fields: typing changes the value, the search key runs the query. */
   const textField = (key: TextKey, props: Omit<TextInputProps, 'value'> & { hint: string; icon?: IconName }) => (
@@ -188,6 +191,11 @@ export function FeedFilters({
           <View style={wholeOnPhone}>
             <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} style={styles.apply} />
           </View>
+          {onSave && (
+            <View style={wholeOnPhone}>
+              <PrimaryButton label="Enregistrer cette recherche" icon="bookmark-add" color={colors.link} onPress={onSave} style={styles.apply} />
+            </View>
+          )}
         </View>
       )}
     </View>
