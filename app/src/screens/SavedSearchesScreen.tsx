@@ -63,7 +63,7 @@ export function SavedSearchesScreen({ navigation }: ScreenProps<'SavedSearchesSc
       <NoticeView
         icon="saved-search"
         title="Aucune recherche enregistrée"
-        message="Dans les filtres du fil, « Enregistrer cette recherche » la garde ici : vous y verrez ses nouvelles annonces."
+        message="Dans les filtres du fil, « Enregistrer cette recherche » la garde ici\u00a0: vous y verrez ses nouvelles annonces."
         action={{ label: 'Voir les annonces', icon: 'search', onPress: () => navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] }) }}
       />
     );
@@ -138,7 +138,7 @@ export function SavedSearchesScreen({ navigation }: ScreenProps<'SavedSearchesSc
       <ConfirmDialog
         visible={deleting !== null}
         title="Supprimer la recherche&nbsp;?"
-        message={deleting ? `« ${deleting.nom} » et ses alertes ne seront plus gardées.` : ''}
+        message={deleting ? `«\u00a0${deleting.nom}\u00a0» et ses alertes ne seront plus gardées.` : ''}
         onCancel={() => setDeleting(null)}
         onConfirm={() => deleting && remove(deleting)}
       />
