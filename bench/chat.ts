@@ -46,7 +46,10 @@ interface ChatMinute {
   others: string[];
   /** GETs of the stream sent during the minute. */
   streamOpens: number;
-  /** A stream answered 200 before the minute and still open at its end. */
+  /** A stream answered 200 and not ended, at the minute's start and at its end. */
+  openAtStart: boolean;
+  openAtEnd: boolean;
+  /** One stream open from the start to the end. */
   streamHeld: boolean;
 }
 
@@ -54,6 +57,8 @@ export interface ChatFigures {
   reference: Delivery;
   single: Delivery;
   instances: Delivery;
+  /** For each: from the send's answer to the browser's taking in the stream's next bytes (DevTools' network events), p95. */
+  networkP95Ms: { reference: number; single: number; instances: number };
   minute: ChatMinute;
   /** The largest uncertainty of the page clocks against the bench's: half a round trip, plus the drift over the run. */
   clockErrorMs: number;
@@ -191,6 +196,26 @@ function trackRequests(page: Page): Requests {
 interface WatchedPage {
   page: Page;
   requests: Requests;
+  /** When the browser took in bytes of the page's streams, in epoch milliseconds on its own clock, in order. */
+  arrivals: number[];
+}
+
+/** DevTools' network events of the page: the moments the browser takes in bytes of a stream (the service's or the echo's). */
+async function streamArrivals(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const starts = new Map<string, { timestamp: number; wallTime: number }>();
+  const arrivals: number[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    const { pathname } = new URL(e.request.url);
+    if (pathname.endsWith('/evenements-api.php') || pathname === '/flux') starts.set(e.requestId, { timestamp: e.timestamp, wallTime: e.wallTime });
+  });
+  // Its timestamps are monotonic seconds: dated by the wall time its request was sent at.
+  cdp.on('Network.dataReceived', (e) => {
+    const start = starts.get(e.requestId);
+    if (start) arrivals.push((start.wallTime + e.timestamp - start.timestamp) * 1000);
+  });
+  return arrivals;
 }
 
 async function watchedPage(browser: Browser, list: string, stored?: Record<string, string>): Promise<WatchedPage> {
@@ -205,8 +230,9 @@ async function watchedPage(browser: Browser, list: string, stored?: Record<strin
   const page = await context.newPage();
   page.setDefaultTimeout(60_000);
   const requests = trackRequests(page);
+  const arrivals = await streamArrivals(page);
   await page.evaluate(NAME_HELPER);
-  return { page, requests };
+  return { page, requests, arrivals };
 }
 
 /** The buyer's phone-sized page on the chat about the listing, opened from the inbox as a person does. */
@@ -228,7 +254,7 @@ function named(r: Request, serviceRoot: string): string {
   return `${r.method()} ${url.startsWith(serviceRoot) ? url.slice(serviceRoot.length) : url}`;
 }
 
-/** Every request the page sends during a minute left alone (after 3 s of quiet), and whether one event stream stayed open across it. */
+/** Every request the page sends during a minute left alone (after 3 s of quiet), and whether its event stream stayed open across it. */
 async function quietMinute({ page, requests }: WatchedPage, serviceRoot: string): Promise<ChatMinute> {
   await page.waitForTimeout(3_000);
   const open = () => [...requests.streams].filter(([, s]) => s.status === 200 && !s.over).map(([r]) => r);
@@ -236,13 +262,16 @@ async function quietMinute({ page, requests }: WatchedPage, serviceRoot: string)
   const from = wall();
   await page.waitForTimeout(MINUTE_MS);
   const to = wall();
+  const after = open();
   const during = requests.sent.filter((s) => s.at >= from && s.at < to);
   const others = during.filter((s) => !isStream(s.request)).map((s) => named(s.request, serviceRoot));
   return {
     requests: during.map((s) => named(s.request, serviceRoot)),
     others,
     streamOpens: during.length - others.length,
-    streamHeld: before.some((r) => open().includes(r)),
+    openAtStart: before.length > 0,
+    openAtEnd: after.length > 0,
+    streamHeld: before.some((r) => after.includes(r)),
   };
 }
 
@@ -264,13 +293,17 @@ interface Target {
   /** Tells its texts apart. */
   code: string;
   page: Page;
+  arrivals: number[];
   send(text: string): Promise<void>;
   latenciesMs: number[];
+  /** From the send's answer to the first bytes the browser took in since the send began. */
+  networkMs: number[];
   clock: { offsetMs: number; errorMs: number };
 }
 
 /** Sends the text and waits for it in the page: from the send's answer to the text shown, on the bench's clock. */
 async function deliver(target: Target, text: string): Promise<void> {
+  const taken = target.arrivals.length;
   await target.send(text);
   const answered = wall();
   const seen = await target.page
@@ -279,6 +312,8 @@ async function deliver(target: Target, text: string): Promise<void> {
       throw new Error(`${target.label}: « ${text} » never showed in the page within 30 s`);
     });
   target.latenciesMs.push((await seen.jsonValue())! - target.clock.offsetMs - answered);
+  const arrival = target.arrivals[taken];
+  if (arrival !== undefined) target.networkMs.push(arrival - answered);
 }
 
 function shuffled<T>(list: readonly T[], random: () => number): T[] {
@@ -326,15 +361,18 @@ export async function measureChat(browser: Browser, dist: string, samples = 20):
 
     const targets: Target[] = [
       {
-        label: 'echo', code: 'e', page: echoPage.page, latenciesMs: [], clock: { offsetMs: 0, errorMs: 0 },
+        label: 'echo', code: 'e', page: echoPage.page, arrivals: echoPage.arrivals, latenciesMs: [], networkMs: [], clock: { offsetMs: 0, errorMs: 0 },
         async send(text) {
           const a = await send(`${echo.url}/envoi`, { form: { texte: text } });
           if (a.status !== 200 || json(a)?.pages !== 1) throw new Error(`the echo answered ${a.status} ${a.body.toString()}`);
         },
       },
-      { label: 'one instance', code: 'u', page: chat.page, latenciesMs: [], clock: { offsetMs: 0, errorMs: 0 }, send: (text) => sendMessage(talk, text) },
+      { label: 'one instance', code: 'u', page: chat.page, arrivals: chat.arrivals, latenciesMs: [], networkMs: [], clock: { offsetMs: 0, errorMs: 0 }, send: (text) => sendMessage(talk, text) },
       // Sent to one instance, read from the other.
-      { label: 'two instances', code: 'd', page: chatPg.page, latenciesMs: [], clock: { offsetMs: 0, errorMs: 0 }, send: (text) => sendMessage(talkPg, text, senderPg.serviceRoot) },
+      {
+        label: 'two instances', code: 'd', page: chatPg.page, arrivals: chatPg.arrivals, latenciesMs: [], networkMs: [], clock: { offsetMs: 0, errorMs: 0 },
+        send: (text) => sendMessage(talkPg, text, senderPg.serviceRoot),
+      },
     ];
     const drifts: number[] = [];
     for (const t of targets) t.clock = await clockOffset(t.page);
@@ -353,10 +391,17 @@ export async function measureChat(browser: Browser, dist: string, samples = 20):
       drifts.push(Math.abs(after.offsetMs - t.clock.offsetMs));
       clockErrorMs = Math.max(clockErrorMs, t.clock.errorMs + Math.abs(after.offsetMs - t.clock.offsetMs));
     }
-    for (const t of targets) log(`chat delivery, ${t.label}: ${t.latenciesMs.map((x) => x.toFixed(1)).join(', ')} ms`);
-    log(`chat clocks: drift ${drifts.map((d) => d.toFixed(2)).join(', ')} ms, error at most ${clockErrorMs.toFixed(2)} ms`);
+    for (const t of targets) {
+      log(`chat delivery, ${t.label}: ${t.latenciesMs.map((x) => x.toFixed(1)).join(', ')} ms; stream bytes in the browser: ${t.networkMs.map((x) => x.toFixed(1)).join(', ')} ms`);
+    }
+    log(`chat clocks: pages ${targets.map((t) => t.clock.offsetMs.toFixed(2)).join(', ')} ms ahead, drift ${drifts.map((d) => d.toFixed(2)).join(', ')} ms, error at most ${clockErrorMs.toFixed(2)} ms`);
     for (const p of [chat.page, chatPg.page, echoPage.page]) await p.context().close();
-    return { reference: delivery(targets[0]!.latenciesMs), single: delivery(targets[1]!.latenciesMs), instances: delivery(targets[2]!.latenciesMs), minute, clockErrorMs };
+    const [e, u, d] = targets as [Target, Target, Target];
+    return {
+      reference: delivery(e.latenciesMs), single: delivery(u.latenciesMs), instances: delivery(d.latenciesMs),
+      networkP95Ms: { reference: percentile(e.networkMs, 95), single: percentile(u.networkMs, 95), instances: percentile(d.networkMs, 95) },
+      minute, clockErrorMs,
+    };
   } finally {
     for (const stop of stops.reverse()) await stop();
     rmSync(work, { recursive: true, force: true });

@@ -2,8 +2,8 @@
  * The reference of the chat's delivery: a bare Server-Sent Events echo on `node:http`, in a
  * process of its own, independent of the service's code. GET / is a page whose EventSource
  * writes each text it gets into the page as a div; GET /flux is that stream; POST /envoi answers
- * (the number of pages it pushes to), then pushes the text of its form (`texte`) to every open stream. Prints
- * one line "READY <origin>" and stops on SIGTERM.
+ * (the number of pages it pushes to), then pushes the text of its form (`texte`) to every open
+ * stream. Prints one line "READY <origin>" and stops on SIGTERM.
  */
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

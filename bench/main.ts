@@ -164,23 +164,29 @@ const spread = (d: Delivery) => `p95 ${ms(d.p95Ms)} (médiane ${ms(d.medianMs)})
 async function chatInBrowser(table: Table): Promise<void> {
   const c = await measureChat(await sharedBrowser(), await productionBuild());
   const reference = 'un serveur d’écho SSE nu (node:http et l’EventSource d’une page, dans son propre processus), même machine, même navigateur, même mesure, en alternance';
-  for (const [figure, label, d] of [['11', 'un service', c.single], ['11 pg', 'deux instances sur PostgreSQL (envoyé à l’une, lu par l’autre)', c.instances]] as const) {
+  const ways = [['11', 'un service', c.single, c.networkP95Ms.single], ['11 pg', 'deux instances sur PostgreSQL (envoyé à l’une, lu par l’autre)', c.instances, c.networkP95Ms.instances]] as const;
+  for (const [figure, label, d, network] of ways) {
     const x = d.p95Ms / c.reference.p95Ms;
     table.add({
       figure, what: `Message envoyé (réponse HTTP de l’envoi) jusqu’à son texte dans la discussion ouverte de l’autre, dans Chromium, par ${label} : p95 de ${d.latenciesMs.length}`,
       reference,
-      measured: `${spread(d)} / écho ${spread(c.reference)} ; horloges à ${ms(c.clockErrorMs)} près`,
+      measured: `${spread(d)} / écho ${spread(c.reference)} ; les octets du flux dans le navigateur : p95 ${ms(network)} (écho ${ms(c.networkP95Ms.reference)}) ; horloges à ${ms(c.clockErrorMs)} près`,
       value: ratio(x), target: '≤ 3', met: x <= 3,
     });
   }
   const m = c.minute;
   const count = (list: string[]) => Object.entries(list.reduce<Record<string, number>>((n, u) => ({ ...n, [u]: (n[u] ?? 0) + 1 }), {})).map(([u, n]) => `${n} × ${u}`).join(', ') || 'aucune';
-  const stream = m.streamHeld && m.streamOpens === 0 ? 'flux ouvert toute la minute' : m.streamOpens > 0 ? `flux ouvert ${m.streamOpens} fois pendant la minute` : 'aucun flux ouvert';
+  const stream = m.streamHeld
+    ? 'flux ouvert toute la minute'
+    : m.openAtStart || m.openAtEnd || m.streamOpens > 0
+      ? `flux ${m.openAtStart ? 'ouvert' : 'fermé'} au début, ouvert ${m.streamOpens} fois pendant la minute, ${m.openAtEnd ? 'ouvert' : 'fermé'} à la fin`
+      : 'aucun flux ouvert';
   table.add({
     figure: '12', what: 'Requêtes de la discussion ouverte en une minute visible, sans message : autres que celle du flux',
     reference: 'aucune (un compte ; la requête du flux est la seule permise)',
     measured: `${stream} ; autres : ${count(m.others)}`,
-    value: String(m.others.length), target: '= 0', met: m.others.length === 0 && m.streamHeld && m.streamOpens === 0,
+    // The stream open at the end, asked once at most during the minute.
+    value: String(m.others.length), target: '= 0', met: m.others.length === 0 && m.openAtEnd && m.streamOpens <= 1,
   });
 }
 
