@@ -207,7 +207,7 @@ export interface StreamHandlers {
 export type StreamTransport = (url: string, headers: Record<string, string>, handlers: StreamHandlers) => () => void;
 
 /** The browser's (and Node's) transport: `fetch`, its body read chunk by chunk. */
-export const fetchStream: StreamTransport = (url, headers, handlers) => {
+const fetchStream: StreamTransport = (url, headers, handlers) => {
   const controller = new AbortController();
   void (async () => {
     let failed = false;
