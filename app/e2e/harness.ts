@@ -94,15 +94,15 @@ export async function mailLink(mailDir: string, to: string, pagePath: string): P
   return found;
 }
 
-/** A marketplace of its own in `dataDir`, with the demo's data, serving the browser build. */
-export async function startDemoService(dataDir: string): Promise<RunningService> {
+/** A marketplace of its own in `dataDir`, with the demo's data, serving the browser build (on `port`, else a free one). */
+export async function startDemoService(dataDir: string, port = 0): Promise<RunningService> {
   // The service is an ES module: loaded by import(), which the runner's loader transpiles.
   const { raisedLimits, startService } = await import('service');
   return startService({
     dbPath: path.join(dataDir, 'marketplace.db'),
     uploadsDir: path.join(dataDir, 'uploads'),
     webDist: DIST_DIR,
-    port: 0,
+    port,
     seed: true,
     demoPassword: DEMO_PASSWORD,
     // Journeys write faster than people, and those of a worker share its counters (one

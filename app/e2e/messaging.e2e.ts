@@ -95,7 +95,8 @@ test.describe('messaging in the browser', () => {
       expect(((await answer.json()) as { status: string }).status).toBe('ok');
     }
 
-    await row.click();
+    // The list shows the last of them by itself, in the conversation's row.
+    await seller.getByRole('button', { name: /^Aline Uwimana, .*Réponse 32, / }).click();
     await expect(seller.getByText('Réponse 32', { exact: true })).toBeVisible();
     const older = seller.getByRole('button', { name: 'Voir les messages plus anciens' });
     await expect(older).toBeVisible();

@@ -44,9 +44,11 @@ async function expectEndedAt(page: Page, path: string): Promise<void> {
 }
 
 test.describe('a session ended elsewhere', () => {
-  test('every device signed out beside the browser: its heart leads to the login, which says so, then back to the listing', async ({ newPage, service, axe, shot }) => {
+  test('every device signed out beside the browser, with no event stream: its heart leads to the login, which says so, then back to the listing', async ({ newPage, service, axe, shot }) => {
     const email = await newAccount(service, 'partout');
     const page = await newPage();
+    // As with a service without the stream: the refused request is how the page learns.
+    await page.route(/evenements-api\.php/, (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }));
     await page.goto('/');
     await logInAs(page, email, FIRST);
     await openCard(page, VILLA, 'Villa');
@@ -71,17 +73,17 @@ test.describe('a session ended elsewhere', () => {
     await shot(page, 'back-on-the-listing');
   });
 
-  test('the password changed beside the browser: its dashboard, loaded again, leads to the login, which the new password passes, back to the dashboard', async ({ newPage, service, axe, shot }) => {
+  test('the password changed beside the browser: the open dashboard is told at once by the event stream, its login passes with the new password, back to the dashboard', async ({ newPage, service, axe, shot }) => {
     const email = await newAccount(service, 'secret');
     const page = await newPage();
     await page.goto('/');
+    const streamOpen = page.waitForResponse(/evenements-api\.php/);
     await logInAs(page, email, FIRST);
-    // On the dashboard, which asks nothing by itself; the feed's badge would find the end first.
+    expect((await streamOpen).headers()['content-type']).toMatch(/^text\/event-stream/);
     await button(page, 'Mes annonces').click();
     await expect(page.getByText('Aucune annonce').filter({ visible: true }).first()).toBeVisible();
 
     await besideTheBrowser(service, email, 'api_password.php', { old_password: FIRST, new_password: SECOND, new_password_confirm: SECOND });
-    await page.reload();
     await expectEndedAt(page, '/mes-annonces');
     await expect(page.getByText('Erreur de chargement')).toHaveCount(0);
 

@@ -10,11 +10,12 @@ import { ToastHost } from './platform/toast';
 import type { ApiService } from './services/ApiService';
 import { AuthService } from './services/AuthService';
 import { ServicesProvider } from './services/ServicesProvider';
+import { LiveStreamProvider } from './state/liveStream';
 import { createQueryClient } from './state/queryClient';
 import { SessionProvider, type LoginState } from './state/session';
 
 /**
- * What every screen reaches: the two services, the cache of screen data and the login state.
+ * What every screen reaches: the two services, the cache of screen data, the login state and the event stream.
  * `loginState` skips reading the stored one (tests that start inside one side).
  */
 export function AppProviders({
@@ -36,8 +37,10 @@ export function AppProviders({
       <ServicesProvider auth={auth} {...(api ? { api } : {})}>
         <QueryClientProvider client={client}>
           <SessionProvider {...(loginState ? { initial: loginState } : {})}>
-            {children}
-            <ToastHost />
+            <LiveStreamProvider>
+              {children}
+              <ToastHost />
+            </LiveStreamProvider>
           </SessionProvider>
         </QueryClientProvider>
       </ServicesProvider>

@@ -208,10 +208,12 @@ it('lets an administrator treat a report and see every listing', async () => {
 it('carries a conversation: send, read, mark read, delete', async () => {
   const buyer = await loggedIn('acheteur@tavrix.test');
   const listing = okValue(await buyer.api.fetchAnnonceDetail((await feed(buyer.api, { tri: 'recent' })).find((a) => a.user_id !== 0)!.id)).detail.annonce;
-  expect(await buyer.api.sendMessage(listing.id, listing.user_id, 'Bonjour, est-ce toujours disponible ?')).toEqual(OK);
+  const sent = await buyer.api.sendMessage(listing.id, listing.user_id, 'Bonjour, est-ce toujours disponible ?');
+  expect(sent).toEqual({ kind: 'ok', messageId: expect.any(Number) });
 
   const mine = okValue(await buyer.api.fetchMessages(listing.id, listing.user_id)).page.messages.at(-1);
   expect(mine).toMatchObject({ message: 'Bonjour, est-ce toujours disponible ?', is_mine: true });
+  expect(mine?.id).toBe(okValue(sent).messageId);
 
   const seller = await loggedIn(listing.user_id === 1 ? 'admin@tavrix.test' : 'vendeur@tavrix.test');
   const { conversations } = okValue(await seller.api.fetchConversations());

@@ -101,10 +101,14 @@ export async function runAdmin(store: Store, args: string[]): Promise<string> {
       const u = existing();
       await store.setPasswordHash(u.id, await hashPassword(await newPassword(u.email), settings.hash));
       const ended = await store.revokeSessions(u.id, null);
+      await store.announceStreams(u.id);
       return `Mot de passe de ${email} remplacé ; ${ended} session(s) fermée(s).`;
     }
     case 'revoke': {
-      const ended = await store.revokeSessions(existing().id, null);
+      const u = existing();
+      const ended = await store.revokeSessions(u.id, null);
+      // On PostgreSQL the instances close its event streams at once; on SQLite the service finds out at its next heartbeat.
+      await store.announceStreams(u.id);
       return `${ended} session(s) de ${email} fermée(s).`;
     }
     default:

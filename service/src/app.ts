@@ -15,6 +15,8 @@ import { contactRoutes } from './routes/contact.js';
 import { bodyBudget } from './routes/body-budget.js';
 import { dashboardRoutes } from './routes/dashboard.js';
 import { emailRoutes } from './routes/email.js';
+import { evenementRoutes } from './routes/evenements.js';
+import { DEFAULT_EVENT_SETTINGS, EventHub } from './events/hub.js';
 import { featureRoutes } from './routes/features.js';
 import { favorisRoutes } from './routes/favoris.js';
 import { accountRoutes } from './routes/compte.js';
@@ -71,8 +73,10 @@ export interface AppOptions {
   mainCurrency?: string;
   /** Whether mail can be sent, and the outbox to wake; default none. */
   mail?: MailDeps;
-  /** Told when sessions of an account end (see SessionsEnded); default nothing. */
+  /** Told when sessions of an account end (see SessionsEnded), after the event streams; default nothing. */
   onSessionsEnded?: SessionsEnded;
+  /** The event streams; default a hub of the default settings (DEFAULT_EVENT_SETTINGS), which whoever made the app closes. */
+  events?: EventHub;
 }
 
 const sizeText = (bytes: number) => (bytes >= KIB * KIB ? `${bytes / KIB / KIB} Mo` : `${bytes / KIB} Kio`);
@@ -110,6 +114,9 @@ function securityHeaders(trusted: readonly string[]): MiddlewareHandler {
 }
 
 export function createApp(store: Store, options: AppOptions): Hono {
+  const now = options.now ?? Date.now;
+  const logError = options.logError ?? ((e: unknown) => console.error('Erreur interne :', e));
+  const events = options.events ?? new EventHub(store, DEFAULT_EVENT_SETTINGS, now, logError);
   const deps: Deps = {
     store,
     pictures: options.pictures,
@@ -121,11 +128,15 @@ export function createApp(store: Store, options: AppOptions): Hono {
     hash: options.hash ?? DEFAULT_HASH,
     derive: options.derive ?? deriveHere,
     decodes: options.decodes ?? new PictureQueue(defaultPictureDecodes(), DEFAULT_PICTURE_QUEUE),
-    now: options.now ?? Date.now,
-    logError: options.logError ?? ((e) => console.error('Erreur interne :', e)),
+    now,
+    logError,
     mainCurrency: options.mainCurrency ?? 'BIF',
     mail: options.mail ?? WITHOUT_MAIL,
-    sessionsEnded: options.onSessionsEnded ?? (() => undefined),
+    sessionsEnded: (userId) => {
+      events.sessionsEnded(userId);
+      options.onSessionsEnded?.(userId);
+    },
+    events,
   };
   const app = new Hono();
 
@@ -133,10 +144,12 @@ export function createApp(store: Store, options: AppOptions): Hono {
   // Answers made per request; the browser build's files come compressed from the build.
   app.use('/annonces/*', compress());
   app.use('/avatar/*', compress());
-  // Answers of the API may depend on the token: no cache keeps them.
+  // Answers of the API may depend on the token: no cache keeps them. An event stream is passed
+  // on as it is, never compressed by a proxy.
   app.use('/annonces/*', async (c, next) => {
     await next();
-    c.header('Cache-Control', 'no-store');
+    const stream = c.res.headers.get('Content-Type')?.startsWith('text/event-stream');
+    c.header('Cache-Control', stream ? 'no-store, no-transform' : 'no-store');
   });
   app.use('/annonces/*', pictureBodies(options.bodies ?? new ByteBudget(DEFAULT_PICTURE_BODIES)));
   app.use('/annonces/*', bodyLimits());
@@ -154,6 +167,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     moderationRoutes(deps),
     emailRoutes(deps),
     accountRoutes(deps),
+    evenementRoutes(deps),
     featureRoutes(deps),
   ]) {
     api.route('/', routes);

@@ -8,6 +8,7 @@ import { MAX_PHOTOS } from './lib/pictures.js';
 import { DEFAULT_HASH, type HashParams } from './lib/security.js';
 import type { S3Settings } from './lib/s3-storage.js';
 import { DEVISES } from './db/types.js';
+import { DEFAULT_EVENT_SETTINGS, type EventSettings } from './events/hub.js';
 import { readMailSettings, type MailSettings } from './mail/settings.js';
 
 /** The service folder (the parent of src/). */
@@ -44,6 +45,8 @@ export interface Settings {
   mainCurrency: string;
   /** SMTP_URL, MAIL_FROM, MAIL_DIR. */
   mail: MailSettings;
+  /** EVENTS_HEARTBEAT, EVENTS_PER_ACCOUNT, EVENTS_MAX_STREAMS, EVENTS_RETENTION_HOURS. */
+  events: EventSettings;
 }
 
 /** "https://annonces.example.bi" (a trailing slash is dropped); a path or query is refused. */
@@ -117,6 +120,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: integer(env, 'HASH_QUEUE', 64, 1, 100_000),
     mainCurrency,
     mail: readMailSettings(env, SERVICE_DIR, readPublicOrigin(env.PUBLIC_ORIGIN)),
+    events: {
+      // Under the 60 s that nginx and most load balancers let a connection stay silent.
+      heartbeatMs: integer(env, 'EVENTS_HEARTBEAT', DEFAULT_EVENT_SETTINGS.heartbeatMs / 1000, 1, 55) * 1000,
+      perAccount: integer(env, 'EVENTS_PER_ACCOUNT', DEFAULT_EVENT_SETTINGS.perAccount, 1, 100),
+      maxStreams: integer(env, 'EVENTS_MAX_STREAMS', DEFAULT_EVENT_SETTINGS.maxStreams, 1, 1_000_000),
+      retentionMs: integer(env, 'EVENTS_RETENTION_HOURS', DEFAULT_EVENT_SETTINGS.retentionMs / 3_600_000, 1, 720) * 3_600_000,
+    },
     pictureDecodes: integer(env, 'PICTURE_DECODES', defaultPictureDecodes(), 1, 64),
     // A listing's pictures wait together: room for ten, so that an idle service takes any listing.
     pictureQueue: integer(env, 'PICTURE_QUEUE', DEFAULT_PICTURE_QUEUE, MAX_PHOTOS, 100_000),

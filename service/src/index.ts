@@ -21,6 +21,7 @@ import { Outbox } from './mail/outbox.js';
 import { senderOf } from './mail/settings.js';
 import { fileTransport, smtpTransport, type MailTransport } from './mail/transport.js';
 import { CATEGORIES } from './seed/data.js';
+import { DEFAULT_EVENT_SETTINGS, EventHub, type EventSettings } from './events/hub.js';
 import { seedDemo, type SeedSummary } from './seed/seed.js';
 
 export { createApp } from './app.js';
@@ -88,8 +89,14 @@ export interface ServiceOptions {
   mail?: { smtpUrl?: string | undefined; from?: string | undefined; dir?: string | undefined };
   /** Receives a line per mail sent (default: the standard output). */
   log?: (line: string) => void;
-  /** Told the account whose sessions ended (logout everywhere, a session ended from another, a deletion…). */
+  /** Told the account whose sessions ended (a logout, logout everywhere, a session ended from another, a deletion…). */
   onSessionsEnded?: (userId: number) => void;
+  /**
+   * The event streams' settings (DEFAULT_EVENT_SETTINGS for those left out); listenRetryMs, on
+   * PostgreSQL: the first wait before the connection that hears the other instances is made
+   * again once lost (1 s, doubling up to 30 s).
+   */
+  events?: Partial<EventSettings> & { listenRetryMs?: number };
 }
 
 export interface RunningService {
@@ -110,15 +117,17 @@ export interface RunningService {
   decodes: PictureQueue;
   /** The picture endpoints' bodies held now. */
   bodies: ByteBudget;
+  /** The event streams open on this instance (`size`), and their settings. */
+  events: EventHub;
   close(): Promise<void>;
 }
 
 /** The store the options choose: PostgreSQL when a database URL is given, else the SQLite file with
  * `readers` reader threads (none by default). */
-export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers'>): Promise<Store> {
+export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers' | 'events'>): Promise<Store> {
   if (options.databaseUrl) {
     const { pool, feedPool } = await openPostgres(options.databaseUrl, { max: options.poolSize ?? 10 });
-    return new PostgresStore(pool, feedPool);
+    return new PostgresStore(pool, feedPool, { ...(options.events?.listenRetryMs !== undefined && { listenRetryMs: options.events.listenRetryMs }) });
   }
   if (!options.dbPath) throw new Error('Ni base SQLite (dbPath) ni DATABASE_URL : aucune base de données');
   return new SqliteStore(openDatabase(options.dbPath), { readers: options.readers ?? 0 });
@@ -185,7 +194,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const decodes = new PictureQueue(options.pictureDecodes ?? defaultPictureDecodes(), options.pictureQueue ?? DEFAULT_PICTURE_QUEUE);
   const bodies = new ByteBudget(options.pictureBodies ?? DEFAULT_PICTURE_BODIES);
+  const { listenRetryMs: _retry, ...eventSettings } = options.events ?? {};
+  const events = new EventHub(
+    store,
+    { ...DEFAULT_EVENT_SETTINGS, ...eventSettings },
+    options.now ?? Date.now,
+    options.logError ?? ((e) => console.error('Erreur interne :', e)),
+  );
   const app = createApp(store, {
+    events,
     pictures,
     webDist,
     publicOrigin: () => publicOrigin,
@@ -237,14 +254,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     outbox,
     decodes,
     bodies,
+    events,
     close() {
       clearInterval(sweeper);
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close(() => {
-          release().then(resolve, reject);
-        });
-        if ('closeAllConnections' in server) server.closeAllConnections();
-      });
+      // The streams are told first ("arret"), so that their clients come back later, elsewhere.
+      closing ??= events.close().then(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            server.close(() => {
+              release().then(resolve, reject);
+            });
+            if ('closeAllConnections' in server) server.closeAllConnections();
+          }),
+      );
       return closing;
     },
   };

@@ -57,7 +57,10 @@ export const RAISED_LIMITS: Limits = raisedLimits();
 /** TEST_STORE=postgres: the services of a test file on a throwaway PostgreSQL server of its own. */
 export const ON_POSTGRES = process.env.TEST_STORE === 'postgres';
 let postgres: Promise<TestPostgres> | undefined;
+/** Services not closed yet: they go before their database server does, whatever order the file's hooks run in. */
+const running = new Set<TestService>();
 after(async () => {
+  await Promise.all([...running].map((t) => t.close()));
   if (postgres) await (await postgres.catch(() => null))?.stop();
 });
 
@@ -116,17 +119,20 @@ export async function startTestService(
     return res.body.token as string;
   }
 
-  return {
+  const t: TestService = {
     service,
     dir,
     databaseUrl: options.databaseUrl,
     call,
     login,
     async close() {
+      running.delete(t);
       await service.close();
       await fs.rm(dir, { recursive: true, force: true });
     },
   };
+  running.add(t);
+  return t;
 }
 
 /** Tokens and user ids of the three demo accounts. */

@@ -109,8 +109,9 @@ describe('the table description', () => {
 });
 
 const SESSION_END = 9_000_000_000_000;
-// Rows every version holds, as the oldest schema takes them (SQLite stores the derived texts).
-const OLD_ROWS = (derived: boolean, mail: boolean) => `
+// Rows every version holds, as the oldest schema takes them (SQLite stores the derived texts); a
+// version whose sessions note their last use noted it at the login.
+const OLD_ROWS = (derived: boolean, mail: boolean, seen: boolean) => `
   INSERT INTO users (nom, prenom, email, telephone, password_hash, role, date_creation) VALUES
     ('Nduwimana', 'Aline', 'Aline@Test.bi', '', 'x', 'user', '2025-01-01 00:00:00'),
     ('Hakizimana', 'Jean', 'jean@test.bi', '', 'x', 'user', '2025-01-01 00:00:00');
@@ -123,6 +124,7 @@ const OLD_ROWS = (derived: boolean, mail: boolean) => `
   INSERT INTO signalements (annonce_id, user_id, raison, description, date_signalement) VALUES (1, 2, 'fraude', '', '2025-01-03 00:00:00');
   INSERT INTO messages (annonce_id, expediteur_id, destinataire_id, message, date_envoi) VALUES (1, 2, 1, 'Toujours dispo ?', '2025-01-03 09:00:00');
   INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES ('${'a'.repeat(64)}', 1, ${SESSION_END}, 1000);
+  ${seen ? 'UPDATE sessions SET last_seen_at = created_at;' : ''}
   ${mail ? MAIL_ROWS : ''}
 `;
 // A link and a mail waiting, in the versions that have them.
@@ -131,6 +133,7 @@ const MAIL_ROWS = `
   INSERT INTO mail_outbox (kind, user_id, statut, attempts, created_at, next_attempt_at) VALUES ('verification', 2, 'pending', 1, 1000, 1000);
 `;
 const hasMail = (migrations: readonly string[]) => migrations.some((m) => m.includes('CREATE TABLE mail_outbox'));
+const hasLastSeen = (migrations: readonly string[]) => migrations.some((m) => m.includes('last_seen_at'));
 
 const NOW = '2026-01-01 00:00:00';
 
@@ -168,7 +171,7 @@ describe('a database of an earlier version opens, migrates and reads', () => {
       for (const migration of MIGRATIONS.slice(0, version)) db.exec(migration);
       db.pragma(`user_version = ${version}`);
       const mail = hasMail(MIGRATIONS.slice(0, version));
-      db.exec(OLD_ROWS(true, mail));
+      db.exec(OLD_ROWS(true, mail, hasLastSeen(MIGRATIONS.slice(0, version))));
       db.close();
       const store = await openStore({ dbPath: file });
       try {
@@ -188,7 +191,8 @@ describe('a database of an earlier version opens, migrates and reads', () => {
           await client.query(migration);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
         }
-        await client.query(OLD_ROWS(false, hasMail(PG_MIGRATIONS.slice(0, version))));
+        const older = PG_MIGRATIONS.slice(0, version);
+        await client.query(OLD_ROWS(false, hasMail(older), hasLastSeen(older)));
       });
       const store = await openStore({ databaseUrl: url });
       try {

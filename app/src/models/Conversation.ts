@@ -23,6 +23,11 @@ export class Conversation {
     readonly bloque_par_autre: boolean,
   ) {}
 
+  /** The same conversation with what changed since it was read. */
+  with(changes: Partial<Pick<Conversation, 'dernier_message' | 'dernier_expediteur' | 'dernier_date' | 'non_lus' | 'bloque_par_moi' | 'bloque_par_autre'>>): Conversation {
+    return Object.assign(Object.create(Conversation.prototype) as Conversation, this, changes);
+  }
+
   static fromJson(json: JsonObject): Conversation {
     return new Conversation(
       strictInt(json, 'annonce_id'),

@@ -211,15 +211,15 @@ describe('signed out', () => {
 
 describe('operations answering ok or failed', () => {
   // For each: the answer that means yes, and one that follows the other success convention.
-  it.each<[string, Run, ScriptedAnswer, ScriptedAnswer]>([
+  it.each<[string, Run, ScriptedAnswer, ScriptedAnswer, unknown?]>([
     ['updateAnnonce', (a) => a.updateAnnonce(1, { titre: 'x' }), { json: { success: true } }, { json: { status: 'ok', success: 1 } }],
     ['deleteAnnonce', (a) => a.deleteAnnonce(1), { json: { status: 'ok' } }, { json: { status: 'OK', success: true } }],
-    ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), { json: { status: 'ok' } }, { json: { status: 'error', success: true } }],
+    ['sendMessage', (a) => a.sendMessage(1, 2, 'x'), { json: { status: 'ok' } }, { json: { status: 'error', success: true } }, { kind: 'ok', messageId: null }],
     ['markMessagesAsRead', (a) => a.markMessagesAsRead(1, 2), { json: { status: 'ok' } }, { json: { status: 'error' } }],
     ['deleteMessage', (a) => a.deleteMessage(1), { json: { status: 'ok' } }, { json: { success: true } }],
-  ])('%s', async (name, call, yes, no) => {
+  ])('%s', async (name, call, yes, no, done = OK) => {
     const outcomes: [ScriptedAnswer | null, unknown, boolean][] = [
-      [yes, OK, false],
+      [yes, done, false],
       [no, FAILED, false],
       [{ ...yes, status: 500 }, FAILED, false],
       [{ ...yes, status: 201 }, FAILED, false],
@@ -569,6 +569,19 @@ describe('toggleSponsor', () => {
   });
 });
 
+describe("a message sent: its id, as the service tells it", () => {
+  it.each<[string, unknown, number | null]>([
+    ['a positive integer', 41, 41],
+    ['absent', undefined, null],
+    ['a text', '41', null],
+    ['zero', 0, null],
+    ['not an integer', 1.5, null],
+  ])('%s', async (_name, id, messageId) => {
+    server.answer({ json: { status: 'ok', ...(id === undefined ? {} : { message_id: id }) } });
+    expect(await api().sendMessage(5, 9, 'Bonjour')).toEqual({ kind: 'ok', messageId });
+  });
+});
+
 describe('changes on messaging: a send, a block, a report', () => {
   const WAIT = 'Trop de messages envoyés. Réessayez dans 1 minute.';
   const BLOCKED = "Cet utilisateur n'accepte plus vos messages";
@@ -592,7 +605,9 @@ describe('changes on messaging: a send, a block, a report', () => {
       server.reset();
       log.lines.length = 0;
       if (answer) server.answer(answer);
-      expect(await call(answer ? api() : apiOn(offline))).toEqual(expected);
+      // A send done tells the message's id, null when the service does not say it.
+      const sent = tag === 'sendMessage' && expected === OK ? { ...OK, messageId: null } : expected;
+      expect(await call(answer ? api() : apiOn(offline))).toEqual(sent);
       expect(log.lines).toEqual(logged ? [expect.stringMatching(new RegExp(`^${tag} error: \\w*Error`))] : []);
     }
   });

@@ -409,12 +409,12 @@ export class ApiService {
   }
 
   /** Sends a message: refused in the service's words (a block), limited (its message limit), or failed. */
-  async sendMessage(annonceId: number, destinataireId: number, text: string): Promise<Outcome> {
-    return this.change('sendMessage', 'messagerie-api.php', {
-      action: 'send',
-      annonce_id: String(annonceId),
-      destinataire_id: String(destinataireId),
-      message: text,
+  /** Sends a message; `messageId` is its id when the service tells it (ours does), else null. */
+  async sendMessage(annonceId: number, destinataireId: number, text: string): Promise<Outcome<{ messageId: number | null }>> {
+    const form = { action: 'send', annonce_id: String(annonceId), destinataire_id: String(destinataireId), message: text };
+    return this.change('sendMessage', 'messagerie-api.php', form, (body) => {
+      const id = body.message_id;
+      return { messageId: typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null };
     });
   }
 
@@ -499,7 +499,9 @@ export class ApiService {
    * answer whose "status" is not "ok", with a "message"); limited (a 429 answer's explanation); or
    * failed.
    */
-  private async change(operation: string, path: string, form: Record<string, string>): Promise<Outcome> {
+  private async change(operation: string, path: string, form: Record<string, string>): Promise<Outcome>;
+  private async change<T extends object>(operation: string, path: string, form: Record<string, string>, read: (body: JsonObject) => T): Promise<Outcome<T>>;
+  private async change(operation: string, path: string, form: Record<string, string>, read?: (body: JsonObject) => object): Promise<Outcome<object>> {
     return caught(async () => {
       const token = await this.auth.getToken();
       if (token === null) return FAILED;
@@ -509,7 +511,7 @@ export class ApiService {
         if (limit !== null) return { kind: 'limited', message: limit };
         if (answer.status !== 200) return FAILED;
         const body = decodeObject(answer);
-        if (statusOk(body)) return ok({});
+        if (statusOk(body)) return ok(read ? read(body) : {});
         return optionalString(body, 'message') === null ? FAILED : refusalIn(body);
       });
     });

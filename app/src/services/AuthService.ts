@@ -154,8 +154,10 @@ export class AuthService {
    * keeps the user logged in on the device.
    */
   async logout(): Promise<void> {
-    await this.endSession();
-    await this.clearDevice();
+    await this.wire.whileEndingSession(async () => {
+      await this.endSession();
+      await this.clearDevice();
+    });
   }
 
   /**
@@ -207,11 +209,11 @@ export class AuthService {
 
   /** Ends every session of the account, this one included; done, the device is cleared too. */
   async logoutAll(): Promise<Outcome> {
-    return caught(async () => {
+    return caught(() => this.wire.whileEndingSession(async () => {
       const outcome = await this.accountRequest('logoutAll', (token) => ({ method: 'POST', path: 'api_logout_all.php', token }));
       if (outcome.kind === 'ok') await this.clearDevice();
       return outcome;
-    });
+    }));
   }
 
   /** The account as the service knows it; its names and address are kept on the device as the login kept them. */
@@ -284,7 +286,7 @@ export class AuthService {
 
   /** Ends one session of the account; ending this device's is a logout, which clears the device too. */
   async closeSession(sessionId: string): Promise<Outcome<{ current: boolean }>> {
-    return caught(async () => {
+    return caught(() => this.wire.whileEndingSession(async () => {
       const outcome = await this.accountCall(
         'closeSession',
         (token) => ({ method: 'POST', path: 'fermer-session-api.php', json: { session_id: sessionId }, token }),
@@ -292,7 +294,7 @@ export class AuthService {
       );
       if (outcome.kind === 'ok' && outcome.current) await this.clearDevice();
       return outcome;
-    });
+    }));
   }
 
   /**
@@ -319,7 +321,7 @@ export class AuthService {
 
   /** Deletes the account, once its password is given and the deletion confirmed; done, the device is cleared too. */
   async deleteAccount(password: string): Promise<Outcome<{ message: string | null }>> {
-    return caught(async () => {
+    return caught(() => this.wire.whileEndingSession(async () => {
       const outcome = await this.accountCall(
         'deleteAccount',
         (token) => ({ method: 'POST', path: 'supprimer-compte-api.php', json: { password, confirmation: true }, token }),
@@ -327,7 +329,7 @@ export class AuthService {
       );
       if (outcome.kind === 'ok') await this.clearDevice();
       return outcome;
-    });
+    }));
   }
 
   /**

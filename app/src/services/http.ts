@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { serviceRoot as defaultServiceRoot } from '@/config';
 
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '@/lib/json';
@@ -192,6 +194,86 @@ export const xhrTransport =
       xhr.send(init.body ?? null);
     });
 
+export interface StreamHandlers {
+  /** The answer began. */
+  onAnswer(status: number, header: (name: string) => string | null): void;
+  /** Text of the body, as it comes. */
+  onText(text: string): void;
+  /** The body ended; `failed` when the connection broke. */
+  onEnd(failed: boolean): void;
+}
+
+/** Opens a GET whose body is read as it comes; the function returned abandons it (nothing is told after). */
+export type StreamTransport = (url: string, headers: Record<string, string>, handlers: StreamHandlers) => () => void;
+
+/** The browser's (and Node's) transport: `fetch`, its body read chunk by chunk. */
+const fetchStream: StreamTransport = (url, headers, handlers) => {
+  const controller = new AbortController();
+  void (async () => {
+    let failed = false;
+    try {
+      const response = await fetch(url, { headers, signal: controller.signal, cache: 'no-store' });
+      handlers.onAnswer(response.status, (name) => response.headers.get(name));
+      const reader = response.body?.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        if (!reader) break;
+        const { done, value } = await reader.read();
+        if (done) break;
+        handlers.onText(decoder.decode(value, { stream: true }));
+      }
+    } catch {
+      failed = true;
+    }
+    if (!controller.signal.aborted) handlers.onEnd(failed);
+  })();
+  return () => controller.abort();
+};
+
+/**
+ * The phone's transport: XMLHttpRequest, whose text grows as the body comes (a readystatechange
+ * listener makes React Native pass it on as it arrives; `fetch` there only gives a whole body).
+ */
+export const xhrStream =
+  (Xhr: typeof XMLHttpRequest = XMLHttpRequest): StreamTransport =>
+  (url, headers, handlers) => {
+    const xhr = new Xhr();
+    let begun = false;
+    let over = false;
+    let seen = 0;
+    const finish = (failed: boolean): void => {
+      if (over) return;
+      over = true;
+      handlers.onEnd(failed);
+    };
+    xhr.open('GET', url);
+    xhr.responseType = 'text';
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.addEventListener('readystatechange', () => {
+      if (over || xhr.readyState < 2) return;
+      if (!begun) {
+        if (xhr.readyState === 4 && xhr.status === 0) return finish(true);
+        begun = true;
+        handlers.onAnswer(xhr.status, (name) => xhr.getResponseHeader(name));
+      }
+      const text = xhr.responseText;
+      if (text.length > seen) {
+        handlers.onText(text.slice(seen));
+        seen = text.length;
+      }
+      if (xhr.readyState === 4) finish(false);
+    });
+    for (const event of ['error', 'timeout'] as const) xhr.addEventListener(event, () => finish(true));
+    xhr.send();
+    return () => {
+      over = true;
+      xhr.abort();
+    };
+  };
+
+/** `fetch` streams in the browser; on the phone only XMLHttpRequest gives the body as it comes. */
+const defaultStreamTransport: StreamTransport = Platform.OS === 'web' || typeof XMLHttpRequest === 'undefined' ? fetchStream : xhrStream();
+
 /** XMLHttpRequest where there is one; plain `fetch` elsewhere (Node, where the tests run). */
 const defaultTransport: FetchLike =
   typeof XMLHttpRequest === 'undefined' ? (url, init) => fetch(url, init) : xhrTransport();
@@ -228,12 +310,52 @@ export class Wire {
     private readonly fetchImpl: FetchLike = defaultTransport,
     /** See ANSWER_TIME_LIMIT_MS; tests shorten it. */
     private readonly answerLimitMs: number = ANSWER_TIME_LIMIT_MS,
+    private readonly streamImpl: StreamTransport = defaultStreamTransport,
   ) {}
+
+  /**
+   * Opens a GET whose answer is read as it comes (an event stream), with the token in the
+   * Authorization header. No time limit: the handlers are told of the answer, its text and its end.
+   */
+  stream(request: { path: string; query?: Record<string, string>; token: string }, handlers: StreamHandlers): () => void {
+    return this.streamImpl(endpointUrl(this.root, request.path, request.query), { Accept: 'text/event-stream', Authorization: `Bearer ${request.token}` }, handlers);
+  }
 
   /** Tells `watcher` of every later refusal of a session; the function returned stops it. */
   watchSession(watcher: SessionWatcher): () => void {
     this.sessionWatchers.add(watcher);
     return () => this.sessionWatchers.delete(watcher);
+  }
+
+  private sessionEnds = 0;
+  private heldRefusals: string[] = [];
+
+  private sessionRefused(token: string): void {
+    for (const watcher of [...this.sessionWatchers]) watcher(token);
+  }
+
+  /**
+   * Tells the watchers that the event stream ended the session of `token`; while the device ends
+   * its own session (`whileEndingSession`), only once that is done, when the token is already
+   * forgotten: the device's own words stay on screen rather than a session ended elsewhere.
+   */
+  streamEndedSession(token: string): void {
+    if (this.sessionEnds > 0) this.heldRefusals.push(token);
+    else this.sessionRefused(token);
+  }
+
+  /** Runs `work`, which ends this device's session (a logout, the account deleted…); see `streamEndedSession`. */
+  async whileEndingSession<T>(work: () => Promise<T>): Promise<T> {
+    this.sessionEnds++;
+    try {
+      return await work();
+    } finally {
+      if (--this.sessionEnds === 0) {
+        const held = this.heldRefusals;
+        this.heldRefusals = [];
+        for (const token of held) this.sessionRefused(token);
+      }
+    }
   }
 
   /**
@@ -286,9 +408,7 @@ export class Wire {
       }
       if (OUTAGE_STATUSES.has(answer.status)) throw new OutageError(answer.status, messageOf(answer));
       const token = request.token;
-      if (token !== undefined && !request.endsSession && refusesSession(answer)) {
-        for (const watcher of [...this.sessionWatchers]) watcher(token);
-      }
+      if (token !== undefined && !request.endsSession && refusesSession(answer)) this.sessionRefused(token);
       return answer;
     };
     if (!watch) return exchange();
@@ -356,7 +476,7 @@ const SESSION_REFUSED = 'Vous devez être connecté';
  * Whether the answer refuses the session of its request: a 401, or a refusal (neither "status":
  * "ok" nor "success": true) in the service's words for a missing session. Never throws.
  */
-function refusesSession(answer: Answer): boolean {
+export function refusesSession(answer: Answer): boolean {
   if (answer.status === 401) return true;
   let body: JsonObject;
   try {

@@ -133,10 +133,12 @@ export function useCancelEmailChange(jeton: string) {
   const auth = useAuthService();
   const session = useSession();
   return useMutation({
-    mutationFn: () => auth.cancelEmailChange(jeton),
-    onSuccess: async (outcome) => {
-      if (outcome.kind === 'ok' && session.state === 'logged-in') await session.logout(outcome.message ?? undefined);
-    },
+    mutationFn: () =>
+      auth.connection.whileEndingSession(async () => {
+        const outcome = await auth.cancelEmailChange(jeton);
+        if (outcome.kind === 'ok' && session.state === 'logged-in') await session.logout(outcome.message ?? undefined);
+        return outcome;
+      }),
   });
 }
 

@@ -1,29 +1,17 @@
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Message } from '@/models/Message';
-import type { Blocks, MessagePage } from '@/models/MessagePage';
+import type { MessagePage } from '@/models/MessagePage';
 import type { ApiService } from '@/services/ApiService';
 import type { Problem } from '@/services/Outcome';
 import { useApiService } from '@/services/ServicesProvider';
 
 import { keys, mutationKeys } from './keys';
+import { useLiveStream } from './liveStream';
 import { usePoll, useShown } from './polling';
 import { okOrThrow } from './queryClient';
-
-/** A conversation as the chat shows it: the messages loaded so far, oldest first. */
-export interface Shown {
-  messages: readonly Message[];
-  oldestId: number | null;
-  hasMore: boolean;
-  nonLus: number;
-  otherUserName: string;
-  /** The newest message's id, when the service tells it: new messages are then asked for after it. */
-  newestId: number | null;
-  knowsAfter: boolean;
-  /** null when the service says nothing of blocks (it then has no block to offer). */
-  blocks: Blocks | null;
-}
+import { withReadMarks, type Shown } from './shownChat';
 
 /** A message written on this device that the list does not hold yet. */
 export interface Pending {
@@ -34,12 +22,8 @@ export interface Pending {
   problem: Problem | null;
   /** The order in which sends were settled, to tell which a later read already covers. */
   settled: number;
-}
-
-/** Own messages up to `luJusquA` are read. */
-function withReadMarks(messages: readonly Message[], luJusquA: number | null | undefined): readonly Message[] {
-  if (luJusquA === null || luJusquA === undefined) return messages;
-  return messages.map((m) => (m.is_mine && m.lu !== 1 && m.id <= luJusquA ? m.asRead() : m));
+  /** Its id once sent, when the service told it: the stream's copy then takes its place. */
+  messageId: number | null;
 }
 
 function firstShown(page: MessagePage): Shown {
@@ -106,6 +90,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   const queryClient = useQueryClient();
   const key = keys.conversation(annonceId, interlocuteurId);
   const shownOnScreen = useShown();
+  const stream = useLiveStream();
 
   const query = useQuery({
     queryKey: key,
@@ -139,7 +124,37 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
     return true;
   }, [api, queryClient, annonceId, interlocuteurId, key]);
 
-  usePoll(readNewer, shownOnScreen && query.data !== undefined);
+  usePoll(readNewer, shownOnScreen && query.data !== undefined && !stream.live);
+
+  // The stream's messages are in the list already (see applyStreamEvent); here, what the chat does
+  // about them: its own sent copy gives way, and one received is marked read, now if shown, else
+  // when it shows again.
+  const shownNow = useRef(shownOnScreen);
+  useEffect(() => {
+    shownNow.current = shownOnScreen;
+  });
+  const unreadWhileHidden = useRef(false);
+  const { subscribe } = stream;
+  useEffect(
+    () =>
+      subscribe((event) => {
+        if (event.type !== 'message' || event.message.annonce_id !== annonceId || event.interlocuteurId !== interlocuteurId) return;
+        const { message } = event;
+        if (message.is_mine) setPending((list) => list.filter((p) => p.messageId !== message.id));
+        else if (shownNow.current) markRead(api, queryClient, annonceId, interlocuteurId);
+        else unreadWhileHidden.current = true;
+      }),
+    [subscribe, api, queryClient, annonceId, interlocuteurId],
+  );
+  useEffect(() => {
+    if (!shownOnScreen || !unreadWhileHidden.current) return;
+    unreadWhileHidden.current = false;
+    markRead(api, queryClient, annonceId, interlocuteurId);
+  }, [shownOnScreen, api, queryClient, annonceId, interlocuteurId]);
+  const live = useRef(stream.live);
+  useEffect(() => {
+    live.current = stream.live;
+  });
 
   const older = useMutation({
     mutationKey: mutationKeys.olderMessages(annonceId, interlocuteurId),
@@ -161,21 +176,26 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
       const step = async () => {
         const outcome = await api.sendMessage(annonceId, interlocuteurId, text);
         const settled = ++counter.current.settled;
-        const ok = outcome.kind === 'ok';
-        setPending((list) => list.map((p) => (p.localId === localId ? { ...p, state: ok ? 'sent' : 'failed', problem: ok ? null : outcome, settled } : p)));
-        // The list then holds the message itself.
-        if (ok) await readNewer();
+        const messageId = outcome.kind === 'ok' ? outcome.messageId : null;
+        const held = messageId !== null && (queryClient.getQueryData<Shown>(key)?.messages.some((m) => m.id === messageId) ?? false);
+        setPending((list) =>
+          held
+            ? list.filter((p) => p.localId !== localId)
+            : list.map((p) => (p.localId === localId ? { ...p, state: outcome.kind === 'ok' ? 'sent' : 'failed', problem: outcome.kind === 'ok' ? null : outcome, settled, messageId } : p)),
+        );
+        // The list then holds the message itself: the stream brings it, else a read.
+        if (outcome.kind === 'ok' && !(live.current && messageId !== null)) await readNewer();
       };
       queue.current = queue.current.then(step, step);
     },
-    [api, annonceId, interlocuteurId, readNewer],
+    [api, annonceId, interlocuteurId, readNewer, queryClient, key],
   );
 
   /** Shows `text` at once as being sent, and sends it. */
   const send = useCallback(
     (text: string) => {
       const localId = ++counter.current.local;
-      setPending((list) => [...list, { localId, text, state: 'sending', problem: null, settled: 0 }]);
+      setPending((list) => [...list, { localId, text, state: 'sending', problem: null, settled: 0, messageId: null }]);
       deliver(localId, text);
     },
     [deliver],

@@ -190,7 +190,7 @@ const OPERATIONS: Operation[] = [
     name: 'sendMessage',
     body: 'status',
     run: (api) => api.sendMessage(2, 3, 'Bonjour & =\n'),
-    ok: ok(statusSaidOk),
+    ok: (r, a) => only(r, 'messageId') && (r.messageId === null || (Number.isSafeInteger(r.messageId) && (r.messageId as number) > 0)) && statusSaidOk(a),
     problems: { refused: refusal({ wordless: false, only200: true }), failed: bare },
   },
   { name: 'markMessagesAsRead', body: 'status', run: (api) => api.markMessagesAsRead(2, 3), ok: ok(statusSaidOk), problems: { failed: bare } },

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 
 /** One request as it reached the server. */
@@ -22,6 +22,8 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   json?: unknown;
   body?: string | Buffer;
+  /** An answer that stays open (an event stream): after the head, `res` is the handler's to write and end. */
+  stream?: (res: ServerResponse) => void;
 }
 
 type Handler = (request: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -95,6 +97,12 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const script = pending.shift() ?? fallback;
     const answer = typeof script === 'function' ? await script(recorded) : script;
     const outHeaders: Record<string, string> = { ...(answer.headers ?? {}) };
+    if (answer.stream) {
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', ...outHeaders });
+      res.flushHeaders();
+      answer.stream(res);
+      return;
+    }
     let payload: Buffer;
     if (answer.json !== undefined) {
       payload = Buffer.from(JSON.stringify(answer.json), 'utf8');
@@ -130,7 +138,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       offered = null;
       featureRequests = 0;
     },
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -19,6 +19,13 @@ export interface FeedPage {
   totalExact: boolean;
 }
 
+/** A connection that hears the other instances. */
+export interface Listening {
+  /** Whether it listens now, and how many times it began to (the first time included). */
+  state(): { listening: boolean; connections: number };
+  close(): Promise<void>;
+}
+
 /** What a database engine runs for the store, and the little it does its own way. */
 export interface Engine {
   /** Compiles the store's queries in this engine's dialect. */
@@ -34,6 +41,17 @@ export interface Engine {
    * Nothing where a write transaction holds the whole database.
    */
   lock(key: string): Work<void>;
+  /**
+   * Within a write: tells the other instances listening (see listen), when the transaction
+   * commits (at once outside one). Nothing where no other instance writes.
+   */
+  notify(payload: string): Work<void>;
+  /**
+   * Hears what the other instances notify, on a connection of its own that is made again when
+   * lost; ready is called each time it listens (again), after which anything missed meanwhile is
+   * to be read from the tables. null where no other instance writes.
+   */
+  listen(heard: (payload: string) => void, ready: () => void): Listening | null;
   /** The columns this engine stores derived from the listing's texts (none when it derives them itself). */
   derived(texts: { titre: string; description: string; ville: string }): { ville_norm?: string; search_text?: string };
   /** `column` is one of ids (bound as one value, so that the statement's text is the same for any list). */

@@ -4,9 +4,10 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type pg from 'pg';
 import { RateLimiterPostgres } from 'rate-limiter-flexible';
 import type { LimiterFactory } from '../lib/limits.js';
-import type { Engine, FeedPage, Mode } from './engine.js';
+import type { Engine, FeedPage, Listening, Mode } from './engine.js';
 import { currencyParts, mergedRows } from './feed-order.js';
 import { feedStatements } from './postgres-feed.js';
+import { EVENTS_CHANNEL, listenPostgres } from './postgres-listen.js';
 import { SqlStore } from './sql-store.js';
 import type { AnnonceRow, FeedQuery } from './types.js';
 import { builder, driveAsync, rows, type Step, type Work } from './work.js';
@@ -34,7 +35,18 @@ class PostgresEngine implements Engine {
   constructor(
     readonly pool: pg.Pool,
     private readonly feedPool: pg.Pool,
+    private readonly listenRetryMs: number,
   ) {}
+
+  /** NOTIFY is delivered when the transaction commits, in the order of the commits. */
+  *notify(payload: string): Work<void> {
+    yield* rows(this.db.selectNoFrom(sql<string>`pg_notify(${EVENTS_CHANNEL}, ${payload})`.as('sent')));
+  }
+
+  listen(heard: (payload: string) => void, ready: () => void): Listening {
+    const url = (this.pool.options as { connectionString?: string }).connectionString ?? '';
+    return listenPostgres(url, heard, ready, this.listenRetryMs);
+  }
 
   /** A transaction-level advisory lock on the key's 64-bit hash (two keys of one hash only wait for each other). */
   *lock(key: string): Work<void> {
@@ -137,13 +149,15 @@ export class PostgresStore extends SqlStore {
   /**
    * pool serves everything; feedPool (by default the same) serves the feed, on connections where
    * the planner never reads the listings table through: a feed query walks an index or reads
-   * the matches an index gives, whatever the estimates say.
+   * the matches an index gives, whatever the estimates say. listenRetryMs: the first wait before
+   * the connection that hears the other instances is made again (1 s).
    */
   constructor(
     readonly pool: pg.Pool,
     feedPool: pg.Pool = pool,
+    options: { listenRetryMs?: number } = {},
   ) {
-    const engine = new PostgresEngine(pool, feedPool);
+    const engine = new PostgresEngine(pool, feedPool, options.listenRetryMs ?? 1000);
     super(engine);
     this.postgres = engine;
   }

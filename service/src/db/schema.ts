@@ -314,4 +314,44 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
   CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
   `,
+  // The events of each account's streams: written in the transaction of what they tell (a
+  // message by reference, never its text), kept for a while (the horizon: every id up to
+  // through may be gone), and the streams open on the service and the tickets that open them.
+  // AUTOINCREMENT: an id is never given twice, even once the newest rows are deleted.
+  `
+  CREATE TABLE events (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL CHECK (kind IN ('message', 'lu', 'non_lus', 'message_supprime', 'blocage')),
+    message_id INTEGER,
+    data       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_events_user ON events(user_id, id);
+  CREATE INDEX idx_events_created ON events(created_at);
+
+  CREATE TABLE events_horizon (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    through INTEGER NOT NULL
+  );
+  INSERT INTO events_horizon (id, through) VALUES (1, 0);
+
+  CREATE TABLE event_streams (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_hash TEXT NOT NULL,
+    opened_at    INTEGER NOT NULL,
+    alive_until  INTEGER NOT NULL
+  );
+  CREATE INDEX idx_event_streams_user ON event_streams(user_id, id);
+  CREATE INDEX idx_event_streams_alive ON event_streams(alive_until);
+
+  CREATE TABLE event_tickets (
+    token_hash   TEXT PRIMARY KEY,
+    session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    expires_at   INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_event_tickets_session ON event_tickets(session_hash);
+  CREATE INDEX idx_event_tickets_expires ON event_tickets(expires_at);
+  `,
 ];

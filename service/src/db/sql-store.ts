@@ -1,13 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
 import { annonceSelection, asInt } from './columns.js';
-import type { Engine, Mode } from './engine.js';
+import type { Engine, Listening, Mode } from './engine.js';
 import { groupPhotos, nextPhotos } from './photos.js';
 import type { Tables } from './tables.js';
 import { fullName } from '../lib/text.js';
 import type {
-  AccountData, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, FeedQuery, LegacyPhoto,
-  MailKind, MailOutcome, MessageRow, NewAnnonce, NewMessage, NewSignalement, NewSignalementUtilisateur, NewUser, ProfileFields, ReportQuery,
-  ReportRow, RevealRow, Role, SessionRow, SignalementRow, Statut, Store, StoredPhoto, TokenKind, User,
+  AccountData, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, EventKind, EventRow,
+  EventSignal, EventStart, FeedQuery, LegacyPhoto, MailKind, MailOutcome, MessageRow, NewAnnonce, NewMessage, NewSignalement,
+  NewSignalementUtilisateur, NewUser, ProfileFields, ReportQuery, ReportRow, RevealRow, Role, SessionRow, SignalementRow, Statut, Store,
+  StoredPhoto, TokenKind, User,
 } from './types.js';
 import { changes, row, rows, type Work } from './work.js';
 
@@ -52,6 +54,20 @@ const READ_ONCE: Mode = 'snapshot';
 const blocked = (by: number | RawBuilder<unknown>, whom: number | RawBuilder<unknown>) =>
   sql<number>`CAST(EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = ${by} AND b.bloque_id = ${whom}) AS INTEGER)`;
 
+/** An event a write records, for one account. */
+interface NewEvent {
+  user: number;
+  kind: EventKind;
+  /** A message's event refers to it; its text is read when the event is sent. */
+  messageId?: number;
+  data: Record<string, number | boolean>;
+}
+
+/** What another instance notified: "ORIGIN e 3,7" (events of these accounts), "ORIGIN s 3" (check the account's streams). */
+const NOTIFIED = /^([0-9a-f]{8}) ([es]) (\d{1,15}(?:,\d{1,15})*)$/;
+
+const distinct = (ids: number[]) => [...new Set(ids)];
+
 /**
  * The store over either engine: every query is written here once, with the query builder, and
  * the engine compiles it in its dialect and runs it. What the engines do their own way (the
@@ -59,6 +75,11 @@ const blocked = (by: number | RawBuilder<unknown>, whom: number | RawBuilder<unk
  */
 export class SqlStore implements Store {
   protected readonly db: Kysely<Tables>;
+
+  private readonly watchers = new Set<(signal: EventSignal) => void>();
+  private listening: Listening | null = null;
+  /** Marks what this instance notifies: it has told its own watchers already. */
+  private readonly origin = randomBytes(4).toString('hex');
 
   constructor(protected readonly engine: Engine) {
     this.db = engine.db;
@@ -320,12 +341,13 @@ export class SqlStore implements Store {
     await this.count(this.db.updateTable('users').set({ role }).where('id', '=', userId));
   }
 
-  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number, userAgent = ''): Promise<void> {
-    await this.work(function* () {
+  async createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number, userAgent = ''): Promise<number> {
+    return this.work(function* () {
       // The user's row puts two logins of one account one after the other, so that the bound holds.
       if (this.engine.rowLocks) yield* rows(this.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
       yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now));
       // The oldest go first, leaving room for the new one.
+      let ended = 0;
       if (maxLive !== undefined) {
         const newest = this.db
           .selectFrom('sessions')
@@ -334,13 +356,14 @@ export class SqlStore implements Store {
           .orderBy('created_at', 'desc')
           .orderBy('token_hash')
           .limit(Math.max(0, maxLive - 1));
-        yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest));
+        ended = yield* changes(this.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', newest));
       }
       yield* changes(
         this.db
           .insertInto('sessions')
           .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, created_at: now, user_agent: userAgent, last_seen_at: now }),
       );
+      return ended;
     }, 'write');
   }
 
@@ -612,6 +635,7 @@ export class SqlStore implements Store {
       yield* changes(this.db.deleteFrom('mail_outbox').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('contact_revelations').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('annonce_vues').where('viewer', '=', `u${userId}`));
+      yield* changes(this.db.deleteFrom('events').where('user_id', '=', userId));
       yield* changes(this.db.updateTable('users').set(tombstone(userId, deletedAt)).where('id', '=', userId));
       // With the deletion, so that it goes whatever happens next; to the address the account had.
       if (options.farewellAt !== null) {
@@ -622,8 +646,8 @@ export class SqlStore implements Store {
     }, 'write');
   }
 
-  async revokeSession(tokenHash: string): Promise<void> {
-    await this.count(this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash));
+  async revokeSession(tokenHash: string): Promise<number | null> {
+    return (await this.one(this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id')))?.user_id ?? null;
   }
 
   async revokeSessions(userId: number, keepTokenHash: string | null): Promise<number> {
@@ -1037,13 +1061,31 @@ export class SqlStore implements Store {
   }
 
   async block(bloqueurId: number, bloqueId: number, now: string): Promise<void> {
-    await this.count(
-      this.db.insertInto('blocages').values({ bloqueur_id: bloqueurId, bloque_id: bloqueId, date_blocage: now }).onConflict((oc) => oc.doNothing()),
-    );
+    await this.writeWithEvents(function* (events) {
+      yield* this.lockEvents([bloqueurId, bloqueId]);
+      const added = yield* changes(
+        this.db.insertInto('blocages').values({ bloqueur_id: bloqueurId, bloque_id: bloqueId, date_blocage: now }).onConflict((oc) => oc.doNothing()),
+      );
+      if (added > 0) yield* this.blockEvents(events, bloqueurId, bloqueId);
+    });
   }
 
   async unblock(bloqueurId: number, bloqueId: number): Promise<void> {
-    await this.count(this.db.deleteFrom('blocages').where('bloqueur_id', '=', bloqueurId).where('bloque_id', '=', bloqueId));
+    await this.writeWithEvents(function* (events) {
+      yield* this.lockEvents([bloqueurId, bloqueId]);
+      const removed = yield* changes(this.db.deleteFrom('blocages').where('bloqueur_id', '=', bloqueurId).where('bloque_id', '=', bloqueId));
+      if (removed > 0) yield* this.blockEvents(events, bloqueurId, bloqueId);
+    });
+  }
+
+  /** Within a write: the blocks between a and b as each of them now sees them. */
+  private *blockEvents(events: NewEvent[], a: number, b: number): Work<void> {
+    const state = yield* row(this.db.selectNoFrom([blocked(a, b).as('ab'), blocked(b, a).as('ba')]));
+    const [ab, ba] = [state!.ab === 1, state!.ba === 1];
+    events.push(
+      { user: a, kind: 'blocage', data: { utilisateur_id: b, bloque_par_moi: ab, bloque_par_autre: ba } },
+      { user: b, kind: 'blocage', data: { utilisateur_id: a, bloque_par_moi: ba, bloque_par_autre: ab } },
+    );
   }
 
   async blockState(me: number, other: number): Promise<{ byMe: boolean; byOther: boolean }> {
@@ -1164,12 +1206,12 @@ export class SqlStore implements Store {
   }
 
   async createMessage(m: NewMessage): Promise<number> {
-    return this.work(function* () {
-      // The messages of one conversation take their ids and commit one after the other, so that
-      // a reader who has seen one has seen every earlier one (see messagesAfter). Otherwise an id
-      // taken first could commit last, below the newest id a reader already has.
-      const [low, high] = [m.expediteur_id, m.destinataire_id].sort((x, y) => x - y);
-      yield* this.engine.lock(`messages:${m.annonce_id}:${low}:${high}`);
+    return this.writeWithEvents(function* (events) {
+      // The locks on both accounts' events put the messages of one conversation one after the
+      // other too: they take their ids and commit in order, so that a reader who has seen one
+      // has seen every earlier one (see messagesAfter). Otherwise an id taken first could commit
+      // last, below the newest id a reader already has.
+      yield* this.lockEvents([m.expediteur_id, m.destinataire_id]);
       const created = yield* row(
         this.db
           .insertInto('messages')
@@ -1179,20 +1221,38 @@ export class SqlStore implements Store {
           })
           .returning('id'),
       );
-      return created!.id;
-    }, 'write');
+      const id = created!.id;
+      events.push(
+        { user: m.expediteur_id, kind: 'message', messageId: id, data: { interlocuteur_id: m.destinataire_id } },
+        { user: m.destinataire_id, kind: 'message', messageId: id, data: { interlocuteur_id: m.expediteur_id } },
+        { user: m.destinataire_id, kind: 'non_lus', data: { non_lus: yield* this.unreadOf(m.destinataire_id) } },
+      );
+      return id;
+    });
   }
 
   async markRead(annonceId: number, me: number, other: number): Promise<void> {
-    await this.count(
-      this.db
-        .updateTable('messages')
-        .set({ lu: true })
-        .where('annonce_id', '=', annonceId)
-        .where('destinataire_id', '=', me)
-        .where('expediteur_id', '=', other)
-        .where('lu', '=', false),
-    );
+    await this.writeWithEvents(function* (events) {
+      yield* this.lockEvents([me, other]);
+      const read = yield* rows(
+        this.db
+          .updateTable('messages')
+          .set({ lu: true })
+          .where('annonce_id', '=', annonceId)
+          .where('destinataire_id', '=', me)
+          .where('expediteur_id', '=', other)
+          .where('lu', '=', false)
+          .returning('id'),
+      );
+      if (read.length === 0) return;
+      // Every message before the newest one read was read already, or is now.
+      const upTo = read.reduce((max, r) => Math.max(max, r.id), 0);
+      events.push(
+        { user: me, kind: 'lu', data: { annonce_id: annonceId, interlocuteur_id: other, lecteur_id: me, lu_jusqu_a: upTo } },
+        { user: other, kind: 'lu', data: { annonce_id: annonceId, interlocuteur_id: me, lecteur_id: me, lu_jusqu_a: upTo } },
+        { user: me, kind: 'non_lus', data: { non_lus: yield* this.unreadOf(me) } },
+      );
+    });
   }
 
   async findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null> {
@@ -1200,7 +1260,214 @@ export class SqlStore implements Store {
   }
 
   async deleteMessage(id: number): Promise<void> {
-    await this.count(this.db.deleteFrom('messages').where('id', '=', id));
+    await this.writeWithEvents(function* (events) {
+      const m = yield* row(
+        this.db.selectFrom('messages').select(['annonce_id', 'expediteur_id', 'destinataire_id', asInt('lu').as('lu')]).where('id', '=', id),
+      );
+      if (!m) return;
+      yield* this.lockEvents([m.expediteur_id, m.destinataire_id]);
+      // Unless another request deleted it meanwhile.
+      if ((yield* changes(this.db.deleteFrom('messages').where('id', '=', id))) === 0) return;
+      events.push(
+        { user: m.expediteur_id, kind: 'message_supprime', data: { id, annonce_id: m.annonce_id, interlocuteur_id: m.destinataire_id } },
+        { user: m.destinataire_id, kind: 'message_supprime', data: { id, annonce_id: m.annonce_id, interlocuteur_id: m.expediteur_id } },
+      );
+      if (m.lu === 0) events.push({ user: m.destinataire_id, kind: 'non_lus', data: { non_lus: yield* this.unreadOf(m.destinataire_id) } });
+    });
+  }
+
+  /** Within a write: the unread messages to the user over every conversation. */
+  private *unreadOf(userId: number): Work<number> {
+    const found = yield* row(
+      this.db.selectFrom('messages').select(sql<number>`COUNT(*)`.as('n')).where('destinataire_id', '=', userId).where('lu', '=', false),
+    );
+    return found!.n;
+  }
+
+  /**
+   * Within a write: holds the accounts' events until the end of the transaction, in id order so
+   * that two writes never wait for each other crosswise. Taken before any event id is drawn, so
+   * that an account's events commit in the order of their ids.
+   */
+  private *lockEvents(users: number[]): Work<void> {
+    for (const user of distinct(users).sort((x, y) => x - y)) yield* this.engine.lock(`evenements:${user}`);
+  }
+
+  /**
+   * Runs a write that records events (each under lockEvents), tells the other instances in the
+   * same transaction, and this one's watchers once it has committed.
+   */
+  private async writeWithEvents<T>(fn: (this: this, events: NewEvent[]) => Work<T>): Promise<T> {
+    const events: NewEvent[] = [];
+    const result = await this.work(function* () {
+      const done = yield* fn.call(this, events);
+      if (events.length > 0) {
+        const at = Date.now();
+        // In the order pushed: ids are drawn row by row.
+        yield* changes(
+          this.db.insertInto('events').values(
+            events.map((e) => ({ user_id: e.user, kind: e.kind, message_id: e.messageId ?? null, data: JSON.stringify(e.data), created_at: at })),
+          ),
+        );
+        yield* this.engine.notify(`${this.origin} e ${distinct(events.map((e) => e.user)).join(',')}`);
+      }
+      return done;
+    }, 'write');
+    if (events.length > 0) this.signal({ kind: 'events', users: distinct(events.map((e) => e.user)) });
+    return result;
+  }
+
+  private signal(signal: EventSignal): void {
+    for (const watcher of this.watchers) watcher(signal);
+  }
+
+  /** What another instance notified: only whom to look at; what happened is read from the tables. */
+  private heard(payload: string): void {
+    const m = NOTIFIED.exec(payload);
+    if (!m || m[1] === this.origin) return;
+    const ids = m[3]!.split(',').map(Number);
+    if (m[2] === 'e') this.signal({ kind: 'events', users: ids });
+    else for (const user of ids) this.signal({ kind: 'streams', user });
+  }
+
+  watchEvents(watcher: (signal: EventSignal) => void): () => void {
+    this.watchers.add(watcher);
+    this.listening ??= this.engine.listen(
+      (payload) => this.heard(payload),
+      () => this.signal({ kind: 'all' }),
+    );
+    return () => {
+      this.watchers.delete(watcher);
+      if (this.watchers.size === 0 && this.listening) {
+        void this.listening.close();
+        this.listening = null;
+      }
+    };
+  }
+
+  /** The connection that hears the other instances (null where there is none, or nobody watches). */
+  listenerState(): { listening: boolean; connections: number } | null {
+    return this.listening?.state() ?? null;
+  }
+
+  async announceStreams(userId: number): Promise<void> {
+    this.signal({ kind: 'streams', user: userId });
+    await this.engine.run(this.engine.notify(`${this.origin} s ${userId}`));
+  }
+
+  async eventsAfter(userId: number, after: number, limit: number): Promise<EventRow[]> {
+    const found = await this.all(
+      this.db
+        .selectFrom('events as e')
+        .leftJoin('messages as m', 'm.id', 'e.message_id')
+        .leftJoin('users as u', 'u.id', 'm.expediteur_id')
+        .select([
+          'e.id', 'e.kind', 'e.data', 'm.id as m_id', 'm.annonce_id', 'm.expediteur_id', 'm.destinataire_id', 'm.message', 'm.date_envoi',
+          asInt('m.lu').as('lu'), 'u.prenom', 'u.nom',
+        ])
+        .where('e.user_id', '=', userId)
+        .where('e.id', '>', after)
+        .orderBy('e.id')
+        .limit(limit),
+    );
+    return found.map(({ id, kind, data, m_id, ...m }) => ({
+      id, kind: kind as EventKind, data, message: m_id === null ? null : ({ ...m, id: m_id } as MessageRow),
+    }));
+  }
+
+  async eventStart(userId: number, after: number | null): Promise<EventStart> {
+    return this.work(function* () {
+      const horizon = yield* row(this.db.selectFrom('events_horizon').select('through').where('id', '=', 1));
+      const through = horizon!.through;
+      const mine = yield* row(this.db.selectFrom('events').select(sql<number | null>`MAX(id)`.as('id')).where('user_id', '=', userId));
+      // From now: after the account's newest event. One still being written holds the account's
+      // lock and has drawn a greater id.
+      const cursor = Math.max(through, mine?.id ?? 0);
+      if (after === null) return { cursor, reset: false };
+      const newest = yield* row(this.db.selectFrom('events').select(sql<number | null>`MAX(id)`.as('id')));
+      if (after < through || after > Math.max(through, newest?.id ?? 0)) return { cursor, reset: true };
+      return { cursor: after, reset: false };
+    }, READ_ONCE);
+  }
+
+  async purgeEvents(writtenBefore: number, now: number): Promise<number> {
+    return this.work(function* () {
+      yield* changes(this.db.deleteFrom('event_tickets').where('expires_at', '<=', now));
+      yield* changes(this.db.deleteFrom('event_streams').where('alive_until', '<=', now));
+      const last = yield* row(this.db.selectFrom('events').select(sql<number | null>`MAX(id)`.as('id')).where('created_at', '<', writtenBefore));
+      const through = last?.id ?? null;
+      if (through === null) return 0;
+      // Every id up to it may be gone: a stream asked from before it starts again (reset).
+      yield* changes(
+        this.db
+          .updateTable('events_horizon')
+          .set({ through: sql<number>`CASE WHEN through < ${through} THEN ${through} ELSE through END` })
+          .where('id', '=', 1),
+      );
+      return yield* changes(this.db.deleteFrom('events').where('id', '<=', through));
+    }, 'write');
+  }
+
+  async createEventTicket(ticketHash: string, sessionHash: string, expiresAt: number, now: number): Promise<void> {
+    await this.work(function* () {
+      yield* changes(this.db.deleteFrom('event_tickets').where('expires_at', '<=', now));
+      // Nothing for a session ended meanwhile.
+      yield* changes(
+        this.db
+          .insertInto('event_tickets')
+          .columns(['token_hash', 'session_hash', 'expires_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('sessions')
+              .select([sql<string>`CAST(${ticketHash} AS TEXT)`.as('token_hash'), 'token_hash as session_hash', sql<number>`CAST(${expiresAt} AS BIGINT)`.as('expires_at')])
+              .where('token_hash', '=', sessionHash)
+              .where('expires_at', '>', now),
+          ),
+      );
+    }, 'write');
+  }
+
+  async useEventTicket(ticketHash: string, now: number): Promise<string | null> {
+    const used = await this.one(
+      this.db.deleteFrom('event_tickets').where('token_hash', '=', ticketHash).where('expires_at', '>', now).returning('session_hash'),
+    );
+    return used?.session_hash ?? null;
+  }
+
+  async openEventStream(userId: number, sessionHash: string, now: number, aliveUntil: number, perAccount: number) {
+    return this.work(function* () {
+      // Two streams of one account opened at once, on any instances, count one after the other.
+      yield* this.engine.lock(`flux:${userId}`);
+      yield* changes(this.db.deleteFrom('event_streams').where('user_id', '=', userId).where('alive_until', '<=', now));
+      const created = yield* row(
+        this.db.insertInto('event_streams').values({ user_id: userId, session_hash: sessionHash, opened_at: now, alive_until: aliveUntil }).returning('id'),
+      );
+      const newest = this.db.selectFrom('event_streams').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(perAccount);
+      const replaced = yield* changes(this.db.deleteFrom('event_streams').where('user_id', '=', userId).where('id', 'not in', newest));
+      return { id: created!.id, replaced };
+    }, 'write');
+  }
+
+  async checkEventStreams(ids: number[], now: number, aliveUntil: number): Promise<Map<number, boolean>> {
+    if (ids.length === 0) return new Map();
+    return this.work(function* () {
+      yield* changes(this.db.updateTable('event_streams').set({ alive_until: aliveUntil }).where(this.engine.idIn('id', ids)));
+      const found = yield* rows(
+        this.db
+          .selectFrom('event_streams as st')
+          .select([
+            'st.id',
+            sql<number>`CAST(EXISTS (SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+              WHERE s.token_hash = st.session_hash AND s.expires_at > ${now} AND u.date_suppression IS NULL) AS INTEGER)`.as('live'),
+          ])
+          .where(this.engine.idIn('st.id', ids)),
+      );
+      return new Map(found.map((f) => [f.id, f.live === 1]));
+    });
+  }
+
+  async closeEventStream(id: number): Promise<void> {
+    await this.count(this.db.deleteFrom('event_streams').where('id', '=', id));
   }
 
   exclusive<T>(fn: () => Promise<T>): Promise<T> {

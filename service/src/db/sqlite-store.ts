@@ -34,6 +34,13 @@ class SqliteEngine implements Engine {
   /** A write transaction holds the database already. */
   *lock(): Work<void> {}
 
+  /** One process writes: the store tells its own watchers. */
+  *notify(): Work<void> {}
+
+  listen(): null {
+    return null;
+  }
+
   derived(a: { titre: string; description: string; ville: string }) {
     return { ville_norm: normalize(a.ville), search_text: normalize(`${a.titre} ${a.description}`) };
   }

@@ -42,6 +42,10 @@ export const TABLES = {
     id: 'key', kind: 'text', user_id: 'int', statut: 'text', attempts: 'int', created_at: 'int', next_attempt_at: 'int',
     claimed_until: 'int?', last_error: 'text?', to_email: 'text?', to_name: 'text?',
   },
+  events: { id: 'key', user_id: 'int', kind: 'text', message_id: 'int?', data: 'text', created_at: 'int' },
+  events_horizon: { id: 'key', through: 'int' },
+  event_streams: { id: 'key', user_id: 'int', session_hash: 'text', opened_at: 'int', alive_until: 'int' },
+  event_tickets: { token_hash: 'text', session_hash: 'text', expires_at: 'int' },
 } as const satisfies Record<string, Record<string, ColumnKind>>;
 
 type TypeOf<K extends ColumnKind> = K extends 'key'

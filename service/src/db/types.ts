@@ -265,6 +265,35 @@ export interface MessageRow {
   nom: string;
 }
 
+/**
+ * What an account's stream tells: a message of its conversations (sent or received), a read
+ * mark (by it on another device, or of its messages by the other), its unread count, a message
+ * deleted, a block changed (either way).
+ */
+export type EventKind = 'message' | 'lu' | 'non_lus' | 'message_supprime' | 'blocage';
+
+/** An event of an account's stream as stored: a message's by reference (null once it is deleted), the others' data as JSON text. */
+export interface EventRow {
+  id: number;
+  kind: EventKind;
+  data: string;
+  message: MessageRow | null;
+}
+
+/** Where the asked stream starts: after cursor; reset when what came after the id asked may be gone (or it is none of ours). */
+export interface EventStart {
+  cursor: number;
+  reset: boolean;
+}
+
+/**
+ * What the store tells those who watch its events: new events of these accounts are in the
+ * tables; the account's open streams are to be checked (sessions ended, streams beyond the
+ * account's bound closed); anything may have been missed (the connection that hears the other
+ * instances was lost), so everything is to be read again.
+ */
+export type EventSignal = { kind: 'events'; users: number[] } | { kind: 'streams'; user: number } | { kind: 'all' };
+
 export interface NewMessage {
   annonce_id: number;
   expediteur_id: number;
@@ -345,14 +374,15 @@ export interface Store {
   setRole(userId: number, role: Role): Promise<void>;
   /**
    * Adds a session (with the user agent of its login), dropping expired ones and, given maxLive,
-   * the oldest beyond that many of the user.
+   * the oldest beyond that many of the user; the number of live sessions it ended so.
    */
-  createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number, userAgent?: string): Promise<void>;
+  createSession(userId: number, tokenHash: string, expiresAt: number, now: number, maxLive?: number, userAgent?: string): Promise<number>;
   /** The user of a live session of an account that is not deleted; notes the session's use, once every few minutes. */
   findSessionUser(tokenHash: string, now: number): Promise<User | null>;
   /** The user's live sessions, the most recently used first. */
   listSessions(userId: number, now: number): Promise<SessionRow[]>;
-  revokeSession(tokenHash: string): Promise<void>;
+  /** Ends the session; the account it was of, or null when there was none. */
+  revokeSession(tokenHash: string): Promise<number | null>;
   /** Ends every session of the user but the one kept (null: all); the number ended. */
   revokeSessions(userId: number, keepTokenHash: string | null): Promise<number>;
 
@@ -410,6 +440,7 @@ export interface Store {
   /** The accounts that asked for contact details since the moment, the most asking first. */
   revealsSince(since: string, limit: number): Promise<RevealRow[]>;
 
+  /** Blocks (or unblocks); a change is told to both accounts' streams. */
   block(bloqueurId: number, bloqueId: number, now: string): Promise<void>;
   unblock(bloqueurId: number, bloqueId: number): Promise<void>;
   /** Whether me blocked other, and other blocked me. */
@@ -429,11 +460,49 @@ export interface Store {
   /** The newest of my messages to other that other has read, or null. */
   lastReadByOther(annonceId: number, me: number, other: number): Promise<number | null>;
   hasWritten(annonceId: number, from: number, to: number): Promise<boolean>;
-  /** The new message's id, greater than those of the conversation's messages already visible. */
+  /**
+   * The new message's id, greater than those of the conversation's messages already visible; its
+   * events (to both accounts, and the recipient's unread count) written with it.
+   */
   createMessage(m: NewMessage): Promise<number>;
+  /** Marks read what other sent me about the listing; when anything was unread, the mark goes to both streams, my count to mine. */
   markRead(annonceId: number, me: number, other: number): Promise<void>;
   findMessage(id: number): Promise<{ id: number; expediteur_id: number } | null>;
+  /** Deletes the message, told to both streams (with the recipient's count when it was unread). */
   deleteMessage(id: number): Promise<void>;
+
+  /**
+   * The account's events after the id, oldest first. The events of one account are written
+   * under a lock on it, taken before their ids are drawn and held until they commit: they
+   * become visible in id order, so a reader that has seen one has seen every earlier one.
+   */
+  eventsAfter(userId: number, after: number, limit: number): Promise<EventRow[]>;
+  /**
+   * Where a stream of the account starts: after the id asked (null: from now), unless events
+   * after it may be gone (older than the horizon the purge keeps) or it is above every id given.
+   */
+  eventStart(userId: number, after: number | null): Promise<EventStart>;
+  /** Deletes the events written before that moment, moving the horizon; and the expired tickets and leases. The events deleted. */
+  purgeEvents(writtenBefore: number, now: number): Promise<number>;
+  /** Tells every instance's watchers (this one's included) to check the account's open streams. */
+  announceStreams(userId: number): Promise<void>;
+  /** Calls watcher with what the store learns of events, from this instance and (PostgreSQL) the others; stops when called. */
+  watchEvents(watcher: (signal: EventSignal) => void): () => void;
+  /** Stores a ticket's hash for the live session, valid until expiresAt (the expired ones go). */
+  createEventTicket(ticketHash: string, sessionHash: string, expiresAt: number, now: number): Promise<void>;
+  /** Uses up a live ticket: the session it was made for, or null. */
+  useEventTicket(ticketHash: string, now: number): Promise<string | null>;
+  /**
+   * Records a stream of the session open until aliveUntil, closing (by deleting their rows) the
+   * account's oldest beyond perAccount over every instance: its id, and how many it closed.
+   */
+  openEventStream(userId: number, sessionHash: string, now: number, aliveUntil: number, perAccount: number): Promise<{ id: number; replaced: number }>;
+  /**
+   * Renews the leases of the streams asked to aliveUntil; for each one still recorded, whether
+   * its session lives (absent: closed as beyond its account's bound).
+   */
+  checkEventStreams(ids: number[], now: number, aliveUntil: number): Promise<Map<number, boolean>>;
+  closeEventStream(id: number): Promise<void>;
 
   /**
    * A registration: a new account, unconfirmed, with its confirmation mail queued; or, when the

@@ -46,6 +46,8 @@ export interface Limits {
   profileAccount: Rate;
   /** Exports of an account's data asked for. */
   exportAccount: Rate;
+  /** Event streams opened from one address. */
+  streamAddress: Rate;
 }
 
 /** Each limit with its setting name; values are "points/seconds", or seconds for the waits. */
@@ -77,6 +79,7 @@ export const LIMIT_SETTINGS = {
   emailChangeAccount: 'LIMIT_EMAIL_CHANGE_ACCOUNT',
   profileAccount: 'LIMIT_PROFILE_ACCOUNT',
   exportAccount: 'LIMIT_EXPORT_ACCOUNT',
+  streamAddress: 'LIMIT_STREAM_ADDRESS',
 } as const satisfies Record<keyof Limits, string>;
 
 const HOUR = 3600;
@@ -110,6 +113,7 @@ export const DEFAULT_LIMITS: Limits = {
   emailChangeAccount: { points: 3, seconds: HOUR },
   profileAccount: { points: 30, seconds: HOUR },
   exportAccount: { points: 5, seconds: HOUR },
+  streamAddress: { points: 60, seconds: 60 },
 };
 
 /** Every rate of the defaults raised to this many points: for load tests and benchmarks. */
@@ -247,6 +251,7 @@ export class AbuseLimits {
   private readonly actions: Record<Action, { account: RateLimiterAbstract; address: RateLimiterAbstract }>;
   private readonly mails: Record<MailLimit, RateLimiterAbstract>;
   private readonly accounts: Record<AccountLimit, RateLimiterAbstract>;
+  private readonly streams: RateLimiterAbstract;
 
   constructor(
     private readonly limits: Limits,
@@ -278,6 +283,7 @@ export class AbuseLimits {
       profileAccount: limiter(limits.profileAccount, 'profile-account'),
       exportAccount: limiter(limits.exportAccount, 'export-account'),
     };
+    this.streams = limiter(limits.streamAddress, 'stream-address');
   }
 
   /** A count whose blocks double within a day (first, then twice as long…, up to max). */
@@ -353,6 +359,11 @@ export class AbuseLimits {
   /** Counts one request of the account under that limit. */
   accountWait(limit: AccountLimit, accountId: number): Promise<Wait | null> {
     return take(this.accounts[limit], String(accountId));
+  }
+
+  /** Counts one event stream opened from the address. */
+  streamWait(address: string): Promise<Wait | null> {
+    return take(this.streams, address);
   }
 
   /** Counts one action of the account from the address; the first limit reached refuses it. */

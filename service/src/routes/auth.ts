@@ -136,7 +136,9 @@ export function authRoutes(deps: Deps): Hono {
     const now = deps.now();
     // The device's user agent, for the account's list of its sessions.
     const userAgent = (c.req.header('user-agent') ?? '').slice(0, USER_AGENT_MAX);
-    await store.createSession(user!.id, hashToken(token), now + deps.sessionDays * 86_400_000, now, deps.maxSessions, userAgent);
+    const ended = await store.createSession(user!.id, hashToken(token), now + deps.sessionDays * 86_400_000, now, deps.maxSessions, userAgent);
+    // The oldest beyond the bound ended with this login.
+    if (ended > 0) deps.sessionsEnded(user!.id);
     return c.json({ success: true, message: 'Connexion réussie', user: userJson(user!), token });
   });
 
@@ -168,7 +170,8 @@ export function authRoutes(deps: Deps): Hono {
   // Ends the presented session. Always a success: nothing stays live for that token.
   app.post('/api_logout.php', async (c) => {
     const tokenHash = bearerHash(c);
-    if (tokenHash !== null) await store.revokeSession(tokenHash);
+    const userId = tokenHash === null ? null : await store.revokeSession(tokenHash);
+    if (userId !== null) deps.sessionsEnded(userId);
     return c.json({ success: true, message: 'Déconnexion réussie' });
   });
 

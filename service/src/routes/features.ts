@@ -44,6 +44,8 @@ const ALWAYS = [
   'mes_donnees',
   // supprimer-compte-api.php; "Utilisateur supprimé" in messages and conversations.
   'suppression_compte',
+  // evenements-api.php (Server-Sent Events), ticket-evenements-api.php.
+  'evenements',
 ];
 
 /** `GET fonctions-api.php`: which additions this service has, for the app to offer what it can use. */

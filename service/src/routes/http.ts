@@ -7,6 +7,7 @@ import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import type { PictureQueue } from '../lib/picture-queue.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import { RAISONS, type AnnonceRow, type Raison, type Store, type User } from '../db/types.js';
+import type { EventHub } from '../events/hub.js';
 import type { PictureStorage } from '../lib/uploads.js';
 
 /** The two refusal shapes of the endpoints: {"success": false} or {"status": "error"}. */
@@ -23,7 +24,7 @@ const SUCCESS_ENDPOINTS = new Set([
   'api_logout.php', 'api_logout_all.php', 'api_password.php', 'contact-annonce-api.php', 'verifier-email-api.php',
   'renvoyer-verification-api.php', 'mot-de-passe-oublie-api.php', 'reinitialiser-mot-de-passe-api.php', 'profil-api.php',
   'changer-email-api.php', 'confirmer-email-api.php', 'annuler-changement-email-api.php', 'sessions-api.php', 'fermer-session-api.php',
-  'mes-donnees-api.php', 'telecharger-mes-donnees-api.php', 'supprimer-compte-api.php',
+  'mes-donnees-api.php', 'telecharger-mes-donnees-api.php', 'supprimer-compte-api.php', 'evenements-api.php', 'ticket-evenements-api.php',
 ]);
 
 /** The refusal shape of the endpoint at path (under /annonces/), for answers made outside its route. */
@@ -31,7 +32,7 @@ export function conventionAt(path: string): Convention {
   return SUCCESS_ENDPOINTS.has(path.replace(/^\/annonces\//, '')) ? 'success' : 'status';
 }
 
-export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 413 | 415 | 429 | 503 = 200) {
+export function refuse(c: Context, convention: Convention, message: string, status: 200 | 400 | 404 | 405 | 413 | 415 | 429 | 503 = 200) {
   const body = convention === 'success' ? { success: false, message } : { status: 'error', message };
   return c.json(body, status);
 }
@@ -158,15 +159,16 @@ export function bearerHash(c: Context): string | null {
 
 type SessionDeps = Pick<Deps, 'store' | 'demo' | 'now'>;
 
-/**
- * The user of a valid, unexpired bearer token; anything else is nobody. Demo accounts are
- * nobody unless the service runs the demo.
- */
+/** The user of the live session of that hash; demo accounts are nobody unless the service runs the demo. */
+export async function sessionUser(deps: SessionDeps, tokenHash: string): Promise<User | null> {
+  const user = await deps.store.findSessionUser(tokenHash, deps.now());
+  return user && (!user.demo || deps.demo) ? user : null;
+}
+
+/** The user of a valid, unexpired bearer token; anything else is nobody. */
 async function currentUser(c: Context, deps: SessionDeps): Promise<User | null> {
   const hash = bearerHash(c);
-  if (hash === null) return null;
-  const user = await deps.store.findSessionUser(hash, deps.now());
-  return user && (!user.demo || deps.demo) ? user : null;
+  return hash === null ? null : sessionUser(deps, hash);
 }
 
 /** What the handlers behind requireUser and requireAdmin read: c.var.user. */
@@ -336,10 +338,10 @@ export interface MailDeps {
 export const WITHOUT_MAIL: MailDeps = { available: false, queued: () => undefined };
 
 /**
- * Told when sessions of an account end while others may be open elsewhere (every session ended,
- * one ended from another device, the account deleted): the seam where whatever a session holds
- * open on this instance (an event stream) is closed. Whoever listens checks its own session
- * again, the store being what says whether it still lives.
+ * Told when sessions of an account end (a logout, every session ended, one ended from another
+ * device or by a new login beyond the bound, the account deleted): the seam where whatever a
+ * session holds open (its event streams, on every instance) is closed. Whoever listens checks
+ * its own session again, the store being what says whether it still lives.
  */
 export type SessionsEnded = (userId: number) => void;
 
@@ -364,6 +366,8 @@ export interface Deps {
   /** The currency the price sorts over every currency show first. */
   mainCurrency: string;
   sessionsEnded: SessionsEnded;
+  /** The event streams open on this instance. */
+  events: EventHub;
 }
 
 /** The client's address for this request, under the service's proxy setting. */

@@ -1,4 +1,6 @@
-import type { AccountData, AnnonceRow, ConversationRow, DashboardRow, MessageRow, ReportRow, SignalementRow, StoredPhoto, User } from '../db/types.js';
+import type {
+  AccountData, AnnonceRow, ConversationRow, DashboardRow, EventRow, MessageRow, ReportRow, SignalementRow, StoredPhoto, User,
+} from '../db/types.js';
 import { formatDateTime } from '../lib/dates.js';
 import { describeDevice } from '../lib/devices.js';
 import { formatPrix, fullName } from '../lib/text.js';
@@ -179,6 +181,18 @@ export function messageJson(m: MessageRow, me: number) {
     expediteur_nom: fullName(m.prenom, m.nom),
     is_mine: m.expediteur_id === me,
   };
+}
+
+/**
+ * An event of the stream of account me: its name and its data (one line of JSON). A message as
+ * the chat's page gives it, read now, with the other participant; null for one deleted since.
+ * The others' data as written with them.
+ */
+export function eventJson(e: EventRow, me: number): { event: string; data: string } | null {
+  if (e.kind !== 'message') return { event: e.kind, data: e.data };
+  if (!e.message) return null;
+  const { interlocuteur_id } = JSON.parse(e.data) as { interlocuteur_id: number };
+  return { event: 'message', data: JSON.stringify({ ...messageJson(e.message, me), interlocuteur_id }) };
 }
 
 /** The signed-in account as "Mon compte" shows and edits it. */
