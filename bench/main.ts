@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser, measureCards, measurePhone, measurePicture, measureRequests, measureScroll, CPU_SLOWDOWN } from './browser';
 import { bareBuild, developmentBuild, productionBuild } from './builds';
-import { measureChat } from './chat';
+import { measureChat, type Delivery } from './chat';
 import { feedDatabase } from './feedDb';
 import { sqliteFeed } from './feedLatency';
 import { runLoad, type LoadResult } from './load';
@@ -22,14 +22,15 @@ import { measureRecords } from './records';
 import { measurePictureAccept, TARGET as ACCEPT_TARGET } from './pictureAccept';
 import { BURST_TARGET, HELD_TARGET, measurePressure } from './pressure';
 import { measureGuessing, measureLoginFlood } from './security';
-import { log, median, now } from './stats';
+import { measureStreams } from './streams';
+import { log, now } from './stats';
 import { kib, mib, ms, ratio, Table, type Part } from './table';
 
-/** The chat's figures hold because the open chat reads at a fixed period: the live messaging work replaces them. */
-const BY_CONSTRUCTION = 'aucune : atteint par construction (la période de lecture de la discussion) ; sera remplacé par le chiffre de la messagerie en direct';
 const SMALL = 100_000;
 const LARGE = 1_000_000;
 const LOAD = { clients: 200, seconds: 30 };
+/** Event streams held open on one instance beside the measured one. */
+const STREAMS = 2000;
 const big = (n: number) => n.toLocaleString('fr-FR');
 
 let browser: Browser | null = null;
@@ -158,23 +159,70 @@ async function requests(table: Table): Promise<void> {
   }
 }
 
-async function chat(table: Table): Promise<void> {
+const spread = (d: Delivery) => `p95 ${ms(d.p95Ms)} (médiane ${ms(d.medianMs)})`;
+
+async function chatInBrowser(table: Table): Promise<void> {
   const c = await measureChat(await sharedBrowser(), await productionBuild());
-  table.add({
-    figure: '11', what: 'Message posté par un client jusqu’à son apparition dans la discussion ouverte de l’autre (p95), sur la période de lecture de la discussion',
-    reference: BY_CONSTRUCTION,
-    measured: `p95 ${ms(c.p95Ms)} sur ${c.latenciesMs.length} messages (médiane ${ms(median(c.latenciesMs))}) / période ${ms(c.periodMs)}`,
-    value: ratio(c.ratio), target: '≤ 1,2', met: c.ratio <= 1.2,
-  });
+  const reference = 'un serveur d’écho SSE nu (node:http et l’EventSource d’une page, dans son propre processus), même machine, même navigateur, même mesure, en alternance';
+  const ways = [['11', 'un service', c.single, c.networkP95Ms.single], ['11 pg', 'deux instances sur PostgreSQL (envoyé à l’une, lu par l’autre)', c.instances, c.networkP95Ms.instances]] as const;
+  for (const [figure, label, d, network] of ways) {
+    const x = d.p95Ms / c.reference.p95Ms;
+    table.add({
+      figure, what: `Message envoyé (réponse HTTP de l’envoi) jusqu’à son texte dans la discussion ouverte de l’autre, dans Chromium, par ${label} : p95 de ${d.latenciesMs.length}`,
+      reference,
+      measured: `${spread(d)} / écho ${spread(c.reference)} ; les octets du flux dans le navigateur : p95 ${ms(network)} (écho ${ms(c.networkP95Ms.reference)}) ; horloges à ${ms(c.clockErrorMs)} près`,
+      value: ratio(x), target: '≤ 3', met: x <= 3,
+    });
+  }
+  const m = c.minute;
   const count = (list: string[]) => Object.entries(list.reduce<Record<string, number>>((n, u) => ({ ...n, [u]: (n[u] ?? 0) + 1 }), {})).map(([u, n]) => `${n} × ${u}`).join(', ') || 'aucune';
+  const stream = m.streamHeld
+    ? 'flux ouvert toute la minute'
+    : m.openAtStart || m.openAtEnd || m.streamOpens > 0
+      ? `flux ${m.openAtStart ? 'ouvert' : 'fermé'} au début, ouvert ${m.streamOpens} fois pendant la minute, ${m.openAtEnd ? 'ouvert' : 'fermé'} à la fin`
+      : 'aucun flux ouvert';
   table.add({
-    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, visible', reference: BY_CONSTRUCTION, measured: count(c.visible),
-    value: String(c.visible.length), target: '≤ 12', met: c.visible.length <= 12 && c.visible.length > 0,
+    figure: '12', what: 'Requêtes de la discussion ouverte en une minute visible, sans message : autres que celle du flux',
+    reference: 'aucune (un compte ; la requête du flux est la seule permise)',
+    measured: `${stream} ; autres : ${count(m.others)}`,
+    // The stream open at the end, asked once at most during the minute.
+    value: String(m.others.length), target: '= 0', met: m.others.length === 0 && m.openAtEnd && m.streamOpens <= 1,
   });
+}
+
+async function openStreams(table: Table): Promise<void> {
+  const s = await measureStreams(STREAMS);
+  const crowd = `${big(s.opened.opened)} ouverts sur ${big(s.streams)}${s.opened.refusals[0] ? ` (refus : ${s.opened.refusals[0]})` : ''} en ${ms(s.opened.ms)}, ${big(s.held.open)} encore ouverts à la fin, ${big(s.held.beaten)} ont reçu un battement pendant les ${(s.crowdedMs / 1000).toFixed(0)} s des envois ; le service en compte ${big(s.after.streams)}`;
+  const x = s.crowded.p95Ms / s.alone.p95Ms;
+  const allHeld = s.opened.opened === s.streams && s.held.open === s.streams && s.held.beaten === s.streams && s.after.streams === s.streams + 1;
   table.add({
-    figure: '12', what: 'Requêtes de la discussion ouverte en une minute, cachée', reference: BY_CONSTRUCTION, measured: `${count(c.hidden)} ; de nouveau visible, relue après ${c.resumedMs === null ? 'plus de 5 s' : ms(c.resumedMs)}`,
-    value: String(c.hidden.length), target: '= 0', met: c.hidden.length === 0 && c.resumedMs !== null,
+    figure: '17', what: `Message du début de son envoi à son événement lu (client SSE du banc), avec ${big(s.streams)} autres flux ouverts sur l’instance, sur le même avec ce seul flux : p95 de ${s.alone.latenciesMs.length}`,
+    reference: 'aucune : une croissance (le même service et le même flux, seul, juste avant)',
+    measured: `${spread(s.crowded)} / ${spread(s.alone)} ; ${crowd}`,
+    value: ratio(x), target: '≤ 2', met: x <= 2 && allHeld,
   });
+  const rss = (s.after.residentBytes - s.before.residentBytes) / s.streams;
+  const heap = (s.after.heapUsedBytes - s.before.heapUsedBytes) / s.streams;
+  table.add({
+    figure: '17', what: `Mémoire du service par flux ouvert (${big(s.streams)} flux)`,
+    reference: '—',
+    measured: `mémoire résidente (VmRSS) ${mib(s.before.residentBytes)} → ${mib(s.after.residentBytes)}, tas JavaScript${s.after.collected ? ' après un ramasse-miettes complet' : ''} ${mib(s.before.heapUsedBytes)} → ${mib(s.after.heapUsedBytes)} ; par flux : ${kib(heap)} de tas`,
+    value: `${kib(rss)} par flux (résidente)`, target: '—', met: null,
+  });
+}
+
+/** The browser figures and the open streams' figures: one failing leaves the other measured. */
+async function chat(table: Table): Promise<void> {
+  try {
+    await chatInBrowser(table);
+  } catch (error) {
+    table.failed('11', 'Discussion en direct dans Chromium (chiffres 11 et 12)', '≤ 3', error);
+  }
+  try {
+    await openStreams(table);
+  } catch (error) {
+    table.failed('17', `${big(STREAMS)} flux ouverts sur une instance`, '≤ 2', error);
+  }
 }
 
 async function picture(table: Table): Promise<void> {

@@ -71,7 +71,6 @@ test.describe('messages as they come', () => {
     await seller.getByRole('button', { name: /^Aline Uwimana, .*Chiots berger allemand/ }).click();
     await expect(seller.getByText('Bonjour, les chiots sont-ils encore disponibles ?', { exact: true })).toBeVisible();
     await expect(buyer.getByTestId('read-mark')).toHaveCount(1);
-    await expect(badge).toHaveCount(before === 0 ? 0 : 1);
 
     // An answer shows in the buyer's open chat; each side sent only what it did.
     buyerAsked.length = 0;
@@ -85,6 +84,13 @@ test.describe('messages as they come', () => {
     expect(buyerAsked).toEqual(['POST messagerie-api.php mark_read']);
     // Once: the sent copy gave way to the stream's.
     await expect(seller.getByText('Oui, encore deux. Venez les voir samedi.', { exact: true })).toHaveCount(1);
+
+    // Back on the feed, the seller's badge no longer counts what was read.
+    await seller.goBack();
+    await seller.goBack();
+    await expect(seller.getByLabel('Rechercher...')).toBeVisible();
+    if (before === 0) await expect(badge).toHaveCount(0);
+    else await expect(badge).toHaveText(String(before));
   });
 
   test('with the stream refused, or not offered, the open chat asks for its news as before', async ({ newPage, service, sessions }) => {

@@ -1,4 +1,5 @@
 import { Icon } from '@/platform/icons';
+import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { formatRecentDate } from '@/lib/formatDate';
@@ -19,7 +20,7 @@ function isKeyPress(event: GestureResponderEvent): boolean {
 }
 
 /** One chat message: own ones on the right in pale green, the other's on the left in white. */
-export function MessageBubble({
+export const MessageBubble = memo(function MessageBubble({
   message: m,
   showName,
   maxWidth,
@@ -30,16 +31,16 @@ export function MessageBubble({
   /** Three quarters of the screen's width. */
   maxWidth: number;
   /** Asked by a long press on an own message. */
-  onDelete: () => void;
+  onDelete: (message: Message) => void;
 }) {
   const mine = m.is_mine;
   return (
     <View style={[styles.item, mine ? styles.itemMine : styles.itemOther]} testID={`message-${m.id}`}>
       {!mine && showName && <AppText style={styles.name}>{m.expediteur_nom}</AppText>}
       <Pressable
-        onLongPress={mine ? onDelete : undefined}
+        onLongPress={mine ? () => onDelete(m) : undefined}
         // In the browser, Enter on a focused own message asks the same question as the long press.
-        onPress={mine ? (event) => isKeyPress(event) && onDelete() : undefined}
+        onPress={mine ? (event) => isKeyPress(event) && onDelete(m) : undefined}
         accessibilityLabel={mine ? `Mon message\u00a0: ${m.message}` : `Message de ${m.expediteur_nom}\u00a0: ${m.message}`}
         {...(mine ? { accessibilityHint: DELETE_HINT } : {})}
         style={[styles.bubble, { maxWidth }, mine ? styles.bubbleMine : styles.bubbleOther]}
@@ -57,7 +58,7 @@ export function MessageBubble({
       </Pressable>
     </View>
   );
-}
+});
 
 /** What the bubble shows of a message being sent (state/conversation.ts holds the list). */
 interface PendingShown {

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { AnnonceDetail } from '@/models/AnnonceDetail';
@@ -10,6 +11,12 @@ import { keys } from './keys';
 import { useLiveStream } from './liveStream';
 import { useLiveData, useShown } from './polling';
 import { okOrThrow } from './queryClient';
+
+/**
+ * While the event stream keeps it, what the cache holds is fresh (nothing asks again on showing),
+ * and a screen under another draws nothing of it until it is shown again.
+ */
+const whileStreamed = (focused: boolean, live: boolean) => ({ subscribed: focused || !live, staleTime: live ? Infinity : 0 });
 
 async function conversationsOf(api: ApiService, auth: AuthService) {
   const { userId } = okOrThrow(await caught(async () => ok({ userId: await auth.getUserId() })));
@@ -31,6 +38,7 @@ export function useConversations({ live = false, cached = false, enabled = true 
     queryKey: keys.conversations(),
     queryFn: () => conversationsOf(api, auth),
     enabled,
+    ...whileStreamed(useIsFocused(), stream.live),
     ...(cached ? { refetchOnMount: false } : {}),
   });
   useLiveData(keys.conversations(), () => conversationsOf(api, auth), live && shown && query.isSuccess && !stream.live);
@@ -55,7 +63,7 @@ export function useUnreadCount(enabled = true) {
   const api = useApiService();
   const shown = useShown();
   const stream = useLiveStream();
-  const query = useQuery({ queryKey: keys.unread(), queryFn: () => unreadOf(api), enabled });
+  const query = useQuery({ queryKey: keys.unread(), queryFn: () => unreadOf(api), enabled, ...whileStreamed(useIsFocused(), stream.live) });
   useLiveData(keys.unread(), () => unreadOf(api), enabled && shown && !query.isPending && !stream.live);
   return query;
 }

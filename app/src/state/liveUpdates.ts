@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 
 import type { Conversation } from '@/models/Conversation';
 import type { Message } from '@/models/Message';
@@ -46,6 +46,11 @@ function chatsWith(client: QueryClient, userId: number) {
  * last message may be the one taken back, everything after a reset) is read again where shown.
  */
 export function applyStreamEvent(client: QueryClient, event: StreamEvent, me: number | null): void {
+  // One notification of the screens for all the data an event changes: one render.
+  notifyManager.batch(() => patch(client, event, me));
+}
+
+function patch(client: QueryClient, event: StreamEvent, me: number | null): void {
   switch (event.type) {
     case 'message': {
       const { message, interlocuteurId } = event;

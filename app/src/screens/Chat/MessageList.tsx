@@ -8,12 +8,17 @@ import { READABLE_WIDTH } from '@/lib/layout';
 import type { Pending } from '@/state/conversation';
 import { chatColors, fonts, fontSizes, spacing } from '@/theme';
 
-type Item = { kind: 'message'; message: Message } | { kind: 'pending'; pending: Pending };
+type Item = { kind: 'message'; message: Message; showName: boolean } | { kind: 'pending'; pending: Pending };
 
-const keyOf = (item: Item, index: number) => (item.kind === 'message' ? `${item.message.id}-${index}` : `pending-${item.pending.localId}`);
+/**
+ * The same item for a message as long as it shows the same: a message that comes in draws one new
+ * row, the others stay as they are.
+ */
+const itemOf = new WeakMap<Message, Item>();
 
-/** Whether the item shown is one of the user's own. */
-const isMine = (item: Item | undefined) => item === undefined || item.kind === 'pending' || item.message.is_mine;
+const keyById = (item: Item) => (item.kind === 'message' ? `m${item.message.id}` : `p${item.pending.localId}`);
+// Used only when the service sent the same id twice, so that keys stay unique.
+const keyByPosition = (item: Item, index: number) => `${keyById(item)}:${index}`;
 
 /**
  * The messages, oldest at the top, then those being sent. The list is inverted: its start is the
@@ -44,22 +49,33 @@ export function MessageList({
   const window = useWindowDimensions();
   // Three quarters of the conversation's column.
   const bubbleWidth = Math.min(window.width, READABLE_WIDTH) * 0.75;
-  const newestFirst = useMemo<Item[]>(
-    () => [...pending.map((p): Item => ({ kind: 'pending', pending: p })).reverse(), ...messages.map((m): Item => ({ kind: 'message', message: m })).reverse()],
-    [messages, pending],
-  );
+  const newestFirst = useMemo<Item[]>(() => {
+    const list: Item[] = pending.map((p): Item => ({ kind: 'pending', pending: p })).reverse();
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const message = messages[i]!;
+      // The other's name heads a run of their messages: the one above is not theirs.
+      const above = messages[i - 1];
+      const showName = !message.is_mine && (above === undefined || above.is_mine);
+      let item = itemOf.get(message);
+      if (item?.kind !== 'message' || item.showName !== showName) {
+        item = { kind: 'message', message, showName };
+        itemOf.set(message, item);
+      }
+      list.push(item);
+    }
+    return list;
+  }, [messages, pending]);
+  const idsUnique = useMemo(() => new Set(messages.map((m) => m.id)).size === messages.length, [messages]);
 
   const renderItem = useCallback<ListRenderItem<Item>>(
-    ({ item, index }) => {
+    ({ item }) => {
       if (item.kind === 'pending') {
         const { localId } = item.pending;
         return <PendingBubble pending={item.pending} maxWidth={bubbleWidth} onRetry={() => onRetry(localId)} onDiscard={() => onDiscard(localId)} />;
       }
-      const m = item.message;
-      // The message shown above this one is the next in the inverted list.
-      return <MessageBubble message={m} maxWidth={bubbleWidth} showName={!m.is_mine && isMine(newestFirst[index + 1])} onDelete={() => onDelete(m)} />;
+      return <MessageBubble message={item.message} maxWidth={bubbleWidth} showName={item.showName} onDelete={onDelete} />;
     },
-    [newestFirst, bubbleWidth, onDelete, onRetry, onDiscard],
+    [bubbleWidth, onDelete, onRetry, onDiscard],
   );
 
   return (
@@ -69,7 +85,7 @@ export function MessageList({
       contentContainerStyle={styles.listContent}
       data={newestFirst}
       initialNumToRender={40}
-      keyExtractor={keyOf}
+      keyExtractor={idsUnique ? keyById : keyByPosition}
       // The end of an inverted list is its top: the button to page back sits above the oldest message.
       ListFooterComponent={
         hasMore ? (
