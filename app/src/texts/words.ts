@@ -62,10 +62,17 @@ const SORTS = new Map([
   ['prix_decroissant', 'Prix décroissant'],
 ]);
 
-/** A saved search's criteria in a line: "« vélo » · Gitega · Véhicules · de 100 à 500 USD". */
-export function searchSummary(f: { recherche: string; ville: string; categorie: string; prixMin: string; prixMax: string; devise: string; type: string; tri: string }): string {
+/**
+ * A saved search's criteria in a line: "« vélo » · Gitega · Véhicules · de 100 à 500 USD"; as a
+ * name (`asName`), the words without their quotes: "vélo · Gitega".
+ */
+export function searchSummary(
+  f: { recherche: string; ville: string; categorie: string; prixMin: string; prixMax: string; devise: string; type: string; tri: string },
+  { asName = false }: { asName?: boolean } = {},
+): string {
   const parts: string[] = [];
-  if (f.recherche.trim() !== '') parts.push(`«\u00a0${f.recherche.trim()}\u00a0»`);
+  const words = f.recherche.trim();
+  if (words !== '') parts.push(asName ? words : `«\u00a0${words}\u00a0»`);
   if (f.ville.trim() !== '') parts.push(f.ville.trim());
   if (f.categorie !== '') parts.push(f.categorie);
   const min = f.prixMin.trim();

@@ -140,4 +140,8 @@ describe('a search in a line', () => {
   ])('%s', (_name, values, line) => {
     expect(searchSummary({ ...f, ...values })).toBe(line);
   });
+
+  it('as a name, the words go without their quotes', () => {
+    expect(searchSummary({ ...f, recherche: 'vélo', ville: 'Gitega' }, { asName: true })).toBe('vélo · Gitega');
+  });
 });

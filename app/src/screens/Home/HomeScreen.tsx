@@ -236,7 +236,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
       {naming && (
         <NameDialog
           title="Enregistrer cette recherche"
-          initial={searchSummary(filters)}
+          initial={searchSummary(filters, { asName: true })}
           maxLength={SEARCH_NAME_MAX}
           error={saveError}
           onCancel={() => setNaming(false)}
