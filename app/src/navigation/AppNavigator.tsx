@@ -43,6 +43,7 @@ const ResetPasswordScreen = lazyScreen((m) => m.ResetPasswordScreen);
 const VerifyEmailScreen = lazyScreen((m) => m.VerifyEmailScreen);
 const ConfirmEmailScreen = lazyScreen((m) => m.ConfirmEmailScreen);
 const CancelEmailChangeScreen = lazyScreen((m) => m.CancelEmailChangeScreen);
+const UnsubscribeScreen = lazyScreen((m) => m.UnsubscribeScreen);
 
 /** The content column of the screens drawn as grids; the others draw a readable column. */
 const GRID_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set(['MyAnnoncesScreen', 'FavorisScreen']);
@@ -167,6 +168,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
           <Stack.Screen name="VerifyEmailScreen" component={VerifyEmailScreen} options={{ title: 'Confirmation de l’adresse e-mail' }} />
           <Stack.Screen name="ConfirmEmailScreen" component={ConfirmEmailScreen} options={{ title: 'Nouvelle adresse e-mail' }} />
           <Stack.Screen name="CancelEmailChangeScreen" component={CancelEmailChangeScreen} options={{ title: 'Retour à l’ancienne adresse' }} />
+          <Stack.Screen name="UnsubscribeScreen" component={UnsubscribeScreen} options={{ title: 'Désabonnement' }} />
         </Stack.Group>
         {state === 'logged-in' && (
           <Stack.Group>

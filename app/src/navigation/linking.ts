@@ -36,6 +36,7 @@ export const linkingScreens = {
   VerifyEmailScreen: 'verifier-email',
   ConfirmEmailScreen: 'confirmer-email',
   CancelEmailChangeScreen: 'annuler-changement-email',
+  UnsubscribeScreen: 'desabonnement',
   NotFoundScreen: '*',
 } satisfies PathConfigMap<RootStackParamList>;
 
@@ -51,6 +52,7 @@ export const VISITOR_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set<ke
   'VerifyEmailScreen',
   'ConfirmEmailScreen',
   'CancelEmailChangeScreen',
+  'UnsubscribeScreen',
 ]);
 
 /** The screens that make sense only logged out: a logged-in user is sent to the feed instead. */

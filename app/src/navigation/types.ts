@@ -30,6 +30,8 @@ export type RootStackParamList = {
   ConfirmEmailScreen: { jeton?: string } | undefined;
   /** The link of the mail sent to the old address, which undoes the change. */
   CancelEmailChangeScreen: { jeton?: string } | undefined;
+  /** A mail's link that stops its kind of mail. */
+  UnsubscribeScreen: { jeton?: string } | undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, Name>;

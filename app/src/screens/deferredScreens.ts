@@ -12,5 +12,6 @@ export { ResetPasswordScreen } from './Mail/ResetPasswordScreen';
 export { VerifyEmailScreen } from './Mail/VerifyEmailScreen';
 export { ConfirmEmailScreen } from './Mail/ConfirmEmailScreen';
 export { CancelEmailChangeScreen } from './Mail/CancelEmailChangeScreen';
+export { UnsubscribeScreen } from './Mail/UnsubscribeScreen';
 export { NotFoundScreen } from './NotFoundScreen';
 export { RegisterScreen } from './RegisterScreen';

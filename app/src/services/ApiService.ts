@@ -428,6 +428,22 @@ export class ApiService {
     return this.personAction('signaler', userId, { raison, description, annonce_id: String(annonceId) });
   }
 
+  /**
+   * Tells the service which conversation this device shows, null for none: while it does, no
+   * mail tells of its messages. Our service's addition (`discussion-ouverte-api.php`).
+   */
+  async tellOpenConversation(open: { annonceId: number; interlocuteurId: number } | null): Promise<Outcome> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return FAILED;
+      return this.guarded('tellOpenConversation', FAILED, async () => {
+        const json = open === null ? { annonce_id: null } : { annonce_id: open.annonceId, interlocuteur_id: open.interlocuteurId };
+        const answer = await this.wire.send({ method: 'POST', path: 'discussion-ouverte-api.php', json, token });
+        return answer.status === 200 && successTrue(decodeObject(answer)) ? ok({}) : FAILED;
+      });
+    });
+  }
+
   async markMessagesAsRead(annonceId: number, destinataireId: number): Promise<Outcome> {
     return this.messagingPost('markMessagesAsRead', { action: 'mark_read', annonce_id: String(annonceId), destinataire_id: String(destinataireId) });
   }

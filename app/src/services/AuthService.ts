@@ -4,6 +4,7 @@ import { createTokenStore, type TokenStore } from '@/platform/tokenStore';
 
 import { decodeObject, isExchangeFailure, limitMessage, messageOf, recordsOf, successTrue, TOO_MANY_REQUESTS, Wire, type Answer, type Request } from './http';
 import { isJsonObject, parseJson, type JsonObject } from '@/lib/json';
+import { mailPreferencesOf, type MailPreferences } from '@/models/MailPreferences';
 import { Profil } from '@/models/Profil';
 import { SessionAppareil } from '@/models/SessionAppareil';
 import { devLog, errorText } from './log';
@@ -214,6 +215,36 @@ export class AuthService {
       if (outcome.kind === 'ok') await this.clearDevice();
       return outcome;
     }));
+  }
+
+  /** Which kinds of mail the account gets, as the service keeps them (`preferences-mail-api.php`). */
+  async fetchMailPreferences(): Promise<Outcome<{ preferences: MailPreferences }>> {
+    return this.accountCall('fetchMailPreferences', (token) => ({ method: 'GET', path: 'preferences-mail-api.php', token }), (body) => ({
+      preferences: mailPreferencesOf(body),
+    }));
+  }
+
+  /** Turns kinds of mail on or off; the preferences as the service then keeps them. */
+  async saveMailPreferences(changes: Partial<MailPreferences>): Promise<Outcome<{ preferences: MailPreferences }>> {
+    return this.accountCall('saveMailPreferences', (token) => ({ method: 'POST', path: 'preferences-mail-api.php', json: changes, token }), (body) => ({
+      preferences: mailPreferencesOf(body),
+    }));
+  }
+
+  /** The link of a mail that stops its kind of mail; the service's words. No login needed. */
+  async unsubscribe(jeton: string): Promise<Outcome<{ message: string | null }>> {
+    return caught(async () => {
+      try {
+        const answer = await this.wire.send({ method: 'POST', path: 'desabonnement-api.php', json: { jeton } });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return refusalOf(answer) ?? noAnswer(answer);
+        return successTrue(decodeObject(answer)) ? ok({ message: messageOf(answer) }) : refused(messageOf(answer));
+      } catch (error) {
+        devLog(`unsubscribe error: ${errorText(error)}`);
+        throw error;
+      }
+    });
   }
 
   /** The account as the service knows it; its names and address are kept on the device as the login kept them. */

@@ -9,6 +9,7 @@ import { useApiService } from '@/services/ServicesProvider';
 
 import { keys, mutationKeys } from './keys';
 import { useLiveStream } from './liveStream';
+import { useReportOpenConversation } from './openConversation';
 import { usePoll, useShown } from './polling';
 import { okOrThrow } from './queryClient';
 import { withReadMarks, type Shown } from './shownChat';
@@ -125,6 +126,7 @@ export function useConversation(annonceId: number, interlocuteurId: number) {
   }, [api, queryClient, annonceId, interlocuteurId, key]);
 
   usePoll(readNewer, shownOnScreen && query.data !== undefined && !stream.live);
+  useReportOpenConversation(annonceId, interlocuteurId, shownOnScreen);
 
   // The stream's messages are in the list already (see applyStreamEvent); here, what the chat does
   // about them: its own sent copy gives way, and one received is marked read, now if shown, else

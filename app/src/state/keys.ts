@@ -15,6 +15,8 @@ export const keys = {
   account: () => ['account'] as const,
   /** The account as the service knows it (`profil-api.php`). */
   profile: () => ['profile'] as const,
+  /** Which kinds of mail the account gets. */
+  mailPreferences: () => ['mailPreferences'] as const,
   /** The account's signed-in devices. */
   sessions: () => ['sessions'] as const,
   /** The signed-in user's id, as the device stored it. */

@@ -38,7 +38,10 @@ export type Operation =
   | 'loadSessions'
   | 'closeSession'
   | 'exportData'
-  | 'deleteAccount';
+  | 'deleteAccount'
+  | 'loadMailPreferences'
+  | 'saveMailPreferences'
+  | 'unsubscribe';
 
 type Shown = string | null;
 
@@ -165,6 +168,9 @@ const TEXTS: Record<Operation, OperationTexts> = {
   closeSession: accountChange('✅ Session fermée', "La session n'a pas pu être fermée. Réessayez."),
   exportData: accountChange(null, "Vos données n'ont pas pu être téléchargées. Réessayez."),
   deleteAccount: accountChange(null, "Le compte n'a pas pu être supprimé. Réessayez."),
+  loadMailPreferences: accountChange(null, "Vos préférences d'e-mails n'ont pas pu être chargées."),
+  saveMailPreferences: accountChange(null, "La préférence n'a pas pu être enregistrée. Réessayez."),
+  unsubscribe: mailLink("Le désabonnement n'a pas pu être enregistré. Réessayez.", "Ce lien de désabonnement n'est pas valable."),
   loadFeed: {
     ok: null,
     failed: LOAD_FAILED,

@@ -19,6 +19,7 @@ import { accountStyles } from './accountStyles';
 import { DataSection } from './DataSection';
 import { DeleteAccountSection } from './DeleteAccountSection';
 import { EmailSection } from './EmailSection';
+import { MailSection } from './MailSection';
 import { ProfileSection } from './ProfileSection';
 import { SessionsSection } from './SessionsSection';
 
@@ -30,7 +31,7 @@ const PASSWORD_FIELD = { icon: 'lock', secureTextEntry: true, autoCapitalize: 'n
 
 /**
  * The signed-in account: its password and the sessions of every device; and, where the service
- * offers them, its profile, a new address, its devices one by one, its data, and leaving.
+ * offers them, its profile, a new address, its devices one by one, its mails, its data, and leaving.
  */
 export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
   const account = useAccount();
@@ -40,6 +41,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
     sessions: useFeature('liste_sessions'),
     data: useFeature('mes_donnees'),
     deletion: useFeature('suppression_compte'),
+    mails: useFeature('mail_messages'),
   };
   const change = useChangePassword();
   const logoutAll = useLogoutAll();
@@ -156,6 +158,12 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
           busyLabel="Déconnexion de tous les appareils"
           onPress={() => setConfirmingLogoutAll(true)}
         />
+        {offers.mails && (
+          <>
+            <View style={styles.separator} />
+            <MailSection />
+          </>
+        )}
         {offers.data && (
           <>
             <View style={styles.separator} />
