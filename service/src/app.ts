@@ -23,6 +23,7 @@ import { accountRoutes } from './routes/compte.js';
 import { arrivedOverHttps, conventionAt, refuse, WITHOUT_MAIL, type Deps, type MailDeps, type SessionsEnded } from './routes/http.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
+import { noticeRoutes } from './routes/notices.js';
 import { renderPage } from './routes/pages.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { utilisateurRoutes } from './routes/utilisateurs.js';
@@ -167,6 +168,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     moderationRoutes(deps),
     emailRoutes(deps),
     accountRoutes(deps),
+    noticeRoutes(deps),
     evenementRoutes(deps),
     featureRoutes(deps),
   ]) {

@@ -18,6 +18,7 @@ import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
 import { Outbox } from './mail/outbox.js';
+import { DEFAULT_UNREAD_DELAY_MS, UNREAD_PERIOD_MS, UnreadMails } from './mail/unread.js';
 import { senderOf } from './mail/settings.js';
 import { fileTransport, smtpTransport, type MailTransport } from './mail/transport.js';
 import { CATEGORIES } from './seed/data.js';
@@ -85,8 +86,16 @@ export interface ServiceOptions {
    * Mail: through the SMTP server of smtpUrl (which needs an https publicOrigin), else, for the
    * demo, as .eml files in dir (default: "mails" beside the SQLite file); else none can be sent.
    * from: the sender (default "Tavrix Annonces <ne-pas-repondre@HOST>", HOST the public origin's).
+   * unreadDelayMs: how long a message waits unread before its recipient is mailed (default 10
+   * minutes); unreadPeriodMs: how often this instance looks for such messages (default 30 s).
    */
-  mail?: { smtpUrl?: string | undefined; from?: string | undefined; dir?: string | undefined };
+  mail?: {
+    smtpUrl?: string | undefined;
+    from?: string | undefined;
+    dir?: string | undefined;
+    unreadDelayMs?: number | undefined;
+    unreadPeriodMs?: number | undefined;
+  };
   /** Receives a line per mail sent (default: the standard output). */
   log?: (line: string) => void;
   /** Told the account whose sessions ended (a logout, logout everywhere, a session ended from another, a deletion…). */
@@ -113,6 +122,8 @@ export interface RunningService {
   pictures: PictureStorage;
   /** Sends the queued mails; null when no mail can be sent. */
   outbox: Outbox | null;
+  /** Queues the mails of messages left unread; null when no mail can be sent. */
+  unreadMails: UnreadMails | null;
   /** Where received pictures wait for decoding, and its counts. */
   decodes: PictureQueue;
   /** The picture endpoints' bodies held now. */
@@ -173,7 +184,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logError: options.logError ?? ((message) => console.error(message)),
       log: options.log ?? ((line) => console.log(line)),
     });
+  const unreadMails =
+    outbox &&
+    new UnreadMails({
+      store,
+      delayMs: options.mail?.unreadDelayMs ?? DEFAULT_UNREAD_DELAY_MS,
+      periodMs: options.mail?.unreadPeriodMs ?? UNREAD_PERIOD_MS,
+      now: options.now ?? Date.now,
+      queued: () => outbox.wake(),
+      logError: options.logError ?? ((message) => console.error(message)),
+    });
   const release = async () => {
+    await unreadMails?.close();
     await outbox?.close();
     pictures.close();
     await store.close();
@@ -242,6 +264,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   publicOrigin ||= origin;
   // Mails left by an earlier run, or by an instance that stopped, go now.
   outbox?.start();
+  unreadMails?.start();
   let closing: Promise<void> | null = null;
   return {
     url: origin,
@@ -252,6 +275,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     pictures,
     outbox,
+    unreadMails,
     decodes,
     bodies,
     events,

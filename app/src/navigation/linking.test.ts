@@ -62,6 +62,7 @@ describe('addresses logged out', () => {
     ['/reinitialiser-mot-de-passe?jeton=a-b_c', [['HomeScreen', null], ['ResetPasswordScreen', { jeton: 'a-b_c' }]]],
     ['/verifier-email?jeton=a-b_c', [['HomeScreen', null], ['VerifyEmailScreen', { jeton: 'a-b_c' }]]],
     ['/confirmer-email?jeton=a-b_c', [['HomeScreen', null], ['ConfirmEmailScreen', { jeton: 'a-b_c' }]]],
+    ['/desabonnement?jeton=a-b_c', [['HomeScreen', null], ['UnsubscribeScreen', { jeton: 'a-b_c' }]]],
     ['/annuler-changement-email?jeton=a-b_c', [['HomeScreen', null], ['CancelEmailChangeScreen', { jeton: 'a-b_c' }]]],
   ])('%s', (path, expected) => {
     expect(routes(path, 'logged-out')).toEqual(expected);
@@ -183,7 +184,7 @@ describe('the service answers every address with the page', () => {
 
 describe("the service's page paths", () => {
   /** One example of each path the service answers as an app page. */
-  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe', '/mot-de-passe-oublie', '/confirmer-email', '/annuler-changement-email'];
+  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe', '/mot-de-passe-oublie', '/confirmer-email', '/annuler-changement-email', '/desabonnement'];
   /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
   const NO_SCREEN_YET = ['/toutes-les-annonces'];
 

@@ -217,6 +217,23 @@ describe('the session refused', () => {
     await wire.send({ ...withToken, token: 'autre' });
     expect([first, second]).toEqual([['jeton-mort'], ['jeton-mort', 'autre']]);
   });
+
+  it('while the device ends its own session, a refusal is told only once that is done', async () => {
+    server.answer({ status: 401, json: {} });
+    const wire = new Wire(server.root);
+    const tokens: string[] = [];
+    wire.watchSession((token) => tokens.push(token));
+    const during = await wire.whileEndingSession(async () => {
+      await wire.send(withToken);
+      wire.refusedSession('jeton-du-flux');
+      return [...tokens];
+    });
+    expect(during).toEqual([]);
+    expect(tokens).toEqual(['jeton-mort', 'jeton-du-flux']);
+    // Done, refusals are told at once again.
+    await wire.send({ ...withToken, token: 'autre' });
+    expect(tokens.at(-1)).toBe('autre');
+  });
 });
 
 describe('photo URLs', () => {

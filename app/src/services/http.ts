@@ -335,16 +335,17 @@ export class Wire {
   }
 
   /**
-   * Tells the watchers that the event stream ended the session of `token`; while the device ends
-   * its own session (`whileEndingSession`), only once that is done, when the token is already
-   * forgotten: the device's own words stay on screen rather than a session ended elsewhere.
+   * Tells the watchers that the service refused `token` (an answer, or the event stream's end);
+   * while the device ends its own session (`whileEndingSession`), only once that is done, when the
+   * token is already forgotten: the device's own words stay on screen rather than a session ended
+   * elsewhere.
    */
-  streamEndedSession(token: string): void {
+  refusedSession(token: string): void {
     if (this.sessionEnds > 0) this.heldRefusals.push(token);
     else this.sessionRefused(token);
   }
 
-  /** Runs `work`, which ends this device's session (a logout, the account deleted…); see `streamEndedSession`. */
+  /** Runs `work`, which ends this device's session (a logout, the account deleted…); see `refusedSession`. */
   async whileEndingSession<T>(work: () => Promise<T>): Promise<T> {
     this.sessionEnds++;
     try {
@@ -408,7 +409,7 @@ export class Wire {
       }
       if (OUTAGE_STATUSES.has(answer.status)) throw new OutageError(answer.status, messageOf(answer));
       const token = request.token;
-      if (token !== undefined && !request.endsSession && refusesSession(answer)) this.sessionRefused(token);
+      if (token !== undefined && !request.endsSession && refusesSession(answer)) this.refusedSession(token);
       return answer;
     };
     if (!watch) return exchange();

@@ -105,7 +105,7 @@ export function LiveStreamProvider({ children }: { children: ReactNode }) {
           if (!spoken && end.kind !== 'rollover') cutsInARow++;
           const step = nextStep(end, retryMs, Math.max(0, cutsInARow - 1));
           devLog(`flux d'événements terminé (${end.kind}${end.kind === 'fin' ? ` ${end.reason}` : ''})`);
-          if (step === 'session-ended') auth.connection.streamEndedSession(token);
+          if (step === 'session-ended') auth.connection.refusedSession(token);
           else if (step !== 'stop') timer = setTimeout(() => void connect(), step.again);
         },
       });

@@ -1,5 +1,5 @@
-import type { User } from '../db/types.js';
-import { fullName } from '../lib/text.js';
+import type { UnreadNotice, User } from '../db/types.js';
+import { excerpt, fullName } from '../lib/text.js';
 
 /** The app's pages the links open; the app reads `jeton` and sends it to the service. */
 export const VERIFY_PATH = '/verifier-email';
@@ -7,6 +7,12 @@ export const RESET_PATH = '/reinitialiser-mot-de-passe';
 export const CHANGE_PATH = '/confirmer-email';
 export const UNDO_PATH = '/annuler-changement-email';
 const LOGIN_PATH = '/connexion';
+export const UNSUBSCRIBE_PATH = '/desabonnement';
+const SETTINGS_PATH = '/compte';
+/** The conversation's page in the app: the listing, then the other person. */
+export const conversationPath = (annonceId: number, interlocuteurId: number) => `/discussions/${annonceId}/${interlocuteurId}`;
+/** Characters of the newest message a notice quotes. */
+const QUOTED = 200;
 
 /** Confirmation links, an address's or a new address's. */
 export const VERIFY_HOURS = 48;
@@ -20,8 +26,11 @@ export const tokenLink = (origin: string, pagePath: string, token: string) => `$
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
 
-/** A paragraph of text, or a link shown as a button (its address written out too, for clients that hide links). */
-type Part = string | { link: string; label: string };
+/**
+ * A paragraph of text; a quotation; a link shown as a button (its address written out too, for
+ * clients that hide links), or, quiet, as a small link at the foot of the mail.
+ */
+type Part = string | { quote: string } | { link: string; label: string; quiet?: boolean };
 
 export interface Written {
   subject: string;
@@ -30,13 +39,18 @@ export interface Written {
 }
 
 function write(subject: string, greeting: string, parts: Part[]): Written {
-  const text = [greeting, ...parts.map((p) => (typeof p === 'string' ? p : `${p.label} :\n${p.link}`)), `— ${SITE}`].join('\n\n');
-  const paragraph = (p: Part) =>
-    typeof p === 'string'
-      ? `<p>${escapeHtml(p)}</p>`
-      : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
-        `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
-        `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
+  const plain = (p: Part) => (typeof p === 'string' ? p : 'quote' in p ? `« ${p.quote} »` : `${p.label} :\n${p.link}`);
+  const text = [greeting, ...parts.map(plain), `— ${SITE}`].join('\n\n');
+  const paragraph = (p: Part) => {
+    if (typeof p === 'string') return `<p>${escapeHtml(p)}</p>`;
+    if ('quote' in p) return `<blockquote style="margin:0 0 16px;padding:8px 12px;border-left:3px solid #1565c0;color:#333333">${escapeHtml(p.quote)}</blockquote>`;
+    if (p.quiet) return `<p style="font-size:13px;color:#555555"><a href="${escapeHtml(p.link)}" style="color:#1565c0">${escapeHtml(p.label)}</a></p>`;
+    return (
+      `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
+      `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
+      `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`
+    );
+  };
   const html =
     `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>` +
     `<body style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#222222">` +
@@ -128,3 +142,27 @@ export function accountDeletedMail(name: string, email: string): Written {
     "Si vous n'avez pas demandé cette suppression, quelqu'un connaissait votre mot de passe : changez-le partout où vous l'utilisez.",
   ]);
 }
+
+/**
+ * To the recipient of messages left unread in a conversation: who wrote, about which listing, the
+ * start of the newest one, the conversation's link; at the foot, the settings and the link that
+ * turns these mails off.
+ */
+export function unreadMessagesMail(
+  user: User,
+  notice: UnreadNotice,
+  links: { conversation: string; settings: string; unsubscribe: string; unsubscribeLabel: string },
+): Written {
+  const about = `à propos de l'annonce « ${notice.titre} »`;
+  return write(`Nouveau message de ${notice.prenom} à propos de « ${notice.titre} »`, greet(user), [
+    notice.unread > 1 ? `${notice.prenom} vous a écrit ${notice.unread} messages ${about}. Le dernier :` : `${notice.prenom} vous a écrit ${about} :`,
+    { quote: excerpt(notice.message, QUOTED) },
+    { link: links.conversation, label: 'Lire et répondre' },
+    "Vous recevez cet e-mail parce que ce message n'a pas encore été lu (un e-mail par conversation et par heure au plus).",
+    { link: links.settings, label: 'Choisir les e-mails que vous recevez', quiet: true },
+    { link: links.unsubscribe, label: links.unsubscribeLabel, quiet: true },
+  ]);
+}
+
+/** The app's page of the settings, on the origin. */
+export const settingsLink = (origin: string) => `${origin}${SETTINGS_PATH}`;

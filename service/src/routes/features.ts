@@ -10,6 +10,10 @@ const WITH_MAIL = [
   'mot_de_passe_oublie',
   // changer-email-api.php, confirmer-email-api.php, annuler-changement-email-api.php.
   'changement_email',
+  // Mail of messages left unread; preferences-mail-api.php, desabonnement-api.php.
+  'mail_messages',
+  // discussion-ouverte-api.php.
+  'discussion_ouverte',
 ];
 
 /** The service's additions to the base contract, each described in the README under its name. */
