@@ -25,6 +25,7 @@ import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
 import { renderPage } from './routes/pages.js';
 import { moderationRoutes } from './routes/moderation.js';
+import { rechercheRoutes } from './routes/recherches.js';
 import { utilisateurRoutes } from './routes/utilisateurs.js';
 
 const KIB = 1024;
@@ -167,6 +168,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     moderationRoutes(deps),
     emailRoutes(deps),
     accountRoutes(deps),
+    rechercheRoutes(deps),
     evenementRoutes(deps),
     featureRoutes(deps),
   ]) {

@@ -17,6 +17,7 @@ import { DEFAULT_PICTURE_QUEUE, defaultPictureDecodes, PictureQueue } from './li
 import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
+import { SearchAlerts } from './mail/alertes.js';
 import { Outbox } from './mail/outbox.js';
 import { senderOf } from './mail/settings.js';
 import { fileTransport, smtpTransport, type MailTransport } from './mail/transport.js';
@@ -113,6 +114,8 @@ export interface RunningService {
   pictures: PictureStorage;
   /** Sends the queued mails; null when no mail can be sent. */
   outbox: Outbox | null;
+  /** Queues the saved searches' alert mails (await alerts.pass() queues what is due); null when no mail can be sent. */
+  alerts: SearchAlerts | null;
   /** Where received pictures wait for decoding, and its counts. */
   decodes: PictureQueue;
   /** The picture endpoints' bodies held now. */
@@ -173,7 +176,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logError: options.logError ?? ((message) => console.error(message)),
       log: options.log ?? ((line) => console.log(line)),
     });
+  const alerts =
+    outbox &&
+    new SearchAlerts({
+      store,
+      queued: () => outbox.wake(),
+      now: options.now ?? Date.now,
+      logError: options.logError ?? ((message) => console.error(message)),
+    });
   const release = async () => {
+    await alerts?.close();
     await outbox?.close();
     pictures.close();
     await store.close();
@@ -219,7 +231,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.now && { now: options.now }),
     ...(options.logError && { logError: options.logError }),
     ...(options.mainCurrency && { mainCurrency: options.mainCurrency }),
-    ...(outbox && { mail: { available: true, queued: () => outbox.wake() } }),
+    ...(outbox && alerts && { mail: { available: true, queued: () => outbox.wake(), listed: () => alerts.wake() } }),
     ...(options.onSessionsEnded && { onSessionsEnded: options.onSessionsEnded }),
   });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {
@@ -242,6 +254,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   publicOrigin ||= origin;
   // Mails left by an earlier run, or by an instance that stopped, go now.
   outbox?.start();
+  alerts?.start();
   let closing: Promise<void> | null = null;
   return {
     url: origin,
@@ -252,6 +265,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     pictures,
     outbox,
+    alerts,
     decodes,
     bodies,
     events,

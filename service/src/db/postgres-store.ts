@@ -62,6 +62,10 @@ class PostgresEngine implements Engine {
     return sql<SqlBool>`${sql.ref(column)} = ANY(${ids}::bigint[])`;
   }
 
+  textIn(column: string, texts: readonly string[]): RawBuilder<SqlBool> {
+    return sql<SqlBool>`${sql.ref(column)} = ANY(${texts}::text[])`;
+  }
+
   /** Each distinct text is prepared once per connection under a name of its own. */
   private async exec(step: Step): Promise<unknown> {
     const text = step.query.sql;

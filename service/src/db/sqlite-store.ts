@@ -49,6 +49,10 @@ class SqliteEngine implements Engine {
     return sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
   }
 
+  textIn(column: string, texts: readonly string[]): RawBuilder<SqlBool> {
+    return sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(texts)}))`;
+  }
+
   /** Prepared once per distinct text; every value goes in as a bound parameter. */
   private prepare(text: string): Statement {
     let statement = this.statements.get(text);

@@ -42,6 +42,13 @@ export const TABLES = {
     id: 'key', kind: 'text', user_id: 'int', statut: 'text', attempts: 'int', created_at: 'int', next_attempt_at: 'int',
     claimed_until: 'int?', last_error: 'text?', to_email: 'text?', to_name: 'text?',
   },
+  recherches: {
+    id: 'key', user_id: 'int', nom: 'text', recherche: 'text', ville: 'text', categorie: 'text', prix_min: 'text', prix_max: 'text',
+    devise: 'text', type_annonceur: 'text', tri: 'text', ville_cle: 'text', cle: 'text', alerte: 'bool', nouvelles: 'int',
+    date_creation: 'time', derniere_ouverture: 'time',
+  },
+  recherche_annonces: { recherche_id: 'int', annonce_id: 'int', created_at: 'int', etat: 'text', mail_id: 'int?' },
+  alertes_envois: { user_id: 'int', dernier_envoi: 'int' },
   events: { id: 'key', user_id: 'int', kind: 'text', message_id: 'int?', data: 'text', created_at: 'int' },
   events_horizon: { id: 'key', through: 'int' },
   event_streams: { id: 'key', user_id: 'int', session_hash: 'text', opened_at: 'int', alive_until: 'int' },

@@ -1,5 +1,5 @@
 import type { User } from '../db/types.js';
-import { fullName } from '../lib/text.js';
+import { formatPrix, fullName } from '../lib/text.js';
 
 /** The app's pages the links open; the app reads `jeton` and sends it to the service. */
 export const VERIFY_PATH = '/verifier-email';
@@ -7,6 +7,9 @@ export const RESET_PATH = '/reinitialiser-mot-de-passe';
 export const CHANGE_PATH = '/confirmer-email';
 export const UNDO_PATH = '/annuler-changement-email';
 const LOGIN_PATH = '/connexion';
+/** The saved searches, and the account's settings (its mails among them). */
+const SEARCHES_PATH = '/recherches';
+const ACCOUNT_PATH = '/compte';
 
 /** Confirmation links, an address's or a new address's. */
 export const VERIFY_HOURS = 48;
@@ -20,8 +23,11 @@ export const tokenLink = (origin: string, pagePath: string, token: string) => `$
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
 
-/** A paragraph of text, or a link shown as a button (its address written out too, for clients that hide links). */
-type Part = string | { link: string; label: string };
+/**
+ * A paragraph of text, a link shown as a button (its address written out too, for clients that
+ * hide links), or a list of lines each with its link (a heading above it, a line below when given).
+ */
+type Part = string | { link: string; label: string } | { heading: string; items: { text: string; link: string }[]; after: string | null };
 
 export interface Written {
   subject: string;
@@ -30,13 +36,23 @@ export interface Written {
 }
 
 function write(subject: string, greeting: string, parts: Part[]): Written {
-  const text = [greeting, ...parts.map((p) => (typeof p === 'string' ? p : `${p.label} :\n${p.link}`)), `— ${SITE}`].join('\n\n');
+  const plain = (p: Part) =>
+    typeof p === 'string'
+      ? p
+      : 'items' in p
+        ? [p.heading, ...p.items.map((i) => `- ${i.text}\n  ${i.link}`), ...(p.after === null ? [] : [p.after])].join('\n')
+        : `${p.label} :\n${p.link}`;
+  const text = [greeting, ...parts.map(plain), `— ${SITE}`].join('\n\n');
   const paragraph = (p: Part) =>
     typeof p === 'string'
       ? `<p>${escapeHtml(p)}</p>`
-      : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
-        `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
-        `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
+      : 'items' in p
+        ? `<p><strong>${escapeHtml(p.heading)}</strong></p><ul>` +
+          p.items.map((i) => `<li><a href="${escapeHtml(i.link)}">${escapeHtml(i.text)}</a></li>`).join('') +
+          `</ul>${p.after === null ? '' : `<p>${escapeHtml(p.after)}</p>`}`
+        : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
+          `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
+          `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
   const html =
     `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>` +
     `<body style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#222222">` +
@@ -127,4 +143,43 @@ export function accountDeletedMail(name: string, email: string): Written {
     'Cette adresse peut de nouveau servir à créer un compte.',
     "Si vous n'avez pas demandé cette suppression, quelqu'un connaissait votre mot de passe : changez-le partout où vous l'utilisez.",
   ]);
+}
+
+/** One saved search's part of an alert mail: its name, how many new listings, the first of them. */
+export interface AlertSearch {
+  nom: string;
+  total: number;
+  listings: { id: number; titre: string; prix: number | null; devise: string; ville: string }[];
+}
+
+/** Listings listed per search; the others are counted after them. */
+const ALERT_LISTINGS_SHOWN = 10;
+
+const newListings = (n: number) => (n === 1 ? '1 nouvelle annonce' : `${n} nouvelles annonces`);
+
+/** The day's new listings of the account's alerted saved searches, each search with its first listings and how many more. */
+export function alertsMail(user: User, origin: string, searches: AlertSearch[]): Written {
+  const only = searches.length === 1 ? searches[0]! : null;
+  const subject = only ? `${newListings(only.total)} pour « ${only.nom} »` : 'Nouvelles annonces pour vos recherches';
+  const parts: Part[] = [
+    only
+      ? `${only.total === 1 ? 'Une nouvelle annonce correspond' : `${only.total} nouvelles annonces correspondent`} à votre recherche « ${only.nom} » :`
+      : 'De nouvelles annonces correspondent à vos recherches enregistrées :',
+    ...searches.map((s) => {
+      const more = s.total - Math.min(s.listings.length, ALERT_LISTINGS_SHOWN);
+      return {
+        heading: `« ${s.nom} » : ${newListings(s.total)}`,
+        items: s.listings.slice(0, ALERT_LISTINGS_SHOWN).map((a) => ({
+          text: `${a.titre} — ${formatPrix(a.prix, a.devise) ?? 'Prix sur demande'} — ${a.ville}`,
+          link: `${origin}/annonce/${a.id}`,
+        })),
+        after: more > 0 ? `et ${more === 1 ? '1 autre' : `${more} autres`}` : null,
+      };
+    }),
+    { link: `${origin}${SEARCHES_PATH}`, label: 'Voir mes recherches' },
+    `Vous recevez au plus un e-mail par jour pour les recherches dont l'alerte est activée. Désactivez l'alerte d'une recherche ` +
+      `depuis « Mes recherches », ou réglez vos e-mails dans « Mon compte » :`,
+    { link: `${origin}${ACCOUNT_PATH}`, label: 'Régler mes e-mails' },
+  ];
+  return write(subject, greet(user), parts);
 }

@@ -2,7 +2,7 @@ import { listingFields, rule, textIssue } from '@tavrix/rules';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { createHash } from 'node:crypto';
-import { DEVISES, feedCountLimit, type AnnonceFields, type Statut, type StoredPhoto, type Tri } from '../db/types.js';
+import { DEVISES, feedCountLimit, TRIS, type AnnonceFields, type Statut, type StoredPhoto } from '../db/types.js';
 import { formatDateTime, nowText, parseDateTime } from '../lib/dates.js';
 import { PictureQueueFull, type PictureQueue } from '../lib/picture-queue.js';
 import { MAX_PHOTOS, readPicture, type CleanPicture, type CleanResult } from '../lib/pictures.js';
@@ -16,7 +16,6 @@ import { requireVerified } from './http.js';
 import { annonceJson, contactOnRequestJson, editableJson, paginationJson, signalementJson } from './present.js';
 
 export const PER_PAGE = 20;
-const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 const TOO_MANY_PHOTOS = `${MAX_PHOTOS} photos au maximum par annonce`;
 
 const expirationSchema = z.unknown().transform((v, ctx) => {
@@ -237,6 +236,7 @@ export function annonceRoutes(deps: Deps): Hono {
     const photos = await savePhotos(storage, pictures.pictures);
     try {
       const id = await store.createAnnonce({ ...fields, user_id: user.id, photos, date_creation: now });
+      deps.mail.listed?.();
       return c.json({ success: true, id, message: 'Annonce publiée avec succès' });
     } catch (err) {
       await dropPhotoFiles(storage, photos, deps.logError);
@@ -303,6 +303,7 @@ export function annonceRoutes(deps: Deps): Hono {
         ...fields,
         statut,
         byAdmin: isAdmin,
+        now: nowText(),
         // Sent by anyone else, the mark is ignored: the stored value stays.
         ...(isAdmin && input.data.sponsorise !== undefined ? { sponsorise: input.data.sponsorise } : {}),
         ...(changesPhotos ? { photos } : {}),
@@ -316,6 +317,7 @@ export function annonceRoutes(deps: Deps): Hono {
       await dropPhotoFiles(storage, added, deps.logError);
       return refuse(c, 'success', DELETED_LOCKED);
     }
+    deps.mail.listed?.();
     // Committed first: a crash before the files go leaves them to the start-up sweep.
     await dropPhotoFiles(storage, removed, deps.logError);
     return c.json({ success: true, message: 'Annonce modifiée avec succès' });

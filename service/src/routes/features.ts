@@ -10,6 +10,8 @@ const WITH_MAIL = [
   'mot_de_passe_oublie',
   // changer-email-api.php, confirmer-email-api.php, annuler-changement-email-api.php.
   'changement_email',
+  // The saved searches' alert mail.
+  'alertes',
 ];
 
 /** The service's additions to the base contract, each described in the README under its name. */
@@ -46,6 +48,8 @@ const ALWAYS = [
   'suppression_compte',
   // evenements-api.php (Server-Sent Events), ticket-evenements-api.php.
   'evenements',
+  // recherches-api.php; the stream's `recherches`.
+  'recherches',
 ];
 
 /** `GET fonctions-api.php`: which additions this service has, for the app to offer what it can use. */
