@@ -23,6 +23,7 @@ import { accountRoutes } from './routes/compte.js';
 import { arrivedOverHttps, conventionAt, refuse, WITHOUT_MAIL, type Deps, type MailDeps, type SessionsEnded } from './routes/http.js';
 import { interactionRoutes } from './routes/interactions.js';
 import { messagerieRoutes } from './routes/messagerie.js';
+import { noticeRoutes } from './routes/notices.js';
 import { renderPage } from './routes/pages.js';
 import { moderationRoutes } from './routes/moderation.js';
 import { rechercheRoutes } from './routes/recherches.js';
@@ -169,6 +170,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     emailRoutes(deps),
     accountRoutes(deps),
     rechercheRoutes(deps),
+    noticeRoutes(deps),
     evenementRoutes(deps),
     featureRoutes(deps),
   ]) {

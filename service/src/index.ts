@@ -19,6 +19,7 @@ import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
 import { SearchAlerts } from './mail/alertes.js';
 import { Outbox } from './mail/outbox.js';
+import { DEFAULT_UNREAD_DELAY_MS, UNREAD_PERIOD_MS, UnreadMails } from './mail/unread.js';
 import { senderOf } from './mail/settings.js';
 import { fileTransport, smtpTransport, type MailTransport } from './mail/transport.js';
 import { CATEGORIES } from './seed/data.js';
@@ -86,8 +87,16 @@ export interface ServiceOptions {
    * Mail: through the SMTP server of smtpUrl (which needs an https publicOrigin), else, for the
    * demo, as .eml files in dir (default: "mails" beside the SQLite file); else none can be sent.
    * from: the sender (default "Tavrix Annonces <ne-pas-repondre@HOST>", HOST the public origin's).
+   * unreadDelayMs: how long a message waits unread before its recipient is mailed (default 10
+   * minutes); unreadPeriodMs: how often this instance looks for such messages (default 30 s).
    */
-  mail?: { smtpUrl?: string | undefined; from?: string | undefined; dir?: string | undefined };
+  mail?: {
+    smtpUrl?: string | undefined;
+    from?: string | undefined;
+    dir?: string | undefined;
+    unreadDelayMs?: number | undefined;
+    unreadPeriodMs?: number | undefined;
+  };
   /** Receives a line per mail sent (default: the standard output). */
   log?: (line: string) => void;
   /** Told the account whose sessions ended (a logout, logout everywhere, a session ended from another, a deletion…). */
@@ -114,6 +123,8 @@ export interface RunningService {
   pictures: PictureStorage;
   /** Sends the queued mails; null when no mail can be sent. */
   outbox: Outbox | null;
+  /** Queues the mails of messages left unread; null when no mail can be sent. */
+  unreadMails: UnreadMails | null;
   /** Queues the saved searches' alert mails (await alerts.pass() queues what is due); null when no mail can be sent. */
   alerts: SearchAlerts | null;
   /** Where received pictures wait for decoding, and its counts. */
@@ -176,6 +187,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logError: options.logError ?? ((message) => console.error(message)),
       log: options.log ?? ((line) => console.log(line)),
     });
+  const unreadMails =
+    outbox &&
+    new UnreadMails({
+      store,
+      delayMs: options.mail?.unreadDelayMs ?? DEFAULT_UNREAD_DELAY_MS,
+      periodMs: options.mail?.unreadPeriodMs ?? UNREAD_PERIOD_MS,
+      now: options.now ?? Date.now,
+      queued: () => outbox.wake(),
+      logError: options.logError ?? ((message) => console.error(message)),
+    });
   const alerts =
     outbox &&
     new SearchAlerts({
@@ -185,6 +206,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       logError: options.logError ?? ((message) => console.error(message)),
     });
   const release = async () => {
+    await unreadMails?.close();
     await alerts?.close();
     await outbox?.close();
     pictures.close();
@@ -254,6 +276,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   publicOrigin ||= origin;
   // Mails left by an earlier run, or by an instance that stopped, go now.
   outbox?.start();
+  unreadMails?.start();
   alerts?.start();
   let closing: Promise<void> | null = null;
   return {
@@ -265,6 +288,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     pictures,
     outbox,
+    unreadMails,
     alerts,
     decodes,
     bodies,

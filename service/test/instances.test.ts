@@ -1,5 +1,6 @@
 // Two service instances on one PostgreSQL database, as behind a load balancer: whatever one
-// instance learns, the other answers from; a mail queued through either is sent once.
+// instance learns, the other answers from; a mail queued through either is sent once, and a
+// message left unread is mailed once, whichever instance finds it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { LISTINGS } from '../src/seed/data.js';
 import { DEFAULT_LIMITS } from '../src/lib/limits.js';
 import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
+import { pair, sent } from './conversations.js';
 import { linkToken, recipients, startSmtp, type TestSmtp } from './mails.js';
 import { newPostgresDatabase } from './stores.js';
 
@@ -225,5 +227,43 @@ describe('mail across instances', () => {
       const res = await via(i).call('POST', 'verifier-email-api.php', { json: { jeton: linkToken(mail, ORIGIN, '/verifier-email') } });
       assert.equal(res.body.success, true);
     }
+  });
+});
+
+describe('messages left unread across instances', () => {
+  let c: TestService;
+  let d: TestService;
+  let smtp: TestSmtp;
+  const clock = { now: Date.now() };
+  before(async () => {
+    smtp = await startSmtp();
+    const options = {
+      databaseUrl: await newPostgresDatabase(), publicOrigin: 'https://annonces.example.bi', now: () => clock.now,
+      // Only the looks the test makes, both at once.
+      mail: { smtpUrl: smtp.url, unreadPeriodMs: 3_600_000 },
+    };
+    [c, d] = await Promise.all([startTestService(options), startTestService(options)]);
+  });
+  after(async () => {
+    await Promise.all([c?.close(), d?.close()]);
+    await smtp?.close();
+  });
+
+  const lookAtOnce = async () => {
+    const counts = await Promise.all([c, d, c, d].map((s) => s.service.unreadMails!.pass()));
+    await Promise.all([c.service.outbox!.pass(), d.service.outbox!.pass()]);
+    return counts.reduce((x, y) => x + y, 0);
+  };
+
+  test('each conversation left unread is mailed once, while both instances look at the same moment', async () => {
+    const conversations = await Promise.all(Array.from({ length: 8 }, () => pair(c)));
+    for (const [i, { seller, buyer, listing }] of conversations.entries()) await sent(i % 2 ? c : d, buyer, listing, seller, `Bonjour ${i}`);
+    clock.now += 11 * 60_000;
+    assert.equal(await lookAtOnce(), conversations.length, 'one notice queued per conversation');
+    const mails = await smtp.parsed();
+    assert.deepEqual(mails.map((m) => recipients(m).join()).sort(), conversations.map((p) => p.seller.email).sort());
+    clock.now += 2 * 3_600_000;
+    assert.equal(await lookAtOnce(), 0);
+    assert.equal(smtp.received.length, conversations.length, 'none twice');
   });
 });

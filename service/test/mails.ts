@@ -124,7 +124,7 @@ export async function confirmAddress(t: TestService, email: string): Promise<str
 }
 
 /** Every row of a table as JSON text, read behind the service's back (SQLite file or PostgreSQL). */
-export async function rawRows(t: TestService, table: 'account_tokens' | 'mail_outbox' | 'event_tickets'): Promise<string[]> {
+export async function rawRows(t: TestService, table: 'account_tokens' | 'mail_outbox' | 'event_tickets' | 'event_streams' | 'unsubscribe_tokens'): Promise<string[]> {
   if (t.databaseUrl) {
     // Keys and moments (bigint) as numbers, as SQLite gives them.
     const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format ?? 'text')) } as pg.CustomTypesConfig;

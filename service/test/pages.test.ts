@@ -56,7 +56,7 @@ describe('app paths', () => {
     const screens = [
       '/', '/connexion', '/inscription', '/deposer', '/annonce/1', '/annonce/1/', '/annonce/1/modifier', '/mes-annonces',
       '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/3/45', '/?categorie=Immobilier&tri=recent',
-      '/verifier-email?jeton=abc', '/reinitialiser-mot-de-passe/?jeton=abc',
+      '/verifier-email?jeton=abc', '/reinitialiser-mot-de-passe/?jeton=abc', '/desabonnement?jeton=abc',
     ];
     for (const p of screens) {
       const res = await get(p);

@@ -672,6 +672,122 @@ for (const kind of STORE_KINDS) {
       assert.equal(await s.deleteAccount(owner, NOW, { demoAdmins: false, farewellAt: null }), null, 'already deleted');
     });
 
+    describe('mail of messages left unread', () => {
+      const T = 1_800_000_000_000;
+      const HOUR = 3_600_000;
+      /** What the job asks at now: messages sent by sentBefore, none older than the day before. */
+      const look = (now: number, sentBefore: string) => ({ now, sentBefore, sentAfter: '2025-02-28 10:00:00', quietSince: now - HOUR, preference: 'messages', limit: 50 });
+      const total = (counts: number[]) => counts.reduce((x, y) => x + y, 0);
+
+      test('a conversation waiting past the delay is queued once, even by ten looks at once; again only past the hour and for a newer message', async () => {
+        const s = await kind.open();
+        const { owner, buyer } = await accounts(s);
+        const a = await s.createAnnonce(listing(owner, { titre: 'Vélo' }));
+        const send = (text: string, at: string) => s.createMessage({ annonce_id: a, expediteur_id: buyer, destinataire_id: owner, message: text, date_envoi: at });
+        const m1 = await send('Dispo ?', '2025-03-01 10:00:00');
+        assert.equal(await s.queueUnreadMails(look(T, '2025-03-01 09:59:59')), 0, 'not waited long enough');
+        assert.equal(total(await Promise.all(Array.from({ length: 10 }, () => s.queueUnreadMails(look(T, '2025-03-01 10:10:00'))))), 1);
+        const [id, ...more] = await s.dueMails(T, 10);
+        assert.deepEqual(more, []);
+        const mail = (await s.claimMail(id!, T, T + 1000))!;
+        assert.deepEqual([mail.kind, mail.user.id, mail.to, mail.about], ['nouveau_message', owner, null, { annonce_id: a, interlocuteur_id: buyer, message_id: m1 }]);
+        assert.deepEqual(await s.unreadNotice(owner, mail.about!, 'messages', T), { prenom: 'Bruno', titre: 'Vélo', message: 'Dispo ?', unread: 1 });
+
+        const m2 = await send('Je passe demain ?', '2025-03-01 10:20:00');
+        assert.equal(await s.queueUnreadMails(look(T + HOUR - 1, '2025-03-01 10:30:00')), 0, 'within the hour');
+        assert.equal(total(await Promise.all(Array.from({ length: 10 }, () => s.queueUnreadMails(look(T + HOUR, '2025-03-01 10:30:00'))))), 1);
+        const second = (await s.claimMail((await s.dueMails(T + HOUR, 10)).find((d) => d !== id)!, T + HOUR, T + HOUR + 1000))!;
+        assert.deepEqual(second.about, { annonce_id: a, interlocuteur_id: buyer, message_id: m2 });
+        assert.deepEqual(await s.unreadNotice(owner, second.about!, 'messages', T + HOUR), { prenom: 'Bruno', titre: 'Vélo', message: 'Je passe demain ?', unread: 2 });
+        assert.deepEqual(await s.unreadNotice(owner, mail.about!, 'messages', T + HOUR), { prenom: 'Bruno', titre: 'Vélo', message: 'Dispo ?', unread: 1 }, 'a notice tells what it covers');
+        assert.equal(await s.queueUnreadMails(look(T + 9 * HOUR, '2025-03-01 18:00:00')), 0, 'nothing newer: never again');
+
+        // Messages from the owner to the buyer are the buyer's conversation, on its own.
+        await s.createMessage({ annonce_id: a, expediteur_id: owner, destinataire_id: buyer, message: 'Oui', date_envoi: '2025-03-01 10:40:00' });
+        assert.equal(await s.queueUnreadMails(look(T + HOUR + 1, '2025-03-01 10:50:00')), 1);
+        await s.markRead(a, owner, buyer);
+        assert.equal(await s.unreadNotice(owner, second.about!, 'messages', T + HOUR), null, 'read: nothing to tell');
+        await s.createMessage({ annonce_id: a, expediteur_id: buyer, destinataire_id: owner, message: 'Trop tard', date_envoi: '2025-03-01 09:00:00' });
+        assert.equal(await s.queueUnreadMails({ ...look(T + 9 * HOUR, '2025-03-01 18:00:00'), sentAfter: '2025-03-01 09:30:00' }), 0, 'older than the look-back: never told');
+        assert.equal(await s.queueUnreadMails({ ...look(T + 9 * HOUR, '2025-03-01 18:00:00'), sentAfter: '2025-03-01 08:30:00' }), 1, 'within it, told');
+      });
+
+      test('each condition holds a waiting conversation back, at the look and at the sending; lifted, it goes', async () => {
+        const SESSION = 'c'.repeat(64);
+        /** The owner's device shows the conversation, with a stream of a minute's lease from now. */
+        const showing = async (s: Store, u: { owner: number; buyer: number; a: number }, at: { now: number }) => {
+          if (!(await s.findSessionUser(SESSION, at.now))) {
+            await s.createSession(u.owner, SESSION, T + 100 * HOUR, at.now);
+            await s.openEventStream(u.owner, SESSION, at.now, at.now + 60_000, 8);
+          }
+          await s.setOpenConversation(SESSION, { annonce_id: u.a, interlocuteur_id: u.buyer });
+        };
+        type Step = (s: Store, u: { owner: number; buyer: number; a: number }, at: { now: number }) => Promise<unknown>;
+        /** hold it back; release it (none: for good); whether hold, once more, holds back the mail claimed meanwhile (time does not go back). */
+        const cases: { name: string; hold: Step; release?: Step; atSending?: false }[] = [
+          { name: 'the kind turned off', hold: (s, u) => s.setMailPreferences(u.owner, { messages: false }, T), release: (s, u) => s.setMailPreferences(u.owner, { messages: true }, T) },
+          { name: 'the writer blocked by the recipient', hold: (s, u) => s.block(u.owner, u.buyer, NOW), release: (s, u) => s.unblock(u.owner, u.buyer) },
+          {
+            name: 'the conversation shown on a device with a live stream',
+            hold: (s, u, at) => showing(s, u, at),
+            release: (s) => s.setOpenConversation(SESSION, null),
+          },
+          {
+            name: 'the conversation shown on a device whose stream’s lease has not passed',
+            hold: (s, u, at) => showing(s, u, at),
+            release: async (_s, _u, at) => {
+              at.now += 60_000;
+            },
+            atSending: false,
+          },
+          { name: 'the writer’s account deleted', hold: (s, u) => s.deleteAccount(u.buyer, NOW, { demoAdmins: false, farewellAt: null }) },
+        ];
+        for (const c of cases) {
+          const s = await kind.open();
+          const { owner, buyer } = await accounts(s);
+          const u = { owner, buyer, a: await s.createAnnonce(listing(owner)) };
+          const at = { now: T };
+          await s.createMessage({ annonce_id: u.a, expediteur_id: buyer, destinataire_id: owner, message: 'Dispo ?', date_envoi: '2025-03-01 10:00:00' });
+          await c.hold(s, u, at);
+          assert.equal(await s.queueUnreadMails(look(at.now, '2025-03-01 10:10:00')), 0, c.name);
+          if (!c.release) continue;
+          await c.release(s, u, at);
+          assert.equal(await s.queueUnreadMails(look(at.now, '2025-03-01 10:10:00')), 1, `${c.name}, lifted`);
+          const mail = (await s.claimMail((await s.dueMails(at.now, 1))[0]!, at.now, at.now + 1000))!;
+          assert.ok(await s.unreadNotice(owner, mail.about!, 'messages', at.now), `${c.name}, lifted: told`);
+          if (c.atSending === false) continue;
+          await c.hold(s, u, at);
+          assert.equal(await s.unreadNotice(owner, mail.about!, 'messages', at.now), null, `${c.name}, again before the sending`);
+        }
+      });
+
+      test('preferences and unsubscribe links: turned off and on per account, a link reusable and its account’s alone; all gone with the account; a seeded history is never told', async () => {
+        const s = await kind.open();
+        const { owner, buyer } = await accounts(s);
+        assert.deepEqual(await s.mailOptOuts(owner), []);
+        assert.deepEqual(await s.setMailPreferences(owner, { messages: false, alertes: false }, T), ['alertes', 'messages']);
+        assert.deepEqual(await s.setMailPreferences(owner, { messages: false, alertes: true }, T), ['messages']);
+        assert.deepEqual(await s.setMailPreferences(owner, { messages: true }, T), []);
+        await s.createUnsubscribeToken('u1', owner, 'messages', T);
+        assert.deepEqual([await s.unsubscribe('u1', T), await s.unsubscribe('u1', T), await s.unsubscribe('u2', T)], ['messages', 'messages', null]);
+        assert.deepEqual([await s.mailOptOuts(owner), await s.mailOptOuts(buyer)], [['messages'], []]);
+        await s.createUnsubscribeToken('u3', owner, 'messages', T);
+        await s.dropUnsubscribeToken('u3');
+        assert.equal(await s.unsubscribe('u3', T), null, 'the link of a mail that did not leave');
+
+        const a = await s.createAnnonce(listing(buyer));
+        await s.createMessage({ annonce_id: a, expediteur_id: owner, destinataire_id: buyer, message: 'Bonjour', date_envoi: '2025-03-01 10:00:00' });
+        await s.markUnreadTold(T);
+        assert.equal(await s.queueUnreadMails(look(T + 10 * HOUR, '2025-03-01 12:00:00')), 0, 'told as history');
+
+        await s.deleteAccount(owner, NOW, { demoAdmins: false, farewellAt: null });
+        assert.equal(await s.unsubscribe('u1', T), null);
+        assert.deepEqual(await s.mailOptOuts(owner), []);
+        await s.createUnsubscribeToken('late', owner, 'messages', T);
+        assert.equal(await s.unsubscribe('late', T), null, 'a mail sending meanwhile makes no link');
+      });
+    });
+
     test('account deletion: the last administrator stays, even when two leave at once', async () => {
       const s = await kind.open();
       const { admin } = await accounts(s);

@@ -289,6 +289,47 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_event_tickets_session ON event_tickets (session_hash);
   CREATE INDEX idx_event_tickets_expires ON event_tickets (expires_at);
   `,
+  // Mail when a message waits: the conversation each session's device shows, each conversation's
+  // last notice (written conditionally, so that one instance queues the next), the kinds of mail
+  // turned off, the links that turn one off (their SHA-256 only), and the outbox's notice.
+  `
+  ALTER TABLE sessions ADD COLUMN discussion_annonce_id bigint, ADD COLUMN discussion_interlocuteur_id bigint;
+  CREATE INDEX idx_event_streams_session ON event_streams (session_hash);
+  CREATE INDEX idx_messages_non_lus_date ON messages (date_envoi) WHERE NOT lu;
+
+  CREATE TABLE message_mails (
+    user_id          bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    annonce_id       bigint NOT NULL,
+    interlocuteur_id bigint NOT NULL,
+    sent_at          bigint NOT NULL,
+    through_id       bigint NOT NULL,
+    PRIMARY KEY (user_id, annonce_id, interlocuteur_id)
+  );
+
+  CREATE TABLE mail_opt_outs (
+    user_id    bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       text NOT NULL,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  );
+
+  CREATE TABLE unsubscribe_tokens (
+    token_hash text PRIMARY KEY,
+    user_id    bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX idx_unsubscribe_tokens_user ON unsubscribe_tokens (user_id);
+
+  ALTER TABLE mail_outbox
+    DROP CONSTRAINT mail_outbox_kind_check,
+    ADD CONSTRAINT mail_outbox_kind_check
+      CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email', 'adresse_demandee',
+                      'email_modifie', 'compte_supprime', 'nouveau_message')),
+    ADD COLUMN annonce_id bigint,
+    ADD COLUMN interlocuteur_id bigint,
+    ADD COLUMN message_id bigint;
+  `,
   // Saved searches filed by city and category ("" for any), each match once with whether it
   // waits for the alert mail, each account's last alert mail; the events' and mails' new kinds.
   `
@@ -338,6 +379,6 @@ export const PG_MIGRATIONS: readonly string[] = [
     DROP CONSTRAINT mail_outbox_kind_check,
     ADD CONSTRAINT mail_outbox_kind_check
       CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email', 'adresse_demandee',
-                      'email_modifie', 'compte_supprime', 'alertes'));
+                      'email_modifie', 'compte_supprime', 'nouveau_message', 'alertes'));
   `,
 ];

@@ -354,6 +354,65 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_event_tickets_session ON event_tickets(session_hash);
   CREATE INDEX idx_event_tickets_expires ON event_tickets(expires_at);
   `,
+  // Mail when a message waits: the conversation each session's device shows (it counts while the
+  // session has a live stream), each conversation's last notice and the newest message it told (a
+  // conditional write of it lets one instance queue the next), the kinds of mail an account turned
+  // off, the links that turn one off (their SHA-256 only; they never expire), and the outbox's
+  // notice with the conversation it tells.
+  `
+  ALTER TABLE sessions ADD COLUMN discussion_annonce_id INTEGER;
+  ALTER TABLE sessions ADD COLUMN discussion_interlocuteur_id INTEGER;
+  CREATE INDEX idx_event_streams_session ON event_streams(session_hash);
+  CREATE INDEX idx_messages_non_lus_date ON messages(date_envoi) WHERE NOT lu;
+
+  CREATE TABLE message_mails (
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    annonce_id       INTEGER NOT NULL,
+    interlocuteur_id INTEGER NOT NULL,
+    sent_at          INTEGER NOT NULL,
+    through_id       INTEGER NOT NULL,
+    PRIMARY KEY (user_id, annonce_id, interlocuteur_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE mail_opt_outs (
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE unsubscribe_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_unsubscribe_tokens_user ON unsubscribe_tokens(user_id);
+
+  CREATE TABLE mail_outbox_next (
+    id               INTEGER PRIMARY KEY,
+    kind             TEXT NOT NULL CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email',
+                       'adresse_demandee', 'email_modifie', 'compte_supprime', 'nouveau_message')),
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    statut           TEXT NOT NULL DEFAULT 'pending' CHECK (statut IN ('pending', 'failed')),
+    attempts         INTEGER NOT NULL DEFAULT 0,
+    created_at       INTEGER NOT NULL,
+    next_attempt_at  INTEGER NOT NULL,
+    claimed_until    INTEGER,
+    last_error       TEXT,
+    to_email         TEXT,
+    to_name          TEXT,
+    annonce_id       INTEGER,
+    interlocuteur_id INTEGER,
+    message_id       INTEGER
+  );
+  INSERT INTO mail_outbox_next (id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error, to_email, to_name)
+    SELECT id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error, to_email, to_name FROM mail_outbox;
+  DROP TABLE mail_outbox;
+  ALTER TABLE mail_outbox_next RENAME TO mail_outbox;
+  CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
+  CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
+  `,
   // Saved searches, filed by city and category ("" for any) so that a new listing is matched
   // against those that may match it; each match once (a listing shown again counts no more), and
   // whether it waits for the alert mail, is in one; when each account's last alert mail went. The
@@ -416,21 +475,25 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_events_created ON events(created_at);
 
   CREATE TABLE mail_outbox_next (
-    id              INTEGER PRIMARY KEY,
-    kind            TEXT NOT NULL CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email',
-                      'adresse_demandee', 'email_modifie', 'compte_supprime', 'alertes')),
-    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    statut          TEXT NOT NULL DEFAULT 'pending' CHECK (statut IN ('pending', 'failed')),
-    attempts        INTEGER NOT NULL DEFAULT 0,
-    created_at      INTEGER NOT NULL,
-    next_attempt_at INTEGER NOT NULL,
-    claimed_until   INTEGER,
-    last_error      TEXT,
-    to_email        TEXT,
-    to_name         TEXT
+    id               INTEGER PRIMARY KEY,
+    kind             TEXT NOT NULL CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email',
+                       'adresse_demandee', 'email_modifie', 'compte_supprime', 'nouveau_message', 'alertes')),
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    statut           TEXT NOT NULL DEFAULT 'pending' CHECK (statut IN ('pending', 'failed')),
+    attempts         INTEGER NOT NULL DEFAULT 0,
+    created_at       INTEGER NOT NULL,
+    next_attempt_at  INTEGER NOT NULL,
+    claimed_until    INTEGER,
+    last_error       TEXT,
+    to_email         TEXT,
+    to_name          TEXT,
+    annonce_id       INTEGER,
+    interlocuteur_id INTEGER,
+    message_id       INTEGER
   );
-  INSERT INTO mail_outbox_next (id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error, to_email, to_name)
-    SELECT id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error, to_email, to_name FROM mail_outbox;
+  INSERT INTO mail_outbox_next
+    SELECT id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error, to_email, to_name, annonce_id,
+           interlocuteur_id, message_id FROM mail_outbox;
   DROP TABLE mail_outbox;
   ALTER TABLE mail_outbox_next RENAME TO mail_outbox;
   CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';

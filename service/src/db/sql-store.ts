@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { annonceSelection, asInt } from './columns.js';
 import type { Engine, Listening, Mode } from './engine.js';
 import { groupPhotos, nextPhotos } from './photos.js';
@@ -10,8 +10,8 @@ import { fullName } from '../lib/text.js';
 import type {
   AccountData, AlertListing, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, EventKind, EventRow,
   EventSignal, EventStart, FeedQuery, LegacyPhoto, MailKind, MailOutcome, MessageRow, NewAnnonce, NewMessage, NewSignalement,
-  NewSignalementUtilisateur, NewUser, ProfileFields, ReportQuery, ReportRow, RevealRow, Role, SavedSearches, SavedSearchRow, SearchFilters,
-  SessionRow, SignalementRow, Statut, Store, StoredPhoto, TokenKind, User,
+  NewSignalementUtilisateur, NewUser, OpenConversation, ProfileFields, ReportQuery, ReportRow, RevealRow, Role, SavedSearches, SavedSearchRow,
+  SearchAlertQuery, SearchFilters, SessionRow, SignalementRow, Statut, Store, StoredPhoto, TokenKind, UnreadConversation, UnreadMailQuery, UnreadNotice, User,
 } from './types.js';
 import { changes, row, rows, type Work } from './work.js';
 
@@ -62,6 +62,26 @@ const savedSearchSelection = [
 /** 1 when by blocked whom, else 0 (each an id or a column). */
 const blocked = (by: number | RawBuilder<unknown>, whom: number | RawBuilder<unknown>) =>
   sql<number>`CAST(EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = ${by} AND b.bloque_id = ${whom}) AS INTEGER)`;
+
+/**
+ * Whether the unread messages from other to user about the listing may be told by mail now (all
+ * but their age and the conversation's last notice): the recipient's address confirmed and the
+ * kind of mail on, the writer neither deleted nor blocked by the recipient, and the conversation
+ * shown on no device of the recipient whose session has a live stream. Each an id or a column.
+ */
+const mayTell = (user: number | RawBuilder<unknown>, annonce: number | RawBuilder<unknown>, other: number | RawBuilder<unknown>, preference: string, now: number) =>
+  sql<SqlBool>`(EXISTS (SELECT 1 FROM users r WHERE r.id = ${user} AND r.date_suppression IS NULL AND r.email_verifie = ${true})
+    AND EXISTS (SELECT 1 FROM users w WHERE w.id = ${other} AND w.date_suppression IS NULL)
+    AND NOT EXISTS (SELECT 1 FROM mail_opt_outs o WHERE o.user_id = ${user} AND o.kind = ${preference})
+    AND NOT EXISTS (SELECT 1 FROM blocages b WHERE b.bloqueur_id = ${user} AND b.bloque_id = ${other})
+    AND NOT EXISTS (SELECT 1 FROM sessions s JOIN event_streams st ON st.session_hash = s.token_hash
+      WHERE s.user_id = ${user} AND s.expires_at > ${now} AND st.alive_until > ${now}
+        AND s.discussion_annonce_id = ${annonce} AND s.discussion_interlocuteur_id = ${other}))`;
+
+/** The messages from other to user about the listing (`m`), unread: the partial index of unread messages serves. */
+const unreadIn = (m: string, user: number, annonce: number, other: number) =>
+  sql<SqlBool>`${sql.ref(`${m}.annonce_id`)} = ${annonce} AND ${sql.ref(`${m}.destinataire_id`)} = ${user}
+    AND ${sql.ref(`${m}.expediteur_id`)} = ${other} AND NOT ${sql.ref(`${m}.lu`)}`;
 
 /** An event a write records, for one account. */
 interface NewEvent {
@@ -159,10 +179,14 @@ export class SqlStore implements Store {
       );
   }
 
-  /** Queues a mail to the user, to another address when to is given (with the name to greet, else the account's). */
-  private queueOne(userId: number, kind: MailKind, at: number, to: { email: string; name: string | null } | null = null) {
+  /**
+   * Queues a mail to the user, to another address when to is given (with the name to greet, else
+   * the account's), about a conversation when about is given.
+   */
+  private queueOne(userId: number, kind: MailKind, at: number, to: { email: string; name: string | null } | null = null, about: UnreadConversation | null = null) {
     return this.db.insertInto('mail_outbox').values({
       kind, user_id: userId, statut: 'pending', attempts: 0, created_at: at, next_attempt_at: at, to_email: to?.email ?? null, to_name: to?.name ?? null,
+      annonce_id: about?.annonce_id ?? null, interlocuteur_id: about?.interlocuteur_id ?? null, message_id: about?.message_id ?? null,
     });
   }
 
@@ -221,13 +245,14 @@ export class SqlStore implements Store {
         this.db
           .selectFrom('mail_outbox as o')
           .innerJoin('users as u', 'u.id', 'o.user_id')
-          .select([...userSelection, 'o.kind', 'o.attempts', 'o.to_email', 'o.to_name'])
+          .select([...userSelection, 'o.kind', 'o.attempts', 'o.to_email', 'o.to_name', 'o.annonce_id', 'o.interlocuteur_id', 'o.message_id'])
           .where('o.id', '=', id),
       );
       if (!found) return null;
-      const { kind, attempts, to_email, to_name, ...user } = found;
+      const { kind, attempts, to_email, to_name, annonce_id, interlocuteur_id, message_id, ...user } = found;
       const to = to_email === null ? null : { email: to_email, name: to_name };
-      return { id, kind: kind as MailKind, attempt: attempts, user: userOf(user), to };
+      const about = annonce_id === null || interlocuteur_id === null || message_id === null ? null : { annonce_id, interlocuteur_id, message_id };
+      return { id, kind: kind as MailKind, attempt: attempts, user: userOf(user), to, about };
     }, 'write');
   }
 
@@ -407,6 +432,197 @@ export class SqlStore implements Store {
         .orderBy('created_at', 'desc')
         .orderBy('token_hash'),
     );
+  }
+
+  async queueUnreadMails(q: UnreadMailQuery): Promise<number> {
+    // The conversations with a message waiting past the delay that no notice told yet, the
+    // longest waiting first; each is checked again in the write that queues its notice.
+    const waiting = await this.all(
+      this.db
+        .selectFrom('messages as m')
+        .select(['m.destinataire_id as user_id', 'm.annonce_id', 'm.expediteur_id as other_id'])
+        .where(sql<SqlBool>`NOT m.lu`)
+        .where('m.date_envoi', '<=', q.sentBefore)
+        .where('m.date_envoi', '>', q.sentAfter)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('message_mails as n')
+                .select('n.user_id')
+                .whereRef('n.user_id', '=', 'm.destinataire_id')
+                .whereRef('n.annonce_id', '=', 'm.annonce_id')
+                .whereRef('n.interlocuteur_id', '=', 'm.expediteur_id')
+                .where((w) => w.or([w('n.sent_at', '>', q.quietSince), w('n.through_id', '>=', w.ref('m.id'))])),
+            ),
+          ),
+        )
+        .where(mayTell(sql.ref('m.destinataire_id'), sql.ref('m.annonce_id'), sql.ref('m.expediteur_id'), q.preference, q.now))
+        .groupBy(['m.destinataire_id', 'm.annonce_id', 'm.expediteur_id'])
+        .orderBy(sql`MIN(m.id)`)
+        .limit(q.limit),
+    );
+    let queued = 0;
+    for (const c of waiting) {
+      if (await this.work(function* () { return yield* this.queueUnreadMail(c.user_id, c.annonce_id, c.other_id, q); }, 'write')) queued++;
+    }
+    return queued;
+  }
+
+  /**
+   * Within a write: queues the notice of the conversation when it may go now, with the mark that
+   * says so. The mark is written only when the last notice is older than the quiet time and
+   * told less than the newest message that waited long enough: of two instances at once, the
+   * second meets the first's mark (PostgreSQL checks the condition again on the row the first
+   * committed; SQLite writes one at a time) and queues nothing.
+   */
+  private *queueUnreadMail(user: number, annonce: number, other: number, q: UnreadMailQuery): Work<boolean> {
+    const state = yield* row(
+      this.db.selectNoFrom([
+        sql<number | null>`(SELECT MAX(m.id) FROM messages m WHERE ${unreadIn('m', user, annonce, other)})`.as('through'),
+        sql<number | null>`(SELECT MAX(m.id) FROM messages m WHERE ${unreadIn('m', user, annonce, other)} AND m.date_envoi <= ${q.sentBefore})`.as('due'),
+        sql<number>`CAST(${mayTell(user, annonce, other, q.preference, q.now)} AS INTEGER)`.as('may'),
+      ]),
+    );
+    const { through, due, may } = state!;
+    if (through === null || due === null || may !== 1) return false;
+    const marked = yield* changes(
+      this.db
+        .insertInto('message_mails')
+        .values({ user_id: user, annonce_id: annonce, interlocuteur_id: other, sent_at: q.now, through_id: through })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'annonce_id', 'interlocuteur_id'])
+            .doUpdateSet({ sent_at: q.now, through_id: through })
+            .where('message_mails.sent_at', '<=', q.quietSince)
+            .where('message_mails.through_id', '<', due),
+        ),
+    );
+    if (marked === 0) return false;
+    yield* changes(this.queueOne(user, 'nouveau_message', q.now, null, { annonce_id: annonce, interlocuteur_id: other, message_id: through }));
+    return true;
+  }
+
+  async markUnreadTold(at: number): Promise<void> {
+    await this.count(
+      this.db
+        .insertInto('message_mails')
+        .columns(['user_id', 'annonce_id', 'interlocuteur_id', 'sent_at', 'through_id'])
+        .expression((eb) =>
+          eb
+            .selectFrom('messages as m')
+            .select([
+              'm.destinataire_id', 'm.annonce_id', 'm.expediteur_id', sql<number>`CAST(${at} AS BIGINT)`.as('sent_at'), sql<number>`MAX(m.id)`.as('through_id'),
+            ])
+            .where(sql<SqlBool>`NOT m.lu`)
+            .groupBy(['m.destinataire_id', 'm.annonce_id', 'm.expediteur_id']),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'annonce_id', 'interlocuteur_id']).doUpdateSet((eb) => ({ sent_at: eb.ref('excluded.sent_at'), through_id: eb.ref('excluded.through_id') })),
+        ),
+    );
+  }
+
+  async unreadNotice(userId: number, about: UnreadConversation, preference: string, now: number): Promise<UnreadNotice | null> {
+    const { annonce_id: annonce, interlocuteur_id: other, message_id: through } = about;
+    const covered = sql<SqlBool>`${unreadIn('m', userId, annonce, other)} AND m.id <= ${through}`;
+    const found = await this.one(
+      this.db
+        .selectFrom('users as w')
+        .innerJoin('annonces as a', (j) => j.on('a.id', '=', annonce))
+        .select([
+          'w.prenom', 'a.titre',
+          sql<string | null>`(SELECT m.message FROM messages m WHERE ${covered} ORDER BY m.id DESC LIMIT 1)`.as('message'),
+          sql<number>`(SELECT COUNT(*) FROM messages m WHERE ${covered})`.as('unread'),
+          sql<number>`CAST(${mayTell(userId, annonce, other, preference, now)} AS INTEGER)`.as('may'),
+        ])
+        .where('w.id', '=', other),
+    );
+    if (!found || found.may !== 1 || found.message === null) return null;
+    return { prenom: found.prenom, titre: found.titre, message: found.message, unread: Number(found.unread) };
+  }
+
+  async setOpenConversation(sessionHash: string, open: OpenConversation): Promise<void> {
+    await this.count(
+      this.db
+        .updateTable('sessions')
+        .set({ discussion_annonce_id: open?.annonce_id ?? null, discussion_interlocuteur_id: open?.interlocuteur_id ?? null })
+        .where('token_hash', '=', sessionHash),
+    );
+  }
+
+  private optOuts(userId: number) {
+    return this.db.selectFrom('mail_opt_outs').select('kind').where('user_id', '=', userId).orderBy('kind');
+  }
+
+  async mailOptOuts(userId: number): Promise<string[]> {
+    return (await this.all(this.optOuts(userId))).map((o) => o.kind);
+  }
+
+  async setMailPreferences(userId: number, wanted: Record<string, boolean>, now: number): Promise<string[]> {
+    return this.work(function* () {
+      for (const [kind, on] of Object.entries(wanted)) {
+        if (on) yield* changes(this.db.deleteFrom('mail_opt_outs').where('user_id', '=', userId).where('kind', '=', kind));
+        else yield* this.optOut(userId, kind, now);
+      }
+      return (yield* rows(this.optOuts(userId))).map((o) => o.kind);
+    }, 'write');
+  }
+
+  /** Within a write: turns the kind of mail off for the account (nothing for a deleted one). */
+  private *optOut(userId: number, kind: string, now: number): Work<void> {
+    yield* changes(
+      this.db
+        .insertInto('mail_opt_outs')
+        .columns(['user_id', 'kind', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select(['id', sql<string>`CAST(${kind} AS TEXT)`.as('kind'), sql<number>`CAST(${now} AS BIGINT)`.as('created_at')])
+            .where('id', '=', userId)
+            .where('date_suppression', 'is', null),
+        )
+        .onConflict((oc) => oc.doNothing()),
+    );
+  }
+
+  async createUnsubscribeToken(tokenHash: string, userId: number, kind: string, now: number): Promise<void> {
+    // A deleted account gets none (a mail claimed before the deletion may still be sending).
+    await this.count(
+      this.db
+        .insertInto('unsubscribe_tokens')
+        .columns(['token_hash', 'user_id', 'kind', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select([
+              sql<string>`CAST(${tokenHash} AS TEXT)`.as('token_hash'), 'id', sql<string>`CAST(${kind} AS TEXT)`.as('kind'),
+              sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+            ])
+            .where('id', '=', userId)
+            .where('date_suppression', 'is', null),
+        ),
+    );
+  }
+
+  async dropUnsubscribeToken(tokenHash: string): Promise<void> {
+    await this.count(this.db.deleteFrom('unsubscribe_tokens').where('token_hash', '=', tokenHash));
+  }
+
+  async unsubscribe(tokenHash: string, now: number): Promise<string | null> {
+    return this.work(function* () {
+      const found = yield* row(
+        this.db
+          .selectFrom('unsubscribe_tokens as t')
+          .innerJoin('users as u', 'u.id', 't.user_id')
+          .select(['t.user_id', 't.kind'])
+          .where('t.token_hash', '=', tokenHash)
+          .where('u.date_suppression', 'is', null),
+      );
+      if (!found) return null;
+      yield* this.optOut(found.user_id, found.kind, now);
+      return found.kind;
+    }, 'write');
   }
 
   async updateProfile(userId: number, fields: ProfileFields): Promise<User | null> {
@@ -642,6 +858,9 @@ export class SqlStore implements Store {
       yield* changes(this.db.deleteFrom('blocages').where((eb) => eb.or([eb('bloqueur_id', '=', userId), eb('bloque_id', '=', userId)])));
       yield* changes(this.db.deleteFrom('account_tokens').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('mail_outbox').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('mail_opt_outs').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('unsubscribe_tokens').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('message_mails').where((eb) => eb.or([eb('user_id', '=', userId), eb('interlocuteur_id', '=', userId)])));
       yield* changes(this.db.deleteFrom('contact_revelations').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('recherches').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('alertes_envois').where('user_id', '=', userId));
@@ -1615,10 +1834,14 @@ export class SqlStore implements Store {
     });
   }
 
-  async queueSearchAlerts(now: number, everyMs: number, keepMs: number, limit: number): Promise<number> {
+  async queueSearchAlerts({ now, everyMs, keepMs, preference, limit }: SearchAlertQuery): Promise<number> {
     await this.count(this.db.deleteFrom('recherche_annonces').where('created_at', '<', now - keepMs));
     const waiting = (eb: ExpressionBuilder<Tables, 'recherche_annonces' | 'recherches'>) =>
-      eb.and([eb('recherche_annonces.etat', '=', sql.lit('attente')), eb('recherches.alerte', '=', true)]);
+      eb.and([
+        eb('recherche_annonces.etat', '=', sql.lit('attente')),
+        eb('recherches.alerte', '=', true),
+        eb.not(eb.exists(eb.selectFrom('mail_opt_outs as o').select('o.kind').whereRef('o.user_id', '=', 'recherches.user_id').where('o.kind', '=', preference))),
+      ]);
     const due = await this.all(
       this.db
         .selectFrom('recherche_annonces')

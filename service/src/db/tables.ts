@@ -17,7 +17,10 @@ export const TABLES = {
     id: 'key', nom: 'text', prenom: 'text', email: 'text', telephone: 'text', password_hash: 'text', role: 'text', photo: 'text?',
     date_creation: 'time', demo: 'bool', email_verifie: 'bool', date_suppression: 'time?',
   },
-  sessions: { token_hash: 'text', user_id: 'int', expires_at: 'int', created_at: 'int', user_agent: 'text', last_seen_at: 'int' },
+  sessions: {
+    token_hash: 'text', user_id: 'int', expires_at: 'int', created_at: 'int', user_agent: 'text', last_seen_at: 'int',
+    discussion_annonce_id: 'int?', discussion_interlocuteur_id: 'int?',
+  },
   categories: { id: 'key', nom: 'text', position: 'int' },
   annonces: {
     id: 'key', user_id: 'int', titre: 'text', description: 'text', prix: 'real?', devise: 'text', categorie: 'text', ville: 'text',
@@ -40,7 +43,8 @@ export const TABLES = {
   account_tokens: { token_hash: 'text', user_id: 'int', kind: 'text', expires_at: 'int', created_at: 'int', email: 'text?' },
   mail_outbox: {
     id: 'key', kind: 'text', user_id: 'int', statut: 'text', attempts: 'int', created_at: 'int', next_attempt_at: 'int',
-    claimed_until: 'int?', last_error: 'text?', to_email: 'text?', to_name: 'text?',
+    claimed_until: 'int?', last_error: 'text?', to_email: 'text?', to_name: 'text?', annonce_id: 'int?', interlocuteur_id: 'int?',
+    message_id: 'int?',
   },
   recherches: {
     id: 'key', user_id: 'int', nom: 'text', recherche: 'text', ville: 'text', categorie: 'text', prix_min: 'text', prix_max: 'text',
@@ -49,6 +53,9 @@ export const TABLES = {
   },
   recherche_annonces: { recherche_id: 'int', annonce_id: 'int', created_at: 'int', etat: 'text', mail_id: 'int?' },
   alertes_envois: { user_id: 'int', dernier_envoi: 'int' },
+  message_mails: { user_id: 'int', annonce_id: 'int', interlocuteur_id: 'int', sent_at: 'int', through_id: 'int' },
+  mail_opt_outs: { user_id: 'int', kind: 'text', created_at: 'int' },
+  unsubscribe_tokens: { token_hash: 'text', user_id: 'int', kind: 'text', created_at: 'int' },
   events: { id: 'key', user_id: 'int', kind: 'text', message_id: 'int?', data: 'text', created_at: 'int' },
   events_horizon: { id: 'key', through: 'int' },
   event_streams: { id: 'key', user_id: 'int', session_hash: 'text', opened_at: 'int', alive_until: 'int' },

@@ -51,11 +51,12 @@ export interface NewUser {
  * that someone registered again, the link that sets a new password; the link that confirms a
  * new address (to that address), the notice to the owner of an address another account asked
  * for, the notice of a new address to the old one with the link that undoes it, and the notice
- * of a deletion (to the address the account had); the day's new listings of the saved searches.
+ * of a deletion (to the address the account had); the notice of messages left unread in a
+ * conversation; the day's new listings of the saved searches.
  */
 export type MailKind =
   | 'verification' | 'compte_existant' | 'reinitialisation' | 'changement_email' | 'adresse_demandee' | 'email_modifie' | 'compte_supprime'
-  | 'alertes';
+  | 'nouveau_message' | 'alertes';
 /**
  * What a single-use token does: the links of mails (confirming, a new password, a new address,
  * undoing it) and the download of an account's data.
@@ -71,7 +72,56 @@ export interface ClaimedMail {
   user: User;
   /** Where the mail goes when that is not the account's address: a new address, the old one, a deleted account's. */
   to: { email: string; name: string | null } | null;
+  /** The conversation a notice of unread messages is about. */
+  about: UnreadConversation | null;
 }
+
+/** A conversation seen from the recipient of its unread messages, up to the newest message a notice covers. */
+export interface UnreadConversation {
+  annonce_id: number;
+  /** Who wrote them. */
+  interlocuteur_id: number;
+  message_id: number;
+}
+
+/** What a notice of unread messages tells, read when it is sent. */
+export interface UnreadNotice {
+  /** The writer's first name, the listing's title. */
+  prenom: string;
+  titre: string;
+  /** The newest unread message it covers, and how many it covers. */
+  message: string;
+  unread: number;
+}
+
+/** What the job that mails unread messages looks for; moments in ms since the epoch, dates as the messages store them. */
+export interface UnreadMailQuery {
+  now: number;
+  /** Messages sent at or before this date have waited long enough... */
+  sentBefore: string;
+  /** ...and those sent before this one are too old to be told now. */
+  sentAfter: string;
+  /** A conversation told after this moment is not told again yet. */
+  quietSince: number;
+  /** The preference that turns these mails off. */
+  preference: string;
+  limit: number;
+}
+
+/** Which alert mails of saved searches are due now. */
+export interface SearchAlertQuery {
+  now: number;
+  /** An account's next alert mail goes this long after its last at the soonest. */
+  everyMs: number;
+  /** Matches older than this are forgotten. */
+  keepMs: number;
+  /** The preference that turns these mails off. */
+  preference: string;
+  limit: number;
+}
+
+/** The conversation a device shows (the recipient there needs no mail of it), or null. */
+export type OpenConversation = { annonce_id: number; interlocuteur_id: number } | null;
 
 /** A live session of an account; times in ms since the epoch. */
 export interface SessionRow {
@@ -576,11 +626,11 @@ export interface Store {
   deleteSavedSearch(userId: number, id: number): Promise<SavedSearchRow | null>;
   /**
    * Queues the alert mail of up to limit accounts whose alerted searches have new listings waiting,
-   * whose address is confirmed, and whose last alert mail went everyMs ago or more: a conditional
-   * write of that moment lets one instance queue each. Those listings are the mail's from then on;
-   * the accounts whose mail was queued. Matches older than keepMs are forgotten.
+   * whose address is confirmed, that have not turned the preference off, and whose last alert
+   * mail went everyMs ago or more: a conditional write of that moment lets one instance queue
+   * each. Those listings are the mail's from then on; the accounts whose mail was queued.
    */
-  queueSearchAlerts(now: number, everyMs: number, keepMs: number, limit: number): Promise<number>;
+  queueSearchAlerts(query: SearchAlertQuery): Promise<number>;
   /** The listings of a queued alert mail that the feed still shows, under searches whose alert is still on, by search then newest first. */
   alertListings(mailId: number, userId: number, now: string): Promise<AlertListing[]>;
 
@@ -614,6 +664,35 @@ export interface Store {
    */
   resetPassword(tokenHash: string, now: number, passwordHash: string): Promise<number | null>;
 
+  /**
+   * Queues the notice of every conversation whose unread messages have waited past the query's
+   * delay and that may be told now (the recipient's address confirmed, the preference on, the
+   * writer not blocked by the recipient, the conversation shown on no device of the recipient
+   * with a live stream, not told within the hour nor of these messages already): each in one
+   * transaction with the conversation's mark, written only when it allows it, so that of several
+   * instances one queues it. How many it queued.
+   */
+  queueUnreadMails(query: UnreadMailQuery): Promise<number>;
+  /** Marks the unread messages of every conversation as told at that moment, so that none is mailed (the demo's history). */
+  markUnreadTold(at: number): Promise<void>;
+  /**
+   * What a notice of the conversation tells when it is sent, or null when it is no longer needed:
+   * every message it covers read or deleted, the preference turned off, the writer blocked or
+   * deleted, the recipient's address no longer confirmed, the conversation open on a live device.
+   */
+  unreadNotice(userId: number, about: UnreadConversation, preference: string, now: number): Promise<UnreadNotice | null>;
+  /** The session's device shows this conversation (or none); it counts while the session has a live stream. */
+  setOpenConversation(sessionHash: string, open: OpenConversation): Promise<void>;
+  /** The kinds of mail the account turned off. */
+  mailOptOuts(userId: number): Promise<string[]>;
+  /** Turns kinds of mail on (true) or off (false) for the account; the kinds off afterwards. */
+  setMailPreferences(userId: number, changes: Record<string, boolean>, now: number): Promise<string[]>;
+  /** Stores the hash of an unsubscribe link's token, for one kind of mail of the account; it never expires. */
+  createUnsubscribeToken(tokenHash: string, userId: number, kind: string, now: number): Promise<void>;
+  dropUnsubscribeToken(tokenHash: string): Promise<void>;
+  /** Turns off the kind of mail of the token's account (the token stays usable); the kind, or null for no such token. */
+  unsubscribe(tokenHash: string, now: number): Promise<string | null>;
+
   /** The account's names and phone; the account as it now is (null when deleted). */
   updateProfile(userId: number, fields: ProfileFields): Promise<User | null>;
   /**
@@ -638,8 +717,8 @@ export interface Store {
   accountData(userId: number, now: number): Promise<AccountData>;
   /**
    * Deletes the account in one transaction: its listings deleted with their pictures detached;
-   * its sessions, favourites, blocks (both ways), tokens, waiting mails and contact requests
-   * removed; its row kept without its owner's details, under "Utilisateur supprimé", so that its
+   * its sessions, favourites, blocks (both ways), tokens, waiting mails, mail preferences and
+   * unsubscribe links, and contact requests removed; its row kept without its owner's details, under "Utilisateur supprimé", so that its
    * messages and reports stay; the mail that confirms it queued (farewellAt, or null for none).
    * 'last_admin' when it is the last administrator (demo ones count when demoAdmins), null when
    * already deleted.

@@ -35,3 +35,13 @@ export function formatPrix(prix: number | null, devise: string): string | null {
 export function fullName(prenom: string, nom: string): string {
   return `${prenom} ${nom}`.trim();
 }
+
+/** One line of at most max characters, cut at a word with an ellipsis. */
+export function excerpt(text: string, max: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  if (chars.length <= max) return line;
+  const cut = chars.slice(0, max - 1).join('');
+  const atWord = cut.replace(/\s+\S*$/, '');
+  return `${atWord.length > max / 2 ? atWord : cut}…`;
+}

@@ -66,7 +66,9 @@ export class SearchAlerts {
     let total = 0;
     for (;;) {
       if (this.closed) return total;
-      const queued = await this.o.store.queueSearchAlerts(this.o.now(), ALERT_EVERY_MS, MATCH_KEEP_MS, BATCH);
+      const queued = await this.o.store.queueSearchAlerts({
+        now: this.o.now(), everyMs: ALERT_EVERY_MS, keepMs: MATCH_KEEP_MS, preference: 'alertes', limit: BATCH,
+      });
       total += queued;
       if (queued > 0) this.o.queued();
       if (queued < BATCH) return total;

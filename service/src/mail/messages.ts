@@ -1,5 +1,5 @@
-import type { User } from '../db/types.js';
-import { formatPrix, fullName } from '../lib/text.js';
+import type { UnreadNotice, User } from '../db/types.js';
+import { excerpt, formatPrix, fullName } from '../lib/text.js';
 
 /** The app's pages the links open; the app reads `jeton` and sends it to the service. */
 export const VERIFY_PATH = '/verifier-email';
@@ -7,9 +7,14 @@ export const RESET_PATH = '/reinitialiser-mot-de-passe';
 export const CHANGE_PATH = '/confirmer-email';
 export const UNDO_PATH = '/annuler-changement-email';
 const LOGIN_PATH = '/connexion';
-/** The saved searches, and the account's settings (its mails among them). */
+export const UNSUBSCRIBE_PATH = '/desabonnement';
+const SETTINGS_PATH = '/compte';
+/** The conversation's page in the app: the listing, then the other person. */
+export const conversationPath = (annonceId: number, interlocuteurId: number) => `/discussions/${annonceId}/${interlocuteurId}`;
+/** Characters of the newest message a notice quotes. */
+const QUOTED = 200;
+/** The account's saved searches. */
 const SEARCHES_PATH = '/recherches';
-const ACCOUNT_PATH = '/compte';
 
 /** Confirmation links, an address's or a new address's. */
 export const VERIFY_HOURS = 48;
@@ -24,10 +29,15 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
 
 /**
- * A paragraph of text, a link shown as a button (its address written out too, for clients that
- * hide links), or a list of lines each with its link (a heading above it, a line below when given).
+ * A paragraph of text; a quotation; a link shown as a button (its address written out too, for
+ * clients that hide links), or, quiet, as a small link at the foot of the mail; a list of lines
+ * each with its link, a heading above it and, when given, a line below.
  */
-type Part = string | { link: string; label: string } | { heading: string; items: { text: string; link: string }[]; after: string | null };
+type Part =
+  | string
+  | { quote: string }
+  | { link: string; label: string; quiet?: boolean }
+  | { heading: string; items: { text: string; link: string }[]; after: string | null };
 
 export interface Written {
   subject: string;
@@ -36,23 +46,27 @@ export interface Written {
 }
 
 function write(subject: string, greeting: string, parts: Part[]): Written {
-  const plain = (p: Part) =>
-    typeof p === 'string'
-      ? p
-      : 'items' in p
-        ? [p.heading, ...p.items.map((i) => `- ${i.text}\n  ${i.link}`), ...(p.after === null ? [] : [p.after])].join('\n')
-        : `${p.label} :\n${p.link}`;
+  const plain = (p: Part) => {
+    if (typeof p === 'string') return p;
+    if ('quote' in p) return `« ${p.quote} »`;
+    if ('items' in p) return [p.heading, ...p.items.map((i) => `- ${i.text}\n  ${i.link}`), ...(p.after === null ? [] : [p.after])].join('\n');
+    return `${p.label} :\n${p.link}`;
+  };
   const text = [greeting, ...parts.map(plain), `— ${SITE}`].join('\n\n');
-  const paragraph = (p: Part) =>
-    typeof p === 'string'
-      ? `<p>${escapeHtml(p)}</p>`
-      : 'items' in p
-        ? `<p><strong>${escapeHtml(p.heading)}</strong></p><ul>` +
-          p.items.map((i) => `<li><a href="${escapeHtml(i.link)}">${escapeHtml(i.text)}</a></li>`).join('') +
-          `</ul>${p.after === null ? '' : `<p>${escapeHtml(p.after)}</p>`}`
-        : `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
-          `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
-          `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`;
+  const paragraph = (p: Part) => {
+    if (typeof p === 'string') return `<p>${escapeHtml(p)}</p>`;
+    if ('items' in p) {
+      const items = p.items.map((i) => `<li><a href="${escapeHtml(i.link)}" style="color:#1565c0">${escapeHtml(i.text)}</a></li>`).join('');
+      return `<p><strong>${escapeHtml(p.heading)}</strong></p><ul>${items}</ul>${p.after === null ? '' : `<p>${escapeHtml(p.after)}</p>`}`;
+    }
+    if ('quote' in p) return `<blockquote style="margin:0 0 16px;padding:8px 12px;border-left:3px solid #1565c0;color:#333333">${escapeHtml(p.quote)}</blockquote>`;
+    if (p.quiet) return `<p style="font-size:13px;color:#555555"><a href="${escapeHtml(p.link)}" style="color:#1565c0">${escapeHtml(p.label)}</a></p>`;
+    return (
+      `<p><a href="${escapeHtml(p.link)}" style="display:inline-block;padding:10px 16px;background:#1565c0;color:#ffffff;` +
+      `text-decoration:none;border-radius:4px">${escapeHtml(p.label)}</a></p>` +
+      `<p style="font-size:13px;color:#555555;overflow-wrap:anywhere">Ou copiez cette adresse dans votre navigateur :<br>${escapeHtml(p.link)}</p>`
+    );
+  };
   const html =
     `<!DOCTYPE html><html lang="fr"><head><meta charset="utf-8"><title>${escapeHtml(subject)}</title></head>` +
     `<body style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#222222">` +
@@ -145,7 +159,28 @@ export function accountDeletedMail(name: string, email: string): Written {
   ]);
 }
 
-/** One saved search's part of an alert mail: its name, how many new listings, the first of them. */
+/**
+ * To the recipient of messages left unread in a conversation: who wrote, about which listing, the
+ * start of the newest one, the conversation's link; at the foot, the settings and the link that
+ * turns these mails off.
+ */
+export function unreadMessagesMail(
+  user: User,
+  notice: UnreadNotice,
+  links: { conversation: string; settings: string; unsubscribe: string; unsubscribeLabel: string },
+): Written {
+  const about = `à propos de l'annonce « ${notice.titre} »`;
+  return write(`Nouveau message de ${notice.prenom} à propos de « ${notice.titre} »`, greet(user), [
+    notice.unread > 1 ? `${notice.prenom} vous a écrit ${notice.unread} messages ${about}. Le dernier :` : `${notice.prenom} vous a écrit ${about} :`,
+    { quote: excerpt(notice.message, QUOTED) },
+    { link: links.conversation, label: 'Lire et répondre' },
+    "Vous recevez cet e-mail parce que ce message n'a pas encore été lu (un e-mail par conversation et par heure au plus).",
+    { link: links.settings, label: 'Choisir les e-mails que vous recevez', quiet: true },
+    { link: links.unsubscribe, label: links.unsubscribeLabel, quiet: true },
+  ]);
+}
+
+/** One saved search's part of an alert mail: its name, how many new listings, and those listings. */
 export interface AlertSearch {
   nom: string;
   total: number;
@@ -157,19 +192,29 @@ const ALERT_LISTINGS_SHOWN = 10;
 
 const newListings = (n: number) => (n === 1 ? '1 nouvelle annonce' : `${n} nouvelles annonces`);
 
-/** The day's new listings of the account's alerted saved searches, each search with its first listings and how many more. */
-export function alertsMail(user: User, origin: string, searches: AlertSearch[]): Written {
+/**
+ * The new listings of the account's alerted saved searches: each search with its first ten
+ * listings (title, price, city, link) and how many more; the link to the searches; at the foot,
+ * the settings and the link that turns these mails off.
+ */
+export function alertsMail(
+  user: User,
+  origin: string,
+  searches: AlertSearch[],
+  links: { settings: string; unsubscribe: string; unsubscribeLabel: string },
+): Written {
   const only = searches.length === 1 ? searches[0]! : null;
   const subject = only ? `${newListings(only.total)} pour « ${only.nom} »` : 'Nouvelles annonces pour vos recherches';
-  const parts: Part[] = [
+  return write(subject, greet(user), [
     only
       ? `${only.total === 1 ? 'Une nouvelle annonce correspond' : `${only.total} nouvelles annonces correspondent`} à votre recherche « ${only.nom} » :`
       : 'De nouvelles annonces correspondent à vos recherches enregistrées :',
     ...searches.map((s) => {
-      const more = s.total - Math.min(s.listings.length, ALERT_LISTINGS_SHOWN);
+      const shown = s.listings.slice(0, ALERT_LISTINGS_SHOWN);
+      const more = s.total - shown.length;
       return {
         heading: `« ${s.nom} » : ${newListings(s.total)}`,
-        items: s.listings.slice(0, ALERT_LISTINGS_SHOWN).map((a) => ({
+        items: shown.map((a) => ({
           text: `${a.titre} — ${formatPrix(a.prix, a.devise) ?? 'Prix sur demande'} — ${a.ville}`,
           link: `${origin}/annonce/${a.id}`,
         })),
@@ -177,9 +222,11 @@ export function alertsMail(user: User, origin: string, searches: AlertSearch[]):
       };
     }),
     { link: `${origin}${SEARCHES_PATH}`, label: 'Voir mes recherches' },
-    `Vous recevez au plus un e-mail par jour pour les recherches dont l'alerte est activée. Désactivez l'alerte d'une recherche ` +
-      `depuis « Mes recherches », ou réglez vos e-mails dans « Mon compte » :`,
-    { link: `${origin}${ACCOUNT_PATH}`, label: 'Régler mes e-mails' },
-  ];
-  return write(subject, greet(user), parts);
+    "Vous recevez au plus un e-mail par jour pour vos recherches dont l'alerte est activée ; chaque recherche a son interrupteur dans « Mes recherches ».",
+    { link: links.settings, label: 'Choisir les e-mails que vous recevez', quiet: true },
+    { link: links.unsubscribe, label: links.unsubscribeLabel, quiet: true },
+  ]);
 }
+
+/** The app's page of the settings, on the origin. */
+export const settingsLink = (origin: string) => `${origin}${SETTINGS_PATH}`;

@@ -3,9 +3,11 @@ import { hashToken, newSessionToken } from '../lib/security.js';
 import { fullName } from '../lib/text.js';
 import { formatDateTime } from '../lib/dates.js';
 import {
-  accountDeletedMail, accountExistsMail, addressRequestedMail, alertsMail, CHANGE_PATH, emailChangedMail, emailChangeMail, RESET_HOURS, RESET_PATH,
-  resetMail, tokenLink, UNDO_DAYS, UNDO_PATH, VERIFY_HOURS, VERIFY_PATH, verificationMail, type AlertSearch, type Written,
+  accountDeletedMail, accountExistsMail, addressRequestedMail, alertsMail, CHANGE_PATH, conversationPath, emailChangedMail, emailChangeMail,
+  RESET_HOURS, RESET_PATH, resetMail, settingsLink, tokenLink, UNDO_DAYS, UNDO_PATH, UNSUBSCRIBE_PATH, unreadMessagesMail, VERIFY_HOURS,
+  VERIFY_PATH, verificationMail, type AlertSearch, type Written,
 } from './messages.js';
+import { unsubscribeLabel, type MailPreference } from './preferences.js';
 import type { Mail, MailTransport } from './transport.js';
 
 const HOUR_MS = 3_600_000;
@@ -21,6 +23,8 @@ const FIRST_RETRY_MS = 30_000;
 const LONGEST_RETRY_MS = HOUR_MS;
 /** Attempts before a mail is given up (about 13 hours of retries). */
 const MAX_ATTEMPTS = 20;
+/** The one-click unsubscribe (RFC 8058) of a mail, under the service root on the public origin. */
+const UNSUBSCRIBE_ENDPOINT = '/annonces/desabonnement-api.php';
 
 /** The wait after the nth failed attempt: 30 s, doubling, an hour at most. */
 const retryDelay = (attempt: number) => Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(attempt - 1, 20));
@@ -150,18 +154,27 @@ export class Outbox {
       await this.o.store.settleMail(claim, { done: true });
       return;
     }
-    const tokens: string[] = [];
+    // What the mail's links leave in the database, taken back when the mail does not leave.
+    const undo: (() => Promise<void>)[] = [];
     const link = async (kind: TokenKind, page: string, hours: number, email: string | null = null) => {
       const token = newSessionToken();
       const now = this.o.now();
       await this.o.store.createAccountToken(hashToken(token), claim.user.id, kind, now + hours * HOUR_MS, now, email);
-      tokens.push(hashToken(token));
+      undo.push(() => this.o.store.dropAccountToken(hashToken(token)));
       return tokenLink(this.o.origin(), page, token);
+    };
+    // A link that turns the kind of mail off: the app's page, and the one-click address of the headers.
+    const unsubscribe = async (kind: MailPreference) => {
+      const token = newSessionToken();
+      await this.o.store.createUnsubscribeToken(hashToken(token), claim.user.id, kind, this.o.now());
+      undo.push(() => this.o.store.dropUnsubscribeToken(hashToken(token)));
+      return { page: tokenLink(this.o.origin(), UNSUBSCRIBE_PATH, token), oneClick: tokenLink(this.o.origin(), UNSUBSCRIBE_ENDPOINT, token) };
     };
     const { user } = claim;
     const to = claim.to ?? { email: user.email, name: null };
     const name = to.name ?? fullName(user.prenom, user.nom);
     let written: Written;
+    let headers: Record<string, string> | undefined;
     switch (claim.kind) {
       case 'verification':
         written = verificationMail(user, await link('verification', VERIFY_PATH, VERIFY_HOURS));
@@ -185,25 +198,49 @@ export class Outbox {
       case 'compte_supprime':
         written = accountDeletedMail(name, to.email);
         break;
-      case 'alertes': {
-        const listings = await this.o.store.alertListings(claim.id, user.id, formatDateTime(new Date(this.o.now())));
-        // Every listing it held is gone, or its search's alert turned off, since it was queued.
-        if (listings.length === 0) {
+      case 'nouveau_message': {
+        // Read as it is now: nothing goes once the messages are read, or the mail is no longer wanted.
+        const { about } = claim;
+        const notice = about && (await this.o.store.unreadNotice(user.id, about, 'messages', this.o.now()));
+        if (!about || !notice) {
           await this.o.store.settleMail(claim, { done: true });
           return;
         }
-        written = alertsMail(user, this.o.origin(), alertSearches(listings));
+        const off = await unsubscribe('messages');
+        written = unreadMessagesMail(user, notice, {
+          conversation: `${this.o.origin()}${conversationPath(about.annonce_id, about.interlocuteur_id)}`,
+          settings: settingsLink(this.o.origin()),
+          unsubscribe: off.page,
+          unsubscribeLabel: unsubscribeLabel('messages'),
+        });
+        headers = { 'List-Unsubscribe': `<${off.oneClick}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
+        break;
+      }
+      case 'alertes': {
+        // Read as it is now: the listings still shown, of the searches whose alert is still on; nothing once the kind is turned off.
+        const listings = await this.o.store.alertListings(claim.id, user.id, formatDateTime(new Date(this.o.now())));
+        if (listings.length === 0 || (await this.o.store.mailOptOuts(user.id)).includes('alertes')) {
+          await this.o.store.settleMail(claim, { done: true });
+          return;
+        }
+        const off = await unsubscribe('alertes');
+        written = alertsMail(user, this.o.origin(), alertSearches(listings), {
+          settings: settingsLink(this.o.origin()),
+          unsubscribe: off.page,
+          unsubscribeLabel: unsubscribeLabel('alertes'),
+        });
+        headers = { 'List-Unsubscribe': `<${off.oneClick}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
         break;
       }
     }
-    const mail: Mail = { to: to.email, toName: name, label, ...written };
+    const mail: Mail = { to: to.email, toName: name, label, ...written, ...(headers && { headers }) };
     let outcome: MailOutcome;
     try {
       this.o.log(await this.o.transport.send(mail));
       outcome = { done: true };
     } catch (err) {
       // The links of a mail that did not leave open nothing.
-      for (const hash of tokens) await this.o.store.dropAccountToken(hash);
+      for (const drop of undo) await drop();
       const e = err as SmtpError;
       const what = this.o.transport.scrub([e.code, e.responseCode, e.message].filter((x) => x !== undefined).join(' ')).slice(0, 500);
       if (isPermanent(e) || claim.attempt >= MAX_ATTEMPTS) {

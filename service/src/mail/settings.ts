@@ -1,6 +1,7 @@
 import path from 'node:path';
+import { DEFAULT_UNREAD_DELAY_MS } from './unread.js';
 
-/** SMTP_URL, MAIL_FROM and MAIL_DIR, as the start reads them. */
+/** SMTP_URL, MAIL_FROM, MAIL_DIR and MAIL_UNREAD_DELAY, as the start reads them. */
 export interface MailSettings {
   /** smtp://… or smtps://…, credentials included; never printed as it is. */
   smtpUrl: string | undefined;
@@ -8,6 +9,8 @@ export interface MailSettings {
   from: string | undefined;
   /** Where the demo writes its mails when no SMTP server is set. */
   dir: string;
+  /** MAIL_UNREAD_DELAY: how long a message waits unread before its recipient is mailed. */
+  unreadDelayMs: number;
 }
 
 /** A name and an address ("Tavrix Annonces <x@example.bi>"), or an address alone. */
@@ -41,7 +44,16 @@ export function readMailSettings(env: NodeJS.ProcessEnv, serviceDir: string, pub
   }
   const from = env.MAIL_FROM?.trim() || undefined;
   if (from !== undefined && !SENDER.test(from)) throw new Error(`MAIL_FROM invalide : ${from} (par exemple « Tavrix Annonces <ne-pas-repondre@example.bi> »)`);
-  return { smtpUrl, from, dir: path.resolve(env.MAIL_DIR || path.join(serviceDir, 'data', 'mails')) };
+  const delay = env.MAIL_UNREAD_DELAY?.trim();
+  if (delay && (!/^\d{1,6}$/.test(delay) || Number(delay) < 1 || Number(delay) > 86_400)) {
+    throw new Error(`MAIL_UNREAD_DELAY invalide : ${delay} (secondes, de 1 à 86400)`);
+  }
+  return {
+    smtpUrl,
+    from,
+    dir: path.resolve(env.MAIL_DIR || path.join(serviceDir, 'data', 'mails')),
+    unreadDelayMs: delay ? Number(delay) * 1000 : DEFAULT_UNREAD_DELAY_MS,
+  };
 }
 
 /** The sender of the settings, else the service's own on the host of its public origin. */

@@ -13,6 +13,8 @@ export interface Mail {
   html: string;
   /** A short name for the log and the demo's file ("12-verification"): no address, no token. */
   label: string;
+  /** Headers of this mail beside the service's own (the one-click unsubscribe's). */
+  headers?: Record<string, string>;
 }
 
 /** Where mails go: an SMTP server, or the demo's folder of .eml files. */
@@ -26,7 +28,7 @@ export interface MailTransport {
   close(): void;
 }
 
-const headers = { 'Auto-Submitted': 'auto-generated' };
+const headers = (mail: Mail) => ({ 'Auto-Submitted': 'auto-generated', ...mail.headers });
 
 /**
  * The SMTP server of the URL. Its waits are bounded so that a send ends well within a claim's
@@ -41,7 +43,7 @@ export function smtpTransport(url: string, from: () => string): MailTransport {
   return {
     where: `SMTP ${smtpWhere(url)}`,
     async send(mail) {
-      const info = await transporter.sendMail({ from: from(), to: { name: mail.toName, address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers });
+      const info = await transporter.sendMail({ from: from(), to: { name: mail.toName, address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers: headers(mail) });
       return `E-mail ${mail.label} envoyé (${info.messageId})`;
     },
     scrub: (text) => secrets.reduce((t, s) => t.split(s).join('***'), text),
@@ -55,7 +57,7 @@ export function fileTransport(dir: string, from: () => string): MailTransport {
   return {
     where: `fichiers .eml dans ${dir}`,
     async send(mail) {
-      const info = await composer.sendMail({ from: from(), to: { name: mail.toName, address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers });
+      const info = await composer.sendMail({ from: from(), to: { name: mail.toName, address: mail.to }, subject: mail.subject, text: mail.text, html: mail.html, headers: headers(mail) });
       await fs.mkdir(dir, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(dir, `${stamp}-${mail.label}.eml`);

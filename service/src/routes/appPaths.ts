@@ -22,6 +22,7 @@ export const APP_PATHS: readonly RegExp[] = [
   /^\/reinitialiser-mot-de-passe\/?$/,
   /^\/confirmer-email\/?$/,
   /^\/annuler-changement-email\/?$/,
+  /^\/desabonnement\/?$/,
 ];
 
 export function isAppPath(path: string): boolean {

@@ -12,6 +12,10 @@ const WITH_MAIL = [
   'changement_email',
   // The saved searches' alert mail.
   'alertes',
+  // Mail of messages left unread; preferences-mail-api.php, desabonnement-api.php.
+  'mail_messages',
+  // discussion-ouverte-api.php.
+  'discussion_ouverte',
 ];
 
 /** The service's additions to the base contract, each described in the README under its name. */

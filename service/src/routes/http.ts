@@ -27,6 +27,7 @@ const SUCCESS_ENDPOINTS = new Set([
   'changer-email-api.php', 'confirmer-email-api.php', 'annuler-changement-email-api.php', 'sessions-api.php', 'fermer-session-api.php',
   'mes-donnees-api.php', 'telecharger-mes-donnees-api.php', 'supprimer-compte-api.php', 'evenements-api.php', 'ticket-evenements-api.php',
   'recherches-api.php',
+  'preferences-mail-api.php', 'desabonnement-api.php', 'discussion-ouverte-api.php',
 ]);
 
 /** The refusal shape of the endpoint at path (under /annonces/), for answers made outside its route. */

@@ -2,7 +2,7 @@ import { hasVisibleCharacter, rule, textIssue } from '@tavrix/rules';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AnnonceRow, Store, User } from '../db/types.js';
-import { nowText } from '../lib/dates.js';
+import { formatDateTime } from '../lib/dates.js';
 import {
   addressOf, formText, idOrNull, oneOf, optionalIdField, parseInput, readForm, refuse, requireUser, tooMany,
   validQuery, verificationRequired, type Deps,
@@ -147,7 +147,8 @@ export function messagerieRoutes(deps: Deps): Hono {
           expediteur_id: user.id,
           destinataire_id: conv.other.id,
           message: f.message,
-          date_envoi: nowText(),
+          // The service's clock, which the mails of messages left unread count from.
+          date_envoi: formatDateTime(new Date(deps.now())),
         });
         return c.json({ status: 'ok', message_id: id });
       }

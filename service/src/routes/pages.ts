@@ -1,7 +1,7 @@
 import type { AnnonceRow, Store } from '../db/types.js';
 import { nowText } from '../lib/dates.js';
 import { isOutage } from '../lib/outage.js';
-import { formatPrix } from '../lib/text.js';
+import { excerpt, formatPrix } from '../lib/text.js';
 import { isAppPath } from './appPaths.js';
 
 const LISTING_PATH = /^\/annonce\/(\d{1,15})\/?$/;
@@ -16,16 +16,6 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
-}
-
-/** One line of at most max characters, cut at a word with an ellipsis. */
-function excerpt(text: string, max: number): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  const chars = [...line];
-  if (chars.length <= max) return line;
-  const cut = chars.slice(0, max - 1).join('');
-  const atWord = cut.replace(/\s+\S*$/, '');
-  return `${atWord.length > max / 2 ? atWord : cut}…`;
 }
 
 /** What the head of a page says: its title, and meta tags as [attribute, key, value]. */

@@ -107,6 +107,9 @@ export async function seedDemo(store: Store, storage: PictureStorage, password: 
       }
     }
 
+    // The demo's conversations are its history: nothing of them is mailed as waiting.
+    await store.markUnreadTold(now.getTime());
+
     // The buyer keeps a few favourites.
     for (const n of [0, 2, 7]) await store.toggleFavori(ids.acheteur, listingIds[n]!, at(1));
     return true;
