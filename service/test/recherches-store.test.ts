@@ -141,6 +141,22 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(await etats(), [[b.id, 'hors_alerte'], [b.id, 'attente']]);
     });
 
+    test('deleting an account takes its searches, their matches and its last alert mail', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const other = await person(s, 'Autre');
+      await save(s, buyer, 'vélo', { recherche: 'vélo' });
+      const kept = await save(s, other, 'vélo', { recherche: 'vélo' });
+      await s.createAnnonce(listing(owner, { titre: 'Vélo', date_creation: FEED_NOW }));
+      assert.equal(await s.queueSearchAlerts(alertsAt(Date.now() + DAY)), 2);
+      assert.notEqual(await s.deleteAccount(buyer, FEED_NOW, { demoAdmins: false, farewellAt: null }), null);
+      assert.deepEqual(await s.savedSearches(buyer), { rows: [], nouvelles: 0 });
+      const left = async (table: string) => (await kind.read(s, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
+      assert.deepEqual([Number(await left('recherches')), Number(await left('recherche_annonces')), Number(await left('alertes_envois'))], [1, 1, 1]);
+      await s.createAnnonce(listing(owner, { titre: 'Vélo', description: 'Un autre', date_creation: FEED_NOW }));
+      assert.deepEqual((await matched(s)).get(kept.id)?.length, 2, 'the others’ searches go on');
+    });
+
     test('the alert mail: queued once a day per confirmed account however many passes race, holding what waited', async () => {
       const s = await kind.open();
       const { owner, buyer } = await accounts(s);

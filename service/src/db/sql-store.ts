@@ -817,11 +817,14 @@ export class SqlStore implements Store {
           .orderBy('r.date_revelation', 'desc')
           .orderBy('r.id', 'desc'),
       );
+      const recherches = yield* rows(
+        db.selectFrom('recherches').select(savedSearchSelection).where('user_id', '=', me).orderBy('date_creation', 'desc').orderBy('id', 'desc'),
+      );
       const { date_creation, ...rest } = user!;
       return {
         user: { ...userOf(rest), date_creation },
         annonces: annonces as AnnonceRow[],
-        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations,
+        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations, recherches,
       };
     }, READ_ONCE);
   }

@@ -153,6 +153,8 @@ export interface AccountData {
   sessions: Omit<SessionRow, 'token_hash'>[];
   /** The listings whose contact details it asked for. */
   revelations: { annonce_id: number; titre: string; date_revelation: string }[];
+  /** Its saved searches, newest first. */
+  recherches: SavedSearchRow[];
 }
 
 /** What a deletion leaves to do once committed: the pictures' files to remove, the sessions it ended. */
