@@ -71,14 +71,14 @@ test.describe('saved searches', () => {
       await textbox(seller, 'Ville *').fill('Gitega');
       await textbox(seller, 'Email contact *').fill(ACCOUNTS.vendeur);
       await button(seller, 'Publier').click();
-      await expect(seller.getByText(/Annonce publiée/)).toBeVisible();
+      await expect(seller.getByText('Vélo de ville Peugeot', { exact: true })).toBeVisible();
 
       // The buyer's badge counts it by itself; the search shows it, and opening it shows the feed with the bike.
       await expect(button(buyer, 'Mes recherches, 1 nouvelle annonce')).toBeVisible();
       await shot(buyer, 'badge');
       await button(buyer, 'Mes recherches, 1 nouvelle annonce').click();
       await expect(buyer).toHaveURL(/\/recherches$/);
-      const row = buyer.getByRole('button', { name: 'vélo · Gitega, 1 nouvelle annonce' });
+      const row = buyer.getByRole('button', { name: /^vélo · Gitega\s*1 nouvelle annonce/ });
       await expect(row).toBeVisible();
       for (const width of [390, 1280]) {
         await buyer.setViewportSize({ width, height: width === 390 ? 844 : 800 });

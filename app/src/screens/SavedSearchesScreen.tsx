@@ -76,7 +76,7 @@ export function SavedSearchesScreen({ navigation }: ScreenProps<'SavedSearchesSc
         contentContainerStyle={styles.list}
         renderItem={({ item }) => (
           <View style={styles.card} testID={`saved-search-${item.id}`}>
-            <Pressable onPress={() => open(item)} accessibilityRole="button" accessibilityLabel={`${item.nom}, ${newListingsText(item.nouvelles)}`} style={styles.main}>
+            <Pressable onPress={() => open(item)} accessibilityRole="button" style={styles.main}>
               <View style={styles.titleRow}>
                 <AppText style={styles.name} numberOfLines={2}>
                   {item.nom}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { addressOf } from '@/navigation/addressState';
 import { searchSummary } from '@/texts/words';
@@ -42,16 +42,21 @@ describe('"Mes recherches"', () => {
   it('lists each search with what is new to it and its criteria', async () => {
     service([VELO, MAISON]);
     await openList();
-    expect(await screen.findByRole('button', { name: 'Vélo à Gitega, 3 nouvelles annonces' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Maison, 0 nouvelle annonce' })).toBeTruthy();
-    expect(screen.getByText('de 100 à 500\u00a0USD', { exact: false })).toBeTruthy();
+    await screen.findByText('Vélo à Gitega');
+    const velo = within(screen.getByTestId('saved-search-1'));
+    expect(velo.getByText('3 nouvelles annonces')).toBeTruthy();
+    expect(velo.getByText('«\u00a0vélo\u00a0» · Gitega')).toBeTruthy();
+    // Nothing new: no count said.
+    const maison = within(screen.getByTestId('saved-search-2'));
+    expect(maison.queryByText(/nouvelle/)).toBeNull();
+    expect(maison.getByText('Immobilier · de 100 à 500\u00a0USD · Particulier · Prix croissant')).toBeTruthy();
     expect(server.requests.find((r) => r.relative === 'recherches-api.php')?.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
   it('opening one shows the feed with its criteria and sets its count back', async () => {
     service([VELO]);
     const view = await openList();
-    await fireEvent.press(await screen.findByRole('button', { name: /^Vélo à Gitega, / }));
+    await fireEvent.press(await screen.findByText('Vélo à Gitega'));
     await waitFor(() => expect(view.stack()).toEqual(['HomeScreen']));
     expect(addressOf(view.nav.getRootState()!)).toBe('/?recherche=v%C3%A9lo&ville=Gitega');
     await waitFor(() => expect(posts()).toEqual([{ action: 'ouvrir', id: 1 }]));
@@ -70,7 +75,7 @@ describe('"Mes recherches"', () => {
     expect(await screen.findByText('Le nom est trop long')).toBeTruthy();
     refuse = false;
     await fireEvent.press(screen.getByRole('button', { name: 'Enregistrer' }));
-    expect(await screen.findByRole('button', { name: 'Vélos, 3 nouvelles annonces' })).toBeTruthy();
+    expect(await screen.findByText('Vélos')).toBeTruthy();
     expect(posts()).toEqual([{ action: 'renommer', id: 1, nom: 'Vélos' }, { action: 'renommer', id: 1, nom: 'Vélos' }]);
   });
 
@@ -82,7 +87,7 @@ describe('"Mes recherches"', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Supprimer Vélo à Gitega' }));
     expect(await screen.findByText('« Vélo à Gitega » et ses alertes ne seront plus gardées.')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Supprimer' }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: /^Vélo à Gitega, / })).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Vélo à Gitega')).toBeNull());
     expect(posts().at(-1)).toEqual({ action: 'supprimer', id: 1 });
   });
 
@@ -98,7 +103,7 @@ describe('"Mes recherches"', () => {
   it('without alerts offered, no switch', async () => {
     service([VELO]);
     await openList(['recherches']);
-    await screen.findByRole('button', { name: /^Vélo à Gitega, / });
+    await screen.findByText('Vélo à Gitega');
     expect(screen.queryByRole('switch')).toBeNull();
   });
 });
