@@ -741,6 +741,7 @@ for (const kind of STORE_KINDS) {
             atSending: false,
           },
           { name: 'the writer’s account deleted', hold: (s, u) => s.deleteAccount(u.buyer, NOW, { demoAdmins: false, farewellAt: null }) },
+          { name: 'the recipient’s account deleted', hold: (s, u) => s.deleteAccount(u.owner, NOW, { demoAdmins: false, farewellAt: null }) },
         ];
         for (const c of cases) {
           const s = await kind.open();

@@ -31,12 +31,14 @@ const LONG = `Bonjour, je suis très intéressé par votre canapé d'angle. ${'E
 let smtp: TestSmtp;
 let t: TestService;
 const clock = { now: Date.now() };
+const errors: string[] = [];
 let seen = 0;
 
 before(async () => {
   smtp = await startSmtp();
   t = await startTestService({
     now: () => clock.now,
+    logError: (err) => errors.push(String(err)),
     publicOrigin: ORIGIN,
     // Only the passes the tests run: the instance's own look would come between their steps.
     mail: { smtpUrl: smtp.url, unreadDelayMs: DELAY, unreadPeriodMs: 3_600_000 },
@@ -141,6 +143,7 @@ describe('a message left unread', () => {
       smtp.mode = 'accept';
     }
     assert.equal((await rawRows(t, 'mail_outbox')).length, 1, 'waiting');
+    assert.match(errors.at(-1)!, /^E-mail \d+-nouveau_message non envoyé \(tentative 1\), nouvel essai dans 30 s/);
     assert.equal((await markRead(seller, listing, buyer)).body.status, 'ok');
     await later(MINUTE, 0);
     assert.deepEqual(await rawRows(t, 'mail_outbox'), [], 'nothing left to send');
