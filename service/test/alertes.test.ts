@@ -80,7 +80,7 @@ describe('the alert mail of saved searches', () => {
     const [mail] = (await later(MINUTE, 1)) as [ParsedMail];
     assert.deepEqual(recipients(mail), [buyer.email]);
     assert.equal(mail.subject, '1 nouvelle annonce pour « vélo Gitega »');
-    assert.match(mail.text!, /^Bonjour Aline Essai,\n\nUne nouvelle annonce correspond à votre recherche « vélo Gitega » :\n\n« vélo Gitega » : 1 nouvelle annonce\n- Vélo tout-terrain — 180 000 BIF — Gitega\n/);
+    assert.match(mail.text!, /^Bonjour Aline Essai,\n\nUne nouvelle annonce correspond à votre recherche « vélo Gitega » :\n\n- Vélo tout-terrain — 180 000 BIF — Gitega\n/);
     const link = `${ORIGIN}/annonce/${first}`;
     for (const l of [link, `${ORIGIN}/recherches`, `${ORIGIN}/compte`]) assert.ok(mail.text!.includes(l) && hrefs(mail).includes(l), l);
     assert.ok(!mail.text!.includes('Table basse'), 'the search whose alert is off is left out');
@@ -97,6 +97,7 @@ describe('the alert mail of saved searches', () => {
     await later(DAY - MINUTE, 0);
     const [mail] = (await later(MINUTE, 1)) as [ParsedMail];
     assert.equal(mail.subject, '12 nouvelles annonces pour « vélo Gitega »');
+    assert.match(mail.text!, /\n12 nouvelles annonces correspondent à votre recherche « vélo Gitega » :\n/);
     const listed = [...mail.text!.matchAll(/^- (.+) — .+ — Gitega$/gm)].map((m) => m[1]);
     assert.deepEqual(listed, [...titles].reverse().slice(0, 10), 'the newest ten');
     assert.match(mail.text!, /\net 2 autres\n/);

@@ -555,8 +555,8 @@ describe('mail settings', () => {
   test('are read, and a malformed one stops the start without repeating a password', () => {
     const ok = readMailSettings({ SMTP_URL: 'smtps://u:p%40ss@mail.example.bi:465', PUBLIC_ORIGIN: ORIGIN }, SERVICE_DIR, ORIGIN);
     assert.deepEqual(ok, { smtpUrl: 'smtps://u:p%40ss@mail.example.bi:465', from: undefined, dir: '/srv/tavrix/service/data/mails', unreadDelayMs: 600_000, alertDelayMs: 600_000 });
-    assert.deepEqual(readMailSettings({ MAIL_DIR: '/var/mails', MAIL_FROM: 'Annonces <a@b.bi>', MAIL_UNREAD_DELAY: '90', MAIL_ALERT_DELAY: '30' }, SERVICE_DIR, undefined), {
-      smtpUrl: undefined, from: 'Annonces <a@b.bi>', dir: '/var/mails', unreadDelayMs: 90_000, alertDelayMs: 30_000,
+    assert.deepEqual(readMailSettings({ MAIL_DIR: '/var/mails', MAIL_FROM: 'Annonces <a@b.bi>', MAIL_UNREAD_DELAY: '90', MAIL_ALERT_DELAY: '0' }, SERVICE_DIR, undefined), {
+      smtpUrl: undefined, from: 'Annonces <a@b.bi>', dir: '/var/mails', unreadDelayMs: 90_000, alertDelayMs: 0,
     });
     const refused: [NodeJS.ProcessEnv, string | undefined, RegExp][] = [
       [{ SMTP_URL: 'http://u:secret-1@mail.example.bi' }, ORIGIN, /^SMTP_URL invalide/],

@@ -31,13 +31,13 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[c
 /**
  * A paragraph of text; a quotation; a link shown as a button (its address written out too, for
  * clients that hide links), or, quiet, as a small link at the foot of the mail; a list of lines
- * each with its link, a heading above it and, when given, a line below.
+ * each with its link, and when given a heading above it and a line below.
  */
 type Part =
   | string
   | { quote: string }
   | { link: string; label: string; quiet?: boolean }
-  | { heading: string; items: { text: string; link: string }[]; after: string | null };
+  | { heading: string | null; items: { text: string; link: string }[]; after: string | null };
 
 export interface Written {
   subject: string;
@@ -49,15 +49,16 @@ function write(subject: string, greeting: string, parts: Part[]): Written {
   const plain = (p: Part) => {
     if (typeof p === 'string') return p;
     if ('quote' in p) return `« ${p.quote} »`;
-    if ('items' in p) return [p.heading, ...p.items.map((i) => `- ${i.text}\n  ${i.link}`), ...(p.after === null ? [] : [p.after])].join('\n');
+    if ('items' in p) return [...(p.heading === null ? [] : [p.heading]), ...p.items.map((i) => `- ${i.text}\n  ${i.link}`), ...(p.after === null ? [] : [p.after])].join('\n');
     return `${p.label} :\n${p.link}`;
   };
   const text = [greeting, ...parts.map(plain), `— ${SITE}`].join('\n\n');
   const paragraph = (p: Part) => {
     if (typeof p === 'string') return `<p>${escapeHtml(p)}</p>`;
     if ('items' in p) {
-      const items = p.items.map((i) => `<li><a href="${escapeHtml(i.link)}" style="color:#1565c0">${escapeHtml(i.text)}</a></li>`).join('');
-      return `<p><strong>${escapeHtml(p.heading)}</strong></p><ul>${items}</ul>${p.after === null ? '' : `<p>${escapeHtml(p.after)}</p>`}`;
+      const items = p.items.map((i) => `<li style="margin-bottom:6px"><a href="${escapeHtml(i.link)}" style="color:#1565c0">${escapeHtml(i.text)}</a></li>`).join('');
+      const heading = p.heading === null ? '' : `<p><strong>${escapeHtml(p.heading)}</strong></p>`;
+      return `${heading}<ul>${items}</ul>${p.after === null ? '' : `<p>${escapeHtml(p.after)}</p>`}`;
     }
     if ('quote' in p) return `<blockquote style="margin:0 0 16px;padding:8px 12px;border-left:3px solid #1565c0;color:#333333">${escapeHtml(p.quote)}</blockquote>`;
     if (p.quiet) return `<p style="font-size:13px;color:#555555"><a href="${escapeHtml(p.link)}" style="color:#1565c0">${escapeHtml(p.label)}</a></p>`;
@@ -213,7 +214,8 @@ export function alertsMail(
       const shown = s.listings.slice(0, ALERT_LISTINGS_SHOWN);
       const more = s.total - shown.length;
       return {
-        heading: `« ${s.nom} » : ${newListings(s.total)}`,
+        // One search is named by the line above.
+        heading: only ? null : `« ${s.nom} » : ${newListings(s.total)}`,
         items: shown.map((a) => ({
           text: `${a.titre} — ${formatPrix(a.prix, a.devise) ?? 'Prix sur demande'} — ${a.ville}`,
           link: `${origin}/annonce/${a.id}`,
