@@ -270,12 +270,10 @@ async function measureMatching(log: (m: string) => void): Promise<MatchingRun> {
           base.statements = [];
           const t = now();
           await base.store.createAnnonce({ ...listing, photos: [...listing.photos!], statut: live ? 'actif' : 'inactif' });
-          if (live) {
-            createMs = now() - t;
-            statements = base.statements;
-          } else {
-            bypassMs = now() - t;
-          }
+          const took = now() - t;
+          if (live) [createMs, statements] = [took, base.statements];
+          else bypassMs = took;
+          base.statements = [];
         }
         if (matchings.length !== before + 1) throw new Error(`deux créations ont fait ${matchings.length - before} mises en correspondance au lieu d’une`);
         const f = now();
@@ -304,7 +302,7 @@ async function measureMatching(log: (m: string) => void): Promise<MatchingRun> {
         const ran = (matching: boolean) => sum(statements.filter((st) => st.matching === matching).map((st) => st.ms));
         add(out.parts, true, FILTER, filterMs, 0);
         add(out.parts, true, 'le reste entre ses requêtes (leur construction, les listes)', x.ms - ran(true) - filterMs, 0);
-        add(out.parts, false, 'la transaction (début, validation) et le reste', createMs - x.ms - ran(false), 0);
+        add(out.parts, false, 'la validation de la transaction (ses pages écrites au journal, de temps à autre un point de contrôle) et le reste', createMs - x.ms - ran(false), 0);
       }
       if (k % 100 === 0) log(`recherches: ${k} of ${WARM_UP + LISTINGS} listings created on both bases`);
     }
