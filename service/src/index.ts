@@ -17,7 +17,7 @@ import { DEFAULT_PICTURE_QUEUE, defaultPictureDecodes, PictureQueue } from './li
 import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
-import { SearchAlerts } from './mail/alertes.js';
+import { ALERT_PERIOD_MS, DEFAULT_ALERT_DELAY_MS, SearchAlerts } from './mail/alertes.js';
 import { Outbox } from './mail/outbox.js';
 import { DEFAULT_UNREAD_DELAY_MS, UNREAD_PERIOD_MS, UnreadMails } from './mail/unread.js';
 import { senderOf } from './mail/settings.js';
@@ -89,6 +89,8 @@ export interface ServiceOptions {
    * from: the sender (default "Tavrix Annonces <ne-pas-repondre@HOST>", HOST the public origin's).
    * unreadDelayMs: how long a message waits unread before its recipient is mailed (default 10
    * minutes); unreadPeriodMs: how often this instance looks for such messages (default 30 s).
+   * alertDelayMs: how long the first new listing of a saved search waits for others before the
+   * alert mail goes (default 10 minutes); alertPeriodMs: how often this instance looks (30 s).
    */
   mail?: {
     smtpUrl?: string | undefined;
@@ -96,6 +98,8 @@ export interface ServiceOptions {
     dir?: string | undefined;
     unreadDelayMs?: number | undefined;
     unreadPeriodMs?: number | undefined;
+    alertDelayMs?: number | undefined;
+    alertPeriodMs?: number | undefined;
   };
   /** Receives a line per mail sent (default: the standard output). */
   log?: (line: string) => void;
@@ -138,13 +142,17 @@ export interface RunningService {
 
 /** The store the options choose: PostgreSQL when a database URL is given, else the SQLite file with
  * `readers` reader threads (none by default). */
-export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers' | 'events'>): Promise<Store> {
+export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers' | 'events' | 'now'>): Promise<Store> {
+  const clock = options.now && { now: options.now };
   if (options.databaseUrl) {
     const { pool, feedPool } = await openPostgres(options.databaseUrl, { max: options.poolSize ?? 10 });
-    return new PostgresStore(pool, feedPool, { ...(options.events?.listenRetryMs !== undefined && { listenRetryMs: options.events.listenRetryMs }) });
+    return new PostgresStore(pool, feedPool, {
+      ...(options.events?.listenRetryMs !== undefined && { listenRetryMs: options.events.listenRetryMs }),
+      ...clock,
+    });
   }
   if (!options.dbPath) throw new Error('Ni base SQLite (dbPath) ni DATABASE_URL : aucune base de données');
-  return new SqliteStore(openDatabase(options.dbPath), { readers: options.readers ?? 0 });
+  return new SqliteStore(openDatabase(options.dbPath), { readers: options.readers ?? 0, ...clock });
 }
 
 function openPictures(options: ServiceOptions): PictureStorage {
@@ -201,6 +209,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     outbox &&
     new SearchAlerts({
       store,
+      delayMs: options.mail?.alertDelayMs ?? DEFAULT_ALERT_DELAY_MS,
+      periodMs: options.mail?.alertPeriodMs ?? ALERT_PERIOD_MS,
       queued: () => outbox.wake(),
       now: options.now ?? Date.now,
       logError: options.logError ?? ((message) => console.error(message)),
@@ -253,7 +263,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.now && { now: options.now }),
     ...(options.logError && { logError: options.logError }),
     ...(options.mainCurrency && { mainCurrency: options.mainCurrency }),
-    ...(outbox && alerts && { mail: { available: true, queued: () => outbox.wake(), listed: () => alerts.wake() } }),
+    ...(outbox && { mail: { available: true, queued: () => outbox.wake() } }),
     ...(options.onSessionsEnded && { onSessionsEnded: options.onSessionsEnded }),
   });
   const { server, port } = await new Promise<{ server: ReturnType<typeof serve>; port: number }>((resolve, reject) => {

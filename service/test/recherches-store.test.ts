@@ -10,7 +10,8 @@ import { accounts, listing, STORE_KINDS } from './stores.js';
 
 const NO_FILTER: SearchFilters = { recherche: '', ville: '', categorie: '', prix_min: '', prix_max: '', devise: '', type_annonceur: '', tri: '' };
 const DAY = 24 * 3_600_000;
-const alertsAt = (now: number) => ({ now, everyMs: DAY, keepMs: 30 * DAY, preference: 'alertes', limit: 100 });
+/** The alert mails due at now of listings matched until waitedSince (by default, now). */
+const alertsAt = (now: number, waitedSince = now) => ({ now, waitedSince, everyMs: DAY, keepMs: 30 * DAY, preference: 'alertes', limit: 100 });
 
 /** The feed's cases that filter (the others list everything), as saved searches. */
 const SEARCH_CASES = FEED_CASES.filter(([, q]) => q.limit === undefined && q.offset === undefined && q.mainCurrency === undefined).map(
@@ -140,6 +141,22 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual(await etats(), [[b.id, 'hors_alerte'], [b.id, 'attente']]);
     });
 
+    test('deleting an account takes its searches, their matches and its last alert mail', async () => {
+      const s = await kind.open();
+      const { owner, buyer } = await accounts(s);
+      const other = await person(s, 'Autre');
+      await save(s, buyer, 'vélo', { recherche: 'vélo' });
+      const kept = await save(s, other, 'vélo', { recherche: 'vélo' });
+      await s.createAnnonce(listing(owner, { titre: 'Vélo', date_creation: FEED_NOW }));
+      assert.equal(await s.queueSearchAlerts(alertsAt(Date.now() + DAY)), 2);
+      assert.notEqual(await s.deleteAccount(buyer, FEED_NOW, { demoAdmins: false, farewellAt: null }), null);
+      assert.deepEqual(await s.savedSearches(buyer), { rows: [], nouvelles: 0 });
+      const left = async (table: string) => (await kind.read(s, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
+      assert.deepEqual([Number(await left('recherches')), Number(await left('recherche_annonces')), Number(await left('alertes_envois'))], [1, 1, 1]);
+      await s.createAnnonce(listing(owner, { titre: 'Vélo', description: 'Un autre', date_creation: FEED_NOW }));
+      assert.deepEqual((await matched(s)).get(kept.id)?.length, 2, 'the others’ searches go on');
+    });
+
     test('the alert mail: queued once a day per confirmed account however many passes race, holding what waited', async () => {
       const s = await kind.open();
       const { owner, buyer } = await accounts(s);
@@ -153,8 +170,11 @@ for (const kind of STORE_KINDS) {
       const unwilling = await person(s, 'Sans alertes');
       await save(s, unwilling, 'vélo', { recherche: 'vélo' });
       await s.setMailPreferences(unwilling, { alertes: false }, 0);
+      const before = Date.now();
       const first = await s.createAnnonce(listing(owner, { titre: 'Vélo', ville: 'Gitega', date_creation: FEED_NOW }));
-      const t0 = Date.parse('2026-01-02T08:00:00Z');
+      // Matches are dated by the store's clock (here the machine's).
+      const t0 = Date.now() + DAY;
+      assert.equal(await s.queueSearchAlerts(alertsAt(t0, before - 1)), 0, 'no listing has waited since then');
       const passes = await Promise.all(Array.from({ length: 6 }, () => s.queueSearchAlerts(alertsAt(t0))));
       assert.equal(passes.reduce((x, y) => x + y, 0), 1, 'one mail, to the confirmed account that wants it');
       const [mail] = await s.dueMails(t0, 10);
@@ -162,13 +182,16 @@ for (const kind of STORE_KINDS) {
       assert.deepEqual([claimed?.kind, claimed?.user.id], ['alertes', buyer]);
       const listed = await s.alertListings(mail!, buyer, FEED_NOW);
       assert.deepEqual(listed.map((l) => [l.nom, l.annonce_id, l.titre, l.ville]), [['vélo', first, 'Vélo', 'Gitega']], 'the search whose alert is off is left out');
+      // Sent, the mail leaves the outbox (SQLite may give its id to the next one).
+      await s.settleMail(claimed!, { done: true });
 
       const second = await s.createAnnonce(listing(owner, { titre: 'Vélo', description: 'Le deuxième', date_creation: FEED_NOW }));
       assert.equal(await s.queueSearchAlerts(alertsAt(t0 + DAY - 1)), 0, 'not within the day');
       assert.equal(await s.queueSearchAlerts(alertsAt(t0 + DAY)), 1, 'a day later');
-      const next = (await s.dueMails(t0 + DAY, 10)).filter((id) => id !== mail);
+      const next = await s.dueMails(t0 + DAY, 10);
+      assert.equal(next.length, 1);
       assert.deepEqual((await s.alertListings(next[0]!, buyer, FEED_NOW)).map((l) => l.annonce_id), [second], 'only what came since');
-      assert.deepEqual(await s.alertListings(mail!, owner, FEED_NOW), [], 'another account’s mail holds nothing for it');
+      assert.deepEqual(await s.alertListings(next[0]!, owner, FEED_NOW), [], 'another account’s mail holds nothing for it');
       // A listing no longer shown leaves the mail.
       await s.deleteAnnonce(second);
       assert.deepEqual(await s.alertListings(next[0]!, buyer, FEED_NOW), []);

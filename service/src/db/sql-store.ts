@@ -110,7 +110,11 @@ export class SqlStore implements Store {
   /** Marks what this instance notifies: it has told its own watchers already. */
   private readonly origin = randomBytes(4).toString('hex');
 
-  constructor(protected readonly engine: Engine) {
+  /** now: the moments the store writes of its own (when a listing matched a saved search), ms since the epoch. */
+  constructor(
+    protected readonly engine: Engine,
+    private readonly now: () => number = Date.now,
+  ) {
     this.db = engine.db;
   }
 
@@ -813,11 +817,14 @@ export class SqlStore implements Store {
           .orderBy('r.date_revelation', 'desc')
           .orderBy('r.id', 'desc'),
       );
+      const recherches = yield* rows(
+        db.selectFrom('recherches').select(savedSearchSelection).where('user_id', '=', me).orderBy('date_creation', 'desc').orderBy('id', 'desc'),
+      );
       const { date_creation, ...rest } = user!;
       return {
         user: { ...userOf(rest), date_creation },
         annonces: annonces as AnnonceRow[],
-        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations,
+        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations, recherches,
       };
     }, READ_ONCE);
   }
@@ -1726,7 +1733,7 @@ export class SqlStore implements Store {
     const found = candidates.filter((r) => matches(criteriaOf(r), facts));
     if (found.length === 0) return;
     yield* this.lockEvents(found.map((r) => r.user_id));
-    const at = Date.now();
+    const at = this.now();
     const added = yield* rows(
       this.db
         .insertInto('recherche_annonces')
@@ -1834,7 +1841,7 @@ export class SqlStore implements Store {
     });
   }
 
-  async queueSearchAlerts({ now, everyMs, keepMs, preference, limit }: SearchAlertQuery): Promise<number> {
+  async queueSearchAlerts({ now, waitedSince, everyMs, keepMs, preference, limit }: SearchAlertQuery): Promise<number> {
     await this.count(this.db.deleteFrom('recherche_annonces').where('created_at', '<', now - keepMs));
     const waiting = (eb: ExpressionBuilder<Tables, 'recherche_annonces' | 'recherches'>) =>
       eb.and([
@@ -1851,6 +1858,7 @@ export class SqlStore implements Store {
         .select('recherches.user_id')
         .distinct()
         .where(waiting)
+        .where('recherche_annonces.created_at', '<=', waitedSince)
         .where('u.email_verifie', '=', true)
         .where('u.date_suppression', 'is', null)
         .where((eb) => eb.or([eb('e.dernier_envoi', 'is', null), eb('e.dernier_envoi', '<=', now - everyMs)]))
@@ -1866,6 +1874,7 @@ export class SqlStore implements Store {
             .innerJoin('recherches', 'recherches.id', 'recherche_annonces.recherche_id')
             .select(sql<number>`COUNT(*)`.as('n'))
             .where(waiting)
+            .where('recherche_annonces.created_at', '<=', waitedSince)
             .where('recherches.user_id', '=', userId),
         );
         if (pending!.n === 0) return false;
@@ -1879,6 +1888,8 @@ export class SqlStore implements Store {
         );
         if (claimed === 0) return false;
         const mail = yield* row(this.queueOne(userId, 'alertes', now).returning('id'));
+        // An id SQLite gives again once the mail that had it was sent: what that mail held is no longer anyone's.
+        yield* changes(this.db.updateTable('recherche_annonces').set({ mail_id: null }).where('mail_id', '=', mail!.id));
         yield* changes(
           this.db
             .updateTable('recherche_annonces')

@@ -111,7 +111,9 @@ export interface UnreadMailQuery {
 /** Which alert mails of saved searches are due now. */
 export interface SearchAlertQuery {
   now: number;
-  /** An account's next alert mail goes this long after its last at the soonest. */
+  /** An account's mail is due once a listing has waited since this moment (or longer)... */
+  waitedSince: number;
+  /** ...and its last alert mail went this long ago or more. */
   everyMs: number;
   /** Matches older than this are forgotten. */
   keepMs: number;
@@ -151,6 +153,8 @@ export interface AccountData {
   sessions: Omit<SessionRow, 'token_hash'>[];
   /** The listings whose contact details it asked for. */
   revelations: { annonce_id: number; titre: string; date_revelation: string }[];
+  /** Its saved searches, newest first. */
+  recherches: SavedSearchRow[];
 }
 
 /** What a deletion leaves to do once committed: the pictures' files to remove, the sessions it ended. */
@@ -625,10 +629,11 @@ export interface Store {
   /** A change of the account's total is told to its streams. */
   deleteSavedSearch(userId: number, id: number): Promise<SavedSearchRow | null>;
   /**
-   * Queues the alert mail of up to limit accounts whose alerted searches have new listings waiting,
-   * whose address is confirmed, that have not turned the preference off, and whose last alert
-   * mail went everyMs ago or more: a conditional write of that moment lets one instance queue
-   * each. Those listings are the mail's from then on; the accounts whose mail was queued.
+   * Queues the alert mail of up to limit accounts whose alerted searches have had a new listing
+   * waiting since waitedSince, whose address is confirmed, that have not turned the preference
+   * off, and whose last alert mail went everyMs ago or more: a conditional write of that moment
+   * lets one instance queue each. Every listing waiting is the mail's from then on; the accounts
+   * whose mail was queued.
    */
   queueSearchAlerts(query: SearchAlertQuery): Promise<number>;
   /** The listings of a queued alert mail that the feed still shows, under searches whose alert is still on, by search then newest first. */

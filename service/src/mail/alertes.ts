@@ -5,13 +5,19 @@ const HOUR_MS = 3_600_000;
 const ALERT_EVERY_MS = 24 * HOUR_MS;
 /** A match is remembered this long (a listing shown again within it is not new again); older ones are forgotten. */
 const MATCH_KEEP_MS = 30 * 24 * HOUR_MS;
-/** How often each instance looks for alert mails due (besides a wake when a listing is posted through it). */
-const PASS_MS = 5 * 60_000;
+/** MAIL_ALERT_DELAY's default: the first new listing waits ten minutes for others (a seller often posts several). */
+export const DEFAULT_ALERT_DELAY_MS = 600_000;
+/** How often each instance looks for alert mails due. */
+export const ALERT_PERIOD_MS = 30_000;
 /** Accounts queued by one query. */
 const BATCH = 100;
 
 export interface AlertOptions {
   store: Store;
+  /** How long the first new listing waits for others before the mail goes. */
+  delayMs: number;
+  /** How often this instance looks. */
+  periodMs: number;
   /** The outbox's sender, woken once mails are queued. */
   queued: () => void;
   now: () => number;
@@ -19,10 +25,10 @@ export interface AlertOptions {
 }
 
 /**
- * Queues the alert mails of the saved searches: for each account whose alerted searches have new
- * listings waiting and whose last alert mail went a day ago or more, one mail in the outbox,
- * which then holds those listings. Every instance runs it; the store's conditional write of the
- * account's last alert lets one of them queue each mail.
+ * Queues the alert mails of the saved searches: for each account whose alerted searches have had
+ * a new listing waiting for the delay and whose last alert mail went a day ago or more, one mail
+ * in the outbox, which then holds every listing waiting. Every instance looks every period; the
+ * store's conditional write of the account's last alert lets one of them queue each mail.
  */
 export class SearchAlerts {
   private current: Promise<number> | null = null;
@@ -32,15 +38,14 @@ export class SearchAlerts {
 
   constructor(private readonly o: AlertOptions) {}
 
-  /** Looks every few minutes, and at once. */
+  /** Looks every period, and at once. */
   start(): void {
-    this.timer = setInterval(() => this.wake(), PASS_MS);
+    this.timer = setInterval(() => this.wake(), this.o.periodMs);
     this.timer.unref();
     this.wake();
   }
 
-  /** A pass soon (a listing was posted, or shown again); its failures are logged. */
-  wake(): void {
+  private wake(): void {
     this.pass().catch((err: unknown) => this.o.logError(`Alertes des recherches : ${String(err)}`));
   }
 
@@ -66,8 +71,9 @@ export class SearchAlerts {
     let total = 0;
     for (;;) {
       if (this.closed) return total;
+      const now = this.o.now();
       const queued = await this.o.store.queueSearchAlerts({
-        now: this.o.now(), everyMs: ALERT_EVERY_MS, keepMs: MATCH_KEEP_MS, preference: 'alertes', limit: BATCH,
+        now, waitedSince: now - this.o.delayMs, everyMs: ALERT_EVERY_MS, keepMs: MATCH_KEEP_MS, preference: 'alertes', limit: BATCH,
       });
       total += queued;
       if (queued > 0) this.o.queued();

@@ -236,7 +236,6 @@ export function annonceRoutes(deps: Deps): Hono {
     const photos = await savePhotos(storage, pictures.pictures);
     try {
       const id = await store.createAnnonce({ ...fields, user_id: user.id, photos, date_creation: now });
-      deps.mail.listed?.();
       return c.json({ success: true, id, message: 'Annonce publiée avec succès' });
     } catch (err) {
       await dropPhotoFiles(storage, photos, deps.logError);
@@ -317,7 +316,6 @@ export function annonceRoutes(deps: Deps): Hono {
       await dropPhotoFiles(storage, added, deps.logError);
       return refuse(c, 'success', DELETED_LOCKED);
     }
-    deps.mail.listed?.();
     // Committed first: a crash before the files go leaves them to the start-up sweep.
     await dropPhotoFiles(storage, removed, deps.logError);
     return c.json({ success: true, message: 'Annonce modifiée avec succès' });

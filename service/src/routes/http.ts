@@ -336,8 +336,6 @@ export interface MailDeps {
   available: boolean;
   /** A mail was queued: the outbox sends it soon. */
   queued(): void;
-  /** A listing was posted or shown again: the saved searches' alert mails may be due. */
-  listed?(): void;
 }
 
 export const WITHOUT_MAIL: MailDeps = { available: false, queued: () => undefined };

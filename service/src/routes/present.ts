@@ -265,5 +265,6 @@ export function accountExportJson(d: AccountData, generatedAt: string) {
       ...describeDevice(s.user_agent), premiere_connexion: momentText(s.created_at), derniere_activite: momentText(s.last_seen_at),
     })),
     coordonnees_demandees: d.revelations.map((r) => ({ annonce_id: r.annonce_id, titre: r.titre, date: r.date_revelation })),
+    recherches: d.recherches.map(rechercheJson),
   };
 }
