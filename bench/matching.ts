@@ -2,10 +2,12 @@
  * Saved searches matched as listings are created (`npm run bench -- recherches`). Two copies of
  * the 100,000-listing base, one holding 1,000 saved searches and one 10,000 (its first 1,000 the
  * same), written through the service's store (bench/savedSearches.ts). The same new listings of
- * the generated marketplace are created on both through the store, as the listing route does,
- * and the store's matching is timed where it runs, inside each creation, statement by statement;
- * a feed request (the first page, a city and a category) is asked of each base in the same
- * rounds, in the same process.
+ * the generated marketplace are created on both through the store as the listing route creates
+ * them, and each again inactive (the store matches only what the feed shows: the same creation
+ * with nothing to match); what the matching adds is the difference, listing by listing. The
+ * store's matching and every statement are timed where they run, for where the time goes; a feed
+ * request (the first page, a city and a category) is asked of each base in the same rounds, in
+ * the same process.
  */
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -217,7 +219,7 @@ async function measureMatching(log: (m: string) => void): Promise<MatchingRun> {
       else if (answer === 'limit') overLimit++;
       else {
         if (saved < SEARCHES[0] && typeof (await small.store.createSavedSearch(s.userId, s.nom, s.filtres, at, MAX_PER_ACCOUNT)) === 'string') {
-          throw new Error('a search saved on one base was refused on the other');
+          throw new Error('une recherche enregistrée sur une base a été refusée sur l’autre');
         }
         saved++;
         owners.add(s.userId);
