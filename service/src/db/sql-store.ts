@@ -5,7 +5,7 @@ import type { Engine, Listening, Mode } from './engine.js';
 import { groupPhotos, nextPhotos } from './photos.js';
 import type { Tables } from './tables.js';
 import { formatDateTime } from '../lib/dates.js';
-import { cityKeys, criteriaKey, criteriaOf, isLive, matchable, matches, type ListingFacts } from '../lib/recherches.js';
+import { cityKeys, criteriaKey, criteriaOf, criteriaOfKey, isLive, matchable, matches, type ListingFacts } from '../lib/recherches.js';
 import { fullName } from '../lib/text.js';
 import type {
   AccountData, AlertListing, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, EventKind, EventRow,
@@ -1725,12 +1725,12 @@ export class SqlStore implements Store {
     const candidates = yield* rows(
       this.db
         .selectFrom('recherches')
-        .select(['id', 'user_id', ...FILTER_COLUMNS, asInt('alerte').as('alerte')])
+        .select(['id', 'user_id', 'cle', asInt('alerte').as('alerte')])
         .where(this.engine.textIn('ville_cle', cityKeys(facts.villeNorm)))
         .where(this.engine.textIn('categorie', ['', listing.categorie]))
         .where('user_id', '<>', listing.user_id),
     );
-    const found = candidates.filter((r) => matches(criteriaOf(r), facts));
+    const found = candidates.filter((r) => matches(criteriaOfKey(r.cle), facts));
     if (found.length === 0) return;
     yield* this.lockEvents(found.map((r) => r.user_id));
     const at = this.now();

@@ -72,6 +72,12 @@ export function criteriaKey(c: Criteria): string {
   return JSON.stringify([[...c.terms].sort(), c.ville, c.categorie, c.prixMin, c.prixMax, c.devise, c.type]);
 }
 
+/** The criteria of a key (criteriaKey): read back without normalising anything again. */
+export function criteriaOfKey(key: string): Criteria {
+  const [terms, ville, categorie, prixMin, prixMax, devise, type] = JSON.parse(key) as [string[], string, string, number | null, number | null, string, string];
+  return { terms, ville, categorie, prixMin, prixMax, devise, type };
+}
+
 /** The city keys under which the searches that may match a listing of that normalised city are filed: "" (any city) and every prefix. */
 export function cityKeys(villeNorm: string): string[] {
   const chars = [...villeNorm];
