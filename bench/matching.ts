@@ -18,10 +18,10 @@ import { createApp } from 'service';
 import { openDatabase } from '../service/src/db/database';
 import { SqlStore } from '../service/src/db/sql-store';
 import { SqliteStore } from '../service/src/db/sqlite-store';
-import type { NewAnnonce, SearchFilters } from '../service/src/db/types';
+import type { NewAnnonce } from '../service/src/db/types';
 import type { Step, Work } from '../service/src/db/work';
 import { nowText } from '../service/src/lib/dates';
-import { criteriaOf, matchable, matches } from '../service/src/lib/recherches';
+import { criteriaOfKey, matchable, matches } from '../service/src/lib/recherches';
 import { DirectoryStorage } from '../service/src/lib/uploads';
 
 import { benchMarketplace, feedDatabase, listingPhoto } from './feedDb';
@@ -64,7 +64,7 @@ interface SizeResult {
   createMs: number[];
   /** The same creation of an inactive listing: nothing to match. */
   bypassMs: number[];
-  /** The service's filter alone (criteriaOf and matches) over each listing's candidates, run again after its creation. */
+  /** The service's filter alone (criteriaOfKey and matches) over each listing's candidates, run again after its creation. */
   filterMs: number[];
   /** Saved searches read for each listing (the candidates of its city and category buckets). */
   candidates: number[];
@@ -88,7 +88,7 @@ const pct = (x: number) => `${Math.round(x * 100)} %`;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const mean = (xs: number[]) => sum(xs) / xs.length;
 
-const FILTER = 'filtre du service (criteriaOf et matches sur chaque candidate)';
+const FILTER = 'filtre du service (criteriaOfKey et matches sur chaque candidate)';
 
 interface MatchingRun {
   sizes: [SizeResult, SizeResult];
@@ -288,7 +288,7 @@ async function measureMatching(log: (m: string) => void): Promise<MatchingRun> {
         // The service's own filter over the same candidates again, alone, for its share of the time.
         const facts = matchable(listing);
         const g = now();
-        const kept = (x.candidates as SearchFilters[]).filter((c) => matches(criteriaOf(c), facts)).length;
+        const kept = (x.candidates as { cle: string }[]).filter((c) => matches(criteriaOfKey(c.cle), facts)).length;
         const filterMs = now() - g;
         const written = statements.find((st) => st.matching && st.what === 'écriture des correspondances')?.rows ?? 0;
         if (written !== kept) throw new Error(`${written} correspondances écrites, ${kept} attendues du filtre du service`);
