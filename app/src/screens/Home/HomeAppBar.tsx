@@ -15,8 +15,10 @@ const LOGO = require('../../assets/logo.png');
 export const BAR_EXPANDED = 112;
 const BAR_COLLAPSED = 56;
 const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
-/** Below this width the signed-in bar's five buttons leave no room for the name: the logo stands for it. */
-const NAME_MIN_WIDTH = 380;
+/** A bar button's width: six of them and the brand's name fit a 390-px phone. */
+const BUTTON_WIDTH = 42;
+/** What the brand's name needs beside the bar's buttons (the logo, the name, the paddings); below, the logo stands for it. */
+const NAME_ROOM = 136;
 
 /** The app bar shrinks as the content scrolls up and grows back as soon as it scrolls down. */
 export function useShrinkingBar() {
@@ -76,8 +78,8 @@ export function HomeAppBar({
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [logoFailed, setLogoFailed] = useState(false);
-  const sixth = 'searches' in account && account.searches !== undefined;
-  const showName = logoFailed || 'onLogin' in account || width >= NAME_MIN_WIDTH + (sixth ? 48 : 0);
+  const buttons = 'onLogin' in account ? 0 : account.searches ? 6 : 5;
+  const showName = logoFailed || buttons === 0 || width >= NAME_ROOM + buttons * BUTTON_WIDTH;
   // The brand and the buttons stand over the grid's column, not at the window's edges.
   const margin = columnMargin(width, GRID_MAX_WIDTH);
   return (
@@ -162,7 +164,7 @@ const styles = StyleSheet.create({
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   logo: { width: 36, height: 36, borderRadius: 8 },
   brandName: { fontFamily: fonts.bold, fontSize: fontSizes.headline, color: colors.onBrand },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  barButton: { width: BUTTON_WIDTH, height: 48, alignItems: 'center', justifyContent: 'center' },
   loginButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: 48, paddingHorizontal: spacing.md },
   loginText: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
   badge: {
