@@ -18,6 +18,7 @@ import { convertCommand } from './imagemagick';
 import { feedPhotos, meanPhotoBytes, PHOTOS_DIR } from './photos';
 import { postgres } from './postgres';
 import { DATA_DIR } from './paths';
+import { recherches } from './matching';
 import { measureRecords } from './records';
 import { measurePictureAccept, TARGET as ACCEPT_TARGET } from './pictureAccept';
 import { BURST_TARGET, HELD_TARGET, measurePressure } from './pressure';
@@ -302,6 +303,7 @@ const PARTS: Part[] = [
   { name: 'pressure', run: pressure },
   { name: 'postgres', run: (table) => postgres(table, log) },
   { name: 'chat', run: chat },
+  { name: 'recherches', run: (table) => recherches(table, log) },
 ];
 const GROUPS: Record<string, string[]> = { browser: ['phone', 'scroll', 'requests', 'picture', 'cards', 'chat'] };
 

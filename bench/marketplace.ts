@@ -82,6 +82,25 @@ export interface Vocabulary {
   absentCity: string;
   /** Strictly above every generated price, in any currency. */
   aboveEveryPrice: number;
+  /** Every item, most listed first (what a search names, what a saved search looks for). */
+  items: VocabularyItem[];
+  /** Units of each currency for one dollar. */
+  perDollar: Record<string, number>;
+  /** The commonest made-up names of places and people, most found first, with the expected number of each per listing. */
+  places: { word: string; share: number }[];
+}
+
+interface VocabularyItem {
+  noun: string;
+  categorie: string;
+  /** Its expected share of the listings. */
+  share: number;
+  /** Its usual price in dollars (null: most of its listings give none). */
+  usd: number | null;
+  /** Its brands or models, the most common first, with their shares of the item's listings. */
+  makes: { name: string; share: number }[];
+  /** The currencies of its priced listings, with their shares. */
+  currencies: { code: string; share: number }[];
 }
 
 export interface Marketplace {
@@ -118,6 +137,10 @@ const CITY_EXPONENT = 1.6;
 /** A real city of the region where the generated marketplace has nothing. */
 const ABSENT_CITY = 'Kigali';
 const ABSENT_WORD = 'xylophone';
+/** The currencies of a listing not priced in dollars: each below its threshold of a uniform draw. */
+const OTHER_CURRENCIES: [string, number][] = [['BIF', 0.86], ['EUR', 0.91], ['RWF', 0.95], ['CDF', 0.98], ['GBP', 1]];
+/** How many of the commonest place names the vocabulary gives. */
+const PLACES = 500;
 
 type Kind = 'goods' | 'vehicle' | 'property' | 'job' | 'service' | 'animal';
 
@@ -434,7 +457,7 @@ export function marketplace(options: MarketplaceOptions): Marketplace {
     if (r() < model.usd) devise = 'USD';
     else {
       const u = r();
-      devise = u < 0.86 ? 'BIF' : u < 0.91 ? 'EUR' : u < 0.95 ? 'RWF' : u < 0.98 ? 'CDF' : 'GBP';
+      devise = OTHER_CURRENCIES.find(([, below]) => u < below)?.[0] ?? 'GBP';
     }
     const noPrice = item.usd === null ? r() < 0.75 : r() < (model.kind === 'service' ? 0.3 : 0.04);
     const usd = item.usd ?? 300;
@@ -482,6 +505,18 @@ export function marketplace(options: MarketplaceOptions): Marketplace {
     absentWord: ABSENT_WORD,
     absentCity: ABSENT_CITY,
     aboveEveryPrice: ABOVE_EVERY_PRICE,
+    items: MODELS.flatMap((m, c) =>
+      m.items.map((item, k) => ({
+        noun: item.noun, categorie: m.name, share: m.share * items[c]!.share(k), usd: item.usd,
+        makes: (item.makes ?? []).map((name, j) => ({ name, share: makes[c]![k]!.share(j) })),
+        currencies: [
+          { code: 'USD', share: m.usd },
+          ...OTHER_CURRENCIES.map(([code, below], n) => ({ code, share: (1 - m.usd) * (below - (n > 0 ? OTHER_CURRENCIES[n - 1]![1] : 0)) })),
+        ],
+      })),
+    ).sort((a, b) => b.share - a.share),
+    perDollar: { ...RATES },
+    places: words.slice(0, PLACES).map((word, k) => ({ word, share: tail.share(k) * TAIL_PER_LISTING })),
   };
   if (!(DEVISES as readonly string[]).every((d) => d in RATES)) throw new Error('a currency of the service has no rate here');
   return { listings, sellers, seed, now, listing, seller, vocabulary };

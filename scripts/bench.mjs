@@ -1,7 +1,7 @@
 // `npm run bench`: the figures of what users feel (bench/main.ts), each a ratio over a reference
 // measured in the same run (bench/README.md; ImageMagick 6 is the pictures' reference). Arguments
 // pick parts: phone, scroll, feed, load, picture, cards, accept, records, requests, security,
-// pressure, postgres, chat, or browser (the six Chromium parts).
+// pressure, postgres, chat, recherches, or browser (the six Chromium parts).
 import './requireNode24.mjs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';

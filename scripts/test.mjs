@@ -81,8 +81,8 @@ await run('service', process.execPath, ['--import', 'tsx', '--test', '--test-rep
 // other store. Left out: the suites that open both stores themselves, and the one that starts
 // the service as a process on a SQLite file and kills it.
 const BOTH_OR_SQLITE_ONLY = [
-  'crash.test.ts', 'events-instances.test.ts', 'instances.test.ts', 'outages.test.ts', 'picture-storage.test.ts', 'schema.test.ts', 'store-contract.test.ts',
-  'store-wire.test.ts', 'text-rule.test.ts',
+  'crash.test.ts', 'events-instances.test.ts', 'instances.test.ts', 'outages.test.ts', 'picture-storage.test.ts', 'recherches-store.test.ts',
+  'schema.test.ts', 'store-contract.test.ts', 'store-wire.test.ts', 'text-rule.test.ts',
 ];
 await run(
   'service on PostgreSQL',

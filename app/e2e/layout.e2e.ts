@@ -77,9 +77,10 @@ test.describe("the keyboard's order", () => {
     const firstCard = `card ${(await page.locator('[data-testid^="annonce-"]').first().getAttribute('aria-label'))!.split(', ')[0]}`;
 
     await fromTheTop(page);
-    const closed = await walk(page, 8);
-    expect(names(closed).slice(0, 7)).toEqual([
+    const closed = await walk(page, 9);
+    expect(names(closed).slice(0, 8)).toEqual([
       expect.stringMatching(/^Discussions\b/),
+      expect.stringMatching(/^Mes recherches\b/),
       'Mes favoris',
       'Mes annonces',
       'Mon compte',
@@ -87,13 +88,13 @@ test.describe("the keyboard's order", () => {
       'Rechercher...',
       'Afficher les filtres',
     ]);
-    expect(closed[7]!.name).toBe(firstCard);
+    expect(closed[8]!.name).toBe(firstCard);
     expect(readingOrderBreaks(closed)).toEqual([]);
 
     // With the panel open: its fields row by row, then the first card.
     await button(page, 'Afficher les filtres').click();
     await page.getByLabel('Rechercher...').focus();
-    const open = await walk(page, 14);
+    const open = await walk(page, 15);
     const toCard = names(open).indexOf(firstCard) + 1;
     expect(names(open).slice(0, toCard)).toEqual([
       'Masquer les filtres',
@@ -105,6 +106,7 @@ test.describe("the keyboard's order", () => {
       'Devise : Devise',
       'Tri : Plus récent',
       'Appliquer les filtres',
+      'Enregistrer cette recherche',
       firstCard,
     ]);
     expect(readingOrderBreaks(open)).toEqual([]);

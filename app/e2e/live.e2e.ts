@@ -133,7 +133,7 @@ test.describe('messages as they come', () => {
 });
 
 test.describe('a stream cut by a restart', () => {
-  test('the open chat catches up once the service is back, each message once and in order, without asking for them', async ({ browser }) => {
+  test('the open chat catches up by its stream once the service is back, each message once and in order, its own reads refused meanwhile', async ({ browser }) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-restart-'));
     let service = await startDemoService(dataDir);
     const port = service.port;
@@ -155,7 +155,8 @@ test.describe('a stream cut by a restart', () => {
       await sendBeside(service, token, id, me, 'Premier, avant la coupure');
       await expect(reader.getByText('Premier, avant la coupure', { exact: true })).toBeVisible();
 
-      const asked = requestsOf(reader);
+      // The chat's own reads fail from here: what comes, comes by the stream.
+      await reader.route(/messagerie-api\.php\?action=get/, (route) => route.abort());
       const reopened = reader.waitForRequest((request) => STREAM.test(request.url()) && new URL(request.url()).searchParams.has('dernier_id'));
       await service.close();
       service = await startDemoService(dataDir, port);
@@ -168,8 +169,6 @@ test.describe('a stream cut by a restart', () => {
       // The list is drawn newest first.
       const order = await reader.getByText(/^(Premier|Deuxième|Troisième), /).allInnerTexts();
       expect(order.toReversed()).toEqual(['Premier, avant la coupure', ...during]);
-      // Caught up by the stream: no read of the conversation was asked for.
-      expect(asked.filter((r) => r.startsWith('GET messagerie-api.php'))).toEqual([]);
       await context.close();
     } finally {
       await service.close();

@@ -138,6 +138,11 @@ export const listingFields = {
   telephone,
 };
 
+/** The typed members of a saved search. */
+export const savedSearchFields = {
+  nom: requiredText('Le nom', 'Le nom de la recherche est requis', 60),
+};
+
 /** An account's e-mail as typed, its form aside: what the login asks for. */
 export const accountEmail = requiredText("L'email", "L'email est requis", 190);
 

@@ -26,6 +26,7 @@ import { messagerieRoutes } from './routes/messagerie.js';
 import { noticeRoutes } from './routes/notices.js';
 import { renderPage } from './routes/pages.js';
 import { moderationRoutes } from './routes/moderation.js';
+import { rechercheRoutes } from './routes/recherches.js';
 import { utilisateurRoutes } from './routes/utilisateurs.js';
 
 const KIB = 1024;
@@ -168,6 +169,7 @@ export function createApp(store: Store, options: AppOptions): Hono {
     moderationRoutes(deps),
     emailRoutes(deps),
     accountRoutes(deps),
+    rechercheRoutes(deps),
     noticeRoutes(deps),
     evenementRoutes(deps),
     featureRoutes(deps),

@@ -17,6 +17,7 @@ import { DEFAULT_PICTURE_QUEUE, defaultPictureDecodes, PictureQueue } from './li
 import { S3Storage, type S3Settings } from './lib/s3-storage.js';
 import type { HashParams } from './lib/security.js';
 import { DirectoryStorage, sweepUploads, type PictureStorage } from './lib/uploads.js';
+import { ALERT_PERIOD_MS, DEFAULT_ALERT_DELAY_MS, SearchAlerts } from './mail/alertes.js';
 import { Outbox } from './mail/outbox.js';
 import { DEFAULT_UNREAD_DELAY_MS, UNREAD_PERIOD_MS, UnreadMails } from './mail/unread.js';
 import { senderOf } from './mail/settings.js';
@@ -88,6 +89,8 @@ export interface ServiceOptions {
    * from: the sender (default "Tavrix Annonces <ne-pas-repondre@HOST>", HOST the public origin's).
    * unreadDelayMs: how long a message waits unread before its recipient is mailed (default 10
    * minutes); unreadPeriodMs: how often this instance looks for such messages (default 30 s).
+   * alertDelayMs: how long the first new listing of a saved search waits for others before the
+   * alert mail goes (default 10 minutes); alertPeriodMs: how often this instance looks (30 s).
    */
   mail?: {
     smtpUrl?: string | undefined;
@@ -95,6 +98,8 @@ export interface ServiceOptions {
     dir?: string | undefined;
     unreadDelayMs?: number | undefined;
     unreadPeriodMs?: number | undefined;
+    alertDelayMs?: number | undefined;
+    alertPeriodMs?: number | undefined;
   };
   /** Receives a line per mail sent (default: the standard output). */
   log?: (line: string) => void;
@@ -124,6 +129,8 @@ export interface RunningService {
   outbox: Outbox | null;
   /** Queues the mails of messages left unread; null when no mail can be sent. */
   unreadMails: UnreadMails | null;
+  /** Queues the saved searches' alert mails (await alerts.pass() queues what is due); null when no mail can be sent. */
+  alerts: SearchAlerts | null;
   /** Where received pictures wait for decoding, and its counts. */
   decodes: PictureQueue;
   /** The picture endpoints' bodies held now. */
@@ -135,13 +142,17 @@ export interface RunningService {
 
 /** The store the options choose: PostgreSQL when a database URL is given, else the SQLite file with
  * `readers` reader threads (none by default). */
-export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers' | 'events'>): Promise<Store> {
+export async function openStore(options: Pick<ServiceOptions, 'dbPath' | 'databaseUrl' | 'poolSize' | 'readers' | 'events' | 'now'>): Promise<Store> {
+  const clock = options.now && { now: options.now };
   if (options.databaseUrl) {
     const { pool, feedPool } = await openPostgres(options.databaseUrl, { max: options.poolSize ?? 10 });
-    return new PostgresStore(pool, feedPool, { ...(options.events?.listenRetryMs !== undefined && { listenRetryMs: options.events.listenRetryMs }) });
+    return new PostgresStore(pool, feedPool, {
+      ...(options.events?.listenRetryMs !== undefined && { listenRetryMs: options.events.listenRetryMs }),
+      ...clock,
+    });
   }
   if (!options.dbPath) throw new Error('Ni base SQLite (dbPath) ni DATABASE_URL : aucune base de données');
-  return new SqliteStore(openDatabase(options.dbPath), { readers: options.readers ?? 0 });
+  return new SqliteStore(openDatabase(options.dbPath), { readers: options.readers ?? 0, ...clock });
 }
 
 function openPictures(options: ServiceOptions): PictureStorage {
@@ -194,8 +205,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       queued: () => outbox.wake(),
       logError: options.logError ?? ((message) => console.error(message)),
     });
+  const alerts =
+    outbox &&
+    new SearchAlerts({
+      store,
+      delayMs: options.mail?.alertDelayMs ?? DEFAULT_ALERT_DELAY_MS,
+      periodMs: options.mail?.alertPeriodMs ?? ALERT_PERIOD_MS,
+      queued: () => outbox.wake(),
+      now: options.now ?? Date.now,
+      logError: options.logError ?? ((message) => console.error(message)),
+    });
   const release = async () => {
     await unreadMails?.close();
+    await alerts?.close();
     await outbox?.close();
     pictures.close();
     await store.close();
@@ -265,6 +287,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Mails left by an earlier run, or by an instance that stopped, go now.
   outbox?.start();
   unreadMails?.start();
+  alerts?.start();
   let closing: Promise<void> | null = null;
   return {
     url: origin,
@@ -276,6 +299,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     pictures,
     outbox,
     unreadMails,
+    alerts,
     decodes,
     bodies,
     events,

@@ -344,6 +344,8 @@ describe('an account people manage', () => {
     await act('POST', 'utilisateurs-api.php', { action: 'signaler', utilisateur_id: String(admin.id), raison: 'autre', description: '' });
     await act('POST', 'utilisateurs-api.php', { action: 'bloquer', utilisateur_id: String(admin.id) });
     await act('POST', 'contact-annonce-api.php', { annonce_id: '1' });
+    const search = await h.call('POST', 'recherches-api.php', { token: me.token, json: { action: 'creer', nom: 'Tables', filtres: { search: 'table', ville: 'Gitega' } } });
+    assert.equal(search.body.success, true, JSON.stringify(search.body));
 
     assert.deepEqual((await h.call('POST', 'mes-donnees-api.php')).body, NOT_LOGGED_IN);
     const asked = await h.call('POST', 'mes-donnees-api.php', { token: me.token });
@@ -363,7 +365,7 @@ describe('an account people manage', () => {
     assert.match(file.headers!.get('content-disposition')!, /^attachment; filename="tavrix-mes-donnees-\d{4}-\d{2}-\d{2}\.json"$/);
     assert.equal(file.headers?.get('cache-control'), 'no-store');
     const data = file.body;
-    assert.deepEqual(Object.keys(data), ['service', 'genere_le', 'compte', 'annonces', 'messages', 'favoris', 'signalements', 'blocages', 'sessions', 'coordonnees_demandees']);
+    assert.deepEqual(Object.keys(data), ['service', 'genere_le', 'compte', 'annonces', 'messages', 'favoris', 'signalements', 'blocages', 'sessions', 'coordonnees_demandees', 'recherches']);
     assert.deepEqual({ ...data.compte, date_creation: 'x' }, {
       id: me.id, prenom: 'Odile', nom: 'Ndayishimiye', email: 'donnees@exemple.bi', telephone: '', role: 'user', email_verifie: true, date_creation: 'x',
     });
@@ -377,6 +379,7 @@ describe('an account people manage', () => {
     assert.deepEqual((data.signalements as { type: string; raison: string }[]).map((s) => [s.type, s.raison]), [['annonce', 'fraude'], ['utilisateur', 'autre']]);
     assert.deepEqual((data.blocages as { utilisateur: { id: number } }[]).map((b) => b.utilisateur.id), [admin.id]);
     assert.deepEqual((data.coordonnees_demandees as { annonce_id: number }[]).map((r) => r.annonce_id), [1]);
+    assert.deepEqual(data.recherches, [search.body.recherche], 'its saved searches as it lists them');
     assert.deepEqual((data.sessions as { appareil: string }[]).map((x) => x.appareil), ['inconnu'], 'its one session, read as a device');
     // Nothing secret, and of others only their public name and titles.
     const text = JSON.stringify(data);

@@ -1,6 +1,7 @@
 // Two service instances on one PostgreSQL database, as behind a load balancer: whatever one
 // instance learns, the other answers from; a mail queued through either is sent once, and a
-// message left unread is mailed once, whichever instance finds it.
+// message left unread, or the day's new listings of saved searches, mailed once, whichever
+// instance finds them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -8,8 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LISTINGS } from '../src/seed/data.js';
 import { DEFAULT_LIMITS } from '../src/lib/limits.js';
-import { ACHETEUR, ADMIN, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
-import { pair, sent } from './conversations.js';
+import { ACHETEUR, ADMIN, LISTING, PASSWORD, RAISED_LIMITS, startTestService, VENDEUR, type TestService } from './helpers.js';
+import { member, pair, sent } from './conversations.js';
 import { linkToken, recipients, startSmtp, type TestSmtp } from './mails.js';
 import { newPostgresDatabase } from './stores.js';
 
@@ -265,5 +266,52 @@ describe('messages left unread across instances', () => {
     clock.now += 2 * 3_600_000;
     assert.equal(await lookAtOnce(), 0);
     assert.equal(smtp.received.length, conversations.length, 'none twice');
+  });
+});
+
+describe('saved searches’ alerts across instances', () => {
+  let c: TestService;
+  let d: TestService;
+  let smtp: TestSmtp;
+  const clock = { now: Date.now() };
+  before(async () => {
+    smtp = await startSmtp();
+    const options = {
+      databaseUrl: await newPostgresDatabase(), publicOrigin: 'https://annonces.example.bi', now: () => clock.now,
+      // Only the looks the test makes, both at once.
+      mail: { smtpUrl: smtp.url, unreadPeriodMs: 3_600_000, alertPeriodMs: 3_600_000 },
+    };
+    [c, d] = await Promise.all([startTestService(options), startTestService(options)]);
+  });
+  after(async () => {
+    await Promise.all([c?.close(), d?.close()]);
+    await smtp?.close();
+  });
+
+  const lookAtOnce = async () => {
+    const counts = await Promise.all([c, d, c, d].map((s) => s.service.alerts!.pass()));
+    await Promise.all([c.service.outbox!.pass(), d.service.outbox!.pass()]);
+    return counts.reduce((x, y) => x + y, 0);
+  };
+
+  test('the day’s alert mail of each account is sent once, while both instances look at the same moment', async () => {
+    const buyers = await Promise.all(Array.from({ length: 6 }, () => member(c)));
+    const seller = await member(d);
+    for (const [i, buyer] of buyers.entries()) {
+      const res = await (i % 2 ? c : d).call('POST', 'recherches-api.php', { token: buyer.token, json: { action: 'creer', nom: 'vélos', filtres: { search: 'vélo' } } });
+      assert.equal(res.body.success, true);
+    }
+    const post = (titre: string, via: TestService) =>
+      via.call('POST', 'deposer-annonce-api.php', { token: seller.token, json: { ...LISTING, titre, email_contact: seller.email } });
+    assert.equal((await post('Vélo de ville', c)).body.success, true);
+    assert.equal((await post('Vélo pliant', d)).body.success, true);
+    clock.now += 11 * 60_000;
+    assert.equal(await lookAtOnce(), buyers.length, 'one mail queued per account');
+    const mails = await smtp.parsed();
+    assert.deepEqual(mails.map((m) => recipients(m).join()).sort(), buyers.map((b) => b.email).sort());
+    assert.ok(mails.every((m) => m.subject === '2 nouvelles annonces pour « vélos »'), mails.map((m) => m.subject).join());
+    clock.now += 2 * 24 * 3_600_000;
+    assert.equal(await lookAtOnce(), 0);
+    assert.equal(smtp.received.length, buyers.length, 'none twice');
   });
 });

@@ -554,9 +554,9 @@ describe('mail settings', () => {
   const SERVICE_DIR = '/srv/tavrix/service';
   test('are read, and a malformed one stops the start without repeating a password', () => {
     const ok = readMailSettings({ SMTP_URL: 'smtps://u:p%40ss@mail.example.bi:465', PUBLIC_ORIGIN: ORIGIN }, SERVICE_DIR, ORIGIN);
-    assert.deepEqual(ok, { smtpUrl: 'smtps://u:p%40ss@mail.example.bi:465', from: undefined, dir: '/srv/tavrix/service/data/mails', unreadDelayMs: 600_000 });
-    assert.deepEqual(readMailSettings({ MAIL_DIR: '/var/mails', MAIL_FROM: 'Annonces <a@b.bi>', MAIL_UNREAD_DELAY: '90' }, SERVICE_DIR, undefined), {
-      smtpUrl: undefined, from: 'Annonces <a@b.bi>', dir: '/var/mails', unreadDelayMs: 90_000,
+    assert.deepEqual(ok, { smtpUrl: 'smtps://u:p%40ss@mail.example.bi:465', from: undefined, dir: '/srv/tavrix/service/data/mails', unreadDelayMs: 600_000, alertDelayMs: 600_000 });
+    assert.deepEqual(readMailSettings({ MAIL_DIR: '/var/mails', MAIL_FROM: 'Annonces <a@b.bi>', MAIL_UNREAD_DELAY: '90', MAIL_ALERT_DELAY: '0' }, SERVICE_DIR, undefined), {
+      smtpUrl: undefined, from: 'Annonces <a@b.bi>', dir: '/var/mails', unreadDelayMs: 90_000, alertDelayMs: 0,
     });
     const refused: [NodeJS.ProcessEnv, string | undefined, RegExp][] = [
       [{ SMTP_URL: 'http://u:secret-1@mail.example.bi' }, ORIGIN, /^SMTP_URL invalide/],
@@ -565,6 +565,7 @@ describe('mail settings', () => {
       [{ SMTP_URL: 'smtp://u:secret-1@mail.example.bi' }, undefined, /^SMTP_URL demande PUBLIC_ORIGIN en https/],
       [{ MAIL_FROM: 'pas une adresse' }, undefined, /^MAIL_FROM invalide/],
       ...['0', '86401', '10m', '-5', '1.5'].map((v): [NodeJS.ProcessEnv, undefined, RegExp] => [{ MAIL_UNREAD_DELAY: v }, undefined, /^MAIL_UNREAD_DELAY invalide/]),
+      ...['86401', '10m', '-5', '1.5'].map((v): [NodeJS.ProcessEnv, undefined, RegExp] => [{ MAIL_ALERT_DELAY: v }, undefined, /^MAIL_ALERT_DELAY invalide/]),
     ];
     for (const [env, origin, message] of refused) {
       assert.throws(() => readMailSettings(env, SERVICE_DIR, origin), (err: Error) => message.test(err.message) && !err.message.includes('secret-1'), JSON.stringify(env));

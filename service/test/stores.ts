@@ -31,6 +31,8 @@ export interface StoreKind {
   open(): Promise<Store>;
   /** Attaches a picture as an older version stored it (no thumbnail), behind the store's back. */
   attachLegacyPhoto(store: Store, annonceId: number, name: string): Promise<void>;
+  /** The rows of a statement without parameters, read behind the store's back (keys and counts as numbers). */
+  read(store: Store, statement: string): Promise<Record<string, unknown>[]>;
 }
 
 const LEGACY_PHOTO = `INSERT INTO annonce_photos (annonce_id, position, name, thumb)
@@ -57,6 +59,14 @@ export const STORE_KINDS: StoreKind[] = [
         db.close();
       }
     },
+    async read(store, statement) {
+      const db = new Database(files.get(store)!, { readonly: true });
+      try {
+        return db.prepare(statement).all() as Record<string, unknown>[];
+      } finally {
+        db.close();
+      }
+    },
   },
   {
     name: 'PostgreSQL',
@@ -69,6 +79,9 @@ export const STORE_KINDS: StoreKind[] = [
       const { pool } = store as PostgresStore;
       await pool.query(LEGACY_PHOTO, [annonceId, name]);
       await pool.query('UPDATE annonces SET photo = COALESCE(photo, $2) WHERE id = $1', [annonceId, name]);
+    },
+    async read(store, statement) {
+      return (await (store as PostgresStore).pool.query(statement)).rows as Record<string, unknown>[];
     },
   },
 ];

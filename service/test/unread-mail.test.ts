@@ -263,7 +263,7 @@ describe('turning these mails off', () => {
     const scanned = await fetch(url, { redirect: 'manual' });
     assert.deepEqual([scanned.status, scanned.headers.get('location')], [303, `/desabonnement?jeton=${token}`]);
     assert.equal((await fetch(url)).status, 200, 'the app’s page');
-    assert.deepEqual((await preferences(seller.token)).body, { success: true, preferences: { messages: true } });
+    assert.deepEqual((await preferences(seller.token)).body, { success: true, preferences: { messages: true, alertes: true } });
 
     const oneClick = (body: BodyInit, type?: string) =>
       fetch(url, { method: 'POST', body, ...(type && { headers: { 'Content-Type': type } }) }).then(async (r) => [r.status, await r.json()]);
@@ -271,7 +271,7 @@ describe('turning these mails off', () => {
     const form = new FormData();
     form.set('List-Unsubscribe', 'One-Click');
     assert.deepEqual(await oneClick(form), [200, UNSUBSCRIBED], 'as multipart/form-data, the same');
-    assert.deepEqual((await preferences(seller.token)).body, { success: true, preferences: { messages: false } });
+    assert.deepEqual((await preferences(seller.token)).body, { success: true, preferences: { messages: false, alertes: true } });
 
     await write(t, buyer, listing, seller, 'Et maintenant ?');
     await later(2 * 60 * MINUTE, 0);
@@ -279,7 +279,7 @@ describe('turning these mails off', () => {
     // The app's page posts the token as JSON; it answers the same.
     assert.deepEqual((await t.call('POST', 'desabonnement-api.php', { json: { jeton: token } })).body, UNSUBSCRIBED);
     // Turned on again from "Mon compte", the message still unread goes.
-    assert.deepEqual((await preferences(seller.token, { messages: true })).body, { success: true, preferences: { messages: true } });
+    assert.deepEqual((await preferences(seller.token, { messages: true })).body, { success: true, preferences: { messages: true, alertes: true } });
     const [back] = (await later(MINUTE, 1)) as [ParsedMail];
     assert.match(back.text!, /« Et maintenant \? »/);
   });
@@ -304,19 +304,20 @@ describe('turning these mails off', () => {
 
   test('the preferences of "Mon compte": read, turned off and on again, only known kinds with booleans, for a signed-in account', async () => {
     const m = await member(t);
-    assert.deepEqual((await preferences(m.token)).body, { success: true, preferences: { messages: true } });
+    assert.deepEqual((await preferences(m.token)).body, { success: true, preferences: { messages: true, alertes: true } });
     const refusals: [object, string][] = [
-      [{ alertes: false }, "Type d'e-mail inconnu : « alertes »"],
+      [{ publicite: false }, "Type d'e-mail inconnu : « publicite »"],
       [{ messages: 'non' }, 'La préférence « messages » doit valoir true ou false'],
       [{ messages: 0 }, 'La préférence « messages » doit valoir true ou false'],
       [{ messages: false, toString: true }, "Type d'e-mail inconnu : « toString »"],
     ];
     for (const [json, message] of refusals) assert.deepEqual((await preferences(m.token, json)).body, { success: false, message }, JSON.stringify(json));
-    assert.deepEqual((await preferences(m.token)).body.preferences, { messages: true }, 'a refused body changes nothing');
-    assert.deepEqual((await preferences(m.token, { messages: false })).body, { success: true, preferences: { messages: false } });
-    assert.deepEqual((await preferences(m.token, {})).body, { success: true, preferences: { messages: false } });
-    assert.deepEqual((await preferences(m.token)).body, { success: true, preferences: { messages: false } });
-    assert.deepEqual((await preferences(m.token, { messages: true })).body, { success: true, preferences: { messages: true } });
+    assert.deepEqual((await preferences(m.token)).body.preferences, { messages: true, alertes: true }, 'a refused body changes nothing');
+    assert.deepEqual((await preferences(m.token, { messages: false })).body, { success: true, preferences: { messages: false, alertes: true } });
+    assert.deepEqual((await preferences(m.token, {})).body, { success: true, preferences: { messages: false, alertes: true } });
+    assert.deepEqual((await preferences(m.token)).body, { success: true, preferences: { messages: false, alertes: true } });
+    assert.deepEqual((await preferences(m.token, { messages: true })).body, { success: true, preferences: { messages: true, alertes: true } });
+    assert.deepEqual((await preferences(m.token, { alertes: false })).body, { success: true, preferences: { messages: true, alertes: false } }, 'each kind on its own');
     for (const res of [await t.call('GET', 'preferences-mail-api.php'), await t.call('POST', 'preferences-mail-api.php', { json: { messages: false } })]) {
       assert.deepEqual(res.body, { success: false, message: 'Vous devez être connecté' });
     }

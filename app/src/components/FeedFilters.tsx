@@ -119,6 +119,7 @@ export function FeedFilters({
   categories,
   categoriesLoaded,
   sortNote = null,
+  onSave,
 }: {
   values: FeedFilterValues;
   onChangeText: (key: TextKey, text: string) => void;
@@ -130,6 +131,8 @@ export function FeedFilters({
   categoriesLoaded: boolean;
   /** Said under the sort: how the service orders what it shows. */
   sortNote?: string | null;
+  /** "Enregistrer cette recherche", where searches can be saved. */
+  onSave?: (() => void) | undefined;
 }) {
   /** One of the filters' text fields: typing changes the value, the search key runs the query. */
   const textField = (key: TextKey, props: Omit<TextInputProps, 'value'> & { hint: string; icon?: IconName }) => (
@@ -173,8 +176,18 @@ export function FeedFilters({
               </View>
             )}
           </View>
-          <View style={cell}>{textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric' })}</View>
-          <View style={cell}>{textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric' })}</View>
+          {wide && onSave ? (
+            // Both prices in one cell, so that the save button keeps the panel to two rows.
+            <View style={[cell, styles.pair]}>
+              <View style={styles.grow}>{textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric' })}</View>
+              <View style={styles.grow}>{textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric' })}</View>
+            </View>
+          ) : (
+            <>
+              <View style={cell}>{textField('prixMin', { hint: 'Prix min', keyboardType: 'numeric' })}</View>
+              <View style={cell}>{textField('prixMax', { hint: 'Prix max', keyboardType: 'numeric' })}</View>
+            </>
+          )}
           <View style={wholeOnPhone}>{choiceField('type', "Type d'annonceur", TYPE_CHOICES, "Type d'annonceur")}</View>
           <View style={cell}>{choiceField('devise', 'Devise', DEVISE_CHOICES, 'Devise')}</View>
           <View style={cell}>
@@ -188,6 +201,11 @@ export function FeedFilters({
           <View style={wholeOnPhone}>
             <PrimaryButton label="Appliquer les filtres" icon="search" onPress={onSubmit} style={styles.apply} />
           </View>
+          {onSave && (
+            <View style={wholeOnPhone}>
+              <PrimaryButton label="Enregistrer cette recherche" icon="bookmark-add" color={colors.link} onPress={onSave} style={styles.apply} />
+            </View>
+          )}
         </View>
       )}
     </View>
@@ -210,6 +228,7 @@ const styles = StyleSheet.create({
   },
   searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
+  pair: { flexDirection: 'row', gap: 10 },
   toggle: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   panel: { marginTop: spacing.md, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 10 },
   // Basis below a half (a quarter) with room for the gaps: two (four) a row, grown to fill it.

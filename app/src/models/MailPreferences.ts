@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '@/lib/json';
 import { RecordError } from './read';
 
 /** The kinds of mail an account can turn off, as the service names them. */
-const MAIL_KINDS = ['messages'] as const;
+const MAIL_KINDS = ['messages', 'alertes'] as const;
 export type MailKind = (typeof MAIL_KINDS)[number];
 
 /** Whether the account gets each kind of mail. */

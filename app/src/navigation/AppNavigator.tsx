@@ -44,6 +44,7 @@ const VerifyEmailScreen = lazyScreen((m) => m.VerifyEmailScreen);
 const ConfirmEmailScreen = lazyScreen((m) => m.ConfirmEmailScreen);
 const CancelEmailChangeScreen = lazyScreen((m) => m.CancelEmailChangeScreen);
 const UnsubscribeScreen = lazyScreen((m) => m.UnsubscribeScreen);
+const SavedSearchesScreen = lazyScreen((m) => m.SavedSearchesScreen);
 
 /** The content column of the screens drawn as grids; the others draw a readable column. */
 const GRID_SCREENS: ReadonlySet<keyof RootStackParamList> = new Set(['MyAnnoncesScreen', 'FavorisScreen']);
@@ -179,6 +180,7 @@ export function AppNavigator({ ref, linking, initialState }: AppNavigatorProps) 
             <Stack.Screen name="ConversationsScreen" component={ConversationsScreen} options={{ title: 'Discussions' }} />
             <Stack.Screen name="MessagerieScreen" component={MessagerieScreen} options={{ title: 'Messagerie' }} />
             <Stack.Screen name="AccountScreen" component={AccountScreen} options={{ title: 'Mon compte' }} />
+            <Stack.Screen name="SavedSearchesScreen" component={SavedSearchesScreen} options={{ title: 'Mes recherches' }} />
           </Stack.Group>
         )}
       </Stack.Navigator>

@@ -184,7 +184,7 @@ describe('the service answers every address with the page', () => {
 
 describe("the service's page paths", () => {
   /** One example of each path the service answers as an app page. */
-  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe', '/mot-de-passe-oublie', '/confirmer-email', '/annuler-changement-email', '/desabonnement'];
+  const SERVED = ['/', '/connexion', '/inscription', '/deposer', '/annonce/12', '/annonce/12/modifier', '/mes-annonces', '/toutes-les-annonces', '/favoris', '/compte', '/discussions', '/discussions/12/3', '/verifier-email', '/reinitialiser-mot-de-passe', '/mot-de-passe-oublie', '/confirmer-email', '/annuler-changement-email', '/desabonnement', '/recherches'];
   /** Served for screens the app does not have yet: they show "Page introuvable" (with status 200). */
   const NO_SCREEN_YET = ['/toutes-les-annonces'];
 

@@ -30,6 +30,7 @@ export const linkingScreens = {
   FavorisScreen: 'favoris',
   ConversationsScreen: 'discussions',
   AccountScreen: 'compte',
+  SavedSearchesScreen: 'recherches',
   MessagerieScreen: { path: `discussions/:annonceId${ID}/:interlocuteurId${ID}`, parse: { annonceId: id, interlocuteurId: id } },
   ForgotPasswordScreen: 'mot-de-passe-oublie',
   ResetPasswordScreen: 'reinitialiser-mot-de-passe',

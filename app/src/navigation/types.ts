@@ -19,6 +19,8 @@ export type RootStackParamList = {
   /** The signed-in user's favourites ("/favoris" in the browser). */
   FavorisScreen: undefined;
   ConversationsScreen: undefined;
+  /** The account's saved searches ("/recherches"). */
+  SavedSearchesScreen: undefined;
   MessagerieScreen: { annonceId: number; interlocuteurId: number };
   AccountScreen: undefined;
   NotFoundScreen: undefined;

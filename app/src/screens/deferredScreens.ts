@@ -13,5 +13,6 @@ export { VerifyEmailScreen } from './Mail/VerifyEmailScreen';
 export { ConfirmEmailScreen } from './Mail/ConfirmEmailScreen';
 export { CancelEmailChangeScreen } from './Mail/CancelEmailChangeScreen';
 export { UnsubscribeScreen } from './Mail/UnsubscribeScreen';
+export { SavedSearchesScreen } from './SavedSearchesScreen';
 export { NotFoundScreen } from './NotFoundScreen';
 export { RegisterScreen } from './RegisterScreen';

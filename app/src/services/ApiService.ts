@@ -6,6 +6,7 @@ import { Dashboard, type DashboardMembers } from '@/models/Dashboard';
 import { Message } from '@/models/Message';
 import { MessagePage, type MessagePageMembers } from '@/models/MessagePage';
 import { MyAnnonce } from '@/models/MyAnnonce';
+import { filtresJson, SavedSearch, type SearchFilters } from '@/models/SavedSearch';
 
 import { mainCurrencyOf } from '@/models/mainCurrency';
 import { pageInfoOf, type PageInfo } from '@/models/Pagination';
@@ -24,6 +25,13 @@ export interface TokenSource {
 export const FALLBACK_CATEGORIES: readonly string[] = ['Services', 'Immobilier', 'Autres'];
 
 /** Filters and sort of the feed query; every text is sent as typed. */
+/** A change to one saved search, as `changeSavedSearch` sends it. */
+export type SavedSearchChange =
+  | { action: 'creer'; nom: string; filters: SearchFilters }
+  | { action: 'renommer'; id: number; nom: string }
+  | { action: 'alerte'; id: number; alerte: boolean }
+  | { action: 'ouvrir' | 'supprimer'; id: number };
+
 export interface FeedParams {
   categorie?: string;
   recherche?: string;
@@ -426,6 +434,56 @@ export class ApiService {
   /** Reports a person to the administrators, from the conversation about `annonceId`. */
   async reportPerson(userId: number, raison: string, description: string, annonceId: number): Promise<Outcome> {
     return this.personAction('signaler', userId, { raison, description, annonce_id: String(annonceId) });
+  }
+
+  /** The account's saved searches, newest first, and what is new over all of them. */
+  async fetchSavedSearches(): Promise<Outcome<{ searches: SavedSearch[]; nouvelles: number; max: number | null }>> {
+    return this.savedSearchCall('fetchSavedSearches', { method: 'GET', path: 'recherches-api.php' }, (body) => {
+      const total = body.nouvelles;
+      const max = body.max;
+      return {
+        searches: recordsOf(body, 'recherches', SavedSearch.fromJson),
+        nouvelles: typeof total === 'number' && Number.isSafeInteger(total) && total > 0 ? total : 0,
+        max: typeof max === 'number' && Number.isSafeInteger(max) && max > 0 ? max : null,
+      };
+    });
+  }
+
+  /**
+   * A change to the saved searches ("creer", "renommer", "alerte", "ouvrir", "supprimer"): the
+   * search as the service then has it, or its refusal in its words.
+   */
+  async changeSavedSearch(change: SavedSearchChange): Promise<Outcome<{ search: SavedSearch }>> {
+    const json =
+      change.action === 'creer'
+        ? { action: 'creer', nom: change.nom, filtres: filtresJson(change.filters) }
+        : change.action === 'renommer'
+          ? { action: 'renommer', id: change.id, nom: change.nom }
+          : change.action === 'alerte'
+            ? { action: 'alerte', id: change.id, alerte: change.alerte }
+            : { action: change.action, id: change.id };
+    return this.savedSearchCall(`savedSearch:${change.action}`, { method: 'POST', path: 'recherches-api.php', json }, (body) => {
+      const recherche = body.recherche;
+      if (!isJsonObject(recherche)) throw new TypeError("« recherche » n'est pas un objet");
+      return { search: SavedSearch.fromJson(recherche) };
+    });
+  }
+
+  /** One request of the saved searches, in the "success" convention with the service's words. */
+  private async savedSearchCall<T extends object>(operation: string, request: Omit<Request, 'token'>, read: (body: JsonObject) => T): Promise<Outcome<T>> {
+    return caught(async () => {
+      const token = await this.auth.getToken();
+      if (token === null) return { kind: 'logged-out' };
+      return this.guarded(operation, FAILED as Outcome<T>, async () => {
+        const answer = await this.wire.send({ ...request, token });
+        const limit = limitMessage(answer);
+        if (limit !== null) return { kind: 'limited', message: limit };
+        if (answer.status !== 200) return FAILED;
+        const body = decodeObject(answer);
+        if (successTrue(body)) return ok(read(body));
+        return optionalString(body, 'message') === null ? FAILED : refusalIn(body);
+      });
+    });
   }
 
   /**

@@ -17,6 +17,7 @@ describe('an event read into a record', () => {
     ['unread count', 'non_lus', { non_lus: 4 }, { type: 'non_lus', count: 4 }],
     ['message taken back', 'message_supprime', { id: 7, annonce_id: 3, interlocuteur_id: 2 }, { type: 'message_supprime', id: 7, annonceId: 3, interlocuteurId: 2 }],
     ['block', 'blocage', { utilisateur_id: 2, bloque_par_moi: true, bloque_par_autre: false }, { type: 'blocage', userId: 2, byMe: true, byOther: false }],
+    ['new listings for the saved searches', 'recherches', { nouvelles: 3 }, { type: 'recherches', count: 3 }],
     ['reset', 'reset', {}, { type: 'reset' }],
     ['end', 'fin', { raison: 'remplace' }, { type: 'fin', reason: 'remplace' }],
     ['an event it does not know', 'avis', { note: 5 }, null],

@@ -15,6 +15,8 @@ export type StreamEvent =
   | { type: 'message_supprime'; id: number; annonceId: number; interlocuteurId: number }
   /** The blocks between the account and `userId`, as the account sees them now. */
   | { type: 'blocage'; userId: number; byMe: boolean; byOther: boolean }
+  /** The listings new to the account's saved searches, over all of them. */
+  | { type: 'recherches'; count: number }
   /** What came before may be gone: everything shown is to be read again. */
   | { type: 'reset' }
   | { type: 'fin'; reason: string };
@@ -58,6 +60,10 @@ export function readStreamEvent(name: string | undefined, data: string): StreamE
         return { type: 'message_supprime', id: int(json, 'id'), annonceId: int(json, 'annonce_id'), interlocuteurId: int(json, 'interlocuteur_id') };
       case 'blocage':
         return { type: 'blocage', userId: int(json, 'utilisateur_id'), byMe: bool(json, 'bloque_par_moi'), byOther: bool(json, 'bloque_par_autre') };
+      case 'recherches': {
+        const count = int(json, 'nouvelles');
+        return count >= 0 ? { type: 'recherches', count } : null;
+      }
       case 'reset':
         return { type: 'reset' };
       case 'fin':

@@ -25,6 +25,8 @@ export const keys = {
   verification: () => ['verification'] as const,
   /** What the service offers (`fonctions-api.php`). */
   features: () => ['fonctions'] as const,
+  /** The account's saved searches and what is new to them. */
+  savedSearches: () => ['savedSearches'] as const,
   /** The inbox badge's count. */
   unread: () => ['unread'] as const,
   conversation: (annonceId: number, interlocuteurId: number) => ['conversation', annonceId, interlocuteurId] as const,

@@ -5,6 +5,7 @@ import type { Message } from '@/models/Message';
 import type { StreamEvent } from '@/services/eventStream';
 
 import { keys } from './keys';
+import type { SavedSearches } from './savedSearches';
 import { withReadMarks, type Shown } from './shownChat';
 
 type Conversations = { userId: number | null; conversations: readonly Conversation[] };
@@ -91,6 +92,10 @@ function patch(client: QueryClient, event: StreamEvent, me: number | null): void
       );
       return;
     }
+    case 'recherches':
+      client.setQueryData<SavedSearches>(keys.savedSearches(), (list) => list && { ...list, nouvelles: event.count });
+      void client.invalidateQueries({ queryKey: keys.savedSearches() });
+      return;
     case 'reset':
       readShownAgain(client);
       return;
@@ -99,7 +104,7 @@ function patch(client: QueryClient, event: StreamEvent, me: number | null): void
   }
 }
 
-/** Reads again what the chats, the conversations and the badge show (what is not shown, when next shown). */
+/** Reads again what the chats, the conversations, the badges and the saved searches show (what is not shown, when next shown). */
 export function readShownAgain(client: QueryClient): void {
-  for (const queryKey of [['conversation'], keys.conversations(), keys.unread()]) void client.invalidateQueries({ queryKey });
+  for (const queryKey of [['conversation'], keys.conversations(), keys.unread(), keys.savedSearches()]) void client.invalidateQueries({ queryKey });
 }

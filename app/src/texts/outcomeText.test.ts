@@ -148,7 +148,7 @@ const EVERY_OPERATION: Record<Operation, true> = {
   unblockPerson: true, reportPerson: true, login: true, changePassword: true, logoutAll: true, register: true, loadFavoris: true, loadFeed: true,
   revealContact: true, forgotPassword: true, resetPassword: true, verifyEmail: true, resendVerification: true,
   loadProfile: true, saveProfile: true, changeEmail: true, confirmEmailChange: true, cancelEmailChange: true, loadSessions: true, closeSession: true,
-  exportData: true, deleteAccount: true, loadMailPreferences: true, saveMailPreferences: true, unsubscribe: true,
+  exportData: true, deleteAccount: true, loadMailPreferences: true, saveMailPreferences: true, unsubscribe: true, loadSavedSearches: true, changeSavedSearch: true,
 };
 const OPERATIONS = Object.keys(EVERY_OPERATION) as Operation[];
 

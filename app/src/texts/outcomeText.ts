@@ -41,7 +41,9 @@ export type Operation =
   | 'deleteAccount'
   | 'loadMailPreferences'
   | 'saveMailPreferences'
-  | 'unsubscribe';
+  | 'unsubscribe'
+  | 'loadSavedSearches'
+  | 'changeSavedSearch';
 
 type Shown = string | null;
 
@@ -170,6 +172,8 @@ const TEXTS: Record<Operation, OperationTexts> = {
   deleteAccount: accountChange(null, "Le compte n'a pas pu être supprimé. Réessayez."),
   loadMailPreferences: accountChange(null, "Vos préférences d'e-mails n'ont pas pu être chargées."),
   saveMailPreferences: accountChange(null, "La préférence n'a pas pu être enregistrée. Réessayez."),
+  loadSavedSearches: { ...listLoad, refused: (message) => message ?? LOAD_FAILED },
+  changeSavedSearch: accountChange(null, "La recherche n'a pas pu être enregistrée. Réessayez."),
   unsubscribe: mailLink("Le désabonnement n'a pas pu être enregistré. Réessayez.", "Ce lien de désabonnement n'est pas valable."),
   loadFeed: {
     ok: null,

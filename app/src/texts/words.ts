@@ -53,3 +53,37 @@ export const sponsorTexts = {
 export const viewsText = (count: number): string => countText(count, 'vue', 'vues');
 export const reportsText = (count: number): string => countText(count, 'signalement', 'signalements');
 export const unreadText = (count: number): string => countText(count, 'non lu', 'non lus');
+
+export const newListingsText = (count: number): string => countText(count, 'nouvelle annonce', 'nouvelles annonces');
+
+const SORTS = new Map([
+  ['ancien', 'Plus ancien'],
+  ['prix_croissant', 'Prix croissant'],
+  ['prix_decroissant', 'Prix décroissant'],
+]);
+
+/**
+ * A saved search's criteria in a line: "« vélo » · Gitega · Véhicules · de 100 à 500 USD"; as a
+ * name (`asName`), the words without their quotes: "vélo · Gitega".
+ */
+export function searchSummary(
+  f: { recherche: string; ville: string; categorie: string; prixMin: string; prixMax: string; devise: string; type: string; tri: string },
+  { asName = false }: { asName?: boolean } = {},
+): string {
+  const parts: string[] = [];
+  const words = f.recherche.trim();
+  if (words !== '') parts.push(asName ? words : `«\u00a0${words}\u00a0»`);
+  if (f.ville.trim() !== '') parts.push(f.ville.trim());
+  if (f.categorie !== '') parts.push(f.categorie);
+  const min = f.prixMin.trim();
+  const max = f.prixMax.trim();
+  const currency = f.devise === '' ? '' : `\u00a0${f.devise}`;
+  if (min !== '' && max !== '') parts.push(`de ${min} à ${max}${currency}`);
+  else if (min !== '') parts.push(`dès ${min}${currency}`);
+  else if (max !== '') parts.push(`jusqu'à ${max}${currency}`);
+  else if (f.devise !== '') parts.push(`en ${f.devise}`);
+  if (f.type !== '') parts.push(advertiserWord(f.type));
+  const sort = SORTS.get(f.tri);
+  if (sort !== undefined) parts.push(sort);
+  return parts.join(' · ');
+}

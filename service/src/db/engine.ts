@@ -56,6 +56,8 @@ export interface Engine {
   derived(texts: { titre: string; description: string; ville: string }): { ville_norm?: string; search_text?: string };
   /** `column` is one of ids (bound as one value, so that the statement's text is the same for any list). */
   idIn(column: string, ids: readonly number[]): RawBuilder<SqlBool>;
+  /** `column` is one of the texts (bound as one value, as idIn). */
+  textIn(column: string, texts: readonly string[]): RawBuilder<SqlBool>;
 
   run<T>(work: Work<T>, mode?: Mode): Promise<T>;
   /** The read run elsewhere (another thread), or null to run it here. */

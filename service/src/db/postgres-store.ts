@@ -62,6 +62,10 @@ class PostgresEngine implements Engine {
     return sql<SqlBool>`${sql.ref(column)} = ANY(${ids}::bigint[])`;
   }
 
+  textIn(column: string, texts: readonly string[]): RawBuilder<SqlBool> {
+    return sql<SqlBool>`${sql.ref(column)} = ANY(${texts}::text[])`;
+  }
+
   /** Each distinct text is prepared once per connection under a name of its own. */
   private async exec(step: Step): Promise<unknown> {
     const text = step.query.sql;
@@ -150,15 +154,16 @@ export class PostgresStore extends SqlStore {
    * pool serves everything; feedPool (by default the same) serves the feed, on connections where
    * the planner never reads the listings table through: a feed query walks an index or reads
    * the matches an index gives, whatever the estimates say. listenRetryMs: the first wait before
-   * the connection that hears the other instances is made again (1 s).
+   * the connection that hears the other instances is made again (1 s); now: the store's clock
+   * (see SqlStore).
    */
   constructor(
     readonly pool: pg.Pool,
     feedPool: pg.Pool = pool,
-    options: { listenRetryMs?: number } = {},
+    options: { listenRetryMs?: number; now?: () => number } = {},
   ) {
     const engine = new PostgresEngine(pool, feedPool, options.listenRetryMs ?? 1000);
-    super(engine);
+    super(engine, options.now);
     this.postgres = engine;
   }
 

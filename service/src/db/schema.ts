@@ -413,4 +413,90 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
   CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
   `,
+  // Saved searches, filed by city and category ("" for any) so that a new listing is matched
+  // against those that may match it; each match once (a listing shown again counts no more), and
+  // whether it waits for the alert mail, is in one; when each account's last alert mail went. The
+  // events and mails gain their kinds (SQLite changes a CHECK by building the table again; the
+  // events keep their sequence, so that no id is given twice).
+  `
+  CREATE TABLE recherches (
+    id                 INTEGER PRIMARY KEY,
+    user_id            INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nom                TEXT NOT NULL,
+    recherche          TEXT NOT NULL DEFAULT '',
+    ville              TEXT NOT NULL DEFAULT '',
+    categorie          TEXT NOT NULL DEFAULT '',
+    prix_min           TEXT NOT NULL DEFAULT '',
+    prix_max           TEXT NOT NULL DEFAULT '',
+    devise             TEXT NOT NULL DEFAULT '',
+    type_annonceur     TEXT NOT NULL DEFAULT '',
+    tri                TEXT NOT NULL DEFAULT '',
+    ville_cle          TEXT NOT NULL,
+    cle                TEXT NOT NULL,
+    alerte             INTEGER NOT NULL DEFAULT 1 CHECK (alerte IN (0, 1)),
+    nouvelles          INTEGER NOT NULL DEFAULT 0,
+    date_creation      TEXT NOT NULL,
+    derniere_ouverture TEXT NOT NULL,
+    UNIQUE (user_id, cle)
+  );
+  CREATE INDEX idx_recherches_ville_categorie ON recherches(ville_cle, categorie);
+
+  CREATE TABLE recherche_annonces (
+    recherche_id INTEGER NOT NULL REFERENCES recherches(id) ON DELETE CASCADE,
+    annonce_id   INTEGER NOT NULL,
+    created_at   INTEGER NOT NULL,
+    etat         TEXT NOT NULL CHECK (etat IN ('attente', 'hors_alerte', 'envoi')),
+    mail_id      INTEGER,
+    PRIMARY KEY (recherche_id, annonce_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_recherche_annonces_attente ON recherche_annonces(recherche_id) WHERE etat = 'attente';
+  CREATE INDEX idx_recherche_annonces_mail ON recherche_annonces(mail_id) WHERE mail_id IS NOT NULL;
+  CREATE INDEX idx_recherche_annonces_created ON recherche_annonces(created_at);
+
+  CREATE TABLE alertes_envois (
+    user_id       INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    dernier_envoi INTEGER NOT NULL
+  );
+
+  CREATE TABLE events_next (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind       TEXT NOT NULL CHECK (kind IN ('message', 'lu', 'non_lus', 'message_supprime', 'blocage', 'recherches')),
+    message_id INTEGER,
+    data       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'events_next', seq FROM sqlite_sequence WHERE name = 'events';
+  INSERT INTO events_next (id, user_id, kind, message_id, data, created_at)
+    SELECT id, user_id, kind, message_id, data, created_at FROM events;
+  DROP TABLE events;
+  ALTER TABLE events_next RENAME TO events;
+  CREATE INDEX idx_events_user ON events(user_id, id);
+  CREATE INDEX idx_events_created ON events(created_at);
+
+  CREATE TABLE mail_outbox_next (
+    id               INTEGER PRIMARY KEY,
+    kind             TEXT NOT NULL CHECK (kind IN ('verification', 'compte_existant', 'reinitialisation', 'changement_email',
+                       'adresse_demandee', 'email_modifie', 'compte_supprime', 'nouveau_message', 'alertes')),
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    statut           TEXT NOT NULL DEFAULT 'pending' CHECK (statut IN ('pending', 'failed')),
+    attempts         INTEGER NOT NULL DEFAULT 0,
+    created_at       INTEGER NOT NULL,
+    next_attempt_at  INTEGER NOT NULL,
+    claimed_until    INTEGER,
+    last_error       TEXT,
+    to_email         TEXT,
+    to_name          TEXT,
+    annonce_id       INTEGER,
+    interlocuteur_id INTEGER,
+    message_id       INTEGER
+  );
+  INSERT INTO mail_outbox_next
+    SELECT id, kind, user_id, statut, attempts, created_at, next_attempt_at, claimed_until, last_error, to_email, to_name, annonce_id,
+           interlocuteur_id, message_id FROM mail_outbox;
+  DROP TABLE mail_outbox;
+  ALTER TABLE mail_outbox_next RENAME TO mail_outbox;
+  CREATE INDEX idx_mail_outbox_due ON mail_outbox(next_attempt_at, id) WHERE statut = 'pending';
+  CREATE INDEX idx_mail_outbox_user ON mail_outbox(user_id);
+  `,
 ];

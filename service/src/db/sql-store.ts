@@ -4,12 +4,14 @@ import { annonceSelection, asInt } from './columns.js';
 import type { Engine, Listening, Mode } from './engine.js';
 import { groupPhotos, nextPhotos } from './photos.js';
 import type { Tables } from './tables.js';
+import { formatDateTime } from '../lib/dates.js';
+import { cityKeys, criteriaKey, criteriaOf, criteriaOfKey, isLive, matchable, matches, type ListingFacts } from '../lib/recherches.js';
 import { fullName } from '../lib/text.js';
 import type {
-  AccountData, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, EventKind, EventRow,
+  AccountData, AlertListing, AnnonceRow, AnnonceUpdate, ClaimedMail, ConversationRow, DashboardRow, DashboardStats, DeletedAccount, EventKind, EventRow,
   EventSignal, EventStart, FeedQuery, LegacyPhoto, MailKind, MailOutcome, MessageRow, NewAnnonce, NewMessage, NewSignalement,
-  NewSignalementUtilisateur, NewUser, OpenConversation, ProfileFields, ReportQuery, ReportRow, RevealRow, Role, SessionRow, SignalementRow,
-  Statut, Store, StoredPhoto, TokenKind, UnreadConversation, UnreadMailQuery, UnreadNotice, User,
+  NewSignalementUtilisateur, NewUser, OpenConversation, ProfileFields, ReportQuery, ReportRow, RevealRow, Role, SavedSearches, SavedSearchRow,
+  SearchAlertQuery, SearchFilters, SessionRow, SignalementRow, Statut, Store, StoredPhoto, TokenKind, UnreadConversation, UnreadMailQuery, UnreadNotice, User,
 } from './types.js';
 import { changes, row, rows, type Work } from './work.js';
 
@@ -49,6 +51,13 @@ const otherHas = (email: string, userId: number) => (eb: ExpressionBuilder<Table
   );
 
 const READ_ONCE: Mode = 'snapshot';
+
+/** A saved search's filters, as stored. */
+const FILTER_COLUMNS = ['recherche', 'ville', 'categorie', 'prix_min', 'prix_max', 'devise', 'type_annonceur', 'tri'] as const;
+/** `SavedSearchRow` from `recherches`. */
+const savedSearchSelection = [
+  'id', 'nom', ...FILTER_COLUMNS, asInt('alerte').as('alerte'), 'nouvelles', 'date_creation', 'derniere_ouverture',
+] as const;
 
 /** 1 when by blocked whom, else 0 (each an id or a column). */
 const blocked = (by: number | RawBuilder<unknown>, whom: number | RawBuilder<unknown>) =>
@@ -101,7 +110,11 @@ export class SqlStore implements Store {
   /** Marks what this instance notifies: it has told its own watchers already. */
   private readonly origin = randomBytes(4).toString('hex');
 
-  constructor(protected readonly engine: Engine) {
+  /** now: the moments the store writes of its own (when a listing matched a saved search), ms since the epoch. */
+  constructor(
+    protected readonly engine: Engine,
+    private readonly now: () => number = Date.now,
+  ) {
     this.db = engine.db;
   }
 
@@ -804,11 +817,14 @@ export class SqlStore implements Store {
           .orderBy('r.date_revelation', 'desc')
           .orderBy('r.id', 'desc'),
       );
+      const recherches = yield* rows(
+        db.selectFrom('recherches').select(savedSearchSelection).where('user_id', '=', me).orderBy('date_creation', 'desc').orderBy('id', 'desc'),
+      );
       const { date_creation, ...rest } = user!;
       return {
         user: { ...userOf(rest), date_creation },
         annonces: annonces as AnnonceRow[],
-        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations,
+        photos, messages, favoris, signalements, signalementsUtilisateurs, blocages, sessions, revelations, recherches,
       };
     }, READ_ONCE);
   }
@@ -853,6 +869,8 @@ export class SqlStore implements Store {
       yield* changes(this.db.deleteFrom('unsubscribe_tokens').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('message_mails').where((eb) => eb.or([eb('user_id', '=', userId), eb('interlocuteur_id', '=', userId)])));
       yield* changes(this.db.deleteFrom('contact_revelations').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('recherches').where('user_id', '=', userId));
+      yield* changes(this.db.deleteFrom('alertes_envois').where('user_id', '=', userId));
       yield* changes(this.db.deleteFrom('annonce_vues').where('viewer', '=', `u${userId}`));
       yield* changes(this.db.deleteFrom('events').where('user_id', '=', userId));
       yield* changes(this.db.updateTable('users').set(tombstone(userId, deletedAt)).where('id', '=', userId));
@@ -926,7 +944,7 @@ export class SqlStore implements Store {
 
   async createAnnonce(a: NewAnnonce): Promise<number> {
     const photos = a.photos ?? [];
-    return this.work(function* () {
+    return this.writeWithEvents(function* (events) {
       const created = yield* row(
         this.db
           .insertInto('annonces')
@@ -939,12 +957,15 @@ export class SqlStore implements Store {
           .returning('id'),
       );
       yield* this.writePhotos(created!.id, photos);
+      if (isLive(a.statut ?? 'actif', a.date_expiration, a.date_creation)) yield* this.matchSavedSearches(events, created!.id, a);
       return created!.id;
-    }, 'write');
+    });
   }
 
   async updateAnnonce(id: number, u: AnnonceUpdate): Promise<StoredPhoto[] | 'deleted'> {
-    return this.work(function* () {
+    return this.writeWithEvents(function* (events) {
+      yield* this.lockAnnonce(id);
+      const before = yield* row(this.db.selectFrom('annonces').select(['user_id', 'statut', 'date_expiration']).where('id', '=', id));
       // The rules hold on the stored row, whatever was read before: a deletion that came in
       // meanwhile stays, and the sponsored mark is written only when given.
       const written = yield* changes(
@@ -960,8 +981,13 @@ export class SqlStore implements Store {
           .$if(!u.byAdmin, (qb) => qb.where('statut', '<>', 'supprime')),
       );
       if (written === 0) return 'deleted' as const;
+      // Shown again (active again, or its expiry moved on): new to the saved searches that match it.
+      const now = u.now ?? formatDateTime(new Date());
+      if (before && !isLive(before.statut, before.date_expiration, now) && isLive(u.statut, u.date_expiration, now)) {
+        yield* this.matchSavedSearches(events, id, { ...u, user_id: before.user_id });
+      }
       return u.photos === undefined ? [] : yield* this.replacePhotos(id, u.photos);
-    }, 'write');
+    });
   }
 
   /** See `AnnonceUpdate.photos`; the detached pictures. Within a write. */
@@ -1687,6 +1713,214 @@ export class SqlStore implements Store {
 
   async closeEventStream(id: number): Promise<void> {
     await this.count(this.db.deleteFrom('event_streams').where('id', '=', id));
+  }
+
+  /**
+   * Within a write: records the listing as new to every saved search of someone else's that it
+   * matches, once per search, and tells each owner's streams their new total. Only the searches
+   * filed under the listing's city (or a prefix of it) and category, or under "any", are read.
+   */
+  private *matchSavedSearches(events: NewEvent[], annonceId: number, listing: ListingFacts & { user_id: number }): Work<void> {
+    const facts = matchable(listing);
+    const candidates = yield* rows(
+      this.db
+        .selectFrom('recherches')
+        .select(['id', 'user_id', 'cle', asInt('alerte').as('alerte')])
+        .where(this.engine.textIn('ville_cle', cityKeys(facts.villeNorm)))
+        .where(this.engine.textIn('categorie', ['', listing.categorie]))
+        .where('user_id', '<>', listing.user_id),
+    );
+    const found = candidates.filter((r) => matches(criteriaOfKey(r.cle), facts));
+    if (found.length === 0) return;
+    yield* this.lockEvents(found.map((r) => r.user_id));
+    const at = this.now();
+    const added = yield* rows(
+      this.db
+        .insertInto('recherche_annonces')
+        .values(found.map((r) => ({ recherche_id: r.id, annonce_id: annonceId, created_at: at, etat: r.alerte === 1 ? 'attente' : 'hors_alerte' })))
+        // A listing shown again is not new to the searches that had it.
+        .onConflict((oc) => oc.doNothing())
+        .returning('recherche_id'),
+    );
+    if (added.length === 0) return;
+    const raised = new Set(added.map((r) => r.recherche_id));
+    yield* changes(this.db.updateTable('recherches').set((eb) => ({ nouvelles: eb('nouvelles', '+', 1) })).where(this.engine.idIn('id', [...raised])));
+    yield* this.searchTotals(events, found.filter((r) => raised.has(r.id)).map((r) => r.user_id));
+  }
+
+  /** Within a write holding their events: each account's total of new listings, told to its streams. */
+  private *searchTotals(events: NewEvent[], users: number[]): Work<void> {
+    const owners = distinct(users);
+    const totals = yield* rows(
+      this.db
+        .selectFrom('recherches')
+        .select(['user_id', sql<number>`CAST(SUM(nouvelles) AS INTEGER)`.as('n')])
+        .where(this.engine.idIn('user_id', owners))
+        .groupBy('user_id'),
+    );
+    const of = new Map(totals.map((t) => [t.user_id, t.n]));
+    for (const user of owners) events.push({ user, kind: 'recherches', data: { nouvelles: of.get(user) ?? 0 } });
+  }
+
+  private *savedSearch(userId: number, id: number): Work<SavedSearchRow | null> {
+    return (yield* row(this.db.selectFrom('recherches').select(savedSearchSelection).where('id', '=', id).where('user_id', '=', userId))) ?? null;
+  }
+
+  async savedSearches(userId: number): Promise<SavedSearches> {
+    return this.work(function* () {
+      const found = yield* rows(
+        this.db.selectFrom('recherches').select(savedSearchSelection).where('user_id', '=', userId).orderBy('date_creation', 'desc').orderBy('id', 'desc'),
+      );
+      return { rows: found, nouvelles: found.reduce((sum, r) => sum + r.nouvelles, 0) };
+    }, READ_ONCE);
+  }
+
+  async createSavedSearch(userId: number, nom: string, filtres: SearchFilters, now: string, max: number): Promise<SavedSearchRow | 'duplicate' | 'limit'> {
+    const criteria = criteriaOf(filtres);
+    const key = criteriaKey(criteria);
+    return this.work(function* () {
+      // Two saves of one account count one after the other, so that the bound holds.
+      yield* this.engine.lock(`recherches:${userId}`);
+      const same = yield* row(this.db.selectFrom('recherches').select('id').where('user_id', '=', userId).where('cle', '=', key));
+      if (same) return 'duplicate' as const;
+      const held = yield* row(this.db.selectFrom('recherches').select(sql<number>`COUNT(*)`.as('n')).where('user_id', '=', userId));
+      if (held!.n >= max) return 'limit' as const;
+      const created = yield* row(
+        this.db
+          .insertInto('recherches')
+          .values({
+            user_id: userId, nom, ...filtres, ville_cle: criteria.ville, cle: key, alerte: true, nouvelles: 0, date_creation: now,
+            derniere_ouverture: now,
+          })
+          .returning('id'),
+      );
+      return (yield* this.savedSearch(userId, created!.id))!;
+    }, 'write');
+  }
+
+  async renameSavedSearch(userId: number, id: number, nom: string): Promise<SavedSearchRow | null> {
+    return this.work(function* () {
+      yield* changes(this.db.updateTable('recherches').set({ nom }).where('id', '=', id).where('user_id', '=', userId));
+      return yield* this.savedSearch(userId, id);
+    }, 'write');
+  }
+
+  async setSavedSearchAlert(userId: number, id: number, alerte: boolean): Promise<SavedSearchRow | null> {
+    return this.work(function* () {
+      const set = yield* changes(this.db.updateTable('recherches').set({ alerte }).where('id', '=', id).where('user_id', '=', userId));
+      // What waited for the next mail is left out of it; what comes once the alert is on again goes.
+      if (set > 0 && !alerte) {
+        yield* changes(
+          this.db.updateTable('recherche_annonces').set({ etat: 'hors_alerte' }).where('recherche_id', '=', id).where('etat', '=', sql.lit('attente')),
+        );
+      }
+      return yield* this.savedSearch(userId, id);
+    }, 'write');
+  }
+
+  async openSavedSearch(userId: number, id: number, now: string): Promise<SavedSearchRow | null> {
+    return this.writeWithEvents(function* (events) {
+      yield* this.lockEvents([userId]);
+      const before = yield* this.savedSearch(userId, id);
+      if (!before) return null;
+      yield* changes(this.db.updateTable('recherches').set({ nouvelles: 0, derniere_ouverture: now }).where('id', '=', id));
+      if (before.nouvelles > 0) yield* this.searchTotals(events, [userId]);
+      return { ...before, nouvelles: 0, derniere_ouverture: now };
+    });
+  }
+
+  async deleteSavedSearch(userId: number, id: number): Promise<SavedSearchRow | null> {
+    return this.writeWithEvents(function* (events) {
+      yield* this.lockEvents([userId]);
+      const gone = yield* this.savedSearch(userId, id);
+      if (!gone) return null;
+      // Its matches go with it (ON DELETE CASCADE).
+      yield* changes(this.db.deleteFrom('recherches').where('id', '=', id));
+      if (gone.nouvelles > 0) yield* this.searchTotals(events, [userId]);
+      return gone;
+    });
+  }
+
+  async queueSearchAlerts({ now, waitedSince, everyMs, keepMs, preference, limit }: SearchAlertQuery): Promise<number> {
+    await this.count(this.db.deleteFrom('recherche_annonces').where('created_at', '<', now - keepMs));
+    const waiting = (eb: ExpressionBuilder<Tables, 'recherche_annonces' | 'recherches'>) =>
+      eb.and([
+        eb('recherche_annonces.etat', '=', sql.lit('attente')),
+        eb('recherches.alerte', '=', true),
+        eb.not(eb.exists(eb.selectFrom('mail_opt_outs as o').select('o.kind').whereRef('o.user_id', '=', 'recherches.user_id').where('o.kind', '=', preference))),
+      ]);
+    const due = await this.all(
+      this.db
+        .selectFrom('recherche_annonces')
+        .innerJoin('recherches', 'recherches.id', 'recherche_annonces.recherche_id')
+        .innerJoin('users as u', 'u.id', 'recherches.user_id')
+        .leftJoin('alertes_envois as e', 'e.user_id', 'recherches.user_id')
+        .select('recherches.user_id')
+        .distinct()
+        .where(waiting)
+        .where('recherche_annonces.created_at', '<=', waitedSince)
+        .where('u.email_verifie', '=', true)
+        .where('u.date_suppression', 'is', null)
+        .where((eb) => eb.or([eb('e.dernier_envoi', 'is', null), eb('e.dernier_envoi', '<=', now - everyMs)]))
+        .orderBy('recherches.user_id')
+        .limit(limit),
+    );
+    let queued = 0;
+    for (const { user_id: userId } of due) {
+      const done = await this.work(function* () {
+        const pending = yield* row(
+          this.db
+            .selectFrom('recherche_annonces')
+            .innerJoin('recherches', 'recherches.id', 'recherche_annonces.recherche_id')
+            .select(sql<number>`COUNT(*)`.as('n'))
+            .where(waiting)
+            .where('recherche_annonces.created_at', '<=', waitedSince)
+            .where('recherches.user_id', '=', userId),
+        );
+        if (pending!.n === 0) return false;
+        // The day's mail is this instance's only if its moment is written here: of two instances,
+        // the second finds it written (PostgreSQL checks the condition again on the committed row).
+        const claimed = yield* changes(
+          this.db
+            .insertInto('alertes_envois')
+            .values({ user_id: userId, dernier_envoi: now })
+            .onConflict((oc) => oc.column('user_id').doUpdateSet({ dernier_envoi: now }).where('alertes_envois.dernier_envoi', '<=', now - everyMs)),
+        );
+        if (claimed === 0) return false;
+        const mail = yield* row(this.queueOne(userId, 'alertes', now).returning('id'));
+        // An id SQLite gives again once the mail that had it was sent: what that mail held is no longer anyone's.
+        yield* changes(this.db.updateTable('recherche_annonces').set({ mail_id: null }).where('mail_id', '=', mail!.id));
+        yield* changes(
+          this.db
+            .updateTable('recherche_annonces')
+            .set({ etat: 'envoi', mail_id: mail!.id })
+            .where('etat', '=', sql.lit('attente'))
+            .where('recherche_id', 'in', (eb) => eb.selectFrom('recherches').select('id').where('user_id', '=', userId).where('alerte', '=', true)),
+        );
+        return true;
+      }, 'write');
+      if (done) queued++;
+    }
+    return queued;
+  }
+
+  async alertListings(mailId: number, userId: number, now: string): Promise<AlertListing[]> {
+    return this.all(
+      this.db
+        .selectFrom('recherche_annonces as m')
+        .innerJoin('recherches as r', 'r.id', 'm.recherche_id')
+        .innerJoin('annonces as a', 'a.id', 'm.annonce_id')
+        .select(['m.recherche_id', 'r.nom', 'a.id as annonce_id', 'a.titre', 'a.prix', 'a.devise', 'a.ville'])
+        .where('m.mail_id', '=', mailId)
+        .where('r.user_id', '=', userId)
+        .where('r.alerte', '=', true)
+        .where('a.statut', '=', 'actif')
+        .where((eb) => eb.or([eb('a.date_expiration', 'is', null), eb('a.date_expiration', '>', now)]))
+        .orderBy('r.date_creation', 'desc')
+        .orderBy('r.id', 'desc')
+        .orderBy('a.date_creation', 'desc')
+        .orderBy('a.id', 'desc'),
+    );
   }
 
   exclusive<T>(fn: () => Promise<T>): Promise<T> {

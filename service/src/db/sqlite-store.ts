@@ -49,6 +49,10 @@ class SqliteEngine implements Engine {
     return sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
   }
 
+  textIn(column: string, texts: readonly string[]): RawBuilder<SqlBool> {
+    return sql<SqlBool>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(texts)}))`;
+  }
+
   /** Prepared once per distinct text; every value goes in as a bound parameter. */
   private prepare(text: string): Statement {
     let statement = this.statements.get(text);
@@ -118,9 +122,9 @@ export class SqliteStore extends SqlStore {
   /**
    * `readers` worker threads take the reads that may touch many rows, each on its own
    * connection; with none (or a database in memory) every read runs on this connection.
-   * Writes always run here, one at a time.
+   * Writes always run here, one at a time. now: the store's clock (see SqlStore).
    */
-  constructor(db: SqliteDb, options: { readers?: number } = {}) {
-    super(new SqliteEngine(db, options.readers ?? 0));
+  constructor(db: SqliteDb, options: { readers?: number; now?: () => number } = {}) {
+    super(new SqliteEngine(db, options.readers ?? 0), options.now);
   }
 }

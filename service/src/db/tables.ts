@@ -46,6 +46,13 @@ export const TABLES = {
     claimed_until: 'int?', last_error: 'text?', to_email: 'text?', to_name: 'text?', annonce_id: 'int?', interlocuteur_id: 'int?',
     message_id: 'int?',
   },
+  recherches: {
+    id: 'key', user_id: 'int', nom: 'text', recherche: 'text', ville: 'text', categorie: 'text', prix_min: 'text', prix_max: 'text',
+    devise: 'text', type_annonceur: 'text', tri: 'text', ville_cle: 'text', cle: 'text', alerte: 'bool', nouvelles: 'int',
+    date_creation: 'time', derniere_ouverture: 'time',
+  },
+  recherche_annonces: { recherche_id: 'int', annonce_id: 'int', created_at: 'int', etat: 'text', mail_id: 'int?' },
+  alertes_envois: { user_id: 'int', dernier_envoi: 'int' },
   message_mails: { user_id: 'int', annonce_id: 'int', interlocuteur_id: 'int', sent_at: 'int', through_id: 'int' },
   mail_opt_outs: { user_id: 'int', kind: 'text', created_at: 'int' },
   unsubscribe_tokens: { token_hash: 'text', user_id: 'int', kind: 'text', created_at: 'int' },

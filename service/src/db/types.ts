@@ -5,6 +5,7 @@ export type Tri = 'recent' | 'ancien' | 'prix_croissant' | 'prix_decroissant';
 export type Raison = 'contenu_inapproprie' | 'fraude' | 'fausse_information' | 'violation_droits' | 'autre';
 
 export const DEVISES = ['BIF', 'USD', 'EUR', 'GBP', 'CDF', 'RWF'] as const;
+export const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 export const RAISONS: readonly Raison[] = ['contenu_inapproprie', 'fraude', 'fausse_information', 'violation_droits', 'autre'];
 
 export interface User {
@@ -51,11 +52,11 @@ export interface NewUser {
  * new address (to that address), the notice to the owner of an address another account asked
  * for, the notice of a new address to the old one with the link that undoes it, and the notice
  * of a deletion (to the address the account had); the notice of messages left unread in a
- * conversation.
+ * conversation; the day's new listings of the saved searches.
  */
 export type MailKind =
   | 'verification' | 'compte_existant' | 'reinitialisation' | 'changement_email' | 'adresse_demandee' | 'email_modifie' | 'compte_supprime'
-  | 'nouveau_message';
+  | 'nouveau_message' | 'alertes';
 /**
  * What a single-use token does: the links of mails (confirming, a new password, a new address,
  * undoing it) and the download of an account's data.
@@ -107,6 +108,20 @@ export interface UnreadMailQuery {
   limit: number;
 }
 
+/** Which alert mails of saved searches are due now. */
+export interface SearchAlertQuery {
+  now: number;
+  /** An account's mail is due once a listing has waited since this moment (or longer)... */
+  waitedSince: number;
+  /** ...and its last alert mail went this long ago or more. */
+  everyMs: number;
+  /** Matches older than this are forgotten. */
+  keepMs: number;
+  /** The preference that turns these mails off. */
+  preference: string;
+  limit: number;
+}
+
 /** The conversation a device shows (the recipient there needs no mail of it), or null. */
 export type OpenConversation = { annonce_id: number; interlocuteur_id: number } | null;
 
@@ -138,6 +153,8 @@ export interface AccountData {
   sessions: Omit<SessionRow, 'token_hash'>[];
   /** The listings whose contact details it asked for. */
   revelations: { annonce_id: number; titre: string; date_revelation: string }[];
+  /** Its saved searches, newest first. */
+  recherches: SavedSearchRow[];
 }
 
 /** What a deletion leaves to do once committed: the pictures' files to remove, the sessions it ended. */
@@ -216,6 +233,7 @@ export interface LegacyPhoto {
   name: string;
 }
 
+/** Matched against the saved searches as it is created, at date_creation. */
 export interface NewAnnonce extends AnnonceFields {
   user_id: number;
   /** Cover first; the cover's name is also the listing's `photo`. */
@@ -228,6 +246,12 @@ export interface NewAnnonce extends AnnonceFields {
 
 export interface AnnonceUpdate extends AnnonceFields {
   statut: Statut;
+  /**
+   * The moment of the save (default: the clock's): a listing the feed did not show before the
+   * save and shows after it (made active again, its expiry moved on) is matched against the saved
+   * searches then.
+   */
+  now?: string;
   /** undefined keeps the stored mark. */
   sponsorise?: boolean;
   /** An administrator's update; anyone else's writes nothing over a listing deleted meanwhile. */
@@ -307,9 +331,9 @@ export interface MessageRow {
 /**
  * What an account's stream tells: a message of its conversations (sent or received), a read
  * mark (by it on another device, or of its messages by the other), its unread count, a message
- * deleted, a block changed (either way).
+ * deleted, a block changed (either way), the total of its saved searches' new listings.
  */
-export type EventKind = 'message' | 'lu' | 'non_lus' | 'message_supprime' | 'blocage';
+export type EventKind = 'message' | 'lu' | 'non_lus' | 'message_supprime' | 'blocage' | 'recherches';
 
 /** An event of an account's stream as stored: a message's by reference (null once it is deleted), the others' data as JSON text. */
 export interface EventRow {
@@ -397,6 +421,52 @@ export interface ReportQuery {
   traite?: boolean | undefined;
   limit: number;
   offset: number;
+}
+
+/**
+ * The filters of a saved search, as the feed's query would carry them ("" when not set): the
+ * search words (the feed's `recherche`), the city, the category, the price range, the currency,
+ * the kind of advertiser (the feed's `type`) and the sort.
+ */
+export interface SearchFilters {
+  recherche: string;
+  ville: string;
+  categorie: string;
+  prix_min: string;
+  prix_max: string;
+  devise: string;
+  type_annonceur: string;
+  tri: string;
+}
+
+/** A saved search as its owner lists it: its filters as the feed's query takes them, "" when not set. */
+export interface SavedSearchRow extends SearchFilters {
+  id: number;
+  nom: string;
+  /** 1 when its alert mail is on. */
+  alerte: number;
+  /** Listings matched since it was last opened. */
+  nouvelles: number;
+  date_creation: string;
+  /** When it was last opened; its creation until then. */
+  derniere_ouverture: string;
+}
+
+/** The saved searches of an account, newest first, and the total of their new listings. */
+export interface SavedSearches {
+  rows: SavedSearchRow[];
+  nouvelles: number;
+}
+
+/** One listing of an alert mail, under the saved search that matched it. */
+export interface AlertListing {
+  recherche_id: number;
+  nom: string;
+  annonce_id: number;
+  titre: string;
+  prix: number | null;
+  devise: string;
+  ville: string;
 }
 
 /**
@@ -542,6 +612,32 @@ export interface Store {
    */
   checkEventStreams(ids: number[], now: number, aliveUntil: number): Promise<Map<number, boolean>>;
   closeEventStream(id: number): Promise<void>;
+
+  savedSearches(userId: number): Promise<SavedSearches>;
+  // The changes below resolve to the search as it now is (as it was, once deleted), or to null
+  // when the account has none of that id.
+  /**
+   * Saves a search of the account (its alert on), unless the account has one of the same
+   * criteria ('duplicate') or max of them already ('limit'), checked in the write.
+   */
+  createSavedSearch(userId: number, nom: string, filtres: SearchFilters, now: string, max: number): Promise<SavedSearchRow | 'duplicate' | 'limit'>;
+  renameSavedSearch(userId: number, id: number, nom: string): Promise<SavedSearchRow | null>;
+  /** Turning the alert off leaves the listings waiting for the next alert mail out of it. */
+  setSavedSearchAlert(userId: number, id: number, alerte: boolean): Promise<SavedSearchRow | null>;
+  /** Its count back to 0, opened at now; a change of the account's total is told to its streams. */
+  openSavedSearch(userId: number, id: number, now: string): Promise<SavedSearchRow | null>;
+  /** A change of the account's total is told to its streams. */
+  deleteSavedSearch(userId: number, id: number): Promise<SavedSearchRow | null>;
+  /**
+   * Queues the alert mail of up to limit accounts whose alerted searches have had a new listing
+   * waiting since waitedSince, whose address is confirmed, that have not turned the preference
+   * off, and whose last alert mail went everyMs ago or more: a conditional write of that moment
+   * lets one instance queue each. Every listing waiting is the mail's from then on; the accounts
+   * whose mail was queued.
+   */
+  queueSearchAlerts(query: SearchAlertQuery): Promise<number>;
+  /** The listings of a queued alert mail that the feed still shows, under searches whose alert is still on, by search then newest first. */
+  alertListings(mailId: number, userId: number, now: string): Promise<AlertListing[]>;
 
   /**
    * A registration: a new account, unconfirmed, with its confirmation mail queued; or, when the

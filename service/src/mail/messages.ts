@@ -1,5 +1,5 @@
 import type { UnreadNotice, User } from '../db/types.js';
-import { excerpt, fullName } from '../lib/text.js';
+import { excerpt, formatPrix, fullName } from '../lib/text.js';
 
 /** The app's pages the links open; the app reads `jeton` and sends it to the service. */
 export const VERIFY_PATH = '/verifier-email';
@@ -13,6 +13,8 @@ const SETTINGS_PATH = '/compte';
 export const conversationPath = (annonceId: number, interlocuteurId: number) => `/discussions/${annonceId}/${interlocuteurId}`;
 /** Characters of the newest message a notice quotes. */
 const QUOTED = 200;
+/** The account's saved searches. */
+const SEARCHES_PATH = '/recherches';
 
 /** Confirmation links, an address's or a new address's. */
 export const VERIFY_HOURS = 48;
@@ -28,9 +30,14 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => ENTITIES[c
 
 /**
  * A paragraph of text; a quotation; a link shown as a button (its address written out too, for
- * clients that hide links), or, quiet, as a small link at the foot of the mail.
+ * clients that hide links), or, quiet, as a small link at the foot of the mail; a list of lines
+ * each with its link, and when given a heading above it and a line below.
  */
-type Part = string | { quote: string } | { link: string; label: string; quiet?: boolean };
+type Part =
+  | string
+  | { quote: string }
+  | { link: string; label: string; quiet?: boolean }
+  | { heading: string | null; items: { text: string; link: string }[]; after: string | null };
 
 export interface Written {
   subject: string;
@@ -39,10 +46,20 @@ export interface Written {
 }
 
 function write(subject: string, greeting: string, parts: Part[]): Written {
-  const plain = (p: Part) => (typeof p === 'string' ? p : 'quote' in p ? `« ${p.quote} »` : `${p.label} :\n${p.link}`);
+  const plain = (p: Part) => {
+    if (typeof p === 'string') return p;
+    if ('quote' in p) return `« ${p.quote} »`;
+    if ('items' in p) return [...(p.heading === null ? [] : [p.heading]), ...p.items.map((i) => `- ${i.text}\n  ${i.link}`), ...(p.after === null ? [] : [p.after])].join('\n');
+    return `${p.label} :\n${p.link}`;
+  };
   const text = [greeting, ...parts.map(plain), `— ${SITE}`].join('\n\n');
   const paragraph = (p: Part) => {
     if (typeof p === 'string') return `<p>${escapeHtml(p)}</p>`;
+    if ('items' in p) {
+      const items = p.items.map((i) => `<li style="margin-bottom:6px"><a href="${escapeHtml(i.link)}" style="color:#1565c0">${escapeHtml(i.text)}</a></li>`).join('');
+      const heading = p.heading === null ? '' : `<p><strong>${escapeHtml(p.heading)}</strong></p>`;
+      return `${heading}<ul>${items}</ul>${p.after === null ? '' : `<p>${escapeHtml(p.after)}</p>`}`;
+    }
     if ('quote' in p) return `<blockquote style="margin:0 0 16px;padding:8px 12px;border-left:3px solid #1565c0;color:#333333">${escapeHtml(p.quote)}</blockquote>`;
     if (p.quiet) return `<p style="font-size:13px;color:#555555"><a href="${escapeHtml(p.link)}" style="color:#1565c0">${escapeHtml(p.label)}</a></p>`;
     return (
@@ -159,6 +176,55 @@ export function unreadMessagesMail(
     { quote: excerpt(notice.message, QUOTED) },
     { link: links.conversation, label: 'Lire et répondre' },
     "Vous recevez cet e-mail parce que ce message n'a pas encore été lu (un e-mail par conversation et par heure au plus).",
+    { link: links.settings, label: 'Choisir les e-mails que vous recevez', quiet: true },
+    { link: links.unsubscribe, label: links.unsubscribeLabel, quiet: true },
+  ]);
+}
+
+/** One saved search's part of an alert mail: its name, how many new listings, and those listings. */
+export interface AlertSearch {
+  nom: string;
+  total: number;
+  listings: { id: number; titre: string; prix: number | null; devise: string; ville: string }[];
+}
+
+/** Listings listed per search; the others are counted after them. */
+const ALERT_LISTINGS_SHOWN = 10;
+
+const newListings = (n: number) => (n === 1 ? '1 nouvelle annonce' : `${n} nouvelles annonces`);
+
+/**
+ * The new listings of the account's alerted saved searches: each search with its first ten
+ * listings (title, price, city, link) and how many more; the link to the searches; at the foot,
+ * the settings and the link that turns these mails off.
+ */
+export function alertsMail(
+  user: User,
+  origin: string,
+  searches: AlertSearch[],
+  links: { settings: string; unsubscribe: string; unsubscribeLabel: string },
+): Written {
+  const only = searches.length === 1 ? searches[0]! : null;
+  const subject = only ? `${newListings(only.total)} pour « ${only.nom} »` : 'Nouvelles annonces pour vos recherches';
+  return write(subject, greet(user), [
+    only
+      ? `${only.total === 1 ? 'Une nouvelle annonce correspond' : `${only.total} nouvelles annonces correspondent`} à votre recherche « ${only.nom} » :`
+      : 'De nouvelles annonces correspondent à vos recherches enregistrées :',
+    ...searches.map((s) => {
+      const shown = s.listings.slice(0, ALERT_LISTINGS_SHOWN);
+      const more = s.total - shown.length;
+      return {
+        // One search is named by the line above.
+        heading: only ? null : `« ${s.nom} » : ${newListings(s.total)}`,
+        items: shown.map((a) => ({
+          text: `${a.titre} — ${formatPrix(a.prix, a.devise) ?? 'Prix sur demande'} — ${a.ville}`,
+          link: `${origin}/annonce/${a.id}`,
+        })),
+        after: more > 0 ? `et ${more === 1 ? '1 autre' : `${more} autres`}` : null,
+      };
+    }),
+    { link: `${origin}${SEARCHES_PATH}`, label: 'Voir mes recherches' },
+    "Vous recevez au plus un e-mail par jour pour vos recherches dont l'alerte est activée ; chaque recherche a son interrupteur dans « Mes recherches ».",
     { link: links.settings, label: 'Choisir les e-mails que vous recevez', quiet: true },
     { link: links.unsubscribe, label: links.unsubscribeLabel, quiet: true },
   ]);

@@ -1,10 +1,11 @@
-import type { ClaimedMail, MailOutcome, Store, TokenKind } from '../db/types.js';
+import type { AlertListing, ClaimedMail, MailOutcome, Store, TokenKind } from '../db/types.js';
 import { hashToken, newSessionToken } from '../lib/security.js';
 import { fullName } from '../lib/text.js';
+import { formatDateTime } from '../lib/dates.js';
 import {
-  accountDeletedMail, accountExistsMail, addressRequestedMail, CHANGE_PATH, conversationPath, emailChangedMail, emailChangeMail, RESET_HOURS,
-  RESET_PATH, resetMail, settingsLink, tokenLink, UNDO_DAYS, UNDO_PATH, UNSUBSCRIBE_PATH, unreadMessagesMail, VERIFY_HOURS, VERIFY_PATH,
-  verificationMail, type Written,
+  accountDeletedMail, accountExistsMail, addressRequestedMail, alertsMail, CHANGE_PATH, conversationPath, emailChangedMail, emailChangeMail,
+  RESET_HOURS, RESET_PATH, resetMail, settingsLink, tokenLink, UNDO_DAYS, UNDO_PATH, UNSUBSCRIBE_PATH, unreadMessagesMail, VERIFY_HOURS,
+  VERIFY_PATH, verificationMail, type AlertSearch, type Written,
 } from './messages.js';
 import { unsubscribeLabel, type MailPreference } from './preferences.js';
 import type { Mail, MailTransport } from './transport.js';
@@ -54,6 +55,18 @@ function isPermanent(err: SmtpError): boolean {
   if (err.code === 'EENVELOPE' && err.responseCode === undefined) return true;
   const refused = err.responseCode !== undefined && err.responseCode >= 500 && err.responseCode !== 503;
   return refused && (err.code === 'EENVELOPE' || /^RCPT/i.test(err.command ?? ''));
+}
+
+/** The listings of an alert mail, grouped by search in their order. */
+function alertSearches(listings: AlertListing[]) {
+  const bySearch = new Map<number, AlertSearch>();
+  for (const l of listings) {
+    let search = bySearch.get(l.recherche_id);
+    if (!search) bySearch.set(l.recherche_id, (search = { nom: l.nom, total: 0, listings: [] }));
+    search.total++;
+    search.listings.push({ id: l.annonce_id, titre: l.titre, prix: l.prix, devise: l.devise, ville: l.ville });
+  }
+  return [...bySearch.values()];
 }
 
 /**
@@ -129,6 +142,8 @@ export class Outbox {
     if (user.supprime !== (kind === 'compte_supprime')) return true;
     if (user.demo && !this.o.demo) return true;
     if (kind === 'verification') return user.email_verifie;
+    // Never to an address that is not confirmed.
+    if (kind === 'alertes') return !user.email_verifie;
     if (kind === 'changement_email') return to === null || to.email.toLowerCase() === user.email.toLowerCase();
     return (kind === 'email_modifie' || kind === 'compte_supprime') && to === null;
   }
@@ -197,6 +212,22 @@ export class Outbox {
           settings: settingsLink(this.o.origin()),
           unsubscribe: off.page,
           unsubscribeLabel: unsubscribeLabel('messages'),
+        });
+        headers = { 'List-Unsubscribe': `<${off.oneClick}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
+        break;
+      }
+      case 'alertes': {
+        // Read as it is now: the listings still shown, of the searches whose alert is still on; nothing once the kind is turned off.
+        const listings = await this.o.store.alertListings(claim.id, user.id, formatDateTime(new Date(this.o.now())));
+        if (listings.length === 0 || (await this.o.store.mailOptOuts(user.id)).includes('alertes')) {
+          await this.o.store.settleMail(claim, { done: true });
+          return;
+        }
+        const off = await unsubscribe('alertes');
+        written = alertsMail(user, this.o.origin(), alertSearches(listings), {
+          settings: settingsLink(this.o.origin()),
+          unsubscribe: off.page,
+          unsubscribeLabel: unsubscribeLabel('alertes'),
         });
         headers = { 'List-Unsubscribe': `<${off.oneClick}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' };
         break;

@@ -5,6 +5,7 @@
  */
 const PREFERENCES = {
   messages: 'les nouveaux messages',
+  alertes: 'les nouvelles annonces de vos recherches',
 } as const;
 
 export type MailPreference = keyof typeof PREFERENCES;

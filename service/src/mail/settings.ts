@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { DEFAULT_ALERT_DELAY_MS } from './alertes.js';
 import { DEFAULT_UNREAD_DELAY_MS } from './unread.js';
 
-/** SMTP_URL, MAIL_FROM, MAIL_DIR and MAIL_UNREAD_DELAY, as the start reads them. */
+/** SMTP_URL, MAIL_FROM, MAIL_DIR, MAIL_UNREAD_DELAY and MAIL_ALERT_DELAY, as the start reads them. */
 export interface MailSettings {
   /** smtp://… or smtps://…, credentials included; never printed as it is. */
   smtpUrl: string | undefined;
@@ -11,6 +12,8 @@ export interface MailSettings {
   dir: string;
   /** MAIL_UNREAD_DELAY: how long a message waits unread before its recipient is mailed. */
   unreadDelayMs: number;
+  /** MAIL_ALERT_DELAY: how long the first new listing of a saved search waits for others before the alert mail goes. */
+  alertDelayMs: number;
 }
 
 /** A name and an address ("Tavrix Annonces <x@example.bi>"), or an address alone. */
@@ -48,11 +51,16 @@ export function readMailSettings(env: NodeJS.ProcessEnv, serviceDir: string, pub
   if (delay && (!/^\d{1,6}$/.test(delay) || Number(delay) < 1 || Number(delay) > 86_400)) {
     throw new Error(`MAIL_UNREAD_DELAY invalide : ${delay} (secondes, de 1 à 86400)`);
   }
+  const alertDelay = env.MAIL_ALERT_DELAY?.trim();
+  if (alertDelay && (!/^\d{1,6}$/.test(alertDelay) || Number(alertDelay) > 86_400)) {
+    throw new Error(`MAIL_ALERT_DELAY invalide : ${alertDelay} (secondes, de 0 à 86400)`);
+  }
   return {
     smtpUrl,
     from,
     dir: path.resolve(env.MAIL_DIR || path.join(serviceDir, 'data', 'mails')),
     unreadDelayMs: delay ? Number(delay) * 1000 : DEFAULT_UNREAD_DELAY_MS,
+    alertDelayMs: alertDelay ? Number(alertDelay) * 1000 : DEFAULT_ALERT_DELAY_MS,
   };
 }
 

@@ -2,7 +2,7 @@ import { listingFields, rule, textIssue } from '@tavrix/rules';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { createHash } from 'node:crypto';
-import { DEVISES, feedCountLimit, type AnnonceFields, type Statut, type StoredPhoto, type Tri } from '../db/types.js';
+import { DEVISES, feedCountLimit, TRIS, type AnnonceFields, type Statut, type StoredPhoto } from '../db/types.js';
 import { formatDateTime, nowText, parseDateTime } from '../lib/dates.js';
 import { PictureQueueFull, type PictureQueue } from '../lib/picture-queue.js';
 import { MAX_PHOTOS, readPicture, type CleanPicture, type CleanResult } from '../lib/pictures.js';
@@ -16,7 +16,6 @@ import { requireVerified } from './http.js';
 import { annonceJson, contactOnRequestJson, editableJson, paginationJson, signalementJson } from './present.js';
 
 export const PER_PAGE = 20;
-const TRIS: readonly Tri[] = ['recent', 'ancien', 'prix_croissant', 'prix_decroissant'];
 const TOO_MANY_PHOTOS = `${MAX_PHOTOS} photos au maximum par annonce`;
 
 const expirationSchema = z.unknown().transform((v, ctx) => {
@@ -303,6 +302,7 @@ export function annonceRoutes(deps: Deps): Hono {
         ...fields,
         statut,
         byAdmin: isAdmin,
+        now: nowText(),
         // Sent by anyone else, the mark is ignored: the stored value stays.
         ...(isAdmin && input.data.sponsorise !== undefined ? { sponsorise: input.data.sponsorise } : {}),
         ...(changesPhotos ? { photos } : {}),

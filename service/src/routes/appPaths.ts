@@ -13,6 +13,7 @@ export const APP_PATHS: readonly RegExp[] = [
   /^\/mes-annonces\/?$/,
   /^\/toutes-les-annonces\/?$/,
   /^\/favoris\/?$/,
+  /^\/recherches\/?$/,
   /^\/compte\/?$/,
   /^\/discussions\/?$/,
   /^\/discussions\/\d{1,15}\/\d{1,15}\/?$/,

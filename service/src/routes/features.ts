@@ -10,6 +10,8 @@ const WITH_MAIL = [
   'mot_de_passe_oublie',
   // changer-email-api.php, confirmer-email-api.php, annuler-changement-email-api.php.
   'changement_email',
+  // The saved searches' alert mail.
+  'alertes',
   // Mail of messages left unread; preferences-mail-api.php, desabonnement-api.php.
   'mail_messages',
   // discussion-ouverte-api.php.
@@ -50,6 +52,8 @@ const ALWAYS = [
   'suppression_compte',
   // evenements-api.php (Server-Sent Events), ticket-evenements-api.php.
   'evenements',
+  // recherches-api.php; the stream's `recherches`.
+  'recherches',
 ];
 
 /** `GET fonctions-api.php`: which additions this service has, for the app to offer what it can use. */

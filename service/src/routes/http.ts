@@ -5,6 +5,7 @@ import { rule, textIssue } from '@tavrix/rules';
 import { z } from 'zod';
 import { tooManyMessage, type AbuseLimits, type Wait } from '../lib/limits.js';
 import type { PictureQueue } from '../lib/picture-queue.js';
+import { isLive } from '../lib/recherches.js';
 import { hashToken, type Derive, type HashParams } from '../lib/security.js';
 import { RAISONS, type AnnonceRow, type Raison, type Store, type User } from '../db/types.js';
 import type { EventHub } from '../events/hub.js';
@@ -25,6 +26,7 @@ const SUCCESS_ENDPOINTS = new Set([
   'renvoyer-verification-api.php', 'mot-de-passe-oublie-api.php', 'reinitialiser-mot-de-passe-api.php', 'profil-api.php',
   'changer-email-api.php', 'confirmer-email-api.php', 'annuler-changement-email-api.php', 'sessions-api.php', 'fermer-session-api.php',
   'mes-donnees-api.php', 'telecharger-mes-donnees-api.php', 'supprimer-compte-api.php', 'evenements-api.php', 'ticket-evenements-api.php',
+  'recherches-api.php',
   'preferences-mail-api.php', 'desabonnement-api.php', 'discussion-ouverte-api.php',
 ]);
 
@@ -376,7 +378,7 @@ export const addressOf = (c: Context, deps: Pick<Deps, 'trustedProxies'>) => cli
 
 /** Whether everyone may see the listing: active and not expired. */
 export function isPublic(row: Pick<AnnonceRow, 'statut' | 'date_expiration'>, now: string): boolean {
-  return row.statut === 'actif' && (row.date_expiration === null || row.date_expiration > now);
+  return isLive(row.statut, row.date_expiration, now);
 }
 
 /** Whether the user may edit, delete or see everything of the listing: its owner or an administrator. */

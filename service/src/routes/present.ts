@@ -1,5 +1,5 @@
 import type {
-  AccountData, AnnonceRow, ConversationRow, DashboardRow, EventRow, MessageRow, ReportRow, SignalementRow, StoredPhoto, User,
+  AccountData, AnnonceRow, ConversationRow, DashboardRow, EventRow, MessageRow, ReportRow, SavedSearchRow, SignalementRow, StoredPhoto, User,
 } from '../db/types.js';
 import { formatDateTime } from '../lib/dates.js';
 import { describeDevice } from '../lib/devices.js';
@@ -195,6 +195,22 @@ export function eventJson(e: EventRow, me: number): { event: string; data: strin
   return { event: 'message', data: JSON.stringify({ ...messageJson(e.message, me), interlocuteur_id }) };
 }
 
+/** A saved search on the wire: its filters under the app's names, "" when not set. */
+export function rechercheJson(r: SavedSearchRow) {
+  return {
+    id: r.id,
+    nom: r.nom,
+    filtres: {
+      search: r.recherche, ville: r.ville, categorie: r.categorie, prix_min: r.prix_min, prix_max: r.prix_max, devise: r.devise,
+      type_annonceur: r.type_annonceur, tri: r.tri,
+    },
+    alerte: r.alerte === 1,
+    nouvelles: r.nouvelles,
+    date_creation: r.date_creation,
+    derniere_ouverture: r.derniere_ouverture,
+  };
+}
+
 /** The signed-in account as "Mon compte" shows and edits it. */
 export function profilJson(u: User) {
   return {
@@ -249,5 +265,6 @@ export function accountExportJson(d: AccountData, generatedAt: string) {
       ...describeDevice(s.user_agent), premiere_connexion: momentText(s.created_at), derniere_activite: momentText(s.last_seen_at),
     })),
     coordonnees_demandees: d.revelations.map((r) => ({ annonce_id: r.annonce_id, titre: r.titre, date: r.date_revelation })),
+    recherches: d.recherches.map(rechercheJson),
   };
 }

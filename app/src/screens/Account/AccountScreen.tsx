@@ -41,7 +41,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
     sessions: useFeature('liste_sessions'),
     data: useFeature('mes_donnees'),
     deletion: useFeature('suppression_compte'),
-    mails: useFeature('mail_messages'),
+    mails: [useFeature('mail_messages'), useFeature('alertes')].some(Boolean),
   };
   const change = useChangePassword();
   const logoutAll = useLogoutAll();

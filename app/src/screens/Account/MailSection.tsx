@@ -3,6 +3,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 
 import { AppText } from '@/platform/AppText';
 import type { MailKind } from '@/models/MailPreferences';
+import { useFeature } from '@/state/features';
 import { keys } from '@/state/keys';
 import { useMailPreferences, useSaveMailPreferences } from '@/state/mailPreferences';
 import { useReload } from '@/state/queryClient';
@@ -13,11 +14,18 @@ import { accountStyles } from './accountStyles';
 import { SectionState } from './SectionState';
 
 /** Each kind of mail, as "Mon compte" names it. */
-const KINDS: { kind: MailKind; label: string; detail: string }[] = [
+const KINDS: { kind: MailKind; label: string; detail: string; feature: string }[] = [
   {
     kind: 'messages',
     label: 'Nouveaux messages',
     detail: 'Un e-mail quand un message vous attend sans avoir été lu, au plus un par discussion et par heure.',
+    feature: 'mail_messages',
+  },
+  {
+    kind: 'alertes',
+    label: 'Alertes de recherche',
+    detail: 'Un e-mail par jour au plus, avec les nouvelles annonces de vos recherches enregistrées dont l’alerte est active.',
+    feature: 'alertes',
   },
 ];
 
@@ -27,6 +35,7 @@ export function MailSection() {
   const reload = useReload(keys.mailPreferences());
   const save = useSaveMailPreferences();
   const [errorMessage, setErrorMessage] = useState('');
+  const offered = { mail_messages: useFeature('mail_messages'), alertes: useFeature('alertes') } as Record<string, boolean>;
 
   const turn = (kind: MailKind, on: boolean) => {
     setErrorMessage('');
@@ -46,7 +55,7 @@ export function MailSection() {
           onRetry={reload}
         />
       ) : (
-        KINDS.map(({ kind, label, detail }) => (
+        KINDS.filter(({ feature }) => offered[feature]).map(({ kind, label, detail }) => (
           <View key={kind} style={styles.row}>
             <View style={styles.words}>
               <AppText style={styles.label}>{label}</AppText>

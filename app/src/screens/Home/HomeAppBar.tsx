@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { columnMargin, GRID_MAX_WIDTH } from '@/lib/layout';
 import { AppText } from '@/platform/AppText';
-import { unreadText } from '@/texts/words';
+import { newListingsText, unreadText } from '@/texts/words';
 import { chatColors, colors, fonts, fontSizes, spacing } from '@/theme';
 
 const LOGO = require('../../assets/logo.png');
@@ -15,8 +15,10 @@ const LOGO = require('../../assets/logo.png');
 export const BAR_EXPANDED = 112;
 const BAR_COLLAPSED = 56;
 const BAR_TRAVEL = BAR_EXPANDED - BAR_COLLAPSED;
-/** Below this width the signed-in bar's five buttons leave no room for the name: the logo stands for it. */
-const NAME_MIN_WIDTH = 380;
+/** A bar button's width: six of them and the brand's name fit a 390-px phone. */
+const BUTTON_WIDTH = 42;
+/** What the brand's name needs beside the bar's buttons (the logo, the name, the paddings); below, the logo stands for it. */
+const NAME_ROOM = 136;
 
 /** The app bar shrinks as the content scrolls up and grows back as soon as it scrolls down. */
 export function useShrinkingBar() {
@@ -35,24 +37,49 @@ function inboxLabel(unread: number): string {
   return unread > 0 ? `Discussions, ${unreadText(unread)}` : 'Discussions';
 }
 
+/** The saved searches' label, with what is new to them when there is some. */
+function searchesLabel(count: number): string {
+  return count > 0 ? `Mes recherches, ${newListingsText(count)}` : 'Mes recherches';
+}
+
+/** A bar button's count, on its icon. */
+function Badge({ count, testID }: { count: number; testID: string }) {
+  if (count <= 0) return null;
+  return (
+    <View style={styles.badge} testID={testID}>
+      <AppText style={styles.badgeText}>{count > 99 ? '99+' : String(count)}</AppText>
+    </View>
+  );
+}
+
 /**
- * The feed's app bar: the brand, then the inbox with its unread badge, "Mes favoris", "Mes annonces", "Mon compte"
- * and "Déconnexion"; a visitor's, "Se connecter" in their place.
+ * The feed's app bar: the brand, then the inbox with its unread badge, the saved searches with
+ * theirs (where the service keeps them), "Mes favoris", "Mes annonces", "Mon compte" and
+ * "Déconnexion"; a visitor's, "Se connecter" in their place.
  */
 export function HomeAppBar({
   barShift,
   account,
 }: {
   barShift: Animated.AnimatedInterpolation<number>;
-  /** `unread`: unread messages over all conversations. */
+  /** `unread`: unread messages over all conversations; `searches`: the listings new to the saved searches. */
   account:
-    | { unread: number; onInbox: () => void; onFavoris: () => void; onMyAnnonces: () => void; onAccount: () => void; onLogout: () => void }
+    | {
+        unread: number;
+        onInbox: () => void;
+        searches?: { count: number; onOpen: () => void };
+        onFavoris: () => void;
+        onMyAnnonces: () => void;
+        onAccount: () => void;
+        onLogout: () => void;
+      }
     | { onLogin: () => void };
 }) {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const [logoFailed, setLogoFailed] = useState(false);
-  const showName = logoFailed || 'onLogin' in account || width >= NAME_MIN_WIDTH;
+  const buttons = 'onLogin' in account ? 0 : account.searches ? 6 : 5;
+  const showName = logoFailed || buttons === 0 || width >= NAME_ROOM + buttons * BUTTON_WIDTH;
   // The brand and the buttons stand over the grid's column, not at the window's edges.
   const margin = columnMargin(width, GRID_MAX_WIDTH);
   return (
@@ -86,12 +113,14 @@ export function HomeAppBar({
           <>
             <Pressable onPress={account.onInbox} accessibilityRole="button" accessibilityLabel={inboxLabel(account.unread)} style={styles.barButton} hitSlop={4}>
               <Icon name="forum" size={24} color={colors.onBrand} />
-              {account.unread > 0 && (
-                <View style={styles.badge} testID="inbox-badge">
-                  <AppText style={styles.badgeText}>{account.unread > 99 ? '99+' : String(account.unread)}</AppText>
-                </View>
-              )}
+              <Badge count={account.unread} testID="inbox-badge" />
             </Pressable>
+            {account.searches && (
+              <Pressable onPress={account.searches.onOpen} accessibilityRole="button" accessibilityLabel={searchesLabel(account.searches.count)} style={styles.barButton} hitSlop={4}>
+                <Icon name="saved-search" size={24} color={colors.onBrand} />
+                <Badge count={account.searches.count} testID="searches-badge" />
+              </Pressable>
+            )}
             <Pressable onPress={account.onFavoris} accessibilityRole="button" accessibilityLabel="Mes favoris" style={styles.barButton} hitSlop={4}>
               <Icon name="favorite-border" size={24} color={colors.onBrand} />
             </Pressable>
@@ -135,7 +164,7 @@ const styles = StyleSheet.create({
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   logo: { width: 36, height: 36, borderRadius: 8 },
   brandName: { fontFamily: fonts.bold, fontSize: fontSizes.headline, color: colors.onBrand },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  barButton: { width: BUTTON_WIDTH, height: 48, alignItems: 'center', justifyContent: 'center' },
   loginButton: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, height: 48, paddingHorizontal: spacing.md },
   loginText: { color: colors.onBrand, fontFamily: fonts.semiBold, fontSize: fontSizes.bodyLarge },
   badge: {

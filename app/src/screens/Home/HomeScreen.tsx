@@ -11,15 +11,21 @@ import { ListFooter, type ListEnd } from '@/components/ListFooter';
 import { ErrorView, LoadingView } from '@/components/StateViews';
 import type { Annonce } from '@/models/Annonce';
 import { cardPicture } from '@/models/pictures';
+import { SEARCH_NAME_MAX } from '@/models/SavedSearch';
 import { feedPath } from '@/navigation/addressState';
 import { addressOfFilters, CREATE_PATH, filtersFromAddress, type FeedAddress } from '@/navigation/linking';
 import type { ScreenProps } from '@/navigation/types';
 import { useLogout } from '@/state/account';
 import { useUnreadCount } from '@/state/conversations';
+import { useFeature } from '@/state/features';
+import { useChangeSavedSearch, useSavedSearches } from '@/state/savedSearches';
 import { useCategories, useFeed } from '@/state/feed';
 import { usePictureUrl } from '@/state/pictures';
 import { useSession } from '@/state/session';
+import { NameDialog } from '@/components/NameDialog';
+import { showToast } from '@/platform/toast';
 import { mainCurrencyFirst, resultCountText } from '@/texts/messages';
+import { searchSummary } from '@/texts/words';
 import { outcomeText } from '@/texts/outcomeText';
 import { colors, fonts, fontSizes, spacing } from '@/theme';
 
@@ -75,6 +81,22 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
   const logout = useLogout();
   // Only a signed-in user has an inbox.
   const unread = useUnreadCount(!visitor);
+  const searchesKept = useFeature('recherches') && !visitor;
+  const saved = useSavedSearches(searchesKept);
+  const change = useChangeSavedSearch();
+  const [naming, setNaming] = useState(false);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const saveSearch = (nom: string) =>
+    change.mutate(
+      { action: 'creer', nom, filters },
+      {
+        onSuccess: (outcome) => {
+          if (outcome.kind !== 'ok') return setSaveError(outcomeText('changeSavedSearch', outcome));
+          setNaming(false);
+          showToast('✅ Recherche enregistrée');
+        },
+      },
+    );
   const insets = useSafeAreaInsets();
   const scroll = useShrinkingBar();
 
@@ -147,6 +169,14 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         categories={categories ?? []}
         categoriesLoaded={categories !== null}
         sortNote={listedFirst === null ? null : mainCurrencyFirst(listedFirst)}
+        onSave={
+          searchesKept
+            ? () => {
+                setSaveError(null);
+                setNaming(true);
+              }
+            : undefined
+        }
       />
       {showGrid && feed.count !== null && (
         <AppText style={styles.count} accessibilityRole="summary">
@@ -168,6 +198,7 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
             : {
                 unread: unread.data ?? 0,
                 onInbox: () => navigation.push('ConversationsScreen'),
+                ...(searchesKept ? { searches: { count: saved.data?.nouvelles ?? 0, onOpen: () => navigation.push('SavedSearchesScreen') } } : {}),
                 onFavoris: () => navigation.push('FavorisScreen'),
                 onMyAnnonces: () => navigation.push('MyAnnoncesScreen'),
                 onAccount: () => navigation.push('AccountScreen'),
@@ -202,6 +233,16 @@ export function HomeScreen({ navigation, route }: ScreenProps<'HomeScreen'>) {
         testID="home-feed"
       />
       <DepositButton bottom={insets.bottom + 16} onPress={() => (visitor ? logInThen(CREATE_PATH) : navigation.push('CreateAnnonceScreen'))} />
+      {naming && (
+        <NameDialog
+          title="Enregistrer cette recherche"
+          initial={searchSummary(filters, { asName: true })}
+          maxLength={SEARCH_NAME_MAX}
+          error={saveError}
+          onCancel={() => setNaming(false)}
+          onSave={saveSearch}
+        />
+      )}
     </View>
   );
 }
