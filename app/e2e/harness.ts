@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { simpleParser, type ParsedMail } from 'mailparser';
 import type { RunningService } from 'service';
 
 export { expect };
@@ -94,8 +95,14 @@ export async function mailLink(mailDir: string, to: string, pagePath: string): P
   return found;
 }
 
-/** A marketplace of its own in `dataDir`, with the demo's data, serving the browser build (on `port`, else a free one). */
-export async function startDemoService(dataDir: string, port = 0): Promise<RunningService> {
+/**
+ * A marketplace of its own in `dataDir`, with the demo's data, serving the browser build (on
+ * `port`, else a free one); `mail` adds to its mail options (the delays of its mails, say).
+ */
+export async function startDemoService(
+  dataDir: string,
+  { port = 0, mail = {} }: { port?: number; mail?: { unreadDelayMs?: number; unreadPeriodMs?: number; alertDelayMs?: number; alertPeriodMs?: number } } = {},
+): Promise<RunningService> {
   // The service is an ES module: loaded by import(), which the runner's loader transpiles.
   const { raisedLimits, startService } = await import('service');
   return startService({
@@ -108,8 +115,17 @@ export async function startDemoService(dataDir: string, port = 0): Promise<Runni
     // Journeys write faster than people, and those of a worker share its counters (one
     // address for all): the abuse limits, tested by the service's own tests, are raised.
     limits: raisedLimits(),
-    mail: { dir: mailDirOf(dataDir) },
+    mail: { dir: mailDirOf(dataDir), ...mail },
   });
+}
+
+/** The mails of `dir` sent to `to`, read by mailparser, oldest first. */
+export async function mailsTo(dir: string, to: string): Promise<ParsedMail[]> {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  if (!existsSync(dir)) return [];
+  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+  const mails = await Promise.all(files.map((f) => simpleParser(readFileSync(path.join(dir, f)))));
+  return mails.filter((m) => JSON.stringify(m.to).includes(to));
 }
 
 const mailDirs = new WeakMap<RunningService, string>();

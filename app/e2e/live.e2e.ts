@@ -159,7 +159,7 @@ test.describe('a stream cut by a restart', () => {
       await reader.route(/messagerie-api\.php\?action=get/, (route) => route.abort());
       const reopened = reader.waitForRequest((request) => STREAM.test(request.url()) && new URL(request.url()).searchParams.has('dernier_id'));
       await service.close();
-      service = await startDemoService(dataDir, port);
+      service = await startDemoService(dataDir, { port });
       token = await apiToken(service, ACCOUNTS.vendeur);
       const during = ['Deuxième, pendant la coupure', 'Troisième, pendant la coupure'];
       for (const text of during) await sendBeside(service, token, id, me, text);

@@ -1,35 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Page } from '@playwright/test';
-import { simpleParser, type ParsedMail } from 'mailparser';
-import type { RunningService } from 'service';
 
-import { ACCOUNTS, button, choose, DEMO_PASSWORD, DIST_DIR, expect, logInAs, mailDirOf, settled, test, textbox, toastShown } from './harness';
-
-/** The demo's marketplace of its own, its alert mails sent a second after the first new match. */
-async function quickAlertService(dataDir: string): Promise<RunningService> {
-  const { raisedLimits, startService } = await import('service');
-  return startService({
-    dbPath: path.join(dataDir, 'marketplace.db'),
-    uploadsDir: path.join(dataDir, 'uploads'),
-    webDist: DIST_DIR,
-    port: 0,
-    seed: true,
-    demoPassword: DEMO_PASSWORD,
-    limits: raisedLimits(),
-    mail: { dir: mailDirOf(dataDir), alertDelayMs: 1000, alertPeriodMs: 250 },
-  });
-}
-
-/** The mails of `dir` to `to`, oldest first. */
-async function mailsTo(dir: string, to: string): Promise<ParsedMail[]> {
-  if (!existsSync(dir)) return [];
-  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  const mails = await Promise.all(files.map((f) => simpleParser(readFileSync(path.join(dir, f)))));
-  return mails.filter((m) => JSON.stringify(m.to).includes(to));
-}
+import { ACCOUNTS, button, choose, expect, logInAs, mailDirOf, mailsTo, settled, startDemoService, test, textbox, toastShown } from './harness';
 
 async function signedIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
@@ -40,7 +15,7 @@ async function signedIn(page: Page, email: string): Promise<void> {
 test.describe('saved searches', () => {
   test('a buyer saves "vélo" in Gitega; a seller posts a matching bike in another browser: the buyer\'s badge shows 1, the search lists it, and the alert mail tells of it', async ({ browser, shot, axe }) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-searches-'));
-    const service = await quickAlertService(dataDir);
+    const service = await startDemoService(dataDir, { mail: { alertDelayMs: 1000, alertPeriodMs: 250 } });
     try {
       const open = async () => browser.newContext({ baseURL: service.url, viewport: { width: 412, height: 915 }, locale: 'fr-FR' }).then((c) => c.newPage());
       const buyer = await open();

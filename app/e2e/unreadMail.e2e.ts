@@ -1,39 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { simpleParser, type ParsedMail } from 'mailparser';
-import type { RunningService } from 'service';
-
-import { ACCOUNTS, apiToken, button, DEMO_PASSWORD, DIST_DIR, expect, logInAs, mailDirOf, test } from './harness';
-
-/** The demo's marketplace of its own, its messages mailed once unread for a second. */
-async function quickMailService(dataDir: string): Promise<RunningService> {
-  const { raisedLimits, startService } = await import('service');
-  return startService({
-    dbPath: path.join(dataDir, 'marketplace.db'),
-    uploadsDir: path.join(dataDir, 'uploads'),
-    webDist: DIST_DIR,
-    port: 0,
-    seed: true,
-    demoPassword: DEMO_PASSWORD,
-    limits: raisedLimits(),
-    mail: { dir: mailDirOf(dataDir), unreadDelayMs: 1000, unreadPeriodMs: 250 },
-  });
-}
-
-/** The mails of `dir` to `to` whose subject starts with `subject`, newest last. */
-async function mailsTo(dir: string, to: string, subject: string): Promise<ParsedMail[]> {
-  if (!existsSync(dir)) return [];
-  const files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
-  const mails = await Promise.all(files.map((f) => simpleParser(readFileSync(path.join(dir, f)))));
-  return mails.filter((m) => m.subject?.startsWith(subject) && JSON.stringify(m.to).includes(to));
-}
+import { ACCOUNTS, apiToken, button, expect, logInAs, mailDirOf, mailsTo, startDemoService, test } from './harness';
 
 test.describe('a message that waits', () => {
   test('is mailed to its reader, whose link opens the chat; the mail\'s unsubscribe turns that mail off in Mon compte', async ({ browser, shot, axe }) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-unread-'));
-    const service = await quickMailService(dataDir);
+    const service = await startDemoService(dataDir, { mail: { unreadDelayMs: 1000, unreadPeriodMs: 250 } });
     try {
       const context = await browser.newContext({ baseURL: service.url, viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
       const seller = await context.newPage();
@@ -54,8 +28,9 @@ test.describe('a message that waits', () => {
 
       const mailDir = mailDirOf(dataDir);
       const SUBJECT = 'Nouveau message de Aline à propos de « Chiots berger allemand »';
-      await expect.poll(async () => (await mailsTo(mailDir, ACCOUNTS.vendeur, SUBJECT)).length, { message: 'the waiting message mailed', timeout: 20_000 }).toBe(1);
-      const [mail] = await mailsTo(mailDir, ACCOUNTS.vendeur, SUBJECT);
+      const notices = async () => (await mailsTo(mailDir, ACCOUNTS.vendeur)).filter((m) => m.subject?.startsWith(SUBJECT));
+      await expect.poll(async () => (await notices()).length, { message: 'the waiting message mailed', timeout: 20_000 }).toBe(1);
+      const [mail] = await notices();
       expect(mail!.subject).toBe(SUBJECT);
       expect(mail!.text).toContain('Bonjour, les chiots sont-ils encore disponibles');
       // One click from the mail reader (RFC 8058); mailparser folds the List-* headers into one, hence the raw lines.
