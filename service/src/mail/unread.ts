@@ -1,4 +1,5 @@
 import type { Store } from '../db/types.js';
+import { PeriodicMails, type PeriodicMailOptions } from './periodic.js';
 import { formatDateTime } from '../lib/dates.js';
 
 /** MAIL_UNREAD_DELAY's default: a message unread for ten minutes is mailed about. */
@@ -12,16 +13,11 @@ const TOO_OLD_MS = 24 * 3_600_000;
 /** Conversations queued per round; a pass goes on while rounds are full. */
 const BATCH = 50;
 
-export interface UnreadMailsOptions {
+export interface UnreadMailsOptions extends PeriodicMailOptions {
   store: Store;
   /** How long a message waits unread before its recipient is mailed. */
   delayMs: number;
-  /** How often this instance looks. */
-  periodMs: number;
   now: () => number;
-  /** Mails were queued: the outbox sends them. */
-  queued: () => void;
-  logError: (message: string) => void;
 }
 
 /**
@@ -29,49 +25,12 @@ export interface UnreadMailsOptions {
  * queues each conversation's notice in the outbox once, whichever instance finds it first (see
  * Store.queueUnreadMails). Message dates are the server's local time, as they are stored.
  */
-export class UnreadMails {
-  private current: Promise<number> | null = null;
-  private next: Promise<number> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private closed = false;
-
-  constructor(private readonly o: UnreadMailsOptions) {}
-
-  start(): void {
-    this.timer = setInterval(() => this.wake(), this.o.periodMs);
-    this.timer.unref();
-    this.wake();
-  }
-
-  private wake(): void {
-    this.pass().catch((err: unknown) => this.o.logError(`E-mails des messages non lus : ${String(err)}`));
-  }
-
-  /** Queues the notices due now; resolves, to the number queued, once a pass begun after this call has ended. */
-  pass(): Promise<number> {
-    if (this.closed) return Promise.resolve(0);
-    if (!this.current) {
-      this.current = this.run().finally(() => {
-        this.current = null;
-      });
-      return this.current;
-    }
-    this.next ??= this.current
-      .catch(() => 0)
-      .then(() => {
-        this.next = null;
-        return this.pass();
-      });
-    return this.next;
-  }
-
-  private async run(): Promise<number> {
-    let total = 0;
-    for (;;) {
-      if (this.closed) return total;
-      const now = this.o.now();
-      const sentBefore = now - this.o.delayMs;
-      const queued = await this.o.store.queueUnreadMails({
+export class UnreadMails extends PeriodicMails {
+  constructor(o: UnreadMailsOptions) {
+    super(o, 'E-mails des messages non lus', BATCH, () => {
+      const now = o.now();
+      const sentBefore = now - o.delayMs;
+      return o.store.queueUnreadMails({
         now,
         sentBefore: formatDateTime(new Date(sentBefore)),
         sentAfter: formatDateTime(new Date(sentBefore - TOO_OLD_MS)),
@@ -79,15 +38,6 @@ export class UnreadMails {
         preference: 'messages',
         limit: BATCH,
       });
-      total += queued;
-      if (queued > 0) this.o.queued();
-      if (queued < BATCH) return total;
-    }
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.timer) clearInterval(this.timer);
-    await Promise.allSettled([this.current, this.next]);
+    });
   }
 }
