@@ -119,7 +119,6 @@ export function openEventStream({ wire, token, after, onEvent, onRetry, onEnd }:
   let refusal: { status: number; retryAfterMs: number | null; contentType: string | null } | null = null;
   let body = '';
   let received = 0;
-  let fin: string | null = null;
   let abort = (): void => undefined;
   const end = (result: StreamEnd): void => {
     if (closed) return;
@@ -132,10 +131,7 @@ export function openEventStream({ wire, token, after, onEvent, onRetry, onEnd }:
       if (closed) return;
       const read = readStreamEvent(event, data);
       if (read === null) return;
-      if (read.type === 'fin') {
-        fin = read.reason;
-        return end({ kind: 'fin', reason: read.reason });
-      }
+      if (read.type === 'fin') return end({ kind: 'fin', reason: read.reason });
       onEvent(read, id ?? null);
     },
     onRetry: (ms) => onRetry?.(ms),
@@ -162,7 +158,8 @@ export function openEventStream({ wire, token, after, onEvent, onRetry, onEnd }:
         const answer: Answer = { status: refusal.status, contentType: refusal.contentType, bytes: utf8Encode(body) };
         return end({ kind: 'refused', status: refusal.status, session: refusesSession(answer), retryAfterMs: refusal.retryAfterMs, message: messageOf(answer) });
       }
-      end(fin === null ? { kind: 'cut' } : { kind: 'fin', reason: fin });
+      // A stream that ended with its `fin` was ended then: this is a cut.
+      end({ kind: 'cut' });
     },
   });
   if (closed) abort();

@@ -19,7 +19,7 @@ import { accountStyles } from './accountStyles';
 import { DataSection } from './DataSection';
 import { DeleteAccountSection } from './DeleteAccountSection';
 import { EmailSection } from './EmailSection';
-import { MailSection } from './MailSection';
+import { MailSection, useOfferedMailKinds } from './MailSection';
 import { ProfileSection } from './ProfileSection';
 import { SessionsSection } from './SessionsSection';
 
@@ -41,7 +41,7 @@ export function AccountScreen(_props: ScreenProps<'AccountScreen'>) {
     sessions: useFeature('liste_sessions'),
     data: useFeature('mes_donnees'),
     deletion: useFeature('suppression_compte'),
-    mails: [useFeature('mail_messages'), useFeature('alertes')].some(Boolean),
+    mails: useOfferedMailKinds().length > 0,
   };
   const change = useChangePassword();
   const logoutAll = useLogoutAll();

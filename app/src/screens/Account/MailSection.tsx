@@ -14,7 +14,7 @@ import { accountStyles } from './accountStyles';
 import { SectionState } from './SectionState';
 
 /** Each kind of mail, as "Mon compte" names it. */
-const KINDS: { kind: MailKind; label: string; detail: string; feature: string }[] = [
+const KINDS: { kind: MailKind; label: string; detail: string; feature: 'mail_messages' | 'alertes' }[] = [
   {
     kind: 'messages',
     label: 'Nouveaux messages',
@@ -29,13 +29,20 @@ const KINDS: { kind: MailKind; label: string; detail: string; feature: string }[
   },
 ];
 
+/** The kinds of mail this service sends, each where it names its feature. */
+export function useOfferedMailKinds(): typeof KINDS {
+  const messages = useFeature('mail_messages');
+  const alerts = useFeature('alertes');
+  return KINDS.filter(({ feature }) => (feature === 'alertes' ? alerts : messages));
+}
+
 /** "E-mails": a switch per kind of mail the service sends, each saved as it is turned. */
 export function MailSection() {
   const preferences = useMailPreferences();
   const reload = useReload(keys.mailPreferences());
   const save = useSaveMailPreferences();
   const [errorMessage, setErrorMessage] = useState('');
-  const offered = { mail_messages: useFeature('mail_messages'), alertes: useFeature('alertes') } as Record<string, boolean>;
+  const kinds = useOfferedMailKinds();
 
   const turn = (kind: MailKind, on: boolean) => {
     setErrorMessage('');
@@ -55,7 +62,7 @@ export function MailSection() {
           onRetry={reload}
         />
       ) : (
-        KINDS.filter(({ feature }) => offered[feature]).map(({ kind, label, detail }) => (
+        kinds.map(({ kind, label, detail }) => (
           <View key={kind} style={styles.row}>
             <View style={styles.words}>
               <AppText style={styles.label}>{label}</AppText>
